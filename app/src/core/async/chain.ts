@@ -1,0 +1,15 @@
+/** Runs tasks one after another in the order given; a failed task does not break the chain. */
+export class Chain {
+  #tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.#tail.then(task);
+    this.#tail = result.catch(() => {});
+    return result;
+  }
+
+  /** Resolves once every task queued so far has settled. */
+  idle(): Promise<void> {
+    return this.#tail.then(() => {});
+  }
+}

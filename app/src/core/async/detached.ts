@@ -1,0 +1,6 @@
+import { debugPrintFailure } from "../debug_print.js";
+
+/** Starts work nobody awaits; its failure is logged by kind instead of ending the process. */
+export function runDetached(what: string, work: Promise<unknown>): void {
+  work.catch((error: unknown) => debugPrintFailure(what, error));
+}

@@ -1,0 +1,63 @@
+import { describe, expect, test } from "vitest";
+import { Chain } from "../../../src/core/async/chain.js";
+import { RerunningFlight, SingleFlight } from "../../../src/core/async/single_flight.js";
+
+describe("SingleFlight", () => {
+  test("a second caller shares the running operation, and a later one starts anew", async () => {
+    const flight = new SingleFlight<number>();
+    let runs = 0;
+    const op = async () => ++runs;
+    const [a, b] = await Promise.all([flight.run(op), flight.run(op)]);
+    expect([a, b, runs]).toEqual([1, 1, 1]);
+    expect(await flight.run(op)).toBe(2);
+  });
+
+  test("a failure reaches every waiting caller and frees the flight", async () => {
+    const flight = new SingleFlight<number>();
+    const failing = () => Promise.reject(new Error("x"));
+    await expect(Promise.all([flight.run(failing), flight.run(failing)])).rejects.toThrow("x");
+    expect(await flight.run(async () => 7)).toBe(7);
+  });
+});
+
+describe("RerunningFlight", () => {
+  test("calls during a run cause exactly one more run", async () => {
+    const flight = new RerunningFlight();
+    let runs = 0;
+    let release!: () => void;
+    const first = flight.run(
+      () =>
+        new Promise<void>((resolve) => {
+          runs++;
+          release = resolve;
+        }),
+    );
+    const op = async () => {
+      runs++;
+    };
+    const second = flight.run(op);
+    const third = flight.run(op);
+    release();
+    await Promise.all([first, second, third]);
+    expect(runs).toBe(2);
+  });
+});
+
+describe("Chain", () => {
+  test("keeps order and survives a failed task", async () => {
+    const chain = new Chain();
+    const seen: number[] = [];
+    const a = chain.run(async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      seen.push(1);
+    });
+    const b = chain.run(() => Promise.reject(new Error("boom")));
+    const c = chain.run(async () => {
+      seen.push(3);
+    });
+    await a;
+    await expect(b).rejects.toThrow("boom");
+    await c;
+    expect(seen).toEqual([1, 3]);
+  });
+});

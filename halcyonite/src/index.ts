@@ -1,0 +1,1 @@
+export { InvalidArgument, StateError } from "./errors.js";

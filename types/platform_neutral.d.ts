@@ -1,0 +1,24 @@
+// The few host facilities that platform-neutral code may use. Everything else reaches it through
+// the runtime layer, so the compiler refuses Node and DOM APIs there.
+
+interface TextEncoderEncodeIntoResult {
+  read: number;
+  written: number;
+}
+
+declare class TextEncoder {
+  readonly encoding: string;
+  encode(input?: string): Uint8Array;
+  encodeInto(source: string, destination: Uint8Array): TextEncoderEncodeIntoResult;
+}
+
+declare class TextDecoder {
+  constructor(label?: string, options?: { fatal?: boolean; ignoreBOM?: boolean });
+  readonly encoding: string;
+  readonly fatal: boolean;
+  decode(input?: Uint8Array | ArrayBuffer, options?: { stream?: boolean }): string;
+}
+
+declare var crypto: {
+  getRandomValues<T extends Uint8Array | Uint16Array | Uint32Array>(array: T): T;
+};
