@@ -22,3 +22,8 @@ declare class TextDecoder {
 declare var crypto: {
   getRandomValues<T extends Uint8Array | Uint16Array | Uint32Array>(array: T): T;
 };
+
+// Timers exist in every host; code reaches them through `systemTimers` (runtime/timers.ts) so
+// that tests can pass their own.
+declare function setTimeout(callback: () => void, milliseconds?: number): unknown;
+declare function clearTimeout(handle: unknown): void;

@@ -1,1 +1,1 @@
-export {};
+export { NodeWebSocketClient } from "./node_web_socket.js";

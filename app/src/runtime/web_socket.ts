@@ -1,0 +1,96 @@
+import type { Stream } from "../core/async/emitter.js";
+
+export interface WebSocketConnectOptions {
+  /** Request headers of the opening handshake; names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** How long the handshake may take before the attempt fails with `WebSocketConnectTimeout`. */
+  readonly connectTimeoutMilliseconds: number;
+}
+
+export type WebSocketFrame =
+  | { readonly kind: "text"; readonly text: string }
+  | { readonly kind: "bytes"; readonly bytes: Uint8Array };
+
+export interface WebSocketClosure {
+  /** The close code (1006 when the connection ended without a close frame). */
+  readonly code: number;
+  readonly reason: string;
+}
+
+/** One open WebSocket. */
+export interface WebSocketConnection {
+  /**
+   * Frames as they arrive. Frames that arrive before the first listener subscribes are kept for
+   * it, so nothing is lost between the opening and the subscription.
+   */
+  readonly frames: Stream<WebSocketFrame>;
+  /** Settles once the connection has closed, for whatever reason; it never rejects. */
+  readonly closed: Promise<WebSocketClosure>;
+  readonly isOpen: boolean;
+  /** Writes one text frame; fails with `WebSocketNotOpen` once the connection is closing. */
+  send(text: string): void;
+  /**
+   * Pings at this interval, or never for `null`. A ping still unanswered when the next one is due
+   * closes the connection. The interval can change at any time; the next ping is then due one
+   * new interval later.
+   */
+  setPingInterval(milliseconds: number | null): void;
+  /** Closes the connection and waits until it has closed. */
+  close(code?: number, reason?: string): Promise<void>;
+}
+
+export interface WebSocketClient {
+  /**
+   * Opens a connection. Fails with `WebSocketHandshakeRefused` when the server answers the
+   * handshake with an HTTP status of its own, `WebSocketConnectTimeout` when the handshake takes
+   * too long and `WebSocketConnectFailed` for any other failure to connect.
+   */
+  connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketConnection>;
+}
+
+/** The server answered the opening handshake with this HTTP status instead of switching. */
+export class WebSocketHandshakeRefused extends Error {
+  override readonly name = "WebSocketHandshakeRefused";
+  readonly status: number;
+
+  constructor(status: number) {
+    super(`the server answered the handshake with status ${status}`);
+    this.status = status;
+  }
+
+  override toString(): string {
+    return `${this.name}(${this.status})`;
+  }
+}
+
+export class WebSocketConnectTimeout extends Error {
+  override readonly name = "WebSocketConnectTimeout";
+
+  constructor() {
+    super("the handshake took too long");
+  }
+
+  override toString(): string {
+    return this.name;
+  }
+}
+
+export class WebSocketConnectFailed extends Error {
+  override readonly name = "WebSocketConnectFailed";
+
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+export class WebSocketNotOpen extends Error {
+  override readonly name = "WebSocketNotOpen";
+
+  constructor() {
+    super("the connection is not open");
+  }
+
+  override toString(): string {
+    return this.name;
+  }
+}
