@@ -1,1 +1,3 @@
+export { installNodeHost, type NodeHostOptions, registerNodePlugins } from "./host.js";
 export { NodeWebSocketClient } from "./node_web_socket.js";
+export { NodeSecureStorage } from "./secure_storage.js";

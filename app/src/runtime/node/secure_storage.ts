@@ -1,0 +1,140 @@
+// Secure storage for tests and local runs: one JSON file per store, readable only by its owner,
+// replaced atomically on every change. On the phone the keystore-backed storage serves instead.
+
+import { randomBytes } from "node:crypto";
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
+import { Chain } from "../../core/async/chain.js";
+import { PlatformError } from "../host_channels.js";
+import type { SecureStorage } from "../secure_storage.js";
+
+// Changes to one file are queued here, shared by every store object over that file in this
+// process, so that two read-modify-write cycles never interleave.
+const chains = new Map<string, Chain>();
+
+function chainFor(path: string): Chain {
+  let chain = chains.get(path);
+  if (!chain) {
+    chain = new Chain();
+    chains.set(path, chain);
+  }
+  return chain;
+}
+
+function asPlatformError(error: unknown): unknown {
+  if (error instanceof PlatformError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "string") return new PlatformError(code, "the secure storage file failed");
+  return error;
+}
+
+async function fsyncPath(path: string): Promise<void> {
+  const handle = await open(path, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export class NodeSecureStorage implements SecureStorage {
+  readonly #path: string;
+
+  /** `path` is the store's file; its folder is created (owner only) when missing. */
+  constructor(path: string) {
+    this.#path = resolve(path);
+  }
+
+  get path(): string {
+    return this.#path;
+  }
+
+  async read(key: string): Promise<string | null> {
+    return (await this.#load()).get(key) ?? null;
+  }
+
+  async readAll(): Promise<ReadonlyMap<string, string>> {
+    return await this.#load();
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.#change((entries) => {
+      entries.set(key, value);
+      return true;
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.#change((entries) => entries.delete(key));
+  }
+
+  /** Makes whatever the store accepted so far durable: fsync of the file and of its folder. */
+  flush(): Promise<void> {
+    // Queued behind the changes so that it covers every write accepted before it.
+    return chainFor(this.#path).run(async () => {
+      try {
+        await fsyncPath(this.#path).catch((error: unknown) => {
+          if ((error as { code?: unknown }).code !== "ENOENT") throw error;
+        });
+        await fsyncPath(dirname(this.#path));
+      } catch (error) {
+        throw asPlatformError(error);
+      }
+    });
+  }
+
+  #change(apply: (entries: Map<string, string>) => boolean): Promise<void> {
+    return chainFor(this.#path).run(async () => {
+      const entries = await this.#load();
+      if (apply(entries)) await this.#replace(entries);
+    });
+  }
+
+  async #load(): Promise<Map<string, string>> {
+    let text: string;
+    try {
+      text = await readFile(this.#path, "utf8");
+    } catch (error) {
+      if ((error as { code?: unknown }).code === "ENOENT") return new Map();
+      throw asPlatformError(error);
+    }
+    // A damaged file is reported, never treated as empty: the next write would wipe every key.
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new PlatformError("store_unreadable", "the secure storage file does not read");
+    }
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+      throw new PlatformError("store_unreadable", "the secure storage file does not read");
+    }
+    const entries = new Map<string, string>();
+    for (const [key, value] of Object.entries(parsed)) {
+      if (typeof value !== "string") {
+        throw new PlatformError("store_unreadable", "the secure storage file does not read");
+      }
+      entries.set(key, value);
+    }
+    return entries;
+  }
+
+  async #replace(entries: Map<string, string>): Promise<void> {
+    const folder = dirname(this.#path);
+    const temporary = `${this.#path}.${randomBytes(6).toString("hex")}.tmp`;
+    try {
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      const handle = await open(temporary, "wx", 0o600);
+      try {
+        await handle.writeFile(JSON.stringify(Object.fromEntries(entries)), "utf8");
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, this.#path);
+      await fsyncPath(folder);
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => {});
+      throw asPlatformError(error);
+    }
+  }
+}

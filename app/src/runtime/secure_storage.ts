@@ -1,0 +1,19 @@
+// The platform's secure key-value storage: text values under text keys. On the phone it is the
+// keystore-backed storage; the Node adapter serves tests and local runs. Plain browser storage
+// (localStorage, IndexedDB) must never stand in for it: it would hold keys in the clear.
+
+/**
+ * Every operation may fail with the platform's error (`PlatformError` from the host channels'
+ * module), for instance when the store cannot be read; an entry that does not decrypt raises on
+ * read and is never wiped by the storage itself.
+ */
+export interface SecureStorage {
+  /** The value under the key, or `null` when there is none. */
+  read(key: string): Promise<string | null>;
+  /** Writes the value; it is accepted by the store, not necessarily on disk (see the flush). */
+  write(key: string, value: string): Promise<void>;
+  /** Removes the key; removing an absent key is not an error. */
+  delete(key: string): Promise<void>;
+  /** Every entry of the store. */
+  readAll(): Promise<ReadonlyMap<string, string>>;
+}
