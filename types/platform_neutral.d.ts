@@ -27,3 +27,6 @@ declare var crypto: {
 // that tests can pass their own.
 declare function setTimeout(callback: () => void, milliseconds?: number): unknown;
 declare function clearTimeout(handle: unknown): void;
+
+// The monotonic clock; code reaches it through `startStopwatch` (runtime/stopwatch.ts).
+declare var performance: { now(): number };
