@@ -1,0 +1,126 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { InvalidArgument } from "../../../src/core/errors.js";
+import { InThreadWorkers, NodeWorkers } from "../../../src/runtime/node/workers.js";
+import {
+  errorFromData,
+  errorToData,
+  RemoteError,
+  registerErrorKinds,
+  type TaskAnswer,
+  type WorkerInstance,
+  workerReady,
+} from "../../../src/runtime/workers.js";
+import { FixtureFailure } from "../fixtures/task_worker.js";
+
+const entry = new URL("../fixtures/task_worker.js", import.meta.url).href;
+registerErrorKinds({ FixtureFailure, InvalidArgument });
+
+const running: WorkerInstance[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((worker) => worker.terminate()));
+});
+
+/** Sends tasks and collects answers by call id. */
+function client(worker: WorkerInstance) {
+  const answers = new Map<number, (answer: TaskAnswer) => void>();
+  const ready = new Promise<void>((resolve) => {
+    worker.messages.listen((message) => {
+      if (message === workerReady) resolve();
+      else {
+        const answer = message as TaskAnswer;
+        answers.get(answer.callId)?.(answer);
+      }
+    });
+  });
+  let next = 0;
+  return {
+    ready,
+    run(task: string, argument?: unknown): Promise<TaskAnswer> {
+      const callId = next++;
+      const answer = new Promise<TaskAnswer>((resolve) => answers.set(callId, resolve));
+      worker.postMessage({ callId, task, argument });
+      return answer;
+    },
+  };
+}
+
+describe.each([
+  ["worker_threads", new NodeWorkers()],
+  ["in-thread", new InThreadWorkers()],
+])("task workers on %s", (_, workers) => {
+  function spawn() {
+    const worker = workers.spawn(entry, { name: "fixture", data: { n: 1 } });
+    running.push(worker);
+    return client(worker);
+  }
+
+  test("runs a task and answers with a copy of its value", async () => {
+    const tasks = spawn();
+    await tasks.ready;
+    const bytes = Uint8Array.of(1, 2, 3);
+    expect(await tasks.run("echo", { bytes })).toEqual({
+      callId: 0,
+      ok: true,
+      value: { argument: { bytes }, worker: "fixture", data: { n: 1 } },
+    });
+  });
+
+  test("a raised error crosses as data and is rebuilt as its own class", async () => {
+    const tasks = spawn();
+    const answer = await tasks.run("fail", "bad input");
+    expect(answer.ok).toBe(false);
+    if (answer.ok) return;
+    const error = errorFromData(answer.error) as FixtureFailure;
+    expect(error).toBeInstanceOf(FixtureFailure);
+    expect(error.name).toBe("FixtureFailure");
+    expect(error.message).toBe("fixture failed: bad input");
+    expect(error.detail).toBe("bad input");
+    expect(error.inner).toBeInstanceOf(InvalidArgument);
+    expect(String(error.inner)).toBe("InvalidArgument(inner): nested");
+    expect(error.stack).toContain("task_worker");
+  });
+
+  test("answers that cannot be sent back become remote errors and the worker goes on", async () => {
+    const tasks = spawn();
+    const [result, failure, text] = await Promise.all([
+      tasks.run("unsendable"),
+      tasks.run("unsendableFailure"),
+      tasks.run("throwText"),
+    ]);
+    const errors = [result, failure, text].map((answer) =>
+      answer.ok ? null : errorFromData(answer.error),
+    );
+    expect(errors[0]).toBeInstanceOf(RemoteError);
+    expect(errors[0]?.message).toMatch(/^the result could not be sent back \(DataCloneError: /);
+    expect(errors[1]?.message).toBe("FixtureFailure: fixture failed: with a function");
+    expect((errors[1] as RemoteError).remoteKind).toBe("FixtureFailure");
+    expect(errors[2]?.message).toBe("plain text");
+    expect((await tasks.run("echo", 5)).ok).toBe(true);
+  });
+
+  test("an unknown task is refused and a missing entry module ends the worker", async () => {
+    const tasks = spawn();
+    const answer = await tasks.run("nothing");
+    expect(answer.ok ? null : answer.error.message).toBe(
+      'no task named "nothing" in worker "fixture"',
+    );
+    const broken = workers.spawn(new URL("./missing_entry.js", import.meta.url).href, {
+      name: "broken",
+    });
+    expect((await broken.exited).code).not.toBe(0);
+  });
+});
+
+describe("errors as data", () => {
+  test("unknown kinds become RemoteError with their kind; built-in kinds stay themselves", () => {
+    class Unregistered extends Error {
+      override readonly name = "Unregistered";
+    }
+    const remote = errorFromData(errorToData(new Unregistered("x"))) as RemoteError;
+    expect(remote).toBeInstanceOf(RemoteError);
+    expect(remote.remoteKind).toBe("Unregistered");
+    const range = errorFromData(errorToData(new RangeError("out")));
+    expect(range).toBeInstanceOf(RangeError);
+    expect(range.message).toBe("out");
+  });
+});
