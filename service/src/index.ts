@@ -1,1 +1,29 @@
-export {};
+export { StandInControls, type VerifiedAs } from "./controls.js";
+export {
+  type Answer,
+  AnswerNow,
+  authenticate,
+  bodyObject,
+  type Json,
+  type JsonBody,
+  json,
+  type RouteContext,
+  refuse,
+} from "./http_kit.js";
+export { sealNumber } from "./number_seal.js";
+export { type Handler, type Route, RouteTable } from "./route_table.js";
+export {
+  type SignatureCheck,
+  type SignedKeys,
+  type SignedPurpose,
+  setSignatureCheck,
+} from "./signatures.js";
+export {
+  type Injection,
+  type LoggedRequest,
+  type StandIn,
+  type StandInExtension,
+  type StandInOptions,
+  startStandIn,
+} from "./stand_in.js";
+export { type QueuedFrame, StandInState, type StateSettings, type TokenGrant } from "./state.js";

@@ -1,0 +1,326 @@
+import { Base64Error, decodeBase64 } from "../../encoding/base64.js";
+import {
+  fieldOf,
+  isTrue,
+  type JsonObject,
+  nonEmptyText,
+  optional,
+  required,
+} from "./json_readers.js";
+import { ApiException } from "./server_exceptions.js";
+
+/** What a registration tells about the phone; every field optional. */
+export interface RegistrationFacts {
+  readonly appVersion?: string | null;
+  readonly manufacturer?: string | null;
+  readonly deviceModel?: string | null;
+  readonly abi?: string | null;
+}
+
+/** The keys every registration-like body ends with; "platform" is always there. */
+export function registrationKeys(
+  deviceName: string | null,
+  facts: RegistrationFacts,
+): Record<string, string> {
+  const keys: Record<string, string> = {};
+  if (deviceName !== null) keys.deviceName = deviceName;
+  keys.platform = "android";
+  if (facts.appVersion != null) keys.appVersion = facts.appVersion;
+  if (facts.manufacturer != null) keys.manufacturer = facts.manufacturer;
+  if (facts.deviceModel != null) keys.deviceModel = facts.deviceModel;
+  if (facts.abi != null) keys.abi = facts.abi;
+  return keys;
+}
+
+/** A registration the service accepted. The token never shows in a text form. */
+export class RegistrationResult {
+  readonly accountId: string;
+  readonly deviceId: string;
+  readonly #token: string;
+  /** In milliseconds, or none when the service named no lifetime. */
+  readonly tokenLifetime: number | null;
+
+  constructor(accountId: string, deviceId: string, token: string, tokenLifetime: number | null) {
+    this.accountId = accountId;
+    this.deviceId = deviceId;
+    this.#token = token;
+    this.tokenLifetime = tokenLifetime;
+  }
+
+  get token(): string {
+    return this.#token;
+  }
+
+  toString(): string {
+    return `RegistrationResult(account ${this.accountId}, device ${this.deviceId}, token hidden)`;
+  }
+
+  toJSON(): unknown {
+    return { accountId: this.accountId, deviceId: this.deviceId, token: "hidden" };
+  }
+}
+
+export function registrationFrom(json: JsonObject): RegistrationResult {
+  const accountId = nonEmptyText(json, "accountId", "server returned no account id");
+  const deviceId = nonEmptyText(json, "deviceId", "server returned no device id");
+  const token = nonEmptyText(json, "token", "server returned no auth token");
+  const seconds = fieldOf(json, "tokenExpiresInSeconds");
+  const lifetime =
+    typeof seconds === "number" && Number.isSafeInteger(seconds) && seconds > 0
+      ? seconds * 1000
+      : null;
+  return new RegistrationResult(accountId, deviceId, token, lifetime);
+}
+
+/** One linked device of the account. */
+export class DeviceInfo {
+  constructor(
+    readonly deviceId: string,
+    readonly deviceName: string | null,
+    readonly platform: string | null,
+    readonly lastSeenAt: number | null,
+    readonly createdAt: number | null,
+    readonly thisDevice: boolean,
+    readonly connected: boolean,
+  ) {}
+
+  static fromJson(value: unknown): DeviceInfo {
+    if (typeof value !== "object" || value === null || Array.isArray(value)) {
+      throw new ApiException(500, "server returned a bad device");
+    }
+    const json = value as JsonObject;
+    return new DeviceInfo(
+      required(json, "deviceId", "text"),
+      optional(json, "deviceName", "text"),
+      optional(json, "platform", "text"),
+      optional(json, "lastSeenAt", "integer"),
+      optional(json, "createdAt", "integer"),
+      optional(json, "thisDevice", "boolean") ?? false,
+      optional(json, "connected", "boolean") ?? false,
+    );
+  }
+}
+
+const MOST_VERSION_CODE = 2_100_000_000;
+
+/** The newest and the lowest version codes the service accepts. */
+export class AppVersionInfo {
+  constructor(
+    readonly latest: number,
+    readonly min: number,
+  ) {}
+
+  /** A value only for integers with 0 < latest <= 2,100,000,000 and 0 <= min <= latest. */
+  static fromJson(value: unknown): AppVersionInfo | null {
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+    const { latest, min } = value as { latest?: unknown; min?: unknown };
+    if (typeof latest !== "number" || !Number.isSafeInteger(latest)) return null;
+    if (typeof min !== "number" || !Number.isSafeInteger(min)) return null;
+    if (latest <= 0 || latest > MOST_VERSION_CODE || min < 0 || min > latest) return null;
+    return new AppVersionInfo(latest, min);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof AppVersionInfo && other.latest === this.latest && other.min === this.min
+    );
+  }
+
+  get hashCode(): number {
+    return (Math.imul(this.latest, 31) + this.min) | 0;
+  }
+
+  toString(): string {
+    return `AppVersionInfo(latest: ${this.latest}, min: ${this.min})`;
+  }
+}
+
+/** The account's profile as the service keeps it. */
+export class AccountProfile {
+  constructor(readonly displayName: string | null) {}
+
+  static fromJson(json: JsonObject): AccountProfile {
+    const displayName = optional(json, "displayName", "text");
+    optional(json, "phoneVerified", "boolean");
+    optional(json, "setAt", "integer");
+    return new AccountProfile(displayName);
+  }
+
+  get isComplete(): boolean {
+    return this.displayName !== null && this.displayName !== "";
+  }
+}
+
+/** A signed challenge that lets the account be deleted; spent by one deletion. */
+export class AccountDeletionProof {
+  constructor(
+    readonly challenge: string,
+    readonly signature: string,
+  ) {}
+}
+
+export class VerifyAvailability {
+  constructor(readonly simBindingEnforced: boolean) {}
+
+  static fromJson(json: JsonObject): VerifyAvailability {
+    return new VerifyAvailability(fieldOf(json, "simBindingEnforced") !== false);
+  }
+}
+
+/** A number check the service has opened. The poll secret never shows in a text form. */
+export class NumberCheckStarted {
+  readonly verificationId: string;
+  readonly reviewAccess: boolean;
+  readonly #pollSecret: string;
+  readonly code: string;
+  readonly smsTo: string;
+  readonly smsText: string;
+  /** In milliseconds. */
+  readonly lifetime: number;
+
+  constructor(
+    verificationId: string,
+    reviewAccess: boolean,
+    pollSecret: string,
+    code: string,
+    smsTo: string,
+    smsText: string,
+    lifetime: number,
+  ) {
+    this.verificationId = verificationId;
+    this.reviewAccess = reviewAccess;
+    this.#pollSecret = pollSecret;
+    this.code = code;
+    this.smsTo = smsTo;
+    this.smsText = smsText;
+    this.lifetime = lifetime;
+  }
+
+  get pollSecret(): string {
+    return this.#pollSecret;
+  }
+
+  static fromJson(json: JsonObject): NumberCheckStarted {
+    const bad = "server returned a bad number check";
+    const verificationId = nonEmptyText(json, "verificationId", bad);
+    const pollSecret = nonEmptyText(json, "pollSecret", bad);
+    const smsTo = nonEmptyText(json, "smsTo", bad);
+    const smsText = nonEmptyText(json, "smsText", bad);
+    const code = fieldOf(json, "code");
+    const seconds = fieldOf(json, "expiresInSeconds");
+    if (typeof code !== "string") throw new ApiException(500, bad);
+    if (typeof seconds !== "number" || !Number.isSafeInteger(seconds) || seconds <= 0) {
+      throw new ApiException(500, bad);
+    }
+    return new NumberCheckStarted(
+      verificationId,
+      isTrue(json, "reviewAccess"),
+      pollSecret,
+      code,
+      smsTo,
+      smsText,
+      seconds * 1000,
+    );
+  }
+
+  toString(): string {
+    return `NumberCheckStarted(${this.verificationId}, poll secret hidden)`;
+  }
+
+  toJSON(): unknown {
+    return { verificationId: this.verificationId, pollSecret: "hidden" };
+  }
+}
+
+export class NumberCheckPending {
+  readonly kind = "pending";
+  static readonly instance = new NumberCheckPending();
+  private constructor() {}
+}
+
+export class NumberCheckVerified {
+  readonly kind = "verified";
+  readonly #sealedNumber: Uint8Array;
+
+  constructor(
+    sealedNumber: Uint8Array,
+    readonly hasAccount: boolean,
+    readonly pinSet: boolean,
+    readonly review: boolean,
+  ) {
+    this.#sealedNumber = sealedNumber.slice();
+  }
+
+  /** A copy of the sealed number as the service sent it. */
+  get sealedNumber(): Uint8Array {
+    return this.#sealedNumber.slice();
+  }
+}
+
+export class NumberCheckUsed {
+  readonly kind = "used";
+  static readonly instance = new NumberCheckUsed();
+  private constructor() {}
+}
+
+export class NumberCheckExpired {
+  readonly kind = "expired";
+  static readonly instance = new NumberCheckExpired();
+  private constructor() {}
+}
+
+export type NumberCheckState =
+  NumberCheckPending | NumberCheckVerified | NumberCheckUsed | NumberCheckExpired;
+
+export function numberCheckStateFrom(json: JsonObject): NumberCheckState {
+  switch (fieldOf(json, "state")) {
+    case "pending":
+      return NumberCheckPending.instance;
+    case "expired":
+      return NumberCheckExpired.instance;
+    case "used":
+      return NumberCheckUsed.instance;
+    case "verified": {
+      const sealed = fieldOf(json, "sealedNumber");
+      let bytes: Uint8Array;
+      try {
+        if (typeof sealed !== "string") throw new Base64Error("not text");
+        bytes = decodeBase64(sealed);
+      } catch {
+        throw new ApiException(500, "server returned a bad sealed number");
+      }
+      return new NumberCheckVerified(
+        bytes,
+        isTrue(json, "hasAccount"),
+        isTrue(json, "pinSet"),
+        isTrue(json, "review"),
+      );
+    }
+    default:
+      throw new ApiException(500, "server returned a bad check state");
+  }
+}
+
+/** The return waits until the given phone-clock time (milliseconds since the epoch). */
+export class ReturnWaits {
+  readonly kind = "waits";
+  constructor(readonly until: number) {}
+}
+
+export class AccountReturned {
+  readonly kind = "returned";
+  constructor(readonly registration: RegistrationResult) {}
+}
+
+export type ReturnOutcome = ReturnWaits | AccountReturned;
+
+export function returnOutcomeFrom(json: JsonObject): ReturnOutcome {
+  if (fieldOf(json, "state") === "wait") {
+    const until = fieldOf(json, "until");
+    if (typeof until !== "number" || !Number.isSafeInteger(until) || until <= 0) {
+      throw new ApiException(500, "server returned a bad wait");
+    }
+    return new ReturnWaits(until);
+  }
+  return new AccountReturned(registrationFrom(json));
+}

@@ -1,0 +1,135 @@
+import type { HttpResponse } from "../../../runtime/http_client.js";
+import { HttpFailure } from "../../../runtime/http_client.js";
+import { isJsonObject, type JsonObject, type JsonValue } from "./json_readers.js";
+import {
+  ApiException,
+  DeviceLimitReached,
+  DeviceRevoked,
+  IdentityReplaced,
+  NetworkUnreachable,
+  PinWait,
+  PinWrong,
+  RateLimited,
+  TokenRejected,
+  VerifyFirst,
+  VerifyNeeded,
+} from "./server_exceptions.js";
+
+const DEFAULT_WAIT_MILLISECONDS = 60_000;
+
+/** The failure of a request that did not get an answer, as `NetworkUnreachable`. */
+export function unreachable(error: unknown): NetworkUnreachable {
+  if (error instanceof HttpFailure) return new NetworkUnreachable(error.message);
+  return new NetworkUnreachable(String(error));
+}
+
+function charsetOf(contentType: string | undefined): string | null {
+  if (contentType === undefined) return null;
+  for (const parameter of contentType.split(";").slice(1)) {
+    const equals = parameter.indexOf("=");
+    if (equals < 0) continue;
+    if (parameter.slice(0, equals).trim().toLowerCase() !== "charset") continue;
+    const value = parameter
+      .slice(equals + 1)
+      .trim()
+      .replace(/^"(.*)"$/, "$1");
+    return value === "" ? null : value;
+  }
+  return null;
+}
+
+function decoderFor(contentType: string | undefined): TextDecoder {
+  const charset = charsetOf(contentType);
+  if (charset !== null) {
+    try {
+      return new TextDecoder(charset, { fatal: true });
+    } catch {
+      // A charset the platform does not know: UTF-8 is what the service writes.
+    }
+  }
+  return new TextDecoder("utf-8", { fatal: true });
+}
+
+/**
+ * The answer's text: UTF-8 unless the content type names a charset the platform knows; never
+ * Latin-1 by default, which would garble every name outside ASCII. Null when it does not decode.
+ */
+export function answerText(response: HttpResponse): string | null {
+  try {
+    return decoderFor(response.headers["content-type"]).decode(response.body);
+  } catch {
+    return null;
+  }
+}
+
+function wordOf(body: JsonObject): string {
+  const value = Object.hasOwn(body, "error") ? body.error : undefined;
+  if (value === undefined || value === null) return "unknown";
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+function positiveInteger(value: JsonValue | undefined, least: number): number | null {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= least ? value : null;
+}
+
+/** The wait of a rate limit: "retryAfterSeconds", else the "retry-after" header, else 60 s. */
+export function retryAfter(body: JsonObject, headers: Readonly<Record<string, string>>): number {
+  const fromBody = positiveInteger(body.retryAfterSeconds, 1);
+  if (fromBody !== null) return fromBody * 1000;
+  const header = headers["retry-after"]?.trim();
+  if (header !== undefined && /^[0-9]{1,12}$/.test(header)) {
+    const seconds = Number(header);
+    if (seconds > 0) return seconds * 1000;
+  }
+  return DEFAULT_WAIT_MILLISECONDS;
+}
+
+/**
+ * Turns an answer into its JSON object or the server exception it stands for. Only 2xx is a
+ * success; a redirect is not followed and fails with its status.
+ */
+export function readAnswer(response: HttpResponse, authenticated: boolean): JsonObject {
+  const status = response.status;
+  const text = answerText(response);
+  if (status === 204 && text === "") return {};
+  let parsed: unknown;
+  try {
+    if (text === null) throw new Error("not text");
+    parsed = JSON.parse(text);
+  } catch {
+    throw new ApiException(status, "response was not json");
+  }
+  const body: JsonObject = isJsonObject(parsed) ? parsed : {};
+  if (status === 401 && authenticated) throw TokenRejected.instance;
+  const word = wordOf(body);
+  if (status === 429 && word === "too_many_requests") {
+    throw new RateLimited(retryAfter(body, response.headers));
+  }
+  if (status === 403 && word === "wrong_pin") {
+    throw new PinWrong(positiveInteger(body.triesLeft, 0) ?? 0);
+  }
+  if (status === 429 && word === "pin_wait") {
+    const seconds = positiveInteger(body.retryAfterSeconds, 1);
+    throw new PinWait(seconds === null ? DEFAULT_WAIT_MILLISECONDS : seconds * 1000);
+  }
+  if (status === 409) {
+    switch (word) {
+      case "device_revoked":
+        throw DeviceRevoked.instance;
+      case "device_limit_reached": {
+        const limit = body.limit;
+        throw new DeviceLimitReached(
+          typeof limit === "number" && Number.isSafeInteger(limit) ? limit : null,
+        );
+      }
+      case "verify_needed":
+        throw VerifyNeeded.instance;
+      case "identity_mismatch":
+        throw IdentityReplaced.instance;
+      case "verify_first":
+        throw VerifyFirst.instance;
+    }
+  }
+  if (status >= 200 && status < 300) return body;
+  throw new ApiException(status, word);
+}

@@ -1,0 +1,11 @@
+import { ValueNotifier } from "../../core/async/value_notifier.js";
+
+/**
+ * True while the installed version is below the service's minimum: the API client then refuses
+ * every call but the version check, and the relay stays closed.
+ */
+export class UpdateGate extends ValueNotifier<boolean> {
+  constructor(value = false) {
+    super(value);
+  }
+}

@@ -1,0 +1,61 @@
+import { sealNumber } from "./number_seal.js";
+import type { StandInState } from "./state.js";
+
+export interface VerifiedAs {
+  /** For example "+919876543210". */
+  readonly number: string;
+  /** Show the review flag (a reviewer's check). */
+  readonly review?: boolean;
+}
+
+/** What no phone can do itself: the tests' hand on the stand-in. */
+export class StandInControls {
+  readonly #state: StandInState;
+
+  constructor(state: StandInState) {
+    this.#state = state;
+  }
+
+  /** Marks a number check verified and seals the number to the check's result key. */
+  markNumberVerified(verificationId: string, as: VerifiedAs): void {
+    const check = this.#state.numberChecks.get(verificationId);
+    if (!check) throw new Error(`no number check ${verificationId}`);
+    check.state = "verified";
+    check.number = as.number;
+    check.review = as.review ?? false;
+    check.sealedNumber = Buffer.from(
+      sealNumber(as.number, Buffer.from(check.resultKey, "base64")),
+    ).toString("base64");
+  }
+
+  setNumberCheckState(verificationId: string, state: "pending" | "used" | "expired"): void {
+    const check = this.#state.numberChecks.get(verificationId);
+    if (!check) throw new Error(`no number check ${verificationId}`);
+    check.state = state;
+  }
+
+  /** Makes a token fail from now on as if its lifetime had run out. */
+  expireToken(token: string): void {
+    const grant = this.#state.tokens.get(token);
+    if (grant) grant.expiresAt = this.#state.now() - 1;
+  }
+
+  /** Removes a device from its account: its tokens stop working and it may not register again. */
+  revokeDevice(deviceId: string): void {
+    for (const account of this.#state.accounts.values()) {
+      const device = account.devices.get(deviceId);
+      if (device) device.revoked = true;
+    }
+  }
+
+  /** The version answer; a latest of null makes "/api/version" answer 404 "not_found". */
+  setVersions(min: number, latest: number | null = Math.max(min, 1)): void {
+    this.#state.settings.minVersion = min;
+    this.#state.settings.latestVersion = latest;
+  }
+
+  /** Lets every challenge issued so far run out. */
+  expireChallenges(): void {
+    this.#state.challenges.clear();
+  }
+}

@@ -1,0 +1,151 @@
+import {
+  authenticate,
+  bodyObject,
+  json,
+  type RouteContext,
+  refuse,
+  textField,
+} from "../http_kit.js";
+import type { RouteTable } from "../route_table.js";
+import { checkSigned } from "../signatures.js";
+import type { Account, Device } from "../state.js";
+import { registerDevice, signedKeysOf } from "./registration.js";
+
+function caller(ctx: RouteContext): { account: Account; device: Device } {
+  const grant = authenticate(ctx);
+  const account = ctx.state.accounts.get(grant.accountId)!;
+  return { account, device: account.devices.get(grant.deviceId)! };
+}
+
+const NAME_LIMIT = 40;
+
+export function installAccountRoutes(routes: RouteTable): void {
+  routes.add("POST", "/api/register/challenge", (ctx) => {
+    const identityKey = textField(bodyObject(ctx), "identityKey");
+    const challenge = Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString("base64");
+    ctx.state.challenges.set(challenge, {
+      identityKey,
+      expiresAt: ctx.state.now() + ctx.state.settings.challengeLifetimeMilliseconds,
+    });
+    return json({ challenge });
+  });
+
+  routes.add("POST", "/api/register", (ctx) => {
+    const body = bodyObject(ctx);
+    const keys = signedKeysOf(body);
+    checkSigned(ctx.state, "register", keys);
+    let account = ctx.state.accountByIdentity(keys.identityKey);
+    if (!account) {
+      if (!ctx.state.settings.openRegistration) throw refuse(409, "verify_first");
+      account = ctx.state.createAccount(keys.identityKey, keys.identitySigningKey);
+    } else if (account.identitySigningKey !== keys.identitySigningKey) {
+      throw refuse(409, "identity_mismatch");
+    }
+    return json(registerDevice(ctx.state, account, keys.devicePublicKey, body));
+  });
+
+  routes.add("GET", "/api/devices", (ctx) => {
+    const { account, device: me } = caller(ctx);
+    const devices = [...account.devices.values()]
+      .filter((device) => !device.revoked)
+      .map((device) => ({
+        deviceId: device.deviceId,
+        deviceName: device.deviceName,
+        platform: device.platform,
+        lastSeenAt: device.lastSeenAt,
+        createdAt: device.createdAt,
+        thisDevice: device.deviceId === me.deviceId,
+        connected: false,
+      }));
+    return json({ devices });
+  });
+
+  routes.add("DELETE", "/api/devices/:deviceId", (ctx) => {
+    const { account, device: me } = caller(ctx);
+    const body = bodyObject(ctx);
+    checkSigned(ctx.state, "register", {
+      identityKey: account.identityKey,
+      identitySigningKey: account.identitySigningKey,
+      devicePublicKey: me.devicePublicKey,
+      challenge: textField(body, "challenge"),
+      signature: textField(body, "signature"),
+    });
+    const target = account.devices.get(ctx.params.deviceId!);
+    if (!target || target.revoked) throw refuse(404, "device_not_found");
+    target.revoked = true;
+    return json({});
+  });
+
+  routes.add("PUT", "/api/devices/push-token", (ctx) => {
+    const { device } = caller(ctx);
+    device.pushToken = textField(bodyObject(ctx), "token");
+    return json({});
+  });
+
+  routes.add("POST", "/api/devices/state", (ctx) => {
+    const { device } = caller(ctx);
+    device.deviceState = bodyObject(ctx);
+    return json({});
+  });
+
+  routes.add("POST", "/api/account/pin", (ctx) => {
+    const { account, device } = caller(ctx);
+    const body = bodyObject(ctx);
+    const pin = textField(body, "pin");
+    checkSigned(ctx.state, "accountPin", {
+      identityKey: account.identityKey,
+      identitySigningKey: account.identitySigningKey,
+      devicePublicKey: device.devicePublicKey,
+      challenge: textField(body, "challenge"),
+      signature: textField(body, "signature"),
+    });
+    if (!/^[0-9]{8,12}$/.test(pin)) throw refuse(400, "bad_pin");
+    account.pin = pin;
+    return json({});
+  });
+
+  routes.add("DELETE", "/api/account", (ctx) => {
+    const { account, device } = caller(ctx);
+    const body = bodyObject(ctx);
+    checkSigned(ctx.state, "deleteAccount", {
+      identityKey: account.identityKey,
+      identitySigningKey: account.identitySigningKey,
+      devicePublicKey: device.devicePublicKey,
+      challenge: textField(body, "challenge"),
+      signature: textField(body, "signature"),
+    });
+    account.deleted = true;
+    return json({});
+  });
+
+  const profile = (account: Account) =>
+    json({ displayName: account.displayName, phoneVerified: account.number !== null });
+
+  routes.add("GET", "/api/profile", (ctx) => profile(caller(ctx).account));
+
+  routes.add("POST", "/api/profile", (ctx) => {
+    const { account } = caller(ctx);
+    account.displayName = textField(bodyObject(ctx), "displayName");
+    return profile(account);
+  });
+
+  routes.add("POST", "/api/profile/name", (ctx) => {
+    const { account } = caller(ctx);
+    const name = textField(bodyObject(ctx), "displayName").trim();
+    if (name === "" || [...name].length > NAME_LIMIT) throw refuse(400, "bad_name");
+    account.displayName = name;
+    return profile(account);
+  });
+
+  routes.add("GET", "/api/version", (ctx) => {
+    const { latestVersion, minVersion } = ctx.state.settings;
+    if (latestVersion === null) throw refuse(404, "not_found");
+    return json({ latest: latestVersion, min: minVersion });
+  });
+
+  routes.add("POST", "/api/crash", (ctx) => {
+    caller(ctx);
+    ctx.state.crashReports.push(bodyObject(ctx));
+    return json({});
+  });
+}

@@ -1,0 +1,12 @@
+import type { RouteTable } from "../route_table.js";
+import { installAccountRoutes } from "./account.js";
+import { installKeyRoutes } from "./keys.js";
+import { installPartnerRoutes } from "./partners.js";
+import { installVerifyRoutes } from "./verify.js";
+
+export function installRoutes(routes: RouteTable): void {
+  installAccountRoutes(routes);
+  installVerifyRoutes(routes);
+  installKeyRoutes(routes);
+  installPartnerRoutes(routes);
+}

@@ -1,0 +1,226 @@
+import { randomBytes, randomInt } from "node:crypto";
+import type { Json } from "./http_kit.js";
+
+export interface Device {
+  readonly deviceId: string;
+  readonly accountId: string;
+  readonly devicePublicKey: string;
+  deviceName: string | null;
+  platform: string | null;
+  facts: Record<string, string>;
+  createdAt: number;
+  lastSeenAt: number;
+  revoked: boolean;
+  pushToken: string | null;
+  deviceState: Json | null;
+}
+
+export interface Account {
+  readonly accountId: string;
+  identityKey: string;
+  identitySigningKey: string;
+  number: string | null;
+  displayName: string | null;
+  pin: string | null;
+  readonly devices: Map<string, Device>;
+  signedPrekey: { keyId: number; publicKey: string; signature: string } | null;
+  readonly oneTimePrekeys: { keyId: number; publicKey: string }[];
+  /** Every key id ever uploaded, so a reused id is refused. */
+  readonly usedKeyIds: Set<string>;
+  presenceShared: boolean;
+  readonly presenceHidden: Set<string>;
+  deleted: boolean;
+}
+
+export interface TokenGrant {
+  readonly token: string;
+  readonly accountId: string;
+  readonly deviceId: string;
+  /** Milliseconds on the stand-in's clock, or null for no end. */
+  expiresAt: number | null;
+  revoked: boolean;
+}
+
+export interface Challenge {
+  readonly identityKey: string;
+  readonly expiresAt: number;
+}
+
+export interface NumberCheck {
+  readonly verificationId: string;
+  readonly pollSecret: string;
+  readonly identityKey: string;
+  readonly identitySigningKey: string;
+  readonly devicePublicKey: string;
+  readonly resultKey: string;
+  readonly code: string;
+  readonly expiresAt: number;
+  state: "pending" | "verified" | "used" | "expired";
+  number: string | null;
+  sealedNumber: string | null;
+  review: boolean;
+}
+
+export interface Invite {
+  readonly code: string;
+  readonly accountId: string;
+  readonly kind: "code" | "link";
+  readonly createdAt: number;
+  readonly expiresAt: number;
+  cancelled: boolean;
+}
+
+export interface Space {
+  readonly spaceId: string;
+  readonly members: readonly [string, string];
+  readonly createdAt: number;
+  readonly blockedBy: Set<string>;
+}
+
+export interface Report {
+  readonly reportId: string;
+  readonly accountId: string;
+  readonly body: Json;
+  readonly at: number;
+}
+
+/** A frame waiting for an account's relay connection. */
+export interface QueuedFrame {
+  readonly accountId: string;
+  readonly frame: { [key: string]: Json };
+}
+
+export interface StateSettings {
+  /** Seconds, or null for tokens that never end. */
+  tokenLifetimeSeconds: number | null;
+  challengeLifetimeMilliseconds: number;
+  numberCheckLifetimeSeconds: number;
+  inviteLifetimeSeconds: number;
+  /** Whether a registration of an unknown identity creates an account. */
+  openRegistration: boolean;
+  /** Whether an older token of a device stays valid after it registers again. */
+  oldTokensStayValid: boolean;
+  latestVersion: number | null;
+  minVersion: number;
+  deviceLimit: number;
+}
+
+function randomId(prefix: string): string {
+  return `${prefix}${randomBytes(9).toString("hex")}`;
+}
+
+/** Everything the stand-in remembers; in memory, one per running stand-in. */
+export class StandInState {
+  readonly accounts = new Map<string, Account>();
+  readonly tokens = new Map<string, TokenGrant>();
+  readonly challenges = new Map<string, Challenge>();
+  readonly numberChecks = new Map<string, NumberCheck>();
+  readonly invites = new Map<string, Invite>();
+  readonly spaces = new Map<string, Space>();
+  readonly reports: Report[] = [];
+  readonly crashReports: Json[] = [];
+  /** Frames for the relay to deliver, oldest first (the relay takes them over). */
+  readonly relayQueue: QueuedFrame[] = [];
+  readonly settings: StateSettings;
+  readonly now: () => number;
+  /** Called when a frame is queued for an account, so a connected relay can deliver it. */
+  onQueued: ((accountId: string) => void) | null = null;
+
+  constructor(settings: StateSettings, now: () => number) {
+    this.settings = settings;
+    this.now = now;
+  }
+
+  newId(prefix: string): string {
+    return randomId(prefix);
+  }
+
+  newToken(): string {
+    return randomBytes(24).toString("base64url");
+  }
+
+  newInviteCode(): string {
+    for (;;) {
+      const code = String(randomInt(0, 100_000_000)).padStart(8, "0");
+      if (!this.invites.has(code)) return code;
+    }
+  }
+
+  accountByIdentity(identityKey: string): Account | undefined {
+    for (const account of this.accounts.values()) {
+      if (account.identityKey === identityKey && !account.deleted) return account;
+    }
+    return undefined;
+  }
+
+  accountByNumber(number: string): Account | undefined {
+    for (const account of this.accounts.values()) {
+      if (account.number === number && !account.deleted) return account;
+    }
+    return undefined;
+  }
+
+  createAccount(identityKey: string, identitySigningKey: string): Account {
+    const account: Account = {
+      accountId: randomId("a"),
+      identityKey,
+      identitySigningKey,
+      number: null,
+      displayName: null,
+      pin: null,
+      devices: new Map(),
+      signedPrekey: null,
+      oneTimePrekeys: [],
+      usedKeyIds: new Set(),
+      presenceShared: true,
+      presenceHidden: new Set(),
+      deleted: false,
+    };
+    this.accounts.set(account.accountId, account);
+    return account;
+  }
+
+  /** The grant of a token that is known, not expired and not revoked, with a live device. */
+  grantOf(token: string): TokenGrant | null {
+    const grant = this.tokens.get(token);
+    if (!grant || grant.revoked) return null;
+    if (grant.expiresAt !== null && this.now() >= grant.expiresAt) return null;
+    const account = this.accounts.get(grant.accountId);
+    const device = account?.devices.get(grant.deviceId);
+    if (!account || account.deleted || !device || device.revoked) return null;
+    device.lastSeenAt = this.now();
+    return grant;
+  }
+
+  issueToken(accountId: string, deviceId: string): TokenGrant {
+    if (!this.settings.oldTokensStayValid) {
+      for (const grant of this.tokens.values()) {
+        if (grant.accountId === accountId && grant.deviceId === deviceId) grant.revoked = true;
+      }
+    }
+    const lifetime = this.settings.tokenLifetimeSeconds;
+    const grant: TokenGrant = {
+      token: this.newToken(),
+      accountId,
+      deviceId,
+      expiresAt: lifetime === null ? null : this.now() + lifetime * 1000,
+      revoked: false,
+    };
+    this.tokens.set(grant.token, grant);
+    return grant;
+  }
+
+  /** Queues a frame for an account's relay connection. */
+  queueFrame(accountId: string, frame: { [key: string]: Json }): void {
+    this.relayQueue.push({ accountId, frame });
+    this.onQueued?.(accountId);
+  }
+
+  spacesOf(accountId: string): Space[] {
+    return [...this.spaces.values()].filter((space) => space.members.includes(accountId));
+  }
+
+  partnerIn(space: Space, accountId: string): string | null {
+    return space.members.find((member) => member !== accountId) ?? null;
+  }
+}
