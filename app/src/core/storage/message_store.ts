@@ -1,0 +1,86 @@
+// The one reader and writer of the encrypted database for everything the messaging engine keeps.
+// It opens the database through `SecureDatabase`, owns the connection until `close`, and creates
+// or upgrades the schema. The operations live in message_store/ and take the open database.
+
+import type { SqlDatabase, SqlExecutor } from "../../runtime/sql_database.js";
+import { SingleFlight } from "../async/single_flight.js";
+import { errorKind, StateError } from "../errors.js";
+import { plainPrint } from "../release_log.js";
+import { createSchema, SCHEMA_VERSION, upgradeSchema } from "./message_store/schema.js";
+import type { SecureDatabase } from "./secure_database.js";
+
+/** The file's version when a newer build wrote it, else null (also when it does not read). */
+async function newerVersionOf(db: SqlDatabase): Promise<number | null> {
+  try {
+    const version = (await db.query("PRAGMA user_version"))[0]?.user_version;
+    return typeof version === "number" && version > SCHEMA_VERSION ? version : null;
+  } catch {
+    return null;
+  }
+}
+
+export class MessageStore {
+  static readonly schemaVersion = SCHEMA_VERSION;
+  static readonly createSchema: (db: SqlExecutor, version: number) => Promise<void> = createSchema;
+  static readonly upgradeSchema: (db: SqlExecutor, oldVersion: number) => Promise<void> =
+    upgradeSchema;
+
+  readonly #secureDatabase: SecureDatabase;
+  readonly #opening = new SingleFlight<void>();
+  #handle: SqlDatabase | null = null;
+
+  constructor(secureDatabase: SecureDatabase) {
+    this.#secureDatabase = secureDatabase;
+  }
+
+  get isOpen(): boolean {
+    return this.#handle !== null;
+  }
+
+  /**
+   * The open connection, for those that work on it beside the store (preferences, session-key
+   * stores, the key-storage move).
+   */
+  get database(): SqlDatabase {
+    return this.#db;
+  }
+
+  /** Opens the database once; a call while it is open does nothing. */
+  open(): Promise<void> {
+    if (this.#handle) return Promise.resolve();
+    return this.#opening.run(async () => {
+      if (this.#handle) return;
+      let upgradedFrom: number | null = null;
+      const db = await this.#secureDatabase.openWithDeviceKey({
+        version: SCHEMA_VERSION,
+        create: (tx, version) => createSchema(tx, version),
+        upgrade: async (tx, oldVersion) => {
+          upgradedFrom = oldVersion;
+          await upgradeSchema(tx, oldVersion);
+        },
+      });
+      let settings: string;
+      try {
+        settings = await this.#secureDatabase.settingsLine(db);
+      } catch (error) {
+        settings = `settings not read (${errorKind(error)})`;
+      }
+      const upgrade = upgradedFrom === null ? "" : ` (upgraded from v${upgradedFrom})`;
+      const newer = await newerVersionOf(db);
+      const version = newer === null ? `v${SCHEMA_VERSION}` : `v${newer} (newer, opened as it is)`;
+      plainPrint(`MessageStore: schema ${version}${upgrade}, ${settings}`);
+      this.#handle = db;
+    });
+  }
+
+  /** Closes the database; a later `open` opens it again. */
+  async close(): Promise<void> {
+    this.#handle = null;
+    await this.#secureDatabase.close();
+  }
+
+  get #db(): SqlDatabase {
+    if (!this.#handle) throw new StateError("MessageStore used before open()");
+    return this.#handle;
+  }
+}

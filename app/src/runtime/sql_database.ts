@@ -1,0 +1,95 @@
+// The encrypted SQL database as the app sees it: one connection, asynchronous, values passed only
+// as positional arguments. Adapters: runtime/node (SQLCipher through better-sqlite3).
+
+/**
+ * A value that SQL takes or gives. Integers come back as `number` while they are safe integers
+ * and as `bigint` beyond that, so no stored integer is silently rounded.
+ */
+export type SqlValue = null | number | bigint | string | Uint8Array;
+
+/** One result row, by column name. */
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+
+/** Column values of a row to insert or update, by column name. */
+export type SqlValues = Readonly<Record<string, SqlValue>>;
+
+/** What an insert does when a row with the same key exists. */
+export type ConflictRule = "fail" | "replace" | "ignore";
+
+/** The writes that a batch collects; each gives its change count when the batch commits. */
+export interface SqlWrites<R> {
+  /** Any statement; its change count (0 for statements that change no rows). */
+  run(sql: string, args?: readonly SqlValue[]): R;
+  /** Inserts one row; the change count is 0 when `ignore` skipped it. */
+  insert(table: string, values: SqlValues, onConflict?: ConflictRule): R;
+  /** `UPDATE table SET … WHERE where`; `where` uses `?` for `whereArgs`. */
+  update(table: string, values: SqlValues, where?: string, whereArgs?: readonly SqlValue[]): R;
+  /** `DELETE FROM table WHERE where`. */
+  delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): R;
+}
+
+/** Statements collected to run together; `commit` runs them all or none. */
+export interface SqlBatch extends SqlWrites<void> {
+  /**
+   * Runs the statements in order, in one transaction of its own, or inside the transaction that
+   * made the batch. Gives each statement's change count. On failure none of them stays.
+   */
+  commit(): Promise<number[]>;
+}
+
+/** Runs statements: the database itself, or an open transaction. */
+export interface SqlExecutor extends SqlWrites<Promise<number>> {
+  /** A statement whose rows, if any, are not wanted (schema, settings). */
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  /** The rows a statement answers. */
+  query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  batch(): SqlBatch;
+}
+
+export type TransactionMode = "deferred" | "immediate" | "exclusive";
+
+/** One open connection. Operations run one at a time in the order they were called. */
+export interface SqlDatabase extends SqlExecutor {
+  readonly path: string;
+  readonly isOpen: boolean;
+  /**
+   * Runs `action` in one transaction that nothing else on this connection interleaves with: it
+   * commits when the action's promise resolves and rolls back when it rejects. Statements must go
+   * through the executor it is given; calls on the database itself wait until the transaction
+   * ends, so awaiting one inside the action never finishes.
+   */
+  transaction<T>(
+    action: (transaction: SqlExecutor) => Promise<T>,
+    mode?: TransactionMode,
+  ): Promise<T>;
+  /** Closes after the operations queued before it; later calls fail. */
+  close(): Promise<void>;
+}
+
+/** The platform's databases directory and the opening of encrypted files in it. */
+export interface SqlDatabaseFiles {
+  /** The full path of a file of the databases directory. */
+  databasePath(fileName: string): string;
+  exists(path: string): Promise<boolean>;
+  /**
+   * Opens (or creates) an encrypted database with a password of 64 lowercase hexadecimal digits.
+   * A wrong password or a file that is not a database fails here with `SqlDatabaseError`.
+   * While a path is open, opening it again gives the same connection.
+   */
+  open(path: string, password: string): Promise<SqlDatabase>;
+}
+
+/** A failure reported by the database engine; `code` is the engine's code, e.g. "SQLITE_NOTADB". */
+export class SqlDatabaseError extends Error {
+  override readonly name = "SqlDatabaseError";
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.code = code;
+  }
+
+  override toString(): string {
+    return `${this.name}(${this.code}): ${this.message}`;
+  }
+}
