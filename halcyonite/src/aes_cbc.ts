@@ -1,0 +1,51 @@
+import { cbc } from "@noble/ciphers/aes.js";
+import { InvalidArgument } from "./errors.js";
+
+const BLOCK = 16;
+
+function requireLength(name: string, bytes: Uint8Array, length: number): void {
+  if (bytes.length !== length) {
+    throw new InvalidArgument(name, `expected exactly ${length} bytes`);
+  }
+}
+
+/** AES-256-CBC with PKCS#7 padding; always adds 1 to 16 padding bytes. */
+export function encryptAesCbc(iv: Uint8Array, key: Uint8Array, plaintext: Uint8Array): Uint8Array {
+  requireLength("iv", iv, BLOCK);
+  requireLength("key", key, 32);
+  const paddedLength = (Math.floor(plaintext.length / BLOCK) + 1) * BLOCK;
+  const padded = new Uint8Array(paddedLength);
+  try {
+    padded.set(plaintext);
+    padded.fill(paddedLength - plaintext.length, plaintext.length);
+    return cbc(key, iv, { disablePadding: true }).encrypt(padded);
+  } finally {
+    padded.fill(0);
+  }
+}
+
+/** Decrypts AES-256-CBC and removes PKCS#7 padding; padding faults are invalid-argument failures. */
+export function decryptAesCbc(ciphertext: Uint8Array, iv: Uint8Array, key: Uint8Array): Uint8Array {
+  requireLength("iv", iv, BLOCK);
+  requireLength("key", key, 32);
+  if (ciphertext.length === 0 || ciphertext.length % BLOCK !== 0) {
+    throw new InvalidArgument("ciphertext", "expected a non-empty multiple of 16 bytes");
+  }
+  const working = new Uint8Array(ciphertext.length);
+  try {
+    cbc(key, iv, { disablePadding: true }).decrypt(ciphertext, working);
+    const count = working[working.length - 1]!;
+    if (count > BLOCK) {
+      throw new InvalidArgument("ciphertext", "the padding is longer than one block");
+    }
+    if (count === 0 || count > working.length) {
+      throw new InvalidArgument("ciphertext", "the padding check failed");
+    }
+    let difference = 0;
+    for (let i = working.length - count; i < working.length; i++) difference |= working[i]! ^ count;
+    if (difference !== 0) throw new InvalidArgument("ciphertext", "the padding check failed");
+    return working.slice(0, working.length - count);
+  } finally {
+    working.fill(0);
+  }
+}
