@@ -30,3 +30,12 @@ declare function clearTimeout(handle: unknown): void;
 
 // The monotonic clock; code reaches it through `startStopwatch` (runtime/stopwatch.ts).
 declare var performance: { now(): number };
+
+// Module URLs, so that a module can name a worker entry module beside it.
+interface ImportMeta {
+  readonly url: string;
+}
+declare class URL {
+  constructor(url: string, base?: string);
+  readonly href: string;
+}

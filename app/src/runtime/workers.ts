@@ -248,3 +248,37 @@ function sendAnswer(
     } satisfies TaskAnswer);
   }
 }
+
+/**
+ * Runs one task in a worker of its own and ends the worker: for work that must stay off the event
+ * loop but needs no long-lived worker. The task's error is rebuilt as its own class.
+ */
+export async function runInOneShotWorker(
+  spawner: Workers,
+  entryUrl: string,
+  name: string,
+  task: string,
+  argument: unknown,
+): Promise<unknown> {
+  const worker = spawner.spawn(entryUrl, { name });
+  try {
+    const answer = new Promise<TaskAnswer>((resolve, reject) => {
+      worker.messages.listen((message) => {
+        if (isTaskAnswer(message) && message.callId === 0) resolve(message);
+      });
+      void worker.exited.then(() => reject(new Error(`the worker "${name}" stopped`)));
+    });
+    worker.postMessage({ callId: 0, task, argument } satisfies TaskMessage);
+    const settled = await answer;
+    if (settled.ok) return settled.value;
+    throw errorFromData(settled.error);
+  } finally {
+    void worker.terminate();
+  }
+}
+
+function isTaskAnswer(message: unknown): message is TaskAnswer {
+  if (typeof message !== "object" || message === null) return false;
+  const m = message as Record<string, unknown>;
+  return typeof m.callId === "number" && typeof m.ok === "boolean";
+}

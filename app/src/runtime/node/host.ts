@@ -7,7 +7,9 @@ import {
   type MethodHandler,
   MissingNativeHandler,
 } from "../host_channels.js";
+import { installWorkers } from "../workers.js";
 import type { NodeSecureStorage } from "./secure_storage.js";
+import { NodeWorkers } from "./workers.js";
 
 export interface NodeHostOptions {
   /** The store that "com.quillmere/secure_storage_flush" makes durable. */
@@ -39,10 +41,14 @@ export function registerNodePlugins(bridge: HostChannelBridge, options: NodeHost
   );
 }
 
-/** Makes a bridge with the Node plug-ins and installs it as this runtime's host channels. */
+/**
+ * Installs the Node host as this runtime's: host channels with the Node plug-ins (the bridge is
+ * returned, for the host's own handlers and events) and worker threads.
+ */
 export function installNodeHost(options: NodeHostOptions): HostChannelBridge {
   const bridge = new HostChannelBridge();
   registerNodePlugins(bridge, options);
   installHostChannels(bridge);
+  installWorkers(new NodeWorkers());
   return bridge;
 }

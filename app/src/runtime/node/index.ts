@@ -1,3 +1,4 @@
+export { NodeFiles } from "./files.js";
 export { installNodeHost, type NodeHostOptions, registerNodePlugins } from "./host.js";
 export { NodeHttpClient } from "./node_http_client.js";
 export { NodeWebSocketClient } from "./node_web_socket.js";

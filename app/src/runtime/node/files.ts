@@ -1,0 +1,55 @@
+import { randomBytes } from "node:crypto";
+import { open, readFile, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { InvalidArgument } from "../../core/errors.js";
+import type { Files } from "../files.js";
+
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export class NodeFiles implements Files {
+  async readText(path: string): Promise<string | null> {
+    try {
+      return await readFile(path, "utf8");
+    } catch (error) {
+      if ((error as { code?: unknown }).code === "ENOENT") return null;
+      throw error;
+    }
+  }
+
+  async writeTextDurably(path: string, text: string): Promise<void> {
+    // A new file renamed over the old one: a crash leaves either the old text or the new one.
+    const temporary = `${path}.${randomBytes(6).toString("hex")}.tmp`;
+    try {
+      const handle = await open(temporary, "wx", 0o600);
+      try {
+        await handle.writeFile(text, "utf8");
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, path);
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => {});
+      throw error;
+    }
+    await syncFolder(dirname(path));
+  }
+
+  async delete(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+
+  join(folder: string, name: string): string {
+    if (name === "" || name === "." || name === ".." || basename(name) !== name) {
+      throw new InvalidArgument("name", "must be one plain file name");
+    }
+    return join(folder, name);
+  }
+}
