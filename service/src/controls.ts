@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { sealNumber } from "./number_seal.js";
 import type { StandInState } from "./state.js";
 
@@ -32,6 +33,36 @@ export class StandInControls {
     const check = this.#state.numberChecks.get(verificationId);
     if (!check) throw new Error(`no number check ${verificationId}`);
     check.state = state;
+  }
+
+  /**
+   * Makes an account with one device and a token, as a finished registration would; keys are
+   * any base64 text the test likes.
+   */
+  addAccount(
+    keys: { identityKey?: string; identitySigningKey?: string; devicePublicKey?: string } = {},
+  ): { accountId: string; deviceId: string; token: string } {
+    const state = this.#state;
+    const account = state.createAccount(
+      keys.identityKey ?? randomBytes(32).toString("base64"),
+      keys.identitySigningKey ?? randomBytes(32).toString("base64"),
+    );
+    const deviceId = state.newId("d");
+    account.devices.set(deviceId, {
+      deviceId,
+      accountId: account.accountId,
+      devicePublicKey: keys.devicePublicKey ?? randomBytes(33).toString("base64"),
+      deviceName: null,
+      platform: "android",
+      facts: {},
+      createdAt: state.now(),
+      lastSeenAt: state.now(),
+      revoked: false,
+      pushToken: null,
+      deviceState: null,
+    });
+    const grant = state.issueToken(account.accountId, deviceId);
+    return { accountId: account.accountId, deviceId, token: grant.token };
   }
 
   /** Makes a token fail from now on as if its lifetime had run out. */
