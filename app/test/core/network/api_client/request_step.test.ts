@@ -192,7 +192,8 @@ describe("ApiClient.send", () => {
       ],
       ["a named charset", utf16(JSON.stringify({ name })), 'application/json; charset="utf-16le"'],
     ])("%s", async (_what, raw, contentType) => {
-      const headers = contentType === "" ? {} : { "content-type": contentType };
+      const headers: Record<string, string> =
+        contentType === "" ? {} : { "content-type": contentType };
       expect(await outcome({ status: 200, raw, headers }, false)).toEqual({ name });
     });
 
