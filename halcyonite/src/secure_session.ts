@@ -1,5 +1,19 @@
-// The face the protocol library shows to the rest of the system: sealed bytes with their relay
-// message type, and the failures of secure messaging.
+// The face the protocol library shows to the rest of the system: a partner's published keys and
+// their admission, sealed bytes with their relay message type, and the failures of secure
+// messaging.
+
+import { StateError } from "./errors.js";
+import {
+  PinnedPeer,
+  type ProtocolAddress,
+  PublicIdentity,
+  PublicPreKey,
+  PublicSignedPreKey,
+} from "./keys.js";
+import { Ed25519Signing } from "./signing.js";
+import { signedPreKeySignaturePayload } from "./signing_contexts.js";
+import { isSmallOrderEd25519, isSmallOrderX25519 } from "./small_order.js";
+import type { PeerIdentityStore } from "./stores.js";
 
 /** The relay message type of a sealed message. Members are plain strings so they cross workers. */
 export type CiphertextKind = "normal" | "prekey";
@@ -160,4 +174,207 @@ export class RefusedRelayTag extends SecureSessionFailure {
     this.accountId = options.accountId;
     this.openFailure = openFailure;
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Partner bundles
+
+/** A bundle as plain values, for copying to another runtime instance and back. */
+export interface PartnerPreKeyBundleData {
+  readonly accountId: string;
+  readonly identityKey: Uint8Array;
+  readonly signingKey: Uint8Array | null;
+  readonly signedPreKey: {
+    readonly keyId: number;
+    readonly publicKey: Uint8Array;
+    readonly signature: Uint8Array;
+  };
+  readonly oneTimePreKey: { readonly keyId: number; readonly publicKey: Uint8Array } | null;
+}
+
+/** A partner's published keys as the protocol takes them; checked only when admitted. */
+export class PartnerPreKeyBundle {
+  readonly accountId: string;
+  readonly identityKey: PublicIdentity;
+  readonly #signingKey: Uint8Array | null;
+  readonly signedPreKey: PublicSignedPreKey;
+  readonly oneTimePreKey: PublicPreKey | null;
+
+  constructor(fields: {
+    accountId: string;
+    identityKey: PublicIdentity;
+    /** Accounts made before signing keys existed have none; such a bundle is refused. */
+    signingKey?: Uint8Array | null;
+    signedPreKey: PublicSignedPreKey;
+    oneTimePreKey?: PublicPreKey | null;
+  }) {
+    this.accountId = fields.accountId;
+    this.identityKey = fields.identityKey;
+    this.#signingKey = fields.signingKey ? fields.signingKey.slice() : null;
+    this.signedPreKey = fields.signedPreKey;
+    this.oneTimePreKey = fields.oneTimePreKey ?? null;
+  }
+
+  /** The Ed25519 identity signing key, or null. */
+  get signingKey(): Uint8Array | null {
+    return this.#signingKey === null ? null : this.#signingKey.slice();
+  }
+
+  toData(): PartnerPreKeyBundleData {
+    const oneTime = this.oneTimePreKey;
+    return {
+      accountId: this.accountId,
+      identityKey: this.identityKey.publicKey,
+      signingKey: this.signingKey,
+      signedPreKey: {
+        keyId: this.signedPreKey.keyId,
+        publicKey: this.signedPreKey.publicKey,
+        signature: this.signedPreKey.signature,
+      },
+      oneTimePreKey: oneTime && { keyId: oneTime.keyId, publicKey: oneTime.publicKey },
+    };
+  }
+
+  static fromData(data: PartnerPreKeyBundleData): PartnerPreKeyBundle {
+    const { signedPreKey, oneTimePreKey } = data;
+    return new PartnerPreKeyBundle({
+      accountId: data.accountId,
+      identityKey: new PublicIdentity(data.identityKey),
+      signingKey: data.signingKey,
+      signedPreKey: new PublicSignedPreKey(
+        signedPreKey.keyId,
+        signedPreKey.publicKey,
+        signedPreKey.signature,
+      ),
+      oneTimePreKey:
+        oneTimePreKey && new PublicPreKey(oneTimePreKey.keyId, oneTimePreKey.publicKey),
+    });
+  }
+
+  toString(): string {
+    return (
+      `PartnerPreKeyBundle(${this.accountId}, signingKey ${this.#signingKey ? "present" : "none"}, ` +
+      `signedPreKey ${this.signedPreKey.keyId}, oneTimePreKey ${this.oneTimePreKey?.keyId ?? null})`
+    );
+  }
+}
+
+function refuseBundle(bundle: PartnerPreKeyBundle, detail: string): never {
+  throw new InvalidPartnerBundle({ detail, accountId: bundle.accountId });
+}
+
+/** The check of a bundle's keys; refuses with `InvalidPartnerBundle` at the first fault. */
+export function checkPartnerBundle(bundle: PartnerPreKeyBundle): void {
+  const signingKey = bundle.signingKey;
+  if (signingKey === null) {
+    refuseBundle(
+      bundle,
+      "no signing key -- the account predates it, so the prekey cannot be checked",
+    );
+  }
+  const smallOrder = (part: string) =>
+    refuseBundle(
+      bundle,
+      `the ${part} is a key of small order, which no one holds a private half for`,
+    );
+  if (signingKey.length === 32 && isSmallOrderEd25519(signingKey)) smallOrder("signing key");
+  if (isSmallOrderX25519(bundle.identityKey.publicKey)) smallOrder("DH identity key");
+  const signedPreKey = bundle.signedPreKey.publicKey;
+  if (isSmallOrderX25519(signedPreKey)) smallOrder("signed prekey");
+  const oneTime = bundle.oneTimePreKey;
+  if (oneTime !== null && isSmallOrderX25519(oneTime.publicKey)) smallOrder("one-time prekey");
+  const payload = signedPreKeySignaturePayload(signedPreKey);
+  if (!Ed25519Signing.verify(payload, signingKey, bundle.signedPreKey.signature)) {
+    refuseBundle(bundle, "the signed prekey is not signed by the signing key in the bundle");
+  }
+}
+
+const bundleCheckedBrand = "halcyonite.BundleChecked";
+
+/**
+ * The answer of a bundle check to the admission it was made for. A plain branded record, so
+ * that it keeps its meaning when a runner copies it back from another worker.
+ */
+export interface BundleChecked {
+  readonly brand: typeof bundleCheckedBrand;
+  readonly admission: number;
+}
+
+function isBundleCheckedFor(value: unknown, admission: number): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  const token = value as Partial<BundleChecked>;
+  return token.brand === bundleCheckedBrand && token.admission === admission;
+}
+
+/** The check of one admission as plain values, for a runner that runs it in another worker. */
+export interface BundleCheckData {
+  readonly bundle: PartnerPreKeyBundleData;
+  readonly admission: number;
+}
+
+/** The task that an admission hands to its runner: call it, or run its `data` elsewhere. */
+export interface BundleCheckTask {
+  (): BundleChecked;
+  readonly data: BundleCheckData;
+}
+
+/** Runs a bundle check that was copied from another runtime instance. */
+export function runBundleCheck(data: BundleCheckData): BundleChecked {
+  checkPartnerBundle(PartnerPreKeyBundle.fromData(data.bundle));
+  return Object.freeze({ brand: bundleCheckedBrand, admission: data.admission });
+}
+
+/** Runs a task on the caller's chosen worker and gives its result. */
+export type BundleCheckRunner = (task: BundleCheckTask) => Promise<unknown>;
+
+const admissionToken = Symbol("admitted");
+
+/** A bundle that passed its check and the comparison with the pinned identity. */
+export class AdmittedPartnerBundle {
+  readonly bundle: PartnerPreKeyBundle;
+
+  /** Only `admitPartnerBundle` makes one. */
+  constructor(bundle: PartnerPreKeyBundle, token: typeof admissionToken) {
+    if (token !== admissionToken) throw new StateError("only an admission admits a bundle");
+    this.bundle = bundle;
+  }
+
+  toString(): string {
+    return `AdmittedPartnerBundle(${this.bundle})`;
+  }
+}
+
+let admissions = 0;
+
+/**
+ * Checks a bundle on the caller's runner, then compares it with the identity pinned for the
+ * address; the first bundle admitted for an address is pinned at once.
+ */
+export async function admitPartnerBundle(options: {
+  bundle: PartnerPreKeyBundle;
+  address: ProtocolAddress;
+  peers: PeerIdentityStore;
+  runCheck: BundleCheckRunner;
+}): Promise<AdmittedPartnerBundle> {
+  const { bundle, address, peers } = options;
+  admissions += 1;
+  const admission = admissions;
+  const data: BundleCheckData = { bundle: bundle.toData(), admission };
+  const task: BundleCheckTask = Object.assign(() => runBundleCheck(data), { data });
+  const answer = await options.runCheck(task);
+  if (!isBundleCheckedFor(answer, admission)) {
+    throw new StateError("the partner bundle was not checked");
+  }
+
+  const signingKey = bundle.signingKey!;
+  const candidate = new PinnedPeer(bundle.identityKey.publicKey, signingKey);
+  const pinned = await peers.pinnedPeerOf(address);
+  if (pinned !== null) {
+    if (!pinned.equals(candidate)) {
+      throw new UntrustedIdentity({ accountId: bundle.accountId, cause: "keyChanged" });
+    }
+  } else {
+    await peers.pin(address, candidate);
+  }
+  return new AdmittedPartnerBundle(bundle, admissionToken);
 }

@@ -1,0 +1,466 @@
+// The values that hold a partner's sessions. Every value copies the bytes it is given and hands
+// out fresh values over fresh copies, so zero-filling a state never reaches a caller's value.
+
+import { InvalidArgument } from "../errors.js";
+import { KeyPair } from "../keys.js";
+import { ChainKey } from "../ratchet/chain_key.js";
+import { RootKey } from "../ratchet/root_key.js";
+
+const maxUint32 = 0xffff_ffff;
+
+export const maxInactiveStates = 40;
+export const maxPreviousReceivingRatchetKeys = 16;
+export const maxDroppedBaseKeys = 64;
+export const maxOneTimePreKeysToDelete = 16;
+
+function isUint32(value: number): boolean {
+  return Number.isInteger(value) && value >= 0 && value <= maxUint32;
+}
+
+function requireUint32(name: string, value: number): void {
+  if (!isUint32(value)) throw new InvalidArgument(name, "must fit in an unsigned 32-bit integer");
+}
+
+function requireKey(name: string, key: Uint8Array): void {
+  if (key.length !== 32) throw new InvalidArgument(name, "expected exactly 32 bytes");
+}
+
+function requireTime(name: string, time: number | null): void {
+  if (time !== null && !(Number.isSafeInteger(time) && time >= 1)) {
+    throw new InvalidArgument(name, "must be after the epoch, or null for unknown");
+  }
+}
+
+/** How a session came about. */
+export class SessionSetup {
+  readonly #responderIdentitySigning: Uint8Array;
+  readonly #baseKey: Uint8Array;
+  readonly weStarted: boolean;
+
+  constructor(setup: {
+    /** The answering side's Ed25519 identity signing key. */
+    responderIdentitySigning: Uint8Array;
+    /** The starting side's X3DH base public key. */
+    baseKey: Uint8Array;
+    weStarted: boolean;
+  }) {
+    requireKey("responderIdentitySigning", setup.responderIdentitySigning);
+    requireKey("baseKey", setup.baseKey);
+    this.#responderIdentitySigning = setup.responderIdentitySigning.slice();
+    this.#baseKey = setup.baseKey.slice();
+    this.weStarted = setup.weStarted;
+  }
+
+  get responderIdentitySigning(): Uint8Array {
+    return this.#responderIdentitySigning.slice();
+  }
+
+  get baseKey(): Uint8Array {
+    return this.#baseKey.slice();
+  }
+
+  wipe(): void {
+    this.#responderIdentitySigning.fill(0);
+    this.#baseKey.fill(0);
+  }
+
+  toString(): string {
+    return `SessionSetup(${this.weStarted ? "we started" : "they started"}, keys not printed)`;
+  }
+}
+
+/** The partner's pre-keys that a session this side started used, until it is answered. */
+export class PendingPreKey {
+  readonly oneTimePreKeyId: number | null;
+  readonly signedPreKeyId: number;
+  readonly #baseKey: Uint8Array;
+  /** When the session was started; null when not recorded. */
+  readonly startedAt: number | null;
+
+  constructor(pending: {
+    oneTimePreKeyId?: number | null;
+    signedPreKeyId: number;
+    /** Our X3DH base public key. */
+    baseKey: Uint8Array;
+    startedAt?: number | null;
+  }) {
+    const oneTimePreKeyId = pending.oneTimePreKeyId ?? null;
+    const startedAt = pending.startedAt ?? null;
+    requireKey("baseKey", pending.baseKey);
+    if (oneTimePreKeyId !== null) requireUint32("oneTimePreKeyId", oneTimePreKeyId);
+    requireUint32("signedPreKeyId", pending.signedPreKeyId);
+    requireTime("startedAt", startedAt);
+    this.oneTimePreKeyId = oneTimePreKeyId;
+    this.signedPreKeyId = pending.signedPreKeyId;
+    this.#baseKey = pending.baseKey.slice();
+    this.startedAt = startedAt;
+  }
+
+  get baseKey(): Uint8Array {
+    return this.#baseKey.slice();
+  }
+
+  wipe(): void {
+    this.#baseKey.fill(0);
+  }
+
+  toString(): string {
+    return `PendingPreKey(signed prekey ${this.signedPreKeyId}, one-time prekey ${this.oneTimePreKeyId}, keys hidden)`;
+  }
+}
+
+/** The stored seed of one skipped message. */
+export class SkippedMessageKey {
+  /** The message counter in its chain. */
+  readonly index: number;
+  readonly #seed: Uint8Array;
+
+  constructor(key: { index: number; seed: Uint8Array }) {
+    requireKey("seed", key.seed);
+    requireUint32("index", key.index);
+    this.index = key.index;
+    this.#seed = key.seed.slice();
+  }
+
+  get seed(): Uint8Array {
+    return this.#seed.slice();
+  }
+
+  wipe(): void {
+    this.#seed.fill(0);
+  }
+
+  toString(): string {
+    return `SkippedMessageKey(index ${this.index}, seed hidden)`;
+  }
+}
+
+/** The skipped messages of one partner ratchet key's chain. */
+export class SkippedKeyGroup {
+  readonly #ratchetKey: Uint8Array;
+  readonly #keys: readonly SkippedMessageKey[];
+
+  constructor(group: { ratchetKey: Uint8Array; keys: readonly SkippedMessageKey[] }) {
+    requireKey("ratchetKey", group.ratchetKey);
+    if (group.keys.length === 0) {
+      throw new InvalidArgument("keys", "a group holds at least one key");
+    }
+    this.#ratchetKey = group.ratchetKey.slice();
+    this.#keys = group.keys.map(copyOfSkippedKey);
+  }
+
+  get ratchetKey(): Uint8Array {
+    return this.#ratchetKey.slice();
+  }
+
+  get keys(): SkippedMessageKey[] {
+    return this.#keys.map(copyOfSkippedKey);
+  }
+
+  get keyCount(): number {
+    return this.#keys.length;
+  }
+
+  wipe(): void {
+    this.#ratchetKey.fill(0);
+    for (const key of this.#keys) key.wipe();
+  }
+
+  toString(): string {
+    return `SkippedKeyGroup(${this.#keys.length} keys)`;
+  }
+}
+
+function copyOfSkippedKey(key: SkippedMessageKey): SkippedMessageKey {
+  const seed = key.seed;
+  try {
+    return new SkippedMessageKey({ index: key.index, seed });
+  } finally {
+    seed.fill(0);
+  }
+}
+
+function copyOfGroup(group: SkippedKeyGroup): SkippedKeyGroup {
+  return new SkippedKeyGroup({ ratchetKey: group.ratchetKey, keys: group.keys });
+}
+
+function copyOfSetup(setup: SessionSetup): SessionSetup {
+  return new SessionSetup({
+    responderIdentitySigning: setup.responderIdentitySigning,
+    baseKey: setup.baseKey,
+    weStarted: setup.weStarted,
+  });
+}
+
+function copyOfPending(pending: PendingPreKey): PendingPreKey {
+  return new PendingPreKey({
+    oneTimePreKeyId: pending.oneTimePreKeyId,
+    signedPreKeyId: pending.signedPreKeyId,
+    baseKey: pending.baseKey,
+    startedAt: pending.startedAt,
+  });
+}
+
+export interface SessionStateFields {
+  rootKey: RootKey;
+  ourIdentityDh: Uint8Array;
+  theirIdentityDh: Uint8Array;
+  ourRatchet: KeyPair;
+  theirRatchet?: Uint8Array | null;
+  sendingChain?: ChainKey | null;
+  receivingChain?: ChainKey | null;
+  /** PN: the length of our previous sending chain. */
+  previousCounter?: number;
+  pendingPreKey?: PendingPreKey | null;
+  /** Null for sessions read from the oldest record formats. */
+  setup: SessionSetup | null;
+  skipped?: readonly SkippedKeyGroup[];
+  /** Partner ratchet keys whose receiving chains this state left behind, newest first. */
+  previousReceivingRatchetKeys?: readonly Uint8Array[];
+}
+
+interface Chain {
+  readonly key: Uint8Array;
+  readonly index: number;
+}
+
+/** One session's X3DH and ratchet state. */
+export class SessionState {
+  readonly #rootKey: Uint8Array;
+  readonly #ourIdentityDh: Uint8Array;
+  readonly #theirIdentityDh: Uint8Array;
+  readonly #ourRatchetPublic: Uint8Array;
+  readonly #ourRatchetPrivate: Uint8Array;
+  readonly #theirRatchet: Uint8Array | null;
+  readonly #sendingChain: Chain | null;
+  readonly #receivingChain: Chain | null;
+  readonly previousCounter: number;
+  readonly #pendingPreKey: PendingPreKey | null;
+  readonly #setup: SessionSetup | null;
+  readonly #skipped: readonly SkippedKeyGroup[];
+  readonly #previousReceivingRatchetKeys: readonly Uint8Array[];
+
+  constructor(fields: SessionStateFields) {
+    const theirRatchet = fields.theirRatchet ?? null;
+    const sendingChain = fields.sendingChain ?? null;
+    const receivingChain = fields.receivingChain ?? null;
+    const previousCounter = fields.previousCounter ?? 0;
+    const previousKeys = fields.previousReceivingRatchetKeys ?? [];
+
+    // Every check runs before anything is copied, so a refusal leaves no key copies behind.
+    for (const key of previousKeys) requireKey("previousReceivingRatchetKeys", key);
+    requireKey("ourIdentityDh", fields.ourIdentityDh);
+    requireKey("theirIdentityDh", fields.theirIdentityDh);
+    if (theirRatchet !== null) requireKey("theirRatchet", theirRatchet);
+    if ((theirRatchet === null) !== (receivingChain === null)) {
+      throw new InvalidArgument("", "theirRatchet and receivingChain come together or not at all");
+    }
+    if (previousKeys.length > maxPreviousReceivingRatchetKeys) {
+      throw new InvalidArgument(
+        "previousReceivingRatchetKeys",
+        `at most ${maxPreviousReceivingRatchetKeys}`,
+      );
+    }
+    requireUint32("previousCounter", previousCounter);
+    if (sendingChain !== null) requireUint32("sendingIndex", sendingChain.index);
+    if (receivingChain !== null) requireUint32("receivingIndex", receivingChain.index);
+
+    this.#setup = fields.setup === null ? null : copyOfSetup(fields.setup);
+    this.#previousReceivingRatchetKeys = previousKeys.map((key) => key.slice());
+    this.#rootKey = fields.rootKey.key;
+    this.#ourIdentityDh = fields.ourIdentityDh.slice();
+    this.#theirIdentityDh = fields.theirIdentityDh.slice();
+    this.#ourRatchetPublic = fields.ourRatchet.publicKey;
+    this.#ourRatchetPrivate = fields.ourRatchet.privateKey;
+    this.#theirRatchet = theirRatchet === null ? null : theirRatchet.slice();
+    this.#sendingChain = sendingChain && { key: sendingChain.key, index: sendingChain.index };
+    this.#receivingChain = receivingChain && {
+      key: receivingChain.key,
+      index: receivingChain.index,
+    };
+    this.previousCounter = previousCounter;
+    this.#pendingPreKey = fields.pendingPreKey ? copyOfPending(fields.pendingPreKey) : null;
+    this.#skipped = (fields.skipped ?? []).map(copyOfGroup);
+  }
+
+  get rootKey(): RootKey {
+    return new RootKey(this.#rootKey);
+  }
+
+  get ourIdentityDh(): Uint8Array {
+    return this.#ourIdentityDh.slice();
+  }
+
+  get theirIdentityDh(): Uint8Array {
+    return this.#theirIdentityDh.slice();
+  }
+
+  get ourRatchet(): KeyPair {
+    return new KeyPair(this.#ourRatchetPublic, this.#ourRatchetPrivate);
+  }
+
+  get theirRatchet(): Uint8Array | null {
+    return this.#theirRatchet === null ? null : this.#theirRatchet.slice();
+  }
+
+  get sendingChain(): ChainKey | null {
+    const chain = this.#sendingChain;
+    return chain === null ? null : new ChainKey(chain.key, chain.index);
+  }
+
+  get receivingChain(): ChainKey | null {
+    const chain = this.#receivingChain;
+    return chain === null ? null : new ChainKey(chain.key, chain.index);
+  }
+
+  /** Ns, or null without a sending chain. */
+  get sendingIndex(): number | null {
+    return this.#sendingChain?.index ?? null;
+  }
+
+  /** Nr, or null without a receiving chain. */
+  get receivingIndex(): number | null {
+    return this.#receivingChain?.index ?? null;
+  }
+
+  get pendingPreKey(): PendingPreKey | null {
+    return this.#pendingPreKey === null ? null : copyOfPending(this.#pendingPreKey);
+  }
+
+  get setup(): SessionSetup | null {
+    return this.#setup === null ? null : copyOfSetup(this.#setup);
+  }
+
+  get skipped(): SkippedKeyGroup[] {
+    return this.#skipped.map(copyOfGroup);
+  }
+
+  /** How many seeds the groups of this state hold together. */
+  get skippedKeyCount(): number {
+    return this.#skipped.reduce((sum, group) => sum + group.keyCount, 0);
+  }
+
+  get skippedGroupCount(): number {
+    return this.#skipped.length;
+  }
+
+  get previousReceivingRatchetKeyCount(): number {
+    return this.#previousReceivingRatchetKeys.length;
+  }
+
+  get hasSetup(): boolean {
+    return this.#setup !== null;
+  }
+
+  get hasPendingPreKey(): boolean {
+    return this.#pendingPreKey !== null;
+  }
+
+  get previousReceivingRatchetKeys(): Uint8Array[] {
+    return this.#previousReceivingRatchetKeys.map((key) => key.slice());
+  }
+
+  /** Zero-fills every key this state holds; the state must not be used afterwards. */
+  wipe(): void {
+    this.#rootKey.fill(0);
+    this.#ourIdentityDh.fill(0);
+    this.#theirIdentityDh.fill(0);
+    this.#ourRatchetPublic.fill(0);
+    this.#ourRatchetPrivate.fill(0);
+    this.#theirRatchet?.fill(0);
+    this.#sendingChain?.key.fill(0);
+    this.#receivingChain?.key.fill(0);
+    this.#pendingPreKey?.wipe();
+    for (const group of this.#skipped) group.wipe();
+    for (const key of this.#previousReceivingRatchetKeys) key.fill(0);
+    this.#setup?.wipe();
+  }
+
+  toString(): string {
+    return (
+      `SessionState(Ns ${this.sendingIndex}, Nr ${this.receivingIndex}, ` +
+      `PN ${this.previousCounter}, ${this.#skipped.length} skipped groups, keys hidden)`
+    );
+  }
+}
+
+export interface SessionRecordFields {
+  active: SessionState;
+  /** Earlier sessions that can still open late messages, most recently active first. */
+  inactive?: readonly SessionState[];
+  /** One entry per inactive state; all unknown when left out. */
+  inactiveSince?: readonly (number | null)[];
+  droppedBaseKeys?: readonly Uint8Array[];
+  oneTimePreKeysToDelete?: readonly number[];
+}
+
+/** All sessions with one partner. */
+export class SessionRecord {
+  readonly active: SessionState;
+  readonly #inactive: readonly SessionState[];
+  readonly #inactiveSince: readonly (number | null)[];
+  readonly #droppedBaseKeys: readonly Uint8Array[];
+  readonly #oneTimePreKeysToDelete: readonly number[];
+
+  constructor(fields: SessionRecordFields) {
+    const inactive = fields.inactive ?? [];
+    const inactiveSince = fields.inactiveSince ?? inactive.map(() => null);
+    const droppedBaseKeys = fields.droppedBaseKeys ?? [];
+    const oneTimePreKeysToDelete = fields.oneTimePreKeysToDelete ?? [];
+
+    for (const key of droppedBaseKeys) requireKey("droppedBaseKeys", key);
+    if (inactive.length > maxInactiveStates) {
+      throw new InvalidArgument("inactive", `at most ${maxInactiveStates}`);
+    }
+    if (inactiveSince.length !== inactive.length) {
+      throw new InvalidArgument(
+        "inactiveSince",
+        `one time per inactive session, ${inactive.length} here`,
+      );
+    }
+    for (const time of inactiveSince) requireTime("inactiveSince", time);
+    if (droppedBaseKeys.length > maxDroppedBaseKeys) {
+      throw new InvalidArgument("droppedBaseKeys", `at most ${maxDroppedBaseKeys}`);
+    }
+    if (oneTimePreKeysToDelete.length > maxOneTimePreKeysToDelete) {
+      throw new InvalidArgument("oneTimePreKeysToDelete", `at most ${maxOneTimePreKeysToDelete}`);
+    }
+    for (const id of oneTimePreKeysToDelete) requireUint32("oneTimePreKeysToDelete", id);
+    const seen = new Set<SessionState>([fields.active]);
+    for (const state of inactive) {
+      if (seen.has(state)) throw new InvalidArgument("inactive", "one state in two places");
+      seen.add(state);
+    }
+
+    this.active = fields.active;
+    this.#inactive = Object.freeze([...inactive]);
+    this.#inactiveSince = Object.freeze([...inactiveSince]);
+    this.#droppedBaseKeys = droppedBaseKeys.map((key) => key.slice());
+    this.#oneTimePreKeysToDelete = Object.freeze([...oneTimePreKeysToDelete]);
+  }
+
+  get inactive(): readonly SessionState[] {
+    return this.#inactive;
+  }
+
+  get inactiveSince(): readonly (number | null)[] {
+    return this.#inactiveSince;
+  }
+
+  get droppedBaseKeys(): Uint8Array[] {
+    return this.#droppedBaseKeys.map((key) => key.slice());
+  }
+
+  get oneTimePreKeysToDelete(): readonly number[] {
+    return this.#oneTimePreKeysToDelete;
+  }
+
+  /** The active state, then the inactive ones in order. */
+  get states(): readonly SessionState[] {
+    return Object.freeze([this.active, ...this.#inactive]);
+  }
+
+  toString(): string {
+    return `SessionRecord(1 active, ${this.#inactive.length} inactive, keys hidden)`;
+  }
+}

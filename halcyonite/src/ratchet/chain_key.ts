@@ -1,0 +1,120 @@
+// The symmetric chain step and the keys of one message.
+
+import { InvalidArgument } from "../errors.js";
+import { hkdfSha256, hmacSha256 } from "../kdf.js";
+
+const messageKeysInfo = new TextEncoder().encode("WhisperMessageKeys");
+const seedInput = Uint8Array.of(0x01);
+const nextInput = Uint8Array.of(0x02);
+
+function copyOfLength(name: string, bytes: Uint8Array, length: number): Uint8Array {
+  if (bytes.length !== length) throw new InvalidArgument(name, `expected exactly ${length} bytes`);
+  return bytes.slice();
+}
+
+function requireIndex(index: number): void {
+  if (!Number.isSafeInteger(index) || index < 0) {
+    throw new InvalidArgument("index", "must be 0 or more");
+  }
+}
+
+/** The keys that seal or open one message. */
+export class MessageKeys {
+  readonly #cipherKey: Uint8Array;
+  readonly #macKey: Uint8Array;
+  readonly #iv: Uint8Array;
+  readonly index: number;
+
+  constructor(keys: { cipherKey: Uint8Array; macKey: Uint8Array; iv: Uint8Array; index: number }) {
+    this.#cipherKey = copyOfLength("cipherKey", keys.cipherKey, 32);
+    this.#macKey = copyOfLength("macKey", keys.macKey, 32);
+    this.#iv = copyOfLength("iv", keys.iv, 16);
+    requireIndex(keys.index);
+    this.index = keys.index;
+  }
+
+  get cipherKey(): Uint8Array {
+    return this.#cipherKey.slice();
+  }
+
+  get macKey(): Uint8Array {
+    return this.#macKey.slice();
+  }
+
+  get iv(): Uint8Array {
+    return this.#iv.slice();
+  }
+
+  wipe(): void {
+    this.#cipherKey.fill(0);
+    this.#macKey.fill(0);
+    this.#iv.fill(0);
+  }
+
+  toString(): string {
+    return `MessageKeys(index ${this.index}, keys hidden)`;
+  }
+}
+
+/** The message keys of one index, derived from its 32-byte seed. */
+export function messageKeysFromSeed(seed: Uint8Array, index: number): MessageKeys {
+  if (seed.length !== 32) throw new InvalidArgument("seed", "expected exactly 32 bytes");
+  const out = hkdfSha256(messageKeysInfo, seed, 80, new Uint8Array(32));
+  try {
+    return new MessageKeys({
+      cipherKey: out.subarray(0, 32),
+      macKey: out.subarray(32, 64),
+      iv: out.subarray(64, 80),
+      index,
+    });
+  } finally {
+    out.fill(0);
+  }
+}
+
+export class ChainKey {
+  readonly #key: Uint8Array;
+  /** The index of the message whose keys this chain key yields next. */
+  readonly index: number;
+
+  constructor(key: Uint8Array, index: number) {
+    this.#key = copyOfLength("key", key, 32);
+    requireIndex(index);
+    this.index = index;
+  }
+
+  get key(): Uint8Array {
+    return this.#key.slice();
+  }
+
+  /** The seed of the current message; a skipped message is kept as this. */
+  messageKeySeed(): Uint8Array {
+    return hmacSha256(this.#key, seedInput);
+  }
+
+  messageKeys(): MessageKeys {
+    const seed = this.messageKeySeed();
+    try {
+      return messageKeysFromSeed(seed, this.index);
+    } finally {
+      seed.fill(0);
+    }
+  }
+
+  next(): ChainKey {
+    const key = hmacSha256(this.#key, nextInput);
+    try {
+      return new ChainKey(key, this.index + 1);
+    } finally {
+      key.fill(0);
+    }
+  }
+
+  wipe(): void {
+    this.#key.fill(0);
+  }
+
+  toString(): string {
+    return `ChainKey(index ${this.index}, key hidden)`;
+  }
+}

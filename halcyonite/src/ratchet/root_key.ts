@@ -1,0 +1,50 @@
+// The root step of the Double Ratchet: a new root key and a new chain from each ratchet turn.
+
+import { agreeWithPartnerKey } from "../agreement.js";
+import { InvalidArgument } from "../errors.js";
+import { hkdfSha256 } from "../kdf.js";
+import type { KeyPair } from "../keys.js";
+import { ChainKey } from "./chain_key.js";
+
+const ratchetInfo = new TextEncoder().encode("WhisperRatchet");
+
+export class RootKey {
+  readonly #key: Uint8Array;
+
+  constructor(key: Uint8Array) {
+    if (key.length !== 32) throw new InvalidArgument("key", "expected exactly 32 bytes");
+    this.#key = key.slice();
+  }
+
+  /** A fresh copy of the 32 key bytes. */
+  get key(): Uint8Array {
+    return this.#key.slice();
+  }
+
+  /** Our ratchet pair against their ratchet key gives the next root key and a chain at index 0. */
+  createChain(
+    ourRatchet: KeyPair,
+    theirRatchetKey: Uint8Array,
+  ): { readonly rootKey: RootKey; readonly chainKey: ChainKey } {
+    const dh = agreeWithPartnerKey(ourRatchet, theirRatchetKey);
+    let out: Uint8Array | undefined;
+    try {
+      out = hkdfSha256(ratchetInfo, dh, 64, this.#key);
+      return {
+        rootKey: new RootKey(out.subarray(0, 32)),
+        chainKey: new ChainKey(out.subarray(32, 64), 0),
+      };
+    } finally {
+      dh.fill(0);
+      out?.fill(0);
+    }
+  }
+
+  wipe(): void {
+    this.#key.fill(0);
+  }
+
+  toString(): string {
+    return "RootKey(key hidden)";
+  }
+}
