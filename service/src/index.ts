@@ -11,7 +11,16 @@ export {
   refuse,
 } from "./http_kit.js";
 export { sealNumber } from "./number_seal.js";
+export {
+  type NewRelayMessage,
+  type ReceivedRelayFrame,
+  type RelayDirectory,
+  type RelayMessage,
+  relayForState,
+  StandInRelay,
+} from "./relay.js";
 export { type Handler, type Route, RouteTable } from "./route_table.js";
+export { registerDevice } from "./routes/registration.js";
 export {
   type SignatureCheck,
   type SignedKeys,

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { StandInControls } from "./controls.js";
 import { type Answer, AnswerNow, type Json, type RouteContext } from "./http_kit.js";
+import { relayForState, type StandInRelay } from "./relay.js";
 import { RouteTable } from "./route_table.js";
 import { installRoutes } from "./routes/index.js";
 import { StandInState, type StateSettings } from "./state.js";
@@ -54,6 +55,8 @@ export interface StandIn {
   readonly routes: RouteTable;
   readonly httpServer: Server;
   readonly controls: StandInControls;
+  /** The relay WebSocket at "/ws", with its hooks. */
+  readonly relay: StandInRelay;
   /** Every request so far, oldest first. */
   readonly requests: readonly LoggedRequest[];
   /** The logged requests whose method and route pattern (or exact path) match. */
@@ -225,6 +228,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     });
   });
 
+  const relay = relayForState(state);
+  relay.attach(httpServer);
+  closeSteps.push(() => relay.close());
+
   const standIn: StandIn = {
     origin: "",
     port: 0,
@@ -232,6 +239,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     routes,
     httpServer,
     controls: new StandInControls(state),
+    relay,
     get requests() {
       return log;
     },

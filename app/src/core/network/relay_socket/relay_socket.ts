@@ -1,0 +1,705 @@
+import {
+  type RandomSource,
+  systemRandom,
+  systemTimers,
+  type Timer,
+  type Timers,
+} from "../../../runtime/timers.js";
+import {
+  type WebSocketClient,
+  type WebSocketConnection,
+  WebSocketHandshakeRefused,
+  WebSocketNotOpen,
+} from "../../../runtime/web_socket.js";
+import { runDetached } from "../../async/detached.js";
+import { Emitter, type Listener, type Stream, type Unsubscribe } from "../../async/emitter.js";
+import { debugPrintFailure } from "../../debug_print.js";
+import { InvalidArgument } from "../../errors.js";
+import { AccountRefusal, TokenRejected } from "../api_client/server_exceptions.js";
+import { NetworkSignal } from "../network_signals.js";
+import type { ServiceOrigin } from "../service_origin.js";
+import { idsFrame, type RelayEvent, readRelayFrame, sendFrame } from "./frames.js";
+import {
+  type ExpiredNotice,
+  type IncomingMessage,
+  type PresenceReport,
+  RelayDisconnected,
+  RelayRejected,
+  RelayState,
+  RelayTimeout,
+} from "./records.js";
+
+/** What the relay needs of the identity store: the local identity, made on first use. */
+export interface RelayIdentitySource<I> {
+  loadOrCreate(): Promise<I>;
+}
+
+/** What the relay needs of the account session. */
+export interface RelaySession<I> {
+  authenticated<T>(identity: I, call: (token: string) => Promise<T>): Promise<T>;
+  readonly refusals: Stream<AccountRefusal>;
+  readonly tokenReplaced: Stream<void>;
+}
+
+/** The update gate as the relay reads it: true while this version must be updated. */
+export interface RelayUpdateGate {
+  readonly value: boolean;
+  listen(listener: Listener<boolean>): Unsubscribe;
+}
+
+export interface RelaySocketOptions {
+  /** The service's origin; the relay lives at "/ws" on it. */
+  readonly origin: ServiceOrigin;
+  readonly webSockets: WebSocketClient;
+  readonly networkSignals?: Stream<NetworkSignal>;
+  readonly updateGate?: RelayUpdateGate;
+  readonly timers?: Timers;
+  readonly random?: RandomSource;
+}
+
+const second = 1000;
+const openTimeout = 15 * second;
+const syncTimeout = 15 * second;
+const sendTimeoutBase = 15 * second;
+const sendTimeoutCap = 120 * second;
+const bytesPerExtraSecond = 102_400;
+const maxAttempt = 6;
+const maxRetryWait = 30 * second;
+const pingInFront = 60 * second;
+const livenessPing = 2 * second;
+// Two ping intervals and half of one: a dead socket has missed a pong by then.
+const livenessWindow = 5 * second;
+const signalCooldown = 10 * second;
+const backgroundPingDelay = 30 * second;
+const awayLongEnoughToBeDropped = 30 * second;
+const presenceAskLimit = 50;
+
+/** One opening; a cancelled try never installs its socket and never schedules a retry. */
+class OpeningTry {
+  cancelled = false;
+}
+
+/** A completion that callers wait on with time-outs of their own. */
+class Completion<T> {
+  readonly promise: Promise<T>;
+  settled = false;
+  #resolve!: (value: T) => void;
+  #reject!: (error: unknown) => void;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.#resolve = resolve;
+      this.#reject = reject;
+    });
+    // Nobody may be waiting any more when it fails (every waiter timed out).
+    this.promise.catch(() => {});
+  }
+
+  complete(value: T): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.#resolve(value);
+  }
+
+  fail(error: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.#reject(error);
+  }
+}
+
+interface PendingSync {
+  readonly completion: Completion<void>;
+  waiters: number;
+}
+
+/**
+ * The phone's one WebSocket to the service's relay. It keeps itself open: it reopens with
+ * back-off after a drop and at once on network and token changes, checks liveness when the
+ * network changes, pings only in front, starts fresh after the app was away, stays closed while
+ * the update gate is closed and stops for good after an account refusal.
+ */
+export class RelaySocket<I> {
+  readonly #identityStore: RelayIdentitySource<I>;
+  readonly #session: RelaySession<I>;
+  readonly #networkSignals: Stream<NetworkSignal> | null;
+  readonly #updateGate: RelayUpdateGate | null;
+  readonly #webSockets: WebSocketClient;
+  readonly #url: string;
+  readonly #timers: Timers;
+  readonly #random: RandomSource;
+
+  #socket: WebSocketConnection | null = null;
+  #frameSubscription: Unsubscribe | null = null;
+  #state = RelayState.disconnected;
+  #attempt = 0;
+  #closed = true;
+  #stoppedForGood = false;
+  #disposed = false;
+  #retryTimer: Timer | null = null;
+  #opening: Promise<void> | null = null;
+  #currentTry: OpeningTry | null = null;
+  readonly #pendingSends = new Map<string, Completion<number>>();
+  #pendingSync: PendingSync | null = null;
+  #inFront = true;
+  #wentToBackgroundAt: number | null = null;
+  #pingSwitchTimer: Timer | null = null;
+  #livenessRunning = false;
+  #changedDuringLiveness = false;
+  #livenessTimer: Timer | null = null;
+  #lastSignalOpenAt: number | null = null;
+  #subscriptions: Unsubscribe[] = [];
+  #gateListener: Unsubscribe | null = null;
+
+  readonly #messages = new Emitter<IncomingMessage>();
+  readonly #states = new Emitter<RelayState>();
+  readonly #expired = new Emitter<ExpiredNotice>();
+  readonly #presence = new Emitter<readonly PresenceReport[]>();
+  readonly #numberVerifiedElsewhere = new Emitter<number>();
+
+  constructor(
+    identityStore: RelayIdentitySource<I>,
+    session: RelaySession<I>,
+    options: RelaySocketOptions,
+  ) {
+    this.#identityStore = identityStore;
+    this.#session = session;
+    this.#networkSignals = options.networkSignals ?? null;
+    this.#updateGate = options.updateGate ?? null;
+    this.#webSockets = options.webSockets;
+    // Same origin rule as the API client: the token travels over wss, or ws only to this machine.
+    this.#url = `${options.origin.webSocketText}/ws`;
+    this.#timers = options.timers ?? systemTimers;
+    this.#random = options.random ?? systemRandom;
+  }
+
+  /** Sealed messages the relay hands over. */
+  get messages(): Stream<IncomingMessage> {
+    return this.#messages;
+  }
+
+  /** Each change of the relay's state. */
+  get states(): Stream<RelayState> {
+    return this.#states;
+  }
+
+  get state(): RelayState {
+    return this.#state;
+  }
+
+  /** Own sent messages that the relay gave up delivering. */
+  get expired(): Stream<ExpiredNotice> {
+    return this.#expired;
+  }
+
+  get presence(): Stream<readonly PresenceReport[]> {
+    return this.#presence;
+  }
+
+  /** Until when (milliseconds since the epoch) the number counts as verified on another phone. */
+  get numberVerifiedElsewhere(): Stream<number> {
+    return this.#numberVerifiedElsewhere;
+  }
+
+  /** 15 s, plus 1 s for every whole 102,400 bytes, at most 120 s. */
+  static sendTimeoutFor(byteCount: number): number {
+    if (!Number.isSafeInteger(byteCount) || byteCount < 0) {
+      throw new InvalidArgument("byteCount", "must be a whole number of bytes");
+    }
+    const extra = Math.floor(byteCount / bytesPerExtraSecond) * second;
+    return Math.min(sendTimeoutBase + extra, sendTimeoutCap);
+  }
+
+  // ---- running ----
+
+  /** Starts keeping the relay open, and waits for the first opening. */
+  async connect(): Promise<void> {
+    if (this.#disposed) return;
+    this.#closed = false;
+    if (this.#subscriptions.length === 0) {
+      const signals = this.#networkSignals;
+      if (signals) this.#subscriptions.push(signals.listen((s) => this.#onNetworkSignal(s)));
+      this.#subscriptions.push(
+        this.#session.refusals.listen(() => this.#stopForGood()),
+        this.#session.tokenReplaced.listen(() => this.#onTokenReplaced()),
+      );
+    }
+    if (this.#updateGate && !this.#gateListener) {
+      this.#gateListener = this.#updateGate.listen((closed) => this.#onGateChanged(closed));
+    }
+    await this.#open();
+  }
+
+  /** Closes the socket and stops reopening until the next connect. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    this.#cancelRetry();
+    this.#endLiveness();
+    this.#pingSwitchTimer?.cancel();
+    this.#pingSwitchTimer = null;
+    const socket = this.#socket;
+    // Waiters learn at once that the socket is gone, rather than at their time-outs.
+    this.#forgetSocket();
+    if (socket) await closeQuietly(socket);
+    this.#setState(RelayState.disconnected);
+  }
+
+  /** Closes, removes every subscription and listener, and ends every stream. */
+  async dispose(): Promise<void> {
+    this.#disposed = true;
+    await this.close();
+    this.#gateListener?.();
+    this.#gateListener = null;
+    for (const unsubscribe of this.#subscriptions.splice(0)) unsubscribe();
+    this.#messages.close();
+    this.#states.close();
+    this.#numberVerifiedElsewhere.close();
+    this.#expired.close();
+    this.#presence.close();
+  }
+
+  appWentToBackground(): void {
+    this.#wentToBackgroundAt ??= this.#timers.now();
+    if (this.#pingSwitchTimer) return;
+    this.#pingSwitchTimer = this.#timers.after(backgroundPingDelay, () => {
+      this.#pingSwitchTimer = null;
+      this.#inFront = false;
+      if (this.#socket && !this.#livenessRunning) this.#setKeepAlive();
+    });
+  }
+
+  appCameToFront(): void {
+    const wentAt = this.#wentToBackgroundAt;
+    this.#wentToBackgroundAt = null;
+    this.#pingSwitchTimer?.cancel();
+    this.#pingSwitchTimer = null;
+    const pingsWereOff = !this.#inFront;
+    this.#inFront = true;
+    if (this.#closed) return;
+    if (wentAt !== null) {
+      const away = this.#timers.now() - wentAt;
+      if (away >= awayLongEnoughToBeDropped || away < 0) {
+        this.#startFresh();
+        return;
+      }
+    }
+    if (!this.#socket) {
+      this.#openAfresh();
+    } else if (pingsWereOff && !this.#livenessRunning) {
+      this.#setKeepAlive();
+    }
+  }
+
+  wokenByPush(): void {
+    if (this.#closed || this.#stoppedForGood) return;
+    this.#startFresh();
+  }
+
+  // ---- frames out ----
+
+  /** The relay's sequence number for the message. */
+  async sendCiphertext(
+    ciphertext: Uint8Array,
+    messageId: string,
+    messageType: number,
+    spaceId: string,
+    urgent: boolean,
+  ): Promise<number> {
+    const timeout = RelaySocket.sendTimeoutFor(ciphertext.length);
+    const waiting = this.#pendingSends.get(messageId);
+    // A repeat of a send under way shares its answer; timing out leaves the first one waiting.
+    if (waiting) return this.#wait(waiting.promise, timeout, () => {});
+    const completion = new Completion<number>();
+    this.#pendingSends.set(messageId, completion);
+    try {
+      this.#write(sendFrame(spaceId, messageId, ciphertext, messageType, urgent));
+    } catch (error) {
+      this.#dropPendingSend(messageId, completion);
+      throw error;
+    }
+    return this.#wait(completion.promise, timeout, () =>
+      this.#dropPendingSend(messageId, completion),
+    );
+  }
+
+  /** Completes when the relay has handed over everything queued for this phone. */
+  async requestSync(timeoutMilliseconds: number = syncTimeout): Promise<void> {
+    let sync = this.#pendingSync;
+    if (!sync || sync.completion.settled) {
+      sync = { completion: new Completion<void>(), waiters: 0 };
+      this.#pendingSync = sync;
+      try {
+        this.#write(JSON.stringify({ type: "sync" }));
+      } catch (error) {
+        if (this.#pendingSync === sync) this.#pendingSync = null;
+        throw error;
+      }
+    }
+    const shared = sync;
+    shared.waiters += 1;
+    return this.#wait(shared.completion.promise, timeoutMilliseconds, () => {
+      if (this.#pendingSync !== shared) return;
+      shared.waiters -= 1;
+      if (shared.waiters === 0) this.#pendingSync = null;
+    });
+  }
+
+  acknowledge(spaceId: string, messageIds: readonly string[]): void {
+    if (messageIds.length === 0) return;
+    this.#write(idsFrame("ack", spaceId, messageIds));
+  }
+
+  acknowledgeExpired(spaceId: string, messageIds: readonly string[]): void {
+    if (messageIds.length === 0) return;
+    this.#write(idsFrame("expired_ack", spaceId, messageIds));
+  }
+
+  sendPresenceHere(here: boolean): void {
+    this.#write(JSON.stringify({ type: "presence_here", here }));
+  }
+
+  sendInFront(): void {
+    this.#write(JSON.stringify({ type: "in_front" }));
+  }
+
+  askPresence(spaceIds: readonly string[]): void {
+    if (spaceIds.length === 0) return;
+    this.#write(
+      JSON.stringify({ type: "presence_get", spaceIds: spaceIds.slice(0, presenceAskLimit) }),
+    );
+  }
+
+  #write(frame: string): void {
+    const socket = this.#socket;
+    if (!socket) throw RelayDisconnected.instance;
+    try {
+      socket.send(frame);
+    } catch (error) {
+      if (error instanceof WebSocketNotOpen) throw RelayDisconnected.instance;
+      throw error;
+    }
+  }
+
+  #wait<T>(promise: Promise<T>, timeout: number, onTimeout: () => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.#timers.after(timeout, () => {
+        onTimeout();
+        reject(RelayTimeout.instance);
+      });
+      promise.then(
+        (value) => {
+          timer.cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          reject(error);
+        },
+      );
+    });
+  }
+
+  #dropPendingSend(messageId: string, completion: Completion<number>): void {
+    if (this.#pendingSends.get(messageId) === completion) this.#pendingSends.delete(messageId);
+  }
+
+  // ---- frames in ----
+
+  #onFrame(event: RelayEvent): void {
+    switch (event.type) {
+      case "message":
+        this.#later(this.#messages, event.message);
+        return;
+      case "sent": {
+        const completion = this.#pendingSends.get(event.messageId);
+        if (!completion) return;
+        this.#pendingSends.delete(event.messageId);
+        completion.complete(event.seq);
+        return;
+      }
+      case "error": {
+        const completion = this.#pendingSends.get(event.messageId);
+        if (!completion) return;
+        this.#pendingSends.delete(event.messageId);
+        completion.fail(new RelayRejected(event.error));
+        return;
+      }
+      case "synced": {
+        const sync = this.#pendingSync;
+        if (!sync) return;
+        this.#pendingSync = null;
+        sync.completion.complete();
+        return;
+      }
+      case "number_verified_elsewhere":
+        this.#later(this.#numberVerifiedElsewhere, event.until);
+        return;
+      case "expired":
+        this.#later(this.#expired, event.notice);
+        return;
+      case "presence":
+        this.#later(this.#presence, event.reports);
+        return;
+    }
+  }
+
+  // Streams deliver after the current step, never inside it.
+  #later<T>(emitter: Emitter<T>, value: T): void {
+    void Promise.resolve().then(() => emitter.emit(value));
+  }
+
+  // ---- opening ----
+
+  #gateClosed(): boolean {
+    return this.#updateGate?.value === true;
+  }
+
+  #open(): Promise<void> {
+    if (this.#socket || this.#closed || this.#stoppedForGood || this.#gateClosed()) {
+      return Promise.resolve();
+    }
+    if (this.#opening) return this.#opening;
+    const attempt = new OpeningTry();
+    this.#currentTry = attempt;
+    const opening = this.#doOpen(attempt).finally(() => {
+      if (this.#opening === opening) this.#opening = null;
+    });
+    this.#opening = opening;
+    return opening;
+  }
+
+  /** Opens now, with the back-off counter reset. */
+  #openAfresh(): void {
+    this.#attempt = 0;
+    this.#cancelRetry();
+    runDetached("relay opening", this.#open());
+  }
+
+  async #doOpen(attempt: OpeningTry): Promise<void> {
+    this.#setState(RelayState.connecting);
+    let socket: WebSocketConnection;
+    try {
+      const identity = await this.#identityStore.loadOrCreate();
+      socket = await this.#connectWithin(identity);
+    } catch (error) {
+      if (error instanceof AccountRefusal) {
+        this.#stopForGood();
+        return;
+      }
+      debugPrintFailure("relay opening failed", error);
+      if (!attempt.cancelled) this.#scheduleRetry();
+      return;
+    }
+    if (this.#closed || attempt.cancelled || this.#gateClosed() || this.#stoppedForGood) {
+      runDetached("unwanted relay socket", closeQuietly(socket));
+      return;
+    }
+    this.#socket = socket;
+    this.#attempt = 0;
+    this.#setState(RelayState.connected);
+    this.#frameSubscription = socket.frames.listen((frame) => {
+      if (frame.kind !== "text") return;
+      const event = readRelayFrame(frame.text);
+      if (event) this.#onFrame(event);
+    });
+    void socket.closed.then(() => this.#onClosed(socket));
+    this.#setKeepAlive();
+  }
+
+  /** The socket, through the session so that a refused token leads to a new registration. */
+  #connectWithin(identity: I): Promise<WebSocketConnection> {
+    let timedOut = false;
+    const connecting = this.#session.authenticated(identity, (token) => this.#connectWith(token));
+    // A socket that arrives after the wait is given up is not wanted any more.
+    connecting.then(
+      (late) => {
+        if (timedOut) runDetached("late relay socket", closeQuietly(late));
+      },
+      () => {},
+    );
+    return new Promise((resolve, reject) => {
+      const timer = this.#timers.after(openTimeout, () => {
+        timedOut = true;
+        reject(RelayTimeout.instance);
+      });
+      connecting.then(
+        (socket) => {
+          timer.cancel();
+          resolve(socket);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          reject(error);
+        },
+      );
+    });
+  }
+
+  async #connectWith(token: string): Promise<WebSocketConnection> {
+    try {
+      return await this.#webSockets.connect(this.#url, {
+        headers: { authorization: `Bearer ${token}` },
+        connectTimeoutMilliseconds: openTimeout,
+      });
+    } catch (error) {
+      if (error instanceof WebSocketHandshakeRefused && error.status === 401) {
+        throw TokenRejected.instance;
+      }
+      throw error;
+    }
+  }
+
+  #scheduleRetry(): void {
+    this.#forgetSocket();
+    this.#setState(RelayState.disconnected);
+    if (this.#closed || this.#stoppedForGood) return;
+    this.#attempt = Math.min(this.#attempt + 1, maxAttempt);
+    const jitter = Math.floor(this.#random() * 1000);
+    const wait = Math.min(2 ** this.#attempt * second, maxRetryWait) + Math.min(999, jitter);
+    this.#cancelRetry();
+    this.#retryTimer = this.#timers.after(wait, () => {
+      this.#retryTimer = null;
+      runDetached("relay opening", this.#open());
+    });
+  }
+
+  #cancelRetry(): void {
+    this.#retryTimer?.cancel();
+    this.#retryTimer = null;
+  }
+
+  #onClosed(socket: WebSocketConnection): void {
+    // A socket this relay already let go of closes without further effect.
+    if (this.#socket !== socket) return;
+    this.#forgetSocket();
+    this.#setState(RelayState.disconnected);
+    if (this.#closed) return;
+    if (this.#livenessRunning) {
+      this.#endLiveness();
+      this.#openAfresh();
+    } else {
+      this.#scheduleRetry();
+    }
+  }
+
+  /** Drops the socket; everything that waited on it fails at once. */
+  #forgetSocket(): void {
+    this.#socket = null;
+    this.#frameSubscription?.();
+    this.#frameSubscription = null;
+    const sends = [...this.#pendingSends.values()];
+    this.#pendingSends.clear();
+    for (const completion of sends) completion.fail(RelayDisconnected.instance);
+    const sync = this.#pendingSync;
+    this.#pendingSync = null;
+    sync?.completion.fail(RelayDisconnected.instance);
+  }
+
+  /** Lets go of the socket and of any opening, without closing the relay. */
+  #dropConnection(): void {
+    if (this.#currentTry) this.#currentTry.cancelled = true;
+    this.#opening = null;
+    this.#endLiveness();
+    const socket = this.#socket;
+    this.#forgetSocket();
+    if (socket) runDetached("relay socket close", closeQuietly(socket));
+  }
+
+  #startFresh(): void {
+    const hadSocket = this.#socket !== null;
+    this.#dropConnection();
+    if (hadSocket) this.#setState(RelayState.disconnected);
+    this.#cancelRetry();
+    this.#attempt = 0;
+    runDetached("relay opening", this.#open());
+  }
+
+  #stopForGood(): void {
+    this.#stoppedForGood = true;
+    this.#cancelRetry();
+    this.#dropConnection();
+    this.#setState(RelayState.disconnected);
+  }
+
+  // ---- signals ----
+
+  #onNetworkSignal(signal: NetworkSignal): void {
+    if (this.#closed) return;
+    if (!this.#socket) {
+      const now = this.#timers.now();
+      const last = this.#lastSignalOpenAt;
+      if (last !== null && now - last >= 0 && now - last < signalCooldown) return;
+      this.#lastSignalOpenAt = now;
+      this.#openAfresh();
+    } else if (signal === NetworkSignal.changed) {
+      this.#checkAlive();
+    }
+  }
+
+  #onTokenReplaced(): void {
+    if (this.#closed || this.#stoppedForGood) return;
+    if (this.#socket) this.#startFresh();
+    else if (!this.#opening) this.#openAfresh();
+  }
+
+  #onGateChanged(gateClosed: boolean): void {
+    if (this.#closed || this.#stoppedForGood) return;
+    if (!gateClosed) {
+      this.#openAfresh();
+      return;
+    }
+    this.#cancelRetry();
+    this.#dropConnection();
+    this.#setState(RelayState.disconnected);
+  }
+
+  // ---- keep-alive ----
+
+  #setKeepAlive(): void {
+    this.#socket?.setPingInterval(this.#inFront ? pingInFront : null);
+  }
+
+  #checkAlive(): void {
+    if (this.#livenessRunning) {
+      this.#changedDuringLiveness = true;
+      return;
+    }
+    const socket = this.#socket;
+    if (!socket) return;
+    this.#livenessRunning = true;
+    this.#changedDuringLiveness = false;
+    socket.setPingInterval(livenessPing);
+    this.#livenessTimer = this.#timers.after(livenessWindow, () => {
+      this.#livenessTimer = null;
+      this.#livenessRunning = false;
+      if (this.#socket !== socket) return;
+      if (this.#changedDuringLiveness) {
+        this.#changedDuringLiveness = false;
+        this.#checkAlive();
+        return;
+      }
+      this.#setKeepAlive();
+    });
+  }
+
+  #endLiveness(): void {
+    this.#livenessTimer?.cancel();
+    this.#livenessTimer = null;
+    this.#livenessRunning = false;
+    this.#changedDuringLiveness = false;
+  }
+
+  #setState(state: RelayState): void {
+    if (this.#state === state) return;
+    this.#state = state;
+    this.#later(this.#states, state);
+  }
+}
+
+async function closeQuietly(socket: WebSocketConnection): Promise<void> {
+  try {
+    await socket.close();
+  } catch (error) {
+    debugPrintFailure("relay socket close failed", error);
+  }
+}

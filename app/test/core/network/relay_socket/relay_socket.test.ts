@@ -1,0 +1,513 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { DeviceRevoked } from "../../../../src/core/network/api_client/server_exceptions.js";
+import {
+  type IncomingMessage,
+  RelayDisconnected,
+  RelayRejected,
+  RelayState,
+  RelayTimeout,
+} from "../../../../src/core/network/relay_socket/records.js";
+import { RelaySocket } from "../../../../src/core/network/relay_socket/relay_socket.js";
+import {
+  NetworkSignal,
+  type RelayPhone,
+  RelayWorld,
+  relayPhone,
+  until,
+} from "../../../support/relay_fixture.js";
+
+let world: RelayWorld;
+const phones: RelayPhone[] = [];
+
+beforeEach(async () => {
+  world = await RelayWorld.start();
+});
+
+afterEach(async () => {
+  for (const phone of phones.splice(0)) await phone.relay.dispose();
+  await world.close();
+});
+
+function phone(accountId: string, options: Parameters<typeof relayPhone>[2] = {}): RelayPhone {
+  const made = relayPhone(world, accountId, options);
+  phones.push(made);
+  return made;
+}
+
+function inbox(p: RelayPhone): IncomingMessage[] {
+  const messages: IncomingMessage[] = [];
+  p.relay.messages.listen((message) => messages.push(message));
+  return messages;
+}
+
+const handshakes = () => world.relay.handshakes.length;
+const sendFrames = (messageId: string) =>
+  world.relay.received.filter(
+    ({ frame }) =>
+      (frame as { type?: string; messageId?: string }).type === "send" &&
+      (frame as { messageId?: string }).messageId === messageId,
+  );
+const bytes = (length: number, fill = 7) => new Uint8Array(length).fill(fill);
+
+describe("sending and receiving", () => {
+  test("A's message reaches B once: sent with a seq, received, acknowledged, not sent again", async () => {
+    const a = phone(world.accountA);
+    const b = phone(world.accountB);
+    await a.relay.connect();
+    const seq = await a.relay.sendCiphertext(bytes(3), "m1", 3, world.spaceId, true);
+    expect(seq).toBeGreaterThan(0);
+    expect(sendFrames("m1")[0]?.frame).toEqual({
+      type: "send",
+      spaceId: world.spaceId,
+      messageId: "m1",
+      ciphertext: "BwcH",
+      messageType: 3,
+      urgent: true,
+    });
+
+    const received = inbox(b);
+    await b.relay.connect();
+    await until(() => received.length === 1, "message at B");
+    expect(received[0]).toMatchObject({
+      messageId: "m1",
+      spaceId: world.spaceId,
+      senderAccountId: world.accountA,
+      ciphertext: bytes(3),
+      messageType: 3,
+      seq,
+    });
+    b.relay.acknowledge(world.spaceId, ["m1"]);
+    await until(() => world.relay.queueOf(world.accountB).length === 0, "queue emptied");
+
+    await b.relay.close();
+    await b.relay.connect();
+    await b.relay.requestSync();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(received).toHaveLength(1);
+  });
+
+  test("a message id sent twice at once gives one frame and one seq; later, the same seq", async () => {
+    const a = phone(world.accountA);
+    await a.relay.connect();
+    const [first, second] = await Promise.all([
+      a.relay.sendCiphertext(bytes(10), "m2", 2, world.spaceId, false),
+      a.relay.sendCiphertext(bytes(10), "m2", 2, world.spaceId, false),
+    ]);
+    expect(first).toBe(second);
+    expect(sendFrames("m2")).toHaveLength(1);
+    expect(await a.relay.sendCiphertext(bytes(10), "m2", 2, world.spaceId, false)).toBe(first);
+    expect(world.relay.queueOf(world.accountB)).toHaveLength(1);
+  });
+
+  test("an error frame fails the send with RelayRejected and its word", async () => {
+    const a = phone(world.accountA);
+    await a.relay.connect();
+    world.relay.rejectSends = "queue_full";
+    const failure = await a.relay
+      .sendCiphertext(bytes(4), "m3", 2, world.spaceId, false)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RelayRejected);
+    expect(String(failure)).toBe("RelayRejected(queue_full)");
+  });
+
+  test("a dropped socket fails the send and the sync with RelayDisconnected", async () => {
+    const a = phone(world.accountA);
+    await a.relay.connect();
+    world.relay.answerSends = false;
+    world.relay.holdQueue(world.accountA, true);
+    const send = a.relay.sendCiphertext(bytes(4), "m4", 2, world.spaceId, false);
+    const sync = a.relay.requestSync();
+    await until(() => sendFrames("m4").length === 1);
+    world.relay.dropSockets(world.accountA);
+    await expect(send).rejects.toBe(RelayDisconnected.instance);
+    await expect(sync).rejects.toBe(RelayDisconnected.instance);
+    expect(a.relay.state).toBe(RelayState.disconnected);
+  });
+
+  test("close fails waiting sends at once, and the same message id can then be sent again", async () => {
+    const a = phone(world.accountA);
+    await a.relay.connect();
+    world.relay.answerSends = false;
+    world.relay.holdQueue(world.accountA, true);
+    const send = a.relay
+      .sendCiphertext(bytes(4), "m5", 2, world.spaceId, false)
+      .catch((error: unknown) => error);
+    const sync = a.relay.requestSync().catch((error: unknown) => error);
+    await until(() => sendFrames("m5").length === 1);
+    await a.relay.close();
+    // At once: no time has passed on the relay's clock.
+    expect(await send).toBe(RelayDisconnected.instance);
+    expect(await sync).toBe(RelayDisconnected.instance);
+    await expect(a.relay.sendCiphertext(bytes(4), "m5", 2, world.spaceId, false)).rejects.toBe(
+      RelayDisconnected.instance,
+    );
+
+    world.relay.answerSends = true;
+    await a.relay.connect();
+    await a.relay.sendCiphertext(bytes(4), "m5", 2, world.spaceId, false);
+    expect(sendFrames("m5")).toHaveLength(2);
+  });
+
+  test("frame writers fail at once without a socket; empty lists write nothing", async () => {
+    const a = phone(world.accountA);
+    expect(() => a.relay.acknowledge(world.spaceId, ["m"])).toThrow(RelayDisconnected);
+    expect(() => a.relay.sendInFront()).toThrow(RelayDisconnected);
+    await expect(a.relay.requestSync()).rejects.toBe(RelayDisconnected.instance);
+    await a.relay.connect();
+    a.relay.acknowledge(world.spaceId, []);
+    a.relay.acknowledgeExpired(world.spaceId, []);
+    a.relay.askPresence([]);
+    a.relay.acknowledgeExpired(world.spaceId, ["x1"]);
+    a.relay.sendPresenceHere(false);
+    a.relay.sendInFront();
+    a.relay.askPresence(Array.from({ length: 60 }, (_, i) => `s${i}`));
+    await until(() => world.relay.received.length === 4);
+    expect(world.relay.received.map(({ frame }) => frame)).toEqual([
+      { type: "expired_ack", spaceId: world.spaceId, messageIds: ["x1"] },
+      { type: "presence_here", here: false },
+      { type: "in_front" },
+      { type: "presence_get", spaceIds: Array.from({ length: 50 }, (_, i) => `s${i}`) },
+    ]);
+  });
+
+  test.each([
+    [0, 15_000],
+    [102_399, 15_000],
+    [102_400, 16_000],
+    [204_800, 17_000],
+    [11_000_000, 120_000],
+  ])("a ciphertext of %i bytes waits %i ms for its answer", (length, timeout) => {
+    expect(RelaySocket.sendTimeoutFor(length)).toBe(timeout);
+  });
+
+  test("a send of 204,800 bytes times out after 17 s and frees its message id", async () => {
+    const a = phone(world.accountA);
+    await a.relay.connect();
+    world.relay.answerSends = false;
+    const outcome = a.relay
+      .sendCiphertext(bytes(204_800), "m6", 2, world.spaceId, false)
+      .catch((error: unknown) => error);
+    await until(() => sendFrames("m6").length === 1);
+    await a.timers.advance(16_999);
+    world.relay.answerSends = true;
+    await a.timers.advance(1);
+    expect(await outcome).toBe(RelayTimeout.instance);
+    // The id is free again: a new send writes a new frame.
+    await a.relay.sendCiphertext(bytes(10), "m6", 2, world.spaceId, false);
+    expect(sendFrames("m6")).toHaveLength(2);
+  });
+});
+
+describe("incoming frames", () => {
+  test("malformed frames emit nothing and leave the socket working", async () => {
+    const b = phone(world.accountB);
+    await b.relay.connect();
+    const received = inbox(b);
+    const other: unknown[] = [];
+    b.relay.expired.listen((x) => other.push(x));
+    b.relay.presence.listen((x) => other.push(x));
+    b.relay.numberVerifiedElsewhere.listen((x) => other.push(x));
+    const bad: unknown[] = [
+      "not json",
+      "[1,2]",
+      "null",
+      new Uint8Array([123, 125]),
+      {
+        type: "message",
+        messageId: "x",
+        spaceId: "s",
+        senderAccountId: "a",
+        ciphertext: "%%",
+        messageType: 2,
+      },
+      {
+        type: "message",
+        messageId: "x",
+        spaceId: "s",
+        senderAccountId: 1,
+        ciphertext: "AA==",
+        messageType: 2,
+      },
+      { type: "sent", messageId: "nobody-waits", seq: 3 },
+      { type: "error", messageId: "nobody-waits", error: "x" },
+      { type: "synced" },
+      { type: "expired", spaceId: "s", messageIds: [] },
+      { type: "presence", people: [{ spaceId: "s", state: "seen" }] },
+      { type: "number_verified_elsewhere", until: -1 },
+      { type: "mystery" },
+    ];
+    for (const frame of bad) world.relay.push(world.accountB, frame);
+    world.relay.push(world.accountB, {
+      type: "message",
+      messageId: "good",
+      spaceId: "s",
+      senderAccountId: "a",
+      ciphertext: "AA==",
+      messageType: 2,
+    });
+    world.relay.push(world.accountB, { type: "expired", spaceId: "s", messageIds: ["m9"] });
+    world.relay.push(world.accountB, { type: "number_verified_elsewhere", until: 99 });
+    await until(() => received.length === 1 && other.length === 2);
+    expect(received[0]?.messageId).toBe("good");
+    expect(other[1]).toBe(99);
+    expect(b.relay.state).toBe(RelayState.connected);
+    await b.relay.requestSync();
+  });
+
+  test("concurrent syncs share one frame; a waiter's time-out leaves the others waiting", async () => {
+    const a = phone(world.accountA);
+    await a.relay.connect();
+    world.relay.holdQueue(world.accountA, true);
+    const short = a.relay.requestSync(1_000).catch((error: unknown) => error);
+    const long = a.relay.requestSync();
+    const third = a.relay.requestSync();
+    await a.timers.advance(1_000);
+    expect(await short).toBe(RelayTimeout.instance);
+    world.relay.holdQueue(world.accountA, false);
+    await Promise.all([long, third]);
+    const syncs = world.relay.received.filter(
+      ({ frame }) => (frame as { type: string }).type === "sync",
+    );
+    expect(syncs).toHaveLength(1);
+    await a.relay.requestSync();
+    expect(
+      world.relay.received.filter(({ frame }) => (frame as { type: string }).type === "sync"),
+    ).toHaveLength(2);
+  });
+});
+
+describe("opening", () => {
+  test("a 401 handshake leads to one registration and a new socket with the new token", async () => {
+    const a = phone(world.accountA);
+    const oldToken = a.phone.token;
+    world.revoke(oldToken);
+    await a.relay.connect();
+    expect(a.relay.state).toBe(RelayState.connected);
+    expect(a.session.registrations).toBe(1);
+    expect(world.relay.handshakes.map((h) => h.authorization)).toEqual([
+      `Bearer ${oldToken}`,
+      `Bearer ${a.phone.token}`,
+    ]);
+    // The new token's announcement arrives while the opening runs: no second socket.
+    await until(() => world.relay.openSockets(world.accountA) === 1);
+    await a.timers.advance(1_000);
+    expect(handshakes()).toBe(2);
+  });
+
+  test("a token replaced while connected starts a fresh socket", async () => {
+    const a = phone(world.accountA);
+    await a.relay.connect();
+    a.session.register();
+    await until(() => handshakes() === 2 && a.relay.state === RelayState.connected);
+    expect(world.relay.handshakes[1]?.authorization).toBe(`Bearer ${a.phone.token}`);
+    await until(() => world.relay.openSockets(world.accountA) === 1);
+  });
+
+  test.each(["refusal stream", "refused registration"])(
+    "after an account refusal (%s) nothing opens the relay again",
+    async (how) => {
+      const a = phone(world.accountA);
+      if (how === "refusal stream") {
+        await a.relay.connect();
+        a.session.refusals.emit(DeviceRevoked.instance);
+        await until(() => world.relay.openSockets(world.accountA) === 0);
+      } else {
+        world.revoke(a.phone.token);
+        a.session.refuseRegistration = DeviceRevoked.instance;
+        await a.relay.connect();
+      }
+      expect(a.relay.state).toBe(RelayState.disconnected);
+      const seen = handshakes();
+      a.signals.emit(NetworkSignal.available);
+      a.session.tokenReplaced.emit();
+      a.relay.appWentToBackground();
+      await a.timers.advance(60_000);
+      a.relay.appCameToFront();
+      a.relay.wokenByPush();
+      a.gate.value = true;
+      a.gate.value = false;
+      await a.relay.connect();
+      await a.timers.advance(120_000);
+      expect(handshakes()).toBe(seen);
+      expect(a.timers.pendingDelays).toEqual([]);
+    },
+  );
+
+  test("back-off waits 2, 4, 8, 16, 30, 30 s plus the random part, and resets after a success", async () => {
+    const a = phone(world.accountA, { random: () => 0.9999 });
+    world.relay.refuseHandshake(503, { sticky: true });
+    await a.relay.connect();
+    const waits: number[] = [];
+    for (let failure = 1; failure <= 7; failure++) {
+      await until(
+        () => a.relay.state === RelayState.disconnected && a.timers.pendingDelays.length === 1,
+        `failure ${failure}`,
+      );
+      const [wait] = a.timers.pendingDelays;
+      waits.push(wait!);
+      if (failure === 7) break;
+      await a.timers.advance(wait! - 1);
+      expect(handshakes()).toBe(failure);
+      await a.timers.advance(1);
+      await until(() => handshakes() === failure + 1);
+    }
+    expect(waits).toEqual([2_999, 4_999, 8_999, 16_999, 30_999, 30_999, 30_999]);
+
+    world.relay.clearHandshakeHooks();
+    await a.timers.advance(waits[6]!);
+    await until(() => a.relay.state === RelayState.connected, "connected");
+    world.relay.dropSockets(world.accountA);
+    await until(
+      () => a.relay.state === RelayState.disconnected && a.timers.pendingDelays.length === 1,
+    );
+    expect(a.timers.pendingDelays).toEqual([2_999]);
+  });
+
+  test("the first wait is 2 s with a random part of 0", async () => {
+    const a = phone(world.accountA, { random: () => 0 });
+    world.relay.refuseHandshake(503);
+    await a.relay.connect();
+    expect(a.timers.pendingDelays).toEqual([2_000]);
+  });
+
+  test("a stalled handshake gives up after 15 s and retries", async () => {
+    const a = phone(world.accountA);
+    world.relay.stallHandshake();
+    const connecting = a.relay.connect();
+    await until(() => handshakes() === 1);
+    await a.timers.advance(15_000);
+    await connecting;
+    expect(a.relay.state).toBe(RelayState.disconnected);
+    expect(a.timers.pendingDelays).toEqual([2_500]);
+    await a.timers.advance(2_500);
+    await until(() => a.relay.state === RelayState.connected);
+  });
+
+  test("network signals 3 s apart while disconnected open once; one 10 s later opens again", async () => {
+    const a = phone(world.accountA);
+    world.relay.refuseHandshake(503, { sticky: true });
+    await a.relay.connect();
+    await a.timers.advance(1_000);
+    a.signals.emit(NetworkSignal.available);
+    await until(() => handshakes() === 2 && a.timers.pendingDelays.length === 1);
+    expect(a.timers.pendingDelays).toEqual([2_500]);
+    await a.timers.advance(2_000);
+    a.signals.emit(NetworkSignal.changed);
+    await a.timers.advance(0);
+    expect(handshakes()).toBe(2);
+    expect(a.timers.pendingDelays).toEqual([500]);
+    await a.timers.advance(500);
+    await until(() => handshakes() === 3 && a.timers.pendingDelays.length === 1);
+    await a.timers.advance(8_000);
+    a.signals.emit(NetworkSignal.available);
+    await until(() => handshakes() === 4 && a.timers.pendingDelays.length === 1);
+    expect(a.timers.pendingDelays).toEqual([2_500]);
+  });
+
+  test("states are announced once per change", async () => {
+    const a = phone(world.accountA);
+    await a.relay.connect();
+    await a.relay.close();
+    await until(() => a.states.length === 3);
+    expect(a.states.map(String)).toEqual([
+      "RelayState.connecting",
+      "RelayState.connected",
+      "RelayState.disconnected",
+    ]);
+  });
+});
+
+describe("keeping the socket alive", () => {
+  test("with pongs off, a changed network finds the dead socket within 5 s and reopens at once", async () => {
+    const a = phone(world.accountA);
+    await a.relay.connect();
+    world.relay.answerPings = false;
+    a.signals.emit(NetworkSignal.changed);
+    await a.timers.advance(2_000);
+    await until(() => world.relay.pingsSeen === 1);
+    world.relay.answerPings = true;
+    await a.timers.advance(2_000);
+    await until(() => handshakes() === 2 && a.relay.state === RelayState.connected, "reopened");
+    expect(world.relay.openSockets(world.accountA)).toBe(1);
+  });
+
+  test("a changed network pings every 2 s for 5 s, then every 60 s again", async () => {
+    const a = phone(world.accountA);
+    await a.relay.connect();
+    a.signals.emit(NetworkSignal.changed);
+    for (const pings of [1, 2]) {
+      await a.timers.advance(2_000);
+      await until(() => world.relay.pingsSeen === pings);
+      await a.relay.requestSync(); // the pong travels ahead of the answer
+    }
+    await a.timers.advance(1_000 + 59_999);
+    expect(world.relay.pingsSeen).toBe(2);
+    await a.timers.advance(1);
+    await until(() => world.relay.pingsSeen === 3);
+    expect(handshakes()).toBe(1);
+  });
+
+  test("pings stop 30 s after going to the background; the socket stays open", async () => {
+    const a = phone(world.accountA);
+    await a.relay.connect();
+    await a.timers.advance(50_000);
+    a.relay.appWentToBackground();
+    await a.timers.advance(10_000);
+    await until(() => world.relay.pingsSeen === 1);
+    await a.relay.requestSync();
+    await a.timers.advance(600_000);
+    expect(world.relay.pingsSeen).toBe(1);
+    expect(world.relay.openSockets(world.accountA)).toBe(1);
+  });
+
+  test.each([
+    ["29 s", 29_000, false],
+    ["30 s", 30_000, true],
+    ["a clock set back", -1_000, true],
+  ])("coming back after %s away starts fresh: %s", async (_name, away, fresh) => {
+    const a = phone(world.accountA);
+    await a.relay.connect();
+    a.relay.appWentToBackground();
+    if (away >= 0) await a.timers.advance(away);
+    else a.timers.setClock(a.timers.now() + away);
+    a.relay.appCameToFront();
+    if (fresh) {
+      await until(() => handshakes() === 2 && a.relay.state === RelayState.connected);
+      await until(() => world.relay.openSockets(world.accountA) === 1);
+    } else {
+      await a.timers.advance(0);
+      expect(handshakes()).toBe(1);
+    }
+  });
+
+  test("a push wake-up starts a fresh socket", async () => {
+    const a = phone(world.accountA);
+    await a.relay.connect();
+    a.relay.wokenByPush();
+    await until(() => handshakes() === 2 && a.relay.state === RelayState.connected);
+    await until(() => world.relay.openSockets(world.accountA) === 1);
+  });
+});
+
+describe("the update gate", () => {
+  test("a closed gate keeps the relay closed until it opens", async () => {
+    const a = phone(world.accountA, { gateClosed: true });
+    await a.relay.connect();
+    expect(handshakes()).toBe(0);
+    a.gate.value = false;
+    await until(() => a.relay.state === RelayState.connected);
+
+    a.gate.value = true;
+    await until(() => world.relay.openSockets(world.accountA) === 0);
+    expect(a.relay.state).toBe(RelayState.disconnected);
+    a.signals.emit(NetworkSignal.available);
+    a.relay.appCameToFront();
+    a.session.tokenReplaced.emit();
+    await a.timers.advance(120_000);
+    expect(handshakes()).toBe(1);
+    expect(a.timers.pendingDelays).toEqual([]);
+
+    a.gate.value = false;
+    await until(() => handshakes() === 2 && a.relay.state === RelayState.connected);
+  });
+});

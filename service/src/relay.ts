@@ -1,0 +1,463 @@
+import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import type { StandInState } from "./state.js";
+
+/** What the relay needs to know of accounts and spaces; the stand-in's state answers it. */
+export interface RelayDirectory {
+  /** The account whose bearer token this is, while the token is valid (not expired or revoked). */
+  accountForToken(token: string): string | undefined;
+  /** The other member of the space, when the given account is a member of it. */
+  partnerIn(spaceId: string, accountId: string): string | undefined;
+}
+
+/** A message waiting for its recipient, as the relay hands it out. */
+export interface RelayMessage {
+  readonly messageId: string;
+  readonly spaceId: string;
+  readonly senderAccountId: string;
+  /** Standard base64, as it arrived. */
+  readonly ciphertext: string;
+  readonly messageType: number;
+  readonly seq: number;
+  readonly createdAt: number;
+}
+
+/** A message to queue; the relay gives it a seq and, without one, the time it arrived. */
+export type NewRelayMessage = Omit<RelayMessage, "seq" | "createdAt"> & {
+  seq?: number;
+  createdAt?: number;
+};
+
+export interface ReceivedRelayFrame {
+  readonly accountId: string;
+  /** The parsed JSON, or the raw text when it was not JSON. */
+  readonly frame: unknown;
+}
+
+type HandshakeHook = { kind: "refuse"; status: number } | { kind: "stall" };
+
+interface Recipient {
+  readonly queue: Map<string, RelayMessage>;
+  /** Frames other than messages, kept for the next socket when none is open. */
+  readonly owed: string[];
+  readonly sockets: Set<WebSocket>;
+  held: boolean;
+  /** Sync answers owed while the queue is held. */
+  syncsOwed: WebSocket[];
+  here: boolean;
+  lastSeenAt: number | null;
+}
+
+const statusTexts: Record<number, string> = {
+  400: "Bad Request",
+  401: "Unauthorized",
+  403: "Forbidden",
+  404: "Not Found",
+  409: "Conflict",
+  429: "Too Many Requests",
+  500: "Internal Server Error",
+  503: "Service Unavailable",
+};
+
+/**
+ * The relay WebSocket at "/ws": bearer check on the handshake, a queue per recipient delivered on
+ * connect and on "sync", deleted on "ack", and idempotent sends by message id. Every behaviour a
+ * test needs to provoke has a hook.
+ */
+export class StandInRelay {
+  readonly #directory: RelayDirectory;
+  readonly #now: () => number;
+  readonly #wss = new WebSocketServer({ noServer: true, autoPong: false });
+  readonly #recipients = new Map<string, Recipient>();
+  /** Message id to the sender and seq it was given, so a repeated send gets the same answer. */
+  readonly #sent = new Map<string, { senderAccountId: string; seq: number }>();
+  readonly #stalled = new Set<Duplex>();
+  readonly #connectionWaiters: { accountId: string; resolve: () => void }[] = [];
+  #seq = 0;
+  #handshakeHooks: { hook: HandshakeHook; sticky: boolean }[] = [];
+  #answerPings = true;
+  #rejectSends: string | null = null;
+  #answerSends = true;
+
+  /** Every frame phones sent, in order. */
+  readonly received: ReceivedRelayFrame[] = [];
+  /** Handshakes seen, with the authorization header they carried. */
+  readonly handshakes: { authorization: string | undefined }[] = [];
+  /** Pings received from phones, answered or not. */
+  pingsSeen = 0;
+
+  constructor(directory: RelayDirectory, options: { now?: () => number } = {}) {
+    this.#directory = directory;
+    this.#now = options.now ?? (() => Date.now());
+  }
+
+  /** Answers WebSocket upgrades on the server's "/ws". */
+  attach(server: Server): void {
+    server.on("upgrade", (request, socket, head) => this.#onUpgrade(request, socket, head));
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.#stalled) socket.destroy();
+    this.#stalled.clear();
+    for (const recipient of this.#recipients.values()) {
+      for (const ws of recipient.sockets) ws.terminate();
+    }
+    await new Promise<void>((resolve) => this.#wss.close(() => resolve()));
+  }
+
+  // ---- hooks ----
+
+  /** Refuses the next handshake (or all of them, sticky) with this HTTP status. */
+  refuseHandshake(status: number, options: { sticky?: boolean } = {}): void {
+    this.#handshakeHooks.push({
+      hook: { kind: "refuse", status },
+      sticky: options.sticky ?? false,
+    });
+  }
+
+  /** Leaves the next handshake (or all of them, sticky) unanswered. */
+  stallHandshake(options: { sticky?: boolean } = {}): void {
+    this.#handshakeHooks.push({ hook: { kind: "stall" }, sticky: options.sticky ?? false });
+  }
+
+  /** Ends the handshake hooks still waiting. */
+  clearHandshakeHooks(): void {
+    this.#handshakeHooks = [];
+  }
+
+  /** Whether pings are answered; off, every open socket looks dead to its phone. */
+  set answerPings(answer: boolean) {
+    this.#answerPings = answer;
+  }
+
+  /** Answers every "send" with this error word instead of accepting it; null accepts again. */
+  set rejectSends(word: string | null) {
+    this.#rejectSends = word;
+  }
+
+  /** Whether accepted sends are answered with "sent"; off, they are queued and left unanswered. */
+  set answerSends(answer: boolean) {
+    this.#answerSends = answer;
+  }
+
+  /** Cuts the account's sockets (or every socket) without a close frame. */
+  dropSockets(accountId?: string): void {
+    const recipients = accountId
+      ? [this.#recipients.get(accountId)].filter((r) => r !== undefined)
+      : [...this.#recipients.values()];
+    for (const recipient of recipients) for (const ws of recipient.sockets) ws.terminate();
+  }
+
+  /**
+   * Sends any frame to the account's open sockets: an object as JSON text, a string as it is,
+   * bytes as a binary frame.
+   */
+  push(accountId: string, frame: unknown): void {
+    const data =
+      typeof frame === "string" || frame instanceof Uint8Array ? frame : JSON.stringify(frame);
+    for (const ws of this.#recipient(accountId).sockets) ws.send(data);
+  }
+
+  /** Holds the account's queue: nothing is delivered and "sync" is not answered until released. */
+  holdQueue(accountId: string, held: boolean): void {
+    const recipient = this.#recipient(accountId);
+    recipient.held = held;
+    if (held) return;
+    for (const ws of recipient.sockets) this.#deliverQueue(recipient, ws);
+    for (const ws of recipient.syncsOwed.splice(0)) this.#sendTo(ws, { type: "synced" });
+  }
+
+  /**
+   * Hands a frame to an account: a well-formed "message" joins its queue; any other frame goes to
+   * its open sockets, or waits for the next one.
+   */
+  deliver(accountId: string, frame: Record<string, unknown>): void {
+    const message = asMessage(frame);
+    if (message) {
+      this.enqueue(accountId, message);
+      return;
+    }
+    const recipient = this.#recipient(accountId);
+    const text = JSON.stringify(frame);
+    if (recipient.sockets.size === 0) recipient.owed.push(text);
+    else for (const ws of recipient.sockets) ws.send(text);
+  }
+
+  /** Queues a message for a recipient as if a phone had sent it (the pairing handshake uses it). */
+  enqueue(recipientAccountId: string, message: NewRelayMessage): RelayMessage {
+    const full: RelayMessage = {
+      ...message,
+      seq: message.seq ?? ++this.#seq,
+      createdAt: message.createdAt ?? this.#now(),
+    };
+    const recipient = this.#recipient(recipientAccountId);
+    recipient.queue.set(full.messageId, full);
+    if (!recipient.held) for (const ws of recipient.sockets) this.#sendMessage(ws, full);
+    return full;
+  }
+
+  /** The messages waiting for the account, oldest first. */
+  queueOf(accountId: string): RelayMessage[] {
+    return [...(this.#recipients.get(accountId)?.queue.values() ?? [])];
+  }
+
+  openSockets(accountId: string): number {
+    return this.#recipients.get(accountId)?.sockets.size ?? 0;
+  }
+
+  /** Resolves when the account's next socket has opened and had its queue. */
+  nextConnection(accountId: string): Promise<void> {
+    return new Promise((resolve) => this.#connectionWaiters.push({ accountId, resolve }));
+  }
+
+  // ---- handshake ----
+
+  #onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on("error", () => {});
+    const path = new URL(request.url ?? "/", "http://stand-in").pathname;
+    if (path !== "/ws") {
+      refuse(socket, 404);
+      return;
+    }
+    const authorization = request.headers.authorization;
+    this.handshakes.push({ authorization });
+    const entry = this.#handshakeHooks[0];
+    if (entry) {
+      if (!entry.sticky) this.#handshakeHooks.shift();
+      if (entry.hook.kind === "stall") {
+        this.#stalled.add(socket);
+        socket.once("close", () => this.#stalled.delete(socket));
+        return;
+      }
+      refuse(socket, entry.hook.status);
+      return;
+    }
+    const token = authorization?.startsWith("Bearer ") ? authorization.slice(7) : "";
+    const accountId = token ? this.#directory.accountForToken(token) : undefined;
+    if (accountId === undefined) {
+      refuse(socket, 401);
+      return;
+    }
+    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#onOpen(accountId, ws));
+  }
+
+  #onOpen(accountId: string, ws: WebSocket): void {
+    const recipient = this.#recipient(accountId);
+    recipient.sockets.add(ws);
+    ws.on("error", () => {});
+    ws.on("ping", (data) => {
+      this.pingsSeen += 1;
+      if (this.#answerPings) ws.pong(data);
+    });
+    ws.on("message", (data, isBinary) => {
+      if (!isBinary) this.#onFrame(accountId, ws, data);
+    });
+    ws.once("close", () => {
+      recipient.sockets.delete(ws);
+      recipient.syncsOwed = recipient.syncsOwed.filter((owed) => owed !== ws);
+      if (recipient.sockets.size === 0) recipient.lastSeenAt = this.#now();
+    });
+    for (const text of recipient.owed.splice(0)) ws.send(text);
+    this.#deliverQueue(recipient, ws);
+    const waiters = this.#connectionWaiters.filter((w) => w.accountId === accountId);
+    for (const waiter of waiters) {
+      this.#connectionWaiters.splice(this.#connectionWaiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  }
+
+  // ---- frames ----
+
+  #onFrame(accountId: string, ws: WebSocket, data: RawData): void {
+    const text = data.toString();
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      this.received.push({ accountId, frame: text });
+      return;
+    }
+    this.received.push({ accountId, frame });
+    if (!isObject(frame)) return;
+    const recipient = this.#recipient(accountId);
+    switch (frame.type) {
+      case "send":
+        this.#onSend(accountId, ws, frame);
+        return;
+      case "ack":
+        if (typeof frame.spaceId !== "string" || !isTextArray(frame.messageIds)) return;
+        for (const id of frame.messageIds) {
+          if (recipient.queue.get(id)?.spaceId === frame.spaceId) recipient.queue.delete(id);
+        }
+        return;
+      case "sync":
+        if (recipient.held) {
+          recipient.syncsOwed.push(ws);
+          return;
+        }
+        this.#deliverQueue(recipient, ws);
+        this.#sendTo(ws, { type: "synced" });
+        return;
+      case "presence_here":
+        if (typeof frame.here === "boolean") recipient.here = frame.here;
+        return;
+      case "presence_get":
+        if (isTextArray(frame.spaceIds)) this.#answerPresence(accountId, ws, frame.spaceIds);
+        return;
+      default:
+        // "expired_ack" and "in_front" only need to be seen, which the log does.
+        return;
+    }
+  }
+
+  #onSend(accountId: string, ws: WebSocket, frame: Record<string, unknown>): void {
+    const { spaceId, messageId, ciphertext, messageType, urgent } = frame;
+    if (typeof messageId !== "string") return;
+    const error = (word: string) => this.#sendTo(ws, { type: "error", messageId, error: word });
+    if (
+      typeof spaceId !== "string" ||
+      typeof ciphertext !== "string" ||
+      !isStandardBase64(ciphertext) ||
+      (messageType !== 2 && messageType !== 3) ||
+      typeof urgent !== "boolean"
+    ) {
+      error("bad_request");
+      return;
+    }
+    const earlier = this.#sent.get(messageId);
+    if (earlier) {
+      if (earlier.senderAccountId !== accountId) error("message_id_taken");
+      else if (this.#answerSends) this.#sendTo(ws, { type: "sent", messageId, seq: earlier.seq });
+      return;
+    }
+    if (this.#rejectSends !== null) {
+      error(this.#rejectSends);
+      return;
+    }
+    const partner = this.#directory.partnerIn(spaceId, accountId);
+    if (partner === undefined) {
+      error("not_member");
+      return;
+    }
+    const message = this.enqueue(partner, {
+      messageId,
+      spaceId,
+      senderAccountId: accountId,
+      ciphertext,
+      messageType,
+    });
+    this.#sent.set(messageId, { senderAccountId: accountId, seq: message.seq });
+    if (this.#answerSends) this.#sendTo(ws, { type: "sent", messageId, seq: message.seq });
+  }
+
+  #answerPresence(accountId: string, ws: WebSocket, spaceIds: string[]): void {
+    const people = [];
+    for (const spaceId of spaceIds.slice(0, 50)) {
+      const partner = this.#directory.partnerIn(spaceId, accountId);
+      if (partner === undefined) continue;
+      const other = this.#recipients.get(partner);
+      if (other && other.sockets.size > 0 && other.here) {
+        people.push({ spaceId, state: "online" });
+      } else if (other?.lastSeenAt) {
+        people.push({ spaceId, state: "seen", seenAt: other.lastSeenAt });
+      } else {
+        people.push({ spaceId, state: "none" });
+      }
+    }
+    this.#sendTo(ws, { type: "presence", people });
+  }
+
+  #deliverQueue(recipient: Recipient, ws: WebSocket): void {
+    if (recipient.held) return;
+    for (const message of recipient.queue.values()) this.#sendMessage(ws, message);
+  }
+
+  #sendMessage(ws: WebSocket, message: RelayMessage): void {
+    this.#sendTo(ws, { type: "message", ...message });
+  }
+
+  #sendTo(ws: WebSocket, frame: object): void {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+  }
+
+  #recipient(accountId: string): Recipient {
+    let recipient = this.#recipients.get(accountId);
+    if (!recipient) {
+      recipient = {
+        queue: new Map(),
+        owed: [],
+        sockets: new Set(),
+        held: false,
+        syncsOwed: [],
+        here: true,
+        lastSeenAt: null,
+      };
+      this.#recipients.set(accountId, recipient);
+    }
+    return recipient;
+  }
+}
+
+/** The relay of a stand-in: tokens and spaces from its state, and the frames its routes queue. */
+export function relayForState(state: StandInState): StandInRelay {
+  const relay = new StandInRelay(
+    {
+      accountForToken: (token) => state.grantOf(token)?.accountId,
+      partnerIn: (spaceId, accountId) => {
+        const space = state.spaces.get(spaceId);
+        if (!space?.members.includes(accountId)) return undefined;
+        return state.partnerIn(space, accountId) ?? undefined;
+      },
+    },
+    { now: state.now },
+  );
+  const takeOver = () => {
+    for (const { accountId, frame } of state.relayQueue.splice(0)) relay.deliver(accountId, frame);
+  };
+  state.onQueued = takeOver;
+  takeOver();
+  return relay;
+}
+
+function asMessage(frame: Record<string, unknown>): NewRelayMessage | null {
+  const { type, messageId, spaceId, senderAccountId, ciphertext, messageType, createdAt } = frame;
+  if (
+    type !== "message" ||
+    typeof messageId !== "string" ||
+    typeof spaceId !== "string" ||
+    typeof senderAccountId !== "string" ||
+    typeof ciphertext !== "string" ||
+    typeof messageType !== "number"
+  ) {
+    return null;
+  }
+  return {
+    messageId,
+    spaceId,
+    senderAccountId,
+    ciphertext,
+    messageType,
+    ...(typeof createdAt === "number" ? { createdAt } : {}),
+  };
+}
+
+function refuse(socket: Duplex, status: number): void {
+  const text = statusTexts[status] ?? "Refused";
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\ncontent-type: application/json\r\nconnection: close\r\n` +
+      `content-length: 2\r\n\r\n{}`,
+  );
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isTextArray(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === "string");
+}
+
+function isStandardBase64(text: string): boolean {
+  return text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text);
+}

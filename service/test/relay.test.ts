@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import WebSocket from "ws";
+import { registerDevice, type StandIn, startStandIn } from "../src/index.js";
+
+let standIn: StandIn;
+let accountA: string;
+let accountB: string;
+let spaceId: string;
+const sockets: WebSocket[] = [];
+
+beforeEach(async () => {
+  standIn = await startStandIn();
+  const { state } = standIn;
+  accountA = state.createAccount("identity-a", "signing-a").accountId;
+  accountB = state.createAccount("identity-b", "signing-b").accountId;
+  spaceId = state.newId("s");
+  state.spaces.set(spaceId, {
+    spaceId,
+    members: [accountA, accountB],
+    createdAt: state.now(),
+    blockedBy: new Set(),
+  });
+});
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.terminate();
+  await standIn.close();
+});
+
+function tokenOf(accountId: string): string {
+  const account = standIn.state.accounts.get(accountId)!;
+  return registerDevice(standIn.state, account, `device-${accountId}`, {}).token as string;
+}
+
+/** Opens a socket; resolves with it and the frames it receives, or with the refusal status. */
+function open(token: string, path = "/ws") {
+  return new Promise<{ socket: WebSocket; frames: unknown[] } | number>((resolve) => {
+    const socket = new WebSocket(`${standIn.origin.replace("http", "ws")}${path}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    sockets.push(socket);
+    const frames: unknown[] = [];
+    socket.on("message", (data) => frames.push(JSON.parse(data.toString())));
+    socket.on("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+    socket.on("error", () => {});
+    socket.on("open", () => resolve({ socket, frames }));
+  });
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+describe("stand-in relay", () => {
+  test("the handshake needs a live token", async () => {
+    const token = tokenOf(accountA);
+    expect(typeof (await open(token))).toBe("object");
+    expect(await open("no-such-token")).toBe(401);
+    expect(await open(token, "/elsewhere")).toBe(404);
+    standIn.controls.expireToken(token);
+    expect(await open(token)).toBe(401);
+    const fresh = tokenOf(accountA);
+    const [device] = standIn.state.accounts.get(accountA)!.devices.keys();
+    standIn.controls.revokeDevice(device!);
+    expect(await open(fresh)).toBe(401);
+  });
+
+  test("a queued pairing handshake reaches its recipient on connect; ack removes it", async () => {
+    standIn.state.queueFrame(accountB, {
+      type: "message",
+      messageId: "hello",
+      spaceId,
+      senderAccountId: accountA,
+      ciphertext: "AAEC",
+      messageType: 3,
+      createdAt: 5,
+    });
+    const b = await open(tokenOf(accountB));
+    if (typeof b === "number") throw new Error(`refused with ${b}`);
+    await until(() => b.frames.length === 1);
+    expect(b.frames[0]).toMatchObject({ type: "message", messageId: "hello", messageType: 3 });
+    b.socket.send(JSON.stringify({ type: "ack", spaceId, messageIds: ["hello"] }));
+    b.socket.send(JSON.stringify({ type: "sync" }));
+    await until(() => b.frames.length === 2);
+    expect(b.frames[1]).toEqual({ type: "synced" });
+    expect(standIn.relay.queueOf(accountB)).toEqual([]);
+  });
+
+  test.each([
+    ["another space", { spaceId: "nowhere" }, "not_member"],
+    ["a type other than 2 and 3", { messageType: 4 }, "bad_request"],
+    ["bytes that are not base64", { ciphertext: "**" }, "bad_request"],
+  ])("a send to %s is answered with an error", async (_name, change, word) => {
+    const a = await open(tokenOf(accountA));
+    if (typeof a === "number") throw new Error(`refused with ${a}`);
+    const frame = {
+      type: "send",
+      spaceId,
+      messageId: "m1",
+      ciphertext: "AAEC",
+      messageType: 2,
+      urgent: false,
+      ...change,
+    };
+    a.socket.send(JSON.stringify(frame));
+    await until(() => a.frames.length === 1);
+    expect(a.frames[0]).toEqual({ type: "error", messageId: "m1", error: word });
+  });
+});
