@@ -1,0 +1,45 @@
+import { expect, test } from "vitest";
+import {
+  ReportLine,
+  ReportReason,
+  ReportReceipt,
+  ReportRequest,
+} from "../../../src/core/network/report.js";
+
+test("every reason's wire word is its name, except child safety", () => {
+  const words = ReportReason.values.map(ReportReason.wireWord);
+  expect(words).toEqual([
+    "spam",
+    "scam",
+    "harassment",
+    "impersonation",
+    "sexual",
+    "child_safety",
+    "violence",
+    "other",
+  ]);
+  expect(ReportReason.text("childSafety")).toBe("ReportReason.childSafety");
+});
+
+test("a request without messages has exactly three keys; a given list is sent in order", () => {
+  expect(JSON.stringify(new ReportRequest("sp", "childSafety", true).toJson())).toBe(
+    '{"spaceId":"sp","reason":"child_safety","block":true}',
+  );
+  expect(new ReportRequest("sp", "spam", false, []).toJson()).toEqual({
+    spaceId: "sp",
+    reason: "spam",
+    block: false,
+    messages: [],
+  });
+  const lines = [new ReportLine(false, 1_700_000_000_123, "hi"), new ReportLine(true, 5, "yo")];
+  expect(JSON.stringify(new ReportRequest("sp", "other", false, lines).toJson())).toBe(
+    '{"spaceId":"sp","reason":"other","block":false,"messages":' +
+      '[{"mine":false,"at":1700000000123,"text":"hi"},{"mine":true,"at":5,"text":"yo"}]}',
+  );
+});
+
+test("a line's time is an integer and a receipt names a report", () => {
+  expect(() => new ReportLine(true, 1.5, "x")).toThrow("not an integer time");
+  expect(() => new ReportReceipt("")).toThrow("empty");
+  expect(new ReportReceipt("r1").reportId).toBe("r1");
+});
