@@ -1,0 +1,318 @@
+// This installation's identity and the account records and marks kept beside it in the secure
+// storage. The store is thin: it reads and writes text under fixed keys and decides nothing about
+// the account. A stored identity that does not read is never replaced: partners have pinned it.
+
+import { LocalIdentity } from "halcyonite";
+import type { HostChannels } from "../../runtime/host_channels.js";
+import type { SecureStorage } from "../../runtime/secure_storage.js";
+import { SingleFlight } from "../async/single_flight.js";
+import { decodeBase64, encodeBase64 } from "../encoding/base64.js";
+import { errorKind, InvalidArgument } from "../errors.js";
+import { flushIfThePluginsStore, writeDurably } from "../storage/secure_storage.js";
+
+/** The secure-storage keys of the identity and the account records. */
+export const IdentityKeys = Object.freeze({
+  identity: "identity_v2",
+  legacyIdentityKeyPair: "identity_key_pair_v1",
+  legacyRegistrationId: "identity_registration_id_v1",
+  legacyDeviceKeyPair: "device_key_pair_v1",
+  authToken: "server_auth_token_v1",
+  accountId: "server_account_id_v1",
+  tokenRenewAfter: "server_token_renew_after_v1",
+  knownDeviceIds: "known_device_ids_v1",
+  profileComplete: "profile_complete_v1",
+  accountDeletion: "account_deletion_v1",
+  accountPinPending: "account_pin_pending_v1",
+  returnAnnounce: "return_announce_v1",
+  simBindingEnforced: "sim_binding_enforced_v1",
+  simBinding: "sim_binding_v1",
+  myNumber: "my_number_v1",
+  pendingNumberCheck: "pending_number_check_v1",
+});
+
+/** Where an account deletion stands. */
+export type AccountDeletionMark = "pending" | "serverDone";
+
+export const AccountDeletionMark = Object.freeze({
+  pending: "pending" as const,
+  serverDone: "serverDone" as const,
+  values: Object.freeze(["pending", "serverDone"] as const),
+});
+
+/** The stored identity does not read; it is kept as it is. */
+export class CorruptIdentityStore extends Error {
+  override readonly name = "CorruptIdentityStore";
+  readonly reason: string;
+
+  /** `decodingKind` is the kind of the error that decoding raised. */
+  constructor(decodingKind: string) {
+    const reason = `stored identity could not be parsed (${decodingKind})`;
+    super(reason);
+    this.reason = reason;
+  }
+
+  override toString(): string {
+    return `${this.name}: ${this.reason}. Refusing to generate a replacement, because that would silently discard the existing identity.`;
+  }
+}
+
+/** An identity of the first storage format is present; this phone has to be set up again. */
+export class LegacyIdentityFound extends Error {
+  override readonly name: string = "LegacyIdentityFound";
+  readonly reason: string;
+
+  constructor(reason: string) {
+    super(reason);
+    this.reason = reason;
+  }
+
+  /** The reason for the old identity keys that are present. */
+  static reasonFor(keyPair: boolean, registrationId: boolean): string {
+    return `found the pre-P1.1 identity (keyPair=${keyPair}, registrationId=${registrationId})`;
+  }
+
+  protected get tail(): string {
+    return ". This device was set up before P1.1 and its identity cannot be carried forward; it has to be set up again.";
+  }
+
+  override toString(): string {
+    return `${this.name}: ${this.reason}${this.tail}`;
+  }
+}
+
+/** A device key record of the first format is present; this phone has to be set up again. */
+export class LegacyKeyRecordFound extends LegacyIdentityFound {
+  override readonly name: string = "LegacyKeyRecordFound";
+
+  constructor() {
+    super("found the pre-P3.3 device key record");
+  }
+
+  protected override get tail(): string {
+    return ". This device was set up before P3.3 and its key records are in a format this build no longer reads; it has to be set up again.";
+  }
+}
+
+const decimalInteger = /^-?\d+$/;
+
+export interface IdentityStoreOptions {
+  /** The host channels whose plug-in flushes the storage; by default this runtime's. */
+  readonly channels?: HostChannels;
+  /** Makes a new identity; by default from the secure random source. */
+  readonly generateIdentity?: () => LocalIdentity;
+}
+
+export class IdentityStore {
+  readonly #storage: SecureStorage;
+  readonly #channels: HostChannels | undefined;
+  readonly #generate: () => LocalIdentity;
+  readonly #pending = new SingleFlight<LocalIdentity>();
+
+  constructor(storage: SecureStorage, options: IdentityStoreOptions = {}) {
+    this.#storage = storage;
+    this.#channels = options.channels;
+    this.#generate = options.generateIdentity ?? (() => LocalIdentity.generate());
+  }
+
+  /**
+   * The stored identity, or a new one stored durably when there is none. Overlapping calls share
+   * one run. A legacy, corrupt or unreadable store fails; no replacement is ever made then.
+   */
+  loadOrCreate(): Promise<LocalIdentity> {
+    return this.#pending.run(async () => {
+      const stored = await this.load();
+      if (stored) return stored;
+      const identity = this.#generate();
+      const record = identity.toBytes();
+      try {
+        await this.#writeDurably(IdentityKeys.identity, encodeBase64(record));
+      } catch (error) {
+        identity.wipe();
+        throw error;
+      } finally {
+        record.fill(0);
+      }
+      return identity;
+    });
+  }
+
+  /** The stored identity, or `null` when there is none. Legacy records are refused first. */
+  async load(): Promise<LocalIdentity | null> {
+    const legacyKeyPair = (await this.#read(IdentityKeys.legacyIdentityKeyPair)) !== null;
+    const legacyRegistrationId = (await this.#read(IdentityKeys.legacyRegistrationId)) !== null;
+    if (legacyKeyPair || legacyRegistrationId) {
+      throw new LegacyIdentityFound(
+        LegacyIdentityFound.reasonFor(legacyKeyPair, legacyRegistrationId),
+      );
+    }
+    if ((await this.#read(IdentityKeys.legacyDeviceKeyPair)) !== null) {
+      throw new LegacyKeyRecordFound();
+    }
+    const text = await this.#read(IdentityKeys.identity);
+    if (text === null) return null;
+    let record: Uint8Array | null = null;
+    try {
+      record = decodeBase64(text);
+      return LocalIdentity.fromBytes(record);
+    } catch (error) {
+      throw new CorruptIdentityStore(errorKind(error));
+    } finally {
+      record?.fill(0);
+    }
+  }
+
+  readAuthToken(): Promise<string | null> {
+    return this.#read(IdentityKeys.authToken);
+  }
+
+  readAccountId(): Promise<string | null> {
+    return this.#read(IdentityKeys.accountId);
+  }
+
+  /** When the token should be renewed (phone clock, epoch milliseconds), or `null`. */
+  async readRenewAfter(): Promise<number | null> {
+    const text = await this.#read(IdentityKeys.tokenRenewAfter);
+    if (text === null || !decimalInteger.test(text)) return null;
+    const value = Number(text);
+    return Number.isSafeInteger(value) ? value : null;
+  }
+
+  /** Stores the renewal time durably; `null` deletes it. */
+  async writeRenewAfter(milliseconds: number | null): Promise<void> {
+    if (milliseconds === null) {
+      await this.#storage.delete(IdentityKeys.tokenRenewAfter);
+      return;
+    }
+    if (!Number.isSafeInteger(milliseconds)) {
+      throw new InvalidArgument("milliseconds", "must be an integer");
+    }
+    await this.#writeDurably(IdentityKeys.tokenRenewAfter, String(milliseconds));
+  }
+
+  /** Whether an account is set up: its id, or else a token, is stored. */
+  async hasServerSession(): Promise<boolean> {
+    if ((await this.#read(IdentityKeys.accountId)) !== null) return true;
+    return (await this.#read(IdentityKeys.authToken)) !== null;
+  }
+
+  /** Forgets the account on this phone (setting up again, a moved phone); no flush. */
+  async clearServerSession(): Promise<void> {
+    for (const key of [
+      IdentityKeys.accountId,
+      IdentityKeys.authToken,
+      IdentityKeys.profileComplete,
+      IdentityKeys.tokenRenewAfter,
+      IdentityKeys.knownDeviceIds,
+    ]) {
+      await this.#storage.delete(key);
+    }
+  }
+
+  async isProfileComplete(): Promise<boolean> {
+    return (await this.#read(IdentityKeys.profileComplete)) === "1";
+  }
+
+  markProfileComplete(): Promise<void> {
+    return this.#storage.write(IdentityKeys.profileComplete, "1");
+  }
+
+  /** The device ids seen by the new-phone check, or `null` when none were ever kept. */
+  async readKnownDeviceIds(): Promise<Set<string> | null> {
+    const text = await this.#read(IdentityKeys.knownDeviceIds);
+    if (text === null) return null;
+    return new Set(text.split("\n").filter((id) => id !== ""));
+  }
+
+  async writeKnownDeviceIds(ids: ReadonlySet<string>): Promise<void> {
+    // One id a line: an id with a line break in it would come back as two.
+    for (const id of ids) {
+      if (id.includes("\n")) throw new InvalidArgument("ids", "a device id holds a line break");
+    }
+    const sorted = [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    await this.#writeDurably(IdentityKeys.knownDeviceIds, sorted.join("\n"));
+  }
+
+  async readAccountDeletion(): Promise<AccountDeletionMark | null> {
+    const text = await this.#read(IdentityKeys.accountDeletion);
+    if (text === null) return null;
+    return text === "server_done" ? "serverDone" : "pending";
+  }
+
+  writeAccountDeletion(mark: AccountDeletionMark): Promise<void> {
+    return this.#writeDurably(
+      IdentityKeys.accountDeletion,
+      mark === "serverDone" ? "server_done" : "pending",
+    );
+  }
+
+  /** Deletes the deletion mark, then flushes. */
+  async clearAccountDeletion(): Promise<void> {
+    await this.#storage.delete(IdentityKeys.accountDeletion);
+    await flushIfThePluginsStore(this.#channels);
+  }
+
+  async readAccountPinPending(): Promise<boolean> {
+    return (await this.#read(IdentityKeys.accountPinPending)) === "1";
+  }
+
+  writeAccountPinPending(): Promise<void> {
+    return this.#writeDurably(IdentityKeys.accountPinPending, "1");
+  }
+
+  clearAccountPinPending(): Promise<void> {
+    return this.#storage.delete(IdentityKeys.accountPinPending);
+  }
+
+  async readReturnAnnounce(): Promise<boolean> {
+    return (await this.#read(IdentityKeys.returnAnnounce)) === "1";
+  }
+
+  writeReturnAnnounce(): Promise<void> {
+    return this.#writeDurably(IdentityKeys.returnAnnounce, "1");
+  }
+
+  clearReturnAnnounce(): Promise<void> {
+    return this.#storage.delete(IdentityKeys.returnAnnounce);
+  }
+
+  /** Whether the SIM binding is enforced: only a stored "0" turns it off, even a failed read. */
+  async readSimBindingEnforced(): Promise<boolean> {
+    try {
+      return (await this.#read(IdentityKeys.simBindingEnforced)) !== "0";
+    } catch {
+      return true;
+    }
+  }
+
+  writeSimBindingEnforced(enforced: boolean): Promise<void> {
+    return this.#storage.write(IdentityKeys.simBindingEnforced, enforced ? "1" : "0");
+  }
+
+  readSimBinding(): Promise<string | null> {
+    return this.#read(IdentityKeys.simBinding);
+  }
+
+  readMyNumber(): Promise<string | null> {
+    return this.#read(IdentityKeys.myNumber);
+  }
+
+  readPendingNumberCheck(): Promise<string | null> {
+    return this.#read(IdentityKeys.pendingNumberCheck);
+  }
+
+  clearPendingNumberCheck(): Promise<void> {
+    return this.#storage.delete(IdentityKeys.pendingNumberCheck);
+  }
+
+  #read(key: string): Promise<string | null> {
+    return this.#storage.read(key);
+  }
+
+  #writeDurably(key: string, value: string): Promise<void> {
+    return writeDurably(this.#storage, key, value, this.#channels);
+  }
+
+  toString(): string {
+    return "IdentityStore";
+  }
+}
