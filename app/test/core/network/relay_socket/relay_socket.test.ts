@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { Emitter } from "../../../../src/core/async/emitter.js";
+import { InvalidArgument } from "../../../../src/core/errors.js";
 import { DeviceRevoked } from "../../../../src/core/network/api_client/server_exceptions.js";
 import {
   type IncomingMessage,
@@ -8,6 +10,12 @@ import {
   RelayTimeout,
 } from "../../../../src/core/network/relay_socket/records.js";
 import { RelaySocket } from "../../../../src/core/network/relay_socket/relay_socket.js";
+import { ServiceOrigin } from "../../../../src/core/network/service_origin.js";
+import {
+  type WebSocketClient,
+  WebSocketConnectFailed,
+} from "../../../../src/runtime/web_socket.js";
+import { ManualTimers } from "../../../support/manual_timers.js";
 import {
   NetworkSignal,
   type RelayPhone,
@@ -486,6 +494,35 @@ describe("keeping the socket alive", () => {
     a.relay.wokenByPush();
     await until(() => handshakes() === 2 && a.relay.state === RelayState.connected);
     await until(() => world.relay.openSockets(world.accountA) === 1);
+  });
+});
+
+describe("the relay's address", () => {
+  test("an https origin is reached over wss at /ws, with the bearer token", async () => {
+    const asked: { url: string; headers: Readonly<Record<string, string>> }[] = [];
+    // No TLS service runs here: the client only notes where it was sent.
+    const webSockets: WebSocketClient = {
+      connect: async (url, options) => {
+        asked.push({ url, headers: options.headers });
+        throw new WebSocketConnectFailed("offline");
+      },
+    };
+    const timers = new ManualTimers();
+    const relay = new RelaySocket(
+      { loadOrCreate: async () => "identity" },
+      {
+        authenticated: (_identity, call) => call("t0k"),
+        refusals: new Emitter(),
+        tokenReplaced: new Emitter(),
+      },
+      { origin: ServiceOrigin.parse("https://relay.example:8443"), webSockets, timers },
+    );
+    await relay.connect();
+    await relay.dispose();
+    expect(asked).toEqual([
+      { url: "wss://relay.example:8443/ws", headers: { authorization: "Bearer t0k" } },
+    ]);
+    expect(() => ServiceOrigin.parse("http://relay.example")).toThrow(InvalidArgument);
   });
 });
 
