@@ -12,6 +12,17 @@ export {
   withRelayTag,
 } from "./cobalium/relay_tag.js";
 export {
+  keepEarlierStates,
+  keptEarlierSessions,
+  ReplacesStates,
+  rememberedDroppedBaseKeys,
+  StartedSession,
+  startSession,
+  withAgedSkippedKeysDropped,
+  withInactiveTimesKnown,
+  withOneTimePreKeysDeleted,
+} from "./cobalium/session.js";
+export {
   CorruptSessionRecord,
   decodeSessionRecord,
   encodeSessionRecord,

@@ -360,6 +360,50 @@ export class SessionState {
     return this.#previousReceivingRatchetKeys.map((key) => key.slice());
   }
 
+  /**
+   * A new state with the given fields replaced and fresh copies of all the others. The working
+   * copies made on the way are zero-filled, also on failure.
+   */
+  copyWith(changes: Partial<SessionStateFields>): SessionState {
+    const temporaries: { wipe(): void }[] = [];
+    const temporary = <T extends { wipe(): void }>(value: T): T => {
+      temporaries.push(value);
+      return value;
+    };
+    const chain = (held: Chain | null) =>
+      held === null ? null : temporary(new ChainKey(held.key, held.index));
+    const pick = <K extends keyof SessionStateFields>(
+      name: K,
+      current: () => SessionStateFields[K],
+    ): SessionStateFields[K] =>
+      name in changes ? (changes[name] as SessionStateFields[K]) : current();
+    try {
+      // The constructor copies every value it is given, so held values can be handed in as they
+      // are; only values built here to carry held bytes need wiping.
+      return new SessionState({
+        rootKey: pick("rootKey", () => temporary(new RootKey(this.#rootKey))),
+        ourIdentityDh: pick("ourIdentityDh", () => this.#ourIdentityDh),
+        theirIdentityDh: pick("theirIdentityDh", () => this.#theirIdentityDh),
+        ourRatchet: pick("ourRatchet", () =>
+          temporary(new KeyPair(this.#ourRatchetPublic, this.#ourRatchetPrivate)),
+        ),
+        theirRatchet: pick("theirRatchet", () => this.#theirRatchet),
+        sendingChain: pick("sendingChain", () => chain(this.#sendingChain)),
+        receivingChain: pick("receivingChain", () => chain(this.#receivingChain)),
+        previousCounter: pick("previousCounter", () => this.previousCounter),
+        pendingPreKey: pick("pendingPreKey", () => this.#pendingPreKey),
+        setup: pick("setup", () => this.#setup),
+        skipped: pick("skipped", () => this.#skipped),
+        previousReceivingRatchetKeys: pick(
+          "previousReceivingRatchetKeys",
+          () => this.#previousReceivingRatchetKeys,
+        ),
+      });
+    } finally {
+      for (const value of temporaries) value.wipe();
+    }
+  }
+
   /** Zero-fills every key this state holds; the state must not be used afterwards. */
   wipe(): void {
     this.#rootKey.fill(0);

@@ -171,6 +171,22 @@ describe("SessionState", () => {
     expect(state.previousReceivingRatchetKeys).toEqual([bytesOf(32, 0x1b)]);
   });
 
+  test("copyWith replaces the named fields and copies every other one", () => {
+    const state = fullState();
+    const copy = state.copyWith({ previousCounter: 9, sendingChain: null });
+    state.wipe();
+    const original = fullState();
+    expect(copy.previousCounter).toBe(9);
+    expect(copy.sendingChain).toBeNull();
+    expect(copy.rootKey.key).toEqual(original.rootKey.key);
+    expect(copy.receivingChain!.key).toEqual(original.receivingChain!.key);
+    expect(copy.ourRatchet.privateKey).toEqual(original.ourRatchet.privateKey);
+    expect(copy.skipped[0]!.keys[0]!.seed).toEqual(original.skipped[0]!.keys[0]!.seed);
+    expect(copy.setup!.baseKey).toEqual(original.setup!.baseKey);
+    expect(copy.pendingPreKey!.startedAt).toBe(1000);
+    expect(copy.previousReceivingRatchetKeys).toEqual(original.previousReceivingRatchetKeys);
+  });
+
   test("text forms show counters, never keys", () => {
     expect(String(fullState())).toBe(
       "SessionState(Ns 3, Nr 7, PN 2, 1 skipped groups, keys hidden)",
