@@ -21,12 +21,7 @@ export {
 } from "./relay.js";
 export { type Handler, type Route, RouteTable } from "./route_table.js";
 export { registerDevice } from "./routes/registration.js";
-export {
-  type SignatureCheck,
-  type SignedKeys,
-  type SignedPurpose,
-  setSignatureCheck,
-} from "./signatures.js";
+export { checkSigned, type SignedKeys, type SignedPurpose } from "./signatures.js";
 export {
   type Injection,
   type LoggedRequest,

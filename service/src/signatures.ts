@@ -1,3 +1,11 @@
+import {
+  accountPinSignaturePayload,
+  deleteAccountSignaturePayload,
+  Ed25519Signing,
+  registrationSignaturePayload,
+  returnAccountSignaturePayload,
+  verifyNumberSignaturePayload,
+} from "halcyonite";
 import { refuse } from "./http_kit.js";
 import type { StandInState } from "./state.js";
 
@@ -14,22 +22,36 @@ export interface SignedKeys {
   readonly resultKey?: string;
 }
 
-/** Verifies a signature over a payload; filled in by the protocol library's check. */
-export type SignatureCheck = (
-  purpose: SignedPurpose,
-  keys: SignedKeys,
-  nonce: Uint8Array,
-) => boolean;
+const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-let check: SignatureCheck = () => true;
+function bytes(text: string): Uint8Array {
+  if (!STRICT_BASE64.test(text)) throw refuse(400, "bad_request", { field: "base64" });
+  return new Uint8Array(Buffer.from(text, "base64"));
+}
 
-export function setSignatureCheck(next: SignatureCheck): void {
-  check = next;
+function payloadOf(purpose: SignedPurpose, keys: SignedKeys, nonce: Uint8Array): Uint8Array {
+  const parts = {
+    nonce,
+    devicePublicKey: bytes(keys.devicePublicKey),
+    identityDhKey: bytes(keys.identityKey),
+  };
+  switch (purpose) {
+    case "register":
+      return registrationSignaturePayload(parts);
+    case "accountPin":
+      return accountPinSignaturePayload(parts);
+    case "deleteAccount":
+      return deleteAccountSignaturePayload(parts);
+    case "returnAccount":
+      return returnAccountSignaturePayload(parts);
+    case "verifyNumber":
+      return verifyNumberSignaturePayload({ ...parts, resultKey: bytes(keys.resultKey ?? "") });
+  }
 }
 
 /**
- * Spends the challenge (single use) and checks the signature over the payload of the purpose.
- * An unknown, spent or expired challenge is 401 "challenge_expired".
+ * Spends the challenge (single use) and verifies the identity signing key's signature over the
+ * payload of the purpose. An unknown, spent or expired challenge is 401 "challenge_expired".
  */
 export function checkSigned(state: StandInState, purpose: SignedPurpose, keys: SignedKeys): void {
   const challenge = state.challenges.get(keys.challenge);
@@ -41,6 +63,12 @@ export function checkSigned(state: StandInState, purpose: SignedPurpose, keys: S
   ) {
     throw refuse(401, "challenge_expired");
   }
-  const nonce = new Uint8Array(Buffer.from(keys.challenge, "base64"));
-  if (!check(purpose, keys, nonce)) throw refuse(403, "bad_signature");
+  let valid = false;
+  try {
+    const payload = payloadOf(purpose, keys, bytes(keys.challenge));
+    valid = Ed25519Signing.verify(payload, bytes(keys.identitySigningKey), bytes(keys.signature));
+  } catch {
+    valid = false;
+  }
+  if (!valid) throw refuse(403, "bad_signature");
 }

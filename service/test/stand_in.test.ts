@@ -1,4 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import {
+  Ed25519Signing,
+  generateAgreementKeyPair,
+  LegacyKeyEncoding,
+  LocalIdentity,
+  registrationSignaturePayload,
+} from "halcyonite";
 import { type StandIn, startStandIn } from "../src/index.js";
 
 let standIn: StandIn;
@@ -40,23 +47,36 @@ describe("stand-in service", () => {
     expect(entry?.route).toBe("/api/register/challenge");
   });
 
-  test("a challenge is single use", async () => {
+  test("a registration's signature is verified and its challenge is single use", async () => {
+    const identity = LocalIdentity.generate();
+    const identityKey = identity.agreementPair.publicKey;
+    const devicePublicKey = LegacyKeyEncoding.withTypeByte(generateAgreementKeyPair().publicKey);
+    const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
     const { challenge } = (await (
-      await post("/api/register/challenge", { identityKey: "AAAA" })
+      await post("/api/register/challenge", { identityKey: b64(identityKey) })
     ).json()) as { challenge: string };
-    expect(Buffer.from(challenge, "base64")).toHaveLength(32);
-    const register = {
-      identityKey: "AAAA",
-      identitySigningKey: "BBBB",
-      devicePublicKey: "CCCC",
+    const nonce = new Uint8Array(Buffer.from(challenge, "base64"));
+    expect(nonce).toHaveLength(32);
+    const payload = registrationSignaturePayload({
+      devicePublicKey,
+      identityDhKey: identityKey,
+      nonce,
+    });
+    const register = (signature: Uint8Array) => ({
+      identityKey: b64(identityKey),
+      identitySigningKey: b64(identity.signingPair.publicKey),
+      devicePublicKey: b64(devicePublicKey),
       challenge,
-      signature: "DDDD",
+      signature: b64(signature),
       platform: "android",
-    };
-    expect((await post("/api/register", register)).status).toBe(200);
-    const again = await post("/api/register", register);
-    expect(again.status).toBe(401);
-    expect(await again.json()).toEqual({ error: "challenge_expired" });
+    });
+    const forged = Ed25519Signing.sign(payload, LocalIdentity.generate().signingPair);
+    const bad = await post("/api/register", register(forged));
+    expect([bad.status, await bad.json()]).toEqual([403, { error: "bad_signature" }]);
+    // The refused try spent the challenge.
+    const signature = Ed25519Signing.sign(payload, identity.signingPair);
+    const again = await post("/api/register", register(signature));
+    expect([again.status, await again.json()]).toEqual([401, { error: "challenge_expired" }]);
   });
 
   test("injected answers: single use, sticky, raw bytes and a route pattern", async () => {

@@ -1,19 +1,39 @@
-import { InvalidPartnerBundle } from "halcyonite";
-import { encodeBase64 } from "../../encoding/base64.js";
+import {
+  type AccountPayloadKeys,
+  accountPinSignaturePayload,
+  deleteAccountSignaturePayload,
+  Ed25519Signing,
+  InvalidPartnerBundle,
+  isQrKeyHashText,
+  type LocalIdentity,
+  registrationSignaturePayload,
+  returnAccountSignaturePayload,
+  verifyNumberSignaturePayload,
+} from "halcyonite";
+import { decodeBase64, encodeBase64 } from "../../encoding/base64.js";
+import { Invite } from "../invite.js";
 import { pathPiece } from "../path_piece.js";
 import {
-  type AccountDeletionProof,
+  AccountDeletionProof,
   AccountProfile,
   AppVersionInfo,
   DeviceInfo,
   NumberCheckExpired,
+  NumberCheckStarted,
   type NumberCheckState,
   numberCheckStateFrom,
+  type RegistrationFacts,
+  type RegistrationResult,
+  type ReturnOutcome,
+  registrationFrom,
+  registrationKeys,
+  returnOutcomeFrom,
   VerifyAvailability,
 } from "./account_records.js";
 import { ApiClientCore } from "./client_core.js";
-import { countIn, type JsonObject, optional, required } from "./json_readers.js";
+import { countIn, isJsonObject, type JsonObject, optional, required } from "./json_readers.js";
 import {
+  InviteLink,
   type PartnerBundle,
   PrekeyStatus,
   PresenceChoices,
@@ -24,15 +44,27 @@ import {
 } from "./partner_records.js";
 import {
   ApiException,
+  DeviceNotFound,
+  LinksUnavailable,
   RedeemException,
   RedeemFailure,
   ReviewCodeWrong,
+  VerifyUnavailable,
 } from "./server_exceptions.js";
 
 /** A one-time pre-key to publish: its id and its public key as the service takes it. */
 export interface OneTimePrekeyUpload {
   readonly keyId: number;
   readonly publicKey: Uint8Array;
+}
+
+/** Builds the payload a signed call signs, from the keys and the challenge's nonce. */
+type PayloadBuilder = (keys: AccountPayloadKeys) => Uint8Array;
+
+/** A fresh challenge: its text exactly as the server gave it, and its 32-byte nonce. */
+interface Challenge {
+  readonly text: string;
+  readonly nonce: Uint8Array;
 }
 
 function isStatus(error: unknown, status: number, word?: string): error is ApiException {
@@ -45,6 +77,191 @@ function isStatus(error: unknown, status: number, word?: string): error is ApiEx
 
 /** The phone's one client of the service's HTTPS JSON interface: one operation per endpoint. */
 export class ApiClient extends ApiClientCore {
+  // Signed calls.
+
+  /** The nonce of a challenge answer: standard base64 of exactly 32 bytes, else a bad challenge. */
+  static nonceFromChallenge(answer: JsonObject): Uint8Array {
+    const text = answer.challenge;
+    let nonce: Uint8Array | null = null;
+    if (typeof text === "string") {
+      try {
+        nonce = decodeBase64(text);
+      } catch {
+        nonce = null;
+      }
+    }
+    if (nonce === null || nonce.length !== 32) {
+      throw new ApiException(500, "server returned a bad challenge");
+    }
+    return nonce;
+  }
+
+  /** Runs a signed call once more, with a new challenge, when its challenge had expired. */
+  static async withOneFreshChallenge<T>(call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (error) {
+      if (isStatus(error, 401, "challenge_expired")) return await call();
+      throw error;
+    }
+  }
+
+  async #challenge(identity: LocalIdentity): Promise<Challenge> {
+    const identityKey = encodeBase64(identity.agreementPair.publicKey);
+    const answer = await this.postJson("/api/register/challenge", { identityKey });
+    const nonce = ApiClient.nonceFromChallenge(answer);
+    return { text: answer.challenge as string, nonce };
+  }
+
+  /** Fetches a challenge and signs the payload over a copy of the device key. */
+  async #signed(
+    build: PayloadBuilder,
+    devicePublicKey: Uint8Array,
+    identity: LocalIdentity,
+  ): Promise<{ challenge: string; signature: string }> {
+    const challenge = await this.#challenge(identity);
+    const payload = build({
+      devicePublicKey: devicePublicKey.slice(),
+      identityDhKey: identity.agreementPair.publicKey,
+      nonce: challenge.nonce,
+    });
+    const signature = Ed25519Signing.sign(payload, identity.signingPair);
+    return { challenge: challenge.text, signature: encodeBase64(signature) };
+  }
+
+  /** The keys a signed body begins with, in order. */
+  async #signedKeys(
+    build: PayloadBuilder,
+    devicePublicKey: Uint8Array,
+    identity: LocalIdentity,
+  ): Promise<Record<string, string>> {
+    const { challenge, signature } = await this.#signed(build, devicePublicKey, identity);
+    return {
+      identityKey: encodeBase64(identity.agreementPair.publicKey),
+      identitySigningKey: encodeBase64(identity.signingPair.publicKey),
+      devicePublicKey: encodeBase64(devicePublicKey),
+      challenge,
+      signature,
+    };
+  }
+
+  async register(
+    deviceName: string | null,
+    devicePublicKey: Uint8Array,
+    facts: RegistrationFacts,
+    identity: LocalIdentity,
+  ): Promise<RegistrationResult> {
+    return ApiClient.withOneFreshChallenge(async () => {
+      const keys = await this.#signedKeys(registrationSignaturePayload, devicePublicKey, identity);
+      const body = { ...keys, ...registrationKeys(deviceName, facts) };
+      return registrationFrom(await this.postJson("/api/register", body));
+    });
+  }
+
+  /** Removes a linked device; signed with the registration payload, never repeated. */
+  async removeDevice(
+    deviceId: string,
+    devicePublicKey: Uint8Array,
+    identity: LocalIdentity,
+    token: string,
+  ): Promise<void> {
+    const path = `/api/devices/${pathPiece(deviceId, "deviceId")}`;
+    const body = await this.#signed(registrationSignaturePayload, devicePublicKey, identity);
+    try {
+      await this.call("DELETE", path, { token, body });
+    } catch (error) {
+      if (isStatus(error, 404, "device_not_found")) throw DeviceNotFound.instance;
+      throw error;
+    }
+  }
+
+  async setAccountPin(
+    devicePublicKey: Uint8Array,
+    identity: LocalIdentity,
+    pin: string,
+    token: string,
+  ): Promise<void> {
+    await ApiClient.withOneFreshChallenge(async () => {
+      const signed = await this.#signed(accountPinSignaturePayload, devicePublicKey, identity);
+      await this.postJson("/api/account/pin", { pin, ...signed }, token);
+    });
+  }
+
+  /** A signed challenge for a later `deleteAccount`; sends nothing else. */
+  async deleteAccountProof(
+    devicePublicKey: Uint8Array,
+    identity: LocalIdentity,
+  ): Promise<AccountDeletionProof> {
+    const signed = await this.#signed(deleteAccountSignaturePayload, devicePublicKey, identity);
+    return new AccountDeletionProof(signed.challenge, signed.signature);
+  }
+
+  async startNumberCheck(
+    devicePublicKey: Uint8Array,
+    identity: LocalIdentity,
+    resultKey: Uint8Array,
+  ): Promise<NumberCheckStarted> {
+    const build = (keys: AccountPayloadKeys) =>
+      verifyNumberSignaturePayload({ ...keys, resultKey: resultKey.slice() });
+    return ApiClient.withOneFreshChallenge(async () => {
+      const keys = await this.#signedKeys(build, devicePublicKey, identity);
+      const body = { ...keys, resultKey: encodeBase64(resultKey) };
+      try {
+        return NumberCheckStarted.fromJson(await this.postJson("/api/verify/start", body));
+      } catch (error) {
+        if (isStatus(error, 503, "verify_unavailable")) throw VerifyUnavailable.instance;
+        throw error;
+      }
+    });
+  }
+
+  async finishNumberCheck(
+    deviceName: string | null,
+    devicePublicKey: Uint8Array,
+    displayName: string,
+    facts: RegistrationFacts,
+    identity: LocalIdentity,
+    pollSecret: string,
+    resultKey: Uint8Array,
+    verificationId: string,
+  ): Promise<RegistrationResult> {
+    const build = (keys: AccountPayloadKeys) =>
+      verifyNumberSignaturePayload({ ...keys, resultKey: resultKey.slice() });
+    return ApiClient.withOneFreshChallenge(async () => {
+      const keys = await this.#signedKeys(build, devicePublicKey, identity);
+      const body = {
+        ...keys,
+        verificationId,
+        pollSecret,
+        displayName,
+        ...registrationKeys(deviceName, facts),
+      };
+      return registrationFrom(await this.postJson("/api/verify/finish", body));
+    });
+  }
+
+  /** Waits up to 120 s: the service may have to move the account first. */
+  async returnAccount(
+    deviceName: string | null,
+    devicePublicKey: Uint8Array,
+    facts: RegistrationFacts,
+    forgotPin: boolean,
+    identity: LocalIdentity,
+    pin: string | null,
+    pollSecret: string,
+    verificationId: string,
+  ): Promise<ReturnOutcome> {
+    return ApiClient.withOneFreshChallenge(async () => {
+      const keys = await this.#signedKeys(returnAccountSignaturePayload, devicePublicKey, identity);
+      const body: Record<string, string | boolean> = { ...keys, verificationId, pollSecret };
+      if (pin !== null) body.pin = pin;
+      if (forgotPin) body.forgotPin = true;
+      Object.assign(body, registrationKeys(deviceName, facts));
+      const answer = await this.postJson("/api/verify/return", body, null, this.longTimeout);
+      return returnOutcomeFrom(answer);
+    });
+  }
+
   // Account and devices.
 
   async listDevices(token: string): Promise<DeviceInfo[]> {
@@ -210,6 +427,47 @@ export class ApiClient extends ApiClientCore {
       });
     }
     return partnerBundleFrom(answer, inviter);
+  }
+
+  /**
+   * Reads an invite answer. A code is taken only as exactly 8 ASCII digits: any other text could
+   * carry "#" or "&" into the QR payload and move its key hash out of reach of the key check.
+   */
+  inviteFrom(json: JsonObject): Invite {
+    const code = required(json, "code", "text");
+    const expiresInSeconds = required(json, "expiresInSeconds", "integer");
+    const ttlSeconds = required(json, "ttlSeconds", "integer");
+    if (!/^[0-9]{8}$/.test(code)) throw new ApiException(500, "server returned a bad code");
+    return new Invite(code, this.now() + expiresInSeconds * 1000, ttlSeconds * 1000, this.now);
+  }
+
+  async createInvite(token: string): Promise<Invite> {
+    return this.inviteFrom(await this.postJson("/api/invites", {}, token));
+  }
+
+  /** The invite under way, or none when the answer's "invite" is not an object. */
+  async activeInvite(token: string): Promise<Invite | null> {
+    const invite = (await this.getJson("/api/invites/active", token)).invite;
+    return isJsonObject(invite) ? this.inviteFrom(invite) : null;
+  }
+
+  async cancelInvite(token: string): Promise<boolean> {
+    return (await this.call("DELETE", "/api/invites/active", { token })).cancelled === true;
+  }
+
+  async createInviteLink(token: string): Promise<InviteLink> {
+    let answer: JsonObject;
+    try {
+      answer = await this.postJson("/api/invites", { kind: "link" }, token);
+    } catch (error) {
+      if (isStatus(error, 404)) throw LinksUnavailable.instance;
+      throw error;
+    }
+    if (answer.kind !== "link") throw LinksUnavailable.instance;
+    const key = required(answer, "key", "text");
+    if (!isQrKeyHashText(key)) throw new ApiException(500, "server returned a bad key");
+    required(answer, "expiresInSeconds", "integer");
+    return new InviteLink(key);
   }
 
   async openInviteLinkCount(token: string): Promise<number> {
