@@ -1,4 +1,3 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import {
   Ed25519Signing,
   generateAgreementKeyPair,
@@ -6,6 +5,7 @@ import {
   LocalIdentity,
   registrationSignaturePayload,
 } from "halcyonite";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { type StandIn, startStandIn } from "../src/index.js";
 
 let standIn: StandIn;
