@@ -1,6 +1,12 @@
 export { decryptAesCbc, encryptAesCbc } from "./aes_cbc.js";
 export { agreeWithPartnerKey, x25519SharedSecret } from "./agreement.js";
 export {
+  associatedData,
+  associatedDataLength,
+  openOrdinaryMessage,
+  sealOrdinaryMessage,
+} from "./cobalium/message_cipher.js";
+export {
   RelayAddress,
   type RelayTagInput,
   relayAddressAssociatedData,
@@ -38,6 +44,20 @@ export {
   SkippedKeyGroup,
   SkippedMessageKey,
 } from "./cobalium/session_state.js";
+export { frameWithSigningKey, readSigningKeyFrame } from "./cobalium/signing_key_frame.js";
+export {
+  decodeOrdinaryMessage,
+  decodeWireMessage,
+  encodeOrdinaryHeader,
+  encodeSessionSetupMessage,
+  maxWireMessageLength,
+  minOrdinaryMessageLength,
+  minSessionSetupMessageLength,
+  OrdinaryMessage,
+  readPreKeyMessage,
+  SessionSetupMessage,
+  WireMessage,
+} from "./cobalium/wire.js";
 export { constantTimeEquals } from "./constant_time.js";
 export { InvalidArgument, StateError } from "./errors.js";
 export { isBelowGroupOrder } from "./group_order.js";

@@ -1,0 +1,293 @@
+// The bytes that travel between partners: the ordinary message that every sealed message ends
+// in, and the session-setup message that wraps one until the session is answered.
+
+import { InvalidArgument } from "../errors.js";
+import type { CiphertextKind } from "../secure_session.js";
+import { UnopenableMessage } from "../secure_session.js";
+import { copyBytes } from "../zeroing.js";
+
+export const wireVersion = 0x01;
+export const ordinaryTag = 0x4f;
+export const sessionSetupTag = 0x50;
+export const ordinaryHeaderLength = 42;
+export const macLength = 32;
+/** Header, one AES block and the MAC: an empty plaintext still gives one block. */
+export const minOrdinaryMessageLength = ordinaryHeaderLength + 16 + macLength;
+export const sessionSetupHeaderLength = 75;
+export const minSessionSetupMessageLength = sessionSetupHeaderLength + minOrdinaryMessageLength;
+export const maxWireMessageLength = 3 * 1024 * 1024;
+
+const oneTimePreKeyFlag = 0x01;
+const maxU32 = 0xffffffff;
+
+function hexByte(byte: number): string {
+  return byte.toString(16);
+}
+
+function view(bytes: Uint8Array): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function requireU32(name: string, value: number): void {
+  if (!Number.isInteger(value) || value < 0 || value > maxU32) {
+    throw new InvalidArgument(name, "must fit in an unsigned 32-bit integer");
+  }
+}
+
+function requireKey(name: string, key: Uint8Array): void {
+  if (!(key instanceof Uint8Array) || key.length !== 32) {
+    throw new InvalidArgument(name, "expected exactly 32 bytes");
+  }
+}
+
+/** A decoded wire message of either kind. */
+export abstract class WireMessage {
+  abstract readonly kind: CiphertextKind;
+}
+
+/** A decoded ordinary message; its counters meet their limits only when it is opened. */
+export class OrdinaryMessage extends WireMessage {
+  override readonly kind = "normal" as const;
+  readonly #bytes: Uint8Array;
+  readonly counter: number;
+  readonly previousCounter: number;
+
+  /** Only the decoder makes these, from bytes it has checked. */
+  private constructor(bytes: Uint8Array) {
+    super();
+    this.#bytes = copyBytes(bytes);
+    this.counter = view(this.#bytes).getUint32(34, false);
+    this.previousCounter = view(this.#bytes).getUint32(38, false);
+  }
+
+  /** @internal Reads checked bytes; see `decodeWireMessage`. */
+  static fromChecked(bytes: Uint8Array): OrdinaryMessage {
+    return new OrdinaryMessage(bytes);
+  }
+
+  get bytes(): Uint8Array {
+    return copyBytes(this.#bytes);
+  }
+
+  get ratchetKey(): Uint8Array {
+    return this.#bytes.slice(2, 34);
+  }
+
+  get ciphertext(): Uint8Array {
+    return this.#bytes.slice(ordinaryHeaderLength, this.#bytes.length - macLength);
+  }
+
+  get mac(): Uint8Array {
+    return this.#bytes.slice(this.#bytes.length - macLength);
+  }
+
+  /** A view of everything but the MAC, which is what the sender's MAC covers after the associated data. */
+  get authenticatedBytesView(): Uint8Array {
+    return this.#bytes.subarray(0, this.#bytes.length - macLength);
+  }
+
+  get byteLength(): number {
+    return this.#bytes.length;
+  }
+
+  override toString(): string {
+    return `OrdinaryMessage(N ${this.counter}, PN ${this.previousCounter}, ${this.#bytes.length} bytes)`;
+  }
+}
+
+interface SessionSetupFields {
+  signedPreKeyId: number;
+  oneTimePreKeyId: number | null;
+  baseKey: Uint8Array;
+  initiatorIdentityDh: Uint8Array;
+  message: OrdinaryMessage;
+}
+
+/** A decoded session-setup message and the ordinary message inside it. */
+export class SessionSetupMessage extends WireMessage {
+  override readonly kind = "prekey" as const;
+  readonly signedPreKeyId: number;
+  /** The partner's one-time pre-key that was used, or null when none was. */
+  readonly oneTimePreKeyId: number | null;
+  readonly #baseKey: Uint8Array;
+  readonly #initiatorIdentityDh: Uint8Array;
+  readonly message: OrdinaryMessage;
+
+  private constructor(fields: SessionSetupFields) {
+    super();
+    this.signedPreKeyId = fields.signedPreKeyId;
+    this.oneTimePreKeyId = fields.oneTimePreKeyId;
+    this.#baseKey = copyBytes(fields.baseKey);
+    this.#initiatorIdentityDh = copyBytes(fields.initiatorIdentityDh);
+    this.message = fields.message;
+  }
+
+  /** @internal Builds from checked parts; see `decodeWireMessage`. */
+  static fromChecked(fields: SessionSetupFields): SessionSetupMessage {
+    return new SessionSetupMessage(fields);
+  }
+
+  get baseKey(): Uint8Array {
+    return copyBytes(this.#baseKey);
+  }
+
+  get initiatorIdentityDh(): Uint8Array {
+    return copyBytes(this.#initiatorIdentityDh);
+  }
+
+  override toString(): string {
+    return `SessionSetupMessage(signed prekey ${this.signedPreKeyId}, one-time prekey ${this.oneTimePreKeyId ?? "null"})`;
+  }
+}
+
+/** The 42-byte ordinary header: version, tag, ratchet key, counter, previous counter. */
+export function encodeOrdinaryHeader(
+  counter: number,
+  previousCounter: number,
+  ratchetKey: Uint8Array,
+): Uint8Array {
+  requireKey("ratchetKey", ratchetKey);
+  requireU32("counter", counter);
+  requireU32("previousCounter", previousCounter);
+  const header = new Uint8Array(ordinaryHeaderLength);
+  header[0] = wireVersion;
+  header[1] = ordinaryTag;
+  header.set(ratchetKey, 2);
+  view(header).setUint32(34, counter, false);
+  view(header).setUint32(38, previousCounter, false);
+  return header;
+}
+
+/** Wraps a whole ordinary message in the session-setup header. */
+export function encodeSessionSetupMessage(parts: {
+  baseKey: Uint8Array;
+  initiatorIdentityDh: Uint8Array;
+  /** The partner's one-time pre-key used, or null (or absent) when none was. */
+  oneTimePreKeyId?: number | null;
+  ordinaryMessage: Uint8Array;
+  signedPreKeyId: number;
+}): Uint8Array {
+  const oneTimePreKeyId = parts.oneTimePreKeyId ?? null;
+  requireU32("signedPreKeyId", parts.signedPreKeyId);
+  if (oneTimePreKeyId !== null) requireU32("oneTimePreKeyId", oneTimePreKeyId);
+  requireKey("baseKey", parts.baseKey);
+  requireKey("initiatorIdentityDh", parts.initiatorIdentityDh);
+  const inner = parts.ordinaryMessage;
+  if (
+    inner.length < minOrdinaryMessageLength ||
+    inner[0] !== wireVersion ||
+    inner[1] !== ordinaryTag
+  ) {
+    throw new InvalidArgument("ordinaryMessage", "not a whole ordinary message");
+  }
+  const bytes = new Uint8Array(sessionSetupHeaderLength + inner.length);
+  bytes[0] = wireVersion;
+  bytes[1] = sessionSetupTag;
+  bytes[2] = oneTimePreKeyId === null ? 0 : oneTimePreKeyFlag;
+  view(bytes).setUint32(3, parts.signedPreKeyId, false);
+  view(bytes).setUint32(7, oneTimePreKeyId ?? 0, false);
+  bytes.set(parts.baseKey, 11);
+  bytes.set(parts.initiatorIdentityDh, 43);
+  bytes.set(inner, sessionSetupHeaderLength);
+  return bytes;
+}
+
+function readOrdinary(bytes: Uint8Array, name: string, sender: string): OrdinaryMessage {
+  const refuse = (detail: string) => new UnopenableMessage({ detail, from: sender });
+  if (bytes.length < minOrdinaryMessageLength) {
+    throw refuse(
+      `${name} is ${bytes.length} bytes, too short -- at least ${minOrdinaryMessageLength}`,
+    );
+  }
+  if (bytes[0] !== wireVersion) throw refuse(`${name}: wire version 0x${hexByte(bytes[0]!)}`);
+  if (bytes[1] !== ordinaryTag) {
+    throw refuse(`${name}: tag 0x${hexByte(bytes[1]!)}, not an ordinary message`);
+  }
+  const ciphertextLength = bytes.length - ordinaryHeaderLength - macLength;
+  if (ciphertextLength % 16 !== 0) {
+    throw refuse(`${name}: the ciphertext is ${ciphertextLength} bytes, not whole AES blocks`);
+  }
+  return OrdinaryMessage.fromChecked(bytes);
+}
+
+function readSessionSetup(bytes: Uint8Array, sender: string): SessionSetupMessage {
+  const refuse = (detail: string) => new UnopenableMessage({ detail, from: sender });
+  if (bytes.length < minSessionSetupMessageLength) {
+    throw refuse(
+      `session-setup message is ${bytes.length} bytes, too short -- at least ${minSessionSetupMessageLength}`,
+    );
+  }
+  const flags = bytes[2]!;
+  if ((flags & ~oneTimePreKeyFlag) !== 0) {
+    throw refuse(`session-setup message: unknown flag bits 0x${hexByte(flags)}`);
+  }
+  const signedPreKeyId = view(bytes).getUint32(3, false);
+  const rawOneTimeId = view(bytes).getUint32(7, false);
+  const hasOneTime = (flags & oneTimePreKeyFlag) !== 0;
+  if (!hasOneTime && rawOneTimeId !== 0) {
+    throw refuse("session-setup message: a one-time prekey id without its flag");
+  }
+  const message = readOrdinary(
+    bytes.subarray(sessionSetupHeaderLength),
+    "the message inside",
+    sender,
+  );
+  return SessionSetupMessage.fromChecked({
+    signedPreKeyId,
+    oneTimePreKeyId: hasOneTime ? rawOneTimeId : null,
+    baseKey: bytes.subarray(11, 43),
+    initiatorIdentityDh: bytes.subarray(43, 75),
+    message,
+  });
+}
+
+/**
+ * Decodes received bytes as the kind the relay says they are. Every refusal is an
+ * `UnopenableMessage` that names the fault and the sender; nothing is returned in part.
+ */
+export function decodeWireMessage(
+  bytes: Uint8Array,
+  kind: "normal",
+  sender: string,
+): OrdinaryMessage;
+export function decodeWireMessage(
+  bytes: Uint8Array,
+  kind: "prekey",
+  sender: string,
+): SessionSetupMessage;
+export function decodeWireMessage(
+  bytes: Uint8Array,
+  kind: CiphertextKind,
+  sender: string,
+): OrdinaryMessage | SessionSetupMessage;
+export function decodeWireMessage(
+  bytes: Uint8Array,
+  kind: CiphertextKind,
+  sender: string,
+): OrdinaryMessage | SessionSetupMessage {
+  const refuse = (detail: string) => new UnopenableMessage({ detail, from: sender });
+  if (bytes.length > maxWireMessageLength) {
+    throw refuse(`message is ${bytes.length} bytes, too long -- at most ${maxWireMessageLength}`);
+  }
+  if (bytes.length < 2)
+    throw refuse(`message is ${bytes.length} bytes, too short to say what it is`);
+  if (bytes[0] !== wireVersion)
+    throw refuse(`wire version 0x${hexByte(bytes[0]!)}, not Cobalium v1`);
+  const expectedTag = kind === "normal" ? ordinaryTag : sessionSetupTag;
+  if (bytes[1] !== expectedTag) {
+    throw refuse(`the relay says ${kind} but the message says tag 0x${hexByte(bytes[1]!)}`);
+  }
+  return kind === "normal"
+    ? readOrdinary(bytes, "message", sender)
+    : readSessionSetup(bytes, sender);
+}
+
+/** `decodeWireMessage` for an ordinary message. */
+export function decodeOrdinaryMessage(bytes: Uint8Array, sender: string): OrdinaryMessage {
+  return decodeWireMessage(bytes, "normal", sender);
+}
+
+/** `decodeWireMessage` for a session-setup message. */
+export function readPreKeyMessage(bytes: Uint8Array, sender: string): SessionSetupMessage {
+  return decodeWireMessage(bytes, "prekey", sender);
+}
