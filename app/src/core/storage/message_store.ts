@@ -6,8 +6,12 @@ import type { SqlDatabase, SqlExecutor } from "../../runtime/sql_database.js";
 import { SingleFlight } from "../async/single_flight.js";
 import { errorKind, StateError } from "../errors.js";
 import { plainPrint } from "../release_log.js";
+import { MessageStoreOperations } from "./message_store/operations.js";
 import { createSchema, SCHEMA_VERSION, upgradeSchema } from "./message_store/schema.js";
 import type { SecureDatabase } from "./secure_database.js";
+
+export type { QueuedControl } from "./message_store/controls.js";
+export { UnopenedEntry } from "./message_store/unopened.js";
 
 /** The file's version when a newer build wrote it, else null (also when it does not read). */
 async function newerVersionOf(db: SqlDatabase): Promise<number | null> {
@@ -19,7 +23,7 @@ async function newerVersionOf(db: SqlDatabase): Promise<number | null> {
   }
 }
 
-export class MessageStore {
+export class MessageStore extends MessageStoreOperations {
   static readonly schemaVersion = SCHEMA_VERSION;
   static readonly createSchema: (db: SqlExecutor, version: number) => Promise<void> = createSchema;
   static readonly upgradeSchema: (db: SqlExecutor, oldVersion: number) => Promise<void> =
@@ -30,6 +34,7 @@ export class MessageStore {
   #handle: SqlDatabase | null = null;
 
   constructor(secureDatabase: SecureDatabase) {
+    super();
     this.#secureDatabase = secureDatabase;
   }
 
@@ -41,7 +46,7 @@ export class MessageStore {
    * The open connection, for those that work on it beside the store (preferences, session-key
    * stores, the key-storage move).
    */
-  get database(): SqlDatabase {
+  override get database(): SqlDatabase {
     return this.#db;
   }
 

@@ -1,0 +1,130 @@
+// The queue of control envelopes waiting to be sent.
+
+import type { SqlDatabase, SqlExecutor, SqlRow } from "../../../runtime/sql_database.js";
+import { checkMessageType, int, keptFrom, optInt, optional, optText, text } from "./rows.js";
+
+/** A control envelope waiting to be sent. Its kept sealed bytes live only in its row. */
+export interface QueuedControl {
+  readonly id: string;
+  readonly spaceId: string;
+  /** The name of the envelope's kind, such as "edited" or "card". */
+  readonly kind: string;
+  /** The envelope's JSON text. */
+  readonly envelope: string;
+  readonly targetId?: string;
+  /** The phone's clock when queued. */
+  readonly queuedAt: number;
+  /** The server clock when queued; absent when it had none. */
+  readonly queuedServerAt?: number;
+  readonly targetAgeMilliseconds?: number;
+  readonly putBackBody?: string;
+  readonly putBackEditedAt?: number;
+}
+
+/** Inserts the control through the database or an open transaction; an id already queued fails. */
+export async function queueIn(executor: SqlExecutor, control: QueuedControl): Promise<void> {
+  await executor.run(
+    "INSERT INTO queued_controls (id, space_id, kind, envelope, target_id, queued_at, " +
+      "queued_server_at, target_age_ms, put_back_body, put_back_edited_at) " +
+      "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+    [
+      control.id,
+      control.spaceId,
+      control.kind,
+      control.envelope,
+      optional(control.targetId),
+      control.queuedAt,
+      optional(control.queuedServerAt),
+      optional(control.targetAgeMilliseconds),
+      optional(control.putBackBody),
+      optional(control.putBackEditedAt),
+    ],
+  );
+}
+
+function toControl(row: SqlRow): QueuedControl {
+  return {
+    id: text(row, "id"),
+    spaceId: text(row, "space_id"),
+    kind: text(row, "kind"),
+    envelope: text(row, "envelope"),
+    targetId: optText(row, "target_id"),
+    queuedAt: int(row, "queued_at"),
+    queuedServerAt: optInt(row, "queued_server_at"),
+    targetAgeMilliseconds: optInt(row, "target_age_ms"),
+    putBackBody: optText(row, "put_back_body"),
+    putBackEditedAt: optInt(row, "put_back_edited_at"),
+  };
+}
+
+const CONTROL_COLUMNS =
+  "id, space_id, kind, envelope, target_id, queued_at, queued_server_at, target_age_ms, " +
+  "put_back_body, put_back_edited_at";
+
+export async function queuedControls(
+  db: SqlDatabase,
+  cards: boolean | undefined,
+): Promise<QueuedControl[]> {
+  const condition =
+    cards === undefined ? "" : cards ? " WHERE kind = 'card'" : " WHERE kind <> 'card'";
+  const rows = await db.query(
+    `SELECT ${CONTROL_COLUMNS} FROM queued_controls${condition} ORDER BY queued_at, rowid`,
+  );
+  return rows.map(toControl);
+}
+
+export async function controlTaken(db: SqlDatabase, id: string): Promise<void> {
+  await db.run("DELETE FROM queued_controls WHERE id = ?", [id]);
+}
+
+export async function keepControlCiphertext(
+  db: SqlDatabase,
+  id: string,
+  bytes: Uint8Array,
+  messageType: number,
+): Promise<void> {
+  checkMessageType(messageType);
+  await db.run(
+    "UPDATE queued_controls SET pending_ciphertext = ?, pending_ciphertext_kind = ? WHERE id = ?",
+    [bytes, messageType, id],
+  );
+}
+
+export async function keptControlCiphertext(
+  db: SqlDatabase,
+  id: string,
+): Promise<{ readonly bytes: Uint8Array; readonly messageType: number } | undefined> {
+  const rows = await db.query(
+    "SELECT pending_ciphertext, pending_ciphertext_kind FROM queued_controls WHERE id = ?",
+    [id],
+  );
+  return keptFrom(rows[0]);
+}
+
+export async function putBackOf(
+  db: SqlDatabase,
+  id: string,
+): Promise<{ readonly body: string; readonly editedAt: number | undefined } | undefined> {
+  const rows = await db.query(
+    "SELECT put_back_body, put_back_edited_at FROM queued_controls " +
+      "WHERE id = ? AND put_back_body IS NOT NULL",
+    [id],
+  );
+  const row = rows[0];
+  if (!row) return undefined;
+  return { body: text(row, "put_back_body"), editedAt: optInt(row, "put_back_edited_at") };
+}
+
+export async function passPutBackOn(
+  db: SqlDatabase,
+  targetId: string,
+  body: string,
+  editedAt: number | undefined,
+  fromBody: string,
+): Promise<void> {
+  await db.run(
+    "UPDATE queued_controls SET put_back_body = ?, put_back_edited_at = ? " +
+      "WHERE kind = 'edited' AND target_id = ? AND put_back_body = ?",
+    [body, optional(editedAt), targetId, fromBody],
+  );
+}

@@ -1,0 +1,162 @@
+// The opened-message ledger and the buzz log.
+
+import type { SqlDatabase } from "../../../runtime/sql_database.js";
+import { toHex } from "../../crypto/key_derivation.js";
+import { InvalidArgument } from "../../errors.js";
+import { BuzzLogEntry, BuzzOutcome } from "../../messaging/buzz_log.js";
+import type { OpenedMessageEntry } from "../../messaging/opened_message_entry.js";
+import { checkTime, flag, int, optInt, optional, text } from "./rows.js";
+
+/** Ledger rows live at least this long. */
+const LEDGER_DAYS_MS = 2_678_400_000;
+
+export async function markOpened(db: SqlDatabase, entry: OpenedMessageEntry): Promise<void> {
+  const hash = entry.setupBytesHash;
+  await db.insert(
+    "opened_messages",
+    {
+      space_id: entry.spaceId,
+      message_id: entry.messageId,
+      server_time: entry.serverTime,
+      newest_signed_prekey_id: optional(entry.newestSignedPrekeyId),
+      setup_bytes_hash: hash ? toHex(hash) : null,
+    },
+    "ignore",
+  );
+}
+
+export async function wasOpened(
+  db: SqlDatabase,
+  spaceId: string,
+  messageId: string,
+): Promise<boolean> {
+  const rows = await db.query(
+    "SELECT 1 AS found FROM opened_messages WHERE space_id = ? AND message_id = ?",
+    [spaceId, messageId],
+  );
+  return rows.length > 0;
+}
+
+export async function wasOpenedWithBytes(db: SqlDatabase, hash: Uint8Array): Promise<boolean> {
+  const rows = await db.query(
+    "SELECT 1 AS found FROM opened_messages WHERE setup_bytes_hash = ? LIMIT 1",
+    [toHex(hash)],
+  );
+  return rows.length > 0;
+}
+
+/**
+ * Removes ledger rows older than 31 days; a session-setup message's row stays while a signed
+ * pre-key that could open it again may still be held.
+ */
+export async function pruneOpenedMessages(
+  db: SqlDatabase,
+  oldestSignedPrekeyHeld: () => Promise<number | undefined> | number | undefined,
+  now: number,
+): Promise<number> {
+  checkTime("now", now);
+  const cutoff = now - LEDGER_DAYS_MS;
+  let removed = await db.run(
+    "DELETE FROM opened_messages WHERE server_time < ? AND newest_signed_prekey_id IS NULL",
+    [cutoff],
+  );
+  const left = await db.query(
+    "SELECT 1 AS found FROM opened_messages WHERE server_time < ? " +
+      "AND newest_signed_prekey_id IS NOT NULL LIMIT 1",
+    [cutoff],
+  );
+  if (left.length === 0) return removed;
+  const oldest = await oldestSignedPrekeyHeld();
+  if (oldest === undefined) return removed;
+  removed += await db.run(
+    "DELETE FROM opened_messages WHERE server_time < ? AND newest_signed_prekey_id < ?",
+    [cutoff, oldest],
+  );
+  return removed;
+}
+
+// The buzz log
+
+function outcomeName(outcome: BuzzOutcome): string {
+  if (!BuzzOutcome.values.includes(outcome)) {
+    throw new InvalidArgument("outcome", "not a buzz outcome");
+  }
+  return outcome;
+}
+
+export async function logBuzz(db: SqlDatabase, entry: BuzzLogEntry): Promise<boolean> {
+  const changes = await db.insert(
+    "buzz_log",
+    {
+      relay_id: entry.relayId,
+      space_id: entry.spaceId,
+      is_mine: entry.isMine ? 1 : 0,
+      server_time: entry.serverTime,
+      outcome: outcomeName(entry.outcome),
+    },
+    "ignore",
+  );
+  return changes > 0;
+}
+
+export async function lastAlertedBuzz(
+  db: SqlDatabase,
+  spaceId: string,
+): Promise<number | undefined> {
+  const rows = await db.query(
+    "SELECT MAX(server_time) AS last FROM buzz_log WHERE space_id = ? AND outcome = 'alerted'",
+    [spaceId],
+  );
+  return rows[0] ? optInt(rows[0], "last") : undefined;
+}
+
+const DAY_MS = 86_400_000;
+/** India is 5 h 30 min ahead of UTC, so its day starts at 18:30 UTC of the day before. */
+const INDIA_OFFSET_MS = 19_800_000;
+
+export async function buzzCountOnDay(
+  db: SqlDatabase,
+  spaceId: string,
+  day: number,
+): Promise<number> {
+  checkTime("day", day);
+  const from = day * DAY_MS - INDIA_OFFSET_MS;
+  const rows = await db.query(
+    "SELECT COUNT(*) AS count FROM buzz_log WHERE space_id = ? AND server_time >= ? " +
+      "AND server_time < ?",
+    [spaceId, from, from + DAY_MS],
+  );
+  return rows[0] ? int(rows[0], "count") : 0;
+}
+
+export async function buzzesSince(
+  db: SqlDatabase,
+  spaceId: string,
+  since: number,
+): Promise<BuzzLogEntry[]> {
+  const rows = await db.query(
+    "SELECT relay_id, space_id, is_mine, server_time, outcome FROM buzz_log " +
+      "WHERE space_id = ? AND server_time >= ? ORDER BY server_time, relay_id",
+    [spaceId, since],
+  );
+  const entries: BuzzLogEntry[] = [];
+  for (const row of rows) {
+    // A row written by a later version may carry an outcome this one does not know.
+    const outcome = BuzzOutcome.fromName(text(row, "outcome"));
+    if (outcome === undefined) continue;
+    entries.push(
+      new BuzzLogEntry(
+        text(row, "relay_id"),
+        text(row, "space_id"),
+        flag(row, "is_mine"),
+        int(row, "server_time"),
+        outcome,
+      ),
+    );
+  }
+  return entries;
+}
+
+export async function pruneBuzzes(db: SqlDatabase, before: number): Promise<void> {
+  await db.run("DELETE FROM buzz_log WHERE server_time < ?", [before]);
+}
