@@ -18,8 +18,12 @@ export {
   withRelayTag,
 } from "./cobalium/relay_tag.js";
 export {
+  EncryptedMessage,
+  encryptMessage,
   keepEarlierStates,
   keptEarlierSessions,
+  maxPlaintextLength,
+  messageAssociatedData,
   ReplacesStates,
   rememberedDroppedBaseKeys,
   StartedSession,

@@ -4,11 +4,20 @@
 
 import { InvalidArgument } from "../errors.js";
 import { generateAgreementKeyPair, type LocalIdentity, type RandomSource } from "../keys.js";
-import type { ChainKey } from "../ratchet/chain_key.js";
+import type { ChainKey, MessageKeys } from "../ratchet/chain_key.js";
 import type { RootKey } from "../ratchet/root_key.js";
-import { type AdmittedPartnerBundle, InvalidPartnerBundle } from "../secure_session.js";
+import {
+  type AdmittedPartnerBundle,
+  Ciphertext,
+  CiphertextKind,
+  InvalidPartnerBundle,
+  NoSession,
+} from "../secure_session.js";
 import { x3dhRootKeyAsInitiator } from "../x3dh.js";
+import { associatedData, sealOrdinaryMessage } from "./message_cipher.js";
+import { type RelayAddress, relayAddressAssociatedData } from "./relay_tag.js";
 import { PendingPreKey, SessionRecord, SessionSetup, SessionState } from "./session_state.js";
+import { encodeSessionSetupMessage } from "./wire.js";
 
 /** Earlier sessions kept when a new one begins. */
 export const keptEarlierSessions = 7;
@@ -47,6 +56,28 @@ export class StartedSession extends ReplacesStates {
     return `StartedSession(${this.record}, ${this.replaced.length} replaced)`;
   }
 }
+
+export class EncryptedMessage extends ReplacesStates {
+  readonly record: SessionRecord;
+  /** The wire message alone; the caller appends the relay tag. */
+  readonly ciphertext: Ciphertext;
+
+  constructor(record: SessionRecord, ciphertext: Ciphertext, replaced: readonly SessionState[]) {
+    super(replaced);
+    this.record = record;
+    this.ciphertext = ciphertext;
+  }
+
+  override toString(): string {
+    return `EncryptedMessage(${this.ciphertext}, ${this.replaced.length} replaced)`;
+  }
+}
+
+/**
+ * The largest plaintext one message may carry: sealed as a session-setup message with its relay
+ * tag, it still fits the largest wire message.
+ */
+export const maxPlaintextLength = 3_145_547;
 
 /**
  * Makes a new state the active one. Of the record's states, the first few with a setup stay as
@@ -230,4 +261,96 @@ export function withOneTimePreKeysDeleted(
   return recordWith(record, {
     oneTimePreKeysToDelete: record.oneTimePreKeysToDelete.filter((id) => !deleted.has(id)),
   });
+}
+
+/** The session's 100 bytes of associated data, followed by the message's place on the relay. */
+export function messageAssociatedData(
+  state: SessionState,
+  address: RelayAddress,
+  kind: CiphertextKind,
+): Uint8Array | null {
+  const setup = state.setup;
+  if (setup === null) return null;
+  const ours = state.ourIdentityDh;
+  const theirs = state.theirIdentityDh;
+  const signing = setup.responderIdentitySigning;
+  try {
+    const session = setup.weStarted
+      ? associatedData(ours, theirs, signing)
+      : associatedData(theirs, ours, signing);
+    const relayPart = relayAddressAssociatedData(address, kind);
+    const out = new Uint8Array(session.length + relayPart.length);
+    out.set(session, 0);
+    out.set(relayPart, session.length);
+    return out;
+  } finally {
+    setup.wipe();
+  }
+}
+
+/**
+ * Seals one plaintext on the active session. The plaintext of a session-setup message must
+ * already carry the signing-key frame; the caller frames it while the session is pending.
+ */
+export function encryptMessage(options: {
+  accountId: string;
+  plaintext: Uint8Array;
+  record: SessionRecord;
+  address: RelayAddress;
+}): EncryptedMessage {
+  const { record } = options;
+  if (options.plaintext.length > maxPlaintextLength) {
+    throw new InvalidArgument(
+      "plaintext",
+      `too long for one message -- at most ${maxPlaintextLength} bytes`,
+    );
+  }
+  const state = record.active;
+  const chain = state.sendingChain;
+  if (!state.hasSetup || chain === null) {
+    chain?.wipe();
+    throw new NoSession(options.accountId);
+  }
+  const pending = state.pendingPreKey;
+  const kind = pending === null ? CiphertextKind.normal : CiphertextKind.prekey;
+  let messageKeys: MessageKeys | undefined;
+  let nextChain: ChainKey | undefined;
+  try {
+    const ad = messageAssociatedData(state, options.address, kind)!;
+    messageKeys = chain.messageKeys();
+    const ourRatchet = state.ourRatchet;
+    let ordinary: Uint8Array;
+    try {
+      ordinary = sealOrdinaryMessage({
+        associatedData: ad,
+        counter: chain.index,
+        messageKeys,
+        plaintext: options.plaintext,
+        previousCounter: state.previousCounter,
+        ratchetKey: ourRatchet.publicKey,
+      });
+    } finally {
+      messageKeys.wipe();
+      ourRatchet.wipe();
+    }
+    const sealed =
+      pending === null
+        ? ordinary
+        : encodeSessionSetupMessage({
+            baseKey: pending.baseKey,
+            initiatorIdentityDh: state.ourIdentityDh,
+            oneTimePreKeyId: pending.oneTimePreKeyId,
+            ordinaryMessage: ordinary,
+            signedPreKeyId: pending.signedPreKeyId,
+          });
+    nextChain = chain.next();
+    const next = recordWith(record, {
+      states: [state.copyWith({ sendingChain: nextChain }), ...record.inactive],
+    });
+    return new EncryptedMessage(next, new Ciphertext(sealed, kind), [state]);
+  } finally {
+    chain.wipe();
+    nextChain?.wipe();
+    pending?.wipe();
+  }
 }

@@ -1,5 +1,8 @@
 import { describe, expect, test } from "vitest";
+import { associatedData, openOrdinaryMessage } from "../../src/cobalium/message_cipher.js";
+import { RelayAddress, relayAddressAssociatedData } from "../../src/cobalium/relay_tag.js";
 import {
+  encryptMessage,
   keepEarlierStates,
   StartedSession,
   startSession,
@@ -14,6 +17,7 @@ import {
   SkippedKeyGroup,
   SkippedMessageKey,
 } from "../../src/cobalium/session_state.js";
+import { decodeOrdinaryMessage, readPreKeyMessage } from "../../src/cobalium/wire.js";
 import {
   ProtocolAddress as Address,
   generateSigningKeyPair,
@@ -24,6 +28,7 @@ import {
   PublicPreKey,
   PublicSignedPreKey,
 } from "../../src/keys.js";
+import { ChainKey } from "../../src/ratchet/chain_key.js";
 import { admitPartnerBundle, PartnerPreKeyBundle } from "../../src/secure_session.js";
 import { Ed25519Signing } from "../../src/signing.js";
 import { signedPreKeySignaturePayload } from "../../src/signing_contexts.js";
@@ -277,5 +282,136 @@ describe("record upkeep", () => {
   test("withOneTimePreKeysDeleted keeps the other ids in order", () => {
     const record = recordOf([bareState()], { oneTimePreKeysToDelete: [5, 1, 9, 3] });
     expect(withOneTimePreKeysDeleted(record, [9, 5, 77]).oneTimePreKeysToDelete).toEqual([1, 3]);
+  });
+});
+
+describe("encryptMessage", () => {
+  const address = new RelayAddress({ chatId: "chat-1", relayMessageId: "m-1" });
+  const text = (value: string) => new TextEncoder().encode(value);
+
+  async function started(withOneTime = true) {
+    return startSession({
+      bundle: await admittedBobBundle(withOneTime),
+      now: 10,
+      identity: alice,
+      record: null,
+    }).record;
+  }
+
+  /** Bob's side of the first chain, from the session-setup message alone. */
+  function bobOpens(bytes: Uint8Array, withOneTime: boolean, index: number): string {
+    const setup = readPreKeyMessage(bytes, "alice");
+    const root = x3dhRootKeyAsResponder({
+      ourIdentity: bob.identity,
+      ourSignedPreKey: bob.signed,
+      ourOneTimePreKey: withOneTime ? bob.oneTime : null,
+      theirBaseKey: setup.baseKey,
+      theirIdentityKey: setup.initiatorIdentityDh,
+    });
+    let chain = root.createChain(bob.signed, setup.message.ratchetKey).chainKey;
+    for (let i = 0; i < index; i++) chain = chain.next();
+    const ad = Uint8Array.of(
+      ...associatedData(
+        alice.agreementPair.publicKey,
+        bob.identity.publicKey,
+        bob.signing.publicKey,
+      ),
+      ...relayAddressAssociatedData(address, "prekey"),
+    );
+    return new TextDecoder().decode(
+      openOrdinaryMessage(ad, chain.messageKeys(), setup.message, "alice"),
+    );
+  }
+
+  test("seals session-setup messages with counters 0 and 1 on one base key while pending", async () => {
+    const record = await started();
+    const first = encryptMessage({ accountId: "bob", plaintext: text("one"), record, address });
+    const second = encryptMessage({
+      accountId: "bob",
+      plaintext: text("two"),
+      record: first.record,
+      address,
+    });
+    expect([first.ciphertext.kind, second.ciphertext.kind]).toEqual(["prekey", "prekey"]);
+    const [a, b] = [
+      readPreKeyMessage(first.ciphertext.bytes, "bob"),
+      readPreKeyMessage(second.ciphertext.bytes, "bob"),
+    ];
+    expect([a.message.counter, b.message.counter]).toEqual([0, 1]);
+    expect(a.message.ratchetKey).toEqual(b.message.ratchetKey);
+    expect(a.baseKey).toEqual(b.baseKey);
+    expect([a.signedPreKeyId, a.oneTimePreKeyId]).toEqual([7, 9]);
+    expect(bobOpens(first.ciphertext.bytes, true, 0)).toBe("one");
+    expect(bobOpens(second.ciphertext.bytes, true, 1)).toBe("two");
+  });
+
+  test("leaves the given record as it was and replaces only its active state", async () => {
+    const record = await started();
+    const sealed = encryptMessage({ accountId: "bob", plaintext: text("x"), record, address });
+    expect(record.active.sendingIndex).toBe(0);
+    expect(sealed.record.active.sendingIndex).toBe(1);
+    expect(sealed.record.active.pendingPreKey).not.toBeNull();
+    expect(sealed.replaced).toEqual([record.active]);
+    sealed.wipeReplaced();
+    expect(sealed.record.active.rootKey.key).not.toEqual(new Uint8Array(32));
+  });
+
+  test("without a one-time pre-key the session-setup message has flags 0 and id 0", async () => {
+    const sealed = encryptMessage({
+      accountId: "bob",
+      plaintext: text("hi"),
+      record: await started(false),
+      address,
+    });
+    expect(sealed.ciphertext.bytes[2]).toBe(0);
+    expect(Array.from(sealed.ciphertext.bytes.subarray(7, 11))).toEqual([0, 0, 0, 0]);
+    expect(bobOpens(sealed.ciphertext.bytes, false, 0)).toBe("hi");
+  });
+
+  test("an answered session seals ordinary messages", async () => {
+    const record = await started();
+    const answered = new SessionRecord({ active: record.active.copyWith({ pendingPreKey: null }) });
+    const sealed = encryptMessage({
+      accountId: "bob",
+      plaintext: text("hi"),
+      record: answered,
+      address,
+    });
+    expect(sealed.ciphertext.kind).toBe("normal");
+    expect(decodeOrdinaryMessage(sealed.ciphertext.bytes, "bob").counter).toBe(0);
+  });
+
+  test("the largest plaintext seals; one byte more is refused before anything else", async () => {
+    const record = await started();
+    const largest = encryptMessage({
+      accountId: "bob",
+      plaintext: new Uint8Array(3_145_547),
+      record,
+      address,
+    });
+    expect(largest.ciphertext.bytes.length + 16).toBeLessThanOrEqual(3_145_728);
+    const noSession = recordOf([bareState()]);
+    expect(() =>
+      encryptMessage({
+        accountId: "bob",
+        plaintext: new Uint8Array(3_145_548),
+        record: noSession,
+        address,
+      }),
+    ).toThrow(
+      expect.objectContaining({
+        argument: "plaintext",
+        message: "too long for one message -- at most 3145547 bytes",
+      }),
+    );
+  });
+
+  test.each([
+    ["no setup", () => recordOf([bareState({ sendingChain: new ChainKey(bytesOf(32, 1), 0) })])],
+    ["no sending chain", () => recordOf([withSetup(1)])],
+  ])("a session with %s cannot send", (_, record) => {
+    expect(() =>
+      encryptMessage({ accountId: "bob", plaintext: text("x"), record: record(), address }),
+    ).toThrow(expect.objectContaining({ name: "NoSession", reason: "no session with bob" }));
   });
 });
