@@ -47,7 +47,8 @@ export async function wasOpenedWithBytes(db: SqlDatabase, hash: Uint8Array): Pro
 
 /**
  * Removes ledger rows older than 31 days; a session-setup message's row stays while a signed
- * pre-key that could open it again may still be held.
+ * pre-key that could open it again may still be held. The oldest pre-key held is asked for
+ * before the deletes, so that both run in one transaction without waiting on anything else.
  */
 export async function pruneOpenedMessages(
   db: SqlDatabase,
@@ -56,23 +57,25 @@ export async function pruneOpenedMessages(
 ): Promise<number> {
   checkTime("now", now);
   const cutoff = now - LEDGER_DAYS_MS;
-  let removed = await db.run(
-    "DELETE FROM opened_messages WHERE server_time < ? AND newest_signed_prekey_id IS NULL",
-    [cutoff],
-  );
-  const left = await db.query(
+  const setups = await db.query(
     "SELECT 1 AS found FROM opened_messages WHERE server_time < ? " +
       "AND newest_signed_prekey_id IS NOT NULL LIMIT 1",
     [cutoff],
   );
-  if (left.length === 0) return removed;
-  const oldest = await oldestSignedPrekeyHeld();
-  if (oldest === undefined) return removed;
-  removed += await db.run(
-    "DELETE FROM opened_messages WHERE server_time < ? AND newest_signed_prekey_id < ?",
-    [cutoff, oldest],
-  );
-  return removed;
+  const oldest = setups.length > 0 ? await oldestSignedPrekeyHeld() : undefined;
+  return db.transaction(async (tx) => {
+    let removed = await tx.run(
+      "DELETE FROM opened_messages WHERE server_time < ? AND newest_signed_prekey_id IS NULL",
+      [cutoff],
+    );
+    if (oldest !== undefined) {
+      removed += await tx.run(
+        "DELETE FROM opened_messages WHERE server_time < ? AND newest_signed_prekey_id < ?",
+        [cutoff, oldest],
+      );
+    }
+    return removed;
+  });
 }
 
 // The buzz log

@@ -4,6 +4,7 @@ import {
   type ChatMessage,
   DeliveryState,
   PhotoCheck,
+  PhotoCheckCode,
 } from "../../../features/chat/chat_message.js";
 import type { SqlDatabase, SqlExecutor, SqlValue } from "../../../runtime/sql_database.js";
 import { InvalidArgument } from "../../errors.js";
@@ -44,9 +45,9 @@ export function receivedPicture(message: ChatMessage): Record<string, SqlValue> 
   const photo = message.photo;
   if (!photo) return {};
   if (photo.bytes && photo.check !== PhotoCheck.refused) {
-    return { photo_unchecked: photo.bytes, photo_check: 1 };
+    return { photo_unchecked: photo.bytes, photo_check: PhotoCheckCode.waiting };
   }
-  return { photo_check: 3 };
+  return { photo_check: PhotoCheckCode.refused };
 }
 
 /** The photo's size columns; NULL without a photo. */

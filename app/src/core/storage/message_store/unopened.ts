@@ -179,7 +179,7 @@ export async function unopenedByToken(
   const pattern = `%"${token}"%`;
   const rows = await db.query(
     `SELECT ${ENTRY_COLUMNS} FROM unopened_messages ` +
-      "WHERE copy_tokens LIKE ? OR tap_tokens LIKE ? LIMIT 1",
+      "WHERE copy_tokens LIKE ? OR tap_tokens LIKE ? ORDER BY server_time, seq LIMIT 1",
     [pattern, pattern],
   );
   const row = rows[0];
