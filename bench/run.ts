@@ -1,5 +1,9 @@
 // Runs every benchmark in turn; each prints what it measured.
-const benches: ReadonlyArray<readonly [string, () => Promise<void>]> = [];
+import { benchPrimitives } from "./primitives.js";
+
+const benches: ReadonlyArray<readonly [string, () => Promise<void>]> = [
+  ["protocol primitives", benchPrimitives],
+];
 
 for (const [name, run] of benches) {
   console.log(`# ${name}`);

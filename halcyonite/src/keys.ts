@@ -173,12 +173,13 @@ export class LocalIdentity {
 
   static generate(random: RandomSource = secureRandomBytes): LocalIdentity {
     const agreement = generateAgreementKeyPair(random);
-    const signing = generateSigningKeyPair(random);
+    let signing: KeyPair | undefined;
     try {
+      signing = generateSigningKeyPair(random);
       return new LocalIdentity(agreement, signing);
     } finally {
       agreement.wipe();
-      signing.wipe();
+      signing?.wipe();
     }
   }
 
