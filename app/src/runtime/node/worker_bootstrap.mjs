@@ -45,5 +45,11 @@ const scope = {
   },
 };
 
-const entry = await import(entryUrl);
-entry.workerMain(scope);
+// An entry module that does not load ends the worker, also when uncaught errors are survived.
+try {
+  const entry = await import(entryUrl);
+  entry.workerMain(scope);
+} catch (error) {
+  console.error(`worker "${name}" did not start: ${error?.name ?? typeof error}`);
+  process.exit(1);
+}
