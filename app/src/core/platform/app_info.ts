@@ -1,0 +1,41 @@
+import { type HostChannels, hostChannels } from "../../runtime/host_channels.js";
+import type { UpdateFrom } from "../update/update_from.js";
+import { callHost } from "./host_call.js";
+
+const channel = "quillmere/app_info";
+
+/** The app's version from the host, and the host's update and security pages. */
+export class PlatformAppInfo {
+  readonly #channels: () => HostChannels;
+
+  constructor(channels?: HostChannels) {
+    this.#channels = channels ? () => channels : hostChannels;
+  }
+
+  /** The version name, or none. */
+  async version(): Promise<string | null> {
+    const answer = await callHost(this.#channels(), channel, "version");
+    return typeof answer === "string" ? answer : null;
+  }
+
+  /** The installed version code when the host answers an integer of at least 1. */
+  async versionCode(): Promise<number | null> {
+    const answer = await callHost(this.#channels(), channel, "versionCode");
+    return typeof answer === "number" && Number.isSafeInteger(answer) && answer >= 1
+      ? answer
+      : null;
+  }
+
+  /** Yes when the host opened the page the app is updated from. */
+  async openUpdatePage(from: UpdateFrom): Promise<boolean> {
+    return this.#openPage(from.name);
+  }
+
+  async openSecurityPage(): Promise<boolean> {
+    return this.#openPage("security");
+  }
+
+  async #openPage(page: string): Promise<boolean> {
+    return (await callHost(this.#channels(), channel, "openUpdatePage", { page })) === true;
+  }
+}
