@@ -18,7 +18,7 @@ import {
 /** Copy and tap tokens: 32 lowercase hexadecimal digits. */
 const TOKEN_SHAPE = /^[0-9a-f]{32}$/;
 
-export function hasTokenShape(token: string): boolean {
+function hasTokenShape(token: string): boolean {
   return TOKEN_SHAPE.test(token);
 }
 
