@@ -6,14 +6,14 @@ import type { CiphertextKind } from "../secure_session.js";
 import { UnopenableMessage } from "../secure_session.js";
 import { copyBytes } from "../zeroing.js";
 
-export const wireVersion = 0x01;
-export const ordinaryTag = 0x4f;
-export const sessionSetupTag = 0x50;
-export const ordinaryHeaderLength = 42;
-export const macLength = 32;
+const wireVersion = 0x01;
+const ordinaryTag = 0x4f;
+const sessionSetupTag = 0x50;
+const ordinaryHeaderLength = 42;
+const macLength = 32;
 /** Header, one AES block and the MAC: an empty plaintext still gives one block. */
 export const minOrdinaryMessageLength = ordinaryHeaderLength + 16 + macLength;
-export const sessionSetupHeaderLength = 75;
+const sessionSetupHeaderLength = 75;
 export const minSessionSetupMessageLength = sessionSetupHeaderLength + minOrdinaryMessageLength;
 export const maxWireMessageLength = 3 * 1024 * 1024;
 
