@@ -85,8 +85,10 @@ export interface ErrorData {
   readonly kind: string;
   readonly message: string;
   readonly stack: string | null;
-  /** The error's own fields; nested errors are flattened too. */
+  /** The error's own enumerable fields; nested errors are flattened too. */
   readonly fields: Readonly<Record<string, unknown>>;
+  /** A chained `Error.cause` (own but not enumerable), flattened too. */
+  readonly cause?: unknown;
 }
 
 type ErrorClass = abstract new (...args: never[]) => Error;
@@ -123,16 +125,16 @@ export function errorToData(error: Error, depth = 0): ErrorData {
     if (key === "name" || key === "message" || key === "stack") continue;
     fields[key] = toData(value, depth);
   }
-  // Error.cause is an own but non-enumerable property when set by the constructor.
-  if (Object.hasOwn(error, "cause") && !("cause" in fields)) {
-    fields.cause = toData(error.cause, depth);
-  }
-  return {
+  const data: ErrorData = {
     kind: error.name || "Error",
     message: error.message,
     stack: typeof error.stack === "string" ? error.stack : null,
     fields,
   };
+  // Error.cause is an own but non-enumerable property when set by the constructor.
+  const cause = Object.getOwnPropertyDescriptor(error, "cause");
+  if (cause && !cause.enumerable) return { ...data, cause: toData(cause.value, depth) };
+  return data;
 }
 
 function fromData(value: unknown): unknown {
@@ -151,13 +153,26 @@ export function errorFromData(data: ErrorData): Error {
     for (const [key, value] of Object.entries(data.fields)) {
       Object.defineProperty(error, key, {
         value: fromData(value),
-        enumerable: key !== "cause",
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    if ("cause" in data) {
+      Object.defineProperty(error, "cause", {
+        value: fromData(data.cause),
         writable: true,
         configurable: true,
       });
     }
     if (!builtIn.has(data.kind)) {
-      Object.defineProperty(error, "name", { value: data.kind, enumerable: true, writable: true });
+      // Own and enumerable, as a class field `name` is.
+      Object.defineProperty(error, "name", {
+        value: data.kind,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
     Object.defineProperty(error, "message", { value: data.message, writable: true });
   } else {

@@ -1,9 +1,22 @@
-import { DuplicateMessage } from "halcyonite";
+import {
+  CorruptSessionRecord,
+  DuplicateMessage,
+  InvalidArgument,
+  InvalidPartnerBundle,
+  MalformedKeyBytes,
+  NoSession,
+  RefusedRelayTag,
+  UnopenableMessage,
+  UnsupportedSessionRecordVersion,
+  UntrustedIdentity,
+} from "halcyonite";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { ProtocolWorker } from "../../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
 import { StateError } from "../../../../../src/core/errors.js";
 import { NodeWorkers } from "../../../../../src/runtime/node/workers.js";
 import {
+  errorFromData,
+  errorToData,
   RemoteError,
   type WorkerInstance,
   type WorkerSpawnOptions,
@@ -124,5 +137,37 @@ describe("ProtocolWorker", () => {
     await expect(worker.run("echo", 1)).rejects.toBe(refusal);
     await expect(worker.run("echo", 1)).rejects.toBe(refusal);
     expect(spawn).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("the protocol's failures cross the worker boundary as themselves", () => {
+  test.each([
+    new DuplicateMessage("a"),
+    new UntrustedIdentity({ accountId: "a", cause: "keyChanged" }),
+    new NoSession("a"),
+    new UnopenableMessage({ detail: "bad mac", from: "a" }),
+    new InvalidPartnerBundle({ detail: "unsigned", accountId: "a" }),
+    new RefusedRelayTag({
+      detail: "wrong tag",
+      accountId: "a",
+      openFailure: new UnopenableMessage({ detail: "bad mac" }),
+    }),
+    new CorruptSessionRecord("truncated"),
+    new UnsupportedSessionRecordVersion(99),
+    new MalformedKeyBytes("short"),
+    new InvalidArgument("plaintext", "too long"),
+    new StateError("closed"),
+  ])("%s", (error) => {
+    const rebuilt = errorFromData(structuredClone(errorToData(error)));
+    expect(rebuilt).toBeInstanceOf(error.constructor);
+    expect(rebuilt.name).toBe(error.name);
+    expect(String(rebuilt)).toBe(String(error));
+    // Every field, with a nested failure rebuilt as its own kind too.
+    const fields = (e: Error) =>
+      Object.entries(e).map(([key, value]) => [
+        key,
+        value instanceof Error ? `${value.constructor.name} ${value}` : value,
+      ]);
+    expect(fields(rebuilt).sort()).toEqual(fields(error).sort());
   });
 });
