@@ -13,6 +13,7 @@ import {
 import { decodeBase64, encodeBase64 } from "../../encoding/base64.js";
 import { Invite } from "../invite.js";
 import { pathPiece } from "../path_piece.js";
+import { ReportReceipt, type ReportRequest } from "../report.js";
 import {
   AccountDeletionProof,
   AccountProfile,
@@ -31,7 +32,14 @@ import {
   VerifyAvailability,
 } from "./account_records.js";
 import { ApiClientCore } from "./client_core.js";
-import { countIn, isJsonObject, type JsonObject, optional, required } from "./json_readers.js";
+import {
+  countIn,
+  isJsonObject,
+  type JsonObject,
+  nonEmptyText,
+  optional,
+  required,
+} from "./json_readers.js";
 import {
   InviteLink,
   type PartnerBundle,
@@ -526,5 +534,12 @@ export class ApiClient extends ApiClientCore {
 
   async unblockChat(token: string, spaceId: string): Promise<void> {
     await this.call("DELETE", `/api/blocks/${pathPiece(spaceId, "spaceId")}`, { token });
+  }
+
+  // Reports.
+
+  async sendReport(token: string, request: ReportRequest): Promise<ReportReceipt> {
+    const answer = await this.postJson("/api/reports", { ...request.toJson() }, token);
+    return new ReportReceipt(nonEmptyText(answer, "reportId", "server returned a bad report id"));
   }
 }

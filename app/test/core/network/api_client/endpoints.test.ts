@@ -14,6 +14,7 @@ import {
   ReviewCodeWrong,
   SpaceInfo,
 } from "../../../../src/core/network/api_client/index.js";
+import { ReportLine, ReportReason, ReportRequest } from "../../../../src/core/network/report.js";
 import { type ApiHarness, startApiHarness } from "../../../support/api_harness.js";
 
 let harness: ApiHarness;
@@ -538,5 +539,37 @@ describe("spaces, presence and blocks", () => {
     await expect(api.blockChat(token, spaceId)).rejects.toEqual(
       new ApiException(409, "too_many_blocks"),
     );
+
+    harness.standIn.clearLog();
+    const plain = await api.sendReport(
+      token,
+      new ReportRequest(spaceId, ReportReason.childSafety, false),
+    );
+    const lines = [new ReportLine(true, 5, "hi"), new ReportLine(false, 6, "photo")];
+    await api.sendReport(token, new ReportRequest(spaceId, ReportReason.spam, true, lines));
+    const [first, second] = harness.standIn.requestsTo("POST", "/api/reports");
+    expect(first?.body).toEqual({ spaceId, reason: "child_safety", block: false });
+    expect(Object.keys(first?.body as object)).toEqual(["spaceId", "reason", "block"]);
+    expect(second?.body).toEqual({
+      spaceId,
+      reason: "spam",
+      block: true,
+      messages: [
+        { mine: true, at: 5, text: "hi" },
+        { mine: false, at: 6, text: "photo" },
+      ],
+    });
+    expect(plain.reportId).not.toBe("");
+    expect((await api.listSpaces(token))[0]?.blocked).toBe(true);
+    for (const body of [{ reportId: "" }, { reportId: 5 }, {}]) {
+      answer("POST /api/reports", body);
+      await expect(
+        api.sendReport(token, new ReportRequest(spaceId, ReportReason.other, false)),
+      ).rejects.toEqual(new ApiException(500, "server returned a bad report id"));
+    }
+    answer("POST /api/reports", { error: "daily_limit" }, 429);
+    await expect(
+      api.sendReport(token, new ReportRequest(spaceId, ReportReason.other, false)),
+    ).rejects.toEqual(new ApiException(429, "daily_limit"));
   });
 });
