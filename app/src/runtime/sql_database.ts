@@ -62,7 +62,7 @@ export interface SqlDatabase extends SqlExecutor {
     action: (transaction: SqlExecutor) => Promise<T>,
     mode?: TransactionMode,
   ): Promise<T>;
-  /** Closes after the operations queued before it; later calls fail. */
+  /** Closes after the operations queued before it; later calls fail with "database_closed". */
   close(): Promise<void>;
 }
 

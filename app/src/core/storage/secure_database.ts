@@ -59,6 +59,14 @@ async function userVersion(db: SqlExecutor): Promise<number> {
   return version;
 }
 
+/** The three settings as a connection reports them, for diagnostic lines. */
+export async function settingsLine(db: SqlExecutor): Promise<string> {
+  const journal = await singleValue(db, "PRAGMA journal_mode");
+  const synchronous = await singleValue(db, "PRAGMA synchronous");
+  const secureDelete = await singleValue(db, "PRAGMA secure_delete");
+  return `journal_mode=${journal}, synchronous=${synchronous}, secure_delete=${secureDelete}`;
+}
+
 export class SecureDatabase {
   readonly #storage: SecureStorage;
   readonly #files: SqlDatabaseFiles;
@@ -133,11 +141,8 @@ export class SecureDatabase {
   }
 
   /** The three settings as the connection reports them, for diagnostic lines. */
-  async settingsLine(db: SqlExecutor): Promise<string> {
-    const journal = await singleValue(db, "PRAGMA journal_mode");
-    const synchronous = await singleValue(db, "PRAGMA synchronous");
-    const secureDelete = await singleValue(db, "PRAGMA secure_delete");
-    return `journal_mode=${journal}, synchronous=${synchronous}, secure_delete=${secureDelete}`;
+  settingsLine(db: SqlExecutor): Promise<string> {
+    return settingsLine(db);
   }
 
   async close(): Promise<void> {

@@ -301,7 +301,7 @@ class NodeSqlDatabase extends Executor implements SqlDatabase {
   }
 
   #ensureOpen(): void {
-    if (!this.#open) throw new StateError("the database is closed");
+    if (!this.#open) throw new SqlDatabaseError("database_closed", "the database is closed");
   }
 
   protected perform<T>(work: (statements: Statements) => T): Promise<T> {

@@ -177,7 +177,7 @@ describe("NodeSqlDatabase", () => {
     const { db } = await openFresh();
     await db.close();
     expect(db.isOpen).toBe(false);
-    await expect(db.query("SELECT 1")).rejects.toBeInstanceOf(StateError);
+    await expect(db.query("SELECT 1")).rejects.toMatchObject({ code: "database_closed" });
     await db.close();
   });
 });

@@ -1,0 +1,34 @@
+// Session records in the secure storage, the home of earlier versions; used by runs whose
+// key-storage move kept the keystore.
+
+import { CorruptSessionRecord, type ProtocolAddress, type SessionRecordStore } from "halcyonite";
+import type { SecureStorage } from "../../../../runtime/secure_storage.js";
+import { Base64Error, decodeBase64, encodeBase64 } from "../../../encoding/base64.js";
+import { storageAddress } from "../storage_address.js";
+
+export const sessionKeyPrefix = "cbm_session_v1_";
+
+export class CobaliumSessionStore implements SessionRecordStore {
+  readonly #storage: SecureStorage;
+
+  constructor(storage: SecureStorage) {
+    this.#storage = storage;
+  }
+
+  async readBytes(address: ProtocolAddress): Promise<Uint8Array | null> {
+    const text = await this.#storage.read(sessionKeyPrefix + storageAddress(address));
+    if (text === null) return null;
+    try {
+      return decodeBase64(text);
+    } catch (error) {
+      if (error instanceof Base64Error) {
+        throw new CorruptSessionRecord("the stored value is not base64");
+      }
+      throw error;
+    }
+  }
+
+  async writeBytes(address: ProtocolAddress, bytes: Uint8Array): Promise<void> {
+    await this.#storage.write(sessionKeyPrefix + storageAddress(address), encodeBase64(bytes));
+  }
+}

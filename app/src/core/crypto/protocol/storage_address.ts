@@ -1,0 +1,6 @@
+import type { ProtocolAddress } from "halcyonite";
+
+/** How a partner's address keys session records and pins: account id, "__", device id. */
+export function storageAddress(address: ProtocolAddress): string {
+  return `${address.accountId}__${address.deviceId}`;
+}

@@ -1,0 +1,228 @@
+// Where the session adapter keeps session records and partner pins: the key-storage move answers
+// once per run, and the two forwarding stores always reach the home it chose.
+
+import type {
+  PeerIdentityStore,
+  PinnedPeer,
+  ProtocolAddress,
+  SessionRecordStore,
+} from "halcyonite";
+import { type HostChannels, hostChannels } from "../../runtime/host_channels.js";
+import type { SecureStorage } from "../../runtime/secure_storage.js";
+import type { SqlDatabase } from "../../runtime/sql_database.js";
+import { IdentityStore } from "../crypto/identity.js";
+import { CobaliumSessionStore } from "../crypto/protocol/cobalium/session_store.js";
+import {
+  type ChangedPinWriter,
+  DatabasePeerIdentityStore,
+  DatabaseSessionRecordStore,
+  StoredKeysUnavailable,
+} from "../crypto/protocol/database_stores.js";
+import { PersistentPeerIdentityStore } from "../crypto/protocol/secure_storage_stores.js";
+import { errorKind } from "../errors.js";
+import { releaseLog } from "../release_log.js";
+import { KeyStorageChoice, KeyStorageMove } from "./key_storage_move.js";
+import { flushIfThePluginsStore } from "./secure_storage.js";
+
+export { StoredKeysUnavailable } from "../crypto/protocol/database_stores.js";
+
+export interface SessionKeyStoresOptions {
+  readonly secureStorage: SecureStorage;
+  /** The host channels of the flush plug-in; by default this runtime's. */
+  readonly channels?: HostChannels;
+  /** Where the move's lines go; by default the release log. */
+  readonly log?: (line: string) => void;
+  /** Whether the identity still reads; by default a fresh `IdentityStore` loads it. */
+  readonly identityReads?: () => Promise<boolean>;
+}
+
+/** Loads the identity with a fresh store; any error or no identity means it does not read. */
+export function identityReadsFrom(
+  storage: SecureStorage,
+  channels?: HostChannels,
+): () => Promise<boolean> {
+  return async () => {
+    try {
+      const identity = await new IdentityStore(storage, channels ? { channels } : {}).load();
+      if (!identity) return false;
+      identity.wipe();
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
+
+/** What the forwarding stores reach through. */
+interface Home {
+  chosen(): Promise<Chosen>;
+  flush(): Promise<void>;
+  readonly keystoreSessions: CobaliumSessionStore;
+  readonly keystorePeers: PersistentPeerIdentityStore;
+}
+
+type Chosen =
+  { readonly choice: "tables"; readonly database: SqlDatabase } | { readonly choice: "keystore" };
+
+export class SessionKeyStores {
+  readonly #storage: SecureStorage;
+  readonly #channels: HostChannels | undefined;
+  readonly #log: (line: string) => void;
+  readonly #identityReads: () => Promise<boolean>;
+  #database: SqlDatabase | null = null;
+  #remembered: Promise<KeyStorageChoice> | null = null;
+  #sessions: ChosenSessionRecordStore | null = null;
+  #peers: ChosenPeerIdentityStore | null = null;
+  #home: Home | null = null;
+
+  constructor(options: SessionKeyStoresOptions) {
+    this.#storage = options.secureStorage;
+    this.#channels = options.channels;
+    this.#log = options.log ?? releaseLog;
+    this.#identityReads =
+      options.identityReads ?? identityReadsFrom(options.secureStorage, options.channels);
+  }
+
+  /** Hands over the open message database; nothing can be chosen before. */
+  setDatabase(database: SqlDatabase): void {
+    this.#database = database;
+  }
+
+  /** The session records of the chosen home. */
+  get sessions(): ChosenSessionRecordStore {
+    this.#sessions ??= new ChosenSessionRecordStore(this.#theHome());
+    return this.#sessions;
+  }
+
+  /** The partner pins of the chosen home. */
+  get peers(): ChosenPeerIdentityStore {
+    this.#peers ??= new ChosenPeerIdentityStore(this.#theHome());
+    return this.#peers;
+  }
+
+  #theHome(): Home {
+    this.#home ??= {
+      chosen: () => this.#chosen(),
+      flush: () => this.#flush(),
+      keystoreSessions: new CobaliumSessionStore(this.#storage),
+      keystorePeers: new PersistentPeerIdentityStore(this.#storage),
+    };
+    return this.#home;
+  }
+
+  /** Runs the choice again when the earlier one answered `neither` or failed. */
+  async tryAgainIfClosed(): Promise<void> {
+    const remembered = this.#remembered;
+    if (!remembered) return;
+    try {
+      const answer = await remembered;
+      if (answer !== "neither") return;
+    } catch {
+      // A failed choice is tried again too.
+    }
+    if (this.#remembered === remembered) this.#remembered = null;
+    try {
+      await this.#choice();
+    } catch {
+      // Its answer is remembered like the first one's; callers meet it at their next operation.
+    }
+  }
+
+  /** The chosen home; every caller waits for the same answer. */
+  async #chosen(): Promise<Chosen> {
+    const database = this.#database;
+    const choice = await this.#choice();
+    if (choice === "tables" && database) return { choice, database };
+    if (choice === "keystore") return { choice };
+    throw new StoredKeysUnavailable("this run's storage move has not answered");
+  }
+
+  #flush(): Promise<void> {
+    return flushIfThePluginsStore(this.#channels ?? hostChannels());
+  }
+
+  #choice(): Promise<KeyStorageChoice> {
+    const database = this.#database;
+    if (!database) {
+      return Promise.reject(new StoredKeysUnavailable("the message database is not open"));
+    }
+    if (this.#remembered) return this.#remembered;
+    const move = new KeyStorageMove({
+      database,
+      secureStorage: this.#storage,
+      flush: () => this.#flush(),
+      log: this.#log,
+      identityReads: this.#identityReads,
+    });
+    const pending = move.run().catch((error: unknown) => {
+      throw new StoredKeysUnavailable(`the storage move failed (${errorKind(error)})`);
+    });
+    this.#remembered = pending;
+    return pending;
+  }
+}
+
+export class ChosenSessionRecordStore implements SessionRecordStore {
+  readonly #home: Home;
+
+  constructor(home: Home) {
+    this.#home = home;
+  }
+
+  async readBytes(address: ProtocolAddress): Promise<Uint8Array | null> {
+    const chosen = await this.#home.chosen();
+    if (chosen.choice === "tables") {
+      return new DatabaseSessionRecordStore(chosen.database).readBytes(address);
+    }
+    return this.#home.keystoreSessions.readBytes(address);
+  }
+
+  /** Completes once the bytes are stored, and flushed when the home is the secure storage. */
+  async writeBytes(address: ProtocolAddress, bytes: Uint8Array): Promise<void> {
+    const chosen = await this.#home.chosen();
+    if (chosen.choice === "tables") {
+      await new DatabaseSessionRecordStore(chosen.database).writeBytes(address, bytes);
+      return;
+    }
+    await this.#home.keystoreSessions.writeBytes(address, bytes);
+    await this.#home.flush();
+  }
+}
+
+export class ChosenPeerIdentityStore implements PeerIdentityStore {
+  readonly #home: Home;
+
+  constructor(home: Home) {
+    this.#home = home;
+  }
+
+  async pinnedPeerOf(address: ProtocolAddress): Promise<PinnedPeer | null> {
+    const chosen = await this.#home.chosen();
+    if (chosen.choice === "tables") {
+      return new DatabasePeerIdentityStore(chosen.database).pinnedPeerOf(address);
+    }
+    return this.#home.keystorePeers.pinnedPeerOf(address);
+  }
+
+  async pin(address: ProtocolAddress, pin: PinnedPeer): Promise<void> {
+    const chosen = await this.#home.chosen();
+    if (chosen.choice === "tables") {
+      await new DatabasePeerIdentityStore(chosen.database).pin(address, pin);
+      return;
+    }
+    await this.#home.keystorePeers.pin(address, pin);
+    await this.#home.flush();
+  }
+
+  /**
+   * The writer that puts a changed pin into the caller's database transaction; null when pins
+   * live in the secure storage, where no transaction can hold them.
+   */
+  async changedPinWriter(): Promise<ChangedPinWriter | null> {
+    const chosen = await this.#home.chosen();
+    if (chosen.choice === "tables") return new DatabasePeerIdentityStore(chosen.database);
+    return null;
+  }
+}
+
+export { KeyStorageChoice };
