@@ -14,6 +14,7 @@ import { Ed25519Signing } from "./signing.js";
 import { signedPreKeySignaturePayload } from "./signing_contexts.js";
 import { isSmallOrderEd25519, isSmallOrderX25519 } from "./small_order.js";
 import type { PeerIdentityStore } from "./stores.js";
+import { copyBytes } from "./zeroing.js";
 
 /** The relay message type of a sealed message. Members are plain strings so they cross workers. */
 export type CiphertextKind = "normal" | "prekey";
@@ -49,7 +50,7 @@ export class Ciphertext {
   readonly kind: CiphertextKind;
 
   constructor(bytes: Uint8Array, kind: CiphertextKind) {
-    this.bytes = bytes.slice();
+    this.bytes = copyBytes(bytes);
     this.kind = kind;
   }
 
@@ -210,14 +211,14 @@ export class PartnerPreKeyBundle {
   }) {
     this.accountId = fields.accountId;
     this.identityKey = fields.identityKey;
-    this.#signingKey = fields.signingKey ? fields.signingKey.slice() : null;
+    this.#signingKey = fields.signingKey ? copyBytes(fields.signingKey) : null;
     this.signedPreKey = fields.signedPreKey;
     this.oneTimePreKey = fields.oneTimePreKey ?? null;
   }
 
   /** The Ed25519 identity signing key, or null. */
   get signingKey(): Uint8Array | null {
-    return this.#signingKey === null ? null : this.#signingKey.slice();
+    return this.#signingKey === null ? null : copyBytes(this.#signingKey);
   }
 
   toData(): PartnerPreKeyBundleData {

@@ -9,6 +9,7 @@ import { KeyPair } from "../keys.js";
 import { ChainKey } from "../ratchet/chain_key.js";
 import { RootKey } from "../ratchet/root_key.js";
 import { maxSkippedMessageKeys } from "../ratchet/skipped_keys.js";
+import { copyBytes } from "../zeroing.js";
 import {
   maxDroppedBaseKeys,
   maxInactiveStates,
@@ -301,7 +302,7 @@ class Reader {
 
   key(label: string): Uint8Array {
     const at = this.take(label, keyLength);
-    const copy = this.bytes.slice(at, at + keyLength);
+    const copy = copyBytes(this.bytes.subarray(at, at + keyLength));
     this.copies.push(copy);
     return copy;
   }

@@ -5,6 +5,7 @@ import { InvalidArgument } from "../errors.js";
 import { KeyPair } from "../keys.js";
 import { ChainKey } from "../ratchet/chain_key.js";
 import { RootKey } from "../ratchet/root_key.js";
+import { copyBytes } from "../zeroing.js";
 
 const maxUint32 = 0xffff_ffff;
 
@@ -46,17 +47,17 @@ export class SessionSetup {
   }) {
     requireKey("responderIdentitySigning", setup.responderIdentitySigning);
     requireKey("baseKey", setup.baseKey);
-    this.#responderIdentitySigning = setup.responderIdentitySigning.slice();
-    this.#baseKey = setup.baseKey.slice();
+    this.#responderIdentitySigning = copyBytes(setup.responderIdentitySigning);
+    this.#baseKey = copyBytes(setup.baseKey);
     this.weStarted = setup.weStarted;
   }
 
   get responderIdentitySigning(): Uint8Array {
-    return this.#responderIdentitySigning.slice();
+    return copyBytes(this.#responderIdentitySigning);
   }
 
   get baseKey(): Uint8Array {
-    return this.#baseKey.slice();
+    return copyBytes(this.#baseKey);
   }
 
   wipe(): void {
@@ -92,12 +93,12 @@ export class PendingPreKey {
     requireTime("startedAt", startedAt);
     this.oneTimePreKeyId = oneTimePreKeyId;
     this.signedPreKeyId = pending.signedPreKeyId;
-    this.#baseKey = pending.baseKey.slice();
+    this.#baseKey = copyBytes(pending.baseKey);
     this.startedAt = startedAt;
   }
 
   get baseKey(): Uint8Array {
-    return this.#baseKey.slice();
+    return copyBytes(this.#baseKey);
   }
 
   wipe(): void {
@@ -119,11 +120,11 @@ export class SkippedMessageKey {
     requireKey("seed", key.seed);
     requireUint32("index", key.index);
     this.index = key.index;
-    this.#seed = key.seed.slice();
+    this.#seed = copyBytes(key.seed);
   }
 
   get seed(): Uint8Array {
-    return this.#seed.slice();
+    return copyBytes(this.#seed);
   }
 
   wipe(): void {
@@ -145,12 +146,12 @@ export class SkippedKeyGroup {
     if (group.keys.length === 0) {
       throw new InvalidArgument("keys", "a group holds at least one key");
     }
-    this.#ratchetKey = group.ratchetKey.slice();
+    this.#ratchetKey = copyBytes(group.ratchetKey);
     this.#keys = group.keys.map(copyOfSkippedKey);
   }
 
   get ratchetKey(): Uint8Array {
-    return this.#ratchetKey.slice();
+    return copyBytes(this.#ratchetKey);
   }
 
   get keys(): SkippedMessageKey[] {
@@ -266,13 +267,13 @@ export class SessionState {
     if (receivingChain !== null) requireUint32("receivingIndex", receivingChain.index);
 
     this.#setup = fields.setup === null ? null : copyOfSetup(fields.setup);
-    this.#previousReceivingRatchetKeys = previousKeys.map((key) => key.slice());
+    this.#previousReceivingRatchetKeys = previousKeys.map((key) => copyBytes(key));
     this.#rootKey = fields.rootKey.key;
-    this.#ourIdentityDh = fields.ourIdentityDh.slice();
-    this.#theirIdentityDh = fields.theirIdentityDh.slice();
+    this.#ourIdentityDh = copyBytes(fields.ourIdentityDh);
+    this.#theirIdentityDh = copyBytes(fields.theirIdentityDh);
     this.#ourRatchetPublic = fields.ourRatchet.publicKey;
     this.#ourRatchetPrivate = fields.ourRatchet.privateKey;
-    this.#theirRatchet = theirRatchet === null ? null : theirRatchet.slice();
+    this.#theirRatchet = theirRatchet === null ? null : copyBytes(theirRatchet);
     this.#sendingChain = sendingChain && { key: sendingChain.key, index: sendingChain.index };
     this.#receivingChain = receivingChain && {
       key: receivingChain.key,
@@ -288,11 +289,11 @@ export class SessionState {
   }
 
   get ourIdentityDh(): Uint8Array {
-    return this.#ourIdentityDh.slice();
+    return copyBytes(this.#ourIdentityDh);
   }
 
   get theirIdentityDh(): Uint8Array {
-    return this.#theirIdentityDh.slice();
+    return copyBytes(this.#theirIdentityDh);
   }
 
   get ourRatchet(): KeyPair {
@@ -300,7 +301,7 @@ export class SessionState {
   }
 
   get theirRatchet(): Uint8Array | null {
-    return this.#theirRatchet === null ? null : this.#theirRatchet.slice();
+    return this.#theirRatchet === null ? null : copyBytes(this.#theirRatchet);
   }
 
   get sendingChain(): ChainKey | null {
@@ -357,7 +358,7 @@ export class SessionState {
   }
 
   get previousReceivingRatchetKeys(): Uint8Array[] {
-    return this.#previousReceivingRatchetKeys.map((key) => key.slice());
+    return this.#previousReceivingRatchetKeys.map((key) => copyBytes(key));
   }
 
   /**
@@ -479,7 +480,7 @@ export class SessionRecord {
     this.active = fields.active;
     this.#inactive = Object.freeze([...inactive]);
     this.#inactiveSince = Object.freeze([...inactiveSince]);
-    this.#droppedBaseKeys = droppedBaseKeys.map((key) => key.slice());
+    this.#droppedBaseKeys = droppedBaseKeys.map((key) => copyBytes(key));
     this.#oneTimePreKeysToDelete = Object.freeze([...oneTimePreKeysToDelete]);
   }
 
@@ -492,7 +493,7 @@ export class SessionRecord {
   }
 
   get droppedBaseKeys(): Uint8Array[] {
-    return this.#droppedBaseKeys.map((key) => key.slice());
+    return this.#droppedBaseKeys.map((key) => copyBytes(key));
   }
 
   get oneTimePreKeysToDelete(): readonly number[] {

@@ -2,6 +2,7 @@
 
 import { InvalidArgument } from "../errors.js";
 import { hkdfSha256, hmacSha256 } from "../kdf.js";
+import { copyBytes } from "../zeroing.js";
 
 const messageKeysInfo = new TextEncoder().encode("WhisperMessageKeys");
 const seedInput = Uint8Array.of(0x01);
@@ -9,7 +10,7 @@ const nextInput = Uint8Array.of(0x02);
 
 function copyOfLength(name: string, bytes: Uint8Array, length: number): Uint8Array {
   if (bytes.length !== length) throw new InvalidArgument(name, `expected exactly ${length} bytes`);
-  return bytes.slice();
+  return copyBytes(bytes);
 }
 
 function requireIndex(index: number): void {
@@ -34,15 +35,15 @@ export class MessageKeys {
   }
 
   get cipherKey(): Uint8Array {
-    return this.#cipherKey.slice();
+    return copyBytes(this.#cipherKey);
   }
 
   get macKey(): Uint8Array {
-    return this.#macKey.slice();
+    return copyBytes(this.#macKey);
   }
 
   get iv(): Uint8Array {
-    return this.#iv.slice();
+    return copyBytes(this.#iv);
   }
 
   wipe(): void {
@@ -84,7 +85,7 @@ export class ChainKey {
   }
 
   get key(): Uint8Array {
-    return this.#key.slice();
+    return copyBytes(this.#key);
   }
 
   /** The seed of the current message; a skipped message is kept as this. */

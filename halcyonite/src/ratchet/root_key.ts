@@ -4,6 +4,7 @@ import { agreeWithPartnerKey } from "../agreement.js";
 import { InvalidArgument } from "../errors.js";
 import { hkdfSha256 } from "../kdf.js";
 import type { KeyPair } from "../keys.js";
+import { copyBytes } from "../zeroing.js";
 import { ChainKey } from "./chain_key.js";
 
 const ratchetInfo = new TextEncoder().encode("WhisperRatchet");
@@ -13,12 +14,12 @@ export class RootKey {
 
   constructor(key: Uint8Array) {
     if (key.length !== 32) throw new InvalidArgument("key", "expected exactly 32 bytes");
-    this.#key = key.slice();
+    this.#key = copyBytes(key);
   }
 
   /** A fresh copy of the 32 key bytes. */
   get key(): Uint8Array {
-    return this.#key.slice();
+    return copyBytes(this.#key);
   }
 
   /** Our ratchet pair against their ratchet key gives the next root key and a chain at index 0. */

@@ -1,3 +1,4 @@
+import { Buffer } from "node:buffer";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { describe, expect, test } from "vitest";
 import {
@@ -182,6 +183,22 @@ describe("encodeSessionRecord", () => {
     const read = decodeSessionRecord(bytes);
     expect(describeRecord(read)).toEqual(describeRecord(record));
     expect(encodeSessionRecord(read)).toEqual(bytes);
+  });
+
+  test("reads from a Node Buffer, which shares memory with its slices, without touching it", () => {
+    const record = new SessionRecord({
+      active: maximalState(0, 2, [3, 1]),
+      inactive: [maximalState(1, 1, [1])],
+      inactiveSince: [7],
+      droppedBaseKeys: [distinctKey(0)],
+      oneTimePreKeysToDelete: [9],
+    });
+    const bytes = encodeSessionRecord(record);
+    const stored = Buffer.from(bytes);
+    const read = decodeSessionRecord(stored);
+    expect(describeRecord(read)).toEqual(describeRecord(record));
+    for (const state of read.states) state.wipe();
+    expect(new Uint8Array(stored)).toEqual(bytes);
   });
 
   test("an inactive state without a time is written without flag 0x80 and reads back as none", () => {
