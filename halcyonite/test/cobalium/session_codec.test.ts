@@ -190,7 +190,7 @@ describe("encodeSessionRecord", () => {
       active: maximalState(0, 2, [3, 1]),
       inactive: [maximalState(1, 1, [1])],
       inactiveSince: [7],
-      droppedBaseKeys: [distinctKey(0)],
+      droppedBaseKeys: [distinctKey()],
       oneTimePreKeysToDelete: [9],
     });
     const bytes = encodeSessionRecord(record);
