@@ -1,10 +1,16 @@
 import { describe, expect, test } from "vitest";
 import {
+  androidNetworkSignals,
   NetworkSignal,
   networkSignalFrom,
   networkSignalsOf,
 } from "../../../src/core/network/network_signals.js";
-import { HostChannelBridge, type HostChannels } from "../../../src/runtime/host_channels.js";
+import {
+  HostChannelBridge,
+  type HostChannels,
+  hostChannels,
+  installHostChannels,
+} from "../../../src/runtime/host_channels.js";
 
 describe("network signals", () => {
   test.each([
@@ -66,5 +72,21 @@ describe("network signals", () => {
     const third = signals.listen(() => {});
     expect(subscriptions).toBe(1);
     third();
+  });
+
+  test("the runtime's signals are one stream over the installed host", () => {
+    const previous = hostChannels();
+    const host = new HostChannelBridge();
+    installHostChannels(host);
+    try {
+      expect(androidNetworkSignals()).toBe(androidNetworkSignals());
+      const seen: NetworkSignal[] = [];
+      const stop = androidNetworkSignals().listen((signal) => seen.push(signal));
+      host.sendEvent("quillmere/network", "changed");
+      stop();
+      expect(seen).toEqual([NetworkSignal.changed]);
+    } finally {
+      installHostChannels(previous);
+    }
   });
 });

@@ -14,7 +14,11 @@ import {
   VerifyFirst,
   VerifyNeeded,
 } from "../../../src/core/network/api_client/index.js";
-import { DeletionOutcome, Session } from "../../../src/core/network/session.js";
+import {
+  DeletionOutcome,
+  Session,
+  type SessionDeviceFacts,
+} from "../../../src/core/network/session.js";
 import { PlatformError } from "../../../src/runtime/host_channels.js";
 import type { SecureStorage } from "../../../src/runtime/secure_storage.js";
 import { type ApiHarness, startApiHarness } from "../../support/api_harness.js";
@@ -83,7 +87,15 @@ interface Phone {
 }
 
 /** A phone with its own storage and device key; it may share another phone's identity. */
-async function phone(shared?: LocalIdentity): Promise<Phone> {
+async function phone(
+  shared?: LocalIdentity,
+  readDeviceFacts: () => Promise<SessionDeviceFacts | null> = async () => ({
+    name: "Acme One",
+    manufacturer: "acme",
+    model: "Acme One",
+    abi: "arm64",
+  }),
+): Promise<Phone> {
   const { storage: real, channels } = secureStorageIn(await folder());
   const storage = new FaultyStorage(real);
   if (shared) await real.write("identity_v2", encodeBase64(shared.toBytes()));
@@ -104,7 +116,7 @@ async function phone(shared?: LocalIdentity): Promise<Phone> {
       const session = new Session(
         harness.api,
         async () => "1.4.0",
-        async () => ({ name: "Acme One", manufacturer: "acme", model: "Acme One", abi: "arm64" }),
+        readDeviceFacts,
         deviceKeys,
         identityStore,
         storage,
@@ -155,6 +167,28 @@ describe("the token", () => {
     const again = p.session();
     expect(await again.authenticated(p.identity, profileCall)).toBe(first);
     expect(registrations() - before).toBe(1);
+  });
+
+  test("a registration tells the device's facts, and goes on without them when they cannot be read", async () => {
+    const p = await phone();
+    await p.session().ensure(p.identity);
+    const [told] = harness.standIn.requestsTo("POST", "/api/register").slice(-1);
+    expect(told?.body).toMatchObject({
+      deviceName: "Acme One",
+      platform: "android",
+      appVersion: "1.4.0",
+      manufacturer: "acme",
+      deviceModel: "Acme One",
+      abi: "arm64",
+    });
+
+    const unread = await phone(undefined, () => Promise.reject(new Error("no host")));
+    await unread.session().ensure(unread.identity);
+    const [bare] = harness.standIn.requestsTo("POST", "/api/register").slice(-1);
+    expect(bare?.body).not.toHaveProperty("deviceName");
+    expect(bare?.body).not.toHaveProperty("manufacturer");
+    expect(bare?.body).toMatchObject({ platform: "android", appVersion: "1.4.0" });
+    expect(await unread.stored("server_auth_token_v1")).not.toBeNull();
   });
 
   test("a rejected token registers once more and the call runs again with the new token", async () => {
