@@ -68,6 +68,8 @@ export interface SqlDatabase extends SqlExecutor {
 
 /** The platform's databases directory and the opening of encrypted files in it. */
 export interface SqlDatabaseFiles {
+  /** The folder itself, for the small files kept beside the databases. */
+  readonly databasesDirectory: string;
   /** The full path of a file of the databases directory. */
   databasePath(fileName: string): string;
   exists(path: string): Promise<boolean>;

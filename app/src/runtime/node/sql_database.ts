@@ -2,6 +2,7 @@
 // transaction() cannot span an await, so one FIFO queue orders every operation of a connection and
 // transactions are explicit BEGIN/COMMIT/ROLLBACK that hold the queue until they end.
 
+import { createHash } from "node:crypto";
 import { mkdir, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import Driver from "better-sqlite3-multiple-ciphers";
@@ -26,6 +27,7 @@ type Statement = Driver.Statement<unknown[], unknown>;
 const PASSWORD = /^[0-9a-f]{64}$/;
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const STATEMENT_CACHE_SIZE = 200;
+const TRANSACTION_MODES: ReadonlySet<string> = new Set(["deferred", "immediate", "exclusive"]);
 
 function mapError(error: unknown): unknown {
   if (error instanceof Driver.SqliteError) return new SqlDatabaseError(error.code, error.message);
@@ -325,6 +327,9 @@ class NodeSqlDatabase extends Executor implements SqlDatabase {
     action: (transaction: SqlExecutor) => Promise<T>,
     mode: TransactionMode = "deferred",
   ): Promise<T> {
+    if (!TRANSACTION_MODES.has(mode)) {
+      return Promise.reject(new InvalidArgument("mode", "not a transaction mode"));
+    }
     return this.#queue.run(async () => {
       this.#ensureOpen();
       try {
@@ -375,18 +380,19 @@ export interface NodeSqlDatabaseFilesOptions {
 
 /** SQLCipher databases in one folder. */
 export class NodeSqlDatabaseFiles implements SqlDatabaseFiles {
-  readonly directory: string;
-  readonly #open = new Map<string, { database: NodeSqlDatabase; password: string }>();
+  readonly databasesDirectory: string;
+  // A digest of the password, not the password, tells a second opener whether it holds the key.
+  readonly #open = new Map<string, { database: NodeSqlDatabase; passwordDigest: string }>();
 
   constructor(options: NodeSqlDatabaseFilesOptions) {
-    this.directory = options.directory;
+    this.databasesDirectory = options.directory;
   }
 
   databasePath(fileName: string): string {
     if (fileName === "" || fileName === "." || fileName === ".." || /[/\\\0]/.test(fileName)) {
       throw new InvalidArgument("fileName", "not a plain file name");
     }
-    return join(this.directory, fileName);
+    return join(this.databasesDirectory, fileName);
   }
 
   async exists(path: string): Promise<boolean> {
@@ -404,9 +410,10 @@ export class NodeSqlDatabaseFiles implements SqlDatabaseFiles {
       throw new InvalidArgument("password", "not 64 lowercase hexadecimal digits");
     }
     const key = resolve(path);
+    const passwordDigest = createHash("sha256").update(password).digest("hex");
     const shared = this.#open.get(key);
     if (shared) {
-      if (shared.password !== password) {
+      if (shared.passwordDigest !== passwordDigest) {
         throw new StateError("the database is already open with another password");
       }
       return shared.database;
@@ -426,7 +433,7 @@ export class NodeSqlDatabaseFiles implements SqlDatabaseFiles {
       throw mapError(error);
     }
     const database = new NodeSqlDatabase(path, connection, () => this.#open.delete(key));
-    this.#open.set(key, { database, password });
+    this.#open.set(key, { database, passwordDigest });
     return database;
   }
 }

@@ -3,6 +3,7 @@ import { describe, expect, test, vi } from "vitest";
 import { toHex } from "../../../src/core/crypto/key_derivation.js";
 import { decodeBase64, encodeBase64 } from "../../../src/core/encoding/base64.js";
 import { StateError } from "../../../src/core/errors.js";
+import { setPlainPrinter } from "../../../src/core/release_log.js";
 import { MissingSalt } from "../../../src/core/storage/secure_database.js";
 import { SecureStorageNotFlushed } from "../../../src/core/storage/secure_storage.js";
 import { SqlDatabaseError } from "../../../src/runtime/sql_database.js";
@@ -107,6 +108,20 @@ describe("the database key", () => {
 });
 
 describe("MessageStore open and close", () => {
+  test("settings that do not read leave the open standing and name the error's kind", async () => {
+    const fixture = storeIn(await tempFolder());
+    vi.spyOn(fixture.secureDatabase, "settingsLine").mockRejectedValue(new TypeError("x"));
+    const lines: string[] = [];
+    setPlainPrinter((line) => lines.push(line));
+    try {
+      await fixture.store.open();
+    } finally {
+      setPlainPrinter(null);
+    }
+    expect(fixture.store.isOpen).toBe(true);
+    expect(lines).toEqual(["MessageStore: schema v21, settings not read (TypeError)"]);
+  });
+
   test("before open the store refuses; open is once; close and open again", async () => {
     const fixture = storeIn(await tempFolder());
     expect(() => fixture.store.database).toThrow(new StateError("MessageStore used before open()"));
