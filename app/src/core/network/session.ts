@@ -160,7 +160,7 @@ export class Session {
     try {
       return await call(token);
     } catch (error) {
-      if (error !== TokenRejected.instance) throw error;
+      if (!(error instanceof TokenRejected)) throw error;
     }
     // Another caller may have renewed while this call ran; then its token is the one to use.
     if (this.#token === token) await this.#registerOnce(identity, false);
@@ -280,7 +280,7 @@ export class Session {
       try {
         await this.#api.deleteAccount(proof, token);
       } catch (error) {
-        if (error === TokenRejected.instance) {
+        if (error instanceof TokenRejected) {
           if (reRegistered) return DeletionOutcome.unknown;
           const outcome = await this.#registerForDeletion(identity);
           if (outcome) return outcome;
