@@ -2,16 +2,19 @@ import { join } from "node:path";
 import {
   CorruptSessionRecord,
   generateAgreementKeyPair,
+  LocalIdentity,
   MalformedKeyBytes,
   PinnedPeer,
   PreKeyPair,
   ProtocolAddress,
+  SignedPreKeyPair,
 } from "halcyonite";
 import { describe, expect, test } from "vitest";
 import { CobaliumSessionStore } from "../../../../src/core/crypto/protocol/cobalium/session_store.js";
 import {
   PersistentPeerIdentityStore,
   PersistentPreKeyStore,
+  PersistentSignedPreKeyStore,
 } from "../../../../src/core/crypto/protocol/secure_storage_stores.js";
 import { encodeBase64 } from "../../../../src/core/encoding/base64.js";
 import { PlatformError } from "../../../../src/runtime/host_channels.js";
@@ -112,4 +115,18 @@ describe("PersistentPreKeyStore", () => {
       "no integer id",
     );
   });
+});
+
+test("a signed pre-key is kept under its own id", async () => {
+  const secure = await storage();
+  const signed = new PersistentSignedPreKeyStore(secure);
+  const identity = LocalIdentity.generate();
+  const pair = SignedPreKeyPair.generate(12, identity.signingPair);
+  await signed.storeSignedPreKey(pair);
+  expect([...(await secure.readAll()).keys()]).toEqual(["cbm_signed_prekey_v1_12"]);
+  const loaded = await signed.loadSignedPreKey(12);
+  expect(loaded?.signature).toEqual(pair.signature);
+  expect(await signed.containsSignedPreKey(12)).toBe(true);
+  expect(await signed.loadSignedPreKey(13)).toBeNull();
+  identity.wipe();
 });
