@@ -1,30 +1,143 @@
-// The computations that run on the protocol worker, by task name. Each takes and gives plain
-// values only (bytes, numbers, texts, records of these), since arguments and results are copied
-// between the caller and the worker.
+// The computations that run on the protocol worker, by task name. Arguments and results are
+// copied between the caller and the worker, so they are plain values only: bytes, numbers,
+// texts and records of these. Keys travel as their record bytes and are rebuilt here; every
+// decoded record has its states wiped before the task ends, on every path.
 
 import {
+  admitPartnerBundle,
   type BundleCheckData,
+  type CiphertextKind,
   CorruptSessionRecord,
   decodeSessionRecord,
+  type EncryptedMessage,
+  encodeSessionRecord,
+  encryptMessage,
+  frameWithSigningKey,
+  LocalIdentity,
+  NoSession,
+  PartnerPreKeyBundle,
+  type PartnerPreKeyBundleData,
+  ProtocolAddress,
+  RelayAddress,
+  readPreKeyMessage,
+  relayTag,
+  relayTagKey,
   runBundleCheck,
   type SessionRecord,
+  type SessionState,
+  type StartedSession,
+  StateError,
+  sha256OfParts,
+  startSession,
+  UnopenableMessage,
+  withAgedSkippedKeysDropped,
+  withInactiveTimesKnown,
+  withOneTimePreKeysDeleted,
+  withRelayTag,
 } from "halcyonite";
+import { inactiveSessionSkippedKeyLifetime } from "../../retention_windows.js";
 
 /** How long a session that this side started counts as usable without the partner's answer. */
 const pendingSessionLifetime = 604_800_000;
+
+/** A `RelayAddress` as plain values. */
+export interface RelayAddressData {
+  readonly chatId: string;
+  readonly relayMessageId: string;
+  readonly pairingHello: boolean;
+}
+
+export function relayAddressToData(address: RelayAddress): RelayAddressData {
+  return {
+    chatId: address.chatId,
+    relayMessageId: address.relayMessageId,
+    pairingHello: address.pairingHello,
+  };
+}
+
+export function relayAddressFromData(data: RelayAddressData): RelayAddress {
+  return data.pairingHello
+    ? RelayAddress.pairingHelloAddress
+    : new RelayAddress({ chatId: data.chatId, relayMessageId: data.relayMessageId });
+}
+
+/** A cached relay-tag key for one partner, with copies of the keys it was made from. */
+export interface RelayTagKey {
+  readonly tagKey: Uint8Array;
+  /** This device's identity agreement public key. */
+  readonly ownKey: Uint8Array;
+  /** The partner identity DH key the tag key was made with. */
+  readonly partnerKey: Uint8Array;
+}
+
+/** The tag key of this device's identity agreement pair and a partner's identity DH key. */
+export function relayTagKeyBetween(identity: LocalIdentity, partnerKey: Uint8Array): RelayTagKey {
+  return {
+    tagKey: relayTagKey(identity.agreementPair, partnerKey),
+    ownKey: identity.agreementPair.publicKey,
+    partnerKey: partnerKey.slice(),
+  };
+}
+
+/** How tags are made or tested: a cached key, or the identity and the pinned partner key. */
+export interface TaggingData {
+  /** This device's 130-byte local-identity record, or `null` when a cached key is handed. */
+  readonly identity: Uint8Array | null;
+  readonly known: RelayTagKey | null;
+  /** The partner identity DH key tags are made or tested with, or `null` when none is pinned. */
+  readonly pinnedDh: Uint8Array | null;
+}
+
+/** A `Ciphertext` as plain values. */
+export interface CiphertextData {
+  readonly bytes: Uint8Array;
+  readonly kind: CiphertextKind;
+}
+
+function wipeStatesOf(...records: (SessionRecord | null | undefined)[]): void {
+  for (const record of records) for (const state of record?.states ?? []) state.wipe();
+}
+
+function wipeAll(states: readonly SessionState[]): void {
+  for (const state of states) state.wipe();
+}
+
+/**
+ * The record bytes to save: without the one-time pre-keys already deleted and, when the server's
+ * time is known, with inactive states stamped and long-inactive skipped keys dropped.
+ */
+export function bytesToSave(
+  record: SessionRecord,
+  idsDeleted: readonly number[],
+  now: number | null,
+): Uint8Array {
+  const kept = withOneTimePreKeysDeleted(record, idsDeleted);
+  if (now === null || now <= 0) return encodeSessionRecord(kept);
+  const aged = withAgedSkippedKeysDropped(withInactiveTimesKnown(kept, now), {
+    windowMilliseconds: inactiveSessionSkippedKeyLifetime,
+    now,
+  });
+  try {
+    return encodeSessionRecord(aged.record);
+  } finally {
+    wipeAll(aged.rebuilt);
+  }
+}
+
+// "read a record"
 
 /** The question of the task "read a record". */
 export interface CanSendInput {
   /** The server's time, or `null` when it is not known. */
   readonly now: number | null;
-  readonly bytes: Uint8Array;
+  readonly record: Uint8Array;
 }
 
 /** Whether the stored session can send: set up, with a sending chain, and not stale. */
 export function canSendOn(input: CanSendInput): boolean {
   let record: SessionRecord;
   try {
-    record = decodeSessionRecord(input.bytes);
+    record = decodeSessionRecord(input.record);
   } catch (error) {
     if (error instanceof CorruptSessionRecord) return false;
     throw error;
@@ -41,18 +154,197 @@ export function canSendOn(input: CanSendInput): boolean {
     const age = input.now - startedAt;
     return age >= 0 && age < pendingSessionLifetime;
   } finally {
-    for (const state of record.states) state.wipe();
+    wipeStatesOf(record);
+  }
+}
+
+// "hash a session-setup message"
+
+export interface SessionSetupHashInput {
+  /** The message without its relay tag. */
+  readonly bytes: Uint8Array;
+  readonly partnerAccountId: string;
+}
+
+/**
+ * The replay hash of a session-setup message: SHA-256 of the sender id's UTF-8 length (32-bit
+ * big-endian), the id, and the message; `null` when the bytes are no session-setup message.
+ */
+export function hashIfSessionSetup(input: SessionSetupHashInput): Uint8Array | null {
+  try {
+    readPreKeyMessage(input.bytes, input.partnerAccountId);
+  } catch (error) {
+    if (error instanceof UnopenableMessage) return null;
+    throw error;
+  }
+  const id = new TextEncoder().encode(input.partnerAccountId);
+  const length = new Uint8Array(4);
+  new DataView(length.buffer).setUint32(0, id.length);
+  return sha256OfParts([length, id, input.bytes]);
+}
+
+// "encrypt"
+
+export interface EncryptInput {
+  /** The server's time, or `null`. */
+  readonly now: number | null;
+  readonly partnerAccountId: string;
+  readonly plaintext: Uint8Array;
+  readonly record: Uint8Array;
+  readonly relay: RelayAddressData;
+  /** This device's identity signing public key, framed into session-setup messages. */
+  readonly signingKey: Uint8Array;
+  readonly tagging: TaggingData;
+}
+
+/** The answer of "encrypt". */
+export interface Sent {
+  readonly recordBytes: Uint8Array;
+  /** The sealed message followed by its relay tag. */
+  readonly ciphertext: CiphertextData;
+  /** The old record's one-time pre-keys, for the caller to delete. */
+  readonly oneTimePreKeyIdsToDelete: readonly number[];
+  /** A tag key made for this call, for the caller to cache; `null` when the cached one served. */
+  readonly freshRelayTagKey: RelayTagKey | null;
+}
+
+function relayTagKeyFor(
+  tagging: TaggingData,
+  partnerKey: Uint8Array | null,
+): { key: RelayTagKey; fresh: boolean } {
+  if (tagging.known !== null) return { key: tagging.known, fresh: false };
+  if (tagging.identity === null || partnerKey === null) {
+    throw new StateError("a relay tag needs a cached key, or the identity and a pinned key");
+  }
+  const identity = LocalIdentity.fromBytes(tagging.identity);
+  try {
+    return { key: relayTagKeyBetween(identity, partnerKey), fresh: true };
+  } finally {
+    identity.wipe();
+  }
+}
+
+/** Seals one message on the stored session and tags it for its place on the relay. */
+export function encryptOn(input: EncryptInput): Sent {
+  let record: SessionRecord;
+  try {
+    record = decodeSessionRecord(input.record);
+  } catch (error) {
+    if (error instanceof CorruptSessionRecord) throw new NoSession(input.partnerAccountId);
+    throw error;
+  }
+  let encrypted: EncryptedMessage | undefined;
+  try {
+    const payload = record.active.hasPendingPreKey
+      ? frameWithSigningKey(input.plaintext, input.signingKey)
+      : input.plaintext;
+    const address = relayAddressFromData(input.relay);
+    encrypted = encryptMessage({
+      accountId: input.partnerAccountId,
+      plaintext: payload,
+      record,
+      address,
+    });
+    const { key, fresh } = relayTagKeyFor(input.tagging, input.tagging.pinnedDh);
+    const sealed = encrypted.ciphertext;
+    const tag = relayTag({
+      address,
+      message: sealed.bytes,
+      kind: sealed.kind,
+      recipient: key.partnerKey,
+      sender: key.ownKey,
+      tagKey: key.tagKey,
+    });
+    const toDelete = [...record.oneTimePreKeysToDelete];
+    return {
+      recordBytes: bytesToSave(encrypted.record, toDelete, input.now),
+      ciphertext: { bytes: withRelayTag(sealed.bytes, tag), kind: sealed.kind },
+      oneTimePreKeyIdsToDelete: toDelete,
+      freshRelayTagKey: fresh ? key : null,
+    };
+  } finally {
+    encrypted?.wipeReplaced();
+    wipeStatesOf(record, encrypted?.record);
+  }
+}
+
+// "start a session"
+
+export interface StartSessionInput {
+  /** The admitted bundle, as plain values. */
+  readonly bundle: PartnerPreKeyBundleData;
+  /** This device's 130-byte local-identity record. */
+  readonly identity: Uint8Array;
+  /** The server's time. */
+  readonly now: number;
+  /** The stored record bytes, or `null`. */
+  readonly record: Uint8Array | null;
+}
+
+/** A stored record that did not read and that a new session replaced. */
+export interface Unreadable {
+  /** "CorruptSessionRecord" or "UnsupportedSessionRecordVersion". */
+  readonly kind: string;
+  /** Its length in bytes, or `null` when the store raised and handed over no bytes. */
+  readonly length: number | null;
+}
+
+/** The answer of "start a session". */
+export interface Started {
+  readonly recordBytes: Uint8Array;
+  readonly oneTimePreKeyIdsToDelete: readonly number[];
+  readonly unreadable: Unreadable | null;
+}
+
+/** X3DH as the initiator over the stored record (which a new session may replace). */
+export async function startSessionOn(input: StartSessionInput): Promise<Started> {
+  let old: SessionRecord | null = null;
+  let unreadable: Unreadable | null = null;
+  if (input.record !== null) {
+    try {
+      old = decodeSessionRecord(input.record);
+    } catch (error) {
+      if (!(error instanceof CorruptSessionRecord)) throw error;
+      unreadable = { kind: error.name, length: input.record.length };
+    }
+  }
+  let identity: LocalIdentity | null = null;
+  let started: StartedSession | undefined;
+  try {
+    // The caller admitted the bundle (its check and the pin); an admitted bundle does not cross
+    // to the worker, so it is admitted again here against its own keys, which repeats the check.
+    const bundle = PartnerPreKeyBundle.fromData(input.bundle);
+    const admitted = await admitPartnerBundle({
+      bundle,
+      address: new ProtocolAddress(bundle.accountId),
+      peers: { pinnedPeerOf: async () => null, pin: async () => {} },
+      runCheck: async (task) => task(),
+    });
+    identity = LocalIdentity.fromBytes(input.identity);
+    started = startSession({ bundle: admitted, now: input.now, identity, record: old });
+    const toDelete = old === null ? [] : [...old.oneTimePreKeysToDelete];
+    return {
+      recordBytes: bytesToSave(started.record, toDelete, input.now),
+      oneTimePreKeyIdsToDelete: toDelete,
+      unreadable,
+    };
+  } finally {
+    started?.wipeReplaced();
+    wipeStatesOf(old, started?.record);
+    identity?.wipe();
   }
 }
 
 /**
- * Every task the protocol worker serves. Not yet here, until their protocol operations exist:
- * "encrypt", "start a session", "decrypt a session-setup message", "decrypt" and
- * "hash a session-setup message".
+ * Every task the protocol worker serves. Not yet here, until the operations that open messages
+ * exist: "decrypt a session-setup message" and "decrypt".
  */
 export const protocolTasks = {
+  encrypt: encryptOn,
+  "start a session": startSessionOn,
   "check a bundle": (data: BundleCheckData) => runBundleCheck(data),
   "read a record": canSendOn,
+  "hash a session-setup message": hashIfSessionSetup,
 } as const;
 
 export type ProtocolTasks = typeof protocolTasks;

@@ -85,7 +85,7 @@ describe("canSendOn", () => {
     ["a pending start in the future", recordBytes({ pending: "started" }), startedAt - 1, false],
     ["bytes that are no record", Uint8Array.of(1, 2, 3), startedAt, false],
   ])("%s: %s", (_, bytes, now, expected) => {
-    expect(canSendOn({ now, bytes })).toBe(expected);
+    expect(canSendOn({ now, record: bytes })).toBe(expected);
   });
 });
 
@@ -94,11 +94,11 @@ describe("the protocol worker's tasks on a worker thread", () => {
   afterAll(() => worker.dispose());
 
   test('"read a record" answers the sending question', async () => {
-    expect(await worker.run("read a record", { now: startedAt, bytes: recordBytes({}) })).toBe(
+    expect(await worker.run("read a record", { now: startedAt, record: recordBytes({}) })).toBe(
       true,
     );
     expect(
-      await worker.run("read a record", { now: null, bytes: recordBytes({ setup: false }) }),
+      await worker.run("read a record", { now: null, record: recordBytes({ setup: false }) }),
     ).toBe(false);
   });
 
