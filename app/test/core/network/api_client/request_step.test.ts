@@ -1,11 +1,14 @@
-import type { Injection } from "quillmere-service";
+import { type Injection, startStandIn } from "quillmere-service";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { InvalidArgument } from "../../../../src/core/errors.js";
 import {
-  type ApiClient,
+  ApiClient,
   ApiException,
   NetworkUnreachable,
   UpdateRequired,
 } from "../../../../src/core/network/api_client/index.js";
+import { ServerClock } from "../../../../src/core/network/server_clock.js";
+import { NodeHttpClient } from "../../../../src/runtime/node/node_http_client.js";
 import { type ApiHarness, startApiHarness } from "../../../support/api_harness.js";
 
 let harness: ApiHarness;
@@ -238,11 +241,8 @@ describe("ApiClient.send", () => {
     closed.close();
     await expect(closed.getJson("/api/version")).rejects.toBeInstanceOf(NetworkUnreachable);
 
-    const { startStandIn } = await import("quillmere-service");
     const gone = await startStandIn();
     await gone.close();
-    const { ApiClient } = await import("../../../../src/core/network/api_client/index.js");
-    const { NodeHttpClient } = await import("../../../../src/runtime/node/node_http_client.js");
     const nowhere = new ApiClient({
       origin: gone.origin,
       http: new NodeHttpClient(),
@@ -260,6 +260,35 @@ describe("ApiClient.send", () => {
     expect(plain?.headers["content-type"]).toBe("application/json");
     expect(plain?.headers.authorization).toBeUndefined();
     expect(authed?.headers.authorization).toBe("Bearer secret-token");
+  });
+
+  test("a real server clock takes the stand-in's time from the date header", async () => {
+    const serverTime = Date.UTC(2031, 4, 6, 7, 8, 9);
+    const dated = await startStandIn({ now: () => serverTime });
+    const clock = new ServerClock({ readTimeSinceBoot: async () => 0 });
+    const client = new ApiClient({
+      origin: dated.origin,
+      http: new NodeHttpClient(),
+      serverClock: clock,
+    });
+    try {
+      expect(clock.nowMilliseconds).toBeNull();
+      await client.fetchAppVersion();
+      const now = clock.nowMilliseconds!;
+      expect(now - serverTime).toBeGreaterThanOrEqual(0);
+      expect(now - serverTime).toBeLessThan(60_000);
+    } finally {
+      client.close();
+      await dated.close();
+    }
+  });
+
+  test("an origin that would send the token in the clear is refused at construction", () => {
+    for (const origin of ["http://quillmere.example", "https://quillmere.example/api"]) {
+      expect(
+        () => new ApiClient({ origin, http: new NodeHttpClient(), serverClock: harness.clock }),
+      ).toThrow(InvalidArgument);
+    }
   });
 
   test("ApiException keeps status and word", () => {
