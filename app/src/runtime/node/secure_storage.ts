@@ -72,11 +72,13 @@ export class NodeSecureStorage implements SecureStorage {
   flush(): Promise<void> {
     // Queued behind the changes so that it covers every write accepted before it.
     return chainFor(this.#path).run(async () => {
+      // A store that was never written has nothing to flush.
+      const missing = (error: unknown) => {
+        if ((error as { code?: unknown }).code !== "ENOENT") throw error;
+      };
       try {
-        await fsyncPath(this.#path).catch((error: unknown) => {
-          if ((error as { code?: unknown }).code !== "ENOENT") throw error;
-        });
-        await fsyncPath(dirname(this.#path));
+        await fsyncPath(this.#path).catch(missing);
+        await fsyncPath(dirname(this.#path)).catch(missing);
       } catch (error) {
         throw asPlatformError(error);
       }

@@ -47,6 +47,13 @@ describe("NodeSecureStorage", () => {
     expect(await readdir(folder)).toEqual(["secure.json"]);
   });
 
+  test("a flush with nothing ever written succeeds, even before the folder exists", async () => {
+    const storage = new NodeSecureStorage(join(await tempFolder(), "later", "secure.json"));
+    await storage.flush();
+    await storage.delete("k_v1");
+    await storage.flush();
+  });
+
   test("a damaged file raises a platform error and is never overwritten", async () => {
     const path = join(await tempFolder(), "secure.json");
     await writeFile(path, "{not json");
