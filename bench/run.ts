@@ -1,8 +1,10 @@
 // Runs every benchmark in turn; each prints what it measured.
 import { benchPrimitives } from "./primitives.js";
+import { benchSqlDatabase } from "./sql_database.js";
 
 const benches: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ["protocol primitives", benchPrimitives],
+  ["SQL database", benchSqlDatabase],
 ];
 
 for (const [name, run] of benches) {
