@@ -1,7 +1,7 @@
 import type { UpdateGate } from "../../../features/update/update_gate.js";
 import type { HttpClient, HttpMethod, HttpResponse } from "../../../runtime/http_client.js";
 import { ServiceOrigin } from "../service_origin.js";
-import { countIn, type JsonObject, type JsonValue, optional, required } from "./json_readers.js";
+import { countIn, type JsonObject, type JsonValue } from "./json_readers.js";
 import { readAnswer, retryAfter, unreachable } from "./request_step.js";
 import { UpdateRequired } from "./server_exceptions.js";
 
@@ -44,7 +44,7 @@ export interface RequestOptions {
 
 const encoder = new TextEncoder();
 
-/** The phone's one client of the service's HTTPS JSON interface. */
+/** The request step and the request helpers that every endpoint of `ApiClient` goes through. */
 export class ApiClientCore {
   readonly origin: ServiceOrigin;
   readonly #http: HttpClient;
@@ -85,9 +85,6 @@ export class ApiClientCore {
   static countIn(json: JsonObject, key: string): number {
     return countIn(json, key);
   }
-
-  static required = required;
-  static optional = optional;
 
   /**
    * The one request step: the update gate, the time-out, the server clock, then the status and

@@ -19,6 +19,7 @@ const DEFAULT_WAIT_MILLISECONDS = 60_000;
 
 /** The failure of a request that did not get an answer, as `NetworkUnreachable`. */
 export function unreachable(error: unknown): NetworkUnreachable {
+  if (error instanceof NetworkUnreachable) return error;
   if (error instanceof HttpFailure) return new NetworkUnreachable(error.message);
   return new NetworkUnreachable(String(error));
 }
