@@ -11,6 +11,7 @@ import {
   type ApiClient,
   ApiException,
   DeviceNotFound,
+  DeviceRevoked,
   NetworkUnreachable,
   NumberCheckVerified,
   ReturnWaits,
@@ -152,6 +153,20 @@ describe("registration", () => {
     await expect(api.register(null, deviceKey(), {}, LocalIdentity.generate())).rejects.toEqual(
       new ApiException(500, message),
     );
+  });
+
+  test("an expired token is rejected; a revoked device is refused when it registers again", async () => {
+    const identity = LocalIdentity.generate();
+    const device = deviceKey();
+    const first = await api.register(null, device, {}, identity);
+    harness.standIn.controls.expireToken(first.token);
+    await expect(api.listDevices(first.token)).rejects.toBe(TokenRejected.instance);
+    const second = await api.register(null, device, {}, identity);
+    expect((await api.listDevices(second.token)).map((d) => d.deviceId)).toEqual([first.deviceId]);
+
+    harness.standIn.controls.revokeDevice(second.deviceId);
+    await expect(api.listDevices(second.token)).rejects.toBe(TokenRejected.instance);
+    await expect(api.register(null, device, {}, identity)).rejects.toBe(DeviceRevoked.instance);
   });
 
   test.each([0, -5, "3600", null])("a token lifetime of %j is none", async (seconds) => {
