@@ -1,46 +1,30 @@
-import { registerDevice, type StandIn, type StandInRelay, startStandIn } from "quillmere-service";
+import type { LocalIdentity } from "halcyonite";
+import { type StandIn, type StandInRelay, startStandIn } from "quillmere-service";
 import { Emitter } from "../../src/core/async/emitter.js";
 import { ValueNotifier } from "../../src/core/async/value_notifier.js";
-import {
-  type AccountRefusal,
-  TokenRejected,
-} from "../../src/core/network/api_client/server_exceptions.js";
+import { DeviceKeyStore } from "../../src/core/crypto/device_key.js";
+import { IdentityStore } from "../../src/core/crypto/identity.js";
+import { ApiClient, TokenRejected } from "../../src/core/network/api_client/index.js";
 import { NetworkSignal } from "../../src/core/network/network_signals.js";
 import type { RelayState } from "../../src/core/network/relay_socket/records.js";
-import {
-  type RelaySession,
-  RelaySocket,
-} from "../../src/core/network/relay_socket/relay_socket.js";
+import { RelaySocket } from "../../src/core/network/relay_socket/relay_socket.js";
 import { ServiceOrigin } from "../../src/core/network/service_origin.js";
+import { Session } from "../../src/core/network/session.js";
+import { NodeHttpClient } from "../../src/runtime/node/node_http_client.js";
 import { NodeWebSocketClient } from "../../src/runtime/node/node_web_socket.js";
+import { RecordingClock } from "./api_harness.js";
 import { ManualTimers, settle } from "./manual_timers.js";
+import { secureStorageIn } from "./secure_storage.js";
 
-interface Phone {
-  readonly accountId: string;
-  token: string;
-}
-
-/** The stand-in with two accounts, A and B, one device each, and one space between them. */
+/** The stand-in, whose accounts come from the phones' own registrations. */
 export class RelayWorld {
   readonly standIn: StandIn;
   readonly origin: ServiceOrigin;
-  readonly accountA: string;
-  readonly accountB: string;
-  readonly spaceId: string;
+  readonly #clients: ApiClient[] = [];
 
   private constructor(standIn: StandIn) {
     this.standIn = standIn;
     this.origin = ServiceOrigin.parse(standIn.origin);
-    const { state } = standIn;
-    this.accountA = state.createAccount("identity-a", "signing-a").accountId;
-    this.accountB = state.createAccount("identity-b", "signing-b").accountId;
-    this.spaceId = state.newId("s");
-    state.spaces.set(this.spaceId, {
-      spaceId: this.spaceId,
-      members: [this.accountA, this.accountB],
-      createdAt: state.now(),
-      blockedBy: new Set(),
-    });
   }
 
   static async start(): Promise<RelayWorld> {
@@ -51,99 +35,118 @@ export class RelayWorld {
     return this.standIn.relay;
   }
 
-  /** Registers the account's one device again, which gives a new token. */
-  issueToken(accountId: string): string {
-    const account = this.standIn.state.accounts.get(accountId);
-    if (!account) throw new Error(`no account ${accountId}`);
-    return registerDevice(this.standIn.state, account, `device-of-${accountId}`, {})
-      .token as string;
+  get registrations(): number {
+    return this.standIn.requestsTo("POST", "/api/register").length;
   }
 
-  /** Lets the token run out, so the relay answers its handshake with 401. */
-  revoke(token: string): void {
-    this.standIn.controls.expireToken(token);
+  /** A space between the two accounts, as pairing would make it. */
+  spaceBetween(first: string, second: string): string {
+    const { state } = this.standIn;
+    const spaceId = state.newId("s");
+    state.spaces.set(spaceId, {
+      spaceId,
+      members: [first, second],
+      createdAt: state.now(),
+      blockedBy: new Set(),
+    });
+    return spaceId;
   }
 
-  close(): Promise<void> {
-    return this.standIn.close();
-  }
-}
-
-/**
- * The account session as the relay meets it: a token, one new registration after a refused token,
- * and the refusal and token streams.
- */
-export class TestSession implements RelaySession<string> {
-  readonly refusals = new Emitter<AccountRefusal>();
-  readonly tokenReplaced = new Emitter<void>();
-  registrations = 0;
-  /** When set, the next registration fails with it. */
-  refuseRegistration: AccountRefusal | null = null;
-  readonly #phone: Phone;
-  readonly #world: RelayWorld;
-
-  constructor(world: RelayWorld, phone: Phone) {
-    this.#world = world;
-    this.#phone = phone;
+  apiClient(): ApiClient {
+    const client = new ApiClient({
+      origin: this.origin,
+      http: new NodeHttpClient(),
+      serverClock: new RecordingClock(),
+    });
+    this.#clients.push(client);
+    return client;
   }
 
-  async authenticated<T>(_identity: string, call: (token: string) => Promise<T>): Promise<T> {
-    const token = this.#phone.token;
-    try {
-      return await call(token);
-    } catch (error) {
-      if (error !== TokenRejected.instance) throw error;
-    }
-    if (this.#phone.token === token) this.register();
-    return await call(this.#phone.token);
-  }
-
-  register(): void {
-    this.registrations += 1;
-    const refusal = this.refuseRegistration;
-    if (refusal) {
-      void Promise.resolve().then(() => this.refusals.emit(refusal));
-      throw refusal;
-    }
-    this.#phone.token = this.#world.issueToken(this.#phone.accountId);
-    void Promise.resolve().then(() => this.tokenReplaced.emit());
+  async close(): Promise<void> {
+    for (const client of this.#clients.splice(0)) client.close();
+    await this.standIn.close();
   }
 }
 
 export interface RelayPhone {
   readonly accountId: string;
-  readonly relay: RelaySocket<string>;
-  readonly session: TestSession;
+  readonly deviceId: string;
+  readonly relay: RelaySocket<LocalIdentity>;
+  readonly session: Session;
+  readonly identity: LocalIdentity;
   readonly timers: ManualTimers;
   readonly signals: Emitter<NetworkSignal>;
   readonly gate: ValueNotifier<boolean>;
   readonly states: RelayState[];
-  readonly phone: Phone;
+  /** The relay's random source answers this value. */
+  readonly random: { value: number };
+  /** The token the phone holds now. */
+  token(): Promise<string>;
+  /** Has the session register again, as after a token refused elsewhere; a new token follows. */
+  replaceToken(): Promise<void>;
 }
 
-/** A phone's relay socket over real sockets, on timers the test moves. */
-export function relayPhone(
+/**
+ * A registered phone with its real storage, session and relay socket over real sockets, on
+ * timers the test moves.
+ */
+export async function relayPhone(
   world: RelayWorld,
-  accountId: string,
-  options: { random?: () => number; timers?: ManualTimers; gateClosed?: boolean } = {},
-): RelayPhone {
-  const phone: Phone = { accountId, token: world.issueToken(accountId) };
-  const session = new TestSession(world, phone);
-  const timers = options.timers ?? new ManualTimers();
+  folder: string,
+  options: { gateClosed?: boolean } = {},
+): Promise<RelayPhone> {
+  const { storage, channels } = secureStorageIn(folder);
+  const identityStore = new IdentityStore(storage, { channels });
+  const deviceKeys = new DeviceKeyStore(storage, { channels });
+  const session = new Session(world.apiClient(), null, null, deviceKeys, identityStore, storage, {
+    channels,
+  });
+  const identity = await identityStore.loadOrCreate();
+  await session.ensure(identity);
+  const accountId = await identityStore.readAccountId();
+  const deviceId = await deviceKeys.readDeviceId();
+  if (!accountId || !deviceId) throw new Error("the phone did not register");
+  const timers = new ManualTimers();
+  const random = { value: 0.5 };
   const signals = new Emitter<NetworkSignal>();
   const gate = new ValueNotifier(options.gateClosed ?? false);
-  const relay = new RelaySocket({ loadOrCreate: async () => `identity-${accountId}` }, session, {
+  const relay = new RelaySocket(identityStore, session, {
     origin: world.origin,
     // Pings run on the test's timers too, so a dead socket is found when the test moves time.
     webSockets: new NodeWebSocketClient({ timers }),
     networkSignals: signals,
     updateGate: gate,
     timers,
-    random: options.random ?? (() => 0.5),
+    random: () => random.value,
   });
   const states: RelayState[] = [];
   relay.states.listen((state) => states.push(state));
-  return { accountId, relay, session, timers, signals, gate, states, phone };
+  const token = async () => {
+    const stored = await identityStore.readAuthToken();
+    if (!stored) throw new Error("no token");
+    return stored;
+  };
+  return {
+    accountId,
+    deviceId,
+    relay,
+    session,
+    identity,
+    timers,
+    signals,
+    gate,
+    states,
+    random,
+    token,
+    async replaceToken() {
+      let first = true;
+      await session.authenticated(identity, async () => {
+        if (!first) return;
+        first = false;
+        throw TokenRejected.instance;
+      });
+    },
+  };
 }
 
 /** Waits (on real time, as a hang guard only) until the condition holds. */

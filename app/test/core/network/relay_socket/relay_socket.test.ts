@@ -23,24 +23,26 @@ import {
   relayPhone,
   until,
 } from "../../../support/relay_fixture.js";
+import { tempFolders } from "../../../support/temp_folder.js";
 
 let world: RelayWorld;
-const phones: RelayPhone[] = [];
+let a: RelayPhone;
+let b: RelayPhone;
+let spaceId: string;
+const folder = tempFolders();
 
 beforeEach(async () => {
   world = await RelayWorld.start();
+  a = await relayPhone(world, await folder());
+  b = await relayPhone(world, await folder());
+  spaceId = world.spaceBetween(a.accountId, b.accountId);
 });
 
 afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.relay.dispose();
+  await a.relay.dispose();
+  await b.relay.dispose();
   await world.close();
 });
-
-function phone(accountId: string, options: Parameters<typeof relayPhone>[2] = {}): RelayPhone {
-  const made = relayPhone(world, accountId, options);
-  phones.push(made);
-  return made;
-}
 
 function inbox(p: RelayPhone): IncomingMessage[] {
   const messages: IncomingMessage[] = [];
@@ -59,14 +61,12 @@ const bytes = (length: number, fill = 7) => new Uint8Array(length).fill(fill);
 
 describe("sending and receiving", () => {
   test("A's message reaches B once: sent with a seq, received, acknowledged, not sent again", async () => {
-    const a = phone(world.accountA);
-    const b = phone(world.accountB);
     await a.relay.connect();
-    const seq = await a.relay.sendCiphertext(bytes(3), "m1", 3, world.spaceId, true);
+    const seq = await a.relay.sendCiphertext(bytes(3), "m1", 3, spaceId, true);
     expect(seq).toBeGreaterThan(0);
     expect(sendFrames("m1")[0]?.frame).toEqual({
       type: "send",
-      spaceId: world.spaceId,
+      spaceId: spaceId,
       messageId: "m1",
       ciphertext: "BwcH",
       messageType: 3,
@@ -78,14 +78,14 @@ describe("sending and receiving", () => {
     await until(() => received.length === 1, "message at B");
     expect(received[0]).toMatchObject({
       messageId: "m1",
-      spaceId: world.spaceId,
-      senderAccountId: world.accountA,
+      spaceId: spaceId,
+      senderAccountId: a.accountId,
       ciphertext: bytes(3),
       messageType: 3,
       seq,
     });
-    b.relay.acknowledge(world.spaceId, ["m1"]);
-    await until(() => world.relay.queueOf(world.accountB).length === 0, "queue emptied");
+    b.relay.acknowledge(spaceId, ["m1"]);
+    await until(() => world.relay.queueOf(b.accountId).length === 0, "queue emptied");
 
     await b.relay.close();
     await b.relay.connect();
@@ -95,50 +95,46 @@ describe("sending and receiving", () => {
   });
 
   test("a message id sent twice at once gives one frame and one seq; later, the same seq", async () => {
-    const a = phone(world.accountA);
     await a.relay.connect();
     const [first, second] = await Promise.all([
-      a.relay.sendCiphertext(bytes(10), "m2", 2, world.spaceId, false),
-      a.relay.sendCiphertext(bytes(10), "m2", 2, world.spaceId, false),
+      a.relay.sendCiphertext(bytes(10), "m2", 2, spaceId, false),
+      a.relay.sendCiphertext(bytes(10), "m2", 2, spaceId, false),
     ]);
     expect(first).toBe(second);
     expect(sendFrames("m2")).toHaveLength(1);
-    expect(await a.relay.sendCiphertext(bytes(10), "m2", 2, world.spaceId, false)).toBe(first);
-    expect(world.relay.queueOf(world.accountB)).toHaveLength(1);
+    expect(await a.relay.sendCiphertext(bytes(10), "m2", 2, spaceId, false)).toBe(first);
+    expect(world.relay.queueOf(b.accountId)).toHaveLength(1);
   });
 
   test("an error frame fails the send with RelayRejected and its word", async () => {
-    const a = phone(world.accountA);
     await a.relay.connect();
     world.relay.rejectSends = "queue_full";
     const failure = await a.relay
-      .sendCiphertext(bytes(4), "m3", 2, world.spaceId, false)
+      .sendCiphertext(bytes(4), "m3", 2, spaceId, false)
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RelayRejected);
     expect(String(failure)).toBe("RelayRejected(queue_full)");
   });
 
   test("a dropped socket fails the send and the sync with RelayDisconnected", async () => {
-    const a = phone(world.accountA);
     await a.relay.connect();
     world.relay.answerSends = false;
-    world.relay.holdQueue(world.accountA, true);
-    const send = a.relay.sendCiphertext(bytes(4), "m4", 2, world.spaceId, false);
+    world.relay.holdQueue(a.accountId, true);
+    const send = a.relay.sendCiphertext(bytes(4), "m4", 2, spaceId, false);
     const sync = a.relay.requestSync();
     await until(() => sendFrames("m4").length === 1);
-    world.relay.dropSockets(world.accountA);
+    world.relay.dropSockets(a.accountId);
     await expect(send).rejects.toBe(RelayDisconnected.instance);
     await expect(sync).rejects.toBe(RelayDisconnected.instance);
     expect(a.relay.state).toBe(RelayState.disconnected);
   });
 
   test("close fails waiting sends at once, and the same message id can then be sent again", async () => {
-    const a = phone(world.accountA);
     await a.relay.connect();
     world.relay.answerSends = false;
-    world.relay.holdQueue(world.accountA, true);
+    world.relay.holdQueue(a.accountId, true);
     const send = a.relay
-      .sendCiphertext(bytes(4), "m5", 2, world.spaceId, false)
+      .sendCiphertext(bytes(4), "m5", 2, spaceId, false)
       .catch((error: unknown) => error);
     const sync = a.relay.requestSync().catch((error: unknown) => error);
     await until(() => sendFrames("m5").length === 1);
@@ -146,32 +142,31 @@ describe("sending and receiving", () => {
     // At once: no time has passed on the relay's clock.
     expect(await send).toBe(RelayDisconnected.instance);
     expect(await sync).toBe(RelayDisconnected.instance);
-    await expect(a.relay.sendCiphertext(bytes(4), "m5", 2, world.spaceId, false)).rejects.toBe(
+    await expect(a.relay.sendCiphertext(bytes(4), "m5", 2, spaceId, false)).rejects.toBe(
       RelayDisconnected.instance,
     );
 
     world.relay.answerSends = true;
     await a.relay.connect();
-    await a.relay.sendCiphertext(bytes(4), "m5", 2, world.spaceId, false);
+    await a.relay.sendCiphertext(bytes(4), "m5", 2, spaceId, false);
     expect(sendFrames("m5")).toHaveLength(2);
   });
 
   test("frame writers fail at once without a socket; empty lists write nothing", async () => {
-    const a = phone(world.accountA);
-    expect(() => a.relay.acknowledge(world.spaceId, ["m"])).toThrow(RelayDisconnected);
+    expect(() => a.relay.acknowledge(spaceId, ["m"])).toThrow(RelayDisconnected);
     expect(() => a.relay.sendInFront()).toThrow(RelayDisconnected);
     await expect(a.relay.requestSync()).rejects.toBe(RelayDisconnected.instance);
     await a.relay.connect();
-    a.relay.acknowledge(world.spaceId, []);
-    a.relay.acknowledgeExpired(world.spaceId, []);
+    a.relay.acknowledge(spaceId, []);
+    a.relay.acknowledgeExpired(spaceId, []);
     a.relay.askPresence([]);
-    a.relay.acknowledgeExpired(world.spaceId, ["x1"]);
+    a.relay.acknowledgeExpired(spaceId, ["x1"]);
     a.relay.sendPresenceHere(false);
     a.relay.sendInFront();
     a.relay.askPresence(Array.from({ length: 60 }, (_, i) => `s${i}`));
     await until(() => world.relay.received.length === 4);
     expect(world.relay.received.map(({ frame }) => frame)).toEqual([
-      { type: "expired_ack", spaceId: world.spaceId, messageIds: ["x1"] },
+      { type: "expired_ack", spaceId: spaceId, messageIds: ["x1"] },
       { type: "presence_here", here: false },
       { type: "in_front" },
       { type: "presence_get", spaceIds: Array.from({ length: 50 }, (_, i) => `s${i}`) },
@@ -189,11 +184,10 @@ describe("sending and receiving", () => {
   });
 
   test("a send of 204,800 bytes times out after 17 s and frees its message id", async () => {
-    const a = phone(world.accountA);
     await a.relay.connect();
     world.relay.answerSends = false;
     const outcome = a.relay
-      .sendCiphertext(bytes(204_800), "m6", 2, world.spaceId, false)
+      .sendCiphertext(bytes(204_800), "m6", 2, spaceId, false)
       .catch((error: unknown) => error);
     await until(() => sendFrames("m6").length === 1);
     await a.timers.advance(16_999);
@@ -201,14 +195,13 @@ describe("sending and receiving", () => {
     await a.timers.advance(1);
     expect(await outcome).toBe(RelayTimeout.instance);
     // The id is free again: a new send writes a new frame.
-    await a.relay.sendCiphertext(bytes(10), "m6", 2, world.spaceId, false);
+    await a.relay.sendCiphertext(bytes(10), "m6", 2, spaceId, false);
     expect(sendFrames("m6")).toHaveLength(2);
   });
 });
 
 describe("incoming frames", () => {
   test("malformed frames emit nothing and leave the socket working", async () => {
-    const b = phone(world.accountB);
     await b.relay.connect();
     const received = inbox(b);
     const other: unknown[] = [];
@@ -244,8 +237,8 @@ describe("incoming frames", () => {
       { type: "number_verified_elsewhere", until: -1 },
       { type: "mystery" },
     ];
-    for (const frame of bad) world.relay.push(world.accountB, frame);
-    world.relay.push(world.accountB, {
+    for (const frame of bad) world.relay.push(b.accountId, frame);
+    world.relay.push(b.accountId, {
       type: "message",
       messageId: "good",
       spaceId: "s",
@@ -253,8 +246,8 @@ describe("incoming frames", () => {
       ciphertext: "AA==",
       messageType: 2,
     });
-    world.relay.push(world.accountB, { type: "expired", spaceId: "s", messageIds: ["m9"] });
-    world.relay.push(world.accountB, { type: "number_verified_elsewhere", until: 99 });
+    world.relay.push(b.accountId, { type: "expired", spaceId: "s", messageIds: ["m9"] });
+    world.relay.push(b.accountId, { type: "number_verified_elsewhere", until: 99 });
     await until(() => received.length === 1 && other.length === 2);
     expect(received[0]?.messageId).toBe("good");
     expect(other[1]).toBe(99);
@@ -263,15 +256,14 @@ describe("incoming frames", () => {
   });
 
   test("concurrent syncs share one frame; a waiter's time-out leaves the others waiting", async () => {
-    const a = phone(world.accountA);
     await a.relay.connect();
-    world.relay.holdQueue(world.accountA, true);
+    world.relay.holdQueue(a.accountId, true);
     const short = a.relay.requestSync(1_000).catch((error: unknown) => error);
     const long = a.relay.requestSync();
     const third = a.relay.requestSync();
     await a.timers.advance(1_000);
     expect(await short).toBe(RelayTimeout.instance);
-    world.relay.holdQueue(world.accountA, false);
+    world.relay.holdQueue(a.accountId, false);
     await Promise.all([long, third]);
     const syncs = world.relay.received.filter(
       ({ frame }) => (frame as { type: string }).type === "sync",
@@ -286,48 +278,56 @@ describe("incoming frames", () => {
 
 describe("opening", () => {
   test("a 401 handshake leads to one registration and a new socket with the new token", async () => {
-    const a = phone(world.accountA);
-    const oldToken = a.phone.token;
-    world.revoke(oldToken);
+    const oldToken = await a.token();
+    world.standIn.controls.expireToken(oldToken);
+    const registered = world.registrations;
     await a.relay.connect();
     expect(a.relay.state).toBe(RelayState.connected);
-    expect(a.session.registrations).toBe(1);
+    expect(world.registrations).toBe(registered + 1);
+    const newToken = await a.token();
+    expect(newToken).not.toBe(oldToken);
     expect(world.relay.handshakes.map((h) => h.authorization)).toEqual([
       `Bearer ${oldToken}`,
-      `Bearer ${a.phone.token}`,
+      `Bearer ${newToken}`,
     ]);
     // The new token's announcement arrives while the opening runs: no second socket.
-    await until(() => world.relay.openSockets(world.accountA) === 1);
+    await until(() => world.relay.openSockets(a.accountId) === 1);
     await a.timers.advance(1_000);
     expect(handshakes()).toBe(2);
   });
 
   test("a token replaced while connected starts a fresh socket", async () => {
-    const a = phone(world.accountA);
     await a.relay.connect();
-    a.session.register();
+    await a.replaceToken();
     await until(() => handshakes() === 2 && a.relay.state === RelayState.connected);
-    expect(world.relay.handshakes[1]?.authorization).toBe(`Bearer ${a.phone.token}`);
-    await until(() => world.relay.openSockets(world.accountA) === 1);
+    expect(world.relay.handshakes[1]?.authorization).toBe(`Bearer ${await a.token()}`);
+    await until(() => world.relay.openSockets(a.accountId) === 1);
   });
 
-  test.each(["refusal stream", "refused registration"])(
+  test.each(["met by another call", "met by the opening"])(
     "after an account refusal (%s) nothing opens the relay again",
     async (how) => {
-      const a = phone(world.accountA);
-      if (how === "refusal stream") {
+      const refusals: unknown[] = [];
+      a.session.refusals.listen((refusal) => refusals.push(refusal));
+      if (how === "met by another call") {
         await a.relay.connect();
-        a.session.refusals.emit(DeviceRevoked.instance);
-        await until(() => world.relay.openSockets(world.accountA) === 0);
+        expect(a.relay.state).toBe(RelayState.connected);
+        world.standIn.controls.revokeDevice(a.deviceId);
+        await expect(a.replaceToken()).rejects.toBe(DeviceRevoked.instance);
+        await until(() => world.relay.openSockets(a.accountId) === 0);
       } else {
-        world.revoke(a.phone.token);
-        a.session.refuseRegistration = DeviceRevoked.instance;
+        world.standIn.controls.revokeDevice(a.deviceId);
         await a.relay.connect();
       }
+      expect(refusals).toEqual([DeviceRevoked.instance]);
       expect(a.relay.state).toBe(RelayState.disconnected);
       const seen = handshakes();
+      // Even a token that works again, announced by the session, opens nothing.
+      for (const device of world.standIn.state.accounts.get(a.accountId)!.devices.values()) {
+        device.revoked = false;
+      }
+      await a.replaceToken();
       a.signals.emit(NetworkSignal.available);
-      a.session.tokenReplaced.emit();
       a.relay.appWentToBackground();
       await a.timers.advance(60_000);
       a.relay.appCameToFront();
@@ -342,7 +342,7 @@ describe("opening", () => {
   );
 
   test("back-off waits 2, 4, 8, 16, 30, 30 s plus the random part, and resets after a success", async () => {
-    const a = phone(world.accountA, { random: () => 0.9999 });
+    a.random.value = 0.9999;
     world.relay.refuseHandshake(503, { sticky: true });
     await a.relay.connect();
     const waits: number[] = [];
@@ -364,7 +364,7 @@ describe("opening", () => {
     world.relay.clearHandshakeHooks();
     await a.timers.advance(waits[6]!);
     await until(() => a.relay.state === RelayState.connected, "connected");
-    world.relay.dropSockets(world.accountA);
+    world.relay.dropSockets(a.accountId);
     await until(
       () => a.relay.state === RelayState.disconnected && a.timers.pendingDelays.length === 1,
     );
@@ -372,14 +372,13 @@ describe("opening", () => {
   });
 
   test("the first wait is 2 s with a random part of 0", async () => {
-    const a = phone(world.accountA, { random: () => 0 });
+    a.random.value = 0;
     world.relay.refuseHandshake(503);
     await a.relay.connect();
     expect(a.timers.pendingDelays).toEqual([2_000]);
   });
 
   test("a stalled handshake gives up after 15 s and retries", async () => {
-    const a = phone(world.accountA);
     world.relay.stallHandshake();
     const connecting = a.relay.connect();
     await until(() => handshakes() === 1);
@@ -392,7 +391,6 @@ describe("opening", () => {
   });
 
   test("network signals 3 s apart while disconnected open once; one 10 s later opens again", async () => {
-    const a = phone(world.accountA);
     world.relay.refuseHandshake(503, { sticky: true });
     await a.relay.connect();
     await a.timers.advance(1_000);
@@ -413,7 +411,6 @@ describe("opening", () => {
   });
 
   test("states are announced once per change", async () => {
-    const a = phone(world.accountA);
     await a.relay.connect();
     await a.relay.close();
     await until(() => a.states.length === 3);
@@ -427,7 +424,6 @@ describe("opening", () => {
 
 describe("keeping the socket alive", () => {
   test("with pongs off, a changed network finds the dead socket within 5 s and reopens at once", async () => {
-    const a = phone(world.accountA);
     await a.relay.connect();
     world.relay.answerPings = false;
     a.signals.emit(NetworkSignal.changed);
@@ -436,11 +432,10 @@ describe("keeping the socket alive", () => {
     world.relay.answerPings = true;
     await a.timers.advance(2_000);
     await until(() => handshakes() === 2 && a.relay.state === RelayState.connected, "reopened");
-    expect(world.relay.openSockets(world.accountA)).toBe(1);
+    expect(world.relay.openSockets(a.accountId)).toBe(1);
   });
 
   test("a changed network pings every 2 s for 5 s, then every 60 s again", async () => {
-    const a = phone(world.accountA);
     await a.relay.connect();
     a.signals.emit(NetworkSignal.changed);
     for (const pings of [1, 2]) {
@@ -456,7 +451,6 @@ describe("keeping the socket alive", () => {
   });
 
   test("pings stop 30 s after going to the background; the socket stays open", async () => {
-    const a = phone(world.accountA);
     await a.relay.connect();
     await a.timers.advance(50_000);
     a.relay.appWentToBackground();
@@ -465,7 +459,7 @@ describe("keeping the socket alive", () => {
     await a.relay.requestSync();
     await a.timers.advance(600_000);
     expect(world.relay.pingsSeen).toBe(1);
-    expect(world.relay.openSockets(world.accountA)).toBe(1);
+    expect(world.relay.openSockets(a.accountId)).toBe(1);
   });
 
   test.each([
@@ -473,7 +467,6 @@ describe("keeping the socket alive", () => {
     ["30 s", 30_000, true],
     ["a clock set back", -1_000, true],
   ])("coming back after %s away starts fresh: %s", async (_name, away, fresh) => {
-    const a = phone(world.accountA);
     await a.relay.connect();
     a.relay.appWentToBackground();
     if (away >= 0) await a.timers.advance(away);
@@ -481,7 +474,7 @@ describe("keeping the socket alive", () => {
     a.relay.appCameToFront();
     if (fresh) {
       await until(() => handshakes() === 2 && a.relay.state === RelayState.connected);
-      await until(() => world.relay.openSockets(world.accountA) === 1);
+      await until(() => world.relay.openSockets(a.accountId) === 1);
     } else {
       await a.timers.advance(0);
       expect(handshakes()).toBe(1);
@@ -489,11 +482,10 @@ describe("keeping the socket alive", () => {
   });
 
   test("a push wake-up starts a fresh socket", async () => {
-    const a = phone(world.accountA);
     await a.relay.connect();
     a.relay.wokenByPush();
     await until(() => handshakes() === 2 && a.relay.state === RelayState.connected);
-    await until(() => world.relay.openSockets(world.accountA) === 1);
+    await until(() => world.relay.openSockets(a.accountId) === 1);
   });
 });
 
@@ -528,18 +520,18 @@ describe("the relay's address", () => {
 
 describe("the update gate", () => {
   test("a closed gate keeps the relay closed until it opens", async () => {
-    const a = phone(world.accountA, { gateClosed: true });
+    a.gate.value = true;
     await a.relay.connect();
     expect(handshakes()).toBe(0);
     a.gate.value = false;
     await until(() => a.relay.state === RelayState.connected);
 
     a.gate.value = true;
-    await until(() => world.relay.openSockets(world.accountA) === 0);
+    await until(() => world.relay.openSockets(a.accountId) === 0);
     expect(a.relay.state).toBe(RelayState.disconnected);
     a.signals.emit(NetworkSignal.available);
     a.relay.appCameToFront();
-    a.session.tokenReplaced.emit();
+    await a.replaceToken();
     await a.timers.advance(120_000);
     expect(handshakes()).toBe(1);
     expect(a.timers.pendingDelays).toEqual([]);
