@@ -85,6 +85,11 @@ function isStatus(error: unknown, status: number, word?: string): error is ApiEx
 
 /** The phone's one client of the service's HTTPS JSON interface: one operation per endpoint. */
 export class ApiClient extends ApiClientCore {
+  /** Reads a registration answer. */
+  static readonly registrationFrom = registrationFrom;
+  /** Reads one entry of the space list. */
+  static readonly spaceFrom = spaceFrom;
+
   // Signed calls.
 
   /** The nonce of a challenge answer: standard base64 of exactly 32 bytes, else a bad challenge. */
