@@ -7,6 +7,16 @@ export {
   sealOrdinaryMessage,
 } from "./cobalium/message_cipher.js";
 export {
+  DecryptedMessage,
+  decryptMessage,
+  decryptPreKeyMessage,
+  OpenedMessage,
+  type Opener,
+  openMessage,
+  openMessageOnNewSession,
+  RatchetHeader,
+} from "./cobalium/receive.js";
+export {
   RelayAddress,
   type RelayTagInput,
   relayAddressAssociatedData,

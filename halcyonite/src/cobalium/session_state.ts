@@ -1,6 +1,7 @@
 // The values that hold a partner's sessions. Every value copies the bytes it is given and hands
 // out fresh values over fresh copies, so zero-filling a state never reaches a caller's value.
 
+import { constantTimeEquals } from "../constant_time.js";
 import { InvalidArgument } from "../errors.js";
 import { KeyPair } from "../keys.js";
 import { ChainKey } from "../ratchet/chain_key.js";
@@ -160,6 +161,14 @@ export class SkippedKeyGroup {
 
   get keyCount(): number {
     return this.#keys.length;
+  }
+
+  /** Whether this group is of that ratchet key and holds the seed of that index; copies nothing. */
+  holds(ratchetKey: Uint8Array, index: number): boolean {
+    return (
+      constantTimeEquals(this.#ratchetKey, ratchetKey) &&
+      this.#keys.some((key) => key.index === index)
+    );
   }
 
   wipe(): void {
@@ -343,6 +352,11 @@ export class SessionState {
 
   get skippedGroupCount(): number {
     return this.#skipped.length;
+  }
+
+  /** Whether a group of that ratchet key holds the seed of that index; copies nothing. */
+  holdsSkippedKey(ratchetKey: Uint8Array, index: number): boolean {
+    return this.#skipped.some((group) => group.holds(ratchetKey, index));
   }
 
   get previousReceivingRatchetKeyCount(): number {
