@@ -1,7 +1,7 @@
 import { x25519 } from "@noble/curves/ed25519.js";
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { sha256 } from "@noble/hashes/sha2.js";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { UnopenableMessage } from "../src/secure_session.js";
 import {
   rootKeyFromKeyAgreements,
@@ -9,6 +9,20 @@ import {
   x3dhRootKeyAsResponder,
 } from "../src/x3dh.js";
 import { agreementPair } from "./support/session_fixtures.js";
+
+// Keeps every DH output handed to the X3DH, to see what a failed agreement leaves behind.
+const agreed = vi.hoisted(() => [] as Uint8Array[]);
+vi.mock("../src/agreement.js", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../src/agreement.js")>();
+  return {
+    ...original,
+    agreeWithPartnerKey(...args: Parameters<typeof original.agreeWithPartnerKey>) {
+      const dh = original.agreeWithPartnerKey(...args);
+      agreed.push(dh);
+      return dh;
+    },
+  };
+});
 
 const utf8 = new TextEncoder();
 const alice = { identity: agreementPair(1), base: agreementPair(2) };
@@ -114,6 +128,36 @@ describe("X3DH", () => {
       [field]: new Uint8Array(31),
     };
     expect(() => x3dhRootKeyAsInitiator(keys)).toThrow(new UnopenableMessage({ detail }));
+  });
+
+  test.each([
+    [
+      "initiator",
+      () =>
+        x3dhRootKeyAsInitiator({
+          ourBaseKey: alice.base,
+          ourIdentity: alice.identity,
+          theirIdentityKey: bob.identity.publicKey,
+          theirSignedPreKey: bob.signed.publicKey,
+          theirOneTimePreKey: new Uint8Array(32),
+        }),
+    ],
+    [
+      "responder",
+      () =>
+        x3dhRootKeyAsResponder({
+          ourIdentity: bob.identity,
+          ourSignedPreKey: bob.signed,
+          ourOneTimePreKey: null,
+          theirBaseKey: new Uint8Array(32),
+          theirIdentityKey: alice.identity.publicKey,
+        }),
+    ],
+  ])("a refused agreement on the %s's side zero-fills the outputs computed before it", (_, run) => {
+    agreed.length = 0;
+    expect(run).toThrow(UnopenableMessage);
+    expect(agreed.length).toBeGreaterThan(0);
+    for (const dh of agreed) expect(dh).toEqual(new Uint8Array(32));
   });
 
   test("the responder names the partner's keys", () => {

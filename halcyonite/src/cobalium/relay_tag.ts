@@ -7,6 +7,7 @@ import { InvalidArgument } from "../errors.js";
 import { hkdfSha256, hmacSha256Parts } from "../kdf.js";
 import type { KeyPair } from "../keys.js";
 import { CiphertextKind } from "../secure_session.js";
+import { copyBytes } from "../zeroing.js";
 
 export const relayTagLength = 16;
 
@@ -171,7 +172,7 @@ export function splitRelayTag(
 ): { readonly message: Uint8Array; readonly tag: Uint8Array } | null {
   if (bytes.length <= relayTagLength) return null;
   const cut = bytes.length - relayTagLength;
-  return { message: bytes.slice(0, cut), tag: bytes.slice(cut) };
+  return { message: copyBytes(bytes.subarray(0, cut)), tag: copyBytes(bytes.subarray(cut)) };
 }
 
 /**

@@ -136,6 +136,14 @@ describe("appending and splitting", () => {
     expect(split?.message).toEqual(Uint8Array.of(9));
     expect(split?.tag).toEqual(bytesOf(16, 1));
   });
+
+  test("splitRelayTag copies a Node Buffer, whose slices would share its memory", () => {
+    const received = Buffer.from([9, 8, ...bytesOf(16, 1)]);
+    const split = splitRelayTag(received)!;
+    received.fill(0);
+    expect(split.message).toEqual(Uint8Array.of(9, 8));
+    expect(split.tag).toEqual(bytesOf(16, 1));
+  });
 });
 
 describe("relayAddressVouched, on Bob's side", () => {

@@ -1,9 +1,34 @@
 import { x25519 } from "@noble/curves/ed25519.js";
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { sha256 } from "@noble/hashes/sha2.js";
-import { expect, test } from "vitest";
+import { expect, test, vi } from "vitest";
 import { RootKey } from "../../src/ratchet/root_key.js";
 import { agreementPair, bytesOf } from "../support/session_fixtures.js";
+
+// Keeps the DH output and the HKDF output the root step worked on, to see what it leaves behind.
+const handedOut = vi.hoisted(() => [] as Uint8Array[]);
+vi.mock("../../src/agreement.js", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../../src/agreement.js")>();
+  return {
+    ...original,
+    agreeWithPartnerKey(...args: Parameters<typeof original.agreeWithPartnerKey>) {
+      const dh = original.agreeWithPartnerKey(...args);
+      handedOut.push(dh);
+      return dh;
+    },
+  };
+});
+vi.mock("../../src/kdf.js", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../../src/kdf.js")>();
+  return {
+    ...original,
+    hkdfSha256(...args: Parameters<typeof original.hkdfSha256>) {
+      const out = original.hkdfSha256(...args);
+      handedOut.push(out);
+      return out;
+    },
+  };
+});
 
 const ours = agreementPair(11);
 const theirs = agreementPair(12);
@@ -22,6 +47,15 @@ test("the root step splits HKDF(dh, salt root key, WhisperRatchet) into root and
   expect(chainKey.key).toEqual(out.slice(32));
   expect(chainKey.index).toBe(0);
   expect(root.key).toEqual(bytesOf(32, 0x33));
+});
+
+test("the root step zero-fills its DH output and its 64 HKDF bytes, not the keys it returns", () => {
+  handedOut.length = 0;
+  const { rootKey, chainKey } = new RootKey(bytesOf(32, 0x33)).createChain(ours, theirs.publicKey);
+  expect(handedOut.map((bytes) => bytes.length)).toEqual([32, 64]);
+  for (const bytes of handedOut) expect(bytes).toEqual(new Uint8Array(bytes.length));
+  expect(rootKey.key).not.toEqual(new Uint8Array(32));
+  expect(chainKey.key).not.toEqual(new Uint8Array(32));
 });
 
 test("both partners get the same chain from their own pair and the other's key", () => {
