@@ -1,9 +1,11 @@
 // Runs every benchmark in turn; each prints what it measured.
 import { benchPrimitives } from "./primitives.js";
+import { benchProtocol } from "./protocol.js";
 import { benchSqlDatabase } from "./sql_database.js";
 
 const benches: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ["protocol primitives", benchPrimitives],
+  ["protocol", benchProtocol],
   ["SQL database", benchSqlDatabase],
 ];
 

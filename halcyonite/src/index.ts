@@ -1,41 +1,22 @@
-export { decryptAesCbc, encryptAesCbc } from "./aes_cbc.js";
-export { agreeWithPartnerKey, x25519SharedSecret } from "./agreement.js";
-export {
-  associatedData,
-  associatedDataLength,
-  openOrdinaryMessage,
-  sealOrdinaryMessage,
-} from "./cobalium/message_cipher.js";
-export {
-  DecryptedMessage,
-  decryptMessage,
-  decryptPreKeyMessage,
-  OpenedMessage,
-  type Opener,
-  openMessage,
-  openMessageOnNewSession,
-  RatchetHeader,
-} from "./cobalium/receive.js";
+// What the rest of the system may use of the protocol library: the keys and their records, the
+// session operations with their results and failures, the record format, relay tags and the
+// signing-key frame, the signature payloads, and the few primitives that storage and the server
+// connection build on. Everything else stays inside the library.
+
+export { encryptAesCbc } from "./aes_cbc.js";
+export { agreeWithPartnerKey } from "./agreement.js";
+export { DecryptedMessage, decryptMessage, decryptPreKeyMessage } from "./cobalium/receive.js";
 export {
   RelayAddress,
-  type RelayTagInput,
-  relayAddressAssociatedData,
   relayAddressVouched,
   relayTag,
   relayTagKey,
-  relayTagLength,
   splitRelayTag,
   withRelayTag,
 } from "./cobalium/relay_tag.js";
 export {
   EncryptedMessage,
   encryptMessage,
-  keepEarlierStates,
-  keptEarlierSessions,
-  maxPlaintextLength,
-  messageAssociatedData,
-  ReplacesStates,
-  rememberedDroppedBaseKeys,
   StartedSession,
   startSession,
   withAgedSkippedKeysDropped,
@@ -51,31 +32,20 @@ export {
 export {
   PendingPreKey,
   SessionRecord,
-  type SessionRecordFields,
   SessionSetup,
   SessionState,
-  type SessionStateFields,
   SkippedKeyGroup,
   SkippedMessageKey,
 } from "./cobalium/session_state.js";
 export { frameWithSigningKey, readSigningKeyFrame } from "./cobalium/signing_key_frame.js";
 export {
-  decodeOrdinaryMessage,
-  decodeWireMessage,
-  encodeOrdinaryHeader,
-  encodeSessionSetupMessage,
-  maxWireMessageLength,
-  minOrdinaryMessageLength,
-  minSessionSetupMessageLength,
-  OrdinaryMessage,
+  type OrdinaryMessage,
   readPreKeyMessage,
-  SessionSetupMessage,
-  WireMessage,
+  type SessionSetupMessage,
 } from "./cobalium/wire.js";
 export { constantTimeEquals } from "./constant_time.js";
 export { InvalidArgument, StateError } from "./errors.js";
-export { isBelowGroupOrder } from "./group_order.js";
-export { hkdfSha256, hmacSha256, hmacSha256Parts, sha256OfParts } from "./kdf.js";
+export { hkdfSha256, hmacSha256, sha256OfParts } from "./kdf.js";
 export {
   generateAgreementKeyPair,
   generateSigningKeyPair,
@@ -89,14 +59,11 @@ export {
   PublicIdentity,
   PublicPreKey,
   PublicSignedPreKey,
-  type RandomSource,
   SignedPreKeyPair,
-  secureRandomBytes,
 } from "./keys.js";
 export { isQrKeyHashText, qrKeyHash, qrKeyHashMatches } from "./qr_key_hash.js";
-export { ChainKey, MessageKeys, messageKeysFromSeed } from "./ratchet/chain_key.js";
+export { ChainKey } from "./ratchet/chain_key.js";
 export { RootKey } from "./ratchet/root_key.js";
-export { maxSkippedMessageKeys, requireWithinSkipLimit } from "./ratchet/skipped_keys.js";
 export {
   AdmittedPartnerBundle,
   admitPartnerBundle,
@@ -106,7 +73,6 @@ export {
   type BundleCheckTask,
   Ciphertext,
   CiphertextKind,
-  checkPartnerBundle,
   DuplicateMessage,
   InvalidPartnerBundle,
   NoSession,
@@ -129,13 +95,4 @@ export {
   signedPreKeySignaturePayload,
   verifyNumberSignaturePayload,
 } from "./signing_contexts.js";
-export { isSmallOrderEd25519, isSmallOrderX25519 } from "./small_order.js";
 export type { PeerIdentityStore, SessionRecordStore } from "./stores.js";
-export {
-  type InitiatorAgreementKeys,
-  type ResponderAgreementKeys,
-  rootKeyFromKeyAgreements,
-  x3dhRootKeyAsInitiator,
-  x3dhRootKeyAsResponder,
-} from "./x3dh.js";
-export { copyBytes, copyThenZero, zeroFill } from "./zeroing.js";
