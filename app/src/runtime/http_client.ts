@@ -22,7 +22,10 @@ export interface HttpResponse {
 
 export type HttpFailureReason = "timeout" | "aborted" | "closed" | "network";
 
-/** The request was not sent or not answered; the message comes from the platform's error. */
+/**
+ * The request was not sent or not answered; the message comes from the platform's error and never
+ * quotes a header's value.
+ */
 export class HttpFailure extends Error {
   override readonly name = "HttpFailure";
   readonly reason: HttpFailureReason;
