@@ -397,3 +397,70 @@ describe("number check", () => {
     ).rejects.toEqual(new ApiException(500, "server returned a bad wait"));
   });
 });
+
+describe("the one repeat of signed calls without a token", () => {
+  const registration = { accountId: "a", deviceId: "d", token: "t" };
+  const resultKey = () => generateAgreementKeyPair().publicKey;
+  const calls: [string, string, object, (identity: LocalIdentity) => Promise<unknown>][] = [
+    ["register", "/api/register", registration, (id) => api.register(null, deviceKey(), {}, id)],
+    [
+      "startNumberCheck",
+      "/api/verify/start",
+      {
+        verificationId: "v",
+        pollSecret: "p",
+        smsTo: "+91",
+        smsText: "QM 1",
+        code: "1",
+        expiresInSeconds: 60,
+      },
+      (id) => api.startNumberCheck(deviceKey(), id, resultKey()),
+    ],
+    [
+      "finishNumberCheck",
+      "/api/verify/finish",
+      registration,
+      (id) => api.finishNumberCheck(null, deviceKey(), "A", {}, id, "p", resultKey(), "v"),
+    ],
+    [
+      "returnAccount",
+      "/api/verify/return",
+      { state: "wait", until: 5 },
+      (id) => api.returnAccount(null, deviceKey(), {}, false, id, null, "p", "v"),
+    ],
+  ];
+
+  test.each(calls)("%s runs once more on challenge_expired only", async (_name, path, ok, call) => {
+    const identity = LocalIdentity.generate();
+    harness.standIn.inject(`POST ${path}`, { status: 401, body: { error: "challenge_expired" } });
+    harness.standIn.inject(`POST ${path}`, { status: 200, body: ok as never });
+    await call(identity);
+    expect(harness.standIn.requestsTo("POST", path)).toHaveLength(2);
+    expect(harness.standIn.requestsTo("POST", "/api/register/challenge")).toHaveLength(2);
+
+    harness.standIn.clearLog();
+    harness.standIn.inject(`POST ${path}`, { status: 401, body: { error: "bad_signature" } });
+    await expect(call(identity)).rejects.toEqual(new ApiException(401, "bad_signature"));
+    expect(harness.standIn.requestsTo("POST", path)).toHaveLength(1);
+  });
+
+  test("the return waits longer than ordinary calls", async () => {
+    const quick = harness.client({ timeoutMilliseconds: 100 });
+    harness.standIn.inject("POST /api/verify/return", {
+      status: 200,
+      body: { state: "wait", until: 5 },
+      delayMilliseconds: 300,
+    });
+    const outcome = await quick.returnAccount(
+      null,
+      deviceKey(),
+      {},
+      false,
+      LocalIdentity.generate(),
+      null,
+      "p",
+      "v",
+    );
+    expect(outcome).toEqual(new ReturnWaits(5));
+  });
+});
