@@ -31,6 +31,8 @@ export class MessageStore extends MessageStoreOperations {
 
   readonly #secureDatabase: SecureDatabase;
   readonly #opening = new SingleFlight<void>();
+  /** The latest open, so that a close waits for one still running. */
+  #lastOpen: Promise<void> = Promise.resolve();
   #handle: SqlDatabase | null = null;
 
   constructor(secureDatabase: SecureDatabase) {
@@ -53,7 +55,7 @@ export class MessageStore extends MessageStoreOperations {
   /** Opens the database once; a call while it is open does nothing. */
   open(): Promise<void> {
     if (this.#handle) return Promise.resolve();
-    return this.#opening.run(async () => {
+    this.#lastOpen = this.#opening.run(async () => {
       if (this.#handle) return;
       let upgradedFrom: number | null = null;
       const db = await this.#secureDatabase.openWithDeviceKey({
@@ -76,10 +78,13 @@ export class MessageStore extends MessageStoreOperations {
       plainPrint(`MessageStore: schema ${version}${upgrade}, ${settings}`);
       this.#handle = db;
     });
+    return this.#lastOpen;
   }
 
-  /** Closes the database; a later `open` opens it again. */
+  /** Closes the database, after an open still running; a later `open` opens it again. */
   async close(): Promise<void> {
+    // Otherwise that open would keep its handle, and the file would stay open after this close.
+    await this.#lastOpen.catch(() => {});
     this.#handle = null;
     await this.#secureDatabase.close();
   }

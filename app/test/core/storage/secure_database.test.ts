@@ -135,4 +135,16 @@ describe("MessageStore open and close", () => {
     await fixture.store.open();
     expect(fixture.store.database.isOpen).toBe(true);
   });
+
+  test("a close while the open still runs closes what that open opened", async () => {
+    const fixture = storeIn(await tempFolder());
+    const opening = fixture.store.open();
+    await fixture.store.close();
+    await opening;
+    expect(fixture.store.isOpen).toBe(false);
+    expect(fixture.secureDatabase.database).toBeNull();
+    // The file is free: another opener gets a connection of its own, not a shared leftover.
+    const raw = await fixture.openRaw();
+    expect(raw.isOpen).toBe(true);
+  });
 });
