@@ -17,7 +17,7 @@ import {
   SkippedKeyGroup,
   SkippedMessageKey,
 } from "../../src/cobalium/session_state.js";
-import { PreKeyPair, SignedPreKeyPair } from "../../src/keys.js";
+import { generateAgreementKeyPair, PreKeyPair, SignedPreKeyPair } from "../../src/keys.js";
 import { ChainKey } from "../../src/ratchet/chain_key.js";
 import { type Ciphertext, DuplicateMessage, UnopenableMessage } from "../../src/secure_session.js";
 import { chat, established, Party, started } from "../support/conversation.js";
@@ -256,6 +256,28 @@ describe("the receive engine on states built by hand", () => {
     const after = open(record, 0x50, 0).record.inactive[0]!;
     expect(after.skippedGroupCount).toBe(kept);
     expect(after.skipped[0]!.ratchetKey).toEqual(keyOf(groups - kept));
+  });
+
+  test("a new partner ratchet key takes at most 1000 seeds of the old chain, whatever its previous counter says", () => {
+    const record = new SessionRecord({ active: receiving(0x50) });
+    const newKey = generateAgreementKeyPair().publicKey;
+    const header = new RatchetHeader({
+      ratchetKey: newKey,
+      counter: 2,
+      previousCounter: 0xffff_ffff,
+    });
+    const active = openMessage(header, opener, "alice", record).record.active;
+    expect(active.skipped.map((g) => [g.ratchetKey, g.keyCount])).toEqual([
+      [theirKey(0x50), 998],
+      [newKey, 2],
+    ]);
+    expect(indexesOf(active)[0]!.slice(0, 1)).toEqual([2]);
+    expect(active.previousReceivingRatchetKeys).toEqual([theirKey(0x50)]);
+    expect([active.theirRatchet, active.receivingIndex, active.sendingIndex]).toEqual([
+      newKey,
+      3,
+      0,
+    ]);
   });
 
   test("a message that opens on the third state makes it active, and the others keep their order and times", () => {
