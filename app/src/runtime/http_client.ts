@@ -22,10 +22,7 @@ export interface HttpResponse {
 
 export type HttpFailureReason = "timeout" | "aborted" | "closed" | "network";
 
-/**
- * The request was not sent or not answered; the message comes from the platform's error and never
- * quotes a header's value.
- */
+/** The request was not sent or not answered; the message comes from the platform's error. */
 export class HttpFailure extends Error {
   override readonly name = "HttpFailure";
   readonly reason: HttpFailureReason;

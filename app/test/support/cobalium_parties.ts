@@ -7,6 +7,7 @@ import {
   decodeSessionRecord,
   encodeSessionRecord,
   generateAgreementKeyPair,
+  type LocalIdentity,
   PartnerPreKeyBundle,
   PreKeyPair,
   ProtocolAddress,
@@ -54,7 +55,7 @@ export interface Party {
   readonly store: MessageStore | null;
   /** Lines the adapter logged. */
   readonly lines: string[];
-  /** Every flush of the secure storage, and every secure-storage key deleted, in order. */
+  /** Every flush of the secure storage, and every secure-storage key written or deleted, in order. */
   readonly events: string[];
   /** When set, the next flushes fail with this platform error code. */
   failFlush: string | null;
@@ -62,6 +63,8 @@ export interface Party {
   serverTime: number | null;
   /** Publishes a signed pre-key and, unless `oneTimeId` is null, a one-time pre-key. */
   bundle(options?: { signedId?: number; oneTimeId?: number | null }): Promise<PartnerPreKeyBundle>;
+  /** A new adapter over the same stores, with empty caches: the next run of the app. */
+  restarted(): CobaliumSession;
   /** The record stored for a partner, decoded. */
   recordFor(partner: Party | string): Promise<SessionRecord | null>;
   /** Replaces the record stored for a partner with what `change` makes of it. */
@@ -76,6 +79,8 @@ export interface PartyOptions {
   /** Where records and pins live: the secure storage (default) or a real message database. */
   readonly home?: "keystore" | "tables";
   readonly serverTime?: number | null;
+  /** The identity this party makes for itself; a fresh one by default. */
+  readonly identity?: () => LocalIdentity;
 }
 
 export async function makeParty(
@@ -101,8 +106,14 @@ export async function makeParty(
   storage.beforeDelete = (key) => {
     events.push(`delete ${key}`);
   };
+  storage.beforeWrite = (key) => {
+    events.push(`write ${key}`);
+  };
 
-  const identityStore = new IdentityStore(storage, { channels });
+  const identityStore = new IdentityStore(storage, {
+    channels,
+    ...(options.identity ? { generateIdentity: options.identity } : {}),
+  });
   await identityStore.loadOrCreate().then((identity) => identity.wipe());
 
   let pins: SessionPins;
@@ -136,6 +147,9 @@ export async function makeParty(
     failFlush: null,
     serverTime: options.serverTime === undefined ? 1_700_000_000_000 : options.serverTime,
     session: undefined as unknown as CobaliumSession,
+    restarted: () => {
+      throw new Error("not yet");
+    },
     async bundle({ signedId = 1, oneTimeId = 5 } = {}) {
       const identity = (await identityStore.load())!;
       try {
@@ -181,16 +195,19 @@ export async function makeParty(
     return null;
   });
 
-  (party as { session: CobaliumSession }).session = new CobaliumSession({
-    identityStore,
-    pins,
-    serverTime: () => party.serverTime,
-    sessions,
-    secureStorage: storage,
-    channels,
-    worker: options.worker,
-    log: (line) => lines.push(line),
-  });
+  const adapter = () =>
+    new CobaliumSession({
+      identityStore,
+      pins,
+      serverTime: () => party.serverTime,
+      sessions,
+      secureStorage: storage,
+      channels,
+      worker: options.worker,
+      log: (line) => lines.push(line),
+    });
+  (party as { session: CobaliumSession }).session = adapter();
+  party.restarted = adapter;
   return party;
 }
 

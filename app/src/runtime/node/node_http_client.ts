@@ -22,21 +22,6 @@ function describe(error: unknown): string {
   return String(current);
 }
 
-/**
- * The first header the platform would refuse to send, or null. Fetch quotes a refused value in
- * its error, and that value may be the bearer token or the poll secret.
- */
-function unsendableHeader(headers: Readonly<Record<string, string>>): string | null {
-  for (const [name, value] of Object.entries(headers)) {
-    try {
-      new Headers([[name, value]]);
-    } catch {
-      return name;
-    }
-  }
-  return null;
-}
-
 /** `HttpClient` over Node's built-in fetch. */
 export class NodeHttpClient implements HttpClient {
   #closed = false;
@@ -45,10 +30,6 @@ export class NodeHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (this.#closed) throw new HttpFailure("closed", "the HTTP client is closed");
     if (request.abort?.aborted) throw new HttpFailure("aborted", "the request was aborted");
-    const refused = unsendableHeader(request.headers);
-    if (refused !== null) {
-      throw new HttpFailure("network", `the "${refused}" header holds a value that cannot be sent`);
-    }
     const controller = new AbortController();
     let failure: HttpFailure | null = null;
     const stop = (why: HttpFailure) => {

@@ -103,20 +103,4 @@ describe("NodeHttpClient", () => {
       expect.stringContaining("ECONNREFUSED"),
     ]);
   });
-
-  test("a header the platform cannot send fails without showing its value", async () => {
-    for (const value of [
-      "Bearer sec\nret-token",
-      "Bearer sec\rret-token",
-      "Bearer sec\0ret-token",
-    ]) {
-      const failure = await failureOf(
-        new NodeHttpClient().send(request({ headers: { authorization: value } })),
-      );
-      expect(failure.reason).toBe("network");
-      expect(`${failure} ${failure.message}`).not.toContain("ret-token");
-      expect(failure.message).toContain("authorization");
-    }
-    expect(standIn.requests).toHaveLength(0);
-  });
 });

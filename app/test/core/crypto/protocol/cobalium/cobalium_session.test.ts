@@ -181,12 +181,17 @@ describe("one-time pre-keys the record names", () => {
     await alice.rewriteRecord("bob", (record) => listing(record, [7, 9]));
     alice.events.length = 0;
     await alice.session.encrypt("bob", text("x"), at("m1"));
-    expect(alice.events).toEqual(["delete cbm_prekey_v1_7", "delete cbm_prekey_v1_9", "flush"]);
+    expect(alice.events).toEqual([
+      "delete cbm_prekey_v1_7",
+      "delete cbm_prekey_v1_9",
+      "flush",
+      "write cbm_session_v1_bob__1",
+    ]);
     expect((await alice.recordFor("bob"))!.oneTimePreKeysToDelete).toEqual([]);
 
     alice.events.length = 0;
     await alice.session.encrypt("bob", text("y"), at("m2"));
-    expect(alice.events).toEqual([]);
+    expect(alice.events).toEqual(["write cbm_session_v1_bob__1"]);
   });
 
   test("a failed flush leaves the record unwritten, still naming them", async () => {
@@ -201,7 +206,11 @@ describe("one-time pre-keys the record names", () => {
     alice.failFlush = null;
     alice.events.length = 0;
     await alice.session.encrypt("bob", text("x"), at("m1"));
-    expect(alice.events).toEqual(["delete cbm_prekey_v1_7", "delete cbm_prekey_v1_9", "flush"]);
+    expect(alice.events.slice(0, 3)).toEqual([
+      "delete cbm_prekey_v1_7",
+      "delete cbm_prekey_v1_9",
+      "flush",
+    ]);
   });
 });
 

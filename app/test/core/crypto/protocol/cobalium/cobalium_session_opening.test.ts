@@ -1,0 +1,455 @@
+import {
+  type Ciphertext,
+  CiphertextKind,
+  DuplicateMessage,
+  LocalIdentity,
+  NoSession,
+  PinnedPeer,
+  ProtocolAddress,
+  RefusedRelayTag,
+  RelayAddress,
+  relayTag,
+  relayTagKey,
+  splitRelayTag,
+  type UntrustedIdentity,
+  withRelayTag,
+} from "halcyonite";
+import { afterAll, describe, expect, test, vi } from "vitest";
+import {
+  type IdentityChange,
+  IdentityChangeWaits,
+  type Keep,
+  type KeepChange,
+} from "../../../../../src/core/crypto/protocol/cobalium/cobalium_session.js";
+import { ProtocolWorker } from "../../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { StateError } from "../../../../../src/core/errors.js";
+import { PlatformError } from "../../../../../src/runtime/host_channels.js";
+import { NodeWorkers } from "../../../../../src/runtime/node/workers.js";
+import { makeParty, type Party, type PartyOptions } from "../../../../support/cobalium_parties.js";
+import { system } from "../../../../support/message_lines.js";
+import { rejectionOf } from "../../../../support/rejection.js";
+import { tempFolders } from "../../../../support/temp_folder.js";
+
+const worker = new ProtocolWorker({ workers: new NodeWorkers() });
+afterAll(() => worker.dispose());
+const tempFolder = tempFolders();
+
+const text = (value: string) => new TextEncoder().encode(value);
+const words = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+const at = (relayMessageId: string) => new RelayAddress({ chatId: "chat-1", relayMessageId });
+
+async function party(
+  accountId: string,
+  options: Omit<PartyOptions, "worker"> = {},
+): Promise<Party> {
+  return makeParty(await tempFolder(), accountId, { worker, ...options });
+}
+
+/** A keep step that records what it kept and answers `answer`. */
+function keeper(answer = true): Keep & { kept: string[] } {
+  const kept: string[] = [];
+  const keep = async (plaintext: Uint8Array) => {
+    kept.push(words(plaintext));
+    return answer;
+  };
+  return Object.assign(keep, { kept });
+}
+
+function open(
+  to: Party,
+  from: Party | string,
+  sealed: Ciphertext,
+  relay: RelayAddress,
+  options: { keep?: Keep; keepChange?: KeepChange } = {},
+): Promise<boolean> {
+  return to.session.decrypt(typeof from === "string" ? from : from.accountId, sealed.bytes, {
+    kind: sealed.kind,
+    relay,
+    keep: options.keep ?? keeper(),
+    ...(options.keepChange ? { keepChange: options.keepChange } : {}),
+  });
+}
+
+const alicesAddress = new ProtocolAddress("alice");
+const identityOf = async (p: Party) => (await p.identityStore.load())!;
+
+/** Alice started a session from Bob's bundle (one-time pre-key 5) and sealed her first message. */
+async function firstContact(options: Omit<PartyOptions, "worker"> = {}) {
+  const alice = await party("alice", options);
+  const bob = await party("bob", options);
+  await alice.session.startWith(await bob.bundle());
+  const first = await alice.session.encrypt("bob", text("hi"), at("m1"));
+  return { alice, bob, first };
+}
+
+/** Alice and Bob after a full round trip: her first message opened, his answer opened. */
+async function paired(options: Omit<PartyOptions, "worker"> = {}) {
+  const { alice, bob, first } = await firstContact(options);
+  await open(bob, alice, first, at("m1"));
+  const answer = await bob.session.encrypt("alice", text("hello back"), at("m2"));
+  await open(alice, bob, answer, at("m2"));
+  return { alice, bob };
+}
+
+describe("a round trip between two parties", () => {
+  test("first contact pins before keep, the answer opens, later messages carry the plaintext alone", async () => {
+    const { alice, bob, first } = await firstContact();
+    expect(first.kind).toBe(CiphertextKind.prekey);
+    const aliceIdentity = await identityOf(alice);
+
+    const keep = vi.fn<Keep>(async (plaintext) => {
+      // The pin stands before keep runs; the record and the pre-key deletion wait for its answer.
+      expect(await bob.pins.pinnedPeerOf(alice.address)).toEqual(
+        new PinnedPeer(aliceIdentity.agreementPair.publicKey, aliceIdentity.signingPair.publicKey),
+      );
+      expect(await bob.sessions.readBytes(alice.address)).toBeNull();
+      expect(await bob.preKeys.containsPreKey(5)).toBe(true);
+      expect(words(plaintext)).toBe("hi");
+      return true;
+    });
+    bob.events.length = 0;
+    expect(await open(bob, alice, first, at("m1"), { keep })).toBe(true);
+    expect(keep).toHaveBeenCalledOnce();
+    expect(bob.events).toEqual([
+      "write peer_pin_v2_alice__1",
+      "write cbm_session_v1_alice__1",
+      "delete cbm_prekey_v1_5",
+      "flush",
+    ]);
+    expect(await bob.preKeys.containsPreKey(5)).toBe(false);
+
+    const answer = await bob.session.encrypt("alice", text("hello back"), at("m2"));
+    expect(answer.kind).toBe(CiphertextKind.normal);
+    const aliceKeeps = keeper();
+    expect(await open(alice, bob, answer, at("m2"), { keep: aliceKeeps })).toBe(true);
+    expect(aliceKeeps.kept).toEqual(["hello back"]);
+
+    const later = await alice.session.encrypt("bob", text("later"), at("m3"));
+    expect(later.kind).toBe(CiphertextKind.normal);
+    const bobKeeps = keeper();
+    await open(bob, alice, later, at("m3"), { keep: bobKeeps });
+    expect(bobKeeps.kept).toEqual(["later"]);
+    expect(await alice.session.hasSessionWith("bob")).toBe(true);
+  });
+
+  test("keep answering no leaves the pin and no record, so the message opens again later", async () => {
+    const { alice, bob, first } = await firstContact();
+    expect(await open(bob, alice, first, at("m1"), { keep: keeper(false) })).toBe(false);
+    expect(await bob.pins.pinnedPeerOf(alice.address)).not.toBeNull();
+    expect(await bob.sessions.readBytes(alice.address)).toBeNull();
+    expect(await bob.preKeys.containsPreKey(5)).toBe(true);
+
+    const again = keeper();
+    expect(await open(bob, alice, first, at("m1"), { keep: again })).toBe(true);
+    expect(again.kept).toEqual(["hi"]);
+  });
+
+  test("a first message whose tag was made with another key pins nothing", async () => {
+    const { alice, bob, first } = await firstContact();
+    const mallory = LocalIdentity.generate();
+    const bobKey = (await identityOf(bob)).agreementPair.publicKey;
+    const { message } = splitRelayTag(first.bytes)!;
+    const forged = withRelayTag(
+      message,
+      relayTag({
+        address: at("m1"),
+        message,
+        kind: first.kind,
+        recipient: bobKey,
+        sender: mallory.agreementPair.publicKey,
+        tagKey: relayTagKey(mallory.agreementPair, bobKey),
+      }),
+    );
+    const keep = keeper();
+    const failure = await rejectionOf(
+      bob.session.decrypt("alice", forged, { kind: first.kind, relay: at("m1"), keep }),
+    );
+    expect(failure).toBeInstanceOf(RefusedRelayTag);
+    expect((failure as RefusedRelayTag).detail).toBe(
+      "its tag is not the partner's, for this place and type",
+    );
+    expect(keep.kept).toEqual([]);
+    expect(await bob.pins.pinnedPeerOf(alice.address)).toBeNull();
+    expect(await bob.sessions.readBytes(alice.address)).toBeNull();
+  });
+
+  test("a second setup message of a known session opens in one pass; a repeat flushes, then is a duplicate", async () => {
+    const { alice, bob, first } = await firstContact();
+    const second = await alice.session.encrypt("bob", text("still pending"), at("m2"));
+    await open(bob, alice, first, at("m1"));
+
+    const reads: string[] = [];
+    bob.storage.beforeRead = (key) => {
+      reads.push(key);
+    };
+    const keep = keeper();
+    expect(await open(bob, alice, second, at("m2"), { keep })).toBe(true);
+    expect(keep.kept).toEqual(["still pending"]);
+    expect(reads.filter((key) => key.includes("prekey"))).toEqual([]);
+
+    bob.events.length = 0;
+    const repeat = await rejectionOf(open(bob, alice, first, at("m1")));
+    expect(repeat).toBeInstanceOf(DuplicateMessage);
+    expect(repeat.toString()).toBe("DuplicateMessage: already opened once, from alice");
+    expect(bob.events).toEqual(["flush"]);
+  });
+
+  test("a new session naming a one-time pre-key no longer held fails with the opening's own failure", async () => {
+    const { alice, bob } = await paired();
+    await alice.session.startWith(await bob.bundle({ signedId: 2, oneTimeId: 6 }));
+    const sealed = await alice.session.encrypt("bob", text("again"), at("m3"));
+    await bob.preKeys.removePreKey(6);
+    const failure = await rejectionOf(open(bob, alice, sealed, at("m3")));
+    expect(failure.toString()).toBe(
+      "UnopenableMessage: one-time prekey 6 is not one we hold, from alice",
+    );
+  });
+
+  test("at first contact a pre-key that does not read refuses the message, saying why", async () => {
+    const { alice, bob, first } = await firstContact();
+    await bob.storage.write("cbm_signed_prekey_v1_1", "not base64!");
+    const failure = await rejectionOf(open(bob, alice, first, at("m1")));
+    expect(failure.toString()).toBe(
+      "RefusedRelayTag: relay tag refused, from alice: no key is pinned to check its tag with, and it did not open to prove the one it names; it did not open either: our signed prekey 1 could not be read, from alice",
+    );
+  });
+});
+
+describe("refusals", () => {
+  test("bytes too short to hold a tag", async () => {
+    const bob = await party("bob");
+    const failure = await rejectionOf(
+      bob.session.decrypt("alice", new Uint8Array(16), {
+        kind: CiphertextKind.normal,
+        relay: at("m1"),
+        keep: keeper(),
+      }),
+    );
+    expect((failure as RefusedRelayTag).detail).toBe(
+      "no tag -- 16 bytes cannot hold a message and one",
+    );
+  });
+
+  test("an ordinary message from someone with no pin and no record", async () => {
+    const { alice, bob } = await paired();
+    const sealed = await alice.session.encrypt("bob", text("x"), at("m3"));
+    const failure = await rejectionOf(open(bob, "dave", sealed, at("m3")));
+    expect((failure as RefusedRelayTag).detail).toBe("no key is pinned to check its tag with");
+    expect((failure as RefusedRelayTag).openFailure).toEqual(new NoSession("dave"));
+  });
+
+  test("an ordinary message at another place is refused by its tag; a repeat is a duplicate", async () => {
+    const { alice, bob } = await paired();
+    const sealed = await alice.session.encrypt("bob", text("x"), at("m3"));
+    const moved = await rejectionOf(open(bob, alice, sealed, at("m4")));
+    expect((moved as RefusedRelayTag).detail).toBe(
+      "its tag is not the partner's, for this place and type",
+    );
+    await open(bob, alice, sealed, at("m3"));
+    bob.events.length = 0;
+    const repeat = await rejectionOf(open(bob, alice, sealed, at("m3")));
+    expect(repeat).toBeInstanceOf(DuplicateMessage);
+    expect(bob.events).toEqual([]);
+  });
+
+  test("a record kept without a pin, and a pin the platform cannot read", async () => {
+    const { alice, bob } = await paired();
+    const sealed = await alice.session.encrypt("bob", text("x"), at("m3"));
+    const nextRun = bob.restarted();
+    const openIn = () =>
+      nextRun.decrypt("alice", sealed.bytes, {
+        kind: sealed.kind,
+        relay: at("m3"),
+        keep: keeper(),
+      });
+
+    bob.storage.beforeRead = (key) => {
+      if (key.startsWith("peer_pin_v2_")) throw new PlatformError("decrypt_failed");
+    };
+    expect(((await rejectionOf(openIn())) as UntrustedIdentity).cause).toBe("pinUnreadable");
+
+    bob.storage.beforeRead = () => {};
+    await bob.storage.delete("peer_pin_v2_alice__1");
+    expect(((await rejectionOf(openIn())) as UntrustedIdentity).cause).toBe("recordWithoutPin");
+  });
+
+  test("a keep step that calls back into the same partner fails at once and nothing is saved", async () => {
+    const { alice, bob, first } = await firstContact();
+    const keep: Keep = async (_, holding) => {
+      await bob.session.encrypt("alice", text("too soon"), at("m2"), holding);
+      return true;
+    };
+    const failure = await rejectionOf(open(bob, alice, first, at("m1"), { keep }));
+    expect(failure).toBeInstanceOf(StateError);
+    expect(failure.message).toContain("the lock is not re-entrant");
+    expect(await bob.sessions.readBytes(alice.address)).toBeNull();
+    expect(await bob.preKeys.containsPreKey(5)).toBe(true);
+  });
+});
+
+describe("namesAHeldOneTimePreKey", () => {
+  test("answers for the pre-key a session-setup message names", async () => {
+    const { alice, bob, first } = await firstContact();
+    expect(await bob.session.namesAHeldOneTimePreKey("alice", first.bytes)).toBe(true);
+    bob.storage.beforeRead = () => {
+      throw new PlatformError("store_unreadable");
+    };
+    expect(await bob.session.namesAHeldOneTimePreKey("alice", first.bytes)).toBe(true);
+    bob.storage.beforeRead = () => {};
+    await open(bob, alice, first, at("m1"));
+    expect(await bob.session.namesAHeldOneTimePreKey("alice", first.bytes)).toBe(false);
+    const ordinary = await bob.session.encrypt("alice", text("x"), at("m2"));
+    expect(await bob.session.namesAHeldOneTimePreKey("bob", ordinary.bytes)).toBe(false);
+    expect(await bob.session.namesAHeldOneTimePreKey("bob", new Uint8Array(16))).toBe(false);
+  });
+});
+
+describe("identity changes", () => {
+  /** Bob paired with Alice; then Alice, set up again with a new identity, starts anew. */
+  async function changed(
+    options: { home?: "keystore" | "tables"; keepSigning?: boolean; keepDh?: boolean } = {},
+  ) {
+    const home = options.home ?? "tables";
+    const { alice, bob } = await paired({ home });
+    const old = await identityOf(alice);
+    const newAlice = await party("alice", {
+      home,
+      ...(options.keepSigning || options.keepDh
+        ? {
+            identity: () => {
+              const fresh = LocalIdentity.generate();
+              return new LocalIdentity(
+                (options.keepDh ? old : fresh).agreementPair.copy(),
+                (options.keepSigning ? old : fresh).signingPair.copy(),
+              );
+            },
+          }
+        : {}),
+    });
+    await newAlice.session.startWith(await bob.bundle({ signedId: 2, oneTimeId: 6 }));
+    const sealed = await newAlice.session.encrypt("bob", text("new phone"), at("m9"));
+    const before = {
+      pin: await bob.pins.pinnedPeerOf(alice.address),
+      record: await bob.sessions.readBytes(alice.address),
+    };
+    return { alice, newAlice, bob, sealed, before };
+  }
+
+  const accepting =
+    (bob: Party, seen: { change?: IdentityChange; text?: string }): KeepChange =>
+    async (plaintext, change) => {
+      seen.change = change;
+      seen.text = words(plaintext);
+      await bob.store!.acceptIdentityChange(
+        "chat-1",
+        system("line-1"),
+        "alice",
+        () => {
+          throw new Error("no timers here");
+        },
+        (transaction) => change.writeIn(transaction),
+      );
+      return true;
+    };
+
+  test("accepted in the message store's transaction, the new pin and record replace the old", async () => {
+    const { newAlice, bob, sealed } = await changed();
+    const seen: { change?: IdentityChange; text?: string } = {};
+    const keep = keeper();
+    expect(
+      await open(bob, "alice", sealed, at("m9"), { keep, keepChange: accepting(bob, seen) }),
+    ).toBe(true);
+    expect(keep.kept).toEqual([]);
+    expect(seen.text).toBe("new phone");
+    const newIdentity = await identityOf(newAlice);
+    const expected = new PinnedPeer(
+      newIdentity.agreementPair.publicKey,
+      newIdentity.signingPair.publicKey,
+    );
+    expect(seen.change!.newPin).toEqual(expected);
+    expect(await bob.pins.pinnedPeerOf(newAlice.address)).toEqual(expected);
+    expect(await bob.preKeys.containsPreKey(6)).toBe(false);
+    expect((await bob.recordFor("alice"))!.inactive).toEqual([]);
+
+    // The conversation goes on with the new install.
+    const answer = await bob.session.encrypt("alice", text("welcome back"), at("m10"));
+    const got = keeper();
+    await open(newAlice, bob, answer, at("m10"), { keep: got });
+    expect(got.kept).toEqual(["welcome back"]);
+    // The change is over: a late write is refused.
+    await expect(seen.change!.writeIn(bob.store!.database)).rejects.toBeInstanceOf(StateError);
+  });
+
+  test("a transaction that rolls back saves nothing, the pin included", async () => {
+    const { bob, sealed, before } = await changed();
+    const rollBack =
+      (swallow: boolean): KeepChange =>
+      async (_, change) => {
+        const written = bob.store!.database.transaction(async (transaction) => {
+          await change.writeIn(transaction);
+          throw new Error("the line did not go in");
+        });
+        if (!swallow) await written;
+        else await written.catch(() => {});
+        return true;
+      };
+    const failure = await rejectionOf(
+      open(bob, "alice", sealed, at("m9"), { keepChange: rollBack(false) }),
+    );
+    expect(failure.message).toBe("the line did not go in");
+    // A step that swallows the rollback and answers yes saves nothing either.
+    expect(await open(bob, "alice", sealed, at("m9"), { keepChange: rollBack(true) })).toBe(true);
+    expect(await bob.pins.pinnedPeerOf(alicesAddress)).toEqual(before.pin);
+    expect(await bob.sessions.readBytes(alicesAddress)).toEqual(before.record);
+    expect(await bob.preKeys.containsPreKey(6)).toBe(true);
+  });
+
+  test("answering yes without writing the change saves nothing", async () => {
+    const { bob, sealed, before } = await changed();
+    expect(await open(bob, "alice", sealed, at("m9"), { keepChange: async () => true })).toBe(true);
+    expect(await bob.pins.pinnedPeerOf(alicesAddress)).toEqual(before.pin);
+    expect(await bob.sessions.readBytes(alicesAddress)).toEqual(before.record);
+  });
+
+  test.each([
+    [
+      "pins in the secure storage",
+      "keystore",
+      true,
+      "this run's pins are not in the message database",
+    ],
+    ["no keep-change step", "tables", false, "no keep for a changed identity was given"],
+  ] as const)("with %s the change waits", async (_, home, withStep, reason) => {
+    const { bob, sealed, before } = await changed({ home });
+    const failure = await rejectionOf(
+      open(bob, "alice", sealed, at("m9"), withStep ? { keepChange: async () => true } : {}),
+    );
+    expect(failure).toEqual(new IdentityChangeWaits(reason));
+    expect(failure.toString()).toBe(`IdentityChangeWaits: ${reason}`);
+    expect(await bob.pins.pinnedPeerOf(alicesAddress)).toEqual(before.pin);
+    expect(await bob.sessions.readBytes(alicesAddress)).toEqual(before.record);
+  });
+
+  test("a new DH key with the pinned signing key is half a change and refused", async () => {
+    const { bob, sealed, before } = await changed({ keepSigning: true });
+    const keepChange = vi.fn<KeepChange>(async () => true);
+    const failure = await rejectionOf(open(bob, "alice", sealed, at("m9"), { keepChange }));
+    expect((failure as RefusedRelayTag).detail).toBe(
+      "a new DH key with the pinned signing key: half a change, which no new set-up makes",
+    );
+    expect(keepChange).not.toHaveBeenCalled();
+    expect(await bob.pins.pinnedPeerOf(alicesAddress)).toEqual(before.pin);
+  });
+
+  test("the pinned DH key with another signing key is half a change and refused", async () => {
+    const { bob, sealed, before } = await changed({ keepDh: true });
+    const keep = keeper();
+    const failure = await rejectionOf(open(bob, "alice", sealed, at("m9"), { keep }));
+    expect((failure as RefusedRelayTag).detail).toBe(
+      "the pinned DH key with another signing key: half a change, which no new set-up makes",
+    );
+    expect(keep.kept).toEqual([]);
+    expect(await bob.pins.pinnedPeerOf(alicesAddress)).toEqual(before.pin);
+    expect(await bob.sessions.readBytes(alicesAddress)).toEqual(before.record);
+  });
+});
