@@ -95,8 +95,10 @@ describe("NodeWebSocketClient", () => {
     expect(bare.requests[0]?.headers.authorization).toBe("Bearer t0k");
     server.send("first");
     server.send(new Uint8Array([1, 2, 3]));
-    await until(() => server.bufferedAmount === 0);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The client answers a ping only after it has taken the frames sent ahead of it.
+    const ponged = new Promise((resolve) => server.once("pong", resolve));
+    server.ping();
+    await ponged;
     const frames = collect(connection);
     const received: string[] = [];
     server.on("message", (data) => received.push(data.toString()));
@@ -150,8 +152,7 @@ describe("NodeWebSocketClient", () => {
   test("nothing listening fails to connect", async () => {
     const bare = await bareServer();
     const url = bare.url;
-    bare.server.close();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => bare.server.close(resolve));
     await expect(new NodeWebSocketClient().connect(url, connectOptions)).rejects.toBeInstanceOf(
       WebSocketConnectFailed,
     );

@@ -443,9 +443,12 @@ export class RelaySocket<I> {
     }
   }
 
-  // Streams deliver after the current step, never inside it.
+  // Streams deliver after the current step, never inside it; a listener's failure is its own.
   #later<T>(emitter: Emitter<T>, value: T): void {
-    void Promise.resolve().then(() => emitter.emit(value));
+    runDetached(
+      "relay stream",
+      Promise.resolve().then(() => emitter.emit(value)),
+    );
   }
 
   // ---- opening ----

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { Emitter } from "../../../../src/core/async/emitter.js";
+import { setDebugPrinter } from "../../../../src/core/debug_print.js";
 import { InvalidArgument } from "../../../../src/core/errors.js";
 import { DeviceRevoked } from "../../../../src/core/network/api_client/server_exceptions.js";
 import {
@@ -39,6 +40,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  setDebugPrinter(null);
   await a.relay.dispose();
   await b.relay.dispose();
   await world.close();
@@ -89,8 +91,8 @@ describe("sending and receiving", () => {
 
     await b.relay.close();
     await b.relay.connect();
+    // A message the relay still held would have come ahead of "synced".
     await b.relay.requestSync();
-    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(received).toHaveLength(1);
   });
 
@@ -253,6 +255,32 @@ describe("incoming frames", () => {
     expect(other[1]).toBe(99);
     expect(b.relay.state).toBe(RelayState.connected);
     await b.relay.requestSync();
+  });
+
+  test("a listener that throws is logged by its kind, and the streams carry on", async () => {
+    const lines: string[] = [];
+    setDebugPrinter((line) => lines.push(line));
+    await b.relay.connect();
+    const received = inbox(b);
+    b.relay.messages.listen(() => {
+      throw new Error("a listener's own fault");
+    });
+    for (const messageId of ["n1", "n2"]) {
+      world.relay.push(b.accountId, {
+        type: "message",
+        messageId,
+        spaceId: "s",
+        senderAccountId: "a",
+        ciphertext: "AA==",
+        messageType: 2,
+      });
+    }
+    await until(() => received.length === 2);
+    expect(lines.filter((line) => line.startsWith("relay stream"))).toEqual([
+      "relay stream: Error",
+      "relay stream: Error",
+    ]);
+    expect(b.relay.state).toBe(RelayState.connected);
   });
 
   test("concurrent syncs share one frame; a waiter's time-out leaves the others waiting", async () => {
