@@ -8,6 +8,7 @@ import {
   MissingNativeHandler,
 } from "../host_channels.js";
 import { installWorkers } from "../workers.js";
+import { installNodePlainPrinter } from "./plain_print.js";
 import type { NodeSecureStorage } from "./secure_storage.js";
 import { NodeWorkers } from "./workers.js";
 
@@ -43,12 +44,13 @@ export function registerNodePlugins(bridge: HostChannelBridge, options: NodeHost
 
 /**
  * Installs the Node host as this runtime's: host channels with the Node plug-ins (the bridge is
- * returned, for the host's own handlers and events) and worker threads.
+ * returned, for the host's own handlers and events), worker threads and the plain print.
  */
 export function installNodeHost(options: NodeHostOptions): HostChannelBridge {
   const bridge = new HostChannelBridge();
   registerNodePlugins(bridge, options);
   installHostChannels(bridge);
   installWorkers(new NodeWorkers());
+  installNodePlainPrinter();
   return bridge;
 }

@@ -1,5 +1,6 @@
 import { join } from "node:path";
-import { afterEach, expect, test } from "vitest";
+import { afterEach, expect, test, vi } from "vitest";
+import { releaseLog, setPlainPrinter } from "../../../src/core/release_log.js";
 import { writeDurably } from "../../../src/core/storage/secure_storage.js";
 import { readTimeSinceBoot } from "../../../src/plugins/time_since_boot.js";
 import {
@@ -18,6 +19,7 @@ const tempFolder = tempFolders();
 afterEach(() => {
   installHostChannels(new HostChannelBridge());
   installWorkers(null);
+  setPlainPrinter(null);
 });
 
 test("the Node host installs its plug-ins and worker threads for the whole runtime", async () => {
@@ -27,4 +29,9 @@ test("the Node host installs its plug-ins and worker threads for the whole runti
   expect(workers()).toBeInstanceOf(NodeWorkers);
   await writeDurably(storage, "identity_v2", "AAAA");
   expect(await readTimeSinceBoot()).toBeGreaterThan(0);
+  // The release log stays on: its lines reach the console.
+  const log = vi.spyOn(console, "log").mockImplementation(() => {});
+  releaseLog("KeyStorageMove: a line");
+  expect(log).toHaveBeenCalledWith("KeyStorageMove: a line");
+  log.mockRestore();
 });
