@@ -2,6 +2,7 @@ import {
   type Ciphertext,
   CiphertextKind,
   DuplicateMessage,
+  type KeyPair,
   LocalIdentity,
   NoSession,
   PinnedPeer,
@@ -14,7 +15,7 @@ import {
   type UntrustedIdentity,
   withRelayTag,
 } from "halcyonite";
-import { afterAll, describe, expect, test, vi } from "vitest";
+import { afterAll, describe, expect, onTestFinished, test, vi } from "vitest";
 import {
   type IdentityChange,
   IdentityChangeWaits,
@@ -22,6 +23,10 @@ import {
   type KeepChange,
 } from "../../../../../src/core/crypto/protocol/cobalium/cobalium_session.js";
 import { ProtocolWorker } from "../../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import {
+  PersistentPreKeyStore,
+  PersistentSignedPreKeyStore,
+} from "../../../../../src/core/crypto/protocol/secure_storage_stores.js";
 import { StateError } from "../../../../../src/core/errors.js";
 import { PlatformError } from "../../../../../src/runtime/host_channels.js";
 import { NodeWorkers } from "../../../../../src/runtime/node/workers.js";
@@ -284,6 +289,64 @@ describe("refusals", () => {
     expect(failure.message).toContain("the lock is not re-entrant");
     expect(await bob.sessions.readBytes(alice.address)).toBeNull();
     expect(await bob.preKeys.containsPreKey(5)).toBe(true);
+  });
+});
+
+describe("locking and key hygiene", () => {
+  test("messages sealed at once for one partner are sealed one after another, and all open", async () => {
+    const { alice, bob } = await paired();
+    const sealed = await Promise.all(
+      ["a", "b", "c"].map((body, i) => alice.session.encrypt("bob", text(body), at(`n${i}`))),
+    );
+    const keep = keeper();
+    for (const [i, message] of sealed.entries()) {
+      await open(bob, alice, message, at(`n${i}`), { keep });
+    }
+    expect(keep.kept).toEqual(["a", "b", "c"]);
+  });
+
+  test("every identity and pre-key pair loaded is wiped when the call ends, also when it fails", async () => {
+    const { alice, bob, first } = await firstContact();
+    const loaded: { agreementPair?: KeyPair; keyPair?: KeyPair }[] = [];
+    const capture = <T extends object>(target: T, method: keyof T) => {
+      const original = target[method] as (...args: unknown[]) => Promise<unknown>;
+      const spy = vi.spyOn(target, method as never).mockImplementation(async function (
+        this: unknown,
+        ...args: unknown[]
+      ) {
+        const value = await original.apply(this, args);
+        if (value) loaded.push(value as never);
+        return value;
+      } as never);
+      onTestFinished(() => spy.mockRestore());
+    };
+    capture(bob.identityStore, "load");
+    capture(PersistentPreKeyStore.prototype, "loadPreKey");
+    capture(PersistentSignedPreKeyStore.prototype, "loadSignedPreKey");
+
+    await open(bob, alice, first, at("m1"));
+    await bob.session.encrypt("alice", text("x"), at("m2"));
+    const refused = splitRelayTag(first.bytes)!.message;
+    await rejectionOf(
+      bob.session.decrypt("alice", withRelayTag(refused, new Uint8Array(16)), {
+        kind: first.kind,
+        relay: at("m1"),
+        keep: keeper(),
+      }),
+    );
+    await rejectionOf(
+      bob.session.decrypt("alice", first.bytes, {
+        kind: first.kind,
+        relay: at("m1"),
+        keep: async () => {
+          throw new Error("keep failed");
+        },
+      }),
+    );
+    expect(loaded.length).toBeGreaterThanOrEqual(5);
+    for (const value of loaded) {
+      expect((value.agreementPair ?? value.keyPair)!.isWiped).toBe(true);
+    }
   });
 });
 
