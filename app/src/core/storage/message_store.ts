@@ -3,7 +3,7 @@
 // or upgrades the schema. The operations live in message_store/ and take the open database.
 
 import type { SqlDatabase, SqlExecutor } from "../../runtime/sql_database.js";
-import { SingleFlight } from "../async/single_flight.js";
+import { Chain } from "../async/chain.js";
 import { errorKind, StateError } from "../errors.js";
 import { plainPrint } from "../release_log.js";
 import { MessageStoreOperations } from "./message_store/operations.js";
@@ -30,9 +30,8 @@ export class MessageStore extends MessageStoreOperations {
     upgradeSchema;
 
   readonly #secureDatabase: SecureDatabase;
-  readonly #opening = new SingleFlight<void>();
-  /** The latest open, so that a close waits for one still running. */
-  #lastOpen: Promise<void> = Promise.resolve();
+  /** Opens and closes run one after another, in the order they were called. */
+  readonly #lifecycle = new Chain();
   #handle: SqlDatabase | null = null;
 
   constructor(secureDatabase: SecureDatabase) {
@@ -55,7 +54,7 @@ export class MessageStore extends MessageStoreOperations {
   /** Opens the database once; a call while it is open does nothing. */
   open(): Promise<void> {
     if (this.#handle) return Promise.resolve();
-    this.#lastOpen = this.#opening.run(async () => {
+    return this.#lifecycle.run(async () => {
       if (this.#handle) return;
       let upgradedFrom: number | null = null;
       const db = await this.#secureDatabase.openWithDeviceKey({
@@ -78,15 +77,18 @@ export class MessageStore extends MessageStoreOperations {
       plainPrint(`MessageStore: schema ${version}${upgrade}, ${settings}`);
       this.#handle = db;
     });
-    return this.#lastOpen;
   }
 
-  /** Closes the database, after an open still running; a later `open` opens it again. */
-  async close(): Promise<void> {
-    // Otherwise that open would keep its handle, and the file would stay open after this close.
-    await this.#lastOpen.catch(() => {});
+  /**
+   * Closes the database, after an open still running (which would otherwise keep its handle and
+   * the file open); a later `open` opens it again.
+   */
+  close(): Promise<void> {
     this.#handle = null;
-    await this.#secureDatabase.close();
+    return this.#lifecycle.run(async () => {
+      this.#handle = null;
+      await this.#secureDatabase.close();
+    });
   }
 
   get #db(): SqlDatabase {

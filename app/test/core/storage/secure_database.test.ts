@@ -136,15 +136,19 @@ describe("MessageStore open and close", () => {
     expect(fixture.store.database.isOpen).toBe(true);
   });
 
-  test("a close while the open still runs closes what that open opened", async () => {
+  test("opens and closes take effect in the order they were called", async () => {
     const fixture = storeIn(await tempFolder());
     const opening = fixture.store.open();
     await fixture.store.close();
     await opening;
     expect(fixture.store.isOpen).toBe(false);
     expect(fixture.secureDatabase.database).toBeNull();
-    // The file is free: another opener gets a connection of its own, not a shared leftover.
-    const raw = await fixture.openRaw();
-    expect(raw.isOpen).toBe(true);
+
+    await fixture.store.open();
+    const closing = fixture.store.close();
+    await fixture.store.open();
+    await closing;
+    expect(fixture.store.isOpen).toBe(true);
+    expect(await fixture.store.hasMessage("m")).toBe(false);
   });
 });
