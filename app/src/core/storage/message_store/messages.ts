@@ -31,6 +31,7 @@ const SENDING = 0;
 const SENT = 1;
 const DELIVERED = 2;
 const READ = 3;
+const FAILED = 4;
 
 /** Inserts one line, replacing a row with the same id. */
 export async function replaceRow(
@@ -323,7 +324,8 @@ export async function markWaiting(db: SqlDatabase, id: string): Promise<void> {
 /**
  * Raises an own line's state, never lowering it. A receipt also raises a line that is still
  * sending or marked failed: a send that timed out may have reached the partner, and the receipt
- * proves it did.
+ * proves it did. A delivered or read line never becomes failed, although failed has the higher
+ * index.
  */
 export async function advanceState(
   db: SqlDatabase,
@@ -333,9 +335,14 @@ export async function advanceState(
 ): Promise<void> {
   const target = stateIndex(state);
   const byReceipt = target === DELIVERED || target === READ;
+  const raised = byReceipt
+    ? "(state < ? OR state = 4)"
+    : target === FAILED
+      ? "state < ? AND state NOT IN (2, 3)"
+      : "state < ?";
   await db.run(
     "UPDATE messages SET state = ?, pending_ciphertext = NULL, pending_ciphertext_kind = NULL " +
-      `WHERE space_id = ? AND id = ? AND is_mine = 1 AND (state < ?${byReceipt ? " OR state = 4" : ""})`,
+      `WHERE space_id = ? AND id = ? AND is_mine = 1 AND ${raised}`,
     [target, spaceId, id, target],
   );
 }

@@ -218,6 +218,9 @@ describe("delivery states", () => {
     ["delivered", "read", "read"],
     ["failed", "sent", "failed"],
     ["sending", "sent", "sent"],
+    ["sent", "failed", "failed"],
+    ["delivered", "failed", "delivered"],
+    ["read", "failed", "read"],
   ] as const)("advanceState from %s to %s leaves it %s", async (from, to, after) => {
     const store = await storeWithChats();
     await store.insert("s1", own("m", { state: from }));
