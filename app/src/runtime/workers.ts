@@ -282,8 +282,10 @@ export async function runInOneShotWorker(
         if (isTaskAnswer(message) && message.callId === 0) resolve(message);
       });
       void worker.exited.then(() => reject(new Error(`the worker "${name}" stopped`)));
+      // Posted in here, so that an argument that cannot be copied rejects this very promise:
+      // otherwise the exit after it would reject a promise nobody awaits.
+      worker.postMessage({ callId: 0, task, argument } satisfies TaskMessage);
     });
-    worker.postMessage({ callId: 0, task, argument } satisfies TaskMessage);
     const settled = await answer;
     if (settled.ok) return settled.value;
     throw errorFromData(settled.error);

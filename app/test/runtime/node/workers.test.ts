@@ -6,10 +6,13 @@ import {
   errorToData,
   RemoteError,
   registerErrorKinds,
+  runInOneShotWorker,
   type TaskAnswer,
   type WorkerInstance,
+  type Workers,
   workerReady,
 } from "../../../src/runtime/workers.js";
+import { rejectionOf } from "../../support/rejection.js";
 import { FixtureFailure } from "../fixtures/task_worker.js";
 
 const entry = new URL("../fixtures/task_worker.js", import.meta.url).href;
@@ -108,6 +111,33 @@ describe.each([
       name: "broken",
     });
     expect((await broken.exited).code).not.toBe(0);
+  });
+});
+
+describe("runInOneShotWorker", () => {
+  test("an argument that cannot be copied fails the call, and leaves nothing unhandled", async () => {
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", note);
+    const spawned: WorkerInstance[] = [];
+    const workers: Workers = {
+      spawn(url, options) {
+        const worker = new NodeWorkers().spawn(url, options);
+        spawned.push(worker);
+        return worker;
+      },
+    };
+    try {
+      const failure = await rejectionOf(
+        runInOneShotWorker(workers, entry, "fixture", "echo", { callback: () => 1 }),
+      );
+      expect((failure as Error).name).toBe("DataCloneError");
+      await spawned[0]?.exited;
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", note);
+    }
   });
 });
 
