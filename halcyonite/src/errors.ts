@@ -21,3 +21,18 @@ export class StateError extends Error {
     return `${this.name}: ${this.message}`;
   }
 }
+
+/** A failure that carries a reason text and prints as its kind's name, ": " and the reason. */
+export abstract class ReasonError extends Error {
+  abstract override readonly name: string;
+  readonly reason: string;
+
+  constructor(reason: string) {
+    super(reason);
+    this.reason = reason;
+  }
+
+  override toString(): string {
+    return `${this.name}: ${this.reason}`;
+  }
+}

@@ -44,7 +44,7 @@ export {
   type SessionSetupMessage,
 } from "./cobalium/wire.js";
 export { constantTimeEquals } from "./constant_time.js";
-export { InvalidArgument, StateError } from "./errors.js";
+export { InvalidArgument, ReasonError, StateError } from "./errors.js";
 export { hkdfSha256, hmacSha256, sha256OfParts } from "./kdf.js";
 export {
   generateAgreementKeyPair,

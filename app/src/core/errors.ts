@@ -1,4 +1,4 @@
-export { InvalidArgument, StateError } from "halcyonite";
+export { InvalidArgument, ReasonError, StateError } from "halcyonite";
 
 /** The kind of an error, the only part of it that diagnostics may name. */
 export function errorKind(error: unknown): string {

@@ -1,3 +1,4 @@
+import { ReasonError } from "../core/errors.js";
 import {
   type HostChannels,
   hostChannels,
@@ -8,18 +9,8 @@ import {
 const channel = "com.quillmere/time_since_boot";
 
 /** The boot clock could not be read. */
-export class TimeSinceBootUnavailable extends Error {
+export class TimeSinceBootUnavailable extends ReasonError {
   override readonly name = "TimeSinceBootUnavailable";
-  readonly reason: string;
-
-  constructor(reason: string) {
-    super(reason);
-    this.reason = reason;
-  }
-
-  override toString(): string {
-    return `${this.name}: ${this.reason}`;
-  }
 }
 
 /**

@@ -7,7 +7,7 @@ import type { HostChannels } from "../../runtime/host_channels.js";
 import type { SecureStorage } from "../../runtime/secure_storage.js";
 import { SingleFlight } from "../async/single_flight.js";
 import { decodeBase64, encodeBase64 } from "../encoding/base64.js";
-import { errorKind, InvalidArgument } from "../errors.js";
+import { errorKind, InvalidArgument, ReasonError } from "../errors.js";
 import { flushIfThePluginsStore, writeDurably } from "../storage/secure_storage.js";
 
 /** The secure-storage keys of the identity and the account records. */
@@ -40,15 +40,12 @@ export const AccountDeletionMark = Object.freeze({
 });
 
 /** The stored identity does not read; it is kept as it is. */
-export class CorruptIdentityStore extends Error {
+export class CorruptIdentityStore extends ReasonError {
   override readonly name = "CorruptIdentityStore";
-  readonly reason: string;
 
   /** `decodingKind` is the kind of the error that decoding raised. */
   constructor(decodingKind: string) {
-    const reason = `stored identity could not be parsed (${decodingKind})`;
-    super(reason);
-    this.reason = reason;
+    super(`stored identity could not be parsed (${decodingKind})`);
   }
 
   override toString(): string {
@@ -57,14 +54,8 @@ export class CorruptIdentityStore extends Error {
 }
 
 /** An identity of the first storage format is present; this phone has to be set up again. */
-export class LegacyIdentityFound extends Error {
+export class LegacyIdentityFound extends ReasonError {
   override readonly name: string = "LegacyIdentityFound";
-  readonly reason: string;
-
-  constructor(reason: string) {
-    super(reason);
-    this.reason = reason;
-  }
 
   /** The reason for the old identity keys that are present. */
   static reasonFor(keyPair: boolean, registrationId: boolean): string {

@@ -3,16 +3,11 @@
 
 import { gcm } from "@noble/ciphers/aes.js";
 import { agreeWithPartnerKey, hkdfSha256, type KeyPair, UnopenableMessage } from "halcyonite";
+import { ReasonError } from "../errors.js";
 
 /** A sealed number that does not open, or does not hold an Indian mobile number. */
-export class SealedNumberUnreadable extends Error {
+export class SealedNumberUnreadable extends ReasonError {
   override readonly name = "SealedNumberUnreadable";
-  readonly reason: string;
-
-  constructor(reason: string) {
-    super(reason);
-    this.reason = reason;
-  }
 
   override toString(): string {
     return `${this.name}(${this.reason})`;

@@ -9,7 +9,7 @@ import type { SqlDatabase, SqlExecutor } from "../../runtime/sql_database.js";
 import { sessionKeyPrefix } from "../crypto/protocol/cobalium/session_store.js";
 import { pinKeyPrefix } from "../crypto/protocol/secure_storage_stores.js";
 import { decodeBase64, encodeBase64 } from "../encoding/base64.js";
-import { errorKind } from "../errors.js";
+import { errorKind, ReasonError } from "../errors.js";
 import { settingsLine } from "./secure_database.js";
 
 /** Where this run keeps session records and partner pins. */
@@ -33,18 +33,8 @@ const FAILURES = "secure_storage_move_failures";
 const DECIMAL = /^[+-]?[0-9]+$/;
 
 /** The read-back inside the import differed from the snapshot; raised to roll it back. */
-export class ReadBackDiffers extends Error {
+export class ReadBackDiffers extends ReasonError {
   override readonly name = "ReadBackDiffers";
-  readonly reason: string;
-
-  constructor(reason: string) {
-    super(reason);
-    this.reason = reason;
-  }
-
-  override toString(): string {
-    return `${this.name}: ${this.reason}`;
-  }
 }
 
 type Import = "done" | "verifiedByAnother" | "markerLost";

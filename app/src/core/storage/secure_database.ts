@@ -6,25 +6,15 @@ import type { SecureStorage } from "../../runtime/secure_storage.js";
 import type { SqlDatabase, SqlDatabaseFiles, SqlExecutor } from "../../runtime/sql_database.js";
 import { toHex } from "../crypto/key_derivation.js";
 import { Base64Error, decodeBase64, encodeBase64 } from "../encoding/base64.js";
-import { InvalidArgument, StateError } from "../errors.js";
+import { InvalidArgument, ReasonError, StateError } from "../errors.js";
 import { flushIfThePluginsStore, writeDurably } from "./secure_storage.js";
 
 const KEY_NAME = "db_device_key_v1";
 const KEY_LENGTH = 32;
 
 /** The database key is gone while the database file exists; no new key is made. */
-export class MissingSalt extends Error {
+export class MissingSalt extends ReasonError {
   override readonly name = "MissingSalt";
-  readonly reason: string;
-
-  constructor(reason: string) {
-    super(reason);
-    this.reason = reason;
-  }
-
-  override toString(): string {
-    return `${this.name}: ${this.reason}`;
-  }
 }
 
 /** How a file reaches the schema version the opener wants. */

@@ -9,20 +9,11 @@ import {
   PlatformError,
 } from "../../runtime/host_channels.js";
 import type { SecureStorage } from "../../runtime/secure_storage.js";
+import { ReasonError } from "../errors.js";
 
 /** The flush of the secure storage failed; a value written before it stays written. */
-export class SecureStorageNotFlushed extends Error {
+export class SecureStorageNotFlushed extends ReasonError {
   override readonly name = "SecureStorageNotFlushed";
-  readonly reason: string;
-
-  constructor(reason: string) {
-    super(reason);
-    this.reason = reason;
-  }
-
-  override toString(): string {
-    return `${this.name}: ${this.reason}`;
-  }
 }
 
 /** Flushes the platform store, mapping the plug-in's failures to `SecureStorageNotFlushed`. */

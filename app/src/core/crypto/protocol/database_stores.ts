@@ -11,22 +11,12 @@ import {
 } from "halcyonite";
 import { MissingNativeHandler, PlatformError } from "../../../runtime/host_channels.js";
 import { SqlDatabaseError, type SqlExecutor } from "../../../runtime/sql_database.js";
-import { errorKind } from "../../errors.js";
+import { errorKind, ReasonError } from "../../errors.js";
 import { storageAddress } from "./storage_address.js";
 
 /** Session records or pins cannot be reached; the reason says which operation and why. */
-export class StoredKeysUnavailable extends Error {
+export class StoredKeysUnavailable extends ReasonError {
   override readonly name = "StoredKeysUnavailable";
-  readonly reason: string;
-
-  constructor(reason: string) {
-    super(reason);
-    this.reason = reason;
-  }
-
-  override toString(): string {
-    return `${this.name}: ${this.reason}`;
-  }
 }
 
 /** Writes a changed pin through the caller's executor, so that it joins the caller's transaction. */

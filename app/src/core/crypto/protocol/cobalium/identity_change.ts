@@ -4,22 +4,12 @@
 
 import type { PinnedPeer, ProtocolAddress } from "halcyonite";
 import type { SqlExecutor } from "../../../../runtime/sql_database.js";
-import { StateError } from "../../../errors.js";
+import { ReasonError, StateError } from "../../../errors.js";
 import type { ChangedPinWriter } from "../database_stores.js";
 
 /** No one in this run can accept a partner's changed identity; the message waits on the relay. */
-export class IdentityChangeWaits extends Error {
+export class IdentityChangeWaits extends ReasonError {
   override readonly name = "IdentityChangeWaits";
-  readonly reason: string;
-
-  constructor(reason: string) {
-    super(reason);
-    this.reason = reason;
-  }
-
-  override toString(): string {
-    return `${this.name}: ${this.reason}`;
-  }
 }
 
 export class IdentityChange {
