@@ -69,12 +69,10 @@ export function parseHttpDate(text: string, nowMilliseconds: number = Date.now()
   }
   m = ASCTIME.exec(text);
   if (m) {
-    // A one-digit day is padded with a blank, a two-digit day is not.
-    const dayText = m[3]!;
-    if (dayText.startsWith("0")) return null;
+    // The day is two digits, or a blank and one digit.
     return build(
       DAYS.indexOf(m[1]!),
-      Number(dayText.trim()),
+      Number(m[3]!.trim()),
       MONTHS.indexOf(m[2]!),
       Number(m[7]),
       Number(m[4]),

@@ -9,6 +9,7 @@ describe("parseHttpDate", () => {
     ["Sun, 06 Nov 1994 08:49:37 GMT", sunday],
     ["Sunday, 06-Nov-94 08:49:37 GMT", sunday],
     ["Sun Nov  6 08:49:37 1994", sunday],
+    ["Sun Nov 06 08:49:37 1994", sunday],
     ["Thu, 29 Feb 2024 23:59:59 GMT", Date.UTC(2024, 1, 29, 23, 59, 59)],
     ["Thu, 01 Jan 1970 00:00:00 GMT", 0],
     // Two-digit years more than 50 years ahead belong to the century before.
@@ -40,7 +41,6 @@ describe("parseHttpDate", () => {
     "Sun, 06 Nov 1994 08:49 GMT",
     "Sun, 06-Nov-94 08:49:37 GMT",
     "Sun, 06 Nov 1994 08:49:37 GMT, Mon, 07 Nov 1994 08:49:37 GMT",
-    "Sun Nov 06 08:49:37 1994",
     "Sun Nov 6 08:49:37 1994",
     "Sun, 06 Nov 1994 ٠٨:49:37 GMT",
   ])("refuses %j", (text) => {
