@@ -236,6 +236,15 @@ function relayTagKeyFor(
 
 /** Seals one message on the stored session and tags it for its place on the relay. */
 export function encryptOn(input: EncryptInput): Sent {
+  try {
+    return encryptWith(input);
+  } finally {
+    // The key record arrived as this worker's own copy.
+    input.tagging.identity?.fill(0);
+  }
+}
+
+function encryptWith(input: EncryptInput): Sent {
   let record: SessionRecord;
   try {
     record = decodeSessionRecord(input.record);
@@ -308,6 +317,15 @@ export interface Started {
 
 /** X3DH as the initiator over the stored record (which a new session may replace). */
 export async function startSessionOn(input: StartSessionInput): Promise<Started> {
+  try {
+    return await startSessionWith(input);
+  } finally {
+    // The key record arrived as this worker's own copy.
+    input.identity.fill(0);
+  }
+}
+
+async function startSessionWith(input: StartSessionInput): Promise<Started> {
   let old: SessionRecord | null = null;
   let unreadable: Unreadable | null = null;
   if (input.record !== null) {
@@ -481,6 +499,15 @@ function vouchedAddress(
 
 /** Opens an ordinary message on the stored record, once its tag vouches for it. */
 export function openOrdinary(input: OpenOrdinaryInput): OrdinaryAnswer {
+  try {
+    return openOrdinaryWith(input);
+  } finally {
+    // The key record arrived as this worker's own copy.
+    input.tagging.identity?.fill(0);
+  }
+}
+
+function openOrdinaryWith(input: OpenOrdinaryInput): OrdinaryAnswer {
   const sender = input.partnerAccountId;
   const { key, fresh } = relayTagKeyFor(input.tagging, input.tagging.pinnedDh);
   const freshKey = fresh ? key : null;

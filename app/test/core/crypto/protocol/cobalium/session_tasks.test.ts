@@ -28,6 +28,7 @@ import {
   bytesToSave,
   type EncryptInput,
   encryptOn,
+  openOrdinary,
   startSessionOn,
 } from "../../../../../src/core/crypto/protocol/cobalium/protocol_tasks.js";
 import { ProtocolWorker } from "../../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
@@ -181,6 +182,53 @@ describe("session tasks", () => {
     expect(record.inactive).toHaveLength(1);
     expect(record.inactiveSince).toEqual([now + 1000]);
     expect(record.oneTimePreKeysToDelete).toEqual([]);
+  });
+});
+
+describe("the identity record a task is handed", () => {
+  const zeroed = (bytes: Uint8Array) => bytes.every((byte) => byte === 0);
+
+  test.each([
+    [
+      "encrypt",
+      async (identity: Uint8Array) =>
+        encryptOn(
+          encryptInput(await startedRecord(), {
+            tagging: { identity, known: null, pinnedDh: partner.agreementPair.publicKey },
+          }),
+        ),
+    ],
+    [
+      "encrypt over a record that does not read",
+      async (identity: Uint8Array) =>
+        encryptOn(
+          encryptInput(Uint8Array.of(9, 9), {
+            tagging: { identity, known: null, pinnedDh: partner.agreementPair.publicKey },
+          }),
+        ),
+    ],
+    [
+      "start a session",
+      (identity: Uint8Array) => startSessionOn({ bundle, identity, now, record: null }),
+    ],
+    [
+      "decrypt",
+      (identity: Uint8Array) =>
+        openOrdinary({
+          message: new Uint8Array(60),
+          now,
+          partnerAccountId: "partner",
+          record: null,
+          recordUnreadable: false,
+          relay: chat,
+          tag: new Uint8Array(16),
+          tagging: { identity, known: null, pinnedDh: partner.agreementPair.publicKey },
+        }),
+    ],
+  ])("is zero-filled once the task ends: %s", async (_task, run) => {
+    const identity = ours.toBytes();
+    await Promise.resolve(run(identity)).catch(() => {});
+    expect(zeroed(identity)).toBe(true);
   });
 });
 
