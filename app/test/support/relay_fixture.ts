@@ -4,6 +4,7 @@ import { Emitter } from "../../src/core/async/emitter.js";
 import { ValueNotifier } from "../../src/core/async/value_notifier.js";
 import { DeviceKeyStore } from "../../src/core/crypto/device_key.js";
 import { IdentityStore } from "../../src/core/crypto/identity.js";
+import type { DateHeaderSink } from "../../src/core/network/api_client/client_core.js";
 import { ApiClient, TokenRejected } from "../../src/core/network/api_client/index.js";
 import { NetworkSignal } from "../../src/core/network/network_signals.js";
 import type { RelayState } from "../../src/core/network/relay_socket/records.js";
@@ -52,11 +53,12 @@ export class RelayWorld {
     return spaceId;
   }
 
-  apiClient(): ApiClient {
+  /** A client of the stand-in, closed with the world; the server clock records by default. */
+  apiClient(serverClock: DateHeaderSink = new RecordingClock()): ApiClient {
     const client = new ApiClient({
       origin: this.origin,
       http: new NodeHttpClient(),
-      serverClock: new RecordingClock(),
+      serverClock,
     });
     this.#clients.push(client);
     return client;
@@ -74,6 +76,8 @@ export interface RelayPhone {
   readonly relay: RelaySocket<LocalIdentity>;
   readonly session: Session;
   readonly identity: LocalIdentity;
+  readonly identityStore: IdentityStore;
+  readonly api: ApiClient;
   readonly timers: ManualTimers;
   readonly signals: Emitter<NetworkSignal>;
   readonly gate: ValueNotifier<boolean>;
@@ -93,12 +97,13 @@ export interface RelayPhone {
 export async function relayPhone(
   world: RelayWorld,
   folder: string,
-  options: { gateClosed?: boolean } = {},
+  options: { gateClosed?: boolean; serverClock?: DateHeaderSink } = {},
 ): Promise<RelayPhone> {
   const { storage, channels } = secureStorageIn(folder);
   const identityStore = new IdentityStore(storage, { channels });
   const deviceKeys = new DeviceKeyStore(storage, { channels });
-  const session = new Session(world.apiClient(), null, null, deviceKeys, identityStore, storage, {
+  const api = world.apiClient(options.serverClock);
+  const session = new Session(api, null, null, deviceKeys, identityStore, storage, {
     channels,
   });
   const identity = await identityStore.loadOrCreate();
@@ -132,6 +137,8 @@ export async function relayPhone(
     relay,
     session,
     identity,
+    identityStore,
+    api,
     timers,
     signals,
     gate,

@@ -1,0 +1,219 @@
+// Two phones through every layer below the messaging engine, as the engine will drive them: the
+// stand-in on 127.0.0.1 over real HTTP and WebSocket, Node secure storage and SQLCipher files in
+// temporary folders, and a real protocol worker thread for each phone.
+
+import { type Ciphertext, CiphertextKind, DuplicateMessage, RelayAddress } from "halcyonite";
+import { expect, onTestFinished, test } from "vitest";
+import { newMessageId } from "../../src/core/messaging/message_id.js";
+import type { IncomingMessage } from "../../src/core/network/relay_socket/records.js";
+import { ChatMessage } from "../../src/features/chat/chat_message.js";
+import { Phone } from "../support/phone.js";
+import { RelayWorld } from "../support/relay_fixture.js";
+import { tempFolders } from "../support/temp_folder.js";
+
+const tempFolder = tempFolders();
+const utf8 = new TextEncoder();
+const text = new TextDecoder();
+
+interface Sealed {
+  readonly id: string;
+  readonly spaceId: string;
+  readonly ciphertext: Ciphertext;
+}
+
+/** Stores the own line and seals it at its place on the relay. */
+async function seal(from: Phone, to: Phone, spaceId: string, body: string): Promise<Sealed> {
+  const id = newMessageId();
+  const { store } = from.run.fixture;
+  await store.insert(
+    spaceId,
+    new ChatMessage({ id, body, isMine: true, sentAt: Date.now(), state: "sending" }),
+  );
+  const ciphertext = await from.run.cobalium.encrypt(
+    to.accountId,
+    utf8.encode(body),
+    new RelayAddress({ chatId: spaceId, relayMessageId: id }),
+  );
+  return { id, spaceId, ciphertext };
+}
+
+/** Sends a sealed message and marks its line sent; gives the relay's seq. */
+async function post(from: Phone, sealed: Sealed): Promise<number> {
+  const { ciphertext, id, spaceId } = sealed;
+  const seq = await from.relay.sendCiphertext(
+    ciphertext.bytes,
+    id,
+    CiphertextKind.wireValue(ciphertext.kind),
+    spaceId,
+    false,
+  );
+  await from.run.fixture.store.markSent(id);
+  return seq;
+}
+
+async function send(from: Phone, to: Phone, spaceId: string, body: string): Promise<Sealed> {
+  const sealed = await seal(from, to, spaceId, body);
+  expect(await post(from, sealed)).toBeGreaterThan(0);
+  return sealed;
+}
+
+/**
+ * Opens a message with a keep step that stores its line, as the inbox will, and acknowledges it
+ * once it is kept or known as a duplicate. Gives what the opening answered.
+ */
+async function receive(phone: Phone, message: IncomingMessage): Promise<"kept" | "duplicate"> {
+  const { cobalium, fixture } = phone.run;
+  let outcome: "kept" | "duplicate";
+  try {
+    const kept = await cobalium.decrypt(message.senderAccountId, message.ciphertext, {
+      kind: CiphertextKind.fromWireValue(message.messageType),
+      relay: new RelayAddress({ chatId: message.spaceId, relayMessageId: message.messageId }),
+      keep: (plaintext) =>
+        fixture.store.insert(
+          message.spaceId,
+          new ChatMessage({
+            id: message.messageId,
+            body: text.decode(plaintext),
+            isMine: false,
+            sentAt: message.createdAt,
+            state: "read",
+          }),
+          { seq: message.seq },
+        ),
+    });
+    expect(kept).toBe(true);
+    outcome = "kept";
+  } catch (error) {
+    if (!(error instanceof DuplicateMessage)) throw error;
+    outcome = "duplicate";
+  }
+  phone.relay.acknowledge(message.spaceId, [message.messageId]);
+  return outcome;
+}
+
+/** Takes the next arrival, which must be the given message, and opens it. */
+async function receiveNext(phone: Phone, expected: Sealed): Promise<"kept" | "duplicate"> {
+  const message = await phone.arrivals.next();
+  expect(message.messageId).toBe(expected.id);
+  expect(message.messageType).toBe(CiphertextKind.wireValue(expected.ciphertext.kind));
+  return receive(phone, message);
+}
+
+/** The chat's lines with whose they are, sorted: clocks of phone and relay order them. */
+async function chat(phone: Phone, spaceId: string): Promise<string[]> {
+  const lines = await phone.run.fixture.store.messages(spaceId, undefined, 100);
+  return lines.map((line) => `${line.isMine ? "me" : "them"}: ${line.body}`).sort();
+}
+
+test("two phones register, publish their keys and talk through the relay, across a restart", {
+  timeout: 60_000,
+}, async () => {
+  const world = await RelayWorld.start();
+  onTestFinished(() => world.close());
+  const a = await Phone.start(world, await tempFolder());
+  onTestFinished(() => a.close());
+  const b = await Phone.start(world, await tempFolder());
+  onTestFinished(() => b.close());
+  expect(world.registrations).toBe(2);
+  const spaceId = world.spaceBetween(a.accountId, b.accountId);
+
+  await a.publishPreKeys(1, [1, 2, 3]);
+  await b.publishPreKeys(1, [1, 2, 3]);
+  expect(a.serverClock.nowMilliseconds).not.toBeNull();
+
+  // A starts the session from B's published bundle and sends the first message.
+  const bundle = await a.fetchBundle(b.accountId);
+  expect(bundle.oneTimePreKey?.keyId).toBe(1);
+  await a.run.cobalium.startWith(bundle);
+  const hello = await send(a, b, spaceId, "hello from A");
+  expect(hello.ciphertext.kind).toBe(CiphertextKind.prekey);
+
+  // B opens it. Asked before the ack, the relay hands it over again: a duplicate.
+  const delivered = await b.arrivals.next();
+  expect(delivered.messageId).toBe(hello.id);
+  await b.relay.requestSync();
+  expect(await receive(b, delivered)).toBe("kept");
+  expect(await b.run.preKeys.containsPreKey(1)).toBe(false);
+  expect(await receiveNext(b, hello)).toBe("duplicate");
+  await b.relay.requestSync();
+  expect(b.arrivals.count).toBe(0);
+  expect(world.relay.queueOf(b.accountId)).toEqual([]);
+
+  // Acknowledged messages are not delivered on the next connect.
+  await b.relay.close();
+  await b.relay.connect();
+  await b.relay.requestSync();
+  expect(b.arrivals.count).toBe(0);
+
+  // B answers; A's next messages are ordinary ones.
+  const answer = await send(b, a, spaceId, "hello from B");
+  expect(answer.ciphertext.kind).toBe(CiphertextKind.normal);
+  expect(await receiveNext(a, answer)).toBe("kept");
+
+  // Two from A sent out of order; the late one is handed over again before its ack.
+  const first = await seal(a, b, spaceId, "one");
+  const second = await seal(a, b, spaceId, "two");
+  expect(first.ciphertext.kind).toBe(CiphertextKind.normal);
+  await post(a, second);
+  await post(a, first);
+  expect(await receiveNext(b, second)).toBe("kept");
+  const late = await b.arrivals.next();
+  expect(late.messageId).toBe(first.id);
+  await b.relay.requestSync();
+  expect(await receive(b, late)).toBe("kept");
+  expect(await receiveNext(b, first)).toBe("duplicate");
+
+  const reply = await send(b, a, spaceId, "three");
+  expect(await receiveNext(a, reply)).toBe("kept");
+
+  // Both phones start their next run over the same files and keep talking.
+  await a.reopen();
+  await b.reopen();
+  const after = await send(a, b, spaceId, "after the restart");
+  expect(await receiveNext(b, after)).toBe("kept");
+  const back = await send(b, a, spaceId, "still here");
+  expect(await receiveNext(a, back)).toBe("kept");
+
+  // A fresh session from B's bundle opens with the pre-keys B kept before the restart.
+  const again = await a.fetchBundle(b.accountId);
+  expect(again.oneTimePreKey?.keyId).toBe(2);
+  await a.run.cobalium.startWith(again);
+  const anew = await send(a, b, spaceId, "a new session");
+  expect(anew.ciphertext.kind).toBe(CiphertextKind.prekey);
+  expect(await receiveNext(b, anew)).toBe("kept");
+  expect(await b.run.preKeys.containsPreKey(2)).toBe(false);
+  expect(await b.run.preKeys.containsPreKey(3)).toBe(true);
+  const last = await send(b, a, spaceId, "and its answer");
+  expect(await receiveNext(a, last)).toBe("kept");
+
+  await Promise.all([a.relay.requestSync(), b.relay.requestSync()]);
+  expect(a.arrivals.count + b.arrivals.count).toBe(0);
+  expect(world.relay.queueOf(a.accountId)).toEqual([]);
+  expect(world.relay.queueOf(b.accountId)).toEqual([]);
+  const spoken = [
+    ["A", "hello from A"],
+    ["B", "hello from B"],
+    ["A", "one"],
+    ["A", "two"],
+    ["B", "three"],
+    ["A", "after the restart"],
+    ["B", "still here"],
+    ["A", "a new session"],
+    ["B", "and its answer"],
+  ];
+  const seenBy = (phone: string) =>
+    spoken.map(([who, body]) => `${who === phone ? "me" : "them"}: ${body}`).sort();
+  expect(await chat(a, spaceId)).toEqual(seenBy("A"));
+  expect(await chat(b, spaceId)).toEqual(seenBy("B"));
+  expect([...a.lines, ...b.lines]).toEqual([]);
+
+  // The first run moved nothing and chose the database for records and pins; the next one kept it.
+  for (const phone of [a, b]) {
+    expect(phone.moveLines).toEqual([
+      expect.stringMatching(/^KeyStorageMove: verified, 0 session records, 0 pins /),
+    ]);
+    const keys = [...(await phone.run.fixture.secureStorage.readAll()).keys()];
+    expect(keys).toContain("cbm_signed_prekey_v1_1");
+    expect(keys.filter((key) => /^(cbm_session_v1_|peer_pin_v2_)/.test(key))).toEqual([]);
+  }
+});
