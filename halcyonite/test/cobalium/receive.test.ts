@@ -18,7 +18,7 @@ import {
   SkippedMessageKey,
 } from "../../src/cobalium/session_state.js";
 import { generateAgreementKeyPair, PreKeyPair, SignedPreKeyPair } from "../../src/keys.js";
-import { ChainKey } from "../../src/ratchet/chain_key.js";
+import { ChainKey, type MessageKeys } from "../../src/ratchet/chain_key.js";
 import { type Ciphertext, DuplicateMessage, UnopenableMessage } from "../../src/secure_session.js";
 import { chat, established, Party, started } from "../support/conversation.js";
 import { thrownBy } from "../support/failures.js";
@@ -315,6 +315,44 @@ describe("the receive engine on states built by hand", () => {
           openMessage(header, never, "alice", new SessionRecord({ active: receiving(1) })),
         ),
       ).toBe(reason);
+    },
+  );
+
+  test.each([
+    ["a stored seed", 0x50, 3],
+    ["the current receiving chain", 0x50, 5],
+    ["a new partner ratchet key", null, 0],
+  ] as const)(
+    "the keys handed to the opener are zero-filled after it returns or fails: %s",
+    (_path, keyByte, counter) => {
+      const newKey = generateAgreementKeyPair().publicKey;
+      const record = new SessionRecord({ active: receiving(0x50, [group(0x50, [3])]) });
+      const header = new RatchetHeader({
+        ratchetKey: keyByte === null ? newKey : theirKey(keyByte),
+        counter,
+        previousCounter: 0,
+      });
+      for (const fails of [false, true]) {
+        const given: MessageKeys[] = [];
+        const capturing = (keys: MessageKeys) => {
+          given.push(keys);
+          if (fails) throw new UnopenableMessage({ detail: "the MAC does not match" });
+          return utf8.encode("opened");
+        };
+        try {
+          openMessage(header, capturing, "alice", record);
+        } catch (error) {
+          expect(fails).toBe(true);
+          expect(error).toBeInstanceOf(UnopenableMessage);
+        }
+        expect(given).toHaveLength(1);
+        const keys = given[0]!;
+        expect([keys.cipherKey, keys.macKey, keys.iv]).toEqual([
+          new Uint8Array(32),
+          new Uint8Array(32),
+          new Uint8Array(16),
+        ]);
+      }
     },
   );
 });
