@@ -66,7 +66,13 @@ export function answerText(response: HttpResponse): string | null {
 function wordOf(body: JsonObject): string {
   const value = Object.hasOwn(body, "error") ? body.error : undefined;
   if (value === undefined || value === null) return "unknown";
-  return typeof value === "string" ? value : JSON.stringify(value);
+  if (typeof value === "string") return value;
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // Nested too deeply to be written out: no word can be read from it.
+    return "unknown";
+  }
 }
 
 function positiveInteger(value: JsonValue | undefined, least: number): number | null {

@@ -36,6 +36,15 @@ function textList(value: unknown): string[] | null {
   return value as string[];
 }
 
+/** The JSON text of a value, or null for one nested too deeply to be written out. */
+function jsonText(value: unknown): string | null {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return null;
+  }
+}
+
 /** Reads one text frame; anything that is not a known, well-formed frame gives null. */
 export function readRelayFrame(text: string): RelayEvent | null {
   let json: unknown;
@@ -82,11 +91,8 @@ export function readRelayFrame(text: string): RelayEvent | null {
       const messageId = field("messageId");
       if (typeof messageId !== "string") return null;
       const error = field("error");
-      return {
-        type: "error",
-        messageId,
-        error: typeof error === "string" ? error : JSON.stringify(error ?? null),
-      };
+      const text = typeof error === "string" ? error : jsonText(error ?? null);
+      return text === null ? null : { type: "error", messageId, error: text };
     }
     default:
       return null;

@@ -77,6 +77,12 @@ describe("ApiClient.send", () => {
     ["a 500 without a word", bodyOf(500, {}), false, "ApiException(500, unknown)"],
     ["a number as the word", bodyOf(500, { error: 7 }), false, "ApiException(500, 7)"],
     [
+      "a word nested too deeply to be written out",
+      { status: 500, raw: `{"error":${"[".repeat(100_000)}${"]".repeat(100_000)}}` },
+      false,
+      "ApiException(500, unknown)",
+    ],
+    [
       "a redirect",
       bodyOf(302, {}, { location: "https://elsewhere.example/" }),
       false,

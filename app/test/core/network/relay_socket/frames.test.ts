@@ -95,6 +95,10 @@ describe("readRelayFrame", () => {
     ["a sent frame with a text seq", { type: "sent", messageId: "m1", seq: "1" }],
     ["a sent frame without an id", { type: "sent", seq: 1 }],
     ["an error frame without an id", { type: "error", error: "x" }],
+    [
+      "an error frame whose error is nested too deeply to be written out",
+      `{"type":"error","messageId":"m1","error":${"[".repeat(100_000)}${"]".repeat(100_000)}}`,
+    ],
     ["a verified-elsewhere time of 0", { type: "number_verified_elsewhere", until: 0 }],
     ["a verified-elsewhere time as text", { type: "number_verified_elsewhere", until: "5" }],
     ["an expiry with no ids", { type: "expired", spaceId: "s1", messageIds: [] }],
