@@ -5,9 +5,10 @@
 import { type Ciphertext, CiphertextKind, DuplicateMessage, RelayAddress } from "halcyonite";
 import { expect, onTestFinished, test } from "vitest";
 import { newMessageId } from "../../src/core/messaging/message_id.js";
+import { OpenedMessageEntry } from "../../src/core/messaging/opened_message_entry.js";
 import type { IncomingMessage } from "../../src/core/network/relay_socket/records.js";
 import { ChatMessage } from "../../src/features/chat/chat_message.js";
-import { Phone } from "../support/phone.js";
+import { Phone, protocolBundleOf } from "../support/phone.js";
 import { RelayWorld } from "../support/relay_fixture.js";
 import { tempFolders } from "../support/temp_folder.js";
 
@@ -58,28 +59,44 @@ async function send(from: Phone, to: Phone, spaceId: string, body: string): Prom
 }
 
 /**
- * Opens a message with a keep step that stores its line, as the inbox will, and acknowledges it
- * once it is kept or known as a duplicate. Gives what the opening answered.
+ * Opens a message as the inbox will: its keep step stores the line and records it in the
+ * opened-message ledger, and the message is acknowledged once kept or known as a duplicate, which
+ * the ledger must know too. Gives what the opening answered.
  */
 async function receive(phone: Phone, message: IncomingMessage): Promise<"kept" | "duplicate"> {
   const { cobalium, fixture } = phone.run;
+  const { store } = fixture;
+  const { senderAccountId: sender, spaceId, messageId } = message;
+  const sealed = message.ciphertext;
+  const setupHash = await cobalium.sessionSetupBytesHash(sender, sealed);
+  expect(setupHash === null).toBe(message.messageType === CiphertextKind.wireValue("normal"));
+  const openedBefore = await store.wasOpened(spaceId, messageId);
+  if (openedBefore) expect(await cobalium.namesAHeldOneTimePreKey(sender, sealed)).toBe(false);
   let outcome: "kept" | "duplicate";
   try {
-    const kept = await cobalium.decrypt(message.senderAccountId, message.ciphertext, {
+    const kept = await cobalium.decrypt(sender, sealed, {
       kind: CiphertextKind.fromWireValue(message.messageType),
-      relay: new RelayAddress({ chatId: message.spaceId, relayMessageId: message.messageId }),
-      keep: (plaintext) =>
-        fixture.store.insert(
-          message.spaceId,
-          new ChatMessage({
-            id: message.messageId,
-            body: text.decode(plaintext),
-            isMine: false,
-            sentAt: message.createdAt,
-            state: "read",
-          }),
-          { seq: message.seq },
-        ),
+      relay: new RelayAddress({ chatId: spaceId, relayMessageId: messageId }),
+      keep: async (plaintext) => {
+        const line = new ChatMessage({
+          id: messageId,
+          body: text.decode(plaintext),
+          isMine: false,
+          sentAt: message.createdAt,
+          state: "read",
+        });
+        if (!(await store.insert(spaceId, line, { seq: message.seq }))) return false;
+        const newestSignedPreKey = setupHash ? 1 : undefined;
+        const entry = new OpenedMessageEntry(
+          spaceId,
+          messageId,
+          message.createdAt,
+          newestSignedPreKey,
+          setupHash ?? undefined,
+        );
+        await store.markOpened(entry);
+        return true;
+      },
     });
     expect(kept).toBe(true);
     outcome = "kept";
@@ -87,7 +104,9 @@ async function receive(phone: Phone, message: IncomingMessage): Promise<"kept" |
     if (!(error instanceof DuplicateMessage)) throw error;
     outcome = "duplicate";
   }
-  phone.relay.acknowledge(message.spaceId, [message.messageId]);
+  expect(openedBefore).toBe(outcome === "duplicate");
+  if (setupHash) expect(await store.wasOpenedWithBytes(setupHash)).toBe(true);
+  phone.relay.acknowledge(spaceId, [messageId]);
   return outcome;
 }
 
@@ -105,9 +124,8 @@ async function chat(phone: Phone, spaceId: string): Promise<string[]> {
   return lines.map((line) => `${line.isMine ? "me" : "them"}: ${line.body}`).sort();
 }
 
-test("two phones register, publish their keys and talk through the relay, across a restart", {
-  timeout: 60_000,
-}, async () => {
+/** The stand-in and two registered phones, each with signed pre-key 1 and one-time pre-keys 1-3. */
+async function twoPhones(): Promise<{ world: RelayWorld; a: Phone; b: Phone }> {
   const world = await RelayWorld.start();
   onTestFinished(() => world.close());
   const a = await Phone.start(world, await tempFolder());
@@ -115,11 +133,17 @@ test("two phones register, publish their keys and talk through the relay, across
   const b = await Phone.start(world, await tempFolder());
   onTestFinished(() => b.close());
   expect(world.registrations).toBe(2);
-  const spaceId = world.spaceBetween(a.accountId, b.accountId);
-
   await a.publishPreKeys(1, [1, 2, 3]);
   await b.publishPreKeys(1, [1, 2, 3]);
   expect(a.serverClock.nowMilliseconds).not.toBeNull();
+  return { world, a, b };
+}
+
+test("two phones register, publish their keys and talk through the relay, across a restart", {
+  timeout: 60_000,
+}, async () => {
+  const { world, a, b } = await twoPhones();
+  const spaceId = world.spaceBetween(a.accountId, b.accountId);
 
   // A starts the session from B's published bundle and sends the first message.
   const bundle = await a.fetchBundle(b.accountId);
@@ -216,4 +240,29 @@ test("two phones register, publish their keys and talk through the relay, across
     expect(keys).toContain("cbm_signed_prekey_v1_1");
     expect(keys.filter((key) => /^(cbm_session_v1_|peer_pin_v2_)/.test(key))).toEqual([]);
   }
+});
+
+test("a pairing hello sealed by the joiner reaches the inviter through the pairing call", {
+  timeout: 60_000,
+}, async () => {
+  const { a, b } = await twoPhones();
+  const invite = await b.call((api, token) => api.createInvite(token));
+  const bundle = await a.call((api, token) => api.redeemInvite(invite.code, token));
+  await a.run.cobalium.startWith(protocolBundleOf(bundle));
+  const hello = await a.run.cobalium.encrypt(
+    b.accountId,
+    utf8.encode("{}"),
+    RelayAddress.pairingHelloAddress,
+  );
+  const space = await a.call((api, token) => api.completePairing(hello.bytes, b.accountId, token));
+  expect(space.partnerAccountId).toBe(b.accountId);
+
+  // The service relays it under the new chat and an id of its own; its tag vouches for the hello.
+  const arrival = await b.arrivals.next();
+  expect(arrival).toMatchObject({ spaceId: space.spaceId, senderAccountId: a.accountId });
+  expect(await receive(b, arrival)).toBe("kept");
+  const answer = await send(b, a, space.spaceId, "welcome");
+  expect(answer.ciphertext.kind).toBe(CiphertextKind.normal);
+  expect(await receiveNext(a, answer)).toBe("kept");
+  expect(await chat(a, space.spaceId)).toEqual(["them: welcome"]);
 });

@@ -21,7 +21,7 @@ import {
   PersistentPreKeyStore,
   PersistentSignedPreKeyStore,
 } from "../../src/core/crypto/protocol/secure_storage_stores.js";
-import type { PartnerBundle } from "../../src/core/network/api_client/index.js";
+import type { ApiClient, PartnerBundle } from "../../src/core/network/api_client/index.js";
 import type { IncomingMessage } from "../../src/core/network/relay_socket/records.js";
 import { ServerClock } from "../../src/core/network/server_clock.js";
 import { flushIfThePluginsStore } from "../../src/core/storage/secure_storage.js";
@@ -124,13 +124,12 @@ export class Phone {
    */
   async publishPreKeys(signedId: number, oneTimeIds: readonly number[]): Promise<void> {
     const { preKeys, signedPreKeys, fixture } = this.run;
-    const { identity, session, api } = this.relayPhone;
-    const signed = SignedPreKeyPair.generate(signedId, identity.signingPair);
+    const signed = SignedPreKeyPair.generate(signedId, this.relayPhone.identity.signingPair);
     await signedPreKeys.storeSignedPreKey(signed);
     const oneTime = oneTimeIds.map((id) => new PreKeyPair(id, generateAgreementKeyPair()));
     for (const pair of oneTime) await preKeys.storePreKey(pair);
     await flushIfThePluginsStore(fixture.channels);
-    await session.authenticated(identity, (token) =>
+    await this.call((api, token) =>
       api.uploadSignedPrekey(
         signed.keyId,
         LegacyKeyEncoding.withTypeByte(signed.keyPair.publicKey),
@@ -142,18 +141,21 @@ export class Phone {
       keyId: pair.keyId,
       publicKey: LegacyKeyEncoding.withTypeByte(pair.keyPair.publicKey),
     }));
-    await session.authenticated(identity, (token) => api.uploadOneTimePrekeys(uploads, token));
+    await this.call((api, token) => api.uploadOneTimePrekeys(uploads, token));
     signed.wipe();
     for (const pair of oneTime) pair.wipe();
   }
 
   /** The partner's bundle from the service, as the protocol takes it. */
   async fetchBundle(partnerAccountId: string): Promise<PartnerPreKeyBundle> {
-    const { identity, session, api } = this.relayPhone;
-    const bundle = await session.authenticated(identity, (token) =>
-      api.fetchBundle(partnerAccountId, token),
-    );
+    const bundle = await this.call((api, token) => api.fetchBundle(partnerAccountId, token));
     return protocolBundleOf(bundle);
+  }
+
+  /** Calls the service with this phone's bearer token, through its session. */
+  call<T>(call: (api: ApiClient, token: string) => Promise<T>): Promise<T> {
+    const { identity, session, api } = this.relayPhone;
+    return session.authenticated(identity, (token) => call(api, token));
   }
 
   /** Closes the relay socket, the store and the worker. */
