@@ -9,8 +9,10 @@ import {
   ProtocolAddress,
   RefusedRelayTag,
   RelayAddress,
+  readPreKeyMessage,
   relayTag,
   relayTagKey,
+  SessionRecord,
   splitRelayTag,
   type UntrustedIdentity,
   withRelayTag,
@@ -199,6 +201,30 @@ describe("a round trip between two parties", () => {
     expect(bob.events).toEqual(["flush"]);
   });
 
+  test("a repeat of a setup message whose session the record dropped is a duplicate, without reading a pre-key", async () => {
+    const { alice, bob, first } = await firstContact();
+    await open(bob, alice, first, at("m1"));
+    // Bob starts a session of his own, then the record drops the one Alice's message set up.
+    await bob.session.startWith(await alice.bundle());
+    const { baseKey } = readPreKeyMessage(splitRelayTag(first.bytes)!.message, "alice");
+    await bob.rewriteRecord(
+      "alice",
+      (record) => new SessionRecord({ active: record.active, droppedBaseKeys: [baseKey] }),
+    );
+
+    const reads: string[] = [];
+    bob.storage.beforeRead = (key) => {
+      reads.push(key);
+    };
+    bob.events.length = 0;
+    const keep = keeper();
+    const repeat = await rejectionOf(open(bob, alice, first, at("m1"), { keep }));
+    expect(repeat).toBeInstanceOf(DuplicateMessage);
+    expect(bob.events).toEqual(["flush"]);
+    expect(reads.filter((key) => key.includes("prekey"))).toEqual([]);
+    expect(keep.kept).toEqual([]);
+  });
+
   test("a new session naming a one-time pre-key no longer held fails with the opening's own failure", async () => {
     const { alice, bob } = await paired();
     await alice.session.startWith(await bob.bundle({ signedId: 2, oneTimeId: 6 }));
@@ -277,6 +303,26 @@ describe("refusals", () => {
     await bob.storage.delete("peer_pin_v2_alice__1");
     expect(((await rejectionOf(openIn())) as UntrustedIdentity).cause).toBe("recordWithoutPin");
   });
+
+  test.each(["an ordinary message", "a session-setup message"])(
+    "%s from a pinned partner whose record does not read fails under its tag and keeps that record",
+    async (which) => {
+      const { alice, bob } = await paired();
+      const setup = which === "a session-setup message";
+      if (setup) await alice.session.startWith(await bob.bundle({ signedId: 2, oneTimeId: 6 }));
+      const sealed = await alice.session.encrypt("bob", text("x"), at("m3"));
+      expect(sealed.kind).toBe(setup ? CiphertextKind.prekey : CiphertextKind.normal);
+      await bob.storage.write("cbm_session_v1_alice__1", "not base64!");
+      const keep = keeper();
+      const failure = await rejectionOf(open(bob, alice, sealed, at("m3"), { keep }));
+      expect(failure.toString()).toBe(
+        "UnopenableMessage: our session record for this partner could not be read, from alice",
+      );
+      expect(keep.kept).toEqual([]);
+      expect(await bob.storage.read("cbm_session_v1_alice__1")).toBe("not base64!");
+      expect(await bob.preKeys.containsPreKey(6)).toBe(setup);
+    },
+  );
 
   test("a keep step that calls back into the same partner fails at once and nothing is saved", async () => {
     const { alice, bob, first } = await firstContact();
