@@ -125,12 +125,14 @@ async function chat(phone: Phone, spaceId: string): Promise<string[]> {
 }
 
 /** The stand-in and two registered phones, each with signed pre-key 1 and one-time pre-keys 1-3. */
-async function twoPhones(): Promise<{ world: RelayWorld; a: Phone; b: Phone }> {
+async function twoPhones(
+  firstRunKeepsKeysIn: "keystore" | "tables" = "tables",
+): Promise<{ world: RelayWorld; a: Phone; b: Phone }> {
   const world = await RelayWorld.start();
   onTestFinished(() => world.close());
-  const a = await Phone.start(world, await tempFolder());
+  const a = await Phone.start(world, await tempFolder(), { firstRunKeepsKeysIn });
   onTestFinished(() => a.close());
-  const b = await Phone.start(world, await tempFolder());
+  const b = await Phone.start(world, await tempFolder(), { firstRunKeepsKeysIn });
   onTestFinished(() => b.close());
   expect(world.registrations).toBe(2);
   await a.publishPreKeys(1, [1, 2, 3]);
@@ -148,7 +150,9 @@ test("two phones register, publish their keys and talk through the relay, across
   // A starts the session from B's published bundle and sends the first message.
   const bundle = await a.fetchBundle(b.accountId);
   expect(bundle.oneTimePreKey?.keyId).toBe(1);
+  expect(await a.run.cobalium.hasSessionWith(b.accountId)).toBe(false);
   await a.run.cobalium.startWith(bundle);
+  expect(await a.run.cobalium.hasSessionWith(b.accountId)).toBe(true);
   const hello = await send(a, b, spaceId, "hello from A");
   expect(hello.ciphertext.kind).toBe(CiphertextKind.prekey);
 
@@ -193,6 +197,8 @@ test("two phones register, publish their keys and talk through the relay, across
   // Both phones start their next run over the same files and keep talking.
   await a.reopen();
   await b.reopen();
+  expect(await a.run.cobalium.hasSessionWith(b.accountId)).toBe(true);
+  expect(await b.run.cobalium.hasSessionWith(a.accountId)).toBe(true);
   const after = await send(a, b, spaceId, "after the restart");
   expect(await receiveNext(b, after)).toBe("kept");
   const back = await send(b, a, spaceId, "still here");
@@ -265,4 +271,31 @@ test("a pairing hello sealed by the joiner reaches the inviter through the pairi
   expect(answer.ciphertext.kind).toBe(CiphertextKind.normal);
   expect(await receiveNext(a, answer)).toBe("kept");
   expect(await chat(a, space.spaceId)).toEqual(["them: welcome"]);
+});
+
+test("records and pins an earlier version kept in the secure storage move to the database", {
+  timeout: 60_000,
+}, async () => {
+  const { world, a, b } = await twoPhones("keystore");
+  const spaceId = world.spaceBetween(a.accountId, b.accountId);
+  await a.run.cobalium.startWith(await a.fetchBundle(b.accountId));
+  expect(await receiveNext(b, await send(a, b, spaceId, "before"))).toBe("kept");
+  expect(await receiveNext(a, await send(b, a, spaceId, "answer"))).toBe("kept");
+  // The first of two stays with A, so B's record keeps a skipped key for it.
+  const held = await seal(a, b, spaceId, "held back");
+  expect(await receiveNext(b, await send(a, b, spaceId, "overtaking"))).toBe("kept");
+
+  await a.reopen();
+  await b.reopen();
+  await post(a, held);
+  expect(await receiveNext(b, held)).toBe("kept");
+  expect(await receiveNext(a, await send(b, a, spaceId, "after the move"))).toBe("kept");
+  for (const phone of [a, b]) {
+    expect(phone.moveLines).toEqual([
+      expect.stringMatching(/^KeyStorageMove: verified, 1 session records, 1 pins /),
+    ]);
+    const keys = [...(await phone.run.fixture.secureStorage.readAll()).keys()];
+    expect(keys.filter((key) => /^(cbm_session_v1_|peer_pin_v2_)/.test(key))).toEqual([]);
+  }
+  expect([...a.lines, ...b.lines]).toEqual([]);
 });

@@ -11,13 +11,19 @@ import {
   PublicIdentity,
   PublicPreKey,
   PublicSignedPreKey,
+  type SessionRecordStore,
   SignedPreKeyPair,
 } from "halcyonite";
 import { IdentityStore } from "../../src/core/crypto/identity.js";
-import { CobaliumSession } from "../../src/core/crypto/protocol/cobalium/cobalium_session.js";
+import {
+  CobaliumSession,
+  type SessionPins,
+} from "../../src/core/crypto/protocol/cobalium/cobalium_session.js";
 import { ProtocolWorker } from "../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { CobaliumSessionStore } from "../../src/core/crypto/protocol/cobalium/session_store.js";
 import { PartnerLock } from "../../src/core/crypto/protocol/partner_lock.js";
 import {
+  PersistentPeerIdentityStore,
   PersistentPreKeyStore,
   PersistentSignedPreKeyStore,
 } from "../../src/core/crypto/protocol/secure_storage_stores.js";
@@ -85,7 +91,11 @@ export class Phone {
   }
 
   /** Creates the identity and device key, registers, opens the first run and connects the relay. */
-  static async start(world: RelayWorld, folder: string): Promise<Phone> {
+  static async start(
+    world: RelayWorld,
+    folder: string,
+    options: { firstRunKeepsKeysIn?: "keystore" | "tables" } = {},
+  ): Promise<Phone> {
     // The boot clock is the Node host's plug-in, as the first run's channels serve it.
     const first = storeIn(folder);
     const serverClock = new ServerClock({
@@ -93,7 +103,7 @@ export class Phone {
     });
     const relay = await relayPhone(world, folder, { serverClock });
     const phone = new Phone(folder, relay, serverClock);
-    await phone.#open(first);
+    await phone.#open(first, options.firstRunKeepsKeysIn ?? "tables");
     await relay.relay.connect();
     return phone;
   }
@@ -115,7 +125,7 @@ export class Phone {
   async reopen(): Promise<void> {
     await this.run.fixture.store.close();
     this.#run = null;
-    await this.#open(storeIn(this.folder));
+    await this.#open(storeIn(this.folder), "tables");
   }
 
   /**
@@ -166,20 +176,33 @@ export class Phone {
     await this.#worker.dispose();
   }
 
-  async #open(fixture: StoreFixture): Promise<void> {
+  /**
+   * Opens a run. Records and pins live where this version keeps them, the database tables, or
+   * where an earlier version kept them, the secure storage, from which the next run moves them.
+   */
+  async #open(fixture: StoreFixture, keysIn: "keystore" | "tables"): Promise<void> {
     await fixture.store.open();
     const { secureStorage, channels } = fixture;
-    const stores = new SessionKeyStores({
-      secureStorage,
-      channels,
-      log: (line) => this.moveLines.push(line),
-    });
-    stores.setDatabase(fixture.store.database);
+    let pins: SessionPins;
+    let sessions: SessionRecordStore;
+    if (keysIn === "tables") {
+      const stores = new SessionKeyStores({
+        secureStorage,
+        channels,
+        log: (line) => this.moveLines.push(line),
+      });
+      stores.setDatabase(fixture.store.database);
+      pins = stores.peers;
+      sessions = stores.sessions;
+    } else {
+      pins = new PersistentPeerIdentityStore(secureStorage);
+      sessions = new CobaliumSessionStore(secureStorage);
+    }
     const cobalium = new CobaliumSession({
       identityStore: new IdentityStore(secureStorage, { channels }),
-      pins: stores.peers,
+      pins,
       serverTime: () => this.serverClock.nowMilliseconds,
-      sessions: stores.sessions,
+      sessions,
       secureStorage,
       channels,
       worker: this.#worker,
