@@ -1,4 +1,5 @@
 import type { Stream } from "../core/async/emitter.js";
+import { KindError } from "../core/errors.js";
 
 export interface WebSocketConnectOptions {
   /** Request headers of the opening handshake; names in lower case. */
@@ -63,15 +64,11 @@ export class WebSocketHandshakeRefused extends Error {
   }
 }
 
-export class WebSocketConnectTimeout extends Error {
+export class WebSocketConnectTimeout extends KindError {
   override readonly name = "WebSocketConnectTimeout";
 
   constructor() {
     super("the handshake took too long");
-  }
-
-  override toString(): string {
-    return this.name;
   }
 }
 
@@ -83,14 +80,10 @@ export class WebSocketConnectFailed extends Error {
   }
 }
 
-export class WebSocketNotOpen extends Error {
+export class WebSocketNotOpen extends KindError {
   override readonly name = "WebSocketNotOpen";
 
   constructor() {
     super("the connection is not open");
-  }
-
-  override toString(): string {
-    return this.name;
   }
 }

@@ -1,6 +1,8 @@
 // The failures of the server connection. Kinds without data are shared constants; each prints
 // exactly as callers and logs expect.
 
+import { KindError } from "../../errors.js";
+
 /** An error answer that no other rule maps, or an answer that does not read. */
 export class ApiException extends Error {
   override readonly name = "ApiException";
@@ -43,16 +45,12 @@ export class UpdateRequired extends NetworkUnreachable {
 }
 
 /** The bearer token was refused. */
-export class TokenRejected extends Error {
+export class TokenRejected extends KindError {
   override readonly name = "TokenRejected";
   static readonly instance = new TokenRejected();
 
   private constructor() {
     super("the bearer token was refused");
-  }
-
-  override toString(): string {
-    return "TokenRejected";
   }
 }
 
@@ -106,7 +104,7 @@ export class PinWait extends Error {
 }
 
 /** The service refuses this account or device as it stands. */
-export abstract class AccountRefusal extends Error {}
+export abstract class AccountRefusal extends KindError {}
 
 export class DeviceRevoked extends AccountRefusal {
   override readonly name = "DeviceRevoked";
@@ -114,10 +112,6 @@ export class DeviceRevoked extends AccountRefusal {
 
   private constructor() {
     super("this device was removed from the account");
-  }
-
-  override toString(): string {
-    return "DeviceRevoked";
   }
 }
 
@@ -142,10 +136,6 @@ export class VerifyNeeded extends AccountRefusal {
   private constructor() {
     super("the number must be verified again");
   }
-
-  override toString(): string {
-    return "VerifyNeeded";
-  }
 }
 
 export class VerifyFirst extends AccountRefusal {
@@ -155,10 +145,6 @@ export class VerifyFirst extends AccountRefusal {
   private constructor() {
     super("the number must be verified first");
   }
-
-  override toString(): string {
-    return "VerifyFirst";
-  }
 }
 
 export class IdentityReplaced extends AccountRefusal {
@@ -167,10 +153,6 @@ export class IdentityReplaced extends AccountRefusal {
 
   private constructor() {
     super("the account has another identity now");
-  }
-
-  override toString(): string {
-    return "IdentityReplaced";
   }
 }
 
@@ -182,61 +164,41 @@ export class AccountBeingDeleted extends AccountRefusal {
   private constructor() {
     super("the account is being deleted");
   }
-
-  override toString(): string {
-    return "AccountBeingDeleted";
-  }
 }
 
-export class DeviceNotFound extends Error {
+export class DeviceNotFound extends KindError {
   override readonly name = "DeviceNotFound";
   static readonly instance = new DeviceNotFound();
 
   private constructor() {
     super("the service does not know that device");
   }
-
-  override toString(): string {
-    return "DeviceNotFound";
-  }
 }
 
-export class LinksUnavailable extends Error {
+export class LinksUnavailable extends KindError {
   override readonly name = "LinksUnavailable";
   static readonly instance = new LinksUnavailable();
 
   private constructor() {
     super("the service makes no invite links");
   }
-
-  override toString(): string {
-    return "LinksUnavailable";
-  }
 }
 
-export class VerifyUnavailable extends Error {
+export class VerifyUnavailable extends KindError {
   override readonly name = "VerifyUnavailable";
   static readonly instance = new VerifyUnavailable();
 
   private constructor() {
     super("number checks are unavailable");
   }
-
-  override toString(): string {
-    return "VerifyUnavailable";
-  }
 }
 
-export class ReviewCodeWrong extends Error {
+export class ReviewCodeWrong extends KindError {
   override readonly name = "ReviewCodeWrong";
   static readonly instance = new ReviewCodeWrong();
 
   private constructor() {
     super("the review code was wrong");
-  }
-
-  override toString(): string {
-    return "ReviewCodeWrong";
   }
 }
 

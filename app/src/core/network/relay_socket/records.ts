@@ -1,3 +1,5 @@
+import { KindError } from "../../errors.js";
+
 /** Where the relay socket stands. */
 export class RelayState {
   static readonly connecting = new RelayState("connecting");
@@ -85,30 +87,22 @@ export class PresenceReport {
 }
 
 /** There is no socket, or it went away while waiting. */
-export class RelayDisconnected extends Error {
+export class RelayDisconnected extends KindError {
   override readonly name = "RelayDisconnected";
   static readonly instance = new RelayDisconnected();
 
   private constructor() {
     super("the relay is not connected");
   }
-
-  override toString(): string {
-    return "RelayDisconnected";
-  }
 }
 
 /** The relay gave no answer in time. */
-export class RelayTimeout extends Error {
+export class RelayTimeout extends KindError {
   override readonly name = "RelayTimeout";
   static readonly instance = new RelayTimeout();
 
   private constructor() {
     super("the relay did not answer in time");
-  }
-
-  override toString(): string {
-    return "RelayTimeout";
   }
 }
 

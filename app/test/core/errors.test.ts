@@ -1,0 +1,47 @@
+import { expect, test } from "vitest";
+import { KindError } from "../../src/core/errors.js";
+import {
+  AccountBeingDeleted,
+  AccountRefusal,
+  DeviceLimitReached,
+  DeviceNotFound,
+  DeviceRevoked,
+  IdentityReplaced,
+  LinksUnavailable,
+  ReviewCodeWrong,
+  TokenRejected,
+  VerifyFirst,
+  VerifyNeeded,
+  VerifyUnavailable,
+} from "../../src/core/network/api_client/index.js";
+import { RelayDisconnected, RelayTimeout } from "../../src/core/network/relay_socket/records.js";
+import { WebSocketConnectTimeout, WebSocketNotOpen } from "../../src/runtime/web_socket.js";
+
+test.each([
+  [AccountBeingDeleted.instance, "AccountBeingDeleted"],
+  [DeviceNotFound.instance, "DeviceNotFound"],
+  [DeviceRevoked.instance, "DeviceRevoked"],
+  [IdentityReplaced.instance, "IdentityReplaced"],
+  [LinksUnavailable.instance, "LinksUnavailable"],
+  [ReviewCodeWrong.instance, "ReviewCodeWrong"],
+  [TokenRejected.instance, "TokenRejected"],
+  [VerifyFirst.instance, "VerifyFirst"],
+  [VerifyNeeded.instance, "VerifyNeeded"],
+  [VerifyUnavailable.instance, "VerifyUnavailable"],
+  [RelayDisconnected.instance, "RelayDisconnected"],
+  [RelayTimeout.instance, "RelayTimeout"],
+  [new WebSocketConnectTimeout(), "WebSocketConnectTimeout"],
+  [new WebSocketNotOpen(), "WebSocketNotOpen"],
+])("%s prints as its kind alone and keeps its message", (error, kind) => {
+  expect(error).toBeInstanceOf(KindError);
+  expect([String(error), error.name]).toEqual([kind, kind]);
+  expect(error.message).not.toBe("");
+});
+
+test("a refusal with data prints it in brackets", () => {
+  expect(DeviceRevoked.instance).toBeInstanceOf(AccountRefusal);
+  expect([String(new DeviceLimitReached(3)), String(new DeviceLimitReached(null))]).toEqual([
+    "DeviceLimitReached(3)",
+    "DeviceLimitReached(null)",
+  ]);
+});
