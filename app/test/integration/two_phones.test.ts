@@ -2,17 +2,31 @@
 // stand-in on 127.0.0.1 over real HTTP and WebSocket, Node secure storage and SQLCipher files in
 // temporary folders, and a real protocol worker thread for each phone.
 
-import { type Ciphertext, CiphertextKind, DuplicateMessage, RelayAddress } from "halcyonite";
-import { expect, onTestFinished, test } from "vitest";
+import {
+  type Ciphertext,
+  CiphertextKind,
+  DuplicateMessage,
+  type LocalIdentity,
+  RefusedRelayTag,
+  RelayAddress,
+} from "halcyonite";
+import { afterAll, expect, onTestFinished, test } from "vitest";
+import { ProtocolWorker } from "../../src/core/crypto/protocol/cobalium/protocol_worker.js";
 import { newMessageId } from "../../src/core/messaging/message_id.js";
 import { OpenedMessageEntry } from "../../src/core/messaging/opened_message_entry.js";
 import type { IncomingMessage } from "../../src/core/network/relay_socket/records.js";
+import type { Session } from "../../src/core/network/session.js";
 import { ChatMessage } from "../../src/features/chat/chat_message.js";
+import { NodeWorkers } from "../../src/runtime/node/workers.js";
 import { Phone, protocolBundleOf } from "../support/phone.js";
+import { rejectionOf } from "../support/rejection.js";
 import { RelayWorld } from "../support/relay_fixture.js";
 import { tempFolders } from "../support/temp_folder.js";
 
 const tempFolder = tempFolders();
+// Phones share one real worker thread: it is stateless, and starting one is most of a test's time.
+const worker = new ProtocolWorker({ workers: new NodeWorkers() });
+afterAll(() => worker.dispose());
 const utf8 = new TextEncoder();
 const text = new TextDecoder();
 
@@ -58,12 +72,14 @@ async function send(from: Phone, to: Phone, spaceId: string, body: string): Prom
   return sealed;
 }
 
+type Outcome = "kept" | "changed" | "duplicate";
+
 /**
  * Opens a message as the inbox will: its keep step stores the line and records it in the
- * opened-message ledger, and the message is acknowledged once kept or known as a duplicate, which
- * the ledger must know too. Gives what the opening answered.
+ * opened-message ledger, a changed identity is accepted in the store's transaction first, and the
+ * message is acknowledged once kept or known as a duplicate, which the ledger must know too.
  */
-async function receive(phone: Phone, message: IncomingMessage): Promise<"kept" | "duplicate"> {
+async function receive(phone: Phone, message: IncomingMessage): Promise<Outcome> {
   const { cobalium, fixture } = phone.run;
   const { store } = fixture;
   const { senderAccountId: sender, spaceId, messageId } = message;
@@ -72,34 +88,49 @@ async function receive(phone: Phone, message: IncomingMessage): Promise<"kept" |
   expect(setupHash === null).toBe(message.messageType === CiphertextKind.wireValue("normal"));
   const openedBefore = await store.wasOpened(spaceId, messageId);
   if (openedBefore) expect(await cobalium.namesAHeldOneTimePreKey(sender, sealed)).toBe(false);
-  let outcome: "kept" | "duplicate";
+  const keep = async (plaintext: Uint8Array) => {
+    const line = new ChatMessage({
+      id: messageId,
+      body: text.decode(plaintext),
+      isMine: false,
+      sentAt: message.createdAt,
+      state: "read",
+    });
+    if (!(await store.insert(spaceId, line, { seq: message.seq }))) return false;
+    const entry = new OpenedMessageEntry(
+      spaceId,
+      messageId,
+      message.createdAt,
+      setupHash ? phone.newestSignedPreKeyId : undefined,
+      setupHash ?? undefined,
+    );
+    await store.markOpened(entry);
+    return true;
+  };
+  let outcome: Outcome = "kept";
   try {
     const kept = await cobalium.decrypt(sender, sealed, {
       kind: CiphertextKind.fromWireValue(message.messageType),
       relay: new RelayAddress({ chatId: spaceId, relayMessageId: messageId }),
-      keep: async (plaintext) => {
-        const line = new ChatMessage({
-          id: messageId,
-          body: text.decode(plaintext),
-          isMine: false,
+      keep,
+      keepChange: async (plaintext, change) => {
+        outcome = "changed";
+        const notice = new ChatMessage({
+          id: newMessageId(),
+          body: "their keys changed",
+          isMine: true,
+          isSystem: true,
           sentAt: message.createdAt,
           state: "read",
         });
-        if (!(await store.insert(spaceId, line, { seq: message.seq }))) return false;
-        const newestSignedPreKey = setupHash ? 1 : undefined;
-        const entry = new OpenedMessageEntry(
-          spaceId,
-          messageId,
-          message.createdAt,
-          newestSignedPreKey,
-          setupHash ?? undefined,
+        const noTimer = () => Promise.reject(new Error("no chat of theirs has a timer"));
+        await store.acceptIdentityChange(spaceId, notice, sender, noTimer, (tx) =>
+          change.writeIn(tx),
         );
-        await store.markOpened(entry);
-        return true;
+        return keep(plaintext);
       },
     });
     expect(kept).toBe(true);
-    outcome = "kept";
   } catch (error) {
     if (!(error instanceof DuplicateMessage)) throw error;
     outcome = "duplicate";
@@ -111,7 +142,7 @@ async function receive(phone: Phone, message: IncomingMessage): Promise<"kept" |
 }
 
 /** Takes the next arrival, which must be the given message, and opens it. */
-async function receiveNext(phone: Phone, expected: Sealed): Promise<"kept" | "duplicate"> {
+async function receiveNext(phone: Phone, expected: Sealed): Promise<Outcome> {
   const message = await phone.arrivals.next();
   expect(message.messageId).toBe(expected.id);
   expect(message.messageType).toBe(CiphertextKind.wireValue(expected.ciphertext.kind));
@@ -130,9 +161,9 @@ async function twoPhones(
 ): Promise<{ world: RelayWorld; a: Phone; b: Phone }> {
   const world = await RelayWorld.start();
   onTestFinished(() => world.close());
-  const a = await Phone.start(world, await tempFolder(), { firstRunKeepsKeysIn });
+  const a = await Phone.start(world, await tempFolder(), { firstRunKeepsKeysIn, worker });
   onTestFinished(() => a.close());
-  const b = await Phone.start(world, await tempFolder(), { firstRunKeepsKeysIn });
+  const b = await Phone.start(world, await tempFolder(), { firstRunKeepsKeysIn, worker });
   onTestFinished(() => b.close());
   expect(world.registrations).toBe(2);
   await a.publishPreKeys(1, [1, 2, 3]);
@@ -248,10 +279,33 @@ test("two phones register, publish their keys and talk through the relay, across
   }
 });
 
-test("a pairing hello sealed by the joiner reaches the inviter through the pairing call", {
+test("a pairing made through an invite goes on when the joiner returns on a new phone", {
   timeout: 60_000,
 }, async () => {
-  const { a, b } = await twoPhones();
+  const world = await RelayWorld.start();
+  onTestFinished(() => world.close());
+  const number = "+919800000001";
+  const resultKey = new Uint8Array(32).fill(4);
+  const checkNumber = async (session: Session, identity: LocalIdentity) => {
+    const check = await session.startNumberCheck(identity, resultKey);
+    world.standIn.controls.markNumberVerified(check.verificationId, { number });
+    return check;
+  };
+  const a = await Phone.start(world, await tempFolder(), {
+    worker,
+    register: async (session, identity) => {
+      await session.ensure(identity);
+      const check = await checkNumber(session, identity);
+      await session.attachNumberCheck(identity, "A", check.pollSecret, check.verificationId);
+    },
+  });
+  onTestFinished(() => a.close());
+  const b = await Phone.start(world, await tempFolder(), { worker });
+  onTestFinished(() => b.close());
+  await a.publishPreKeys(1, [1, 2, 3]);
+  await b.publishPreKeys(1, [1, 2, 3]);
+
+  // A redeems B's invite and completes the pairing with a hello sealed for B.
   const invite = await b.call((api, token) => api.createInvite(token));
   const bundle = await a.call((api, token) => api.redeemInvite(invite.code, token));
   await a.run.cobalium.startWith(protocolBundleOf(bundle));
@@ -261,16 +315,77 @@ test("a pairing hello sealed by the joiner reaches the inviter through the pairi
     RelayAddress.pairingHelloAddress,
   );
   const space = await a.call((api, token) => api.completePairing(hello.bytes, b.accountId, token));
+  const { spaceId } = space;
   expect(space.partnerAccountId).toBe(b.accountId);
+  const remember = (phone: Phone, partner: Phone) =>
+    phone.run.fixture.store.rememberConnectionAndQueueCard(
+      undefined,
+      space.createdAt,
+      "partner",
+      partner.accountId,
+      spaceId,
+    );
+  await remember(a, b);
+  await remember(b, a);
 
   // The service relays it under the new chat and an id of its own; its tag vouches for the hello.
   const arrival = await b.arrivals.next();
-  expect(arrival).toMatchObject({ spaceId: space.spaceId, senderAccountId: a.accountId });
+  expect(arrival).toMatchObject({ spaceId, senderAccountId: a.accountId, messageType: 3 });
   expect(await receive(b, arrival)).toBe("kept");
-  const answer = await send(b, a, space.spaceId, "welcome");
-  expect(answer.ciphertext.kind).toBe(CiphertextKind.normal);
-  expect(await receiveNext(a, answer)).toBe("kept");
-  expect(await chat(a, space.spaceId)).toEqual(["them: welcome"]);
+  const welcome = await send(b, a, spaceId, "welcome");
+  expect(welcome.ciphertext.kind).toBe(CiphertextKind.normal);
+  expect(await receiveNext(a, welcome)).toBe("kept");
+  expect(await receiveNext(b, await send(a, b, spaceId, "thanks"))).toBe("kept");
+  const unread = await send(b, a, spaceId, "never seen by the old phone");
+  await a.close();
+
+  // A's number brings the account to a new phone with a new identity. The service still offers
+  // the old phone's pre-keys; the new phone clears and replaces them, as its pre-key upkeep will.
+  const a2 = await Phone.start(world, await tempFolder(), {
+    worker,
+    register: async (session, identity) => {
+      const check = await checkNumber(session, identity);
+      const outcome = await session.returnAccount(
+        identity,
+        false,
+        null,
+        check.pollSecret,
+        check.verificationId,
+      );
+      expect(outcome.kind).toBe("returned");
+    },
+  });
+  onTestFinished(() => a2.close());
+  expect(a2.accountId).toBe(a.accountId);
+  expect(await a2.call((api, token) => api.purgeOneTimePrekeys(token))).toBe(3);
+  await a2.publishPreKeys(2, [4, 5, 6]);
+  await remember(a2, b);
+  await a2.run.cobalium.startWith(await a2.fetchBundle(b.accountId));
+
+  // What B sealed for the old phone does not open on the new one: refused by its tag.
+  const stale = await a2.arrivals.next();
+  expect(stale.messageId).toBe(unread.id);
+  expect(await rejectionOf(receive(a2, stale))).toBeInstanceOf(RefusedRelayTag);
+  a2.relay.acknowledge(spaceId, [stale.messageId]);
+
+  // B accepts the changed identity with the first message from the new phone; its own line that
+  // went to the old phone is marked not delivered.
+  expect(await receiveNext(b, await send(a2, b, spaceId, "new phone"))).toBe("changed");
+  const sentBefore = await b.run.fixture.store.messageIn(spaceId, unread.id);
+  expect(sentBefore?.notDelivered).toBe(true);
+  expect(await receiveNext(a2, await send(b, a2, spaceId, "welcome back"))).toBe("kept");
+  expect(await chat(b, spaceId)).toEqual(
+    [
+      "me: welcome",
+      "them: thanks",
+      "me: never seen by the old phone",
+      "me: their keys changed",
+      "them: new phone",
+      "me: welcome back",
+      "them: {}",
+    ].sort(),
+  );
+  expect([...a.lines, ...a2.lines, ...b.lines]).toEqual([]);
 });
 
 test("records and pins an earlier version kept in the secure storage move to the database", {

@@ -6,6 +6,7 @@
 import {
   generateAgreementKeyPair,
   LegacyKeyEncoding,
+  type LocalIdentity,
   PartnerPreKeyBundle,
   PreKeyPair,
   PublicIdentity,
@@ -30,6 +31,7 @@ import {
 import type { ApiClient, PartnerBundle } from "../../src/core/network/api_client/index.js";
 import type { IncomingMessage } from "../../src/core/network/relay_socket/records.js";
 import { ServerClock } from "../../src/core/network/server_clock.js";
+import type { Session } from "../../src/core/network/session.js";
 import { flushIfThePluginsStore } from "../../src/core/storage/secure_storage.js";
 import { SessionKeyStores } from "../../src/core/storage/session_key_stores.js";
 import { readTimeSinceBoot } from "../../src/plugins/time_since_boot.js";
@@ -79,11 +81,22 @@ export class Phone {
   readonly lines: string[] = [];
   /** Lines the key-storage move logged, over every run. */
   readonly moveLines: string[] = [];
-  readonly #worker = new ProtocolWorker({ workers: new NodeWorkers() });
+  /** The id of the signed pre-key this phone published last. */
+  newestSignedPreKeyId = 0;
+  readonly #worker: ProtocolWorker;
+  /** Whether the worker is this phone's own, ended with it. */
+  readonly #ownWorker: boolean;
   readonly #lock = new PartnerLock();
   #run: PhoneRun | null = null;
 
-  private constructor(folder: string, relay: RelayPhone, serverClock: ServerClock) {
+  private constructor(
+    folder: string,
+    relay: RelayPhone,
+    serverClock: ServerClock,
+    worker: ProtocolWorker | undefined,
+  ) {
+    this.#worker = worker ?? new ProtocolWorker({ workers: new NodeWorkers() });
+    this.#ownWorker = worker === undefined;
     this.folder = folder;
     this.relayPhone = relay;
     this.serverClock = serverClock;
@@ -94,15 +107,23 @@ export class Phone {
   static async start(
     world: RelayWorld,
     folder: string,
-    options: { firstRunKeepsKeysIn?: "keystore" | "tables" } = {},
+    options: {
+      firstRunKeepsKeysIn?: "keystore" | "tables";
+      register?: (session: Session, identity: LocalIdentity) => Promise<void>;
+      /** A protocol worker to share, whose start costs a test far more than a phone's does. */
+      worker?: ProtocolWorker;
+    } = {},
   ): Promise<Phone> {
     // The boot clock is the Node host's plug-in, as the first run's channels serve it.
     const first = storeIn(folder);
     const serverClock = new ServerClock({
       readTimeSinceBoot: () => readTimeSinceBoot(first.channels),
     });
-    const relay = await relayPhone(world, folder, { serverClock });
-    const phone = new Phone(folder, relay, serverClock);
+    const relay = await relayPhone(world, folder, {
+      serverClock,
+      ...(options.register ? { register: options.register } : {}),
+    });
+    const phone = new Phone(folder, relay, serverClock, options.worker);
     await phone.#open(first, options.firstRunKeepsKeysIn ?? "tables");
     await relay.relay.connect();
     return phone;
@@ -152,6 +173,7 @@ export class Phone {
       publicKey: LegacyKeyEncoding.withTypeByte(pair.keyPair.publicKey),
     }));
     await this.call((api, token) => api.uploadOneTimePrekeys(uploads, token));
+    this.newestSignedPreKeyId = signedId;
     signed.wipe();
     for (const pair of oneTime) pair.wipe();
   }
@@ -168,12 +190,12 @@ export class Phone {
     return session.authenticated(identity, (token) => call(api, token));
   }
 
-  /** Closes the relay socket, the store and the worker. */
+  /** Closes the relay socket, the store and the phone's own worker. */
   async close(): Promise<void> {
     await this.relay.dispose();
     await this.#run?.fixture.store.close();
     this.#run = null;
-    await this.#worker.dispose();
+    if (this.#ownWorker) await this.#worker.dispose();
   }
 
   /**

@@ -97,7 +97,12 @@ export interface RelayPhone {
 export async function relayPhone(
   world: RelayWorld,
   folder: string,
-  options: { gateClosed?: boolean; serverClock?: DateHeaderSink } = {},
+  options: {
+    gateClosed?: boolean;
+    serverClock?: DateHeaderSink;
+    /** How the phone gets its account; by default a registration of its identity. */
+    register?: (session: Session, identity: LocalIdentity) => Promise<void>;
+  } = {},
 ): Promise<RelayPhone> {
   const { storage, channels } = secureStorageIn(folder);
   const identityStore = new IdentityStore(storage, { channels });
@@ -107,7 +112,7 @@ export async function relayPhone(
     channels,
   });
   const identity = await identityStore.loadOrCreate();
-  await session.ensure(identity);
+  await (options.register ?? ((s, i) => s.ensure(i)))(session, identity);
   const accountId = await identityStore.readAccountId();
   const deviceId = await deviceKeys.readDeviceId();
   if (!accountId || !deviceId) throw new Error("the phone did not register");
