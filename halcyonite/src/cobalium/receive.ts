@@ -26,6 +26,7 @@ import { openOrdinaryMessage } from "./message_cipher.js";
 import type { RelayAddress } from "./relay_tag.js";
 import { keepEarlierStates, messageAssociatedData, ReplacesStates } from "./session.js";
 import {
+  maxSkippedGroupsPerState,
   SessionRecord,
   SessionSetup,
   SessionState,
@@ -38,8 +39,6 @@ const maxCounter = 0xffff_fffe;
 const maxPreviousCounter = 0xffff_ffff;
 /** Partner ratchet keys a state remembers after their chains were left behind. */
 const rememberedPreviousRatchetKeys = 4;
-/** Skipped-key groups one state keeps after an opening. */
-const maxGroupsPerState = 255;
 
 /** The header of a received ordinary message, as decoded. */
 export class RatchetHeader {
@@ -247,16 +246,17 @@ function evict(states: readonly SessionState[], scratch: Scratch): SessionState[
   const result = [...states];
   if (
     total <= maxSkippedMessageKeys &&
-    states.every((state) => state.skippedGroupCount <= maxGroupsPerState)
+    states.every((state) => state.skippedGroupCount <= maxSkippedGroupsPerState)
   ) {
     return result;
   }
   for (let i = result.length - 1; i >= 0; i--) {
     const state = result[i]!;
-    if (total <= maxSkippedMessageKeys && state.skippedGroupCount <= maxGroupsPerState) continue;
+    if (total <= maxSkippedMessageKeys && state.skippedGroupCount <= maxSkippedGroupsPerState)
+      continue;
     const groups = scratch.keepAll(state.skipped);
     let removed = false;
-    while (groups.length > maxGroupsPerState) {
+    while (groups.length > maxSkippedGroupsPerState) {
       total -= groups.shift()!.keyCount;
       removed = true;
     }

@@ -15,6 +15,7 @@ import {
   maxInactiveStates,
   maxOneTimePreKeysToDelete,
   maxPreviousReceivingRatchetKeys,
+  maxSkippedGroupsPerState,
   PendingPreKey,
   SessionRecord,
   SessionSetup,
@@ -29,7 +30,6 @@ const recordTag = 0x52;
 const checksumLength = 8;
 const keyLength = 32;
 const maxStates = maxInactiveStates + 1;
-const maxGroupsPerState = 255;
 
 const flagSending = 0x01;
 const flagReceiving = 0x02;
@@ -131,8 +131,8 @@ function stateLength(state: SessionState, withInactiveTime: boolean): number {
 }
 
 function writeState(writer: Writer, state: SessionState, inactiveTime: number | null): void {
-  if (state.skippedGroupCount > maxGroupsPerState) {
-    throw new InvalidArgument("skipped", `at most ${maxGroupsPerState} groups in a session`);
+  if (state.skippedGroupCount > maxSkippedGroupsPerState) {
+    throw new InvalidArgument("skipped", `at most ${maxSkippedGroupsPerState} groups in a session`);
   }
   const setup = state.setup;
   const pending = state.pendingPreKey;

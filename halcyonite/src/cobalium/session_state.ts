@@ -14,6 +14,8 @@ export const maxInactiveStates = 40;
 export const maxPreviousReceivingRatchetKeys = 16;
 export const maxDroppedBaseKeys = 64;
 export const maxOneTimePreKeysToDelete = 16;
+/** Skipped-key groups one state keeps; a record holds no more. */
+export const maxSkippedGroupsPerState = 255;
 
 function isUint32(value: number): boolean {
   return Number.isInteger(value) && value >= 0 && value <= maxUint32;
