@@ -184,8 +184,13 @@ test("two phones register, publish their keys and talk through the relay, across
   expect(await a.run.cobalium.hasSessionWith(b.accountId)).toBe(false);
   await a.run.cobalium.startWith(bundle);
   expect(await a.run.cobalium.hasSessionWith(b.accountId)).toBe(true);
-  const hello = await send(a, b, spaceId, "hello from A");
+  const hello = await seal(a, b, spaceId, "hello from A");
   expect(hello.ciphertext.kind).toBe(CiphertextKind.prekey);
+  const seq = await post(a, hello);
+  expect(seq).toBeGreaterThan(0);
+  // Sent again under its id, as after a lost answer: the same seq, and queued once.
+  expect(await post(a, hello)).toBe(seq);
+  expect(world.relay.queueOf(b.accountId).map((queued) => queued.messageId)).toEqual([hello.id]);
 
   // B opens it. Asked before the ack, the relay hands it over again: a duplicate.
   const delivered = await b.arrivals.next();
@@ -225,12 +230,15 @@ test("two phones register, publish their keys and talk through the relay, across
   const reply = await send(b, a, spaceId, "three");
   expect(await receiveNext(a, reply)).toBe("kept");
 
-  // Both phones start their next run over the same files and keep talking.
+  // Both phones start their next run over the same files and keep talking; what A sends while
+  // B is away waits on the relay for B's next connection.
+  await b.relay.close();
   await a.reopen();
-  await b.reopen();
   expect(await a.run.cobalium.hasSessionWith(b.accountId)).toBe(true);
-  expect(await b.run.cobalium.hasSessionWith(a.accountId)).toBe(true);
   const after = await send(a, b, spaceId, "after the restart");
+  await b.reopen();
+  expect(await b.run.cobalium.hasSessionWith(a.accountId)).toBe(true);
+  await b.relay.connect();
   expect(await receiveNext(b, after)).toBe("kept");
   const back = await send(b, a, spaceId, "still here");
   expect(await receiveNext(a, back)).toBe("kept");
