@@ -5,19 +5,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import type { QueuedControl } from "../../src/core/storage/message_store/controls.js";
-import { MessageStore } from "../../src/core/storage/message_store.js";
-import { SecureDatabase } from "../../src/core/storage/secure_database.js";
+import type { MessageStore } from "../../src/core/storage/message_store.js";
 import {
   ChatMessage,
   type ChatMessageFields,
   DeliveryState,
   UnopenedNotice,
 } from "../../src/features/chat/chat_message.js";
-import { HostChannelBridge } from "../../src/runtime/host_channels.js";
-import { registerNodePlugins } from "../../src/runtime/node/host.js";
-import { NodeSecureStorage } from "../../src/runtime/node/secure_storage.js";
-import { NodeSqlDatabaseFiles } from "../../src/runtime/node/sql_database.js";
 import type { SqlDatabase, SqlExecutor, SqlValue } from "../../src/runtime/sql_database.js";
+import { storeParts } from "./message_store.js";
 
 type LineFields = Partial<Omit<ChatMessageFields, "id">>;
 
@@ -135,11 +131,7 @@ export function sharedStore(): () => MessageStore {
   let store: MessageStore | undefined;
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), "quillmere-test-"));
-    const secureStorage = new NodeSecureStorage(join(folder, "secure_storage.json"));
-    const channels = new HostChannelBridge();
-    registerNodePlugins(channels, { secureStorage });
-    const files = new NodeSqlDatabaseFiles({ directory: join(folder, "databases") });
-    store = new MessageStore(new SecureDatabase({ secureStorage, files, channels }));
+    store = storeParts(folder).store;
     await store.open();
   });
   beforeEach(async () => {

@@ -26,14 +26,25 @@ export interface StoreFixture {
   openRaw(): Promise<SqlDatabase>;
 }
 
-/** Builds a store over `folder` (not opened); it is closed when the test finishes. */
-export function storeIn(folder: string): StoreFixture {
+/** The parts of a store over `folder`, not opened; the caller closes it. */
+export function storeParts(folder: string) {
   const secureStorage = new NodeSecureStorage(join(folder, "secure_storage.json"));
   const channels = new HostChannelBridge();
   registerNodePlugins(channels, { secureStorage });
   const files = new NodeSqlDatabaseFiles({ directory: join(folder, "databases") });
   const secureDatabase = new SecureDatabase({ secureStorage, files, channels });
-  const store = new MessageStore(secureDatabase);
+  return {
+    secureStorage,
+    channels,
+    files,
+    secureDatabase,
+    store: new MessageStore(secureDatabase),
+  };
+}
+
+/** Builds a store over `folder` (not opened); it is closed when the test finishes. */
+export function storeIn(folder: string): StoreFixture {
+  const { secureStorage, channels, files, secureDatabase, store } = storeParts(folder);
   onTestFinished(() => store.close());
   const path = secureDatabase.databasePath;
   return {
