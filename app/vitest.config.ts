@@ -4,5 +4,9 @@ export default defineProject({
   test: {
     name: "app",
     include: ["test/**/*.test.ts"],
+    // Hang guards only. Real workers, keyed files and sockets can take several times vitest's
+    // 5 s default on a busy machine.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 });
