@@ -111,7 +111,7 @@ describe("ProtocolWorker", () => {
     const { worker, workers } = protocolWorker();
     expect(await worker.run("stray answer", null)).toBe("own");
     expect(await worker.run("uncaught later", null)).toBe("scheduled");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await worker.run("after uncaught", null)).toBe("survived");
     expect(await worker.run("echo", 4)).toBe(4);
     expect(workers.spawned).toHaveLength(1);
   });
