@@ -13,14 +13,13 @@ import {
 } from "../../../src/core/network/device_state_reporter.js";
 import { DeviceFacts } from "../../../src/core/platform/device_name.js";
 import { Preferences, Settings } from "../../../src/core/storage/preferences.js";
-import { openStoreIn } from "../../support/message_store.js";
-import { tempFolders } from "../../support/temp_folder.js";
+import { sharedStore } from "../../support/message_lines.js";
 
-const tempFolder = tempFolders();
+const store = sharedStore();
 const DAY = 86_400_000;
 
 async function preferences(): Promise<Preferences> {
-  return new Preferences((await openStoreIn(await tempFolder())).store.database);
+  return new Preferences(store().database);
 }
 
 const facts = new DeviceFacts("samsung", "Galaxy S24", "arm64-v8a", 34, "14", true, false);

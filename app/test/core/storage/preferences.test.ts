@@ -1,14 +1,17 @@
-import { describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { Preferences, Setting, Settings } from "../../../src/core/storage/preferences.js";
 import type { SqlDatabase } from "../../../src/runtime/sql_database.js";
-import { openStoreIn } from "../../support/message_store.js";
-import { tempFolders } from "../../support/temp_folder.js";
+import { sharedStore } from "../../support/message_lines.js";
 
-const tempFolder = tempFolders();
+const store = sharedStore();
+// The database is shared by the file's tests: a spy on it must not outlive its test.
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 async function database(): Promise<SqlDatabase> {
-  return (await openStoreIn(await tempFolder())).store.database;
+  return store().database;
 }
 
 describe("Preferences", () => {
