@@ -69,7 +69,8 @@ async function storeOfVersion(
     encodeBase64(crypto.getRandomValues(new Uint8Array(32))),
   );
   const raw = await fixture.openRaw();
-  await buildVersion(raw, version);
+  // In one transaction: on its own, each statement would be a durable commit.
+  await raw.transaction((tx) => buildVersion(tx, version));
   await prepare?.(raw);
   await raw.close();
   return fixture;
