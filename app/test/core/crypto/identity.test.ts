@@ -1,6 +1,6 @@
 import { writeFile } from "node:fs/promises";
 import { LocalIdentity } from "halcyonite";
-import { describe, expect, test, vi } from "vitest";
+import { describe, expect, onTestFinished, test, vi } from "vitest";
 import {
   CorruptIdentityStore,
   IdentityStore,
@@ -95,6 +95,7 @@ describe("IdentityStore identity", () => {
     const { storage, store } = await fixture();
     await writeFile(storage.path, "{damaged");
     const generate = vi.spyOn(LocalIdentity, "generate");
+    onTestFinished(() => generate.mockRestore());
     expect((await rejectionOf(store.loadOrCreate())).name).toBe("PlatformError");
     expect(generate).not.toHaveBeenCalled();
   });
