@@ -75,9 +75,10 @@ async function send(from: Phone, to: Phone, spaceId: string, body: string): Prom
 type Outcome = "kept" | "changed" | "duplicate";
 
 /**
- * Opens a message as the inbox will: its keep step stores the line and records it in the
- * opened-message ledger, a changed identity is accepted in the store's transaction first, and the
- * message is acknowledged once kept or known as a duplicate, which the ledger must know too.
+ * Opens a message with the inbox's keep step: the line is stored and recorded in the
+ * opened-message ledger, after a changed identity was accepted in the store's transaction. The
+ * message is acknowledged once kept or known as a duplicate. Unlike the inbox, it also opens a
+ * message the ledger already knows, to show that the ratchet refuses it as well.
  */
 async function receive(phone: Phone, message: IncomingMessage): Promise<Outcome> {
   const { cobalium, fixture } = phone.run;
