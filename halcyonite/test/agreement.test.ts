@@ -2,8 +2,7 @@ import { createPrivateKey, createPublicKey, diffieHellman } from "node:crypto";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { agreeWithPartnerKey, x25519SharedSecret } from "../src/agreement.js";
 import { generateAgreementKeyPair, KeyPair } from "../src/keys.js";
-import { UnopenableMessage } from "../src/secure_session.js";
-import { thrownBy } from "./support/failures.js";
+import { thrownBy, unopenable } from "./support/failures.js";
 import { fixedRandom, hex, toHex } from "./support/hex.js";
 import { topBitTwin, X25519_SMALL_ORDER } from "./support/small_order_points.js";
 
@@ -32,12 +31,6 @@ beforeEach(() => {
   curve.calls = 0;
   curve.next = undefined;
 });
-
-function unopenable(attempt: () => unknown): UnopenableMessage {
-  const error = thrownBy(attempt);
-  expect(error).toBeInstanceOf(UnopenableMessage);
-  return error as UnopenableMessage;
-}
 
 // RFC 7748 6.1.
 const alicePrivate = hex("77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a");

@@ -8,8 +8,7 @@ import {
 import { RelayAddress, relayAddressAssociatedData } from "../../src/cobalium/relay_tag.js";
 import { decodeOrdinaryMessage, encodeOrdinaryHeader } from "../../src/cobalium/wire.js";
 import { MessageKeys } from "../../src/ratchet/chain_key.js";
-import { UnopenableMessage } from "../../src/secure_session.js";
-import { expectInvalidArgument, thrownBy } from "../support/failures.js";
+import { expectInvalidArgument, refusalDetail, thrownBy } from "../support/failures.js";
 import { toHex } from "../support/hex.js";
 
 // Counts decryptions, to show that nothing is decrypted before the MAC has matched.
@@ -58,13 +57,6 @@ function seal(plaintext: Uint8Array, theAd: Uint8Array = ad): Uint8Array {
 
 function open(bytes: Uint8Array, theAd: Uint8Array = ad): Uint8Array {
   return openOrdinaryMessage(theAd, keys(), decodeOrdinaryMessage(bytes, "a1"), "a1");
-}
-
-function refusal(attempt: () => unknown): string {
-  const error = thrownBy(attempt);
-  expect(error).toBeInstanceOf(UnopenableMessage);
-  expect((error as UnopenableMessage).from).toBe("a1");
-  return (error as UnopenableMessage).detail;
 }
 
 /** An ordinary message built by Node's own AES and HMAC over a block we choose. */
@@ -153,23 +145,23 @@ describe("opening", () => {
     for (let i = 0; i < ad.length; i++) {
       const changed = ad.slice();
       changed[i]! ^= 0x01;
-      expect(refusal(() => open(sealed, changed))).toBe("the MAC does not match");
+      expect(refusalDetail(() => open(sealed, changed))).toBe("the MAC does not match");
     }
     const otherPlace = relayAddressAssociatedData(
       new RelayAddress({ chatId: "chat-1", relayMessageId: "m-2" }),
       "normal",
     );
-    expect(refusal(() => open(sealed, Uint8Array.from([...sessionAd, ...otherPlace])))).toBe(
+    expect(refusalDetail(() => open(sealed, Uint8Array.from([...sessionAd, ...otherPlace])))).toBe(
       "the MAC does not match",
     );
     const asSetup = relayAddressAssociatedData(
       new RelayAddress({ chatId: "chat-1", relayMessageId: "m-1" }),
       "prekey",
     );
-    expect(refusal(() => open(sealed, Uint8Array.from([...sessionAd, ...asSetup])))).toBe(
+    expect(refusalDetail(() => open(sealed, Uint8Array.from([...sessionAd, ...asSetup])))).toBe(
       "the MAC does not match",
     );
-    expect(refusal(() => open(sealed, sessionAd))).toBe("the MAC does not match");
+    expect(refusalDetail(() => open(sealed, sessionAd))).toBe("the MAC does not match");
     expect(aes.decryptions).toBe(0);
   });
 
@@ -177,7 +169,7 @@ describe("opening", () => {
     for (let i = 2; i < sealed.length; i++) {
       const changed = sealed.slice();
       changed[i]! ^= 0x80;
-      expect(refusal(() => open(changed))).toBe("the MAC does not match");
+      expect(refusalDetail(() => open(changed))).toBe("the MAC does not match");
     }
     expect(aes.decryptions).toBe(0);
   });
@@ -185,7 +177,7 @@ describe("opening", () => {
   test("a wrong MAC key fails the MAC", () => {
     const otherKeys = new MessageKeys({ cipherKey, macKey: new Uint8Array(32), iv, index: 4 });
     const message = decodeOrdinaryMessage(sealed, "a1");
-    expect(refusal(() => openOrdinaryMessage(ad, otherKeys, message, "a1"))).toBe(
+    expect(refusalDetail(() => openOrdinaryMessage(ad, otherKeys, message, "a1"))).toBe(
       "the MAC does not match",
     );
   });
@@ -196,7 +188,7 @@ describe("opening", () => {
     ["padding bytes unlike the count", "00010203040506070809030303030403"],
   ])("bad padding under a valid MAC has its own reason: %s", (_name, block) => {
     const message = nodeSealedRawBlock(Buffer.from(block, "hex"));
-    expect(refusal(() => open(message))).toBe("the padding is wrong under a valid MAC");
+    expect(refusalDetail(() => open(message))).toBe("the padding is wrong under a valid MAC");
     expect(aes.decryptions).toBe(1);
   });
 

@@ -21,15 +21,13 @@ import { generateAgreementKeyPair, PreKeyPair, SignedPreKeyPair } from "../../sr
 import { ChainKey, type MessageKeys } from "../../src/ratchet/chain_key.js";
 import { type Ciphertext, DuplicateMessage, UnopenableMessage } from "../../src/secure_session.js";
 import { chat, established, Party, started } from "../support/conversation.js";
-import { thrownBy } from "../support/failures.js";
+import { thrownBy, unopenable } from "../support/failures.js";
 import { bareState, bytesOf } from "../support/session_fixtures.js";
 
 const utf8 = new TextEncoder();
 
 function refusal(attempt: () => unknown): string {
-  const error = thrownBy(attempt);
-  expect(error).toBeInstanceOf(UnopenableMessage);
-  return (error as UnopenableMessage).reason;
+  return unopenable(attempt).reason;
 }
 
 /** Seals `count` messages in a row and gives them in order. */

@@ -1,17 +1,13 @@
 import { describe, expect, test } from "vitest";
 import { frameWithSigningKey, readSigningKeyFrame } from "../../src/cobalium/signing_key_frame.js";
-import { UnopenableMessage } from "../../src/secure_session.js";
-import { expectInvalidArgument, thrownBy } from "../support/failures.js";
+import { expectInvalidArgument, refusalDetail } from "../support/failures.js";
 import { hex, toHex } from "../support/hex.js";
 import { ED25519_SMALL_ORDER, topBitTwin } from "../support/small_order_points.js";
 
 const signingKey = new Uint8Array(32).fill(0x5a);
 
 function refusal(framed: Uint8Array): string {
-  const error = thrownBy(() => readSigningKeyFrame(framed, "a1"));
-  expect(error).toBeInstanceOf(UnopenableMessage);
-  expect((error as UnopenableMessage).from).toBe("a1");
-  return (error as UnopenableMessage).detail;
+  return refusalDetail(() => readSigningKeyFrame(framed, "a1"));
 }
 
 describe("the signing-key frame", () => {

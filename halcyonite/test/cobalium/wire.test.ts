@@ -9,8 +9,7 @@ import {
   SessionSetupMessage,
 } from "../../src/cobalium/wire.js";
 import type { CiphertextKind } from "../../src/secure_session.js";
-import { UnopenableMessage } from "../../src/secure_session.js";
-import { expectInvalidArgument, thrownBy } from "../support/failures.js";
+import { expectInvalidArgument, unopenable } from "../support/failures.js";
 import { toHex } from "../support/hex.js";
 
 const ratchetKey = new Uint8Array(32).fill(0x2a);
@@ -38,9 +37,7 @@ function setup(inner = ordinary(), oneTimePreKeyId: number | null = 9): Uint8Arr
 }
 
 function refusal(bytes: Uint8Array, kind: CiphertextKind): string {
-  const error = thrownBy(() => decodeWireMessage(bytes, kind, "a1"));
-  expect(error).toBeInstanceOf(UnopenableMessage);
-  const failure = error as UnopenableMessage;
+  const failure = unopenable(() => decodeWireMessage(bytes, kind, "a1"));
   expect(failure.from).toBe("a1");
   expect(failure.reason).toBe(`${failure.detail}, from a1`);
   return failure.detail;
