@@ -1,13 +1,14 @@
 import {
   authenticate,
   bodyObject,
+  type JsonBody,
   json,
   type RouteContext,
   refuse,
   textField,
 } from "../http_kit.js";
 import type { RouteTable } from "../route_table.js";
-import { checkSigned } from "../signatures.js";
+import { checkSigned, type SignedPurpose } from "../signatures.js";
 import type { Account, Device } from "../state.js";
 import { registerDevice, signedKeysOf } from "./registration.js";
 
@@ -15,6 +16,23 @@ function caller(ctx: RouteContext): { account: Account; device: Device } {
   const grant = authenticate(ctx);
   const account = ctx.state.accounts.get(grant.accountId)!;
   return { account, device: account.devices.get(grant.deviceId)! };
+}
+
+/** Checks that the caller's own account and device signed the body's challenge for `purpose`. */
+function checkSignedByCaller(
+  ctx: RouteContext,
+  purpose: SignedPurpose,
+  account: Account,
+  device: Device,
+  body: JsonBody,
+): void {
+  checkSigned(ctx.state, purpose, {
+    identityKey: account.identityKey,
+    identitySigningKey: account.identitySigningKey,
+    devicePublicKey: device.devicePublicKey,
+    challenge: textField(body, "challenge"),
+    signature: textField(body, "signature"),
+  });
 }
 
 const NAME_LIMIT = 40;
@@ -63,13 +81,7 @@ export function installAccountRoutes(routes: RouteTable): void {
   routes.add("DELETE", "/api/devices/:deviceId", (ctx) => {
     const { account, device: me } = caller(ctx);
     const body = bodyObject(ctx);
-    checkSigned(ctx.state, "register", {
-      identityKey: account.identityKey,
-      identitySigningKey: account.identitySigningKey,
-      devicePublicKey: me.devicePublicKey,
-      challenge: textField(body, "challenge"),
-      signature: textField(body, "signature"),
-    });
+    checkSignedByCaller(ctx, "register", account, me, body);
     const target = account.devices.get(ctx.params.deviceId!);
     if (!target || target.revoked) throw refuse(404, "device_not_found");
     target.revoked = true;
@@ -92,13 +104,7 @@ export function installAccountRoutes(routes: RouteTable): void {
     const { account, device } = caller(ctx);
     const body = bodyObject(ctx);
     const pin = textField(body, "pin");
-    checkSigned(ctx.state, "accountPin", {
-      identityKey: account.identityKey,
-      identitySigningKey: account.identitySigningKey,
-      devicePublicKey: device.devicePublicKey,
-      challenge: textField(body, "challenge"),
-      signature: textField(body, "signature"),
-    });
+    checkSignedByCaller(ctx, "accountPin", account, device, body);
     if (!/^[0-9]{8,12}$/.test(pin)) throw refuse(400, "bad_pin");
     account.pin = pin;
     return json({});
@@ -107,13 +113,7 @@ export function installAccountRoutes(routes: RouteTable): void {
   routes.add("DELETE", "/api/account", (ctx) => {
     const { account, device } = caller(ctx);
     const body = bodyObject(ctx);
-    checkSigned(ctx.state, "deleteAccount", {
-      identityKey: account.identityKey,
-      identitySigningKey: account.identitySigningKey,
-      devicePublicKey: device.devicePublicKey,
-      challenge: textField(body, "challenge"),
-      signature: textField(body, "signature"),
-    });
+    checkSignedByCaller(ctx, "deleteAccount", account, device, body);
     account.deleted = true;
     return json({});
   });
