@@ -47,20 +47,11 @@ export class StandInControls {
       keys.identityKey ?? randomBytes(32).toString("base64"),
       keys.identitySigningKey ?? randomBytes(32).toString("base64"),
     );
-    const deviceId = state.newId("d");
-    account.devices.set(deviceId, {
-      deviceId,
-      accountId: account.accountId,
-      devicePublicKey: keys.devicePublicKey ?? randomBytes(33).toString("base64"),
-      deviceName: null,
-      platform: "android",
-      facts: {},
-      createdAt: state.now(),
-      lastSeenAt: state.now(),
-      revoked: false,
-      pushToken: null,
-      deviceState: null,
-    });
+    const { deviceId } = state.addDevice(
+      account,
+      keys.devicePublicKey ?? randomBytes(33).toString("base64"),
+      "android",
+    );
     const grant = state.issueToken(account.accountId, deviceId);
     return { accountId: account.accountId, deviceId, token: grant.token };
   }

@@ -180,6 +180,25 @@ export class StandInState {
     return account;
   }
 
+  /** Adds a new, live device without a name to the account. */
+  addDevice(account: Account, devicePublicKey: string, platform: string | null): Device {
+    const device: Device = {
+      deviceId: this.newId("d"),
+      accountId: account.accountId,
+      devicePublicKey,
+      deviceName: null,
+      platform,
+      facts: {},
+      createdAt: this.now(),
+      lastSeenAt: this.now(),
+      revoked: false,
+      pushToken: null,
+      deviceState: null,
+    };
+    account.devices.set(device.deviceId, device);
+    return device;
+  }
+
   /** The grant of a token that is known, not expired and not revoked, with a live device. */
   grantOf(token: string): TokenGrant | null {
     const grant = this.tokens.get(token);

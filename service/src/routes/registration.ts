@@ -26,20 +26,7 @@ export function registerDevice(
     if (live >= state.settings.deviceLimit) {
       throw refuse(409, "device_limit_reached", { limit: state.settings.deviceLimit });
     }
-    device = {
-      deviceId: state.newId("d"),
-      accountId: account.accountId,
-      devicePublicKey,
-      deviceName: null,
-      platform: null,
-      facts: {},
-      createdAt: state.now(),
-      lastSeenAt: state.now(),
-      revoked: false,
-      pushToken: null,
-      deviceState: null,
-    };
-    account.devices.set(device.deviceId, device);
+    device = state.addDevice(account, devicePublicKey, null);
   }
   device.deviceName = optionalText(body, "deviceName");
   device.platform = optionalText(body, "platform");
