@@ -2,7 +2,8 @@ import { type HostChannels, hostChannels } from "../../runtime/host_channels.js"
 import type { UpdateFrom } from "../update/update_from.js";
 import { callHost } from "./host_call.js";
 
-const channel = "quillmere/app_info";
+/** The host channel of the app's and the device's facts. */
+export const appInfoChannel = "quillmere/app_info";
 
 /** The app's version from the host, and the host's update and security pages. */
 export class PlatformAppInfo {
@@ -14,13 +15,13 @@ export class PlatformAppInfo {
 
   /** The version name, or none. */
   async version(): Promise<string | null> {
-    const answer = await callHost(this.#channels(), channel, "version");
+    const answer = await callHost(this.#channels(), appInfoChannel, "version");
     return typeof answer === "string" ? answer : null;
   }
 
   /** The installed version code when the host answers an integer of at least 1. */
   async versionCode(): Promise<number | null> {
-    const answer = await callHost(this.#channels(), channel, "versionCode");
+    const answer = await callHost(this.#channels(), appInfoChannel, "versionCode");
     return typeof answer === "number" && Number.isSafeInteger(answer) && answer >= 1
       ? answer
       : null;
@@ -36,6 +37,6 @@ export class PlatformAppInfo {
   }
 
   async #openPage(page: string): Promise<boolean> {
-    return (await callHost(this.#channels(), channel, "openUpdatePage", { page })) === true;
+    return (await callHost(this.#channels(), appInfoChannel, "openUpdatePage", { page })) === true;
   }
 }

@@ -1,7 +1,7 @@
 import { type HostChannels, hostChannels } from "../../runtime/host_channels.js";
+import { appInfoChannel } from "./app_info.js";
 import { callHost } from "./host_call.js";
 
-const channel = "quillmere/app_info";
 const NAME_UNITS = 64;
 
 function isHighSurrogate(unit: number): boolean {
@@ -86,7 +86,7 @@ export class DeviceNameReader {
 
   /** None when the host gives nothing, fails, or has no handler. */
   async readFacts(): Promise<DeviceFacts | null> {
-    const answer = await callHost(this.#channels(), channel, "deviceFacts");
+    const answer = await callHost(this.#channels(), appInfoChannel, "deviceFacts");
     if (typeof answer !== "object" || answer === null || Array.isArray(answer)) return null;
     return DeviceFacts.fromPlatform(answer as Record<string, unknown>);
   }
