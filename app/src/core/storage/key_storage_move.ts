@@ -9,6 +9,7 @@ import type { SqlDatabase, SqlExecutor } from "../../runtime/sql_database.js";
 import { sessionKeyPrefix } from "../crypto/protocol/cobalium/session_store.js";
 import { pinKeyPrefix } from "../crypto/protocol/secure_storage_stores.js";
 import { decodeBase64, encodeBase64 } from "../encoding/base64.js";
+import { readDecimalInteger } from "../encoding/decimal.js";
 import { errorKind, ReasonError } from "../errors.js";
 import { settingsLine } from "./secure_database.js";
 
@@ -30,7 +31,6 @@ export const KeyStorageChoice = Object.freeze({
 const MARKER = "secure_storage_moved_v1";
 const KEYS_DELETED = "secure_storage_moved_keys_deleted_v1";
 const FAILURES = "secure_storage_move_failures";
-const DECIMAL = /^[+-]?[0-9]+$/;
 
 /** The read-back inside the import differed from the snapshot; raised to roll it back. */
 export class ReadBackDiffers extends ReasonError {
@@ -59,9 +59,7 @@ export interface KeyStorageMoveOptions {
 }
 
 function parseCount(value: unknown): number {
-  if (typeof value !== "string" || !DECIMAL.test(value)) return 0;
-  const count = Number(value);
-  return Number.isSafeInteger(count) ? count : 0;
+  return typeof value === "string" ? (readDecimalInteger(value) ?? 0) : 0;
 }
 
 async function readPref(db: SqlExecutor, key: string): Promise<string | null> {

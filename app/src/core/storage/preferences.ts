@@ -4,8 +4,7 @@
 import type { SqlExecutor } from "../../runtime/sql_database.js";
 import { runDetached } from "../async/detached.js";
 import { Emitter, type Stream } from "../async/emitter.js";
-
-const DECIMAL = /^[+-]?[0-9]+$/;
+import { readDecimalInteger } from "../encoding/decimal.js";
 
 /** How one preference is stored: its key, its default, and its text form both ways. */
 export class Setting<T> {
@@ -30,19 +29,10 @@ export class Setting<T> {
 
   /** An integer, written in decimal; default 0. */
   static number(key: string): Setting<number> {
-    return new Setting(
-      key,
-      0,
-      (stored) => {
-        if (!DECIMAL.test(stored)) return undefined;
-        const value = Number(stored);
-        return Number.isSafeInteger(value) ? value : undefined;
-      },
-      (value) => {
-        if (!Number.isSafeInteger(value)) throw new RangeError(`${key} takes integers only`);
-        return String(value);
-      },
-    );
+    return new Setting(key, 0, readDecimalInteger, (value) => {
+      if (!Number.isSafeInteger(value)) throw new RangeError(`${key} takes integers only`);
+      return String(value);
+    });
   }
 
   static text(key: string, defaultValue: string): Setting<string> {
