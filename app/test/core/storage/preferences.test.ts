@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { Preferences, Setting, Settings } from "../../../src/core/storage/preferences.js";
 import type { SqlDatabase } from "../../../src/runtime/sql_database.js";
+import { settle } from "../../support/manual_timers.js";
 import { sharedStore } from "../../support/message_lines.js";
 
 const store = sharedStore();
@@ -8,7 +9,6 @@ const store = sharedStore();
 afterEach(() => {
   vi.restoreAllMocks();
 });
-const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 async function database(): Promise<SqlDatabase> {
   return store().database;
@@ -81,7 +81,7 @@ describe("Preferences", () => {
     const setting = prefs.set(Settings.myName, "Asha");
     seen.push(["", "set returned"]);
     await setting;
-    await settled();
+    await settle();
     expect(seen).toEqual([
       ["", "set returned"],
       ["my_name_v1", "listener"],
@@ -99,7 +99,7 @@ describe("Preferences", () => {
     const insert = vi.spyOn(db, "insert").mockRejectedValueOnce(refused);
     await expect(prefs.set(Settings.myName, "Asha")).rejects.toBe(refused);
     insert.mockRestore();
-    await settled();
+    await settle();
     expect(keys).toEqual([]);
     expect(await prefs.get(Settings.myName)).toBe("");
 

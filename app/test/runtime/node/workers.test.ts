@@ -12,6 +12,7 @@ import {
   type Workers,
   workerReady,
 } from "../../../src/runtime/workers.js";
+import { settle } from "../../support/manual_timers.js";
 import { rejectionOf } from "../../support/rejection.js";
 import { FixtureFailure } from "../fixtures/task_worker.js";
 
@@ -133,7 +134,7 @@ describe("runInOneShotWorker", () => {
       );
       expect((failure as Error).name).toBe("DataCloneError");
       await spawned[0]?.exited;
-      await new Promise((resolve) => setImmediate(resolve));
+      await settle();
       expect(unhandled).toEqual([]);
     } finally {
       process.off("unhandledRejection", note);

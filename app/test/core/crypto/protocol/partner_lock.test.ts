@@ -2,6 +2,7 @@ import { ProtocolAddress } from "halcyonite";
 import { describe, expect, test } from "vitest";
 import { type Holding, PartnerLock } from "../../../../src/core/crypto/protocol/partner_lock.js";
 import { StateError } from "../../../../src/core/errors.js";
+import { settle } from "../../../support/manual_timers.js";
 import { rejectionOf } from "../../../support/rejection.js";
 
 const alice = new ProtocolAddress("alice");
@@ -16,7 +17,6 @@ function deferred() {
 }
 
 /** Lets every pending continuation run. */
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 const reentry = (address: ProtocolAddress) =>
   `a call for ${address} from inside one that holds its lock -- the lock is not re-entrant: keep must not encrypt or decrypt for the partner it is keeping a message of`;
