@@ -1,5 +1,5 @@
 import type { Stream } from "../core/async/emitter.js";
-import { KindError } from "../core/errors.js";
+import { KindError, ReasonError } from "../core/errors.js";
 
 export interface WebSocketConnectOptions {
   /** Request headers of the opening handshake; names in lower case. */
@@ -72,12 +72,8 @@ export class WebSocketConnectTimeout extends KindError {
   }
 }
 
-export class WebSocketConnectFailed extends Error {
+export class WebSocketConnectFailed extends ReasonError {
   override readonly name = "WebSocketConnectFailed";
-
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
 }
 
 export class WebSocketNotOpen extends KindError {

@@ -1,7 +1,7 @@
 // The failures of the server connection. Kinds without data are shared constants; each prints
 // exactly as callers and logs expect.
 
-import { KindError } from "../../errors.js";
+import { KindError, ReasonError } from "../../errors.js";
 
 /** An error answer that no other rule maps, or an answer that does not read. */
 export class ApiException extends Error {
@@ -22,12 +22,8 @@ export class ApiException extends Error {
 }
 
 /** The request was not sent, or not answered in time. */
-export class NetworkUnreachable extends Error {
+export class NetworkUnreachable extends ReasonError {
   override readonly name: string = "NetworkUnreachable";
-
-  override toString(): string {
-    return `NetworkUnreachable: ${this.message}`;
-  }
 }
 
 /** The update gate is closed: nothing was sent. */

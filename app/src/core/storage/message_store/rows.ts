@@ -8,15 +8,11 @@ import {
   UnopenedNotice,
 } from "../../../features/chat/chat_message.js";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../../runtime/sql_database.js";
-import { InvalidArgument } from "../../errors.js";
+import { InvalidArgument, ReasonError } from "../../errors.js";
 
 /** A stored value that does not have the type its column holds. */
-export class UnreadableRow extends Error {
+export class UnreadableRow extends ReasonError {
   override readonly name = "UnreadableRow";
-
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
 }
 
 export function optInt(row: SqlRow, column: string): number | undefined {
