@@ -212,6 +212,13 @@ function isTaskMessage(message: unknown): message is TaskMessage {
   return typeof m.callId === "number" && typeof m.task === "string";
 }
 
+/** Whether a message from a worker is the answer to a task. */
+export function isTaskAnswer(message: unknown): message is TaskAnswer {
+  if (typeof message !== "object" || message === null) return false;
+  const m = message as Record<string, unknown>;
+  return typeof m.callId === "number" && typeof m.ok === "boolean";
+}
+
 /**
  * Serves tasks inside a worker: announces `workerReady`, then runs each task to completion, in
  * arrival order, and answers it. An answer that cannot be sent back is replaced by a
@@ -292,10 +299,4 @@ export async function runInOneShotWorker(
   } finally {
     void worker.terminate();
   }
-}
-
-function isTaskAnswer(message: unknown): message is TaskAnswer {
-  if (typeof message !== "object" || message === null) return false;
-  const m = message as Record<string, unknown>;
-  return typeof m.callId === "number" && typeof m.ok === "boolean";
 }

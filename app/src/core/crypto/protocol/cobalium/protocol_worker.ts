@@ -18,6 +18,7 @@ import {
 } from "halcyonite";
 import {
   errorFromData,
+  isTaskAnswer,
   registerErrorKinds,
   type TaskAnswer,
   type TaskMessage,
@@ -57,12 +58,6 @@ interface PendingCall {
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
   readonly task: string;
-}
-
-function isTaskAnswer(message: unknown): message is TaskAnswer {
-  if (typeof message !== "object" || message === null) return false;
-  const m = message as Record<string, unknown>;
-  return typeof m.callId === "number" && typeof m.ok === "boolean";
 }
 
 /** The caller's side of one running worker instance. */
