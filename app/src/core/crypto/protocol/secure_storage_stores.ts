@@ -69,7 +69,8 @@ async function storeRecord(storage: SecureStorage, key: string, bytes: Uint8Arra
   }
 }
 
-function doesNotRead(error: unknown): boolean {
+/** A platform error or a stored value that does not decode: the entry cannot be read. */
+export function doesNotRead(error: unknown): boolean {
   return (
     error instanceof PlatformError ||
     error instanceof Base64Error ||

@@ -11,7 +11,6 @@ import {
   constantTimeEquals,
   DuplicateMessage,
   type LocalIdentity,
-  MalformedKeyBytes,
   NoSession,
   type PartnerPreKeyBundle,
   type PeerIdentityStore,
@@ -34,12 +33,15 @@ import {
 import type { SecureStorage } from "../../../../runtime/secure_storage.js";
 import { errorFromData } from "../../../../runtime/workers.js";
 import { debugPrint } from "../../../debug_print.js";
-import { Base64Error } from "../../../encoding/base64.js";
 import { StateError } from "../../../errors.js";
 import { flushIfThePluginsStore } from "../../../storage/secure_storage.js";
 import type { ChangedPinWriter } from "../database_stores.js";
 import { type Holding, type PartnerLock, partnerLock } from "../partner_lock.js";
-import { PersistentPreKeyStore, PersistentSignedPreKeyStore } from "../secure_storage_stores.js";
+import {
+  doesNotRead,
+  PersistentPreKeyStore,
+  PersistentSignedPreKeyStore,
+} from "../secure_storage_stores.js";
 import { IdentityChange, IdentityChangeWaits } from "./identity_change.js";
 import {
   type NeedsPreKeys,
@@ -773,15 +775,6 @@ export class CobaliumSession {
 /** The address of a partner's account: device 1, the only one. */
 function addressOf(accountId: string): ProtocolAddress {
   return new ProtocolAddress(accountId);
-}
-
-/** A platform error or a stored value that does not decode: the entry cannot be read. */
-function doesNotRead(error: unknown): boolean {
-  return (
-    error instanceof PlatformError ||
-    error instanceof Base64Error ||
-    error instanceof MalformedKeyBytes
-  );
 }
 
 function failureOf(answer: { failure: Unopened["failure"] }): SecureSessionFailure | null {
