@@ -1,6 +1,6 @@
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import { constantTimeEquals } from "./constant_time.js";
-import { InvalidArgument, StateError } from "./errors.js";
+import { InvalidArgument, requireBytes, StateError } from "./errors.js";
 import { Ed25519Signing } from "./signing.js";
 import { signedPreKeySignaturePayload } from "./signing_contexts.js";
 import { copyBytes, copyThenZero, zeroFill } from "./zeroing.js";
@@ -29,9 +29,7 @@ export class MalformedKeyBytes extends Error {
 }
 
 function copyExactly(name: string, bytes: Uint8Array, length: number): Uint8Array {
-  if (!(bytes instanceof Uint8Array) || bytes.length !== length) {
-    throw new InvalidArgument(name, `expected exactly ${length} bytes`);
-  }
+  requireBytes(name, bytes, length);
   return copyBytes(bytes);
 }
 

@@ -1,12 +1,6 @@
-import { InvalidArgument } from "./errors.js";
+import { InvalidArgument, requireBytes } from "./errors.js";
 
 const CURVE25519_TYPE_BYTE = 5;
-
-function requireLength(name: string, bytes: Uint8Array, length: number): void {
-  if (!(bytes instanceof Uint8Array) || bytes.length !== length) {
-    throw new InvalidArgument(name, `expected exactly ${length} bytes`);
-  }
-}
 
 /** One length byte, the ASCII context text, then the parts back to back. */
 function payload(context: string, parts: readonly Uint8Array[]): Uint8Array {
@@ -35,12 +29,12 @@ export interface AccountPayloadKeys {
 }
 
 function accountParts(keys: AccountPayloadKeys): Uint8Array[] {
-  requireLength("nonce", keys.nonce, 32);
-  requireLength("devicePublicKey", keys.devicePublicKey, 33);
+  requireBytes("nonce", keys.nonce, 32);
+  requireBytes("devicePublicKey", keys.devicePublicKey, 33);
   if (keys.devicePublicKey[0] !== CURVE25519_TYPE_BYTE) {
     throw new InvalidArgument("devicePublicKey", "must begin with the Curve25519 type byte 5");
   }
-  requireLength("identityDhKey", keys.identityDhKey, 32);
+  requireBytes("identityDhKey", keys.identityDhKey, 32);
   return [keys.nonce, keys.devicePublicKey, keys.identityDhKey];
 }
 
@@ -66,12 +60,12 @@ export function verifyNumberSignaturePayload(
   keys: AccountPayloadKeys & { readonly resultKey: Uint8Array },
 ): Uint8Array {
   const parts = accountParts(keys);
-  requireLength("resultKey", keys.resultKey, 32);
+  requireBytes("resultKey", keys.resultKey, 32);
   return payload("Halcyonite verify number v1", [...parts, keys.resultKey]);
 }
 
 /** What the identity signing key signs for a signed pre-key: its raw 32-byte public key. */
 export function signedPreKeySignaturePayload(signedPreKeyPublicKey: Uint8Array): Uint8Array {
-  requireLength("signedPreKeyPublicKey", signedPreKeyPublicKey, 32);
+  requireBytes("signedPreKeyPublicKey", signedPreKeyPublicKey, 32);
   return payload("Halcyonite signed prekey v1", [signedPreKeyPublicKey]);
 }

@@ -3,7 +3,7 @@
 
 import { decryptAesCbc, encryptAesCbc } from "../aes_cbc.js";
 import { constantTimeEquals } from "../constant_time.js";
-import { InvalidArgument } from "../errors.js";
+import { InvalidArgument, requireBytes } from "../errors.js";
 import { hmacSha256Parts } from "../kdf.js";
 import type { MessageKeys } from "../ratchet/chain_key.js";
 import { UnopenableMessage } from "../secure_session.js";
@@ -12,21 +12,15 @@ import { encodeOrdinaryHeader, type OrdinaryMessage } from "./wire.js";
 
 export const associatedDataLength = 100;
 
-function requireKey(name: string, key: Uint8Array): void {
-  if (!(key instanceof Uint8Array) || key.length !== 32) {
-    throw new InvalidArgument(name, "expected exactly 32 bytes");
-  }
-}
-
 /** The 100 bytes both sides compute for a session and never send. */
 export function associatedData(
   initiatorIdentityDh: Uint8Array,
   responderIdentityDh: Uint8Array,
   responderIdentitySigning: Uint8Array,
 ): Uint8Array {
-  requireKey("initiatorIdentityDh", initiatorIdentityDh);
-  requireKey("responderIdentityDh", responderIdentityDh);
-  requireKey("responderIdentitySigning", responderIdentitySigning);
+  requireBytes("initiatorIdentityDh", initiatorIdentityDh, 32);
+  requireBytes("responderIdentityDh", responderIdentityDh, 32);
+  requireBytes("responderIdentitySigning", responderIdentitySigning, 32);
   const bytes = new Uint8Array(associatedDataLength);
   bytes[0] = 0x01;
   bytes[1] = 0x05;

@@ -1,7 +1,7 @@
 // The bytes that travel between partners: the ordinary message that every sealed message ends
 // in, and the session-setup message that wraps one until the session is answered.
 
-import { InvalidArgument } from "../errors.js";
+import { InvalidArgument, requireBytes } from "../errors.js";
 import type { CiphertextKind } from "../secure_session.js";
 import { UnopenableMessage } from "../secure_session.js";
 import { copyBytes } from "../zeroing.js";
@@ -31,12 +31,6 @@ function view(bytes: Uint8Array): DataView {
 function requireU32(name: string, value: number): void {
   if (!Number.isInteger(value) || value < 0 || value > maxU32) {
     throw new InvalidArgument(name, "must fit in an unsigned 32-bit integer");
-  }
-}
-
-function requireKey(name: string, key: Uint8Array): void {
-  if (!(key instanceof Uint8Array) || key.length !== 32) {
-    throw new InvalidArgument(name, "expected exactly 32 bytes");
   }
 }
 
@@ -146,7 +140,7 @@ export function encodeOrdinaryHeader(
   previousCounter: number,
   ratchetKey: Uint8Array,
 ): Uint8Array {
-  requireKey("ratchetKey", ratchetKey);
+  requireBytes("ratchetKey", ratchetKey, 32);
   requireU32("counter", counter);
   requireU32("previousCounter", previousCounter);
   const header = new Uint8Array(ordinaryHeaderLength);
@@ -170,8 +164,8 @@ export function encodeSessionSetupMessage(parts: {
   const oneTimePreKeyId = parts.oneTimePreKeyId ?? null;
   requireU32("signedPreKeyId", parts.signedPreKeyId);
   if (oneTimePreKeyId !== null) requireU32("oneTimePreKeyId", oneTimePreKeyId);
-  requireKey("baseKey", parts.baseKey);
-  requireKey("initiatorIdentityDh", parts.initiatorIdentityDh);
+  requireBytes("baseKey", parts.baseKey, 32);
+  requireBytes("initiatorIdentityDh", parts.initiatorIdentityDh, 32);
   const inner = parts.ordinaryMessage;
   if (
     inner.length < minOrdinaryMessageLength ||
