@@ -1,4 +1,4 @@
-import type { Listener, Unsubscribe } from "../core/async/emitter.js";
+import { Emitter, type Listener, type Unsubscribe } from "../core/async/emitter.js";
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
 
@@ -40,7 +40,7 @@ export class HttpFailure extends Error {
 /** Lets a caller give up on a request under way. */
 export class HttpAbort {
   #aborted = false;
-  #listeners = new Set<Listener<void>>();
+  readonly #listeners = new Emitter<void>();
 
   get aborted(): boolean {
     return this.#aborted;
@@ -49,8 +49,8 @@ export class HttpAbort {
   abort(): void {
     if (this.#aborted) return;
     this.#aborted = true;
-    for (const listener of [...this.#listeners]) listener();
-    this.#listeners.clear();
+    this.#listeners.emit();
+    this.#listeners.close();
   }
 
   onAbort(listener: Listener<void>): Unsubscribe {
@@ -58,11 +58,7 @@ export class HttpAbort {
       listener();
       return () => {};
     }
-    const entry: Listener<void> = () => listener();
-    this.#listeners.add(entry);
-    return () => {
-      this.#listeners.delete(entry);
-    };
+    return this.#listeners.listen(listener);
   }
 }
 
