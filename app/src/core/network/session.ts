@@ -7,6 +7,7 @@ import type { HostChannels } from "../../runtime/host_channels.js";
 import type { SecureStorage } from "../../runtime/secure_storage.js";
 import { runDetached } from "../async/detached.js";
 import { Emitter, type Stream } from "../async/emitter.js";
+import { SingleFlight } from "../async/single_flight.js";
 import { DeviceKeyKeys, type DeviceKeyStore } from "../crypto/device_key.js";
 import { AccountDeletionMark, IdentityKeys, type IdentityStore } from "../crypto/identity.js";
 import { debugPrintFailure } from "../debug_print.js";
@@ -96,7 +97,7 @@ export class Session {
   #renewAfter: number | null = null;
   #renewAfterLoaded = false;
   #lastRenewTry: number | null = null;
-  #ensuring: Promise<void> | null = null;
+  readonly #ensuring = new SingleFlight<void>();
   #registration: Registration | null = null;
   #deleting = false;
   #keptProof: KeptProof | null = null;
@@ -146,12 +147,7 @@ export class Session {
 
   /** Makes sure an account id and a token exist, renewing the token when due. */
   ensure(identity: LocalIdentity): Promise<void> {
-    if (this.#ensuring) return this.#ensuring;
-    const run = this.#ensureOnce(identity).finally(() => {
-      this.#ensuring = null;
-    });
-    this.#ensuring = run;
-    return run;
+    return this.#ensuring.run(() => this.#ensureOnce(identity));
   }
 
   /** Runs the call with a valid token; once more with a fresh one after `TokenRejected`. */
