@@ -4,13 +4,36 @@ import { basename, dirname, join } from "node:path";
 import { InvalidArgument } from "../../core/errors.js";
 import type { Files } from "../files.js";
 
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, "r");
+/** Makes a file's or a folder's contents durable. */
+export async function syncPath(path: string): Promise<void> {
+  const handle = await open(path, "r");
   try {
     await handle.sync();
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * Replaces a file's text with a new file renamed over it, readable only by its owner: a crash
+ * leaves either the old text or the new one. The folder must exist.
+ */
+export async function replaceFileDurably(path: string, text: string): Promise<void> {
+  const temporary = `${path}.${randomBytes(6).toString("hex")}.tmp`;
+  try {
+    const handle = await open(temporary, "wx", 0o600);
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => {});
+    throw error;
+  }
+  await syncPath(dirname(path));
 }
 
 export class NodeFiles implements Files {
@@ -23,23 +46,8 @@ export class NodeFiles implements Files {
     }
   }
 
-  async writeTextDurably(path: string, text: string): Promise<void> {
-    // A new file renamed over the old one: a crash leaves either the old text or the new one.
-    const temporary = `${path}.${randomBytes(6).toString("hex")}.tmp`;
-    try {
-      const handle = await open(temporary, "wx", 0o600);
-      try {
-        await handle.writeFile(text, "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, path);
-    } catch (error) {
-      await rm(temporary, { force: true }).catch(() => {});
-      throw error;
-    }
-    await syncFolder(dirname(path));
+  writeTextDurably(path: string, text: string): Promise<void> {
+    return replaceFileDurably(path, text);
   }
 
   async delete(path: string): Promise<void> {

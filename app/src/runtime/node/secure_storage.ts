@@ -1,12 +1,12 @@
 // Secure storage for tests and local runs: one JSON file per store, readable only by its owner,
 // replaced atomically on every change. On the phone the keystore-backed storage serves instead.
 
-import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { Chain } from "../../core/async/chain.js";
 import { PlatformError } from "../host_channels.js";
 import type { SecureStorage } from "../secure_storage.js";
+import { replaceFileDurably, syncPath } from "./files.js";
 
 // Changes to one file are queued here, shared by every store object over that file in this
 // process, so that two read-modify-write cycles never interleave.
@@ -26,15 +26,6 @@ function asPlatformError(error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === "string") return new PlatformError(code, "the secure storage file failed");
   return error;
-}
-
-async function fsyncPath(path: string): Promise<void> {
-  const handle = await open(path, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 export class NodeSecureStorage implements SecureStorage {
@@ -77,8 +68,8 @@ export class NodeSecureStorage implements SecureStorage {
         if ((error as { code?: unknown }).code !== "ENOENT") throw error;
       };
       try {
-        await fsyncPath(this.#path).catch(missing);
-        await fsyncPath(dirname(this.#path)).catch(missing);
+        await syncPath(this.#path).catch(missing);
+        await syncPath(dirname(this.#path)).catch(missing);
       } catch (error) {
         throw asPlatformError(error);
       }
@@ -121,21 +112,10 @@ export class NodeSecureStorage implements SecureStorage {
   }
 
   async #replace(entries: Map<string, string>): Promise<void> {
-    const folder = dirname(this.#path);
-    const temporary = `${this.#path}.${randomBytes(6).toString("hex")}.tmp`;
     try {
-      await mkdir(folder, { recursive: true, mode: 0o700 });
-      const handle = await open(temporary, "wx", 0o600);
-      try {
-        await handle.writeFile(JSON.stringify(Object.fromEntries(entries)), "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, this.#path);
-      await fsyncPath(folder);
+      await mkdir(dirname(this.#path), { recursive: true, mode: 0o700 });
+      await replaceFileDurably(this.#path, JSON.stringify(Object.fromEntries(entries)));
     } catch (error) {
-      await rm(temporary, { force: true }).catch(() => {});
       throw asPlatformError(error);
     }
   }
