@@ -93,6 +93,20 @@ export interface IdentityStoreOptions {
   readonly generateIdentity?: () => LocalIdentity;
 }
 
+/** Whether the stored identity loads; any failure counts as no. What it loads is wiped. */
+export async function identityLoads(store: {
+  load(): Promise<LocalIdentity | null>;
+}): Promise<boolean> {
+  try {
+    const identity = await store.load();
+    if (identity === null) return false;
+    identity.wipe();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export class IdentityStore {
   readonly #storage: SecureStorage;
   readonly #channels: HostChannels | undefined;

@@ -10,7 +10,7 @@ import type {
 import { type HostChannels, hostChannels } from "../../runtime/host_channels.js";
 import type { SecureStorage } from "../../runtime/secure_storage.js";
 import type { SqlDatabase } from "../../runtime/sql_database.js";
-import { IdentityStore } from "../crypto/identity.js";
+import { IdentityStore, identityLoads } from "../crypto/identity.js";
 import { CobaliumSessionStore } from "../crypto/protocol/cobalium/session_store.js";
 import {
   type ChangedPinWriter,
@@ -41,16 +41,7 @@ export function identityReadsFrom(
   storage: SecureStorage,
   channels?: HostChannels,
 ): () => Promise<boolean> {
-  return async () => {
-    try {
-      const identity = await new IdentityStore(storage, channels ? { channels } : {}).load();
-      if (!identity) return false;
-      identity.wipe();
-      return true;
-    } catch {
-      return false;
-    }
-  };
+  return () => identityLoads(new IdentityStore(storage, channels ? { channels } : {}));
 }
 
 /** What the forwarding stores reach through. */

@@ -35,6 +35,7 @@ import { errorFromData } from "../../../../runtime/workers.js";
 import { debugPrint } from "../../../debug_print.js";
 import { StateError } from "../../../errors.js";
 import { flushIfThePluginsStore } from "../../../storage/secure_storage.js";
+import { identityLoads } from "../../identity.js";
 import type { ChangedPinWriter } from "../database_stores.js";
 import { type Holding, type PartnerLock, partnerLock } from "../partner_lock.js";
 import {
@@ -692,15 +693,8 @@ export class CobaliumSession {
     return identity;
   }
 
-  async #ourIdentityReads(): Promise<boolean> {
-    try {
-      const identity = await this.#identityStore.load();
-      if (identity === null) return false;
-      identity.wipe();
-      return true;
-    } catch {
-      return false;
-    }
+  #ourIdentityReads(): Promise<boolean> {
+    return identityLoads(this.#identityStore);
   }
 
   /**
