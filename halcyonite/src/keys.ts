@@ -77,16 +77,33 @@ function recordHeader(length: number, tag: number): Uint8Array {
 }
 
 /**
+ * A value that holds key bytes and shows only its `toString` text: in JSON and in Node's inspect
+ * too, so that no log or dump prints a key.
+ */
+abstract class ShownAsText {
+  abstract toString(): string;
+
+  toJSON(): string {
+    return this.toString();
+  }
+
+  [INSPECT](): string {
+    return this.toString();
+  }
+}
+
+/**
  * A 32-byte public and a 32-byte private key, public first. An X25519 pair holds the clamped
  * scalar; the identity signing pair holds the Ed25519 public key and its 32-byte seed. Both
  * halves are copied in and handed out as copies; `wipe()` zero-fills the held private bytes.
  */
-export class KeyPair {
+export class KeyPair extends ShownAsText {
   readonly #publicKey: Uint8Array;
   readonly #privateKey: Uint8Array;
   #wiped = false;
 
   constructor(publicKey: Uint8Array, privateKey: Uint8Array) {
+    super();
     this.#publicKey = copyExactly("publicKey", publicKey, 32);
     this.#privateKey = copyExactly("privateKey", privateKey, 32);
   }
@@ -144,27 +161,20 @@ export class KeyPair {
     if (this.#wiped) throw new StateError("the key pair was wiped");
   }
 
-  toString(): string {
+  override toString(): string {
     return "KeyPair(public 32 bytes, private hidden)";
-  }
-
-  toJSON(): string {
-    return this.toString();
-  }
-
-  [INSPECT](): string {
-    return this.toString();
   }
 }
 
 /** This installation's identity: the X25519 agreement pair and the Ed25519 signing pair. */
-export class LocalIdentity {
+export class LocalIdentity extends ShownAsText {
   static readonly recordLength = 130;
   readonly #agreementPair: KeyPair;
   readonly #signingPair: KeyPair;
 
   /** Holds copies of both pairs, so the caller may wipe its own. */
   constructor(agreementPair: KeyPair, signingPair: KeyPair) {
+    super();
     this.#agreementPair = agreementPair.copy();
     this.#signingPair = signingPair.copy();
   }
@@ -215,26 +225,19 @@ export class LocalIdentity {
     this.#signingPair.wipe();
   }
 
-  toString(): string {
+  override toString(): string {
     return "LocalIdentity(two keys, both hidden)";
-  }
-
-  toJSON(): string {
-    return this.toString();
-  }
-
-  [INSPECT](): string {
-    return this.toString();
   }
 }
 
 /** A one-time pre-key (also the form of the device key): a key id and an X25519 pair. */
-export class PreKeyPair {
+export class PreKeyPair extends ShownAsText {
   static readonly recordLength = 70;
   readonly keyId: number;
   readonly #keyPair: KeyPair;
 
   constructor(keyId: number, keyPair: KeyPair) {
+    super();
     this.keyId = checkKeyId(keyId);
     this.#keyPair = keyPair.copy();
   }
@@ -265,27 +268,20 @@ export class PreKeyPair {
     this.#keyPair.wipe();
   }
 
-  toString(): string {
+  override toString(): string {
     return `PreKeyPair(keyId: ${this.keyId}, keys hidden)`;
-  }
-
-  toJSON(): string {
-    return this.toString();
-  }
-
-  [INSPECT](): string {
-    return this.toString();
   }
 }
 
 /** A signed pre-key: key id, X25519 pair and the identity key's 64-byte signature over it. */
-export class SignedPreKeyPair {
+export class SignedPreKeyPair extends ShownAsText {
   static readonly recordLength = 134;
   readonly keyId: number;
   readonly #keyPair: KeyPair;
   readonly #signature: Uint8Array;
 
   constructor(keyId: number, keyPair: KeyPair, signature: Uint8Array) {
+    super();
     this.keyId = checkKeyId(keyId);
     this.#signature = copyExactly("signature", signature, 64);
     this.#keyPair = keyPair.copy();
@@ -342,24 +338,17 @@ export class SignedPreKeyPair {
     this.#keyPair.wipe();
   }
 
-  toString(): string {
+  override toString(): string {
     return `SignedPreKeyPair(keyId: ${this.keyId}, keys hidden)`;
-  }
-
-  toJSON(): string {
-    return this.toString();
-  }
-
-  [INSPECT](): string {
-    return this.toString();
   }
 }
 
 /** A partner's raw 32-byte X25519 identity key. */
-export class PublicIdentity {
+export class PublicIdentity extends ShownAsText {
   readonly #publicKey: Uint8Array;
 
   constructor(publicKey: Uint8Array) {
+    super();
     this.#publicKey = copyExactly("publicKey", publicKey, 32);
   }
 
@@ -375,25 +364,18 @@ export class PublicIdentity {
     return hashBytes(this.#publicKey, 17);
   }
 
-  toString(): string {
+  override toString(): string {
     return "PublicIdentity(public key, not printed)";
-  }
-
-  toJSON(): string {
-    return this.toString();
-  }
-
-  [INSPECT](): string {
-    return this.toString();
   }
 }
 
 /** A partner's published one-time pre-key. */
-export class PublicPreKey {
+export class PublicPreKey extends ShownAsText {
   readonly keyId: number;
   readonly #publicKey: Uint8Array;
 
   constructor(keyId: number, publicKey: Uint8Array) {
+    super();
     this.keyId = checkKeyId(keyId);
     this.#publicKey = copyExactly("publicKey", publicKey, 32);
   }
@@ -402,26 +384,19 @@ export class PublicPreKey {
     return this.#publicKey.slice();
   }
 
-  toString(): string {
+  override toString(): string {
     return `PublicPreKey(keyId: ${this.keyId})`;
-  }
-
-  toJSON(): string {
-    return this.toString();
-  }
-
-  [INSPECT](): string {
-    return this.toString();
   }
 }
 
 /** A partner's published signed pre-key with its signature. */
-export class PublicSignedPreKey {
+export class PublicSignedPreKey extends ShownAsText {
   readonly keyId: number;
   readonly #publicKey: Uint8Array;
   readonly #signature: Uint8Array;
 
   constructor(keyId: number, publicKey: Uint8Array, signature: Uint8Array) {
+    super();
     this.keyId = checkKeyId(keyId);
     this.#publicKey = copyExactly("publicKey", publicKey, 32);
     this.#signature = copyExactly("signature", signature, 64);
@@ -435,26 +410,19 @@ export class PublicSignedPreKey {
     return this.#signature.slice();
   }
 
-  toString(): string {
+  override toString(): string {
     return `PublicSignedPreKey(keyId: ${this.keyId})`;
-  }
-
-  toJSON(): string {
-    return this.toString();
-  }
-
-  [INSPECT](): string {
-    return this.toString();
   }
 }
 
 /** The partner identity this phone trusts for an address: both raw 32-byte identity keys. */
-export class PinnedPeer {
+export class PinnedPeer extends ShownAsText {
   static readonly recordLength = 66;
   readonly #identityDh: Uint8Array;
   readonly #identitySigning: Uint8Array;
 
   constructor(identityDh: Uint8Array, identitySigning: Uint8Array) {
+    super();
     this.#identityDh = copyExactly("identityDh", identityDh, 32);
     this.#identitySigning = copyExactly("identitySigning", identitySigning, 32);
   }
@@ -491,16 +459,8 @@ export class PinnedPeer {
     return hashBytes(this.#identitySigning, hashBytes(this.#identityDh, 17));
   }
 
-  toString(): string {
+  override toString(): string {
     return "PinnedPeer(two public keys, not printed)";
-  }
-
-  toJSON(): string {
-    return this.toString();
-  }
-
-  [INSPECT](): string {
-    return this.toString();
   }
 }
 
