@@ -1,6 +1,6 @@
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import { constantTimeEquals } from "./constant_time.js";
-import { InvalidArgument, requireBytes, StateError } from "./errors.js";
+import { InvalidArgument, ReasonError, requireBytes, StateError } from "./errors.js";
 import { Ed25519Signing } from "./signing.js";
 import { signedPreKeySignaturePayload } from "./signing_contexts.js";
 import { copyBytes, copyThenZero, zeroFill } from "./zeroing.js";
@@ -16,16 +16,8 @@ const KEY_RECORD_VERSION = 2;
 const MAX_KEY_ID = 0xffffffff;
 
 /** Key-record or typed-key bytes that do not read. */
-export class MalformedKeyBytes extends Error {
+export class MalformedKeyBytes extends ReasonError {
   override readonly name = "MalformedKeyBytes";
-
-  constructor(readonly reason: string) {
-    super(reason);
-  }
-
-  override toString(): string {
-    return `MalformedKeyBytes: ${this.reason}`;
-  }
 }
 
 function copyExactly(name: string, bytes: Uint8Array, length: number): Uint8Array {

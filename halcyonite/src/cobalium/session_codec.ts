@@ -3,7 +3,7 @@
 // refuses anything it cannot account for, naming the field and the offset.
 
 import { constantTimeEquals } from "../constant_time.js";
-import { InvalidArgument } from "../errors.js";
+import { InvalidArgument, ReasonError } from "../errors.js";
 import { sha256OfParts } from "../kdf.js";
 import { KeyPair } from "../keys.js";
 import { ChainKey } from "../ratchet/chain_key.js";
@@ -46,16 +46,8 @@ function allowedFlags(version: number): number {
 }
 
 /** Stored bytes that do not read as a session record. */
-export class CorruptSessionRecord extends Error {
+export class CorruptSessionRecord extends ReasonError {
   override readonly name: string = "CorruptSessionRecord";
-
-  constructor(readonly reason: string) {
-    super(reason);
-  }
-
-  override toString(): string {
-    return `${this.name}: ${this.reason}`;
-  }
 }
 
 /** A record written by a format version this build does not read. */
