@@ -5,6 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import type { QueuedControl } from "../../src/core/storage/message_store/controls.js";
+import {
+  UnopenedEntry,
+  type UnopenedEntryFields,
+} from "../../src/core/storage/message_store/unopened.js";
 import type { MessageStore } from "../../src/core/storage/message_store.js";
 import {
   ChatMessage,
@@ -54,6 +58,21 @@ export function control(
   fields: Partial<QueuedControl> = {},
 ): QueuedControl {
   return { id, spaceId, kind: "edited", envelope: "{}", queuedAt: 1_000, ...fields };
+}
+
+/** A placeholder entry of chat "s1" for a message that has not opened, with the given fields. */
+export function unopenedEntry(
+  messageId = "u1",
+  fields: Partial<UnopenedEntryFields> = {},
+): UnopenedEntry {
+  return new UnopenedEntry({
+    messageId,
+    spaceId: "s1",
+    serverTime: 1_700_000_000_000,
+    seq: 7,
+    showNoticeAt: 1_700_000_000_001,
+    ...fields,
+  });
 }
 
 export interface StatementLog {

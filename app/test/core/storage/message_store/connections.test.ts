@@ -1,8 +1,13 @@
 import { describe, expect, test } from "vitest";
 import { InvalidArgument } from "../../../../src/core/errors.js";
-import { UnopenedEntry } from "../../../../src/core/storage/message_store/unopened.js";
 import { ChatPhoto } from "../../../../src/features/chat/chat_message.js";
-import { control, own, received, sharedStore } from "../../../support/message_lines.js";
+import {
+  control,
+  own,
+  received,
+  sharedStore,
+  unopenedEntry,
+} from "../../../support/message_lines.js";
 
 const store = sharedStore();
 const T = 1_700_000_000_000;
@@ -25,15 +30,7 @@ describe("the connection list", () => {
     await chat("s1");
     const photo = new ChatPhoto({ check: "shown", width: 1, height: 1, hd: false });
     await store().insert("s1", own("photo", { body: "look", sentAt: T, photo }));
-    await store().showNotice(
-      new UnopenedEntry({
-        messageId: "p",
-        spaceId: "s1",
-        serverTime: T + 5,
-        seq: 1,
-        showNoticeAt: T,
-      }),
-    );
+    await store().showNotice(unopenedEntry("p", { serverTime: T + 5, seq: 1, showNoticeAt: T }));
     const [connection] = await store().connections({ now: T + 10 });
     expect(connection).toMatchObject({ lastBody: "look", lastKind: "photo", lastAt: T, unread: 0 });
   });

@@ -4,7 +4,6 @@ import {
   clearNotDelivered,
   markMineExpiring,
 } from "../../../../src/core/storage/message_store/messages.js";
-import { UnopenedEntry } from "../../../../src/core/storage/message_store/unopened.js";
 import { MessageStore } from "../../../../src/core/storage/message_store.js";
 import { ChatPhoto, DeliveryState } from "../../../../src/features/chat/chat_message.js";
 import type { SqlDatabase } from "../../../../src/runtime/sql_database.js";
@@ -15,6 +14,7 @@ import {
   received,
   sharedStore,
   system,
+  unopenedEntry,
 } from "../../../support/message_lines.js";
 import { storeIn } from "../../../support/message_store.js";
 import { rejectionOf } from "../../../support/rejection.js";
@@ -321,15 +321,7 @@ describe("read marks and receipts", () => {
     await store.insert("s1", received("timed"), { sentUnder: 300_000 });
     await store.insert("s1", received("plain"));
     await store.insert("s1", received("letter", { opensAt: T }));
-    await store.showNotice(
-      new UnopenedEntry({
-        messageId: "waits",
-        spaceId: "s1",
-        serverTime: T,
-        seq: 1,
-        showNoticeAt: T,
-      }),
-    );
+    await store.showNotice(unopenedEntry("waits", { serverTime: T, seq: 1, showNoticeAt: T }));
     expect(await store.unreadIds("s1")).toHaveLength(2);
     expect(await store.markRead("s1", T)).toBe(2);
     expect(await store.markRead("s1", T + 1)).toBe(0);

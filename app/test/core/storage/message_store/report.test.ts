@@ -1,7 +1,12 @@
 import { expect, test } from "vitest";
-import { UnopenedEntry } from "../../../../src/core/storage/message_store/unopened.js";
 import { ChatPhoto } from "../../../../src/features/chat/chat_message.js";
-import { own, received, sharedStore, system } from "../../../support/message_lines.js";
+import {
+  own,
+  received,
+  sharedStore,
+  system,
+  unopenedEntry,
+} from "../../../support/message_lines.js";
 
 const store = sharedStore();
 const T = 1_700_000_000_000;
@@ -24,15 +29,7 @@ test("the readable lines, newest ten, oldest first, with photos, letters and lon
     await s.insert("s1", own(`old${i}`, { body: `old ${i}`, sentAt: T - 100 + i }));
   for (const line of lines) await s.insert("s1", line);
   await s.openLetter("s1", "opened", T, T);
-  await s.showNotice(
-    new UnopenedEntry({
-      messageId: "p",
-      spaceId: "s1",
-      serverTime: T + 50,
-      seq: 0,
-      showNoticeAt: T,
-    }),
-  );
+  await s.showNotice(unopenedEntry("p", { serverTime: T + 50, seq: 0, showNoticeAt: T }));
   await s.insert("s2", own("elsewhere", { sentAt: T + 60 }));
   const report = await s.lastMessagesForReport("s1", T);
   expect(

@@ -1,29 +1,17 @@
 import { describe, expect, test } from "vitest";
-import {
-  UnopenedEntry,
-  unopenedByToken,
-} from "../../../../src/core/storage/message_store/unopened.js";
+import { unopenedByToken } from "../../../../src/core/storage/message_store/unopened.js";
 import { ChatPhoto } from "../../../../src/features/chat/chat_message.js";
-import { logged, received, sharedStore } from "../../../support/message_lines.js";
+import {
+  unopenedEntry as entry,
+  logged,
+  received,
+  sharedStore,
+} from "../../../support/message_lines.js";
 
 const store = sharedStore();
 const T = 1_700_000_000_000;
 const COPY = "0123456789abcdef0123456789abcdef";
 const TAP = "fedcba9876543210fedcba9876543210";
-
-function entry(
-  messageId = "u1",
-  fields: Partial<ConstructorParameters<typeof UnopenedEntry>[0]> = {},
-) {
-  return new UnopenedEntry({
-    messageId,
-    spaceId: "s1",
-    serverTime: T,
-    seq: 7,
-    showNoticeAt: T + 1,
-    ...fields,
-  });
-}
 
 describe("unopened entries", () => {
   test("added once, read back whole, updated, listed by server time then seq", async () => {
