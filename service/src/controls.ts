@@ -62,11 +62,14 @@ export class StandInControls {
     if (grant) grant.expiresAt = this.#state.now() - 1;
   }
 
-  /** Removes a device from its account: its tokens stop working and it may not register again. */
+  /**
+   * Removes a device from its account: its tokens stop working, its open relay sockets close and
+   * it may not register again.
+   */
   revokeDevice(deviceId: string): void {
     for (const account of this.#state.accounts.values()) {
       const device = account.devices.get(deviceId);
-      if (device) device.revoked = true;
+      if (device) this.#state.revokeDevice(device);
     }
   }
 

@@ -5,8 +5,8 @@ import type { StandInState } from "./state.js";
 
 /** What the relay needs to know of accounts and spaces; the stand-in's state answers it. */
 export interface RelayDirectory {
-  /** The account whose bearer token this is, while the token is valid (not expired or revoked). */
-  accountForToken(token: string): string | undefined;
+  /** The account and device of a bearer token, while it is valid (not expired or revoked). */
+  holderOfToken(token: string): { accountId: string; deviceId: string } | undefined;
   /** The other member of the space, when the given account is a member of it. */
   partnerIn(spaceId: string, accountId: string): string | undefined;
 }
@@ -61,15 +61,17 @@ const statusTexts: Record<number, string> = {
 };
 
 /**
- * The relay WebSocket at "/ws": bearer check on the handshake, a queue per recipient delivered on
- * connect and on "sync", deleted on "ack", and idempotent sends by message id. Every behaviour a
- * test needs to provoke has a hook.
+ * The relay WebSocket at "/ws": bearer check on the handshake, a revoked device's sockets closed at
+ * once, a queue per recipient delivered on connect and on "sync", deleted on "ack", and idempotent
+ * sends by message id. Every behaviour a test needs to provoke has a hook.
  */
 export class StandInRelay {
   readonly #directory: RelayDirectory;
   readonly #now: () => number;
   readonly #wss = new WebSocketServer({ noServer: true, autoPong: false });
   readonly #recipients = new Map<string, Recipient>();
+  /** The device each open socket was opened for. */
+  readonly #deviceOf = new WeakMap<WebSocket, string>();
   /** Message id to the sender and seq it was given, so a repeated send gets the same answer. */
   readonly #sent = new Map<string, { senderAccountId: string; seq: number }>();
   readonly #stalled = new Set<Duplex>();
@@ -100,9 +102,8 @@ export class StandInRelay {
   async close(): Promise<void> {
     for (const socket of this.#stalled) socket.destroy();
     this.#stalled.clear();
-    for (const recipient of this.#recipients.values()) {
-      for (const ws of recipient.sockets) ws.terminate();
-    }
+    // Every client, sockets still closing after a revocation included.
+    for (const ws of this.#wss.clients) ws.terminate();
     await new Promise<void>((resolve) => this.#wss.close(() => resolve()));
   }
 
@@ -147,6 +148,22 @@ export class StandInRelay {
       ? [this.#recipients.get(accountId)].filter((r) => r !== undefined)
       : [...this.#recipients.values()];
     for (const recipient of recipients) for (const ws of recipient.sockets) ws.terminate();
+  }
+
+  /**
+   * Ends a device's access at once: its open sockets leave the account and close with 1008
+   * "device_revoked", and frames still arriving on them are ignored.
+   */
+  closeDevice(accountId: string, deviceId: string): void {
+    const recipient = this.#recipients.get(accountId);
+    if (!recipient) return;
+    for (const ws of recipient.sockets) {
+      if (this.#deviceOf.get(ws) !== deviceId) continue;
+      recipient.sockets.delete(ws);
+      recipient.syncsOwed = recipient.syncsOwed.filter((owed) => owed !== ws);
+      if (recipient.sockets.size === 0) recipient.lastSeenAt = this.#now();
+      ws.close(1008, "device_revoked");
+    }
   }
 
   /**
@@ -234,27 +251,28 @@ export class StandInRelay {
       return;
     }
     const token = authorization?.startsWith("Bearer ") ? authorization.slice(7) : "";
-    const accountId = token ? this.#directory.accountForToken(token) : undefined;
-    if (accountId === undefined) {
+    const holder = token ? this.#directory.holderOfToken(token) : undefined;
+    if (holder === undefined) {
       refuse(socket, 401);
       return;
     }
-    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#onOpen(accountId, ws));
+    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#onOpen(holder, ws));
   }
 
-  #onOpen(accountId: string, ws: WebSocket): void {
+  #onOpen({ accountId, deviceId }: { accountId: string; deviceId: string }, ws: WebSocket): void {
     const recipient = this.#recipient(accountId);
     recipient.sockets.add(ws);
+    this.#deviceOf.set(ws, deviceId);
     ws.on("error", () => {});
     ws.on("ping", (data) => {
       this.pingsSeen += 1;
       if (this.#answerPings) ws.pong(data);
     });
     ws.on("message", (data, isBinary) => {
-      if (!isBinary) this.#onFrame(accountId, ws, data);
+      if (!isBinary && recipient.sockets.has(ws)) this.#onFrame(accountId, ws, data);
     });
     ws.once("close", () => {
-      recipient.sockets.delete(ws);
+      if (!recipient.sockets.delete(ws)) return;
       recipient.syncsOwed = recipient.syncsOwed.filter((owed) => owed !== ws);
       if (recipient.sockets.size === 0) recipient.lastSeenAt = this.#now();
     });
@@ -403,7 +421,10 @@ export class StandInRelay {
 export function relayForState(state: StandInState): StandInRelay {
   const relay = new StandInRelay(
     {
-      accountForToken: (token) => state.grantOf(token)?.accountId,
+      holderOfToken: (token) => {
+        const grant = state.grantOf(token);
+        return grant ? { accountId: grant.accountId, deviceId: grant.deviceId } : undefined;
+      },
       partnerIn: (spaceId, accountId) => {
         const space = state.spaces.get(spaceId);
         if (!space?.members.includes(accountId)) return undefined;
@@ -416,6 +437,7 @@ export function relayForState(state: StandInState): StandInRelay {
     for (const { accountId, frame } of state.relayQueue.splice(0)) relay.deliver(accountId, frame);
   };
   state.onQueued = takeOver;
+  state.onDeviceRevoked = (device) => relay.closeDevice(device.accountId, device.deviceId);
   takeOver();
   return relay;
 }

@@ -25,8 +25,10 @@ export interface Account {
   readonly devices: Map<string, Device>;
   signedPrekey: { keyId: number; publicKey: string; signature: string } | null;
   readonly oneTimePrekeys: { keyId: number; publicKey: string }[];
-  /** Every key id ever uploaded, so a reused id is refused. */
+  /** Every key id uploaded under the current identity, so a reused id is refused. */
   readonly usedKeyIds: Set<string>;
+  /** Identity keys the account held before a return replaced them. */
+  readonly formerIdentityKeys: Set<string>;
   presenceShared: boolean;
   readonly presenceHidden: Set<string>;
   deleted: boolean;
@@ -125,6 +127,8 @@ export class StandInState {
   readonly now: () => number;
   /** Called when a frame is queued for an account, so a connected relay can deliver it. */
   onQueued: ((accountId: string) => void) | null = null;
+  /** Called when a device is revoked, so the relay can end its open sockets. */
+  onDeviceRevoked: ((device: Device) => void) | null = null;
 
   constructor(settings: StateSettings, now: () => number) {
     this.settings = settings;
@@ -172,6 +176,7 @@ export class StandInState {
       signedPrekey: null,
       oneTimePrekeys: [],
       usedKeyIds: new Set(),
+      formerIdentityKeys: new Set(),
       presenceShared: true,
       presenceHidden: new Set(),
       deleted: false,
@@ -197,6 +202,40 @@ export class StandInState {
     };
     account.devices.set(device.deviceId, device);
     return device;
+  }
+
+  /** Ends the device's access: its tokens stop working and its open relay sockets close. */
+  revokeDevice(device: Device): void {
+    device.revoked = true;
+    this.onDeviceRevoked?.(device);
+  }
+
+  /**
+   * Gives the account another identity. The pre-keys published under the old one were signed by
+   * it and belong to it, so they go, with the key ids they used.
+   */
+  replaceIdentity(account: Account, identityKey: string, identitySigningKey: string): void {
+    if (account.identityKey === identityKey && account.identitySigningKey === identitySigningKey) {
+      return;
+    }
+    account.formerIdentityKeys.add(account.identityKey);
+    account.formerIdentityKeys.delete(identityKey);
+    account.identityKey = identityKey;
+    account.identitySigningKey = identitySigningKey;
+    account.signedPrekey = null;
+    account.oneTimePrekeys.length = 0;
+    account.usedKeyIds.clear();
+  }
+
+  /** Whether this device key was a device of an account that this identity held before a return. */
+  isLeftBehind(identityKey: string, devicePublicKey: string): boolean {
+    for (const account of this.accounts.values()) {
+      if (account.deleted || !account.formerIdentityKeys.has(identityKey)) continue;
+      for (const device of account.devices.values()) {
+        if (device.devicePublicKey === devicePublicKey && device.revoked) return true;
+      }
+    }
+    return false;
   }
 
   /** The grant of a token that is known, not expired and not revoked, with a live device. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { registerDevice, type StandIn, startStandIn } from "../src/index.js";
+import { TestPhone } from "./test_phone.js";
 
 let standIn: StandIn;
 let accountA: string;
@@ -110,4 +111,51 @@ describe("stand-in relay", () => {
     await until(() => a.frames.length === 1);
     expect(a.frames[0]).toEqual({ type: "error", messageId: "m1", error: word });
   });
+
+  test.each(["revoked by the test controls", "removed by the account's other device"])(
+    "a device %s loses its open socket at once; the other device keeps its own",
+    async (how) => {
+      const first = new TestPhone(standIn);
+      const second = new TestPhone(standIn, first.identity);
+      await first.register();
+      await second.register();
+      expect(second.accountId).toBe(first.accountId);
+      const gone = await open(first.token);
+      const kept = await open(second.token);
+      if (typeof gone === "number" || typeof kept === "number") throw new Error("refused");
+      const message = (messageId: string) => ({
+        messageId,
+        spaceId,
+        senderAccountId: accountB,
+        ciphertext: "AAEC",
+        messageType: 2,
+      });
+      standIn.relay.enqueue(first.accountId, message("m1"));
+      await until(() => gone.frames.length === 1 && kept.frames.length === 1);
+      const closed = new Promise((resolve) =>
+        gone.socket.once("close", (code, reason) => resolve([code, reason.toString()])),
+      );
+
+      if (how === "revoked by the test controls") {
+        standIn.controls.revokeDevice(first.deviceId);
+      } else {
+        const { challenge, signature } = await second.signed();
+        const removal = await second.call("DELETE", `/api/devices/${first.deviceId}`, {
+          challenge,
+          signature,
+        });
+        expect(removal.status).toBe(200);
+      }
+      // An acknowledgement already on its way when the access ended counts for nothing.
+      gone.socket.send(JSON.stringify({ type: "ack", spaceId, messageIds: ["m1"] }));
+
+      expect(await closed).toEqual([1008, "device_revoked"]);
+      expect(standIn.relay.openSockets(first.accountId)).toBe(1);
+      expect(standIn.relay.queueOf(first.accountId).map((m) => m.messageId)).toEqual(["m1"]);
+      expect(await open(first.token)).toBe(401);
+      standIn.relay.enqueue(first.accountId, message("m2"));
+      await until(() => kept.frames.length === 2);
+      expect(gone.frames).toHaveLength(1);
+    },
+  );
 });

@@ -348,8 +348,8 @@ test("a pairing made through an invite goes on when the joiner returns on a new 
   const unread = await send(b, a, spaceId, "never seen by the old phone");
   await a.close();
 
-  // A's number brings the account to a new phone with a new identity. The service still offers
-  // the old phone's pre-keys; the new phone clears and replaces them, as its pre-key upkeep will.
+  // A's number brings the account to a new phone with a new identity. The old identity's pre-keys
+  // went with it, so the new phone publishes its own from the first ids, as its pre-key upkeep will.
   const a2 = await Phone.start(world, await tempFolder(), {
     worker,
     register: async (session, identity) => {
@@ -366,8 +366,11 @@ test("a pairing made through an invite goes on when the joiner returns on a new 
   });
   onTestFinished(() => a2.close());
   expect(a2.accountId).toBe(a.accountId);
-  expect(await a2.call((api, token) => api.purgeOneTimePrekeys(token))).toBe(3);
-  await a2.publishPreKeys(2, [4, 5, 6]);
+  expect(await a2.call((api, token) => api.prekeyStatus(token))).toMatchObject({
+    hasSignedPrekey: false,
+    remaining: 0,
+  });
+  await a2.publishPreKeys(1, [1, 2, 3]);
   await remember(a2, b);
   await a2.run.cobalium.startWith(await a2.fetchBundle(b.accountId));
 

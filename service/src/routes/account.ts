@@ -54,6 +54,10 @@ export function installAccountRoutes(routes: RouteTable): void {
     checkSigned(ctx.state, "register", keys);
     let account = ctx.state.accountByIdentity(keys.identityKey);
     if (!account) {
+      // A phone left behind by a return still holds the identity the account moved away from.
+      if (ctx.state.isLeftBehind(keys.identityKey, keys.devicePublicKey)) {
+        throw refuse(409, "device_revoked");
+      }
       if (!ctx.state.settings.openRegistration) throw refuse(409, "verify_first");
       account = ctx.state.createAccount(keys.identityKey, keys.identitySigningKey);
     } else if (account.identitySigningKey !== keys.identitySigningKey) {
@@ -84,7 +88,7 @@ export function installAccountRoutes(routes: RouteTable): void {
     checkSignedByCaller(ctx, "register", account, me, body);
     const target = account.devices.get(ctx.params.deviceId!);
     if (!target || target.revoked) throw refuse(404, "device_not_found");
-    target.revoked = true;
+    ctx.state.revokeDevice(target);
     return json({});
   });
 

@@ -143,10 +143,11 @@ export function installVerifyRoutes(routes: RouteTable): void {
       if (typeof pin !== "string") throw refuse(403, "pin_needed");
       if (pin !== account.pin) throw refuse(403, "wrong_pin", { triesLeft: 4 });
     }
-    account.identityKey = keys.identityKey;
-    account.identitySigningKey = keys.identitySigningKey;
+    ctx.state.replaceIdentity(account, keys.identityKey, keys.identitySigningKey);
     for (const device of account.devices.values()) {
-      if (device.devicePublicKey !== keys.devicePublicKey) device.revoked = true;
+      if (device.devicePublicKey !== keys.devicePublicKey && !device.revoked) {
+        ctx.state.revokeDevice(device);
+      }
     }
     check.state = "used";
     return json(registerDevice(ctx.state, account, keys.devicePublicKey, body));

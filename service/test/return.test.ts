@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, expect, test } from "vitest";
+import { type StandIn, startStandIn } from "../src/index.js";
+import { TestPhone } from "./test_phone.js";
+
+const NUMBER = "+919800000001";
+let standIn: StandIn;
+
+beforeEach(async () => {
+  standIn = await startStandIn();
+});
+
+afterEach(async () => {
+  await standIn.close();
+});
+
+const statusOf = async (phone: TestPhone) => (await phone.call("GET", "/api/prekeys/status")).body;
+
+async function publish(phone: TestPhone, signedId: number, oneTimeIds: number[]) {
+  const signed = await phone.call("POST", "/api/prekeys/signed", {
+    keyId: signedId,
+    publicKey: `signed-${signedId}`,
+    signature: "c2lnbmF0dXJl",
+  });
+  const oneTime = await phone.call("POST", "/api/prekeys/one-time", {
+    prekeys: oneTimeIds.map((keyId) => ({ keyId, publicKey: `one-time-${keyId}` })),
+  });
+  return [signed.status, oneTime.status];
+}
+
+/** An account with a verified number, signed pre-key 1 and one-time pre-keys 1-3. */
+async function oldPhone(): Promise<TestPhone> {
+  const phone = new TestPhone(standIn);
+  expect((await phone.register()).status).toBe(200);
+  const attached = await phone.call(
+    "POST",
+    "/api/verify/attach",
+    await phone.verifiedCheck(NUMBER),
+  );
+  expect(attached.status).toBe(200);
+  expect(await publish(phone, 1, [1, 2, 3])).toEqual([200, 200]);
+  return phone;
+}
+
+test("a return with a new identity drops the old identity's pre-keys and their used ids", async () => {
+  const old = await oldPhone();
+  const fresh = new TestPhone(standIn);
+  expect((await fresh.returnTo(NUMBER)).status).toBe(200);
+  expect(fresh.accountId).toBe(old.accountId);
+
+  expect(await statusOf(fresh)).toEqual({
+    hasSignedPrekey: false,
+    remaining: 0,
+    shouldTopUp: true,
+  });
+  const bundle = await fresh.call("GET", `/api/prekeys/bundle/${fresh.accountId}`);
+  expect([bundle.status, bundle.body]).toEqual([404, { error: "no_keys" }]);
+  // The new phone starts its ids from 1 again, as a phone with no pre-keys does.
+  expect(await publish(fresh, 1, [1, 2, 3])).toEqual([200, 200]);
+  const mine = await fresh.call("GET", `/api/prekeys/bundle/${fresh.accountId}`);
+  expect(mine.body).toMatchObject({
+    identityKey: Buffer.from(fresh.identity.agreementPair.publicKey).toString("base64"),
+    signedPrekey: { keyId: 1, publicKey: "signed-1" },
+    oneTimePrekey: { keyId: 1, publicKey: "one-time-1" },
+  });
+
+  // The old phone is left behind: its token is refused and so is its registration.
+  expect((await old.call("GET", "/api/profile")).status).toBe(401);
+  const again = await old.register();
+  expect([again.status, again.body]).toEqual([409, { error: "device_revoked" }]);
+  expect(standIn.state.accounts.size).toBe(1);
+});
+
+test("a return with the same identity keeps the pre-keys and the ids they used", async () => {
+  const old = await oldPhone();
+  const sameIdentity = new TestPhone(standIn, old.identity);
+  expect((await sameIdentity.returnTo(NUMBER)).status).toBe(200);
+  expect(await statusOf(sameIdentity)).toEqual({
+    hasSignedPrekey: true,
+    remaining: 3,
+    shouldTopUp: true,
+  });
+  const reused = await publish(sameIdentity, 1, [3]);
+  expect(reused).toEqual([409, 409]);
+  // The identity still belongs to the account, so the old device is refused as revoked there.
+  const again = await old.register();
+  expect([again.status, again.body]).toEqual([409, { error: "device_revoked" }]);
+});
