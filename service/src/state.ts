@@ -185,6 +185,18 @@ export class StandInState {
     return account;
   }
 
+  /** Opens a new space between two accounts, blocked by neither. */
+  addSpace(first: string, second: string): Space {
+    const space: Space = {
+      spaceId: this.newId("s"),
+      members: [first, second],
+      createdAt: this.now(),
+      blockedBy: new Set(),
+    };
+    this.spaces.set(space.spaceId, space);
+    return space;
+  }
+
   /** Adds a new, live device without a name to the account. */
   addDevice(account: Account, devicePublicKey: string, platform: string | null): Device {
     const device: Device = {

@@ -42,15 +42,7 @@ export class RelayWorld {
 
   /** A space between the two accounts, as pairing would make it. */
   spaceBetween(first: string, second: string): string {
-    const { state } = this.standIn;
-    const spaceId = state.newId("s");
-    state.spaces.set(spaceId, {
-      spaceId,
-      members: [first, second],
-      createdAt: state.now(),
-      blockedBy: new Set(),
-    });
-    return spaceId;
+    return this.standIn.state.addSpace(first, second).spaceId;
   }
 
   /** A client of the stand-in, closed with the world; the server clock records by default. */

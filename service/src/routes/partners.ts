@@ -167,15 +167,7 @@ export function installPartnerRoutes(routes: RouteTable): void {
     let space = ctx.state
       .spacesOf(account.accountId)
       .find((candidate) => candidate.members.includes(inviterId));
-    if (!space) {
-      space = {
-        spaceId: ctx.state.newId("s"),
-        members: [inviterId, account.accountId],
-        createdAt: ctx.state.now(),
-        blockedBy: new Set(),
-      };
-      ctx.state.spaces.set(space.spaceId, space);
-    }
+    space ??= ctx.state.addSpace(inviterId, account.accountId);
     ctx.state.queueFrame(inviterId, {
       type: "message",
       messageId: ctx.state.newId("m"),
