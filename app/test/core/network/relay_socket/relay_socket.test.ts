@@ -369,6 +369,42 @@ describe("opening", () => {
     },
   );
 
+  test("a phone replaced by a return loses its socket; its way back meets the refusal and stops", async () => {
+    const resultKey = new Uint8Array(32).fill(4);
+    const verified = async (session: RelayPhone["session"], identity: RelayPhone["identity"]) => {
+      const check = await session.startNumberCheck(identity, resultKey);
+      world.standIn.controls.markNumberVerified(check.verificationId, { number: "+919800000001" });
+      return check;
+    };
+    const check = await verified(a.session, a.identity);
+    await a.session.attachNumberCheck(a.identity, "A", check.pollSecret, check.verificationId);
+    await a.relay.connect();
+    const refusals: unknown[] = [];
+    a.session.refusals.listen((refusal) => refusals.push(refusal));
+
+    const fresh = await relayPhone(world, await folder(), {
+      register: async (session, identity) => {
+        const back = await verified(session, identity);
+        await session.returnAccount(identity, false, null, back.pollSecret, back.verificationId);
+      },
+    });
+    try {
+      expect(fresh.accountId).toBe(a.accountId);
+      await until(() => a.relay.state === RelayState.disconnected, "the old phone's drop");
+      const seen = handshakes();
+      const registered = world.registrations;
+      await a.timers.advance(3_000);
+      await until(() => refusals.length > 0, "the refusal");
+      expect(refusals).toEqual([DeviceRevoked.instance]);
+      expect(handshakes()).toBe(seen + 1);
+      expect(world.registrations).toBe(registered + 1);
+      expect(world.relay.openSockets(a.accountId)).toBe(0);
+      expect(a.timers.pendingDelays).toEqual([]);
+    } finally {
+      await fresh.relay.dispose();
+    }
+  });
+
   test("back-off waits 2, 4, 8, 16, 30, 30 s plus the random part, and resets after a success", async () => {
     a.random.value = 0.9999;
     world.relay.refuseHandshake(503, { sticky: true });
