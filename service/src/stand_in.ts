@@ -42,6 +42,8 @@ export interface StandInOptions extends Partial<StateSettings> {
   readonly now?: () => number;
   /** Further parts of the stand-in (the relay), installed before it listens. */
   readonly extensions?: readonly StandInExtension[];
+  /** The port on 127.0.0.1; 0, the default, lets the system choose a free one. */
+  readonly port?: number;
 }
 
 /** Adds routes, upgrade handlers or close steps to a stand-in before it listens. */
@@ -276,7 +278,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
   await new Promise<void>((resolve, reject) => {
     httpServer.once("error", reject);
-    httpServer.listen(0, "127.0.0.1", () => resolve());
+    httpServer.listen(options.port ?? 0, "127.0.0.1", () => resolve());
   });
   const port = (httpServer.address() as AddressInfo).port;
   Object.assign(standIn, { origin: `http://127.0.0.1:${port}`, port });
