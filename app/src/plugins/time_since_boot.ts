@@ -1,4 +1,4 @@
-import { ReasonError } from "../core/errors.js";
+import { ReasonError } from "../foundation/errors.js";
 import {
   type HostChannels,
   hostChannels,

@@ -3,7 +3,7 @@
 // `HostChannels` interface; a host fills a `HostChannelBridge` with native handlers by channel
 // name, and tests fill one with fakes.
 
-import { Emitter, type Stream } from "../core/async/emitter.js";
+import { Emitter, type Stream } from "../foundation/async/emitter.js";
 
 /** The host's native handler answered with an error; `code` is the host's error code. */
 export class PlatformError extends Error {

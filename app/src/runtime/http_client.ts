@@ -1,4 +1,4 @@
-import { Emitter, type Listener, type Unsubscribe } from "../core/async/emitter.js";
+import { Emitter, type Listener, type Unsubscribe } from "../foundation/async/emitter.js";
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
 

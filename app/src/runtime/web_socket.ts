@@ -1,5 +1,5 @@
-import type { Stream } from "../core/async/emitter.js";
-import { KindError, ReasonError } from "../core/errors.js";
+import type { Stream } from "../foundation/async/emitter.js";
+import { KindError, ReasonError } from "../foundation/errors.js";
 
 export interface WebSocketConnectOptions {
   /** Request headers of the opening handshake; names in lower case. */

@@ -3,8 +3,8 @@
 // copied by structured clone, which flattens custom errors; errors therefore cross as data and
 // are rebuilt as their own class on the receiving side (`errorToData`, `errorFromData`).
 
-import { Chain } from "../core/async/chain.js";
-import type { Stream } from "../core/async/emitter.js";
+import { Chain } from "../foundation/async/chain.js";
+import type { Stream } from "../foundation/async/emitter.js";
 
 /** How a worker ended. */
 export interface WorkerExit {

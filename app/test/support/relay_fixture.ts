@@ -1,7 +1,5 @@
 import type { LocalIdentity } from "halcyonite";
 import { type StandIn, type StandInRelay, startStandIn } from "quillmere-service";
-import { Emitter } from "../../src/core/async/emitter.js";
-import { ValueNotifier } from "../../src/core/async/value_notifier.js";
 import { DeviceKeyStore } from "../../src/core/crypto/device_key.js";
 import { IdentityStore } from "../../src/core/crypto/identity.js";
 import type { DateHeaderSink } from "../../src/core/network/api_client/client_core.js";
@@ -11,6 +9,8 @@ import type { RelayState } from "../../src/core/network/relay_socket/records.js"
 import { RelaySocket } from "../../src/core/network/relay_socket/relay_socket.js";
 import { ServiceOrigin } from "../../src/core/network/service_origin.js";
 import { Session } from "../../src/core/network/session.js";
+import { Emitter } from "../../src/foundation/async/emitter.js";
+import { ValueNotifier } from "../../src/foundation/async/value_notifier.js";
 import { NodeHttpClient } from "../../src/runtime/node/node_http_client.js";
 import { NodeWebSocketClient } from "../../src/runtime/node/node_web_socket.js";
 import { RecordingClock } from "./api_harness.js";

@@ -2,11 +2,11 @@
 // A stored key that does not read is never replaced: a new one would take another device slot.
 
 import { generateAgreementKeyPair, type KeyPair, PreKeyPair } from "halcyonite";
+import { SingleFlight } from "../../foundation/async/single_flight.js";
+import { decodeBase64, encodeBase64 } from "../../foundation/encoding/base64.js";
+import { errorKind, StateError } from "../../foundation/errors.js";
 import type { HostChannels } from "../../runtime/host_channels.js";
 import type { SecureStorage } from "../../runtime/secure_storage.js";
-import { SingleFlight } from "../async/single_flight.js";
-import { decodeBase64, encodeBase64 } from "../encoding/base64.js";
-import { errorKind, StateError } from "../errors.js";
 import { writeDurably } from "../storage/secure_storage.js";
 
 export const DeviceKeyKeys = Object.freeze({

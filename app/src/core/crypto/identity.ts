@@ -3,11 +3,11 @@
 // the account. A stored identity that does not read is never replaced: partners have pinned it.
 
 import { LocalIdentity } from "halcyonite";
+import { SingleFlight } from "../../foundation/async/single_flight.js";
+import { decodeBase64, encodeBase64 } from "../../foundation/encoding/base64.js";
+import { errorKind, InvalidArgument, ReasonError } from "../../foundation/errors.js";
 import type { HostChannels } from "../../runtime/host_channels.js";
 import type { SecureStorage } from "../../runtime/secure_storage.js";
-import { SingleFlight } from "../async/single_flight.js";
-import { decodeBase64, encodeBase64 } from "../encoding/base64.js";
-import { errorKind, InvalidArgument, ReasonError } from "../errors.js";
 import { flushIfThePluginsStore, writeDurably } from "../storage/secure_storage.js";
 
 /** The secure-storage keys of the identity and the account records. */

@@ -1,7 +1,7 @@
 // The key derived from the app-lock PIN, and the hexadecimal form of keys and hashes.
 
 import { argon2id } from "hash-wasm";
-import { InvalidArgument } from "../errors.js";
+import { InvalidArgument } from "../../foundation/errors.js";
 
 /**
  * One derivation, as a map of plain values so that it crosses to a one-shot worker in one

@@ -3,7 +3,7 @@
 
 import { gcm } from "@noble/ciphers/aes.js";
 import { agreeWithPartnerKey, hkdfSha256, type KeyPair, UnopenableMessage } from "halcyonite";
-import { ReasonError } from "../errors.js";
+import { ReasonError } from "../../foundation/errors.js";
 
 /** A sealed number that does not open, or does not hold an Indian mobile number. */
 export class SealedNumberUnreadable extends ReasonError {

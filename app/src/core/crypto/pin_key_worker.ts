@@ -1,7 +1,7 @@
 // The one-shot worker that derives the app-lock PIN key off the event loop.
 
+import { InvalidArgument } from "../../foundation/errors.js";
 import { registerErrorKinds, serveTasks, type WorkerScope } from "../../runtime/workers.js";
-import { InvalidArgument } from "../errors.js";
 import { deriveKeyFromPin } from "./key_derivation.js";
 
 registerErrorKinds({ InvalidArgument });

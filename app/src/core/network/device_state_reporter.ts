@@ -1,5 +1,5 @@
-import { SingleFlight } from "../async/single_flight.js";
-import { debugPrintFailure } from "../debug_print.js";
+import { SingleFlight } from "../../foundation/async/single_flight.js";
+import { debugPrintFailure } from "../../foundation/debug_print.js";
 import { cutAtCodePoints, type DeviceFacts } from "../platform/device_name.js";
 import { type Preferences, Settings } from "../storage/preferences.js";
 import type { JsonObject } from "./api_client/json_readers.js";

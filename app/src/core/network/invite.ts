@@ -2,7 +2,7 @@
 // payload "tarn://join?c=…&k=…" and the invite link "https://<web host>/j#c=…&k=…".
 
 import { isQrKeyHashText, qrKeyHashMatches } from "halcyonite";
-import { InvalidArgument } from "../errors.js";
+import { InvalidArgument } from "../../foundation/errors.js";
 
 /** An invite code from the service, with its lifetime and the local time it runs out. */
 export class Invite {

@@ -1,7 +1,12 @@
 // Network changes reported by the host, which make the relay reopen at once.
 
+import {
+  Emitter,
+  type Listener,
+  type Stream,
+  type Unsubscribe,
+} from "../../foundation/async/emitter.js";
 import { type HostChannels, hostChannels } from "../../runtime/host_channels.js";
-import { Emitter, type Listener, type Stream, type Unsubscribe } from "../async/emitter.js";
 
 const networkChannel = "quillmere/network";
 

@@ -1,6 +1,6 @@
 // The records of a report of a partner's conversation to the service.
 
-import { InvalidArgument } from "../errors.js";
+import { InvalidArgument } from "../../foundation/errors.js";
 
 export type ReportReason =
   | "spam"

@@ -2,12 +2,12 @@
 // time since it arrived. The stopwatch stops while the phone is in deep sleep; the boot clock does
 // not, so the difference between the two is added as counted sleep.
 
+import { runDetached } from "../../foundation/async/detached.js";
+import { debugPrint } from "../../foundation/debug_print.js";
+import { parseHttpDate } from "../../foundation/encoding/http_date.js";
+import { errorKind } from "../../foundation/errors.js";
 import { readTimeSinceBoot } from "../../plugins/time_since_boot.js";
 import { type Stopwatch, startStopwatch } from "../../runtime/stopwatch.js";
-import { runDetached } from "../async/detached.js";
-import { debugPrint } from "../debug_print.js";
-import { parseHttpDate } from "../encoding/http_date.js";
-import { errorKind } from "../errors.js";
 
 export interface ServerClockOptions {
   /** The monotonic elapsed-time source; by default a stopwatch started with the clock. */

@@ -1,4 +1,4 @@
-import { InvalidArgument } from "../errors.js";
+import { InvalidArgument } from "../../foundation/errors.js";
 
 // The bearer token goes to this origin with every call, so it must be https, or plain http only
 // to this machine itself (tests and local runs).

@@ -3,15 +3,15 @@
 // operations that change the registration.
 
 import { type KeyPair, LegacyKeyEncoding, type LocalIdentity } from "halcyonite";
+import { runDetached } from "../../foundation/async/detached.js";
+import { Emitter, type Stream } from "../../foundation/async/emitter.js";
+import { SingleFlight } from "../../foundation/async/single_flight.js";
+import { debugPrintFailure } from "../../foundation/debug_print.js";
+import { StateError } from "../../foundation/errors.js";
 import type { HostChannels } from "../../runtime/host_channels.js";
 import type { SecureStorage } from "../../runtime/secure_storage.js";
-import { runDetached } from "../async/detached.js";
-import { Emitter, type Stream } from "../async/emitter.js";
-import { SingleFlight } from "../async/single_flight.js";
 import { DeviceKeyKeys, type DeviceKeyStore } from "../crypto/device_key.js";
 import { AccountDeletionMark, IdentityKeys, type IdentityStore } from "../crypto/identity.js";
-import { debugPrintFailure } from "../debug_print.js";
-import { StateError } from "../errors.js";
 import { flushIfThePluginsStore, writeDurably } from "../storage/secure_storage.js";
 import {
   AccountBeingDeleted,

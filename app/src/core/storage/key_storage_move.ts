@@ -3,14 +3,14 @@
 // imports over rows while its marker is missing, never reports an entry that exists but does not
 // read as absent, checks what it wrote before it commits, and deletes old entries only after.
 
+import { decodeBase64, encodeBase64 } from "../../foundation/encoding/base64.js";
+import { readDecimalInteger } from "../../foundation/encoding/decimal.js";
+import { errorKind, ReasonError } from "../../foundation/errors.js";
 import { PlatformError } from "../../runtime/host_channels.js";
 import type { SecureStorage } from "../../runtime/secure_storage.js";
 import type { SqlDatabase, SqlExecutor } from "../../runtime/sql_database.js";
 import { sessionKeyPrefix } from "../crypto/protocol/cobalium/session_store.js";
 import { pinKeyPrefix } from "../crypto/protocol/secure_storage_stores.js";
-import { decodeBase64, encodeBase64 } from "../encoding/base64.js";
-import { readDecimalInteger } from "../encoding/decimal.js";
-import { errorKind, ReasonError } from "../errors.js";
 import { settingsLine } from "./secure_database.js";
 
 /** Where this run keeps session records and partner pins. */

@@ -2,9 +2,9 @@
 // It opens the database through `SecureDatabase`, owns the connection until `close`, and creates
 // or upgrades the schema. The operations live in message_store/ and take the open database.
 
+import { Chain } from "../../foundation/async/chain.js";
+import { errorKind, StateError } from "../../foundation/errors.js";
 import type { SqlDatabase, SqlExecutor } from "../../runtime/sql_database.js";
-import { Chain } from "../async/chain.js";
-import { errorKind, StateError } from "../errors.js";
 import { plainPrint } from "../release_log.js";
 import { MessageStoreOperations } from "./message_store/operations.js";
 import { createSchema, SCHEMA_VERSION, upgradeSchema } from "./message_store/schema.js";

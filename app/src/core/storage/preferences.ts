@@ -1,10 +1,10 @@
 // Small typed values kept in the table prefs of the encrypted database, cached in memory, with a
 // stream of the keys that changed so that open pages can read them again.
 
+import { runDetached } from "../../foundation/async/detached.js";
+import { Emitter, type Stream } from "../../foundation/async/emitter.js";
+import { readDecimalInteger } from "../../foundation/encoding/decimal.js";
 import type { SqlExecutor } from "../../runtime/sql_database.js";
-import { runDetached } from "../async/detached.js";
-import { Emitter, type Stream } from "../async/emitter.js";
-import { readDecimalInteger } from "../encoding/decimal.js";
 
 /** How one preference is stored: its key, its default, and its text form both ways. */
 export class Setting<T> {

@@ -1,6 +1,7 @@
 // Durable writes to the secure storage. The platform store buffers its writes, so a value that
 // must survive a crash right after it was written is followed by a flush of the whole store.
 
+import { ReasonError } from "../../foundation/errors.js";
 import { flushSecureStoragePreferences } from "../../plugins/secure_storage_flush.js";
 import {
   type HostChannels,
@@ -9,7 +10,6 @@ import {
   PlatformError,
 } from "../../runtime/host_channels.js";
 import type { SecureStorage } from "../../runtime/secure_storage.js";
-import { ReasonError } from "../errors.js";
 
 /** The flush of the secure storage failed; a value written before it stays written. */
 export class SecureStorageNotFlushed extends ReasonError {

@@ -7,6 +7,7 @@ import type {
   ProtocolAddress,
   SessionRecordStore,
 } from "halcyonite";
+import { errorKind } from "../../foundation/errors.js";
 import { type HostChannels, hostChannels } from "../../runtime/host_channels.js";
 import type { SecureStorage } from "../../runtime/secure_storage.js";
 import type { SqlDatabase } from "../../runtime/sql_database.js";
@@ -19,7 +20,6 @@ import {
   StoredKeysUnavailable,
 } from "../crypto/protocol/database_stores.js";
 import { PersistentPeerIdentityStore } from "../crypto/protocol/secure_storage_stores.js";
-import { errorKind } from "../errors.js";
 import { releaseLog } from "../release_log.js";
 import { KeyStorageChoice, KeyStorageMove } from "./key_storage_move.js";
 import { flushIfThePluginsStore } from "./secure_storage.js";

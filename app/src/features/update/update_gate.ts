@@ -1,4 +1,4 @@
-import { ValueNotifier } from "../../core/async/value_notifier.js";
+import { ValueNotifier } from "../../foundation/async/value_notifier.js";
 
 /**
  * True while the installed version is below the service's minimum: the API client then refuses

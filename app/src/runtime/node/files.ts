@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { open, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { InvalidArgument } from "../../core/errors.js";
+import { InvalidArgument } from "../../foundation/errors.js";
 import type { Files } from "../files.js";
 
 /** Makes a file's or a folder's contents durable. */

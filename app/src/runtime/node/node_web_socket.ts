@@ -1,5 +1,5 @@
 import WebSocket from "ws";
-import { Emitter, type Listener, type Stream } from "../../core/async/emitter.js";
+import { Emitter, type Listener, type Stream } from "../../foundation/async/emitter.js";
 import { systemTimers, type Timer, type Timers } from "../timers.js";
 import {
   type WebSocketClient,

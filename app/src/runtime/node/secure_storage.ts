@@ -3,7 +3,7 @@
 
 import { mkdir, readFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
-import { Chain } from "../../core/async/chain.js";
+import { Chain } from "../../foundation/async/chain.js";
 import { PlatformError } from "../host_channels.js";
 import type { SecureStorage } from "../secure_storage.js";
 import { replaceFileDurably, syncPath } from "./files.js";

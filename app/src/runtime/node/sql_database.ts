@@ -7,7 +7,7 @@ import { mkdir, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import Driver from "better-sqlite3-multiple-ciphers";
 import { InvalidArgument, StateError } from "halcyonite";
-import { Chain } from "../../core/async/chain.js";
+import { Chain } from "../../foundation/async/chain.js";
 import {
   type ConflictRule,
   type SqlBatch,

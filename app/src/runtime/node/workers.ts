@@ -1,7 +1,7 @@
 // Workers on Node's worker_threads, and workers in the caller's own thread for logic tests.
 
 import { Worker } from "node:worker_threads";
-import { Emitter } from "../../core/async/emitter.js";
+import { Emitter } from "../../foundation/async/emitter.js";
 import type {
   WorkerExit,
   WorkerInstance,

@@ -1,8 +1,8 @@
 import { PreKeyPair } from "halcyonite";
 import { describe, expect, test, vi } from "vitest";
 import { DeviceKeyStore } from "../../../src/core/crypto/device_key.js";
-import { decodeBase64, encodeBase64 } from "../../../src/core/encoding/base64.js";
-import { StateError } from "../../../src/core/errors.js";
+import { decodeBase64, encodeBase64 } from "../../../src/foundation/encoding/base64.js";
+import { StateError } from "../../../src/foundation/errors.js";
 import { rejectionOf } from "../../support/rejection.js";
 import { secureStorageIn } from "../../support/secure_storage.js";
 import { tempFolders } from "../../support/temp_folder.js";

@@ -7,8 +7,8 @@ import {
   LegacyIdentityFound,
   LegacyKeyRecordFound,
 } from "../../../src/core/crypto/identity.js";
-import { encodeBase64 } from "../../../src/core/encoding/base64.js";
 import { SecureStorageNotFlushed } from "../../../src/core/storage/secure_storage.js";
+import { encodeBase64 } from "../../../src/foundation/encoding/base64.js";
 import { HostChannelBridge } from "../../../src/runtime/host_channels.js";
 import { rejectionOf } from "../../support/rejection.js";
 import { secureStorageIn } from "../../support/secure_storage.js";

@@ -9,7 +9,7 @@ import {
   inactiveSessionSkippedKeyLifetime,
   retiredSignedPrekeyLifetimeFor,
 } from "../../../src/core/crypto/retention_windows.js";
-import { InvalidArgument } from "../../../src/core/errors.js";
+import { InvalidArgument } from "../../../src/foundation/errors.js";
 import { rejectionOf } from "../../support/rejection.js";
 
 const ascii = (text: string) => [...new TextEncoder().encode(text)];

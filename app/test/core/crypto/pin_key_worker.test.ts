@@ -4,7 +4,7 @@ import {
   deriveKeyFromPinTask,
   pinKeyWorkerEntry,
 } from "../../../src/core/crypto/pin_key_worker.js";
-import { InvalidArgument } from "../../../src/core/errors.js";
+import { InvalidArgument } from "../../../src/foundation/errors.js";
 import { NodeWorkers } from "../../../src/runtime/node/workers.js";
 import { runInOneShotWorker } from "../../../src/runtime/workers.js";
 import { rejectionOf } from "../../support/rejection.js";

@@ -1,6 +1,5 @@
 import { qrKeyHash } from "halcyonite";
 import { describe, expect, test } from "vitest";
-import { InvalidArgument } from "../../../src/core/errors.js";
 import {
   bundleMatchesKeyHash,
   Invite,
@@ -8,6 +7,7 @@ import {
   inviteLinkUri,
   parseInvite,
 } from "../../../src/core/network/invite.js";
+import { InvalidArgument } from "../../../src/foundation/errors.js";
 
 const webHost = "quillmere.example";
 // Well-formed QR key hashes: 22 URL-safe base64 characters, the last one carrying two bits.

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { setDebugPrinter } from "../../../src/core/debug_print.js";
 import { ServerClock } from "../../../src/core/network/server_clock.js";
+import { setDebugPrinter } from "../../../src/foundation/debug_print.js";
 import { TimeSinceBootUnavailable } from "../../../src/plugins/time_since_boot.js";
 
 const nov6 = "Sun, 06 Nov 1994 08:49:37 GMT";

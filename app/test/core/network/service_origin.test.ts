@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { InvalidArgument } from "../../../src/core/errors.js";
 import { ServiceOrigin } from "../../../src/core/network/service_origin.js";
+import { InvalidArgument } from "../../../src/foundation/errors.js";
 
 describe("ServiceOrigin", () => {
   test.each([

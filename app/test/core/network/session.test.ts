@@ -3,7 +3,6 @@ import type { Injection } from "quillmere-service";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { DeviceKeyStore } from "../../../src/core/crypto/device_key.js";
 import { IdentityStore } from "../../../src/core/crypto/identity.js";
-import { encodeBase64 } from "../../../src/core/encoding/base64.js";
 import {
   AccountBeingDeleted,
   type AccountRefusal,
@@ -19,6 +18,7 @@ import {
   Session,
   type SessionDeviceFacts,
 } from "../../../src/core/network/session.js";
+import { encodeBase64 } from "../../../src/foundation/encoding/base64.js";
 import { PlatformError } from "../../../src/runtime/host_channels.js";
 import type { SecureStorage } from "../../../src/runtime/secure_storage.js";
 import { type ApiHarness, startApiHarness } from "../../support/api_harness.js";

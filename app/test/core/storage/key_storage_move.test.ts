@@ -1,6 +1,5 @@
 import { describe, expect, test } from "vitest";
 import { IdentityStore } from "../../../src/core/crypto/identity.js";
-import { encodeBase64 } from "../../../src/core/encoding/base64.js";
 import {
   type KeyStorageChoice,
   KeyStorageMove,
@@ -8,6 +7,7 @@ import {
 } from "../../../src/core/storage/key_storage_move.js";
 import { flushIfThePluginsStore } from "../../../src/core/storage/secure_storage.js";
 import { identityReadsFrom } from "../../../src/core/storage/session_key_stores.js";
+import { encodeBase64 } from "../../../src/foundation/encoding/base64.js";
 import { PlatformError } from "../../../src/runtime/host_channels.js";
 import type { SqlDatabase } from "../../../src/runtime/sql_database.js";
 import { FaultySecureStorage } from "../../support/faulty_secure_storage.js";

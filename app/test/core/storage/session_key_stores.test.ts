@@ -1,10 +1,10 @@
 import { CorruptSessionRecord, PinnedPeer, ProtocolAddress, UntrustedIdentity } from "halcyonite";
 import { describe, expect, test, vi } from "vitest";
-import { decodeBase64 } from "../../../src/core/encoding/base64.js";
 import {
   SessionKeyStores,
   StoredKeysUnavailable,
 } from "../../../src/core/storage/session_key_stores.js";
+import { decodeBase64 } from "../../../src/foundation/encoding/base64.js";
 import { PlatformError } from "../../../src/runtime/host_channels.js";
 import { FaultySecureStorage } from "../../support/faulty_secure_storage.js";
 import { openStoreIn, type StoreFixture } from "../../support/message_store.js";

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { describe, expect, onTestFinished, test } from "vitest";
-import { InvalidArgument, StateError } from "../../../src/core/errors.js";
+import { InvalidArgument, StateError } from "../../../src/foundation/errors.js";
 import { NodeSqlDatabaseFiles } from "../../../src/runtime/node/sql_database.js";
 import { type SqlDatabase, SqlDatabaseError } from "../../../src/runtime/sql_database.js";
 import { tempFolders } from "../../support/temp_folder.js";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { InvalidArgument } from "../../../src/core/errors.js";
+import { InvalidArgument } from "../../../src/foundation/errors.js";
 import { InThreadWorkers, NodeWorkers } from "../../../src/runtime/node/workers.js";
 import {
   errorFromData,

@@ -9,9 +9,9 @@ import {
   type SessionRecordStore,
   UntrustedIdentity,
 } from "halcyonite";
+import { errorKind, ReasonError } from "../../../foundation/errors.js";
 import { MissingNativeHandler, PlatformError } from "../../../runtime/host_channels.js";
 import { SqlDatabaseError, type SqlExecutor } from "../../../runtime/sql_database.js";
-import { errorKind, ReasonError } from "../../errors.js";
 import { storageAddress } from "./storage_address.js";
 
 /** Session records or pins cannot be reached; the reason says which operation and why. */

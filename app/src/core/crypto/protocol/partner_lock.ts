@@ -6,7 +6,7 @@
 // before it queues, since it would wait for itself forever.
 
 import type { ProtocolAddress } from "halcyonite";
-import { StateError } from "../../errors.js";
+import { StateError } from "../../../foundation/errors.js";
 
 /** One call's hold on a partner's lock; released once its action has finished. */
 export class Holding {

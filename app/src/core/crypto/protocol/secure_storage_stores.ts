@@ -8,10 +8,10 @@ import {
   type ProtocolAddress,
   SignedPreKeyPair,
 } from "halcyonite";
+import { Base64Error, decodeBase64, encodeBase64 } from "../../../foundation/encoding/base64.js";
+import { StateError } from "../../../foundation/errors.js";
 import { PlatformError } from "../../../runtime/host_channels.js";
 import type { SecureStorage } from "../../../runtime/secure_storage.js";
-import { Base64Error, decodeBase64, encodeBase64 } from "../../encoding/base64.js";
-import { StateError } from "../../errors.js";
 import { pinFromRecord } from "./database_stores.js";
 import { storageAddress } from "./storage_address.js";
 

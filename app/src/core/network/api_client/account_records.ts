@@ -1,4 +1,4 @@
-import { Base64Error, decodeBase64 } from "../../encoding/base64.js";
+import { Base64Error, decodeBase64 } from "../../../foundation/encoding/base64.js";
 import {
   fieldOf,
   isTrue,

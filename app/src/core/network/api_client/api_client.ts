@@ -10,7 +10,7 @@ import {
   returnAccountSignaturePayload,
   verifyNumberSignaturePayload,
 } from "halcyonite";
-import { decodeBase64, encodeBase64 } from "../../encoding/base64.js";
+import { decodeBase64, encodeBase64 } from "../../../foundation/encoding/base64.js";
 import { Invite } from "../invite.js";
 import { pathPiece } from "../path_piece.js";
 import { ReportReceipt, type ReportRequest } from "../report.js";

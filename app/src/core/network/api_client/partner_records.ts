@@ -1,5 +1,5 @@
 import { InvalidPartnerBundle } from "halcyonite";
-import { decodeBase64 } from "../../encoding/base64.js";
+import { decodeBase64 } from "../../../foundation/encoding/base64.js";
 import {
   fieldOf,
   isJsonObject,

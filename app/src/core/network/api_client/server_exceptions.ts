@@ -1,7 +1,7 @@
 // The failures of the server connection. Kinds without data are shared constants; each prints
 // exactly as callers and logs expect.
 
-import { KindError, ReasonError } from "../../errors.js";
+import { KindError, ReasonError } from "../../../foundation/errors.js";
 
 /** An error answer that no other rule maps, or an answer that does not read. */
 export class ApiException extends Error {

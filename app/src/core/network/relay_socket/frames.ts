@@ -1,4 +1,4 @@
-import { decodeBase64, encodeBase64 } from "../../encoding/base64.js";
+import { decodeBase64, encodeBase64 } from "../../../foundation/encoding/base64.js";
 import { ExpiredNotice, IncomingMessage, PresenceReport } from "./records.js";
 
 /** What one incoming frame means; frames that do not read mean nothing. */

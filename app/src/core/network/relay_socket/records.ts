@@ -1,4 +1,4 @@
-import { KindError } from "../../errors.js";
+import { KindError } from "../../../foundation/errors.js";
 
 /** Where the relay socket stands. */
 export class RelayState {

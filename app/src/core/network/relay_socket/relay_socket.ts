@@ -1,3 +1,12 @@
+import { runDetached } from "../../../foundation/async/detached.js";
+import {
+  Emitter,
+  type Listener,
+  type Stream,
+  type Unsubscribe,
+} from "../../../foundation/async/emitter.js";
+import { debugPrintFailure } from "../../../foundation/debug_print.js";
+import { InvalidArgument } from "../../../foundation/errors.js";
 import {
   type RandomSource,
   systemRandom,
@@ -11,10 +20,6 @@ import {
   WebSocketHandshakeRefused,
   WebSocketNotOpen,
 } from "../../../runtime/web_socket.js";
-import { runDetached } from "../../async/detached.js";
-import { Emitter, type Listener, type Stream, type Unsubscribe } from "../../async/emitter.js";
-import { debugPrintFailure } from "../../debug_print.js";
-import { InvalidArgument } from "../../errors.js";
 import { AccountRefusal, TokenRejected } from "../api_client/server_exceptions.js";
 import { NetworkSignal } from "../network_signals.js";
 import type { ServiceOrigin } from "../service_origin.js";

@@ -5,8 +5,8 @@ import {
   LastMessageKind,
   sortedByActivity,
 } from "../../../features/connections/connection.js";
+import { InvalidArgument } from "../../../foundation/errors.js";
 import type { SqlDatabase } from "../../../runtime/sql_database.js";
-import { InvalidArgument } from "../../errors.js";
 import { type QueuedControl, queueIn } from "./controls.js";
 import {
   checkTime,

@@ -6,8 +6,8 @@ import {
   PhotoCheck,
   PhotoCheckCode,
 } from "../../../features/chat/chat_message.js";
+import { InvalidArgument } from "../../../foundation/errors.js";
 import type { SqlDatabase, SqlExecutor, SqlValue } from "../../../runtime/sql_database.js";
-import { InvalidArgument } from "../../errors.js";
 import { type QueuedControl, queueIn } from "./controls.js";
 import {
   checkMessageType,

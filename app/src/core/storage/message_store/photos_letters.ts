@@ -2,8 +2,8 @@
 // copy; a refused one (code 3) and a shown one (code 0) are final.
 
 import type { ChatPhoto } from "../../../features/chat/chat_message.js";
+import { InvalidArgument } from "../../../foundation/errors.js";
 import type { SqlDatabase } from "../../../runtime/sql_database.js";
-import { InvalidArgument } from "../../errors.js";
 import { checkTime, int, optBytes, optInt, text, updateInPieces } from "./rows.js";
 
 const WAITING = "photo_check IN (1, 2)";

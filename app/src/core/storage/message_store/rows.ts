@@ -7,8 +7,8 @@ import {
   PhotoCheck,
   UnopenedNotice,
 } from "../../../features/chat/chat_message.js";
+import { InvalidArgument, ReasonError } from "../../../foundation/errors.js";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../../runtime/sql_database.js";
-import { InvalidArgument, ReasonError } from "../../errors.js";
 
 /** A stored value that does not have the type its column holds. */
 export class UnreadableRow extends ReasonError {

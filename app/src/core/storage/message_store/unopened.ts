@@ -1,8 +1,8 @@
 // Received messages that did not open yet, and their placeholder lines.
 
 import type { ChatMessage } from "../../../features/chat/chat_message.js";
+import { InvalidArgument } from "../../../foundation/errors.js";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../../runtime/sql_database.js";
-import { InvalidArgument } from "../../errors.js";
 import { photoShape, receivedPicture, replaceRow } from "./messages.js";
 import {
   checkTime,

@@ -1,7 +1,7 @@
 import { ProtocolAddress } from "halcyonite";
 import { describe, expect, test } from "vitest";
 import { type Holding, PartnerLock } from "../../../../src/core/crypto/protocol/partner_lock.js";
-import { StateError } from "../../../../src/core/errors.js";
+import { StateError } from "../../../../src/foundation/errors.js";
 import { settle } from "../../../support/manual_timers.js";
 import { rejectionOf } from "../../../support/rejection.js";
 

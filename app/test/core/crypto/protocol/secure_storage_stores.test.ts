@@ -16,7 +16,7 @@ import {
   PersistentPreKeyStore,
   PersistentSignedPreKeyStore,
 } from "../../../../src/core/crypto/protocol/secure_storage_stores.js";
-import { encodeBase64 } from "../../../../src/core/encoding/base64.js";
+import { encodeBase64 } from "../../../../src/foundation/encoding/base64.js";
 import { PlatformError } from "../../../../src/runtime/host_channels.js";
 import { NodeSecureStorage } from "../../../../src/runtime/node/secure_storage.js";
 import { FaultySecureStorage } from "../../../support/faulty_secure_storage.js";

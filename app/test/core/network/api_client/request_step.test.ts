@@ -1,6 +1,5 @@
 import { type Injection, startStandIn } from "quillmere-service";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { InvalidArgument } from "../../../../src/core/errors.js";
 import {
   ApiClient,
   ApiException,
@@ -8,6 +7,7 @@ import {
   UpdateRequired,
 } from "../../../../src/core/network/api_client/index.js";
 import { ServerClock } from "../../../../src/core/network/server_clock.js";
+import { InvalidArgument } from "../../../../src/foundation/errors.js";
 import { NodeHttpClient } from "../../../../src/runtime/node/node_http_client.js";
 import { type ApiHarness, startApiHarness } from "../../../support/api_harness.js";
 

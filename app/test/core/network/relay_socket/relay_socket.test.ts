@@ -1,7 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { Emitter } from "../../../../src/core/async/emitter.js";
-import { setDebugPrinter } from "../../../../src/core/debug_print.js";
-import { InvalidArgument } from "../../../../src/core/errors.js";
 import { DeviceRevoked } from "../../../../src/core/network/api_client/server_exceptions.js";
 import {
   type IncomingMessage,
@@ -12,6 +9,9 @@ import {
 } from "../../../../src/core/network/relay_socket/records.js";
 import { RelaySocket } from "../../../../src/core/network/relay_socket/relay_socket.js";
 import { ServiceOrigin } from "../../../../src/core/network/service_origin.js";
+import { Emitter } from "../../../../src/foundation/async/emitter.js";
+import { setDebugPrinter } from "../../../../src/foundation/debug_print.js";
+import { InvalidArgument } from "../../../../src/foundation/errors.js";
 import {
   type WebSocketClient,
   WebSocketConnectFailed,

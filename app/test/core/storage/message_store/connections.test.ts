@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { InvalidArgument } from "../../../../src/core/errors.js";
 import { ChatPhoto } from "../../../../src/features/chat/chat_message.js";
+import { InvalidArgument } from "../../../../src/foundation/errors.js";
 import {
   control,
   own,

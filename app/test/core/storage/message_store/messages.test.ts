@@ -1,11 +1,11 @@
 import { describe, expect, test } from "vitest";
-import { StateError } from "../../../../src/core/errors.js";
 import {
   clearNotDelivered,
   markMineExpiring,
 } from "../../../../src/core/storage/message_store/messages.js";
 import { MessageStore } from "../../../../src/core/storage/message_store.js";
 import { ChatPhoto, DeliveryState } from "../../../../src/features/chat/chat_message.js";
+import { StateError } from "../../../../src/foundation/errors.js";
 import type { SqlDatabase } from "../../../../src/runtime/sql_database.js";
 import {
   control,

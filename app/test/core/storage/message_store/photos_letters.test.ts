@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
-import { InvalidArgument } from "../../../../src/core/errors.js";
 import { noteLetterOpened } from "../../../../src/core/storage/message_store/photos_letters.js";
 import { ChatPhoto } from "../../../../src/features/chat/chat_message.js";
+import { InvalidArgument } from "../../../../src/foundation/errors.js";
 import { logged, own, received, sharedStore } from "../../../support/message_lines.js";
 
 const store = sharedStore();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { encodeBase64 } from "../../../../src/core/encoding/base64.js";
 import { setPlainPrinter } from "../../../../src/core/release_log.js";
 import { createSchema } from "../../../../src/core/storage/message_store/schema.js";
+import { encodeBase64 } from "../../../../src/foundation/encoding/base64.js";
 import type { SqlDatabase, SqlExecutor } from "../../../../src/runtime/sql_database.js";
 import { openStoreIn, type StoreFixture, storeIn } from "../../../support/message_store.js";
 import { rejectionOf } from "../../../support/rejection.js";

@@ -25,6 +25,8 @@ import {
   UnopenableMessage,
   UntrustedIdentity,
 } from "halcyonite";
+import { debugPrint } from "../../../../foundation/debug_print.js";
+import { StateError } from "../../../../foundation/errors.js";
 import {
   type HostChannels,
   hostChannels,
@@ -32,8 +34,6 @@ import {
 } from "../../../../runtime/host_channels.js";
 import type { SecureStorage } from "../../../../runtime/secure_storage.js";
 import { errorFromData } from "../../../../runtime/workers.js";
-import { debugPrint } from "../../../debug_print.js";
-import { StateError } from "../../../errors.js";
 import { flushIfThePluginsStore } from "../../../storage/secure_storage.js";
 import { identityLoads } from "../../identity.js";
 import type { ChangedPinWriter } from "../database_stores.js";

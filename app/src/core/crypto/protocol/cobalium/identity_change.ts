@@ -3,8 +3,8 @@
 // the change implies stand or fall together.
 
 import type { PinnedPeer, ProtocolAddress } from "halcyonite";
+import { ReasonError, StateError } from "../../../../foundation/errors.js";
 import type { SqlExecutor } from "../../../../runtime/sql_database.js";
-import { ReasonError, StateError } from "../../../errors.js";
 import type { ChangedPinWriter } from "../database_stores.js";
 
 /** No one in this run can accept a partner's changed identity; the message waits on the relay. */

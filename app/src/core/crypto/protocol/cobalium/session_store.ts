@@ -2,8 +2,8 @@
 // key-storage move kept the keystore.
 
 import { CorruptSessionRecord, type ProtocolAddress, type SessionRecordStore } from "halcyonite";
+import { Base64Error, decodeBase64, encodeBase64 } from "../../../../foundation/encoding/base64.js";
 import type { SecureStorage } from "../../../../runtime/secure_storage.js";
-import { Base64Error, decodeBase64, encodeBase64 } from "../../../encoding/base64.js";
 import { storageAddress } from "../storage_address.js";
 
 export const sessionKeyPrefix = "cbm_session_v1_";

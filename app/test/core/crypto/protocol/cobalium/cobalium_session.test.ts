@@ -17,9 +17,9 @@ import {
 } from "halcyonite";
 import { afterAll, describe, expect, test, vi } from "vitest";
 import { ProtocolWorker } from "../../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
-import { encodeBase64 } from "../../../../../src/core/encoding/base64.js";
-import { StateError } from "../../../../../src/core/errors.js";
 import { SecureStorageNotFlushed } from "../../../../../src/core/storage/secure_storage.js";
+import { encodeBase64 } from "../../../../../src/foundation/encoding/base64.js";
+import { StateError } from "../../../../../src/foundation/errors.js";
 import { NodeWorkers } from "../../../../../src/runtime/node/workers.js";
 import { makeParty, type Party } from "../../../../support/cobalium_parties.js";
 import { rejectionOf } from "../../../../support/rejection.js";

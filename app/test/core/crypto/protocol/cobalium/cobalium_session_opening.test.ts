@@ -29,7 +29,7 @@ import {
   PersistentPreKeyStore,
   PersistentSignedPreKeyStore,
 } from "../../../../../src/core/crypto/protocol/secure_storage_stores.js";
-import { StateError } from "../../../../../src/core/errors.js";
+import { StateError } from "../../../../../src/foundation/errors.js";
 import { PlatformError } from "../../../../../src/runtime/host_channels.js";
 import { NodeWorkers } from "../../../../../src/runtime/node/workers.js";
 import { makeParty, type Party, type PartyOptions } from "../../../../support/cobalium_parties.js";

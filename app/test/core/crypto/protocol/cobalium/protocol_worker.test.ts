@@ -12,7 +12,7 @@ import {
 } from "halcyonite";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { ProtocolWorker } from "../../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
-import { StateError } from "../../../../../src/core/errors.js";
+import { StateError } from "../../../../../src/foundation/errors.js";
 import { NodeWorkers } from "../../../../../src/runtime/node/workers.js";
 import {
   errorFromData,

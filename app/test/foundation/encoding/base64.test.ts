@@ -5,7 +5,7 @@ import {
   decodeBase64Url,
   encodeBase64,
   encodeBase64Url,
-} from "../../../src/core/encoding/base64.js";
+} from "../../../src/foundation/encoding/base64.js";
 
 describe("base64", () => {
   test("round-trips every length against Node's encoder", () => {

@@ -1,5 +1,4 @@
 import { expect, test } from "vitest";
-import { KindError } from "../../src/core/errors.js";
 import {
   AccountBeingDeleted,
   AccountRefusal,
@@ -15,6 +14,7 @@ import {
   VerifyUnavailable,
 } from "../../src/core/network/api_client/index.js";
 import { RelayDisconnected, RelayTimeout } from "../../src/core/network/relay_socket/records.js";
+import { KindError } from "../../src/foundation/errors.js";
 import { WebSocketConnectTimeout, WebSocketNotOpen } from "../../src/runtime/web_socket.js";
 
 test.each([

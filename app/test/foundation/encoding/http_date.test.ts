@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { parseHttpDate } from "../../../src/core/encoding/http_date.js";
+import { parseHttpDate } from "../../../src/foundation/encoding/http_date.js";
 
 const sunday = Date.UTC(1994, 10, 6, 8, 49, 37);
 const now = Date.UTC(2026, 0, 1);

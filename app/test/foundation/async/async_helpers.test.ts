@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { Chain } from "../../../src/core/async/chain.js";
-import { RerunningFlight, SingleFlight } from "../../../src/core/async/single_flight.js";
+import { Chain } from "../../../src/foundation/async/chain.js";
+import { RerunningFlight, SingleFlight } from "../../../src/foundation/async/single_flight.js";
 
 describe("SingleFlight", () => {
   test("a second caller shares the running operation, and a later one starts anew", async () => {

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { readDecimalInteger } from "../../../src/core/encoding/decimal.js";
+import { readDecimalInteger } from "../../../src/foundation/encoding/decimal.js";
 
 test.each([
   ["12", 12],
