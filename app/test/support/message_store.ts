@@ -3,10 +3,10 @@
 
 import { join } from "node:path";
 import { onTestFinished } from "vitest";
-import { toHex } from "../../src/core/crypto/key_derivation.js";
 import { MessageStore } from "../../src/core/storage/message_store.js";
 import { SecureDatabase } from "../../src/core/storage/secure_database.js";
 import { decodeBase64 } from "../../src/foundation/encoding/base64.js";
+import { toHex } from "../../src/foundation/encoding/hex.js";
 import { HostChannelBridge } from "../../src/runtime/host_channels.js";
 import { registerNodePlugins } from "../../src/runtime/node/host.js";
 import { NodeSecureStorage } from "../../src/runtime/node/secure_storage.js";

@@ -77,12 +77,3 @@ export async function deriveKeyFromPin(request: PinKeyRequest): Promise<Uint8Arr
     password.fill(0);
   }
 }
-
-const digits = "0123456789abcdef";
-
-/** Each byte as two lowercase hexadecimal digits, without separators. */
-export function toHex(bytes: Uint8Array): string {
-  let out = "";
-  for (const byte of bytes) out += digits[byte >>> 4]! + digits[byte & 15]!;
-  return out;
-}

@@ -2,11 +2,11 @@
 // never made again while a database file exists: a new key would leave the old file unreadable.
 
 import { Base64Error, decodeBase64, encodeBase64 } from "../../foundation/encoding/base64.js";
+import { toHex } from "../../foundation/encoding/hex.js";
 import { InvalidArgument, ReasonError, StateError } from "../../foundation/errors.js";
 import { type HostChannels, hostChannels } from "../../runtime/host_channels.js";
 import type { SecureStorage } from "../../runtime/secure_storage.js";
 import type { SqlDatabase, SqlDatabaseFiles, SqlExecutor } from "../../runtime/sql_database.js";
-import { toHex } from "../crypto/key_derivation.js";
 import { flushIfThePluginsStore, writeDurably } from "./secure_storage.js";
 
 const KEY_NAME = "db_device_key_v1";

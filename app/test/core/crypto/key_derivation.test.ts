@@ -1,14 +1,11 @@
 import { argon2id } from "@noble/hashes/argon2.js";
 import { describe, expect, test } from "vitest";
-import {
-  deriveKeyFromPin,
-  type PinKeyRequest,
-  toHex,
-} from "../../../src/core/crypto/key_derivation.js";
+import { deriveKeyFromPin, type PinKeyRequest } from "../../../src/core/crypto/key_derivation.js";
 import {
   inactiveSessionSkippedKeyLifetime,
   retiredSignedPrekeyLifetimeFor,
 } from "../../../src/core/crypto/retention_windows.js";
+import { toHex } from "../../../src/foundation/encoding/hex.js";
 import { InvalidArgument } from "../../../src/foundation/errors.js";
 import { rejectionOf } from "../../support/rejection.js";
 

@@ -1,9 +1,9 @@
 import { expect, test } from "vitest";
-import { toHex } from "../../../src/core/crypto/key_derivation.js";
 import {
   deriveKeyFromPinTask,
   pinKeyWorkerEntry,
 } from "../../../src/core/crypto/pin_key_worker.js";
+import { toHex } from "../../../src/foundation/encoding/hex.js";
 import { InvalidArgument } from "../../../src/foundation/errors.js";
 import { NodeWorkers } from "../../../src/runtime/node/workers.js";
 import { runInOneShotWorker } from "../../../src/runtime/workers.js";

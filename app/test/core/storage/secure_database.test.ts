@@ -1,10 +1,10 @@
 import { readFile, rm } from "node:fs/promises";
 import { describe, expect, test, vi } from "vitest";
-import { toHex } from "../../../src/core/crypto/key_derivation.js";
 import { setPlainPrinter } from "../../../src/core/release_log.js";
 import { MissingSalt } from "../../../src/core/storage/secure_database.js";
 import { SecureStorageNotFlushed } from "../../../src/core/storage/secure_storage.js";
 import { decodeBase64, encodeBase64 } from "../../../src/foundation/encoding/base64.js";
+import { toHex } from "../../../src/foundation/encoding/hex.js";
 import { StateError } from "../../../src/foundation/errors.js";
 import { SqlDatabaseError } from "../../../src/runtime/sql_database.js";
 import { openStoreIn, storeIn } from "../../support/message_store.js";

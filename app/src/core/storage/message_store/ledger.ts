@@ -1,8 +1,8 @@
 // The opened-message ledger and the buzz log.
 
+import { toHex } from "../../../foundation/encoding/hex.js";
 import { InvalidArgument } from "../../../foundation/errors.js";
 import type { SqlDatabase } from "../../../runtime/sql_database.js";
-import { toHex } from "../../crypto/key_derivation.js";
 import { BuzzLogEntry, BuzzOutcome } from "../../messaging/buzz_log.js";
 import type { OpenedMessageEntry } from "../../messaging/opened_message_entry.js";
 import { checkTime, flag, int, optInt, optional, text } from "./rows.js";
