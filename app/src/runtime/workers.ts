@@ -4,6 +4,7 @@
 // are rebuilt as their own class on the receiving side (`errorToData`, `errorFromData`).
 
 import { Chain } from "../foundation/async/chain.js";
+import { runDetached } from "../foundation/async/detached.js";
 import type { Stream } from "../foundation/async/emitter.js";
 
 /** How a worker ended. */
@@ -231,7 +232,7 @@ export function serveTasks(
   const order = new Chain();
   scope.messages.listen((message) => {
     if (!isTaskMessage(message)) return;
-    void order.run(async () => {
+    const answered = order.run(async () => {
       const { callId, task, argument } = message;
       const run = Object.hasOwn(tasks, task) ? tasks[task] : undefined;
       try {
@@ -249,6 +250,8 @@ export function serveTasks(
         });
       }
     });
+    // Only a stand-in answer that cannot be posted either gets here; the next tasks still run.
+    runDetached("serveTasks", answered);
   });
   scope.postMessage(workerReady);
 }
@@ -288,7 +291,10 @@ export async function runInOneShotWorker(
       worker.messages.listen((message) => {
         if (isTaskAnswer(message) && message.callId === 0) resolve(message);
       });
-      void worker.exited.then(() => reject(new Error(`the worker "${name}" stopped`)));
+      runDetached(
+        "runInOneShotWorker exit",
+        worker.exited.then(() => reject(new Error(`the worker "${name}" stopped`))),
+      );
       // Posted in here, so that an argument that cannot be copied rejects this very promise:
       // otherwise the exit after it would reject a promise nobody awaits.
       worker.postMessage({ callId: 0, task, argument } satisfies TaskMessage);
@@ -297,6 +303,6 @@ export async function runInOneShotWorker(
     if (settled.ok) return settled.value;
     throw errorFromData(settled.error);
   } finally {
-    void worker.terminate();
+    runDetached("runInOneShotWorker terminate", worker.terminate());
   }
 }
