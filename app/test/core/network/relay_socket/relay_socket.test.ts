@@ -276,9 +276,9 @@ describe("incoming frames", () => {
       });
     }
     await until(() => received.length === 2);
-    expect(lines.filter((line) => line.startsWith("relay stream"))).toEqual([
-      "relay stream: Error",
-      "relay stream: Error",
+    expect(lines.filter((line) => line.startsWith("Emitter listener"))).toEqual([
+      "Emitter listener: Error",
+      "Emitter listener: Error",
     ]);
     expect(b.relay.state).toBe(RelayState.connected);
   });
