@@ -22,9 +22,9 @@ import {
   type RelayPhone,
   RelayWorld,
   relayPhone,
-  until,
 } from "../../../support/relay_fixture.js";
 import { tempFolders } from "../../../support/temp_folder.js";
+import { until } from "../../../support/until.js";
 
 let world: RelayWorld;
 let a: RelayPhone;
