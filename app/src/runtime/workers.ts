@@ -53,12 +53,16 @@ export type WorkerMain = (scope: WorkerScope) => void;
 
 let installed: Workers | null = null;
 
-/** The workers of this runtime instance; the host installs them at start. */
+/**
+ * The workers of this runtime instance, installed by the composition root at start. Throws an
+ * `Error` while none are installed.
+ */
 export function workers(): Workers {
   if (!installed) throw new Error("no workers are installed in this runtime");
   return installed;
 }
 
+/** Installs the workers of this runtime instance; `null` removes them. */
 export function installWorkers(next: Workers | null): void {
   installed = next;
 }
@@ -276,7 +280,9 @@ function sendAnswer(
 
 /**
  * Runs one task in a worker of its own and ends the worker: for work that must stay off the event
- * loop but needs no long-lived worker. The task's error is rebuilt as its own class.
+ * loop but needs no long-lived worker. Rejects with the task's error rebuilt as its own class,
+ * with the copy's error when the argument cannot be sent, and with an `Error` when the worker
+ * stops before it answers.
  */
 export async function runInOneShotWorker(
   spawner: Workers,
