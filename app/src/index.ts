@@ -8,5 +8,6 @@ export {
   PhoneRun,
   PhoneServices,
   type RunOptions,
+  startPhone,
 } from "./composition/phone.js";
 export type { Runtime } from "./runtime/runtime.js";

@@ -31,6 +31,7 @@ import { UpdateGate } from "../features/update/update_gate.js";
 import type { Stream } from "../foundation/async/emitter.js";
 import { readTimeSinceBoot } from "../plugins/time_since_boot.js";
 import type { Runtime } from "../runtime/runtime.js";
+import { installRuntime } from "./install_runtime.js";
 
 export interface PhoneOptions {
   /** The service the phone talks to. */
@@ -189,4 +190,13 @@ export class PhoneServices {
 /** Builds a phone's services from a runtime; nothing starts until it is used. */
 export function buildPhone(runtime: Runtime, options: PhoneOptions): PhoneServices {
   return new PhoneServices(runtime, options);
+}
+
+/**
+ * The start of an app run, one phone to a process: installs the runtime's pieces where the app
+ * still reaches them as globals, then builds the phone's services.
+ */
+export function startPhone(runtime: Runtime, options: PhoneOptions): PhoneServices {
+  installRuntime(runtime);
+  return buildPhone(runtime, options);
 }

@@ -1,7 +1,9 @@
-// Installing a runtime for the process: its channels, workers and plain print become the globals.
+// The composition root: a runtime installed for the process, and phones built from runtimes.
 
-import { afterEach, expect, test, vi } from "vitest";
+import { afterEach, expect, onTestFinished, test, vi } from "vitest";
 import { installRuntime } from "../../src/composition/install_runtime.js";
+import { buildPhone, startPhone } from "../../src/composition/phone.js";
+import { ServiceOrigin } from "../../src/core/network/service_origin.js";
 import { releaseLog, setPlainPrinter } from "../../src/core/release_log.js";
 import { readTimeSinceBoot } from "../../src/plugins/time_since_boot.js";
 import {
@@ -33,6 +35,19 @@ test("a Node runtime installed for the process serves its plug-ins, workers and 
   releaseLog("KeyStorageMove: a line");
   expect(log).toHaveBeenCalledWith("KeyStorageMove: a line");
   log.mockRestore();
+});
+
+test("an app run installs its runtime and builds its phone over it; a second phone installs nothing", async () => {
+  const origin = ServiceOrigin.parse("http://127.0.0.1:1");
+  const runtime = nodeRuntime({ folder: await tempFolder() });
+  const phone = startPhone(runtime, { origin });
+  onTestFinished(() => phone.close());
+  expect(hostChannels()).toBe(runtime.channels);
+  expect(workers()).toBe(runtime.workers);
+  expect(phone.runtime).toBe(runtime);
+  const other = buildPhone(nodeRuntime({ folder: await tempFolder() }), { origin });
+  onTestFinished(() => other.close());
+  expect(hostChannels()).toBe(runtime.channels);
 });
 
 test("building a Node runtime installs nothing", async () => {
