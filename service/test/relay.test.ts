@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { registerDevice, type StandIn, startStandIn } from "../src/index.js";
+import { until } from "./support/until.js";
 import { TestPhone } from "./test_phone.js";
 
 let standIn: StandIn;
@@ -46,14 +47,6 @@ function open(token: string, path = "/ws") {
     socket.on("error", () => {});
     socket.on("open", () => resolve({ socket, frames }));
   });
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }
 
 describe("stand-in relay", () => {

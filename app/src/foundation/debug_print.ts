@@ -1,3 +1,5 @@
+// The one debug printer: lines that name an error's kind only; release builds switch it off.
+
 import { errorKind } from "./errors.js";
 
 type Printer = (line: string) => void;

@@ -1,3 +1,5 @@
+// The failure bases every layer shares, and the kind of an error, the only part diagnostics name.
+
 export { InvalidArgument, ReasonError, StateError } from "halcyonite";
 
 /** A failure that prints as its kind's name alone; its message is only for the debugger. */

@@ -1,3 +1,5 @@
+// The app's own host plug-in that puts what the secure storage accepted on disk.
+
 import { type HostChannels, hostChannels } from "../runtime/host_channels.js";
 
 const channel = "com.quillmere/secure_storage_flush";

@@ -1,3 +1,5 @@
+// The app's own host plug-in that reads the phone's boot clock, deep sleep included.
+
 import { ReasonError } from "../foundation/errors.js";
 import {
   type HostChannels,

@@ -123,7 +123,7 @@ export class HostChannelBridge implements HostChannels {
   }
 }
 
-// Until a host installs its own, there is no native handler at all, like an engine without the
+// Until a runtime is installed, there is no native handler at all, like an engine without the
 // app's plug-ins.
 let installed: HostChannels = new HostChannelBridge();
 
@@ -132,7 +132,7 @@ export function hostChannels(): HostChannels {
   return installed;
 }
 
-/** Installs the host channels of this runtime instance (the Node host, or a test's fakes). */
+/** Installs the host channels of this runtime instance (the composition root, or a test's fakes). */
 export function installHostChannels(channels: HostChannels): void {
   installed = channels;
 }

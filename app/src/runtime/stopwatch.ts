@@ -1,3 +1,5 @@
+// A monotonic stopwatch, for elapsed time that the phone's clock changes cannot move.
+
 /** A monotonic elapsed-time source, unaffected by changes to the phone's clock. */
 export interface Stopwatch {
   /** Whole microseconds since the stopwatch started. */

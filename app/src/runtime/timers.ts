@@ -1,3 +1,5 @@
+// The clock, one-shot timers and random numbers as the app takes them, so that tests drive them.
+
 /** A timer that was started; cancelling it after it ran, or twice, does nothing. */
 export interface Timer {
   cancel(): void;

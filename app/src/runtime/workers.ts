@@ -4,6 +4,7 @@
 // are rebuilt as their own class on the receiving side (`errorToData`, `errorFromData`).
 
 import { Chain } from "../foundation/async/chain.js";
+import { runDetached } from "../foundation/async/detached.js";
 import type { Stream } from "../foundation/async/emitter.js";
 
 /** How a worker ended. */
@@ -52,12 +53,16 @@ export type WorkerMain = (scope: WorkerScope) => void;
 
 let installed: Workers | null = null;
 
-/** The workers of this runtime instance; the host installs them at start. */
+/**
+ * The workers of this runtime instance, installed by the composition root at start. Throws an
+ * `Error` while none are installed.
+ */
 export function workers(): Workers {
   if (!installed) throw new Error("no workers are installed in this runtime");
   return installed;
 }
 
+/** Installs the workers of this runtime instance; `null` removes them. */
 export function installWorkers(next: Workers | null): void {
   installed = next;
 }
@@ -231,7 +236,7 @@ export function serveTasks(
   const order = new Chain();
   scope.messages.listen((message) => {
     if (!isTaskMessage(message)) return;
-    void order.run(async () => {
+    const answered = order.run(async () => {
       const { callId, task, argument } = message;
       const run = Object.hasOwn(tasks, task) ? tasks[task] : undefined;
       try {
@@ -249,6 +254,8 @@ export function serveTasks(
         });
       }
     });
+    // Only a stand-in answer that cannot be posted either gets here; the next tasks still run.
+    runDetached("serveTasks", answered);
   });
   scope.postMessage(workerReady);
 }
@@ -273,7 +280,9 @@ function sendAnswer(
 
 /**
  * Runs one task in a worker of its own and ends the worker: for work that must stay off the event
- * loop but needs no long-lived worker. The task's error is rebuilt as its own class.
+ * loop but needs no long-lived worker. Rejects with the task's error rebuilt as its own class,
+ * with the copy's error when the argument cannot be sent, and with an `Error` when the worker
+ * stops before it answers.
  */
 export async function runInOneShotWorker(
   spawner: Workers,
@@ -288,7 +297,10 @@ export async function runInOneShotWorker(
       worker.messages.listen((message) => {
         if (isTaskAnswer(message) && message.callId === 0) resolve(message);
       });
-      void worker.exited.then(() => reject(new Error(`the worker "${name}" stopped`)));
+      runDetached(
+        "runInOneShotWorker exit",
+        worker.exited.then(() => reject(new Error(`the worker "${name}" stopped`))),
+      );
       // Posted in here, so that an argument that cannot be copied rejects this very promise:
       // otherwise the exit after it would reject a promise nobody awaits.
       worker.postMessage({ callId: 0, task, argument } satisfies TaskMessage);
@@ -297,6 +309,6 @@ export async function runInOneShotWorker(
     if (settled.ok) return settled.value;
     throw errorFromData(settled.error);
   } finally {
-    void worker.terminate();
+    runDetached("runInOneShotWorker terminate", worker.terminate());
   }
 }

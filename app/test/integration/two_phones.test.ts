@@ -39,7 +39,7 @@ interface Sealed {
 /** Stores the own line and seals it at its place on the relay. */
 async function seal(from: Phone, to: Phone, spaceId: string, body: string): Promise<Sealed> {
   const id = newMessageId();
-  const { store } = from.run.fixture;
+  const { store } = from.run;
   await store.insert(
     spaceId,
     new ChatMessage({ id, body, isMine: true, sentAt: Date.now(), state: "sending" }),
@@ -62,7 +62,7 @@ async function post(from: Phone, sealed: Sealed): Promise<number> {
     spaceId,
     false,
   );
-  await from.run.fixture.store.markSent(id);
+  await from.run.store.markSent(id);
   return seq;
 }
 
@@ -81,8 +81,7 @@ type Outcome = "kept" | "changed" | "duplicate";
  * message the ledger already knows, to show that the ratchet refuses it as well.
  */
 async function receive(phone: Phone, message: IncomingMessage): Promise<Outcome> {
-  const { cobalium, fixture } = phone.run;
-  const { store } = fixture;
+  const { cobalium, store } = phone.run;
   const { senderAccountId: sender, spaceId, messageId } = message;
   const sealed = message.ciphertext;
   const setupHash = await cobalium.sessionSetupBytesHash(sender, sealed);
@@ -152,13 +151,13 @@ async function receiveNext(phone: Phone, expected: Sealed): Promise<Outcome> {
 
 /** The chat's lines with whose they are, sorted: clocks of phone and relay order them. */
 async function chat(phone: Phone, spaceId: string): Promise<string[]> {
-  const lines = await phone.run.fixture.store.messages(spaceId, undefined, 100);
+  const lines = await phone.run.store.messages(spaceId, undefined, 100);
   return lines.map((line) => `${line.isMine ? "me" : "them"}: ${line.body}`).sort();
 }
 
 /** The stand-in and two registered phones, each with signed pre-key 1 and one-time pre-keys 1-3. */
 async function twoPhones(
-  firstRunKeepsKeysIn: "keystore" | "tables" = "tables",
+  firstRunKeepsKeysIn: "secureStorage" | "tables" = "tables",
 ): Promise<{ world: RelayWorld; a: Phone; b: Phone }> {
   const world = await RelayWorld.start();
   onTestFinished(() => world.close());
@@ -282,7 +281,7 @@ test("two phones register, publish their keys and talk through the relay, across
     expect(phone.moveLines).toEqual([
       expect.stringMatching(/^KeyStorageMove: verified, 0 session records, 0 pins /),
     ]);
-    const keys = [...(await phone.run.fixture.secureStorage.readAll()).keys()];
+    const keys = [...(await phone.runtime.secureStorage.readAll()).keys()];
     expect(keys).toContain("cbm_signed_prekey_v1_1");
     expect(keys.filter((key) => /^(cbm_session_v1_|peer_pin_v2_)/.test(key))).toEqual([]);
   }
@@ -327,7 +326,7 @@ test("a pairing made through an invite goes on when the joiner returns on a new 
   const { spaceId } = space;
   expect(space.partnerAccountId).toBe(b.accountId);
   const remember = (phone: Phone, partner: Phone) =>
-    phone.run.fixture.store.rememberConnectionAndQueueCard(
+    phone.run.store.rememberConnectionAndQueueCard(
       undefined,
       space.createdAt,
       "partner",
@@ -383,7 +382,7 @@ test("a pairing made through an invite goes on when the joiner returns on a new 
   // B accepts the changed identity with the first message from the new phone; its own line that
   // went to the old phone is marked not delivered.
   expect(await receiveNext(b, await send(a2, b, spaceId, "new phone"))).toBe("changed");
-  const sentBefore = await b.run.fixture.store.messageIn(spaceId, unread.id);
+  const sentBefore = await b.run.store.messageIn(spaceId, unread.id);
   expect(sentBefore?.notDelivered).toBe(true);
   expect(await receiveNext(a2, await send(b, a2, spaceId, "welcome back"))).toBe("kept");
   expect(await chat(b, spaceId)).toEqual(
@@ -403,7 +402,7 @@ test("a pairing made through an invite goes on when the joiner returns on a new 
 test("records and pins an earlier version kept in the secure storage move to the database", {
   timeout: 60_000,
 }, async () => {
-  const { world, a, b } = await twoPhones("keystore");
+  const { world, a, b } = await twoPhones("secureStorage");
   const spaceId = world.spaceBetween(a.accountId, b.accountId);
   await a.run.cobalium.startWith(await a.fetchBundle(b.accountId));
   expect(await receiveNext(b, await send(a, b, spaceId, "before"))).toBe("kept");
@@ -421,7 +420,7 @@ test("records and pins an earlier version kept in the secure storage move to the
     expect(phone.moveLines).toEqual([
       expect.stringMatching(/^KeyStorageMove: verified, 1 session records, 1 pins /),
     ]);
-    const keys = [...(await phone.run.fixture.secureStorage.readAll()).keys()];
+    const keys = [...(await phone.runtime.secureStorage.readAll()).keys()];
     expect(keys.filter((key) => /^(cbm_session_v1_|peer_pin_v2_)/.test(key))).toEqual([]);
   }
   expect([...a.lines, ...b.lines]).toEqual([]);

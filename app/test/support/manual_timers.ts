@@ -1,3 +1,5 @@
+// A clock and timers that move only when a test says so, and the settle that lets callbacks run.
+
 import type { Timer, Timers } from "../../src/runtime/timers.js";
 
 interface Entry {

@@ -1,7 +1,6 @@
-// A whole phone for tests that run two of them against the stand-in: registered through its own
-// session, with its relay socket, its secure storage and encrypted database in one folder, and a
-// session adapter over them on a protocol worker and a partner lock of its own. `reopen` starts
-// the next run of the app over the same files.
+// A whole phone for tests that run two of them against the stand-in, built by the composition root
+// from a Node runtime over one folder: registered through its own session, with its relay socket
+// on timers the test moves. `reopen` starts the next run of the app over the same files.
 
 import {
   generateAgreementKeyPair,
@@ -12,47 +11,26 @@ import {
   PublicIdentity,
   PublicPreKey,
   PublicSignedPreKey,
-  type SessionRecordStore,
   SignedPreKeyPair,
 } from "halcyonite";
-import { IdentityStore } from "../../src/core/crypto/identity.js";
-import {
-  CobaliumSession,
-  type SessionPins,
-} from "../../src/core/crypto/protocol/cobalium/cobalium_session.js";
-import { ProtocolWorker } from "../../src/core/crypto/protocol/cobalium/protocol_worker.js";
-import { CobaliumSessionStore } from "../../src/core/crypto/protocol/cobalium/session_store.js";
-import { PartnerLock } from "../../src/core/crypto/protocol/partner_lock.js";
-import {
-  PersistentPeerIdentityStore,
-  PersistentPreKeyStore,
-  PersistentSignedPreKeyStore,
-} from "../../src/core/crypto/protocol/secure_storage_stores.js";
+import { buildPhone, type PhoneRun, type PhoneServices } from "../../src/composition/phone.js";
+import type { ProtocolWorker } from "../../src/core/crypto/protocol/cobalium/protocol_worker.js";
 import type { ApiClient, PartnerBundle } from "../../src/core/network/api_client/index.js";
 import type { IncomingMessage } from "../../src/core/network/relay_socket/records.js";
-import { ServerClock } from "../../src/core/network/server_clock.js";
+import type { RelaySocket } from "../../src/core/network/relay_socket/relay_socket.js";
+import type { ServerClock } from "../../src/core/network/server_clock.js";
 import type { Session } from "../../src/core/network/session.js";
 import { flushIfThePluginsStore } from "../../src/core/storage/secure_storage.js";
-import { SessionKeyStores } from "../../src/core/storage/session_key_stores.js";
-import { readTimeSinceBoot } from "../../src/plugins/time_since_boot.js";
-import { NodeWorkers } from "../../src/runtime/node/workers.js";
-import { type StoreFixture, storeIn } from "./message_store.js";
-import { type RelayPhone, type RelayWorld, relayPhone } from "./relay_fixture.js";
-
-/** One run of the app: its own objects over the phone's files. */
-export interface PhoneRun {
-  readonly fixture: StoreFixture;
-  readonly cobalium: CobaliumSession;
-  readonly preKeys: PersistentPreKeyStore;
-  readonly signedPreKeys: PersistentSignedPreKeyStore;
-}
+import { type NodeRuntime, nodeRuntime } from "../../src/runtime/node/runtime.js";
+import { ManualTimers } from "./manual_timers.js";
+import type { RelayWorld } from "./relay_fixture.js";
 
 /** The relay's messages in arrival order, taken one at a time. */
 export class Arrivals {
   readonly #waiting: IncomingMessage[] = [];
   readonly #takers: ((message: IncomingMessage) => void)[] = [];
 
-  constructor(relay: RelayPhone["relay"]) {
+  constructor(relay: RelaySocket<LocalIdentity>) {
     relay.messages.listen((message) => {
       const taker = this.#takers.shift();
       if (taker) taker(message);
@@ -74,33 +52,31 @@ export class Arrivals {
 
 export class Phone {
   readonly folder: string;
-  readonly relayPhone: RelayPhone;
-  readonly serverClock: ServerClock;
+  readonly runtime: NodeRuntime;
+  readonly services: PhoneServices;
   readonly arrivals: Arrivals;
+  /** Timers of the relay and its socket's pings: they move only when the test says so. */
+  readonly timers = new ManualTimers();
   /** Lines the session adapter logged, over every run. */
   readonly lines: string[] = [];
   /** Lines the key-storage move logged, over every run. */
   readonly moveLines: string[] = [];
   /** The id of the signed pre-key this phone published last. */
   newestSignedPreKeyId = 0;
-  readonly #worker: ProtocolWorker;
-  /** Whether the worker is this phone's own, ended with it. */
-  readonly #ownWorker: boolean;
-  readonly #lock = new PartnerLock();
+  #identity: LocalIdentity | null = null;
+  #accountId: string | null = null;
   #run: PhoneRun | null = null;
 
-  private constructor(
-    folder: string,
-    relay: RelayPhone,
-    serverClock: ServerClock,
-    worker: ProtocolWorker | undefined,
-  ) {
-    this.#worker = worker ?? new ProtocolWorker({ workers: new NodeWorkers() });
-    this.#ownWorker = worker === undefined;
+  private constructor(world: RelayWorld, folder: string, worker: ProtocolWorker | undefined) {
     this.folder = folder;
-    this.relayPhone = relay;
-    this.serverClock = serverClock;
-    this.arrivals = new Arrivals(relay.relay);
+    this.runtime = nodeRuntime({ folder, timers: this.timers, random: () => 0.5 });
+    this.services = buildPhone(this.runtime, {
+      origin: world.origin,
+      ...(worker ? { protocolWorker: worker } : {}),
+      sessionLog: (line) => this.lines.push(line),
+      keyStorageMoveLog: (line) => this.moveLines.push(line),
+    });
+    this.arrivals = new Arrivals(this.services.relay);
   }
 
   /** Creates the identity and device key, registers, opens the first run and connects the relay. */
@@ -108,33 +84,40 @@ export class Phone {
     world: RelayWorld,
     folder: string,
     options: {
-      firstRunKeepsKeysIn?: "keystore" | "tables";
+      firstRunKeepsKeysIn?: "secureStorage" | "tables";
       register?: (session: Session, identity: LocalIdentity) => Promise<void>;
       /** A protocol worker to share, whose start costs a test far more than a phone's does. */
       worker?: ProtocolWorker;
     } = {},
   ): Promise<Phone> {
-    // The boot clock is the Node host's plug-in, as the first run's channels serve it.
-    const first = storeIn(folder);
-    const serverClock = new ServerClock({
-      readTimeSinceBoot: () => readTimeSinceBoot(first.channels),
+    const phone = new Phone(world, folder, options.worker);
+    const { identityStore, session, relay } = phone.services;
+    const identity = await identityStore.loadOrCreate();
+    await (options.register ?? ((s, i) => s.ensure(i)))(session, identity);
+    const accountId = await identityStore.readAccountId();
+    if (!accountId || !(await phone.services.deviceKeys.readDeviceId())) {
+      throw new Error("the phone did not register");
+    }
+    phone.#identity = identity;
+    phone.#accountId = accountId;
+    phone.#run = await phone.services.openRun({
+      sessionKeysIn: options.firstRunKeepsKeysIn ?? "tables",
     });
-    const relay = await relayPhone(world, folder, {
-      serverClock,
-      ...(options.register ? { register: options.register } : {}),
-    });
-    const phone = new Phone(folder, relay, serverClock, options.worker);
-    await phone.#open(first, options.firstRunKeepsKeysIn ?? "tables");
-    await relay.relay.connect();
+    await relay.connect();
     return phone;
   }
 
   get accountId(): string {
-    return this.relayPhone.accountId;
+    if (!this.#accountId) throw new Error("the phone is not registered");
+    return this.#accountId;
   }
 
-  get relay(): RelayPhone["relay"] {
-    return this.relayPhone.relay;
+  get relay(): RelaySocket<LocalIdentity> {
+    return this.services.relay;
+  }
+
+  get serverClock(): ServerClock {
+    return this.services.serverClock;
   }
 
   get run(): PhoneRun {
@@ -144,9 +127,9 @@ export class Phone {
 
   /** Closes this run's store and starts the next run with new objects over the same files. */
   async reopen(): Promise<void> {
-    await this.run.fixture.store.close();
+    await this.run.close();
     this.#run = null;
-    await this.#open(storeIn(this.folder), "tables");
+    this.#run = await this.services.openRun();
   }
 
   /**
@@ -154,12 +137,12 @@ export class Phone {
    * and publishes them with their public keys in the typed form, as the pre-key upkeep does.
    */
   async publishPreKeys(signedId: number, oneTimeIds: readonly number[]): Promise<void> {
-    const { preKeys, signedPreKeys, fixture } = this.run;
-    const signed = SignedPreKeyPair.generate(signedId, this.relayPhone.identity.signingPair);
+    const { preKeys, signedPreKeys } = this.run;
+    const signed = SignedPreKeyPair.generate(signedId, this.#signedIn().signingPair);
     await signedPreKeys.storeSignedPreKey(signed);
     const oneTime = oneTimeIds.map((id) => new PreKeyPair(id, generateAgreementKeyPair()));
     for (const pair of oneTime) await preKeys.storePreKey(pair);
-    await flushIfThePluginsStore(fixture.channels);
+    await flushIfThePluginsStore(this.runtime.channels);
     await this.call((api, token) =>
       api.uploadSignedPrekey(
         signed.keyId,
@@ -186,57 +169,20 @@ export class Phone {
 
   /** Calls the service with this phone's bearer token, through its session. */
   call<T>(call: (api: ApiClient, token: string) => Promise<T>): Promise<T> {
-    const { identity, session, api } = this.relayPhone;
-    return session.authenticated(identity, (token) => call(api, token));
+    const { session, api } = this.services;
+    return session.authenticated(this.#signedIn(), (token) => call(api, token));
   }
 
-  /** Closes the relay socket, the store and the phone's own worker. */
+  /** Closes the run's store and the phone's services. */
   async close(): Promise<void> {
-    await this.relay.dispose();
-    await this.#run?.fixture.store.close();
+    await this.#run?.close();
     this.#run = null;
-    if (this.#ownWorker) await this.#worker.dispose();
+    await this.services.close();
   }
 
-  /**
-   * Opens a run. Records and pins live where this version keeps them, the database tables, or
-   * where an earlier version kept them, the secure storage, from which the next run moves them.
-   */
-  async #open(fixture: StoreFixture, keysIn: "keystore" | "tables"): Promise<void> {
-    await fixture.store.open();
-    const { secureStorage, channels } = fixture;
-    let pins: SessionPins;
-    let sessions: SessionRecordStore;
-    if (keysIn === "tables") {
-      const stores = new SessionKeyStores({
-        secureStorage,
-        channels,
-        log: (line) => this.moveLines.push(line),
-      });
-      stores.setDatabase(fixture.store.database);
-      pins = stores.peers;
-      sessions = stores.sessions;
-    } else {
-      pins = new PersistentPeerIdentityStore(secureStorage);
-      sessions = new CobaliumSessionStore(secureStorage);
-    }
-    const cobalium = new CobaliumSession({
-      identityStore: new IdentityStore(secureStorage, { channels }),
-      pins,
-      serverTime: () => this.serverClock.nowMilliseconds,
-      sessions,
-      secureStorage,
-      channels,
-      worker: this.#worker,
-      lock: this.#lock,
-      log: (line) => this.lines.push(line),
-    });
-    this.#run = {
-      fixture,
-      cobalium,
-      preKeys: new PersistentPreKeyStore(secureStorage),
-      signedPreKeys: new PersistentSignedPreKeyStore(secureStorage),
-    };
+  #signedIn(): LocalIdentity {
+    if (!this.#identity) throw new Error("the phone is not registered");
+    return this.#identity;
   }
 }
 

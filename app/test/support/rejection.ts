@@ -1,3 +1,5 @@
+// The error a promise rejects with, for tests that check a failure's kind and fields.
+
 /** The error a promise rejects with; fails the test when it resolves instead. */
 export async function rejectionOf(promise: Promise<unknown>): Promise<Error & { code?: unknown }> {
   try {

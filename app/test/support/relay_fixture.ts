@@ -14,7 +14,7 @@ import { ValueNotifier } from "../../src/foundation/async/value_notifier.js";
 import { NodeHttpClient } from "../../src/runtime/node/node_http_client.js";
 import { NodeWebSocketClient } from "../../src/runtime/node/node_web_socket.js";
 import { RecordingClock } from "./api_harness.js";
-import { ManualTimers, settle } from "./manual_timers.js";
+import { ManualTimers } from "./manual_timers.js";
 import { secureStorageIn } from "./secure_storage.js";
 
 /** The stand-in, whose accounts come from the phones' own registrations. */
@@ -151,16 +151,6 @@ export async function relayPhone(
       });
     },
   };
-}
-
-/** Waits (on real time, as a hang guard only) until the condition holds. */
-export async function until(condition: () => boolean, what = "condition"): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`${what} not met in time`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  await settle();
 }
 
 export { NetworkSignal };

@@ -1,3 +1,5 @@
+// Fresh temporary folders for a test file's tests, removed after each test.
+
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

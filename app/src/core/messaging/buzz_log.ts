@@ -41,6 +41,7 @@ export class BuzzLogEntry {
   readonly serverTime: number;
   readonly outcome: BuzzOutcome;
 
+  /** Throws `InvalidArgument` when `serverTime` is not a safe integer. */
   constructor(
     relayId: string,
     spaceId: string,

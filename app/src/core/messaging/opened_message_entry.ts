@@ -17,6 +17,10 @@ export class OpenedMessageEntry {
   readonly newestSignedPrekeyId: number | undefined;
   readonly #setupBytesHash: Uint8Array | undefined;
 
+  /**
+   * Throws `InvalidArgument` when `serverTime` is not a safe integer or `newestSignedPrekeyId` is
+   * not an unsigned 32-bit integer.
+   */
   constructor(
     spaceId: string,
     messageId: string,

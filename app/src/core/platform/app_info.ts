@@ -1,3 +1,5 @@
+// The app's version and the host's update and security pages, read through the host channels.
+
 import { type HostChannels, hostChannels } from "../../runtime/host_channels.js";
 import type { UpdateFrom } from "../update/update_from.js";
 import { callHost } from "./host_call.js";

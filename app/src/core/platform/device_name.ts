@@ -1,3 +1,5 @@
+// The device's facts from the host and the readable, bounded device name made of them.
+
 import { type HostChannels, hostChannels } from "../../runtime/host_channels.js";
 import { appInfoChannel } from "./app_info.js";
 import { callHost } from "./host_call.js";

@@ -1,3 +1,5 @@
+// One call into the host that answers nothing, instead of failing, when the host cannot help.
+
 import {
   type HostChannels,
   type MethodArguments,

@@ -1,3 +1,5 @@
+// Where this build of the app is updated from: a build setting.
+
 /** Where this build of the app is updated from. */
 export class UpdateFrom {
   static readonly website = new UpdateFrom("website");

@@ -1,3 +1,5 @@
+// A chain of tasks run one at a time, in the order they were given.
+
 /** Runs tasks one after another in the order given; a failed task does not break the chain. */
 export class Chain {
   #tail: Promise<unknown> = Promise.resolve();

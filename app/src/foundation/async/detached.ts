@@ -1,3 +1,5 @@
+// The one way to start work that nobody awaits, so that its failure is logged, never lost.
+
 import { debugPrintFailure } from "../debug_print.js";
 
 /** Starts work nobody awaits; its failure is logged by kind instead of ending the process. */

@@ -1,3 +1,8 @@
+// The one broadcast stream type of the app: listeners, emitting, closing and waiting for a value.
+
+import { debugPrintFailure } from "../debug_print.js";
+import { KindError } from "../errors.js";
+
 export type Listener<T> = (value: T) => void;
 export type Unsubscribe = () => void;
 
@@ -6,9 +11,22 @@ export interface Stream<T> {
   listen(listener: Listener<T>): Unsubscribe;
 }
 
-/** A broadcast stream: listeners get the values emitted after they subscribed. */
+/** The stream was closed before it gave the value asked for. */
+export class StreamClosed extends KindError {
+  override readonly name = "StreamClosed";
+
+  constructor() {
+    super("the stream is closed");
+  }
+}
+
+/**
+ * A broadcast stream: listeners get the values emitted after they subscribed. Every listener
+ * hears every value: one that throws is logged by the error's kind and the others still run.
+ */
 export class Emitter<T> implements Stream<T> {
   #listeners = new Set<Listener<T>>();
+  #onClose = new Set<() => void>();
   #closed = false;
 
   listen(listener: Listener<T>): Unsubscribe {
@@ -23,25 +41,46 @@ export class Emitter<T> implements Stream<T> {
 
   emit(value: T): void {
     if (this.#closed) return;
-    for (const listener of [...this.#listeners]) listener(value);
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(value);
+      } catch (error) {
+        debugPrintFailure("Emitter listener", error);
+      }
+    }
   }
 
   get hasListeners(): boolean {
     return this.#listeners.size > 0;
   }
 
-  close(): void {
-    this.#closed = true;
-    this.#listeners.clear();
+  get isClosed(): boolean {
+    return this.#closed;
   }
 
-  /** Resolves with the next value emitted. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#listeners.clear();
+    const waiting = [...this.#onClose];
+    this.#onClose.clear();
+    for (const stop of waiting) stop();
+  }
+
+  /**
+   * Resolves with the next value emitted. Rejects with `StreamClosed` at once when the emitter is
+   * closed, and when it closes before a value comes.
+   */
   next(): Promise<T> {
-    return new Promise((resolve) => {
+    if (this.#closed) return Promise.reject(new StreamClosed());
+    return new Promise((resolve, reject) => {
+      const closed = () => reject(new StreamClosed());
       const stop = this.listen((value) => {
         stop();
+        this.#onClose.delete(closed);
         resolve(value);
       });
+      this.#onClose.add(closed);
     });
   }
 }

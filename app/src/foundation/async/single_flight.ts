@@ -1,3 +1,5 @@
+// One run of an operation at a time, shared by the callers that arrive while it runs.
+
 /** Runs one operation at a time; a caller that arrives while it runs shares its result. */
 export class SingleFlight<T> {
   #running: Promise<T> | null = null;

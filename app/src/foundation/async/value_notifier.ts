@@ -1,3 +1,5 @@
+// The one notifier type: a value and the listeners told when it changes.
+
 import type { Listener, Unsubscribe } from "./emitter.js";
 
 /** Holds one value and tells listeners when it changes. */

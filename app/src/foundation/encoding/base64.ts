@@ -77,7 +77,10 @@ export function encodeBase64(bytes: Uint8Array): string {
   return encode(bytes, STANDARD, true);
 }
 
-/** Strict standard base64: padding required, no white space, canonical trailing bits. */
+/**
+ * Strict standard base64: padding required, no white space, canonical trailing bits. Throws
+ * `Base64Error` for any other text.
+ */
 export function decodeBase64(text: string): Uint8Array {
   return decode(text, STANDARD_VALUES, true);
 }
@@ -87,7 +90,7 @@ export function encodeBase64Url(bytes: Uint8Array): string {
   return encode(bytes, URL_SAFE, false);
 }
 
-/** Strict URL-safe base64 without padding. */
+/** Strict URL-safe base64 without padding; throws `Base64Error` for any other text. */
 export function decodeBase64Url(text: string): Uint8Array {
   return decode(text, URL_SAFE_VALUES, false);
 }

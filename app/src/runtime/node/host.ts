@@ -1,16 +1,8 @@
 // The Node host: the native side of the app's own plug-ins for tests and local runs.
 
 import { uptime } from "node:os";
-import {
-  HostChannelBridge,
-  installHostChannels,
-  type MethodHandler,
-  MissingNativeHandler,
-} from "../host_channels.js";
-import { installWorkers } from "../workers.js";
-import { installNodePlainPrinter } from "./plain_print.js";
+import { HostChannelBridge, type MethodHandler, MissingNativeHandler } from "../host_channels.js";
 import type { NodeSecureStorage } from "./secure_storage.js";
-import { NodeWorkers } from "./workers.js";
 
 export interface NodeHostOptions {
   /** The store that "com.quillmere/secure_storage_flush" makes durable. */
@@ -43,14 +35,11 @@ export function registerNodePlugins(bridge: HostChannelBridge, options: NodeHost
 }
 
 /**
- * Installs the Node host as this runtime's: host channels with the Node plug-ins (the bridge is
- * returned, for the host's own handlers and events), worker threads and the plain print.
+ * The Node host's channels: a bridge with the Node plug-ins registered, for the runtime to hand
+ * to the app and for the host's own handlers and events.
  */
-export function installNodeHost(options: NodeHostOptions): HostChannelBridge {
+export function nodeHostChannels(options: NodeHostOptions): HostChannelBridge {
   const bridge = new HostChannelBridge();
   registerNodePlugins(bridge, options);
-  installHostChannels(bridge);
-  installWorkers(new NodeWorkers());
-  installNodePlainPrinter();
   return bridge;
 }

@@ -1,8 +1,11 @@
+// The Node adapters of the platform interfaces, for tests and local runs.
+
 export { NodeFiles } from "./files.js";
-export { installNodeHost, type NodeHostOptions, registerNodePlugins } from "./host.js";
+export { type NodeHostOptions, nodeHostChannels, registerNodePlugins } from "./host.js";
 export { NodeHttpClient } from "./node_http_client.js";
 export { NodeWebSocketClient } from "./node_web_socket.js";
-export { installNodePlainPrinter } from "./plain_print.js";
+export { nodePlainPrint } from "./plain_print.js";
+export { type NodeRuntime, type NodeRuntimeOptions, nodeRuntime } from "./runtime.js";
 export { NodeSecureStorage } from "./secure_storage.js";
 export { NodeSqlDatabaseFiles, type NodeSqlDatabaseFilesOptions } from "./sql_database.js";
 export { InThreadWorkers, NodeWorkers } from "./workers.js";

@@ -1,6 +1,6 @@
-import { setPlainPrinter } from "../../core/release_log.js";
+// The Node runtime's plain print: the release log and the store's lines on standard output.
 
-/** Sends the plain print (release log and store lines) to this process's standard output. */
-export function installNodePlainPrinter(): void {
-  setPlainPrinter((line) => console.log(line));
+/** Prints one line on this process's standard output. */
+export function nodePlainPrint(line: string): void {
+  console.log(line);
 }

@@ -96,12 +96,12 @@ export class InThreadWorkers implements Workers {
       },
       messages: toWorker,
     };
-    import(/* @vite-ignore */ entryUrl).then(
-      (entry: { workerMain: WorkerMain }) => {
+    // An entry that does not load, or whose main throws, ends the worker as a thread would.
+    import(/* @vite-ignore */ entryUrl)
+      .then((entry: { workerMain: WorkerMain }) => {
         if (!ended) entry.workerMain(scope);
-      },
-      () => end({ code: 1 }),
-    );
+      })
+      .catch(() => end({ code: 1 }));
     return {
       postMessage: (message) => {
         if (!ended) deliver(toWorker, message);

@@ -1,6 +1,10 @@
+// The shared async helpers: single flights and chains.
+
 import { describe, expect, test } from "vitest";
 import { Chain } from "../../../src/foundation/async/chain.js";
+import { Deferred } from "../../../src/foundation/async/deferred.js";
 import { RerunningFlight, SingleFlight } from "../../../src/foundation/async/single_flight.js";
+import { settle } from "../../support/manual_timers.js";
 
 describe("SingleFlight", () => {
   test("a second caller shares the running operation, and a later one starts anew", async () => {
@@ -47,14 +51,19 @@ describe("Chain", () => {
   test("keeps order and survives a failed task", async () => {
     const chain = new Chain();
     const seen: number[] = [];
+    // The first task holds the chain until the others are queued behind it.
+    const gate = new Deferred<void>();
     const a = chain.run(async () => {
-      await new Promise((r) => setTimeout(r, 5));
+      await gate.promise;
       seen.push(1);
     });
     const b = chain.run(() => Promise.reject(new Error("boom")));
     const c = chain.run(async () => {
       seen.push(3);
     });
+    await settle();
+    expect(seen).toEqual([]);
+    gate.resolve();
     await a;
     await expect(b).rejects.toThrow("boom");
     await c;

@@ -1,6 +1,7 @@
 import { Buffer } from "node:buffer";
 import { describe, expect, test } from "vitest";
 import {
+  Base64Error,
   decodeBase64,
   decodeBase64Url,
   encodeBase64,
@@ -21,22 +22,33 @@ describe("base64", () => {
   });
 
   test.each([
-    ["missing padding", "QQ"],
-    ["white space", "QUJD RA=="],
-    ["url-safe character", "-_8="],
-    ["non-ascii", "QUJé"],
-    ["padding inside", "QQ==QUJD"],
-    ["non-canonical trailing bits", "QR=="],
-    ["impossible length", "QUJDR==="],
-  ])("standard refuses %s", (_, text) => {
-    expect(() => decodeBase64(text)).toThrow();
+    ["missing padding", "QQ", "base64 length is not a multiple of 4"],
+    ["white space", "QUJD RA==", "base64 length is not a multiple of 4"],
+    ["url-safe character", "-_8=", "invalid base64 character"],
+    ["non-ascii", "QUJé", "invalid base64 character"],
+    ["padding inside", "QQ==QUJD", "invalid base64 character"],
+    ["non-canonical trailing bits", "QR==", "non-canonical base64"],
+    ["impossible length", "QUJDR===", "invalid base64 character"],
+  ])("standard refuses %s", (_, text, message) => {
+    expect(failureOf(() => decodeBase64(text))).toBe(`Base64Error: ${message}`);
   });
 
   test.each([
-    ["padding", "QQ=="],
-    ["standard character", "+/8"],
-    ["impossible length", "QUJDR"],
-  ])("url-safe refuses %s", (_, text) => {
-    expect(() => decodeBase64Url(text)).toThrow();
+    ["padding", "QQ==", "invalid base64 character"],
+    ["standard character", "+/8", "invalid base64 character"],
+    ["impossible length", "QUJDR", "base64 length is impossible"],
+  ])("url-safe refuses %s", (_, text, message) => {
+    expect(failureOf(() => decodeBase64Url(text))).toBe(`Base64Error: ${message}`);
   });
 });
+
+/** The printed form of what `run` throws, once checked to be a `Base64Error`. */
+function failureOf(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    expect(error).toBeInstanceOf(Base64Error);
+    return String(error);
+  }
+  throw new Error("expected a Base64Error, but nothing was thrown");
+}

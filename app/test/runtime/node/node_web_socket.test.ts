@@ -13,6 +13,7 @@ import {
   WebSocketNotOpen,
 } from "../../../src/runtime/web_socket.js";
 import { ManualTimers } from "../../support/manual_timers.js";
+import { until } from "../../support/until.js";
 
 interface Bare {
   url: string;
@@ -71,14 +72,6 @@ function collect(connection: WebSocketConnection): WebSocketFrame[] {
   const frames: WebSocketFrame[] = [];
   connection.frames.listen((frame) => frames.push(frame));
   return frames;
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }
 
 const connectOptions = {

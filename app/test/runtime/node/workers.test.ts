@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { Emitter } from "../../../src/foundation/async/emitter.js";
+import { setDebugPrinter } from "../../../src/foundation/debug_print.js";
 import { InvalidArgument } from "../../../src/foundation/errors.js";
 import { InThreadWorkers, NodeWorkers } from "../../../src/runtime/node/workers.js";
 import {
@@ -7,6 +9,7 @@ import {
   RemoteError,
   registerErrorKinds,
   runInOneShotWorker,
+  serveTasks,
   type TaskAnswer,
   type WorkerInstance,
   type Workers,
@@ -21,8 +24,26 @@ registerErrorKinds({ FixtureFailure, InvalidArgument });
 
 const running: WorkerInstance[] = [];
 afterEach(async () => {
+  setDebugPrinter(null);
   await Promise.all(running.splice(0).map((worker) => worker.terminate()));
 });
+
+/** Collects unhandled rejections and debug lines while `body` runs, and a moment after. */
+async function watching(body: (lines: string[]) => Promise<void>): Promise<unknown[]> {
+  const unhandled: unknown[] = [];
+  const note = (reason: unknown) => unhandled.push(reason);
+  process.on("unhandledRejection", note);
+  const lines: string[] = [];
+  setDebugPrinter((line) => lines.push(line));
+  try {
+    await body(lines);
+    await settle();
+    await settle();
+  } finally {
+    process.off("unhandledRejection", note);
+  }
+  return unhandled;
+}
 
 /** Sends tasks and collects answers by call id. */
 function client(worker: WorkerInstance) {
@@ -113,6 +134,16 @@ describe.each([
     });
     expect((await broken.exited).code).not.toBe(0);
   });
+
+  test("an entry whose main throws ends the worker, leaving nothing unhandled", async () => {
+    const unhandled = await watching(async () => {
+      const url = new URL("../fixtures/throwing_worker.js", import.meta.url).href;
+      const broken = workers.spawn(url, { name: "throwing" });
+      running.push(broken);
+      expect((await broken.exited).code).toBe(1);
+    });
+    expect(unhandled).toEqual([]);
+  });
 });
 
 describe("runInOneShotWorker", () => {
@@ -140,6 +171,61 @@ describe("runInOneShotWorker", () => {
       process.off("unhandledRejection", note);
     }
   });
+});
+
+describe("promises nobody awaits are logged by kind", () => {
+  test("an answer that cannot be sent, nor its stand-in, is logged and the tasks go on", async () => {
+    const messages = new Emitter<unknown>();
+    const posted: unknown[] = [];
+    const unhandled = await watching(async (lines) => {
+      serveTasks(
+        {
+          name: "fake",
+          data: null,
+          messages,
+          postMessage: (message) => {
+            if (message !== workerReady) throw new TypeError("the port is gone");
+            posted.push(message);
+          },
+        },
+        { echo: (argument: unknown) => argument },
+      );
+      messages.emit({ callId: 1, task: "echo", argument: 1 });
+      messages.emit({ callId: 2, task: "echo", argument: 2 });
+      await settle();
+      expect(lines).toEqual(["serveTasks: TypeError", "serveTasks: TypeError"]);
+    });
+    expect(posted).toEqual([workerReady]);
+    expect(unhandled).toEqual([]);
+  });
+
+  test.each([
+    ["termination", "runInOneShotWorker terminate"],
+    ["exit", "runInOneShotWorker exit"],
+  ])(
+    "a one-shot worker whose %s fails still answers, and the failure is logged",
+    async (_, line) => {
+      const unhandled = await watching(async (lines) => {
+        const answers = new Emitter<unknown>();
+        const failure = Promise.reject(new RangeError("gone"));
+        failure.catch(() => {});
+        const fake: Workers = {
+          spawn: () => ({
+            postMessage: () => {
+              queueMicrotask(() => answers.emit({ callId: 0, ok: true, value: 7 }));
+            },
+            messages: answers,
+            exited: line.endsWith("exit") ? failure : new Promise(() => {}),
+            terminate: () => (line.endsWith("terminate") ? failure : Promise.resolve()),
+          }),
+        };
+        expect(await runInOneShotWorker(fake, entry, "fake", "echo", 1)).toBe(7);
+        await settle();
+        expect(lines).toEqual([`${line}: RangeError`]);
+      });
+      expect(unhandled).toEqual([]);
+    },
+  );
 });
 
 describe("errors as data", () => {

@@ -22,9 +22,9 @@ import {
   type RelayPhone,
   RelayWorld,
   relayPhone,
-  until,
 } from "../../../support/relay_fixture.js";
 import { tempFolders } from "../../../support/temp_folder.js";
+import { until } from "../../../support/until.js";
 
 let world: RelayWorld;
 let a: RelayPhone;
@@ -276,9 +276,9 @@ describe("incoming frames", () => {
       });
     }
     await until(() => received.length === 2);
-    expect(lines.filter((line) => line.startsWith("relay stream"))).toEqual([
-      "relay stream: Error",
-      "relay stream: Error",
+    expect(lines.filter((line) => line.startsWith("Emitter listener"))).toEqual([
+      "Emitter listener: Error",
+      "Emitter listener: Error",
     ]);
     expect(b.relay.state).toBe(RelayState.connected);
   });

@@ -1,0 +1,202 @@
+// The composition root of one phone: builds its long-lived services from a runtime, and each run
+// of the app's stores and secure session over them. The messaging engine is built in `openRun`.
+
+import type { LocalIdentity, SessionRecordStore } from "halcyonite";
+import { DeviceKeyStore } from "../core/crypto/device_key.js";
+import { IdentityStore } from "../core/crypto/identity.js";
+import {
+  CobaliumSession,
+  type SessionPins,
+} from "../core/crypto/protocol/cobalium/cobalium_session.js";
+import { ProtocolWorker } from "../core/crypto/protocol/cobalium/protocol_worker.js";
+import { CobaliumSessionStore } from "../core/crypto/protocol/cobalium/session_store.js";
+import { PartnerLock } from "../core/crypto/protocol/partner_lock.js";
+import {
+  PersistentPeerIdentityStore,
+  PersistentPreKeyStore,
+  PersistentSignedPreKeyStore,
+} from "../core/crypto/protocol/secure_storage_stores.js";
+import { ApiClient } from "../core/network/api_client/index.js";
+import { type NetworkSignal, networkSignalsOf } from "../core/network/network_signals.js";
+import { RelaySocket } from "../core/network/relay_socket/relay_socket.js";
+import { ServerClock } from "../core/network/server_clock.js";
+import type { ServiceOrigin } from "../core/network/service_origin.js";
+import { Session } from "../core/network/session.js";
+import { PlatformAppInfo } from "../core/platform/app_info.js";
+import { DeviceNameReader } from "../core/platform/device_name.js";
+import { MessageStore } from "../core/storage/message_store.js";
+import { SecureDatabase } from "../core/storage/secure_database.js";
+import { SessionKeyStores } from "../core/storage/session_key_stores.js";
+import { UpdateGate } from "../features/update/update_gate.js";
+import type { Stream } from "../foundation/async/emitter.js";
+import { readTimeSinceBoot } from "../plugins/time_since_boot.js";
+import type { Runtime } from "../runtime/runtime.js";
+import { installRuntime } from "./install_runtime.js";
+
+export interface PhoneOptions {
+  /** The service the phone talks to. */
+  readonly origin: ServiceOrigin;
+  /** The host's network signals by default. */
+  readonly networkSignals?: Stream<NetworkSignal>;
+  /** A protocol worker shared with other phones of this process; the phone's own by default. */
+  readonly protocolWorker?: ProtocolWorker;
+  /** Where the secure session's diagnostic lines go. */
+  readonly sessionLog?: (line: string) => void;
+  /** Where the key-storage move's lines go; the release log by default. */
+  readonly keyStorageMoveLog?: (line: string) => void;
+}
+
+export interface RunOptions {
+  /**
+   * Where session records and pins are kept: the database tables, as this version keeps them, or
+   * the secure storage, as earlier versions did (the next run's key-storage move takes them over).
+   */
+  readonly sessionKeysIn?: "tables" | "secureStorage";
+}
+
+/** One run of the app over the phone's files: its stores and secure session. */
+export class PhoneRun {
+  readonly secureDatabase: SecureDatabase;
+  readonly store: MessageStore;
+  readonly cobalium: CobaliumSession;
+  readonly preKeys: PersistentPreKeyStore;
+  readonly signedPreKeys: PersistentSignedPreKeyStore;
+
+  constructor(parts: {
+    secureDatabase: SecureDatabase;
+    store: MessageStore;
+    cobalium: CobaliumSession;
+    preKeys: PersistentPreKeyStore;
+    signedPreKeys: PersistentSignedPreKeyStore;
+  }) {
+    this.secureDatabase = parts.secureDatabase;
+    this.store = parts.store;
+    this.cobalium = parts.cobalium;
+    this.preKeys = parts.preKeys;
+    this.signedPreKeys = parts.signedPreKeys;
+  }
+
+  /** Ends the run: closes its store. */
+  async close(): Promise<void> {
+    await this.store.close();
+  }
+}
+
+/** The services of one phone that live as long as the process, built from its runtime. */
+export class PhoneServices {
+  readonly runtime: Runtime;
+  readonly updateGate = new UpdateGate();
+  readonly identityStore: IdentityStore;
+  readonly deviceKeys: DeviceKeyStore;
+  readonly serverClock: ServerClock;
+  readonly api: ApiClient;
+  readonly session: Session;
+  readonly relay: RelaySocket<LocalIdentity>;
+  readonly protocolWorker: ProtocolWorker;
+  readonly partnerLock = new PartnerLock();
+  readonly #options: PhoneOptions;
+  readonly #ownWorker: boolean;
+
+  constructor(runtime: Runtime, options: PhoneOptions) {
+    const { secureStorage, channels } = runtime;
+    this.runtime = runtime;
+    this.#options = options;
+    this.identityStore = new IdentityStore(secureStorage, { channels });
+    this.deviceKeys = new DeviceKeyStore(secureStorage, { channels });
+    this.serverClock = new ServerClock({ readTimeSinceBoot: () => readTimeSinceBoot(channels) });
+    this.api = new ApiClient({
+      origin: options.origin,
+      http: runtime.http,
+      serverClock: this.serverClock,
+      updateGate: this.updateGate,
+    });
+    const appInfo = new PlatformAppInfo(channels);
+    const deviceNames = new DeviceNameReader(channels);
+    this.session = new Session(
+      this.api,
+      () => appInfo.version(),
+      () => deviceNames.readFacts(),
+      this.deviceKeys,
+      this.identityStore,
+      secureStorage,
+      { channels },
+    );
+    this.relay = new RelaySocket(this.identityStore, this.session, {
+      origin: options.origin,
+      webSockets: runtime.webSocket,
+      networkSignals: options.networkSignals ?? networkSignalsOf(() => channels),
+      updateGate: this.updateGate,
+      timers: runtime.timers,
+      random: runtime.random,
+    });
+    this.protocolWorker =
+      options.protocolWorker ?? new ProtocolWorker({ workers: runtime.workers });
+    this.#ownWorker = options.protocolWorker === undefined;
+  }
+
+  /**
+   * Opens one run of the app: the encrypted store, the session key stores over it and the secure
+   * session. The messaging engine of the run is built here, over these parts. Fails as the
+   * store's opening does.
+   */
+  async openRun(options: RunOptions = {}): Promise<PhoneRun> {
+    const { secureStorage, channels, databaseFiles } = this.runtime;
+    const secureDatabase = new SecureDatabase({ secureStorage, files: databaseFiles, channels });
+    const store = new MessageStore(secureDatabase);
+    await store.open();
+    let pins: SessionPins;
+    let sessions: SessionRecordStore;
+    if ((options.sessionKeysIn ?? "tables") === "tables") {
+      const stores = new SessionKeyStores({
+        secureStorage,
+        channels,
+        ...(this.#options.keyStorageMoveLog ? { log: this.#options.keyStorageMoveLog } : {}),
+      });
+      stores.setDatabase(store.database);
+      pins = stores.peers;
+      sessions = stores.sessions;
+    } else {
+      pins = new PersistentPeerIdentityStore(secureStorage);
+      sessions = new CobaliumSessionStore(secureStorage);
+    }
+    const cobalium = new CobaliumSession({
+      identityStore: this.identityStore,
+      pins,
+      serverTime: () => this.serverClock.nowMilliseconds,
+      sessions,
+      secureStorage,
+      channels,
+      worker: this.protocolWorker,
+      lock: this.partnerLock,
+      ...(this.#options.sessionLog ? { log: this.#options.sessionLog } : {}),
+    });
+    return new PhoneRun({
+      secureDatabase,
+      store,
+      cobalium,
+      preKeys: new PersistentPreKeyStore(secureStorage),
+      signedPreKeys: new PersistentSignedPreKeyStore(secureStorage),
+    });
+  }
+
+  /** Ends the phone's services: the relay socket, the HTTP client and its own protocol worker. */
+  async close(): Promise<void> {
+    await this.relay.dispose();
+    this.api.close();
+    if (this.#ownWorker) await this.protocolWorker.dispose();
+  }
+}
+
+/** Builds a phone's services from a runtime; nothing starts until it is used. */
+export function buildPhone(runtime: Runtime, options: PhoneOptions): PhoneServices {
+  return new PhoneServices(runtime, options);
+}
+
+/**
+ * The start of an app run, one phone to a process: installs the runtime's pieces where the app
+ * still reaches them as globals, then builds the phone's services.
+ */
+export function startPhone(runtime: Runtime, options: PhoneOptions): PhoneServices {
+  installRuntime(runtime);
+  return buildPhone(runtime, options);
+}

@@ -1,0 +1,54 @@
+// One phone's runtime on Node, for tests and local runs: every platform interface with its Node
+// adapter over one folder of the phone's own.
+
+import { join } from "node:path";
+import type { HostChannelBridge } from "../host_channels.js";
+import type { Runtime } from "../runtime.js";
+import { type RandomSource, systemRandom, systemTimers, type Timers } from "../timers.js";
+import type { Workers } from "../workers.js";
+import { NodeFiles } from "./files.js";
+import { nodeHostChannels } from "./host.js";
+import { NodeHttpClient } from "./node_http_client.js";
+import { NodeWebSocketClient } from "./node_web_socket.js";
+import { nodePlainPrint } from "./plain_print.js";
+import { NodeSecureStorage } from "./secure_storage.js";
+import { NodeSqlDatabaseFiles } from "./sql_database.js";
+import { NodeWorkers } from "./workers.js";
+
+export interface NodeRuntimeOptions {
+  /** The phone's folder: its secure storage file and its databases directory live in it. */
+  readonly folder: string;
+  /** The clock and timers, also of the sockets' pings; the system's by default. */
+  readonly timers?: Timers;
+  readonly random?: RandomSource;
+  /** Worker threads by default. */
+  readonly workers?: Workers;
+  /** Standard output by default. */
+  readonly plainPrint?: (line: string) => void;
+}
+
+/** A Node runtime, with the Node types of the pieces that tests reach into. */
+export interface NodeRuntime extends Runtime {
+  readonly secureStorage: NodeSecureStorage;
+  readonly databaseFiles: NodeSqlDatabaseFiles;
+  /** The host's side of the channels too, for the host's own handlers and events. */
+  readonly channels: HostChannelBridge;
+}
+
+/** The Node adapters of one phone. Nothing is installed globally: the composition root does that. */
+export function nodeRuntime(options: NodeRuntimeOptions): NodeRuntime {
+  const timers = options.timers ?? systemTimers;
+  const secureStorage = new NodeSecureStorage(join(options.folder, "secure_storage.json"));
+  return {
+    secureStorage,
+    databaseFiles: new NodeSqlDatabaseFiles({ directory: join(options.folder, "databases") }),
+    files: new NodeFiles(),
+    http: new NodeHttpClient(),
+    webSocket: new NodeWebSocketClient({ timers }),
+    workers: options.workers ?? new NodeWorkers(),
+    channels: nodeHostChannels({ secureStorage }),
+    timers,
+    random: options.random ?? systemRandom,
+    plainPrint: options.plainPrint ?? nodePlainPrint,
+  };
+}

@@ -1,0 +1,132 @@
+// The layer rules of the house, checked over the real import graph: a wrong import fails here with
+// the rule it breaks.
+
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, test } from "vitest";
+import {
+  type ImportGraph,
+  importCycles,
+  importGraph,
+  importSpecifiers,
+  repositoryRoot,
+  ruleViolations,
+} from "./support/import_graph.js";
+
+const sourceFolders = ["halcyonite/src", "app/src", "service/src"];
+const graph = importGraph(sourceFolders);
+
+// Cycles another change removes; each entry must go once its cycle is gone.
+const knownCycles: readonly (readonly string[])[] = [
+  ["halcyonite/src/keys.ts", "halcyonite/src/signing.ts"],
+  ["service/src/http_kit.ts", "service/src/state.ts"],
+];
+
+describe("the real import graph", () => {
+  test("reads the imports of every source file", () => {
+    expect(graph.size).toBeGreaterThan(100);
+    expect(graph.get("app/src/runtime/workers.ts")).toContain("app/src/foundation/async/chain.ts");
+  });
+
+  test("keeps every layer rule", () => {
+    expect(ruleViolations(graph).map((violation) => violation.message)).toEqual([]);
+  });
+
+  test.each(sourceFolders)("%s has no import cycle", (folder) => {
+    const known = knownCycles.filter((cycle) => cycle[0]!.startsWith(`${folder}/`));
+    const cycles = importCycles(graph, folder);
+    const unknown = cycles.filter(
+      (cycle) => !known.some((k) => JSON.stringify(k) === JSON.stringify(cycle)),
+    );
+    expect(unknown.map((cycle) => `import cycle: ${cycle.join(" -> ")}`)).toEqual([]);
+    const stale = known.filter(
+      (k) => !cycles.some((cycle) => JSON.stringify(k) === JSON.stringify(cycle)),
+    );
+    expect(stale.map((cycle) => `remove the known cycle ${cycle.join(" -> ")}`)).toEqual([]);
+  });
+
+  test("no adapter installs itself: the composition root installs the runtime's pieces", () => {
+    const installing = /\b(install\w+|setPlainPrinter|setDebugPrinter)\(/;
+    const adapters = [...graph.keys()].filter((file) => file.startsWith("app/src/runtime/node/"));
+    const offending = adapters.filter((file) =>
+      installing.test(readFileSync(join(repositoryRoot, file), "utf8")),
+    );
+    expect(offending).toEqual([]);
+  });
+});
+
+describe("the checker", () => {
+  test("finds static, type-only, re-exported, dynamic and worker-entry imports, not comments", () => {
+    const text = [
+      'import { a } from "./a.js";',
+      "import {",
+      "  type B,",
+      "  c,",
+      '} from "../b.js";',
+      'export { d } from "./d.js";',
+      'import "./side_effect.js";',
+      'const e = await import("./e.js");',
+      'const entry = new URL("./worker_main.js", import.meta.url).href;',
+      '// import { f } from "./f.js";',
+      ' * import { g } from "./g.js";',
+      'const text = "not an import from \\"./h.js\\"";',
+    ].join("\n");
+    expect(importSpecifiers(text).sort()).toEqual(
+      ["../b.js", "./a.js", "./d.js", "./e.js", "./side_effect.js", "./worker_main.js"].sort(),
+    );
+  });
+
+  test.each([
+    ["halcyonite-stands-alone", "halcyonite/src/keys.ts", "app/src/foundation/errors.ts"],
+    ["foundation-is-a-floor", "app/src/foundation/debug_print.ts", "app/src/core/release_log.ts"],
+    [
+      "models-are-a-floor",
+      "app/src/features/chat/chat_message.ts",
+      "app/src/core/storage/message_store.ts",
+    ],
+    [
+      "runtime-interfaces-use-only-the-floors",
+      "app/src/runtime/workers.ts",
+      "app/src/core/release_log.ts",
+    ],
+    ["adapters-do-not-reach-up", "app/src/runtime/node/files.ts", "app/src/core/release_log.ts"],
+    [
+      "only-adapters-import-adapters",
+      "app/src/core/storage/secure_database.ts",
+      "app/src/runtime/node/sql_database.ts",
+    ],
+    [
+      "core-stays-below-screens",
+      "app/src/core/messaging/buzz_log.ts",
+      "app/src/features/chat/chat_screen.tsx",
+    ],
+    ["nothing-imports-the-composition-root", "app/src/core/release_log.ts", "app/src/index.ts"],
+  ])("a wrong import breaks %s and the failure names it", (rule, file, target) => {
+    const wrong: ImportGraph = new Map([[file, [target]]]);
+    const messages = ruleViolations(wrong).map((violation) => violation.message);
+    expect(messages).toContainEqual(expect.stringMatching(new RegExp(`^${rule}: ${file} imports`)));
+  });
+
+  test("allowed imports pass: floors from anywhere, an adapter's own folder", () => {
+    const fine: ImportGraph = new Map([
+      ["app/src/runtime/node/host.ts", ["app/src/runtime/node/workers.ts"]],
+      ["app/src/runtime/timers.ts", ["app/src/foundation/errors.ts"]],
+      ["app/src/core/storage/message_store.ts", ["app/src/features/chat/chat_message.ts"]],
+      ["app/src/index.ts", ["app/src/core/release_log.ts"]],
+    ]);
+    expect(ruleViolations(fine)).toEqual([]);
+  });
+
+  test("finds each cycle once, through any number of files", () => {
+    const cyclic: ImportGraph = new Map([
+      ["service/src/a.ts", ["service/src/b.ts"]],
+      ["service/src/b.ts", ["service/src/c.ts"]],
+      ["service/src/c.ts", ["service/src/a.ts", "service/src/d.ts"]],
+      ["service/src/d.ts", []],
+      ["service/src/e.ts", ["service/src/e.ts"]],
+    ]);
+    expect(importCycles(cyclic, "service/src")).toEqual([
+      ["service/src/a.ts", "service/src/b.ts", "service/src/c.ts"],
+    ]);
+  });
+});

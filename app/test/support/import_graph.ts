@@ -1,0 +1,221 @@
+// The repository's import graph and the layer rules it must keep, for the import-rules test.
+
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The repository's root folder. */
+export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
+
+/** Imports by file, as paths from the repository root with "/" between folders. */
+export type ImportGraph = ReadonlyMap<string, readonly string[]>;
+
+// Static imports and re-exports start a line (Biome keeps them so); dynamic imports and worker
+// entries (`new URL("./x.js", import.meta.url)`) may stand anywhere.
+const staticImport = /^\s*(?:import|export)\b[^;'"`]*?\bfrom\s*["']([^"']+)["']/gm;
+const bareImport = /^\s*import\s*["']([^"']+)["']/gm;
+const dynamicImport = /\bimport\(\s*["']([^"']+)["']\s*\)/g;
+const workerEntry = /\bnew URL\(\s*["']([^"']+)["']\s*,\s*import\.meta\.url\s*\)/g;
+
+/** The specifiers a source text imports, in the order found. */
+export function importSpecifiers(text: string): string[] {
+  const found: string[] = [];
+  for (const pattern of [staticImport, bareImport, dynamicImport, workerEntry]) {
+    for (const match of text.matchAll(pattern)) found.push(match[1]!);
+  }
+  return found;
+}
+
+// Workspace packages, consumed as their source.
+const workspacePackages: Readonly<Record<string, string>> = {
+  halcyonite: "halcyonite/src/index.ts",
+  "quillmere-app": "app/src/index.ts",
+  "quillmere-service": "service/src/index.ts",
+};
+
+/** The file a specifier names, from the root; `null` for a package outside the workspace. */
+function resolveSpecifier(from: string, specifier: string): string | null {
+  if (!specifier.startsWith(".")) return workspacePackages[specifier] ?? null;
+  const target = join(dirname(join(repositoryRoot, from)), specifier);
+  const candidates = [target, target.replace(/\.js$/, ".ts"), target.replace(/\.js$/, ".tsx")];
+  const file = candidates.find((candidate) => existsSync(candidate)) ?? candidates[1]!;
+  return relative(repositoryRoot, file).split(sep).join("/");
+}
+
+function sourceFiles(folder: string): string[] {
+  const files: string[] = [];
+  for (const entry of readdirSync(join(repositoryRoot, folder), { withFileTypes: true })) {
+    const path = `${folder}/${entry.name}`;
+    if (entry.isDirectory()) files.push(...sourceFiles(path));
+    else if (/\.(ts|tsx|mjs)$/.test(entry.name) && !entry.name.endsWith(".d.ts")) files.push(path);
+  }
+  return files;
+}
+
+/** The import graph of the source folders, within the workspace. */
+export function importGraph(folders: readonly string[]): ImportGraph {
+  const graph = new Map<string, string[]>();
+  for (const file of folders.flatMap(sourceFiles)) {
+    const text = readFileSync(join(repositoryRoot, file), "utf8");
+    const targets = importSpecifiers(text)
+      .map((specifier) => resolveSpecifier(file, specifier))
+      .filter((target): target is string => target !== null && target !== file);
+    graph.set(file, [...new Set(targets)]);
+  }
+  return graph;
+}
+
+/** One rule: the imports of `from` files that `forbids`, said in `why`. */
+export interface ImportRule {
+  readonly name: string;
+  readonly why: string;
+  readonly from: (file: string) => boolean;
+  readonly forbids: (target: string, file: string) => boolean;
+}
+
+const under = (folder: string) => (path: string) => path.startsWith(`${folder}/`);
+const anyOf =
+  (...tests: Array<(path: string) => boolean>) =>
+  (path: string) =>
+    tests.some((test) => test(path));
+
+/** The row models the message store reads and writes: data and pure functions only. */
+export const modelFloor: readonly string[] = [
+  "app/src/features/chat/chat_message.ts",
+  "app/src/features/connections/connection.ts",
+  "app/src/features/update/update_gate.ts",
+];
+const isModel = (path: string) => modelFloor.includes(path);
+const isFoundation = under("app/src/foundation");
+const isHalcyonite = under("halcyonite");
+const isFloor = anyOf(isFoundation, isModel, isHalcyonite);
+const isAdapter = anyOf(under("app/src/runtime/node"), under("app/src/runtime/web"));
+const isRuntimeInterface = (path: string) => /^app\/src\/runtime\/[^/]+$/.test(path);
+const isScreen = (path: string) => under("app/src/features")(path) && !isModel(path);
+const isCompositionRoot = anyOf(
+  (path) => path === "app/src/index.ts",
+  under("app/src/composition"),
+);
+
+export const importRules: readonly ImportRule[] = [
+  {
+    name: "halcyonite-stands-alone",
+    why: "the protocol library imports nothing of the app or the service",
+    from: isHalcyonite,
+    forbids: (target) => !isHalcyonite(target),
+  },
+  {
+    name: "foundation-is-a-floor",
+    why: "the foundation imports only itself and the protocol library",
+    from: isFoundation,
+    forbids: (target) => !isFoundation(target) && !isHalcyonite(target),
+  },
+  {
+    name: "models-are-a-floor",
+    why: "the row models import only the floors",
+    from: isModel,
+    forbids: (target) => !isFloor(target),
+  },
+  {
+    name: "runtime-interfaces-use-only-the-floors",
+    why: "a runtime interface imports only the floors and the other runtime interfaces",
+    from: isRuntimeInterface,
+    forbids: (target) => !isFloor(target) && !isRuntimeInterface(target),
+  },
+  {
+    name: "adapters-do-not-reach-up",
+    why: "an adapter imports only the floors, the runtime interfaces and its own folder",
+    from: isAdapter,
+    forbids: (target, file) =>
+      !isFloor(target) &&
+      !isRuntimeInterface(target) &&
+      !target.startsWith(file.slice(0, file.indexOf("/", "app/src/runtime/".length) + 1)),
+  },
+  {
+    name: "only-adapters-import-adapters",
+    why: "no app code imports runtime/node or runtime/web; tests and entry points hand a runtime in",
+    from: (file) => under("app/src")(file) && !isAdapter(file),
+    forbids: isAdapter,
+  },
+  {
+    name: "core-stays-below-screens",
+    why: "core never imports a screen or the composition root",
+    from: under("app/src/core"),
+    forbids: anyOf(isScreen, isCompositionRoot),
+  },
+  {
+    name: "nothing-imports-the-composition-root",
+    why: "the composition root sits above every layer of the app",
+    from: (file) => under("app/src")(file) && !isCompositionRoot(file),
+    forbids: isCompositionRoot,
+  },
+];
+
+/** A wrong import, printed with the rule it breaks. */
+export interface Violation {
+  readonly rule: string;
+  readonly file: string;
+  readonly target: string;
+  readonly message: string;
+}
+
+export function ruleViolations(
+  graph: ImportGraph,
+  rules: readonly ImportRule[] = importRules,
+): Violation[] {
+  const violations: Violation[] = [];
+  for (const [file, targets] of graph) {
+    for (const rule of rules) {
+      if (!rule.from(file)) continue;
+      for (const target of targets) {
+        if (!rule.forbids(target, file)) continue;
+        const message = `${rule.name}: ${file} imports ${target} (${rule.why})`;
+        violations.push({ rule: rule.name, file, target, message });
+      }
+    }
+  }
+  return violations;
+}
+
+/**
+ * The import cycles among the files under `folder`, each as its files in import order from the
+ * first in sorted order, once per cycle (a strongly connected group of files counts as one).
+ */
+export function importCycles(graph: ImportGraph, folder: string): string[][] {
+  const inFolder = under(folder);
+  const files = [...graph.keys()].filter(inFolder).sort();
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const groups: string[][] = [];
+  let counter = 0;
+  const visit = (file: string): void => {
+    index.set(file, counter);
+    low.set(file, counter);
+    counter++;
+    stack.push(file);
+    onStack.add(file);
+    for (const target of graph.get(file) ?? []) {
+      if (!inFolder(target) || !graph.has(target)) continue;
+      if (!index.has(target)) {
+        visit(target);
+        low.set(file, Math.min(low.get(file)!, low.get(target)!));
+      } else if (onStack.has(target)) {
+        low.set(file, Math.min(low.get(file)!, index.get(target)!));
+      }
+    }
+    if (low.get(file) === index.get(file)) {
+      const group: string[] = [];
+      let member: string;
+      do {
+        member = stack.pop()!;
+        onStack.delete(member);
+        group.push(member);
+      } while (member !== file);
+      if (group.length > 1) groups.push(group.sort());
+    }
+  };
+  for (const file of files) if (!index.has(file)) visit(file);
+  return groups.sort((a, b) => a[0]!.localeCompare(b[0]!));
+}
