@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
   crashReportSender,
@@ -8,6 +9,7 @@ import {
   CrashReportKept,
   CrashReports,
   type CrashSender,
+  decodeCrashQueue,
 } from "../../../src/core/crash/crash_reports.js";
 import {
   ApiClient,
@@ -19,7 +21,7 @@ import {
 } from "../../../src/core/network/api_client/index.js";
 import { ServiceOrigin } from "../../../src/core/network/service_origin.js";
 import { Preferences } from "../../../src/core/storage/preferences.js";
-import type { JsonObject } from "../../../src/foundation/encoding/json.js";
+import { isJsonObject, type JsonObject } from "../../../src/foundation/encoding/json.js";
 import { NodeHttpClient } from "../../../src/runtime/node/node_http_client.js";
 import { RecordingClock } from "../../support/api_harness.js";
 import { sharedStore } from "../../support/message_lines.js";
@@ -190,6 +192,18 @@ describe("CrashReports", () => {
     await reports.sendQueued();
     expect((await storedQueue(prefs)).map((record) => record.errorType)).toEqual(["C"]);
     expect(sent).toEqual([]);
+  });
+});
+
+describe("the stored queue", () => {
+  test("any text decodes to a list of objects without failing", () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.json()), (text) => {
+        const queue = decodeCrashQueue(text);
+        for (const record of queue) expect(isJsonObject(record)).toBe(true);
+      }),
+      { seed: 20261226, numRuns: 500 },
+    );
   });
 });
 

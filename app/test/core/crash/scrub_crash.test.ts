@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, describe, expect, test } from "vitest";
 import { scrubCrash } from "../../../src/core/crash/scrub_crash.js";
 
@@ -121,5 +122,33 @@ describe("scrubCrash on V8 stacks", () => {
       scrubCrash(new Error("x"), "not a frame\n    at nowhere\n#0 main (a.dart:1:2)").frames,
     ).toEqual([]);
     expect(scrubCrash("thrown text", null)).toEqual({ errorType: "string", frames: [] });
+  });
+});
+
+describe("scrubCrash on any input", () => {
+  test("never fails, and keeps only frames of the allowed shapes within the caps", () => {
+    const line = fc.oneof(
+      fc.string(),
+      fc
+        .tuple(fc.string(), fc.string(), fc.nat(), fc.nat())
+        .map(([fn, file, l, c]) => `    at ${fn} (${file}:${l}:${c})`),
+      fc.tuple(fc.webUrl(), fc.nat()).map(([url, l]) => `    at ${url}:${l}:1`),
+    );
+    fc.assert(
+      fc.property(fc.string(), fc.array(line, { maxLength: 80 }), (name, lines) => {
+        const error = new Error("message");
+        error.name = name;
+        const { errorType, frames } = scrubCrash(error, lines.join("\n"));
+        expect(errorType).toMatch(/^[A-Za-z_$][A-Za-z0-9_$<>.,]{0,127}$/);
+        expect(frames.length).toBeLessThanOrEqual(40);
+        expect(JSON.stringify(frames).length).toBeLessThanOrEqual(8192 + 2 + frames.length);
+        for (const frame of frames) {
+          expect(frame.file).toMatch(/^[A-Za-z0-9_.:-]{1,200}$/);
+          expect(frame.function).toMatch(/^[A-Za-z0-9_$.<> ]{1,200}$/);
+          expect(`${frame.file} ${frame.function}`).not.toMatch(/[0-9]{10}|@|\/\//);
+        }
+      }),
+      { seed: 20261226, numRuns: 300 },
+    );
   });
 });

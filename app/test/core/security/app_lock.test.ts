@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { deriveKeyFromPin } from "../../../src/core/crypto/key_derivation.js";
 import {
@@ -331,5 +332,38 @@ describe("AppLock", () => {
     await lock.clear();
     expect(await keysOf(storage)).toEqual(["identity_v2"]);
     expect(await lock.isSet()).toBe(false);
+  });
+});
+
+describe("a stored lock record of any content", () => {
+  test("reads or fails as unreadable, and nothing else", async () => {
+    const { storage, lock } = await lockIn();
+    const record = fc.oneof(
+      fc.string(),
+      fc.json(),
+      fc
+        .record(
+          {
+            salt: fc.oneof(fc.base64String(), fc.jsonValue()),
+            hash: fc.oneof(fc.base64String(), fc.jsonValue()),
+            memoryKiB: fc.oneof(fc.integer(), fc.jsonValue()),
+            iterations: fc.oneof(fc.integer(), fc.jsonValue()),
+            length: fc.oneof(fc.integer(), fc.jsonValue()),
+          },
+          { requiredKeys: [] },
+        )
+        .map((value) => JSON.stringify(value)),
+    );
+    await fc.assert(
+      fc.asyncProperty(record, async (text) => {
+        await storage.write(LockKeys.record, text);
+        try {
+          expect(Number.isSafeInteger(await lock.pinLength())).toBe(true);
+        } catch (error) {
+          expect(error).toBeInstanceOf(LockUnreadable);
+        }
+      }),
+      { seed: 20261226, numRuns: 200 },
+    );
   });
 });

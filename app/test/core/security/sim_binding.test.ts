@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import {
   PlatformSimCards,
@@ -161,5 +162,54 @@ describe("SimBinding", () => {
     if (kind === SimBindingUnreadable) {
       expect(() => SimBinding.fromJson(text)).toThrow("not a SIM binding");
     }
+  });
+});
+
+describe("decoding outside input", () => {
+  test("SimBinding.fromJson fails only with its declared failures", () => {
+    const text = fc.oneof(
+      fc.string(),
+      fc.json(),
+      fc
+        .record(
+          {
+            subscriptionId: fc.oneof(fc.integer(), fc.jsonValue()),
+            carrierId: fc.oneof(fc.integer(), fc.jsonValue()),
+            slot: fc.oneof(fc.nat(), fc.jsonValue()),
+            numberLast3: fc.oneof(fc.string(), fc.jsonValue()),
+          },
+          { requiredKeys: [] },
+        )
+        .map((value) => JSON.stringify(value)),
+    );
+    fc.assert(
+      fc.property(text, (stored) => {
+        try {
+          const binding = SimBinding.fromJson(stored);
+          if (binding) expect(SimBinding.fromJson(binding.toJson())).toEqual(binding);
+        } catch (error) {
+          expect(
+            error instanceof SyntaxError ||
+              error instanceof TypeError ||
+              error instanceof SimBindingUnreadable,
+          ).toBe(true);
+        }
+      }),
+      { seed: 20261226, numRuns: 500 },
+    );
+  });
+
+  test("the SIM list fails only with a state or type error for any answer", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.jsonValue(), async (answer) => {
+        try {
+          const cards = await simHost({ activeSims: answer }).sims.active();
+          for (const card of cards) expect(Number.isSafeInteger(card.subscriptionId)).toBe(true);
+        } catch (error) {
+          expect(error instanceof StateError || error instanceof TypeError).toBe(true);
+        }
+      }),
+      { seed: 20261226, numRuns: 300 },
+    );
   });
 });
