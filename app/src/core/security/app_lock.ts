@@ -84,6 +84,15 @@ const olderKeys = [
   LockKeys.olderLength,
 ] as const;
 
+/** The salt's and the hash's bytes; fails with `LockUnreadable` for the reason given. */
+function decodedOrUnreadable(salt: string, hash: string, reason: string): [Uint8Array, Uint8Array] {
+  try {
+    return [decodeBase64(salt), decodeBase64(hash)];
+  } catch {
+    throw new LockUnreadable(reason);
+  }
+}
+
 /** One lock as read from storage. */
 class StoredLock {
   constructor(
@@ -107,14 +116,7 @@ class StoredLock {
         throw new LockUnreadable(unreadableRecord);
       }
     }
-    let saltBytes: Uint8Array;
-    let hashBytes: Uint8Array;
-    try {
-      saltBytes = decodeBase64(salt);
-      hashBytes = decodeBase64(hash);
-    } catch {
-      throw new LockUnreadable(unreadableRecord);
-    }
+    const [saltBytes, hashBytes] = decodedOrUnreadable(salt, hash, unreadableRecord);
     return new StoredLock(
       saltBytes,
       hashBytes,
@@ -334,14 +336,7 @@ export class AppLock {
       readCount(await this.#storage.read(LockKeys.olderMemoryKiB)) ?? olderDefaultCost.memoryKiB;
     const iterations =
       readCount(await this.#storage.read(LockKeys.olderIterations)) ?? olderDefaultCost.iterations;
-    let saltBytes: Uint8Array;
-    let hashBytes: Uint8Array;
-    try {
-      saltBytes = decodeBase64(salt);
-      hashBytes = decodeBase64(hash);
-    } catch {
-      throw new LockUnreadable(unreadableOlderLock);
-    }
+    const [saltBytes, hashBytes] = decodedOrUnreadable(salt, hash, unreadableOlderLock);
     const length = readCount(await this.#storage.read(LockKeys.olderLength));
     return new StoredLock(saltBytes, hashBytes, { memoryKiB, iterations }, length, false);
   }
