@@ -2,7 +2,12 @@
 // phone.
 
 import { KindError } from "../../foundation/errors.js";
-import { PlatformSimCards, type SimCard, SimPermissionMissing } from "../platform/sim_cards.js";
+import {
+  type PlatformSimCards,
+  platformSimCards,
+  type SimCard,
+  SimPermissionMissing,
+} from "../platform/sim_cards.js";
 
 /** The stored binding does not read as one. */
 export class SimBindingUnreadable extends KindError {
@@ -104,7 +109,7 @@ export class SimCheck {
 /** Whether the bound SIM is still in the phone; every failure becomes an outcome. */
 export async function checkSim(
   binding: SimBinding | null,
-  sims: PlatformSimCards = new PlatformSimCards(),
+  sims: PlatformSimCards = platformSimCards,
 ): Promise<SimCheck> {
   if (!binding) return SimCheck.notBound;
   let active: SimCard[];
