@@ -510,7 +510,10 @@ export class RelaySocket<I> {
       const event = readRelayFrame(frame.text);
       if (event) this.#onFrame(event);
     });
-    void socket.closed.then(() => this.#onClosed(socket));
+    runDetached(
+      "relay socket closed",
+      socket.closed.then(() => this.#onClosed(socket)),
+    );
     this.#setKeepAlive();
   }
 

@@ -12,6 +12,7 @@ import { ServiceOrigin } from "../../../../src/core/network/service_origin.js";
 import { Emitter } from "../../../../src/foundation/async/emitter.js";
 import { setDebugPrinter } from "../../../../src/foundation/debug_print.js";
 import { InvalidArgument } from "../../../../src/foundation/errors.js";
+import { NodeWebSocketClient } from "../../../../src/runtime/node/node_web_socket.js";
 import {
   type WebSocketClient,
   WebSocketConnectFailed,
@@ -433,6 +434,26 @@ describe("opening", () => {
       () => a.relay.state === RelayState.disconnected && a.timers.pendingDelays.length === 1,
     );
     expect(a.timers.pendingDelays).toEqual([2_999]);
+  });
+
+  test("a failure while handling a closed socket is logged, not left as an unhandled rejection", async () => {
+    const lines: string[] = [];
+    setDebugPrinter((line) => lines.push(line));
+    const relay = new RelaySocket(a.identityStore, a.session, {
+      origin: world.origin,
+      webSockets: new NodeWebSocketClient({ timers: a.timers }),
+      timers: a.timers,
+      random: () => {
+        throw new RangeError("no randomness");
+      },
+    });
+    try {
+      await relay.connect();
+      world.relay.dropSockets(a.accountId);
+      await until(() => lines.includes("relay socket closed: RangeError"), "the logged failure");
+    } finally {
+      await relay.dispose();
+    }
   });
 
   test("the first wait is 2 s with a random part of 0", async () => {
