@@ -72,8 +72,15 @@ export function inviteLinkUri(webHost: string, linkKey: string, keyHash: string 
   return `https://${webHost}${linkPath}#c=${linkKey}${hashPart}`;
 }
 
+// An invite form is under 200 characters; 4 KiB leaves room for any host name and stray
+// whitespace, and keeps the URI pattern's work (and its stack) small on text from outside.
+const maxInviteText = 4_096;
+// A shared text that carries a link is a short message; 64 KiB is far above any real one.
+const maxSharedText = 65_536;
+
 /** Reads a QR payload or an invite link on the service's web host; none for anything else. */
 export function parseInvite(text: string, webHost: string): ParsedInvite | null {
+  if (text.length > maxInviteText) return null;
   const uri = splitUri(text.trim());
   if (!uri) return null;
   if (uri.scheme === "https") return parseInviteLink(uri, webHost);
@@ -83,6 +90,7 @@ export function parseInvite(text: string, webHost: string): ParsedInvite | null 
 
 /** The first invite link among the words of a shared text. */
 export function inviteFromSharedText(text: string, webHost: string): ParsedInvite | null {
+  if (text.length > maxSharedText) return null;
   for (const word of text.split(/\s+/)) {
     if (!word.startsWith("https://")) continue;
     const invite = parseInvite(word, webHost);
