@@ -1,3 +1,4 @@
+import { ShownAsText } from "halcyonite";
 import { Base64Error, decodeBase64 } from "../../../foundation/encoding/base64.js";
 import {
   fieldOf,
@@ -152,11 +153,27 @@ export class AccountProfile {
 }
 
 /** A signed challenge that lets the account be deleted; spent by one deletion. */
-export class AccountDeletionProof {
-  constructor(
-    readonly challenge: string,
-    readonly signature: string,
-  ) {}
+export class AccountDeletionProof extends ShownAsText {
+  readonly #challenge: string;
+  readonly #signature: string;
+
+  constructor(challenge: string, signature: string) {
+    super();
+    this.#challenge = challenge;
+    this.#signature = signature;
+  }
+
+  get challenge(): string {
+    return this.#challenge;
+  }
+
+  get signature(): string {
+    return this.#signature;
+  }
+
+  override toString(): string {
+    return "AccountDeletionProof(challenge and signature hidden)";
+  }
 }
 
 export class VerifyAvailability {

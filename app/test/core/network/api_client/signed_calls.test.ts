@@ -1,3 +1,4 @@
+import { inspect } from "node:util";
 import {
   generateAgreementKeyPair,
   type KeyPair,
@@ -226,6 +227,16 @@ describe("account calls", () => {
     const [deletion] = harness.standIn.requestsTo("DELETE", "/api/account");
     expect(deletion?.body).toEqual({ challenge: proof.challenge, signature: proof.signature });
     expect(harness.standIn.state.accounts.get(me.accountId)?.deleted).toBe(true);
+  });
+
+  test("the deletion proof shows neither its challenge nor its signature", async () => {
+    const me = await registered();
+    const proof = await api.deleteAccountProof(me.device, me.identity);
+    for (const shown of [JSON.stringify(proof), inspect(proof), String(proof)]) {
+      expect(shown).not.toContain(proof.challenge);
+      expect(shown).not.toContain(proof.signature);
+      expect(shown).toContain("hidden");
+    }
   });
 });
 
