@@ -4,6 +4,7 @@ import {
   fieldOf,
   isTrue,
   type JsonObject,
+  millisecondsFromSeconds,
   nonEmptyText,
   optional,
   required,
@@ -65,11 +66,7 @@ export function registrationFrom(json: JsonObject): RegistrationResult {
   const accountId = nonEmptyText(json, "accountId", "server returned no account id");
   const deviceId = nonEmptyText(json, "deviceId", "server returned no device id");
   const token = nonEmptyText(json, "token", "server returned no auth token");
-  const seconds = fieldOf(json, "tokenExpiresInSeconds");
-  const lifetime =
-    typeof seconds === "number" && Number.isSafeInteger(seconds) && seconds > 0
-      ? seconds * 1000
-      : null;
+  const lifetime = millisecondsFromSeconds(fieldOf(json, "tokenExpiresInSeconds"), 1);
   return new RegistrationResult(accountId, deviceId, token, lifetime);
 }
 
@@ -224,11 +221,8 @@ export class NumberCheckStarted {
     const smsTo = nonEmptyText(json, "smsTo", bad);
     const smsText = nonEmptyText(json, "smsText", bad);
     const code = fieldOf(json, "code");
-    const seconds = fieldOf(json, "expiresInSeconds");
-    if (typeof code !== "string") throw new ApiException(500, bad);
-    if (typeof seconds !== "number" || !Number.isSafeInteger(seconds) || seconds <= 0) {
-      throw new ApiException(500, bad);
-    }
+    const lifetime = millisecondsFromSeconds(fieldOf(json, "expiresInSeconds"), 1);
+    if (typeof code !== "string" || lifetime === null) throw new ApiException(500, bad);
     return new NumberCheckStarted(
       verificationId,
       isTrue(json, "reviewAccess"),
@@ -236,7 +230,7 @@ export class NumberCheckStarted {
       code,
       smsTo,
       smsText,
-      seconds * 1000,
+      lifetime,
     );
   }
 

@@ -39,6 +39,7 @@ import {
   nonEmptyText,
   optional,
   required,
+  requiredSpan,
 } from "./json_readers.js";
 import {
   InviteLink,
@@ -448,10 +449,10 @@ export class ApiClient extends ApiClientCore {
    */
   inviteFrom(json: JsonObject): Invite {
     const code = required(json, "code", "text");
-    const expiresInSeconds = required(json, "expiresInSeconds", "integer");
-    const ttlSeconds = required(json, "ttlSeconds", "integer");
+    const expiresIn = requiredSpan(json, "expiresInSeconds", 0);
+    const ttl = requiredSpan(json, "ttlSeconds", 0);
     if (!/^[0-9]{8}$/.test(code)) throw new ApiException(500, "server returned a bad code");
-    return new Invite(code, this.now() + expiresInSeconds * 1000, ttlSeconds * 1000, this.now);
+    return new Invite(code, this.now() + expiresIn, ttl, this.now);
   }
 
   async createInvite(token: string): Promise<Invite> {
@@ -479,7 +480,7 @@ export class ApiClient extends ApiClientCore {
     if (answer.kind !== "link") throw LinksUnavailable.instance;
     const key = required(answer, "key", "text");
     if (!isQrKeyHashText(key)) throw new ApiException(500, "server returned a bad key");
-    required(answer, "expiresInSeconds", "integer");
+    requiredSpan(answer, "expiresInSeconds", 0);
     return new InviteLink(key);
   }
 

@@ -52,3 +52,26 @@ export function nonEmptyText(json: JsonObject, key: string, failure: string): st
 export function isTrue(json: JsonObject, key: string): boolean {
   return fieldOf(json, key) === true;
 }
+
+// Half the safe integers in milliseconds, about 142,000 years: a span this long still gives a safe
+// integer when added to any clock reading of our time.
+const maxSeconds = Math.floor(Number.MAX_SAFE_INTEGER / 2 / 1000);
+
+/**
+ * Seconds from the service as milliseconds: none unless a safe integer from `least` up to a span
+ * whose milliseconds, added to any clock reading, stay safe integers.
+ */
+export function millisecondsFromSeconds(seconds: unknown, least: number): number | null {
+  if (!hasKind(seconds, "integer") || seconds < least || seconds > maxSeconds) return null;
+  return seconds * 1000;
+}
+
+/**
+ * A required span in seconds, as milliseconds. Throws `ApiException` "server returned no " and the
+ * key when it is absent or not an integer, "a bad" key when it is out of range.
+ */
+export function requiredSpan(json: JsonObject, key: string, least: number): number {
+  const milliseconds = millisecondsFromSeconds(required(json, key, "integer"), least);
+  if (milliseconds === null) throw new ApiException(500, `server returned a bad ${key}`);
+  return milliseconds;
+}

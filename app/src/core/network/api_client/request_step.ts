@@ -1,6 +1,12 @@
 import type { HttpResponse } from "../../../runtime/http_client.js";
 import { HttpFailure } from "../../../runtime/http_client.js";
-import { isJsonObject, type JsonObject, type JsonValue } from "./json_readers.js";
+import {
+  fieldOf,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  millisecondsFromSeconds,
+} from "./json_readers.js";
 import {
   ApiException,
   DeviceLimitReached,
@@ -81,12 +87,12 @@ function positiveInteger(value: JsonValue | undefined, least: number): number | 
 
 /** The wait of a rate limit: "retryAfterSeconds", else the "retry-after" header, else 60 s. */
 export function retryAfter(body: JsonObject, headers: Readonly<Record<string, string>>): number {
-  const fromBody = positiveInteger(body.retryAfterSeconds, 1);
-  if (fromBody !== null) return fromBody * 1000;
+  const fromBody = millisecondsFromSeconds(fieldOf(body, "retryAfterSeconds"), 1);
+  if (fromBody !== null) return fromBody;
   const header = headers["retry-after"]?.trim();
   if (header !== undefined && /^[0-9]{1,12}$/.test(header)) {
-    const seconds = Number(header);
-    if (seconds > 0) return seconds * 1000;
+    const fromHeader = millisecondsFromSeconds(Number(header), 1);
+    if (fromHeader !== null) return fromHeader;
   }
   return DEFAULT_WAIT_MILLISECONDS;
 }
@@ -116,8 +122,8 @@ export function readAnswer(response: HttpResponse, authenticated: boolean): Json
     throw new PinWrong(positiveInteger(body.triesLeft, 0) ?? 0);
   }
   if (status === 429 && word === "pin_wait") {
-    const seconds = positiveInteger(body.retryAfterSeconds, 1);
-    throw new PinWait(seconds === null ? DEFAULT_WAIT_MILLISECONDS : seconds * 1000);
+    const wait = millisecondsFromSeconds(fieldOf(body, "retryAfterSeconds"), 1);
+    throw new PinWait(wait ?? DEFAULT_WAIT_MILLISECONDS);
   }
   if (status === 409) {
     switch (word) {

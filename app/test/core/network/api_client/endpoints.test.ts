@@ -381,6 +381,22 @@ describe("invites and pairing", () => {
       "server returned a bad code",
     ],
     [{ code: "1234567", expiresInSeconds: 60, ttlSeconds: 600 }, "server returned a bad code"],
+    [
+      { code: "12345678", expiresInSeconds: -1, ttlSeconds: 600 },
+      "server returned a bad expiresInSeconds",
+    ],
+    [
+      { code: "12345678", expiresInSeconds: 60, ttlSeconds: -600 },
+      "server returned a bad ttlSeconds",
+    ],
+    [
+      { code: "12345678", expiresInSeconds: 2 ** 52, ttlSeconds: 600 },
+      "server returned a bad expiresInSeconds",
+    ],
+    [
+      { code: "12345678", expiresInSeconds: 60, ttlSeconds: Number.MAX_SAFE_INTEGER },
+      "server returned a bad ttlSeconds",
+    ],
   ])("an invite answer %j fails", async (body, message) => {
     answer("POST /api/invites", body);
     await expect(api.createInvite(token)).rejects.toEqual(new ApiException(500, message));
@@ -405,6 +421,10 @@ describe("invites and pairing", () => {
     answer("POST /api/invites", { kind: "link", key: "A".repeat(22) });
     await expect(api.createInviteLink(token)).rejects.toEqual(
       new ApiException(500, "server returned no expiresInSeconds"),
+    );
+    answer("POST /api/invites", { kind: "link", key: "A".repeat(22), expiresInSeconds: -60 });
+    await expect(api.createInviteLink(token)).rejects.toEqual(
+      new ApiException(500, "server returned a bad expiresInSeconds"),
     );
     answer("GET /api/invites/links", { error: "x" }, 404);
     expect(await api.openInviteLinkCount(token)).toBe(0);

@@ -144,6 +144,18 @@ describe("ApiClient.send", () => {
     ],
     ["PIN wait", bodyOf(429, { error: "pin_wait", retryAfterSeconds: 30 }), false, "PinWait(30 s)"],
     [
+      "PIN wait beyond any clock",
+      bodyOf(429, { error: "pin_wait", retryAfterSeconds: 2 ** 52 }),
+      false,
+      "PinWait(60 s)",
+    ],
+    [
+      "rate limit beyond any clock",
+      bodyOf(429, { error: "too_many_requests", retryAfterSeconds: 2 ** 52 }),
+      false,
+      "RateLimited(60s)",
+    ],
+    [
       "PIN wait of 0",
       bodyOf(429, { error: "pin_wait", retryAfterSeconds: 0 }),
       false,

@@ -170,7 +170,7 @@ describe("registration", () => {
     await expect(api.register(null, device, {}, identity)).rejects.toBe(DeviceRevoked.instance);
   });
 
-  test.each([0, -5, "3600", null])("a token lifetime of %j is none", async (seconds) => {
+  test.each([0, -5, "3600", null, 2 ** 52])("a token lifetime of %j is none", async (seconds) => {
     const body = { accountId: "a", deviceId: "d", token: "t", tokenExpiresInSeconds: seconds };
     harness.standIn.inject("POST /api/register", { status: 200, body });
     const result = await api.register(null, deviceKey(), {}, LocalIdentity.generate());
@@ -388,6 +388,7 @@ describe("number check", () => {
       { smsText: "" },
       { code: null },
       { expiresInSeconds: 0 },
+      { expiresInSeconds: Number.MAX_SAFE_INTEGER },
       { pollSecret: 5 },
     ]) {
       harness.standIn.inject("POST /api/verify/start", { status: 200, body: { ...good, ...bad } });
