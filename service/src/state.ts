@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from "node:crypto";
-import type { Json } from "./http_kit.js";
+import type { Json } from "./json.js";
 
 export interface Device {
   readonly deviceId: string;
