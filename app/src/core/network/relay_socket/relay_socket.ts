@@ -1,3 +1,4 @@
+import { Deferred } from "../../../foundation/async/deferred.js";
 import { runDetached } from "../../../foundation/async/detached.js";
 import {
   Emitter,
@@ -84,37 +85,18 @@ class OpeningTry {
   cancelled = false;
 }
 
-/** A completion that callers wait on with time-outs of their own. */
-class Completion<T> {
-  readonly promise: Promise<T>;
-  settled = false;
-  #resolve!: (value: T) => void;
-  #reject!: (error: unknown) => void;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.#resolve = resolve;
-      this.#reject = reject;
-    });
-    // Nobody may be waiting any more when it fails (every waiter timed out).
-    this.promise.catch(() => {});
-  }
-
-  complete(value: T): void {
-    if (this.settled) return;
-    this.settled = true;
-    this.#resolve(value);
-  }
-
-  fail(error: unknown): void {
-    if (this.settled) return;
-    this.settled = true;
-    this.#reject(error);
-  }
+/**
+ * A deferred that callers wait on with time-outs of their own. Nobody may be waiting any more
+ * when it fails (every waiter timed out), so its failure counts as handled.
+ */
+function waitedOn<T>(): Deferred<T> {
+  const deferred = new Deferred<T>();
+  deferred.promise.catch(() => {});
+  return deferred;
 }
 
 interface PendingSync {
-  readonly completion: Completion<void>;
+  readonly completion: Deferred<void>;
   waiters: number;
 }
 
@@ -144,7 +126,7 @@ export class RelaySocket<I> {
   #retryTimer: Timer | null = null;
   #opening: Promise<void> | null = null;
   #currentTry: OpeningTry | null = null;
-  readonly #pendingSends = new Map<string, Completion<number>>();
+  readonly #pendingSends = new Map<string, Deferred<number>>();
   #pendingSync: PendingSync | null = null;
   #inFront = true;
   #wentToBackgroundAt: number | null = null;
@@ -314,7 +296,7 @@ export class RelaySocket<I> {
     const waiting = this.#pendingSends.get(messageId);
     // A repeat of a send under way shares its answer; timing out leaves the first one waiting.
     if (waiting) return this.#wait(waiting.promise, timeout, () => {});
-    const completion = new Completion<number>();
+    const completion = waitedOn<number>();
     this.#pendingSends.set(messageId, completion);
     try {
       this.#write(sendFrame(spaceId, messageId, ciphertext, messageType, urgent));
@@ -331,7 +313,7 @@ export class RelaySocket<I> {
   async requestSync(timeoutMilliseconds: number = syncTimeout): Promise<void> {
     let sync = this.#pendingSync;
     if (!sync || sync.completion.settled) {
-      sync = { completion: new Completion<void>(), waiters: 0 };
+      sync = { completion: waitedOn<void>(), waiters: 0 };
       this.#pendingSync = sync;
       try {
         this.#write(JSON.stringify({ type: "sync" }));
@@ -404,7 +386,7 @@ export class RelaySocket<I> {
     });
   }
 
-  #dropPendingSend(messageId: string, completion: Completion<number>): void {
+  #dropPendingSend(messageId: string, completion: Deferred<number>): void {
     if (this.#pendingSends.get(messageId) === completion) this.#pendingSends.delete(messageId);
   }
 
@@ -419,21 +401,21 @@ export class RelaySocket<I> {
         const completion = this.#pendingSends.get(event.messageId);
         if (!completion) return;
         this.#pendingSends.delete(event.messageId);
-        completion.complete(event.seq);
+        completion.resolve(event.seq);
         return;
       }
       case "error": {
         const completion = this.#pendingSends.get(event.messageId);
         if (!completion) return;
         this.#pendingSends.delete(event.messageId);
-        completion.fail(new RelayRejected(event.error));
+        completion.reject(new RelayRejected(event.error));
         return;
       }
       case "synced": {
         const sync = this.#pendingSync;
         if (!sync) return;
         this.#pendingSync = null;
-        sync.completion.complete();
+        sync.completion.resolve();
         return;
       }
       case "number_verified_elsewhere":
@@ -600,10 +582,10 @@ export class RelaySocket<I> {
     this.#frameSubscription = null;
     const sends = [...this.#pendingSends.values()];
     this.#pendingSends.clear();
-    for (const completion of sends) completion.fail(RelayDisconnected.instance);
+    for (const completion of sends) completion.reject(RelayDisconnected.instance);
     const sync = this.#pendingSync;
     this.#pendingSync = null;
-    sync?.completion.fail(RelayDisconnected.instance);
+    sync?.completion.reject(RelayDisconnected.instance);
   }
 
   /** Lets go of the socket and of any opening, without closing the relay. */
