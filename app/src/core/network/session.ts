@@ -238,7 +238,7 @@ export class Session {
     await this.#identityStore.writeAccountDeletion(AccountDeletionMark.pending);
     if (this.#keptProof?.proof !== proof) this.#keptProof = { proof, madeAt: null };
     this.#deleting = true;
-    this.#publishRefusal(AccountBeingDeleted.instance);
+    this.#publishRefusal(new AccountBeingDeleted());
   }
 
   /** Deletes the account on the service; every failure is an outcome. */
@@ -552,9 +552,9 @@ export class Session {
       const mark = await this.#identityStore.readAccountDeletion();
       if (mark === null) return;
       this.#deleting = true;
-      this.#publishRefusal(AccountBeingDeleted.instance);
+      this.#publishRefusal(new AccountBeingDeleted());
     }
-    throw AccountBeingDeleted.instance;
+    throw new AccountBeingDeleted();
   }
 
   async #registrationFacts(): Promise<{ deviceName: string | null; facts: RegistrationFacts }> {

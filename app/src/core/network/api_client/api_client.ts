@@ -184,7 +184,7 @@ export class ApiClient extends ApiClientCore {
     try {
       await this.call("DELETE", path, { token, body });
     } catch (error) {
-      if (isStatus(error, 404, "device_not_found")) throw DeviceNotFound.instance;
+      if (isStatus(error, 404, "device_not_found")) throw new DeviceNotFound();
       throw error;
     }
   }
@@ -223,7 +223,7 @@ export class ApiClient extends ApiClientCore {
       try {
         return NumberCheckStarted.fromJson(await this.postJson("/api/verify/start", body));
       } catch (error) {
-        if (isStatus(error, 503, "verify_unavailable")) throw VerifyUnavailable.instance;
+        if (isStatus(error, 503, "verify_unavailable")) throw new VerifyUnavailable();
         throw error;
       }
     });
@@ -321,7 +321,7 @@ export class ApiClient extends ApiClientCore {
     try {
       await this.postJson("/api/verify/review", { verificationId, pollSecret, number, code });
     } catch (error) {
-      if (isStatus(error, 403, "wrong_code")) throw ReviewCodeWrong.instance;
+      if (isStatus(error, 403, "wrong_code")) throw new ReviewCodeWrong();
       throw error;
     }
   }
@@ -474,10 +474,10 @@ export class ApiClient extends ApiClientCore {
     try {
       answer = await this.postJson("/api/invites", { kind: "link" }, token);
     } catch (error) {
-      if (isStatus(error, 404)) throw LinksUnavailable.instance;
+      if (isStatus(error, 404)) throw new LinksUnavailable();
       throw error;
     }
-    if (answer.kind !== "link") throw LinksUnavailable.instance;
+    if (answer.kind !== "link") throw new LinksUnavailable();
     const key = required(answer, "key", "text");
     if (!isQrKeyHashText(key)) throw new ApiException(500, "server returned a bad key");
     requiredSpan(answer, "expiresInSeconds", 0);

@@ -92,7 +92,7 @@ export class ApiClientCore {
    */
   async send(request: HttpStart, options: SendOptions = {}): Promise<JsonObject> {
     if (!options.bypassUpdateGate && this.#updateGate?.value === true) {
-      throw UpdateRequired.instance;
+      throw new UpdateRequired();
     }
     let response: HttpResponse;
     try {

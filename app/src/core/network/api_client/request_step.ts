@@ -113,7 +113,7 @@ export function readAnswer(response: HttpResponse, authenticated: boolean): Json
     throw new ApiException(status, "response was not json");
   }
   const body: JsonObject = isJsonObject(parsed) ? parsed : {};
-  if (status === 401 && authenticated) throw TokenRejected.instance;
+  if (status === 401 && authenticated) throw new TokenRejected();
   const word = wordOf(body);
   if (status === 429 && word === "too_many_requests") {
     throw new RateLimited(retryAfter(body, response.headers));
@@ -128,7 +128,7 @@ export function readAnswer(response: HttpResponse, authenticated: boolean): Json
   if (status === 409) {
     switch (word) {
       case "device_revoked":
-        throw DeviceRevoked.instance;
+        throw new DeviceRevoked();
       case "device_limit_reached": {
         const limit = body.limit;
         throw new DeviceLimitReached(
@@ -136,11 +136,11 @@ export function readAnswer(response: HttpResponse, authenticated: boolean): Json
         );
       }
       case "verify_needed":
-        throw VerifyNeeded.instance;
+        throw new VerifyNeeded();
       case "identity_mismatch":
-        throw IdentityReplaced.instance;
+        throw new IdentityReplaced();
       case "verify_first":
-        throw VerifyFirst.instance;
+        throw new VerifyFirst();
     }
   }
   if (status >= 200 && status < 300) return body;

@@ -358,11 +358,11 @@ export class RelaySocket<I> {
 
   #write(frame: string): void {
     const socket = this.#socket;
-    if (!socket) throw RelayDisconnected.instance;
+    if (!socket) throw new RelayDisconnected();
     try {
       socket.send(frame);
     } catch (error) {
-      if (error instanceof WebSocketNotOpen) throw RelayDisconnected.instance;
+      if (error instanceof WebSocketNotOpen) throw new RelayDisconnected();
       throw error;
     }
   }
@@ -371,7 +371,7 @@ export class RelaySocket<I> {
     return new Promise<T>((resolve, reject) => {
       const timer = this.#timers.after(timeout, () => {
         onTimeout();
-        reject(RelayTimeout.instance);
+        reject(new RelayTimeout());
       });
       promise.then(
         (value) => {
@@ -513,7 +513,7 @@ export class RelaySocket<I> {
     return new Promise((resolve, reject) => {
       const timer = this.#timers.after(openTimeout, () => {
         timedOut = true;
-        reject(RelayTimeout.instance);
+        reject(new RelayTimeout());
       });
       connecting.then(
         (socket) => {
@@ -536,7 +536,7 @@ export class RelaySocket<I> {
       });
     } catch (error) {
       if (error instanceof WebSocketHandshakeRefused && error.status === 401) {
-        throw TokenRejected.instance;
+        throw new TokenRejected();
       }
       throw error;
     }
@@ -582,10 +582,10 @@ export class RelaySocket<I> {
     this.#frameSubscription = null;
     const sends = [...this.#pendingSends.values()];
     this.#pendingSends.clear();
-    for (const completion of sends) completion.reject(RelayDisconnected.instance);
+    for (const completion of sends) completion.reject(new RelayDisconnected());
     const sync = this.#pendingSync;
     this.#pendingSync = null;
-    sync?.completion.reject(RelayDisconnected.instance);
+    sync?.completion.reject(new RelayDisconnected());
   }
 
   /** Lets go of the socket and of any opening, without closing the relay. */

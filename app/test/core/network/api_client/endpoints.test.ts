@@ -202,8 +202,8 @@ describe("account, profile, version and device calls", () => {
 
   test("review code and attaching a number", async () => {
     answer("POST /api/verify/review", { error: "wrong_code" }, 403);
-    await expect(api.sendReviewCode("123", "+919876543210", "p", "v")).rejects.toBe(
-      ReviewCodeWrong.instance,
+    await expect(api.sendReviewCode("123", "+919876543210", "p", "v")).rejects.toBeInstanceOf(
+      ReviewCodeWrong,
     );
     const review = harness.standIn.requests[0];
     expect(Object.keys(review?.body as object)).toEqual([
@@ -411,9 +411,9 @@ describe("invites and pairing", () => {
     expect(await api.openInviteLinkCount(token)).toBe(0);
 
     answer("POST /api/invites", { error: "anything" }, 404);
-    await expect(api.createInviteLink(token)).rejects.toBe(LinksUnavailable.instance);
+    await expect(api.createInviteLink(token)).rejects.toBeInstanceOf(LinksUnavailable);
     answer("POST /api/invites", { code: "12345678", expiresInSeconds: 60, ttlSeconds: 60 });
-    await expect(api.createInviteLink(token)).rejects.toBe(LinksUnavailable.instance);
+    await expect(api.createInviteLink(token)).rejects.toBeInstanceOf(LinksUnavailable);
     answer("POST /api/invites", { kind: "link", key: "A".repeat(21), expiresInSeconds: 60 });
     await expect(api.createInviteLink(token)).rejects.toEqual(
       new ApiException(500, "server returned a bad key"),

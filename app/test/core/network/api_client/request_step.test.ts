@@ -238,12 +238,33 @@ describe("ApiClient.send", () => {
       () => api.fetchBundle("a1", token),
       () => api.verifyAvailability(),
     ];
-    for (const call of calls) await expect(call()).rejects.toBe(UpdateRequired.instance);
+    for (const call of calls) await expect(call()).rejects.toBeInstanceOf(UpdateRequired);
     expect(harness.standIn.requests).toHaveLength(0);
     expect(await api.fetchAppVersion()).not.toBeNull();
     expect(harness.standIn.requests.map((r) => r.path)).toEqual(["/api/version"]);
-    expect(String(UpdateRequired.instance)).toBe("UpdateRequired");
-    expect(UpdateRequired.instance).toBeInstanceOf(NetworkUnreachable);
+    expect(String(new UpdateRequired())).toBe("UpdateRequired");
+    expect(new UpdateRequired()).toBeInstanceOf(NetworkUnreachable);
+  });
+
+  test("each failure is a fresh instance with the same printed form", async () => {
+    harness.gate.value = true;
+    const first = await api.fetchProfile("t0k").catch((error: unknown) => error);
+    const second = await api.fetchProfile("t0k").catch((error: unknown) => error);
+    harness.gate.value = false;
+    const refused = () => {
+      harness.standIn.inject(`GET ${PATH}`, { status: 401, body: { error: "token_invalid" } });
+      return api.getJson(PATH, "t0k").catch((error: unknown) => error);
+    };
+    const third = await refused();
+    const fourth = await refused();
+    expect(first).not.toBe(second);
+    expect(third).not.toBe(fourth);
+    expect([String(first), String(second), String(third), String(fourth)]).toEqual([
+      "UpdateRequired",
+      "UpdateRequired",
+      "TokenRejected",
+      "TokenRejected",
+    ]);
   });
 
   test("a stalled answer is NetworkUnreachable when the time-out passes", async () => {

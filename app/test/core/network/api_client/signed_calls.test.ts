@@ -161,13 +161,13 @@ describe("registration", () => {
     const device = deviceKey();
     const first = await api.register(null, device, {}, identity);
     harness.standIn.controls.expireToken(first.token);
-    await expect(api.listDevices(first.token)).rejects.toBe(TokenRejected.instance);
+    await expect(api.listDevices(first.token)).rejects.toBeInstanceOf(TokenRejected);
     const second = await api.register(null, device, {}, identity);
     expect((await api.listDevices(second.token)).map((d) => d.deviceId)).toEqual([first.deviceId]);
 
     harness.standIn.controls.revokeDevice(second.deviceId);
-    await expect(api.listDevices(second.token)).rejects.toBe(TokenRejected.instance);
-    await expect(api.register(null, device, {}, identity)).rejects.toBe(DeviceRevoked.instance);
+    await expect(api.listDevices(second.token)).rejects.toBeInstanceOf(TokenRejected);
+    await expect(api.register(null, device, {}, identity)).rejects.toBeInstanceOf(DeviceRevoked);
   });
 
   test.each([0, -5, "3600", null, 2 ** 52])("a token lifetime of %j is none", async (seconds) => {
@@ -196,17 +196,17 @@ describe("account calls", () => {
     expect(keysOf(request?.body)).toEqual(["challenge", "signature"]);
     expect((await api.listDevices(me.token)).map((d) => d.deviceId)).toEqual([me.deviceId]);
 
-    await expect(api.removeDevice("d-none", me.device, me.identity, me.token)).rejects.toBe(
-      DeviceNotFound.instance,
-    );
+    await expect(
+      api.removeDevice("d-none", me.device, me.identity, me.token),
+    ).rejects.toBeInstanceOf(DeviceNotFound);
     harness.standIn.clearLog();
     harness.standIn.inject("DELETE /api/devices/:deviceId", {
       status: 401,
       body: { error: "challenge_expired" },
     });
-    await expect(api.removeDevice(me.deviceId, me.device, me.identity, me.token)).rejects.toBe(
-      TokenRejected.instance,
-    );
+    await expect(
+      api.removeDevice(me.deviceId, me.device, me.identity, me.token),
+    ).rejects.toBeInstanceOf(TokenRejected);
     expect(harness.standIn.requestsTo("DELETE", "/api/devices/:deviceId")).toHaveLength(1);
   });
 
@@ -372,7 +372,7 @@ describe("number check", () => {
       status: 503,
       body: { error: "verify_unavailable" },
     });
-    await expect(started(identity, deviceKey())).rejects.toBe(VerifyUnavailable.instance);
+    await expect(started(identity, deviceKey())).rejects.toBeInstanceOf(VerifyUnavailable);
 
     const good = {
       verificationId: "v",

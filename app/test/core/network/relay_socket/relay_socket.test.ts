@@ -127,8 +127,8 @@ describe("sending and receiving", () => {
     const sync = a.relay.requestSync();
     await until(() => sendFrames("m4").length === 1);
     world.relay.dropSockets(a.accountId);
-    await expect(send).rejects.toBe(RelayDisconnected.instance);
-    await expect(sync).rejects.toBe(RelayDisconnected.instance);
+    await expect(send).rejects.toBeInstanceOf(RelayDisconnected);
+    await expect(sync).rejects.toBeInstanceOf(RelayDisconnected);
     expect(a.relay.state).toBe(RelayState.disconnected);
   });
 
@@ -143,10 +143,10 @@ describe("sending and receiving", () => {
     await until(() => sendFrames("m5").length === 1);
     await a.relay.close();
     // At once: no time has passed on the relay's clock.
-    expect(await send).toBe(RelayDisconnected.instance);
-    expect(await sync).toBe(RelayDisconnected.instance);
-    await expect(a.relay.sendCiphertext(bytes(4), "m5", 2, spaceId, false)).rejects.toBe(
-      RelayDisconnected.instance,
+    expect(await send).toBeInstanceOf(RelayDisconnected);
+    expect(await sync).toBeInstanceOf(RelayDisconnected);
+    await expect(a.relay.sendCiphertext(bytes(4), "m5", 2, spaceId, false)).rejects.toBeInstanceOf(
+      RelayDisconnected,
     );
 
     world.relay.answerSends = true;
@@ -158,7 +158,7 @@ describe("sending and receiving", () => {
   test("frame writers fail at once without a socket; empty lists write nothing", async () => {
     expect(() => a.relay.acknowledge(spaceId, ["m"])).toThrow(RelayDisconnected);
     expect(() => a.relay.sendInFront()).toThrow(RelayDisconnected);
-    await expect(a.relay.requestSync()).rejects.toBe(RelayDisconnected.instance);
+    await expect(a.relay.requestSync()).rejects.toBeInstanceOf(RelayDisconnected);
     await a.relay.connect();
     a.relay.acknowledge(spaceId, []);
     a.relay.acknowledgeExpired(spaceId, []);
@@ -196,7 +196,7 @@ describe("sending and receiving", () => {
     await a.timers.advance(16_999);
     world.relay.answerSends = true;
     await a.timers.advance(1);
-    expect(await outcome).toBe(RelayTimeout.instance);
+    expect(await outcome).toBeInstanceOf(RelayTimeout);
     // The id is free again: a new send writes a new frame.
     await a.relay.sendCiphertext(bytes(10), "m6", 2, spaceId, false);
     expect(sendFrames("m6")).toHaveLength(2);
@@ -291,7 +291,7 @@ describe("incoming frames", () => {
     const long = a.relay.requestSync();
     const third = a.relay.requestSync();
     await a.timers.advance(1_000);
-    expect(await short).toBe(RelayTimeout.instance);
+    expect(await short).toBeInstanceOf(RelayTimeout);
     world.relay.holdQueue(a.accountId, false);
     await Promise.all([long, third]);
     const syncs = world.relay.received.filter(
@@ -342,13 +342,13 @@ describe("opening", () => {
         await a.relay.connect();
         expect(a.relay.state).toBe(RelayState.connected);
         world.standIn.controls.revokeDevice(a.deviceId);
-        await expect(a.replaceToken()).rejects.toBe(DeviceRevoked.instance);
+        await expect(a.replaceToken()).rejects.toBeInstanceOf(DeviceRevoked);
         await until(() => world.relay.openSockets(a.accountId) === 0);
       } else {
         world.standIn.controls.revokeDevice(a.deviceId);
         await a.relay.connect();
       }
-      expect(refusals).toEqual([DeviceRevoked.instance]);
+      expect(refusals).toEqual([new DeviceRevoked()]);
       expect(a.relay.state).toBe(RelayState.disconnected);
       const seen = handshakes();
       // Even a token that works again, announced by the session, opens nothing.
@@ -396,7 +396,7 @@ describe("opening", () => {
       const registered = world.registrations;
       await a.timers.advance(3_000);
       await until(() => refusals.length > 0, "the refusal");
-      expect(refusals).toEqual([DeviceRevoked.instance]);
+      expect(refusals).toEqual([new DeviceRevoked()]);
       expect(handshakes()).toBe(seen + 1);
       expect(world.registrations).toBe(registered + 1);
       expect(world.relay.openSockets(a.accountId)).toBe(0);
