@@ -1,11 +1,6 @@
-import { Deferred } from "../../../foundation/async/deferred.js";
+// The phone's one WebSocket to the relay, kept open through drops, network changes and tokens.
 import { runDetached } from "../../../foundation/async/detached.js";
-import {
-  Emitter,
-  type Listener,
-  type Stream,
-  type Unsubscribe,
-} from "../../../foundation/async/emitter.js";
+import { Emitter, type Stream, type Unsubscribe } from "../../../foundation/async/emitter.js";
 import { debugPrintFailure } from "../../../foundation/debug_print.js";
 import { InvalidArgument } from "../../../foundation/errors.js";
 import {
@@ -23,45 +18,29 @@ import {
 } from "../../../runtime/web_socket.js";
 import { AccountRefusal, TokenRejected } from "../api_client/server_exceptions.js";
 import { NetworkSignal } from "../network_signals.js";
-import type { ServiceOrigin } from "../service_origin.js";
+import { AnswerWaits } from "./answer_waits.js";
 import { idsFrame, type RelayEvent, readRelayFrame, sendFrame } from "./frames.js";
 import {
   type ExpiredNotice,
   type IncomingMessage,
   type PresenceReport,
   RelayDisconnected,
-  RelayRejected,
   RelayState,
   RelayTimeout,
 } from "./records.js";
+import type {
+  RelayIdentitySource,
+  RelaySession,
+  RelaySocketOptions,
+  RelayUpdateGate,
+} from "./relay_needs.js";
 
-/** What the relay needs of the identity store: the local identity, made on first use. */
-export interface RelayIdentitySource<I> {
-  loadOrCreate(): Promise<I>;
-}
-
-/** What the relay needs of the account session. */
-export interface RelaySession<I> {
-  authenticated<T>(identity: I, call: (token: string) => Promise<T>): Promise<T>;
-  readonly refusals: Stream<AccountRefusal>;
-  readonly tokenReplaced: Stream<void>;
-}
-
-/** The update gate as the relay reads it: true while this version must be updated. */
-export interface RelayUpdateGate {
-  readonly value: boolean;
-  listen(listener: Listener<boolean>): Unsubscribe;
-}
-
-export interface RelaySocketOptions {
-  /** The service's origin; the relay lives at "/ws" on it. */
-  readonly origin: ServiceOrigin;
-  readonly webSockets: WebSocketClient;
-  readonly networkSignals?: Stream<NetworkSignal>;
-  readonly updateGate?: RelayUpdateGate;
-  readonly timers?: Timers;
-  readonly random?: RandomSource;
-}
+export type {
+  RelayIdentitySource,
+  RelaySession,
+  RelaySocketOptions,
+  RelayUpdateGate,
+} from "./relay_needs.js";
 
 const second = 1000;
 const openTimeout = 15 * second;
@@ -83,21 +62,6 @@ const presenceAskLimit = 50;
 /** One opening; a cancelled try never installs its socket and never schedules a retry. */
 class OpeningTry {
   cancelled = false;
-}
-
-/**
- * A deferred that callers wait on with time-outs of their own. Nobody may be waiting any more
- * when it fails (every waiter timed out), so its failure counts as handled.
- */
-function waitedOn<T>(): Deferred<T> {
-  const deferred = new Deferred<T>();
-  deferred.promise.catch(() => {});
-  return deferred;
-}
-
-interface PendingSync {
-  readonly completion: Deferred<void>;
-  waiters: number;
 }
 
 /**
@@ -126,8 +90,7 @@ export class RelaySocket<I> {
   #retryTimer: Timer | null = null;
   #opening: Promise<void> | null = null;
   #currentTry: OpeningTry | null = null;
-  readonly #pendingSends = new Map<string, Deferred<number>>();
-  #pendingSync: PendingSync | null = null;
+  readonly #waits: AnswerWaits;
   #inFront = true;
   #wentToBackgroundAt: number | null = null;
   #pingSwitchTimer: Timer | null = null;
@@ -158,6 +121,7 @@ export class RelaySocket<I> {
     this.#url = `${options.origin.webSocketText}/ws`;
     this.#timers = options.timers ?? systemTimers;
     this.#random = options.random ?? systemRandom;
+    this.#waits = new AnswerWaits(this.#timers);
   }
 
   /** Sealed messages the relay hands over. */
@@ -293,42 +257,16 @@ export class RelaySocket<I> {
     urgent: boolean,
   ): Promise<number> {
     const timeout = RelaySocket.sendTimeoutFor(ciphertext.length);
-    const waiting = this.#pendingSends.get(messageId);
-    // A repeat of a send under way shares its answer; timing out leaves the first one waiting.
-    if (waiting) return this.#wait(waiting.promise, timeout, () => {});
-    const completion = waitedOn<number>();
-    this.#pendingSends.set(messageId, completion);
-    try {
-      this.#write(sendFrame(spaceId, messageId, ciphertext, messageType, urgent));
-    } catch (error) {
-      this.#dropPendingSend(messageId, completion);
-      throw error;
-    }
-    return this.#wait(completion.promise, timeout, () =>
-      this.#dropPendingSend(messageId, completion),
+    return this.#waits.send(messageId, timeout, () =>
+      this.#write(sendFrame(spaceId, messageId, ciphertext, messageType, urgent)),
     );
   }
 
   /** Completes when the relay has handed over everything queued for this phone. */
   async requestSync(timeoutMilliseconds: number = syncTimeout): Promise<void> {
-    let sync = this.#pendingSync;
-    if (!sync || sync.completion.settled) {
-      sync = { completion: waitedOn<void>(), waiters: 0 };
-      this.#pendingSync = sync;
-      try {
-        this.#write(JSON.stringify({ type: "sync" }));
-      } catch (error) {
-        if (this.#pendingSync === sync) this.#pendingSync = null;
-        throw error;
-      }
-    }
-    const shared = sync;
-    shared.waiters += 1;
-    return this.#wait(shared.completion.promise, timeoutMilliseconds, () => {
-      if (this.#pendingSync !== shared) return;
-      shared.waiters -= 1;
-      if (shared.waiters === 0) this.#pendingSync = null;
-    });
+    return this.#waits.sync(timeoutMilliseconds, () =>
+      this.#write(JSON.stringify({ type: "sync" })),
+    );
   }
 
   acknowledge(spaceId: string, messageIds: readonly string[]): void {
@@ -367,29 +305,6 @@ export class RelaySocket<I> {
     }
   }
 
-  #wait<T>(promise: Promise<T>, timeout: number, onTimeout: () => void): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.#timers.after(timeout, () => {
-        onTimeout();
-        reject(new RelayTimeout());
-      });
-      promise.then(
-        (value) => {
-          timer.cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          timer.cancel();
-          reject(error);
-        },
-      );
-    });
-  }
-
-  #dropPendingSend(messageId: string, completion: Deferred<number>): void {
-    if (this.#pendingSends.get(messageId) === completion) this.#pendingSends.delete(messageId);
-  }
-
   // ---- frames in ----
 
   #onFrame(event: RelayEvent): void {
@@ -397,27 +312,15 @@ export class RelaySocket<I> {
       case "message":
         this.#later(this.#messages, event.message);
         return;
-      case "sent": {
-        const completion = this.#pendingSends.get(event.messageId);
-        if (!completion) return;
-        this.#pendingSends.delete(event.messageId);
-        completion.resolve(event.seq);
+      case "sent":
+        this.#waits.sent(event.messageId, event.seq);
         return;
-      }
-      case "error": {
-        const completion = this.#pendingSends.get(event.messageId);
-        if (!completion) return;
-        this.#pendingSends.delete(event.messageId);
-        completion.reject(new RelayRejected(event.error));
+      case "error":
+        this.#waits.refused(event.messageId, event.error);
         return;
-      }
-      case "synced": {
-        const sync = this.#pendingSync;
-        if (!sync) return;
-        this.#pendingSync = null;
-        sync.completion.resolve();
+      case "synced":
+        this.#waits.synced();
         return;
-      }
       case "number_verified_elsewhere":
         this.#later(this.#numberVerifiedElsewhere, event.until);
         return;
@@ -580,12 +483,7 @@ export class RelaySocket<I> {
     this.#socket = null;
     this.#frameSubscription?.();
     this.#frameSubscription = null;
-    const sends = [...this.#pendingSends.values()];
-    this.#pendingSends.clear();
-    for (const completion of sends) completion.reject(new RelayDisconnected());
-    const sync = this.#pendingSync;
-    this.#pendingSync = null;
-    sync?.completion.reject(new RelayDisconnected());
+    this.#waits.disconnected();
   }
 
   /** Lets go of the socket and of any opening, without closing the relay. */
