@@ -1,5 +1,5 @@
 import type { Injection } from "quillmere-service";
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeAll, beforeEach, describe, expect, test } from "vitest";
 import {
   type ApiClient,
   ApiException,
@@ -15,26 +15,19 @@ import {
   SpaceInfo,
 } from "../../../../src/core/network/api_client/index.js";
 import { ReportLine, ReportReason, ReportRequest } from "../../../../src/core/network/report.js";
-import { type ApiHarness, startApiHarness } from "../../../support/api_harness.js";
+import { apiHarnessForFile } from "../../../support/api_harness.js";
 
-let harness: ApiHarness;
+const harness = apiHarnessForFile();
 let api: ApiClient;
 let token: string;
 let accountId: string;
 const NOW = 1_800_000_000_000;
 
-beforeAll(async () => {
-  harness = await startApiHarness();
+beforeAll(() => {
   api = harness.client({ now: () => NOW });
 });
 
-afterAll(async () => {
-  await harness.close();
-});
-
 beforeEach(() => {
-  harness.standIn.clearInjections();
-  harness.standIn.clearLog();
   ({ token, accountId } = harness.standIn.controls.addAccount());
 });
 

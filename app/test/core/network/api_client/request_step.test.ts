@@ -1,5 +1,5 @@
 import { type Injection, startStandIn } from "quillmere-service";
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeAll, describe, expect, test } from "vitest";
 import {
   ApiClient,
   ApiException,
@@ -9,24 +9,13 @@ import {
 import { ServerClock } from "../../../../src/core/network/server_clock.js";
 import { InvalidArgument } from "../../../../src/foundation/errors.js";
 import { NodeHttpClient } from "../../../../src/runtime/node/node_http_client.js";
-import { type ApiHarness, startApiHarness } from "../../../support/api_harness.js";
+import { apiHarnessForFile } from "../../../support/api_harness.js";
 
-let harness: ApiHarness;
+const harness = apiHarnessForFile();
 let api: ApiClient;
 
-beforeAll(async () => {
-  harness = await startApiHarness();
+beforeAll(() => {
   api = harness.api;
-});
-
-afterAll(async () => {
-  await harness.close();
-});
-
-beforeEach(() => {
-  harness.standIn.clearInjections();
-  harness.standIn.clearLog();
-  harness.gate.value = false;
 });
 
 const PATH = "/api/probe";

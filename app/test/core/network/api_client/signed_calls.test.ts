@@ -5,7 +5,7 @@ import {
   LegacyKeyEncoding,
   LocalIdentity,
 } from "halcyonite";
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { openSealedNumber } from "../../../../src/core/crypto/number_seal.js";
 import {
   AccountReturned,
@@ -19,23 +19,13 @@ import {
   TokenRejected,
   VerifyUnavailable,
 } from "../../../../src/core/network/api_client/index.js";
-import { type ApiHarness, startApiHarness } from "../../../support/api_harness.js";
+import { apiHarnessForFile, startApiHarness } from "../../../support/api_harness.js";
 
-let harness: ApiHarness;
+const harness = apiHarnessForFile();
 let api: ApiClient;
 
-beforeAll(async () => {
-  harness = await startApiHarness();
+beforeAll(() => {
   api = harness.api;
-});
-
-afterAll(async () => {
-  await harness.close();
-});
-
-beforeEach(() => {
-  harness.standIn.clearInjections();
-  harness.standIn.clearLog();
 });
 
 const deviceKey = () => LegacyKeyEncoding.withTypeByte(generateAgreementKeyPair().publicKey);
