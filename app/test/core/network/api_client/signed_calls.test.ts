@@ -42,7 +42,10 @@ const SIGNED_KEYS = [
   "challenge",
   "signature",
 ];
+// The registration keys a call ends with when every fact is known.
+const FACT_KEYS = ["deviceName", "platform", "appVersion", "manufacturer", "deviceModel", "abi"];
 const keysOf = (body: unknown) => Object.keys(body as object);
+const challengeExpired = { status: 401, body: { error: "challenge_expired" } } as const;
 
 describe("registration", () => {
   test("sends the signed keys then the facts, and reads the result", async () => {
@@ -50,15 +53,7 @@ describe("registration", () => {
     const device = deviceKey();
     const first = await api.register("Acme One", device, facts, identity);
     const [request] = harness.standIn.requestsTo("POST", "/api/register");
-    expect(keysOf(request?.body)).toEqual([
-      ...SIGNED_KEYS,
-      "deviceName",
-      "platform",
-      "appVersion",
-      "manufacturer",
-      "deviceModel",
-      "abi",
-    ]);
+    expect(keysOf(request?.body)).toEqual([...SIGNED_KEYS, ...FACT_KEYS]);
     expect(request?.body).toMatchObject({
       identityKey: Buffer.from(identity.agreementPair.publicKey).toString("base64"),
       devicePublicKey: Buffer.from(device).toString("base64"),
@@ -92,10 +87,7 @@ describe("registration", () => {
 
   test("an expired challenge gives exactly one repeat, with a fresh challenge", async () => {
     const identity = LocalIdentity.generate();
-    harness.standIn.inject("POST /api/register", {
-      status: 401,
-      body: { error: "challenge_expired" },
-    });
+    harness.standIn.inject("POST /api/register", challengeExpired);
     await api.register(null, deviceKey(), {}, identity);
     const challenges = harness.standIn.requestsTo("POST", "/api/register/challenge");
     const registers = harness.standIn.requestsTo("POST", "/api/register");
@@ -104,11 +96,7 @@ describe("registration", () => {
     expect(one).not.toBe(two);
 
     harness.standIn.clearLog();
-    harness.standIn.inject("POST /api/register", {
-      status: 401,
-      body: { error: "challenge_expired" },
-      sticky: true,
-    });
+    harness.standIn.inject("POST /api/register", { ...challengeExpired, sticky: true });
     await expect(api.register(null, deviceKey(), {}, identity)).rejects.toEqual(
       new ApiException(401, "challenge_expired"),
     );
@@ -190,10 +178,7 @@ describe("account calls", () => {
       api.removeDevice("d-none", me.device, me.identity, me.token),
     ).rejects.toBeInstanceOf(DeviceNotFound);
     harness.standIn.clearLog();
-    harness.standIn.inject("DELETE /api/devices/:deviceId", {
-      status: 401,
-      body: { error: "challenge_expired" },
-    });
+    harness.standIn.inject("DELETE /api/devices/:deviceId", challengeExpired);
     await expect(
       api.removeDevice(me.deviceId, me.device, me.identity, me.token),
     ).rejects.toBeInstanceOf(TokenRejected);
@@ -281,12 +266,7 @@ describe("number check", () => {
       "verificationId",
       "pollSecret",
       "displayName",
-      "deviceName",
-      "platform",
-      "appVersion",
-      "manufacturer",
-      "deviceModel",
-      "abi",
+      ...FACT_KEYS,
     ]);
     expect(harness.standIn.state.accounts.get(account.accountId)?.number).toBe("+919876543210");
   });
@@ -356,36 +336,40 @@ describe("number check", () => {
     expect((back.outcome as AccountReturned).registration.accountId).toBe(first.accountId);
   });
 
-  test("an unavailable check and malformed answers", async () => {
+  const goodStart = {
+    verificationId: "v",
+    pollSecret: "p",
+    smsTo: "+91",
+    smsText: "QM 1",
+    code: "",
+    expiresInSeconds: 60,
+  };
+
+  test("an unavailable check fails as such; an empty code is a code", async () => {
     const identity = LocalIdentity.generate();
     harness.standIn.inject("POST /api/verify/start", {
       status: 503,
       body: { error: "verify_unavailable" },
     });
     await expect(started(identity, deviceKey())).rejects.toBeInstanceOf(VerifyUnavailable);
-
-    const good = {
-      verificationId: "v",
-      pollSecret: "p",
-      smsTo: "+91",
-      smsText: "QM 1",
-      code: "",
-      expiresInSeconds: 60,
-    };
-    harness.standIn.inject("POST /api/verify/start", { status: 200, body: good });
+    harness.standIn.inject("POST /api/verify/start", { status: 200, body: goodStart });
     expect((await started(identity, deviceKey())).code).toBe("");
-    for (const bad of [
-      { smsText: "" },
-      { code: null },
-      { expiresInSeconds: 0 },
-      { expiresInSeconds: Number.MAX_SAFE_INTEGER },
-      { pollSecret: 5 },
-    ]) {
-      harness.standIn.inject("POST /api/verify/start", { status: 200, body: { ...good, ...bad } });
-      await expect(started(identity, deviceKey())).rejects.toEqual(
-        new ApiException(500, "server returned a bad number check"),
-      );
-    }
+  });
+
+  test.each<object>([
+    { smsText: "" },
+    { code: null },
+    { expiresInSeconds: 0 },
+    { expiresInSeconds: Number.MAX_SAFE_INTEGER },
+    { pollSecret: 5 },
+  ])("a start answer with %j is a bad number check", async (bad) => {
+    harness.standIn.inject("POST /api/verify/start", {
+      status: 200,
+      body: { ...goodStart, ...bad } as never,
+    });
+    await expect(started(LocalIdentity.generate(), deviceKey())).rejects.toEqual(
+      new ApiException(500, "server returned a bad number check"),
+    );
   });
 
   test.each([
