@@ -1,3 +1,4 @@
+// The stand-in's relay WebSocket at "/ws", with the hooks tests need.
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";

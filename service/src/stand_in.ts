@@ -1,3 +1,4 @@
+// Starts the stand-in service on loopback: the HTTP API, the relay, injections and the request log.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { StandInControls } from "./controls.js";

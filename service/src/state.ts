@@ -1,3 +1,4 @@
+// The stand-in's in-memory state: accounts, devices, tokens, challenges, checks, invites and spaces.
 import { randomBytes, randomInt } from "node:crypto";
 import type { Json } from "./json.js";
 

@@ -1,3 +1,4 @@
+// One checked place where text from the service or the user becomes a piece of a request path.
 import { ApiException } from "./api_client/server_exceptions.js";
 
 /**

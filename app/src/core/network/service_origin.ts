@@ -1,3 +1,4 @@
+// The service's origin, checked once: https, or http only to this machine.
 import { InvalidArgument } from "../../foundation/errors.js";
 
 // The bearer token goes to this origin with every call, so it must be https, or plain http only

@@ -1,3 +1,4 @@
+// What the account calls send and read: registrations, devices, profiles, versions and number checks.
 import { ShownAsText } from "halcyonite";
 import { Base64Error, decodeBase64 } from "../../../foundation/encoding/base64.js";
 import {

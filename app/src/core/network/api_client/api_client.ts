@@ -1,3 +1,4 @@
+// The service's HTTP API, one operation per call the phone makes.
 import {
   type AccountPayloadKeys,
   accountPinSignaturePayload,

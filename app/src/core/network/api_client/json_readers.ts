@@ -1,3 +1,4 @@
+// The API client's readers of answer fields, over the foundation's JSON guards; each fails as an ApiException.
 import {
   fieldOf,
   hasKind,

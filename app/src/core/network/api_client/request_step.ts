@@ -1,3 +1,4 @@
+// One answer turned into its JSON object or the server exception its status and word stand for.
 import type { HttpResponse } from "../../../runtime/http_client.js";
 import { HttpFailure } from "../../../runtime/http_client.js";
 import {

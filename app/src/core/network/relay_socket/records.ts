@@ -1,3 +1,4 @@
+// What the relay hands over and how it fails: its messages, notices, states and failures.
 import { KindError } from "../../../foundation/errors.js";
 
 /** Where the relay socket stands. */
