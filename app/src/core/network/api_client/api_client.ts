@@ -216,8 +216,7 @@ export class ApiClient extends ApiClientCore {
     identity: LocalIdentity,
     resultKey: Uint8Array,
   ): Promise<NumberCheckStarted> {
-    const build = (keys: AccountPayloadKeys) =>
-      verifyNumberSignaturePayload({ ...keys, resultKey: resultKey.slice() });
+    const build = numberCheckPayload(resultKey);
     return ApiClient.withOneFreshChallenge(async () => {
       const keys = await this.#signedKeys(build, devicePublicKey, identity);
       const body = { ...keys, resultKey: encodeBase64(resultKey) };
@@ -240,8 +239,7 @@ export class ApiClient extends ApiClientCore {
     resultKey: Uint8Array,
     verificationId: string,
   ): Promise<RegistrationResult> {
-    const build = (keys: AccountPayloadKeys) =>
-      verifyNumberSignaturePayload({ ...keys, resultKey: resultKey.slice() });
+    const build = numberCheckPayload(resultKey);
     return ApiClient.withOneFreshChallenge(async () => {
       const keys = await this.#signedKeys(build, devicePublicKey, identity);
       const body = {
@@ -549,4 +547,10 @@ export class ApiClient extends ApiClientCore {
     const answer = await this.postJson("/api/reports", { ...request.toJson() }, token);
     return new ReportReceipt(nonEmptyText(answer, "reportId", "server returned a bad report id"));
   }
+}
+
+// The number check's signed payload: the registration keys and the result key.
+function numberCheckPayload(resultKey: Uint8Array) {
+  return (keys: AccountPayloadKeys) =>
+    verifyNumberSignaturePayload({ ...keys, resultKey: resultKey.slice() });
 }

@@ -107,21 +107,34 @@ export class AnswerWaits {
   }
 
   #wait<T>(promise: Promise<T>, timeout: number, onTimeout: () => void): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.#timers.after(timeout, () => {
-        onTimeout();
-        reject(new RelayTimeout());
-      });
-      promise.then(
-        (value) => {
-          timer.cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          timer.cancel();
-          reject(error);
-        },
-      );
-    });
+    return withinTime(this.#timers, promise, timeout, onTimeout);
   }
+}
+
+/**
+ * The promise's outcome, or a `RelayTimeout` rejection once `timeout` milliseconds have passed
+ * first; `onTimeout` runs just before that rejection.
+ */
+export function withinTime<T>(
+  timers: Timers,
+  promise: Promise<T>,
+  timeout: number,
+  onTimeout: () => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = timers.after(timeout, () => {
+      onTimeout();
+      reject(new RelayTimeout());
+    });
+    promise.then(
+      (value) => {
+        timer.cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error);
+      },
+    );
+  });
 }

@@ -18,7 +18,7 @@ import {
 } from "../../../runtime/web_socket.js";
 import { AccountRefusal, TokenRejected } from "../api_client/server_exceptions.js";
 import { NetworkSignal } from "../network_signals.js";
-import { AnswerWaits } from "./answer_waits.js";
+import { AnswerWaits, withinTime } from "./answer_waits.js";
 import { idsFrame, type RelayEvent, readRelayFrame, sendFrame } from "./frames.js";
 import {
   type ExpiredNotice,
@@ -26,7 +26,6 @@ import {
   type PresenceReport,
   RelayDisconnected,
   RelayState,
-  RelayTimeout,
 } from "./records.js";
 import type {
   RelayIdentitySource,
@@ -413,21 +412,8 @@ export class RelaySocket<I> {
       },
       () => {},
     );
-    return new Promise((resolve, reject) => {
-      const timer = this.#timers.after(openTimeout, () => {
-        timedOut = true;
-        reject(new RelayTimeout());
-      });
-      connecting.then(
-        (socket) => {
-          timer.cancel();
-          resolve(socket);
-        },
-        (error: unknown) => {
-          timer.cancel();
-          reject(error);
-        },
-      );
+    return withinTime(this.#timers, connecting, openTimeout, () => {
+      timedOut = true;
     });
   }
 
