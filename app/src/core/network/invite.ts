@@ -48,7 +48,10 @@ export class Invite {
     return Math.min(1, Math.max(0, this.remaining / this.lifetime));
   }
 
-  /** The QR payload of this invite, carrying the inviter's key hash. */
+  /**
+   * The QR payload of this invite, carrying the inviter's key hash. Throws `InvalidArgument` when
+   * the code is not 8 digits or the key hash is not a QR key hash.
+   */
   uriWithKeyHash(keyHash: string): string {
     if (!isInviteCode(this.code)) throw new InvalidArgument("code", "not an invite code");
     if (!isQrKeyHashText(keyHash)) throw new InvalidArgument("keyHash", "not a QR key hash");
@@ -62,7 +65,10 @@ export interface ParsedInvite {
   readonly keyHash: string | null;
 }
 
-/** The invite link for a link key, on the service's web host. */
+/**
+ * The invite link for a link key, on the service's web host. Throws `InvalidArgument` when the
+ * link key or the key hash is not in the QR key hash form.
+ */
 export function inviteLinkUri(webHost: string, linkKey: string, keyHash: string | null): string {
   if (!isQrKeyHashText(linkKey)) throw new InvalidArgument("linkKey", "not an invite link key");
   if (keyHash !== null && !isQrKeyHashText(keyHash)) {

@@ -44,7 +44,10 @@ export class ServiceOrigin {
     this.port = port;
   }
 
-  /** Refuses anything but an https origin, or an http origin on a loopback host. */
+  /**
+   * Refuses anything but an https origin, or an http origin on a loopback host: throws
+   * `InvalidArgument` naming "origin".
+   */
   static parse(text: string): ServiceOrigin {
     const match = ORIGIN.exec(text);
     if (!match) {

@@ -64,6 +64,11 @@ interface KeptProof {
   readonly madeAt: number | null;
 }
 
+/**
+ * The account session. Calls that need the service reject as the API client's calls do; while an
+ * account deletion is pending, every call that would register rejects with `AccountBeingDeleted`,
+ * and a refused registration rejects with its `AccountRefusal` (also published on `refusals`).
+ */
 export class Session {
   readonly #api: ApiClient;
   readonly #readAppVersion: (() => Promise<string | null>) | null;

@@ -85,7 +85,13 @@ function isStatus(error: unknown, status: number, word?: string): error is ApiEx
   );
 }
 
-/** The phone's one client of the service's HTTPS JSON interface: one operation per endpoint. */
+/**
+ * The phone's one client of the service's HTTPS JSON interface: one operation per endpoint.
+ * Every call rejects with `UpdateRequired` while the update gate is closed (except
+ * `fetchAppVersion`), `NetworkUnreachable` when nothing was answered in time, and with the
+ * server exception an error answer stands for (`TokenRejected`, `RateLimited`, an
+ * `AccountRefusal`, else `ApiException`); a malformed answer is `ApiException(500, …)`.
+ */
 export class ApiClient extends ApiClientCore {
   /** Reads a registration answer. */
   static readonly registrationFrom = registrationFrom;
@@ -173,7 +179,10 @@ export class ApiClient extends ApiClientCore {
     });
   }
 
-  /** Removes a linked device; signed with the registration payload, never repeated. */
+  /**
+   * Removes a linked device; signed with the registration payload, never repeated.
+   * Rejects with `DeviceNotFound` when the service knows no such device.
+   */
   async removeDevice(
     deviceId: string,
     devicePublicKey: Uint8Array,
@@ -311,6 +320,7 @@ export class ApiClient extends ApiClientCore {
     return numberCheckStateFrom(answer);
   }
 
+  /** Rejects with `ReviewCodeWrong` when the service refuses the code. */
   async sendReviewCode(
     code: string,
     number: string,
@@ -445,6 +455,7 @@ export class ApiClient extends ApiClientCore {
   /**
    * Reads an invite answer. A code is taken only as exactly 8 ASCII digits: any other text could
    * carry "#" or "&" into the QR payload and move its key hash out of reach of the key check.
+   * Throws `ApiException(500, …)` for a missing or bad field.
    */
   inviteFrom(json: JsonObject): Invite {
     const code = required(json, "code", "text");
@@ -468,6 +479,7 @@ export class ApiClient extends ApiClientCore {
     return (await this.call("DELETE", "/api/invites/active", { token })).cancelled === true;
   }
 
+  /** Rejects with `LinksUnavailable` when the service answers 404 or with another kind. */
   async createInviteLink(token: string): Promise<InviteLink> {
     let answer: JsonObject;
     try {

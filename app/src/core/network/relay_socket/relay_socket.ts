@@ -151,7 +151,10 @@ export class RelaySocket<I> {
     return this.#numberVerifiedElsewhere;
   }
 
-  /** 15 s, plus 1 s for every whole 102,400 bytes, at most 120 s. */
+  /**
+   * 15 s, plus 1 s for every whole 102,400 bytes, at most 120 s. Throws `InvalidArgument` for a
+   * byte count that is not a whole number.
+   */
   static sendTimeoutFor(byteCount: number): number {
     if (!Number.isSafeInteger(byteCount) || byteCount < 0) {
       throw new InvalidArgument("byteCount", "must be a whole number of bytes");
@@ -247,7 +250,11 @@ export class RelaySocket<I> {
 
   // ---- frames out ----
 
-  /** The relay's sequence number for the message. */
+  /**
+   * The relay's sequence number for the message. Rejects with `RelayDisconnected` without a
+   * socket or when it goes, `RelayTimeout` when no answer comes in time, `RelayRejected` when
+   * the relay refuses the send.
+   */
   async sendCiphertext(
     ciphertext: Uint8Array,
     messageId: string,
@@ -261,7 +268,10 @@ export class RelaySocket<I> {
     );
   }
 
-  /** Completes when the relay has handed over everything queued for this phone. */
+  /**
+   * Completes when the relay has handed over everything queued for this phone. Rejects with
+   * `RelayDisconnected` or `RelayTimeout` as a send does.
+   */
   async requestSync(timeoutMilliseconds: number = syncTimeout): Promise<void> {
     return this.#waits.sync(timeoutMilliseconds, () =>
       this.#write(JSON.stringify({ type: "sync" })),
