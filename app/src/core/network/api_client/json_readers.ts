@@ -1,10 +1,13 @@
-// The API client's readers of answer fields, over the foundation's JSON guards; each fails as an ApiException.
+// Readers of answer fields over the foundation's JSON guards, each failing as an ApiException.
 import {
   fieldOf,
   hasKind,
+  type JsonFailure,
   type JsonKind,
   type JsonKinds,
   type JsonObject,
+  optionalField,
+  requiredField,
 } from "../../../foundation/encoding/json.js";
 import { ApiException } from "./server_exceptions.js";
 
@@ -18,23 +21,28 @@ export {
   type JsonValue,
 } from "../../../foundation/encoding/json.js";
 
-/** The key's value when it has the wanted type; else "server returned no " and the key. */
+// A missing or mistyped field of an answer: "server returned no " or "a bad " and the key.
+const answerFailure: JsonFailure = (key, problem) =>
+  new ApiException(500, `server returned ${problem === "missing" ? "no" : "a bad"} ${key}`);
+
+/**
+ * The key's value when it has the wanted type; else throws `ApiException(500, "server returned
+ * no " + key)`.
+ */
 export function required<K extends JsonKind>(json: JsonObject, key: string, kind: K): JsonKinds[K] {
-  const value = fieldOf(json, key);
-  if (!hasKind(value, kind)) throw new ApiException(500, `server returned no ${key}`);
-  return value;
+  return requiredField(json, key, kind, answerFailure);
 }
 
-/** None when absent or null; the value when it has the wanted type; else "a bad" key. */
+/**
+ * None when absent or null; the value when it has the wanted type; else throws
+ * `ApiException(500, "server returned a bad " + key)`.
+ */
 export function optional<K extends JsonKind>(
   json: JsonObject,
   key: string,
   kind: K,
 ): JsonKinds[K] | null {
-  const value = fieldOf(json, key);
-  if (value === undefined || value === null) return null;
-  if (!hasKind(value, kind)) throw new ApiException(500, `server returned a bad ${key}`);
-  return value;
+  return optionalField(json, key, kind, answerFailure);
 }
 
 /** A count: absent or null is 0, an integer is itself, anything else fails. */
