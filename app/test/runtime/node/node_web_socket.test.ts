@@ -135,7 +135,8 @@ describe("NodeWebSocketClient", () => {
       throw new TypeError("listener broke");
     });
     await until(() => lines.length === 1);
-    expect(lines).toEqual(["early socket frames: TypeError"]);
+    // Logged by its kind, whether by the stream or by the detached hand-over.
+    expect(lines).toEqual([expect.stringMatching(/: TypeError$/)]);
     await connection.close();
   });
 
