@@ -59,6 +59,7 @@ export {
   PublicIdentity,
   PublicPreKey,
   PublicSignedPreKey,
+  ShownAsText,
   SignedPreKeyPair,
 } from "./keys.js";
 export { isQrKeyHashText, qrKeyHash, qrKeyHashMatches } from "./qr_key_hash.js";

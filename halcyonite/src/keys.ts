@@ -72,7 +72,7 @@ function recordHeader(length: number, tag: number): Uint8Array {
  * A value that holds key bytes and shows only its `toString` text: in JSON and in Node's inspect
  * too, so that no log or dump prints a key.
  */
-abstract class ShownAsText {
+export abstract class ShownAsText {
   abstract toString(): string;
 
   toJSON(): string {

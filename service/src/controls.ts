@@ -1,3 +1,4 @@
+// Test controls for what no phone can do itself.
 import { randomBytes } from "node:crypto";
 import { sealNumber } from "./number_seal.js";
 import type { StandInState } from "./state.js";

@@ -1,8 +1,9 @@
+// What route handlers share: the answer forms, the request context and strict body readers.
 import type { IncomingHttpHeaders } from "node:http";
+import type { Json, JsonBody } from "./json.js";
 import type { StandInState, TokenGrant } from "./state.js";
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonBody = { [key: string]: Json };
+export type { Json, JsonBody } from "./json.js";
 
 /** One answer of the stand-in: a JSON body, raw bytes, or nothing (204). */
 export interface Answer {

@@ -1,3 +1,4 @@
+// The stand-in service's public surface for tests and local runs.
 export { StandInControls, type VerifiedAs } from "./controls.js";
 export {
   type Answer,

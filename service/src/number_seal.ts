@@ -1,3 +1,4 @@
+// Seals a verified number to the phone's result key, as the real service does.
 import {
   createCipheriv,
   createPublicKey,

@@ -1,6 +1,8 @@
+// The stand-in's relay WebSocket at "/ws", with the hooks tests need.
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { defaultLogLimit, RingLog } from "./ring_log.js";
 import type { StandInState } from "./state.js";
 
 /** What the relay needs to know of accounts and spaces; the stand-in's state answers it. */
@@ -82,16 +84,26 @@ export class StandInRelay {
   #rejectSends: string | null = null;
   #answerSends = true;
 
-  /** Every frame phones sent, in order. */
-  readonly received: ReceivedRelayFrame[] = [];
-  /** Handshakes seen, with the authorization header they carried. */
-  readonly handshakes: { authorization: string | undefined }[] = [];
+  readonly #received: RingLog<ReceivedRelayFrame>;
+  readonly #handshakes: RingLog<{ authorization: string | undefined }>;
   /** Pings received from phones, answered or not. */
   pingsSeen = 0;
 
-  constructor(directory: RelayDirectory, options: { now?: () => number } = {}) {
+  constructor(directory: RelayDirectory, options: { now?: () => number; logLimit?: number } = {}) {
     this.#directory = directory;
     this.#now = options.now ?? (() => Date.now());
+    this.#received = new RingLog(options.logLimit ?? defaultLogLimit);
+    this.#handshakes = new RingLog(options.logLimit ?? defaultLogLimit);
+  }
+
+  /** The frames phones sent, oldest first; the newest ones only, as the log is bounded. */
+  get received(): ReceivedRelayFrame[] {
+    return this.#received.entries;
+  }
+
+  /** Handshakes seen, with the authorization header they carried; the newest ones only. */
+  get handshakes(): { authorization: string | undefined }[] {
+    return this.#handshakes.entries;
   }
 
   /** Answers WebSocket upgrades on the server's "/ws". */
@@ -238,7 +250,7 @@ export class StandInRelay {
       return;
     }
     const authorization = request.headers.authorization;
-    this.handshakes.push({ authorization });
+    this.#handshakes.push({ authorization });
     const entry = this.#handshakeHooks[0];
     if (entry) {
       if (!entry.sticky) this.#handshakeHooks.shift();
@@ -293,10 +305,10 @@ export class StandInRelay {
     try {
       frame = JSON.parse(text);
     } catch {
-      this.received.push({ accountId, frame: text });
+      this.#received.push({ accountId, frame: text });
       return;
     }
-    this.received.push({ accountId, frame });
+    this.#received.push({ accountId, frame });
     if (!isObject(frame)) return;
     const recipient = this.#recipient(accountId);
     switch (frame.type) {
@@ -418,7 +430,10 @@ export class StandInRelay {
 }
 
 /** The relay of a stand-in: tokens and spaces from its state, and the frames its routes queue. */
-export function relayForState(state: StandInState): StandInRelay {
+export function relayForState(
+  state: StandInState,
+  options: { logLimit?: number } = {},
+): StandInRelay {
   const relay = new StandInRelay(
     {
       holderOfToken: (token) => {
@@ -431,7 +446,7 @@ export function relayForState(state: StandInState): StandInRelay {
         return state.partnerIn(space, accountId) ?? undefined;
       },
     },
-    { now: state.now },
+    { now: state.now, ...options },
   );
   const takeOver = () => {
     for (const { accountId, frame } of state.relayQueue.splice(0)) relay.deliver(accountId, frame);

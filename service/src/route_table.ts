@@ -1,3 +1,4 @@
+// Routes by method and path pattern, with percent-decoded named pieces.
 import type { Answer, RouteContext } from "./http_kit.js";
 
 export type Handler = (ctx: RouteContext) => Answer | Promise<Answer>;

@@ -1,3 +1,4 @@
+// Checks the signed calls' challenges and signatures as the real service does.
 import {
   accountPinSignaturePayload,
   deleteAccountSignaturePayload,

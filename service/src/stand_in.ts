@@ -1,8 +1,10 @@
+// Starts the stand-in service on loopback: the HTTP API, the relay, injections and the request log.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { StandInControls } from "./controls.js";
 import { type Answer, AnswerNow, type Json, type RouteContext } from "./http_kit.js";
 import { relayForState, type StandInRelay } from "./relay.js";
+import { defaultLogLimit, RingLog } from "./ring_log.js";
 import { RouteTable } from "./route_table.js";
 import { installRoutes } from "./routes/index.js";
 import { StandInState, type StateSettings } from "./state.js";
@@ -44,6 +46,10 @@ export interface StandInOptions extends Partial<StateSettings> {
   readonly extensions?: readonly StandInExtension[];
   /** The port on 127.0.0.1; 0, the default, lets the system choose a free one. */
   readonly port?: number;
+  /** A request body longer than this is answered 413 "payload_too_large"; 1 MiB by default. */
+  readonly maxBodyBytes?: number;
+  /** How many requests, and how many relay frames and handshakes, the logs keep; 1,000 each. */
+  readonly logLimit?: number;
 }
 
 /** Adds routes, upgrade handlers or close steps to a stand-in before it listens. */
@@ -59,7 +65,7 @@ export interface StandIn {
   readonly controls: StandInControls;
   /** The relay WebSocket at "/ws", with its hooks. */
   readonly relay: StandInRelay;
-  /** Every request so far, oldest first. */
+  /** The requests so far, oldest first; only the newest `logLimit` of them. */
   readonly requests: readonly LoggedRequest[];
   /** The logged requests whose method and route pattern (or exact path) match. */
   requestsTo(method: string, pathOrPattern: string): LoggedRequest[];
@@ -84,11 +90,29 @@ const defaults: StateSettings = {
   deviceLimit: 5,
 };
 
-function readBody(request: IncomingMessage): Promise<Uint8Array> {
+// Far above any body a phone sends: prekey uploads and crash records stay under a few KiB.
+const defaultMaxBodyBytes = 1024 * 1024;
+
+/** The whole body, or null once it grows past the limit (the rest is read and dropped). */
+function readBody(request: IncomingMessage, limit: number): Promise<Uint8Array | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => resolve(new Uint8Array(Buffer.concat(chunks))));
+    let length = 0;
+    let tooLong = false;
+    request.on("data", (chunk: Buffer) => {
+      if (tooLong) return;
+      length += chunk.length;
+      if (length > limit) {
+        tooLong = true;
+        chunks.length = 0;
+        resolve(null);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on("end", () => {
+      if (!tooLong) resolve(new Uint8Array(Buffer.concat(chunks)));
+    });
     request.on("error", reject);
   });
 }
@@ -121,7 +145,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const state = new StandInState(settings, now);
   const routes = new RouteTable();
   installRoutes(routes);
-  const log: LoggedRequest[] = [];
+  const log = new RingLog<LoggedRequest>(options.logLimit ?? defaultLogLimit);
+  const maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
   const injections: { key: string; injection: Injection }[] = [];
   const closeSteps: (() => void | Promise<void>)[] = [];
   const stalled = new Set<ServerResponse>();
@@ -163,7 +188,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     });
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
-    const rawBody = await readBody(request);
+    const received = await readBody(request, maxBodyBytes);
+    const rawBody = received ?? new Uint8Array(0);
     const target = request.url ?? "/";
     const queryAt = target.indexOf("?");
     const path = queryAt < 0 ? target : target.slice(0, queryAt);
@@ -180,6 +206,14 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       rawBody,
       route: match?.route.pattern ?? null,
     });
+    if (received === null) {
+      write(response, {
+        status: 413,
+        body: { error: "payload_too_large" },
+        headers: { connection: "close" },
+      });
+      return;
+    }
     const injection = takeInjection(method, path, match?.route.pattern ?? null);
     if (injection?.stall) {
       stalled.add(response);
@@ -230,7 +264,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     });
   });
 
-  const relay = relayForState(state);
+  const relay = relayForState(
+    state,
+    options.logLimit === undefined ? {} : { logLimit: options.logLimit },
+  );
   relay.attach(httpServer);
   closeSteps.push(() => relay.close());
 
@@ -243,17 +280,17 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     controls: new StandInControls(state),
     relay,
     get requests() {
-      return log;
+      return log.entries;
     },
     requestsTo(method, pathOrPattern) {
-      return log.filter(
+      return log.entries.filter(
         (entry) =>
           entry.method === method &&
           (entry.path === pathOrPattern || entry.route === pathOrPattern),
       );
     },
     clearLog() {
-      log.length = 0;
+      log.clear();
     },
     inject(route, injection) {
       injections.push({ key: route, injection });

@@ -1,5 +1,6 @@
+// The stand-in's in-memory state: accounts, devices, tokens, challenges, checks, invites and spaces.
 import { randomBytes, randomInt } from "node:crypto";
-import type { Json } from "./http_kit.js";
+import type { Json } from "./json.js";
 
 export interface Device {
   readonly deviceId: string;

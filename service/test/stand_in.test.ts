@@ -6,6 +6,7 @@ import {
   registrationSignaturePayload,
 } from "halcyonite";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import WebSocket from "ws";
 import { type StandIn, startStandIn } from "../src/index.js";
 
 let standIn: StandIn;
@@ -45,6 +46,53 @@ describe("stand-in service", () => {
     expect(entry?.body).toEqual({ identityKey: "AAAA" });
     expect(entry?.headers["x-extra"]).toBe("1");
     expect(entry?.route).toBe("/api/register/challenge");
+  });
+
+  test("a body over the limit is answered 413 and is not kept", async () => {
+    const small = await startStandIn({ maxBodyBytes: 64 });
+    try {
+      const fits = await fetch(`${small.origin}/api/register/challenge`, {
+        method: "POST",
+        body: JSON.stringify({ identityKey: "A".repeat(40) }),
+      });
+      expect(fits.status).not.toBe(413);
+      const tooLong = await fetch(`${small.origin}/api/register/challenge`, {
+        method: "POST",
+        body: JSON.stringify({ identityKey: "A".repeat(100_000) }),
+      });
+      expect(tooLong.status).toBe(413);
+      expect(await tooLong.json()).toEqual({ error: "payload_too_large" });
+      const [, logged] = small.requests;
+      expect([logged?.rawBody.length, logged?.body]).toEqual([0, null]);
+    } finally {
+      await small.close();
+    }
+  });
+
+  test("the request log, the frame log and the handshake log keep only the newest entries", async () => {
+    const small = await startStandIn({ logLimit: 2 });
+    try {
+      for (const path of ["/api/one", "/api/two", "/api/three"]) await fetch(small.origin + path);
+      expect(small.requests.map((r) => r.path)).toEqual(["/api/two", "/api/three"]);
+      const { token } = small.controls.addAccount();
+      for (let round = 0; round < 3; round++) {
+        const socket = new WebSocket(`${small.origin.replace("http", "ws")}/ws`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+        await new Promise((resolve) => socket.once("open", resolve));
+        for (const n of [1, 2, 3])
+          socket.send(JSON.stringify({ type: "in_front", n: round * 3 + n }));
+        // The server has read every frame by the time it answers the close.
+        socket.close();
+        await new Promise((resolve) => socket.once("close", resolve));
+      }
+      expect(small.relay.received.map(({ frame }) => (frame as { n: number }).n)).toEqual([8, 9]);
+      expect(small.relay.handshakes).toHaveLength(2);
+      small.clearLog();
+      expect(small.requests).toEqual([]);
+    } finally {
+      await small.close();
+    }
   });
 
   test("a registration's signature is verified and its challenge is single use", async () => {

@@ -1,3 +1,4 @@
+// The HTTP interface the app uses, with its failures and aborts; adapters implement it per platform.
 import { Emitter, type Listener, type Unsubscribe } from "../foundation/async/emitter.js";
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";

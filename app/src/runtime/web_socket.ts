@@ -1,3 +1,4 @@
+// The WebSocket interface the app uses, with its failures; adapters implement it per platform.
 import type { Stream } from "../foundation/async/emitter.js";
 import { KindError, ReasonError } from "../foundation/errors.js";
 

@@ -18,18 +18,18 @@ import { KindError } from "../../src/foundation/errors.js";
 import { WebSocketConnectTimeout, WebSocketNotOpen } from "../../src/runtime/web_socket.js";
 
 test.each([
-  [AccountBeingDeleted.instance, "AccountBeingDeleted"],
-  [DeviceNotFound.instance, "DeviceNotFound"],
-  [DeviceRevoked.instance, "DeviceRevoked"],
-  [IdentityReplaced.instance, "IdentityReplaced"],
-  [LinksUnavailable.instance, "LinksUnavailable"],
-  [ReviewCodeWrong.instance, "ReviewCodeWrong"],
-  [TokenRejected.instance, "TokenRejected"],
-  [VerifyFirst.instance, "VerifyFirst"],
-  [VerifyNeeded.instance, "VerifyNeeded"],
-  [VerifyUnavailable.instance, "VerifyUnavailable"],
-  [RelayDisconnected.instance, "RelayDisconnected"],
-  [RelayTimeout.instance, "RelayTimeout"],
+  [new AccountBeingDeleted(), "AccountBeingDeleted"],
+  [new DeviceNotFound(), "DeviceNotFound"],
+  [new DeviceRevoked(), "DeviceRevoked"],
+  [new IdentityReplaced(), "IdentityReplaced"],
+  [new LinksUnavailable(), "LinksUnavailable"],
+  [new ReviewCodeWrong(), "ReviewCodeWrong"],
+  [new TokenRejected(), "TokenRejected"],
+  [new VerifyFirst(), "VerifyFirst"],
+  [new VerifyNeeded(), "VerifyNeeded"],
+  [new VerifyUnavailable(), "VerifyUnavailable"],
+  [new RelayDisconnected(), "RelayDisconnected"],
+  [new RelayTimeout(), "RelayTimeout"],
   [new WebSocketConnectTimeout(), "WebSocketConnectTimeout"],
   [new WebSocketNotOpen(), "WebSocketNotOpen"],
 ])("%s prints as its kind alone and keeps its message", (error, kind) => {
@@ -39,7 +39,7 @@ test.each([
 });
 
 test("a refusal with data prints it in brackets", () => {
-  expect(DeviceRevoked.instance).toBeInstanceOf(AccountRefusal);
+  expect(new DeviceRevoked()).toBeInstanceOf(AccountRefusal);
   expect([String(new DeviceLimitReached(3)), String(new DeviceLimitReached(null))]).toEqual([
     "DeviceLimitReached(3)",
     "DeviceLimitReached(null)",

@@ -1,4 +1,6 @@
+// A stand-in service and API clients over real HTTP, for the API client's tests.
 import { type StandIn, type StandInOptions, startStandIn } from "quillmere-service";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { ApiClient } from "../../src/core/network/api_client/index.js";
 import { UpdateGate } from "../../src/features/update/update_gate.js";
 import { NodeHttpClient } from "../../src/runtime/node/node_http_client.js";
@@ -50,5 +52,47 @@ export async function startApiHarness(options: StandInOptions = {}): Promise<Api
       for (const made of clients) made.close();
       await standIn.close();
     },
+  };
+}
+
+/**
+ * One harness for a test file: started before its tests and closed after them, with its
+ * injections and its log cleared and its update gate opened before each test. Its fields are
+ * read inside tests and hooks only.
+ */
+export function apiHarnessForFile(options: StandInOptions = {}): ApiHarness {
+  let current: ApiHarness | null = null;
+  const started = () => {
+    if (!current) throw new Error("the API harness is read outside a test");
+    return current;
+  };
+  beforeAll(async () => {
+    current = await startApiHarness(options);
+  });
+  afterAll(async () => {
+    await current?.close();
+    current = null;
+  });
+  beforeEach(() => {
+    const harness = started();
+    harness.standIn.clearInjections();
+    harness.standIn.clearLog();
+    harness.gate.value = false;
+  });
+  return {
+    get standIn() {
+      return started().standIn;
+    },
+    get api() {
+      return started().api;
+    },
+    get clock() {
+      return started().clock;
+    },
+    get gate() {
+      return started().gate;
+    },
+    client: (extra) => started().client(extra),
+    close: () => started().close(),
   };
 }

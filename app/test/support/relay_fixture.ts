@@ -147,7 +147,7 @@ export async function relayPhone(
       await session.authenticated(identity, async () => {
         if (!first) return;
         first = false;
-        throw TokenRejected.instance;
+        throw new TokenRejected();
       });
     },
   };

@@ -1,3 +1,4 @@
+// The account routes: registration, devices, PIN, deletion, profile, version, crash reports.
 import {
   authenticate,
   bodyObject,

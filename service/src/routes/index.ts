@@ -1,3 +1,4 @@
+// Installs every route of the stand-in's HTTP API.
 import type { RouteTable } from "../route_table.js";
 import { installAccountRoutes } from "./account.js";
 import { installKeyRoutes } from "./keys.js";

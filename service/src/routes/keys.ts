@@ -1,3 +1,4 @@
+// The pre-key routes: bundles, uploads and status.
 import {
   authenticate,
   bodyObject,

@@ -1,3 +1,4 @@
+// The partner routes: invites, redeeming, pairing, spaces, presence, blocks and reports.
 import { randomBytes } from "node:crypto";
 import {
   authenticate,

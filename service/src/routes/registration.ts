@@ -1,3 +1,4 @@
+// What the registration-like routes share: reading the signed keys and registering a device.
 import { type JsonBody, optionalText, refuse, textField } from "../http_kit.js";
 import type { SignedKeys } from "../signatures.js";
 import type { Account, StandInState } from "../state.js";

@@ -1,3 +1,4 @@
+// The number check routes: start, status, review, finish, attach and return.
 import { randomInt } from "node:crypto";
 import {
   authenticate,

@@ -1,3 +1,4 @@
+// Tells the service about the phone's state when it changed or once a day.
 import { SingleFlight } from "../../foundation/async/single_flight.js";
 import { debugPrintFailure } from "../../foundation/debug_print.js";
 import { cutAtCodePoints, type DeviceFacts } from "../platform/device_name.js";

@@ -48,7 +48,10 @@ export class Invite {
     return Math.min(1, Math.max(0, this.remaining / this.lifetime));
   }
 
-  /** The QR payload of this invite, carrying the inviter's key hash. */
+  /**
+   * The QR payload of this invite, carrying the inviter's key hash. Throws `InvalidArgument` when
+   * the code is not 8 digits or the key hash is not a QR key hash.
+   */
   uriWithKeyHash(keyHash: string): string {
     if (!isInviteCode(this.code)) throw new InvalidArgument("code", "not an invite code");
     if (!isQrKeyHashText(keyHash)) throw new InvalidArgument("keyHash", "not a QR key hash");
@@ -62,7 +65,10 @@ export interface ParsedInvite {
   readonly keyHash: string | null;
 }
 
-/** The invite link for a link key, on the service's web host. */
+/**
+ * The invite link for a link key, on the service's web host. Throws `InvalidArgument` when the
+ * link key or the key hash is not in the QR key hash form.
+ */
 export function inviteLinkUri(webHost: string, linkKey: string, keyHash: string | null): string {
   if (!isQrKeyHashText(linkKey)) throw new InvalidArgument("linkKey", "not an invite link key");
   if (keyHash !== null && !isQrKeyHashText(keyHash)) {
@@ -72,8 +78,15 @@ export function inviteLinkUri(webHost: string, linkKey: string, keyHash: string 
   return `https://${webHost}${linkPath}#c=${linkKey}${hashPart}`;
 }
 
+// An invite form is under 200 characters; 4 KiB leaves room for any host name and stray
+// whitespace, and keeps the URI pattern's work (and its stack) small on text from outside.
+const maxInviteText = 4_096;
+// A shared text that carries a link is a short message; 64 KiB is far above any real one.
+const maxSharedText = 65_536;
+
 /** Reads a QR payload or an invite link on the service's web host; none for anything else. */
 export function parseInvite(text: string, webHost: string): ParsedInvite | null {
+  if (text.length > maxInviteText) return null;
   const uri = splitUri(text.trim());
   if (!uri) return null;
   if (uri.scheme === "https") return parseInviteLink(uri, webHost);
@@ -83,6 +96,7 @@ export function parseInvite(text: string, webHost: string): ParsedInvite | null 
 
 /** The first invite link among the words of a shared text. */
 export function inviteFromSharedText(text: string, webHost: string): ParsedInvite | null {
+  if (text.length > maxSharedText) return null;
   for (const word of text.split(/\s+/)) {
     if (!word.startsWith("https://")) continue;
     const invite = parseInvite(word, webHost);

@@ -1,3 +1,4 @@
+// The service's origin, checked once: https, or http only to this machine.
 import { InvalidArgument } from "../../foundation/errors.js";
 
 // The bearer token goes to this origin with every call, so it must be https, or plain http only
@@ -43,7 +44,10 @@ export class ServiceOrigin {
     this.port = port;
   }
 
-  /** Refuses anything but an https origin, or an http origin on a loopback host. */
+  /**
+   * Refuses anything but an https origin, or an http origin on a loopback host: throws
+   * `InvalidArgument` naming "origin".
+   */
   static parse(text: string): ServiceOrigin {
     const match = ORIGIN.exec(text);
     if (!match) {

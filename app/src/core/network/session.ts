@@ -10,9 +10,9 @@ import { debugPrintFailure } from "../../foundation/debug_print.js";
 import { StateError } from "../../foundation/errors.js";
 import type { HostChannels } from "../../runtime/host_channels.js";
 import type { SecureStorage } from "../../runtime/secure_storage.js";
-import { DeviceKeyKeys, type DeviceKeyStore } from "../crypto/device_key.js";
-import { AccountDeletionMark, IdentityKeys, type IdentityStore } from "../crypto/identity.js";
-import { flushIfThePluginsStore, writeDurably } from "../storage/secure_storage.js";
+import type { DeviceKeyStore } from "../crypto/device_key.js";
+import { AccountDeletionMark, type IdentityStore } from "../crypto/identity.js";
+import { flushIfThePluginsStore } from "../storage/secure_storage.js";
 import {
   AccountBeingDeleted,
   type AccountDeletionProof,
@@ -27,24 +27,10 @@ import {
   type ReturnOutcome,
   TokenRejected,
 } from "./api_client/index.js";
+import { DeletionOutcome } from "./session/deletion_outcome.js";
+import { storeRegistration } from "./session/stored_registration.js";
 
-/** The result of finishing an account deletion. */
-export class DeletionOutcome {
-  static readonly deleted = new DeletionOutcome("deleted");
-  static readonly nothingChanged = new DeletionOutcome("nothingChanged");
-  static readonly unknown = new DeletionOutcome("unknown");
-  static readonly thisPhoneCannot = new DeletionOutcome("thisPhoneCannot");
-
-  readonly name: string;
-
-  private constructor(name: string) {
-    this.name = name;
-  }
-
-  toString(): string {
-    return `DeletionOutcome.${this.name}`;
-  }
-}
+export { DeletionOutcome } from "./session/deletion_outcome.js";
 
 /** What the session reads of the phone's facts for a registration. */
 export interface SessionDeviceFacts {
@@ -62,10 +48,6 @@ export interface SessionOptions {
   readonly channels?: HostChannels;
 }
 
-const tokenKey = IdentityKeys.authToken;
-const accountIdKey = IdentityKeys.accountId;
-const deviceIdKey = DeviceKeyKeys.deviceId;
-
 const hourMilliseconds = 3_600_000;
 const renewMarginMilliseconds = 48 * hourMilliseconds;
 const proofReuseMilliseconds = 120_000;
@@ -82,6 +64,11 @@ interface KeptProof {
   readonly madeAt: number | null;
 }
 
+/**
+ * The account session. Calls that need the service reject as the API client's calls do; while an
+ * account deletion is pending, every call that would register rejects with `AccountBeingDeleted`,
+ * and a refused registration rejects with its `AccountRefusal` (also published on `refusals`).
+ */
 export class Session {
   readonly #api: ApiClient;
   readonly #readAppVersion: (() => Promise<string | null>) | null;
@@ -238,7 +225,7 @@ export class Session {
     await this.#identityStore.writeAccountDeletion(AccountDeletionMark.pending);
     if (this.#keptProof?.proof !== proof) this.#keptProof = { proof, madeAt: null };
     this.#deleting = true;
-    this.#publishRefusal(AccountBeingDeleted.instance);
+    this.#publishRefusal(new AccountBeingDeleted());
   }
 
   /** Deletes the account on the service; every failure is an outcome. */
@@ -486,35 +473,8 @@ export class Session {
     }
   }
 
-  // The token, the account id and the device id belong together: when one of them cannot be
-  // written, the ones written before are put back, so that a token never sits beside another
-  // account's id.
   async #keep(result: RegistrationResult): Promise<void> {
-    const before = new Map<string, string | null>([
-      [tokenKey, await this.#storage.read(tokenKey)],
-      [accountIdKey, await this.#storage.read(accountIdKey)],
-      [deviceIdKey, await this.#deviceKeys.readDeviceId()],
-    ]);
-    const writes: [string, () => Promise<void>][] = [
-      [tokenKey, () => writeDurably(this.#storage, tokenKey, result.token, this.#channels)],
-      [
-        accountIdKey,
-        () => writeDurably(this.#storage, accountIdKey, result.accountId, this.#channels),
-      ],
-      [deviceIdKey, () => this.#deviceKeys.writeDeviceId(result.deviceId)],
-    ];
-    const touched: string[] = [];
-    for (const [key, write] of writes) {
-      // A durable write whose flush failed has still written its value.
-      touched.push(key);
-      try {
-        await write();
-      } catch (error) {
-        await this.#putBack(touched, before);
-        throw error;
-      }
-    }
-
+    await storeRegistration(result, this.#storage, this.#deviceKeys, this.#channels);
     this.#token = result.token;
     this.#accountId = result.accountId;
     this.#renewAfter = Session.renewAfterFor(result.tokenLifetime, this.#now());
@@ -527,34 +487,14 @@ export class Session {
     this.#later(() => this.#tokenReplaced.emit());
   }
 
-  async #putBack(
-    keys: readonly string[],
-    before: ReadonlyMap<string, string | null>,
-  ): Promise<void> {
-    for (const key of keys) {
-      const value = before.get(key) ?? null;
-      try {
-        if (value === null) await this.#storage.delete(key);
-        else await this.#storage.write(key, value);
-      } catch (error) {
-        debugPrintFailure("registration not put back", error);
-      }
-    }
-    try {
-      await flushIfThePluginsStore(this.#channels);
-    } catch (error) {
-      debugPrintFailure("registration not put back", error);
-    }
-  }
-
   async #refuseWhileDeleting(): Promise<void> {
     if (!this.#deleting) {
       const mark = await this.#identityStore.readAccountDeletion();
       if (mark === null) return;
       this.#deleting = true;
-      this.#publishRefusal(AccountBeingDeleted.instance);
+      this.#publishRefusal(new AccountBeingDeleted());
     }
-    throw AccountBeingDeleted.instance;
+    throw new AccountBeingDeleted();
   }
 
   async #registrationFacts(): Promise<{ deviceName: string | null; facts: RegistrationFacts }> {

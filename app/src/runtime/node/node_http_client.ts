@@ -1,9 +1,11 @@
+// The HTTP client for Node, over the built-in fetch.
 import {
   type HttpClient,
   HttpFailure,
   type HttpRequest,
   type HttpResponse,
 } from "../http_client.js";
+import { systemTimers, type Timers } from "../timers.js";
 
 /** Describes a fetch failure by its innermost cause: "fetch failed" alone says nothing. */
 function describe(error: unknown): string {
@@ -24,8 +26,13 @@ function describe(error: unknown): string {
 
 /** `HttpClient` over Node's built-in fetch. */
 export class NodeHttpClient implements HttpClient {
+  readonly #timers: Timers;
   #closed = false;
   #running = new Set<AbortController>();
+
+  constructor(options: { timers?: Timers } = {}) {
+    this.#timers = options.timers ?? systemTimers;
+  }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (this.#closed) throw new HttpFailure("closed", "the HTTP client is closed");
@@ -36,9 +43,8 @@ export class NodeHttpClient implements HttpClient {
       failure ??= why;
       controller.abort();
     };
-    const timer = setTimeout(
-      () => stop(new HttpFailure("timeout", `no answer within ${request.timeoutMilliseconds} ms`)),
-      request.timeoutMilliseconds,
+    const timer = this.#timers.after(request.timeoutMilliseconds, () =>
+      stop(new HttpFailure("timeout", `no answer within ${request.timeoutMilliseconds} ms`)),
     );
     const unlisten = request.abort?.onAbort(() =>
       stop(new HttpFailure("aborted", "the request was aborted")),
@@ -63,7 +69,7 @@ export class NodeHttpClient implements HttpClient {
       if (this.#closed) throw new HttpFailure("closed", "the HTTP client is closed");
       throw new HttpFailure("network", describe(error));
     } finally {
-      clearTimeout(timer);
+      timer.cancel();
       unlisten?.();
       this.#running.delete(controller);
     }

@@ -1,4 +1,6 @@
+// The WebSocket client for Node, over the `ws` library.
 import WebSocket from "ws";
+import { runDetached } from "../../foundation/async/detached.js";
 import { Emitter, type Listener, type Stream } from "../../foundation/async/emitter.js";
 import { systemTimers, type Timer, type Timers } from "../timers.js";
 import {
@@ -126,9 +128,12 @@ class NodeWebSocketConnection implements WebSocketConnection {
       this.#early = null;
       // Handed over once the caller holds its subscription; later frames arrive as events of
       // their own, after this, so the order holds.
-      void Promise.resolve().then(() => {
-        for (const frame of early) this.#emitter.emit(frame);
-      });
+      runDetached(
+        "early socket frames",
+        Promise.resolve().then(() => {
+          for (const frame of early) this.#emitter.emit(frame);
+        }),
+      );
     }
     return stop;
   }

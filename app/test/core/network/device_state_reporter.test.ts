@@ -126,11 +126,11 @@ describe("DeviceStateReporter", () => {
 
   test.each<[string, unknown, boolean]>([
     ["RateLimited", new RateLimited(60_000), true],
-    ["TokenRejected", TokenRejected.instance, true],
+    ["TokenRejected", new TokenRejected(), true],
     ["ApiException", new ApiException(500, "unknown"), true],
-    ["an account refusal", AccountBeingDeleted.instance, true],
+    ["an account refusal", new AccountBeingDeleted(), true],
     ["NetworkUnreachable", new NetworkUnreachable("down"), false],
-    ["UpdateRequired", UpdateRequired.instance, false],
+    ["UpdateRequired", new UpdateRequired(), false],
     ["another failure", new TypeError("bug"), false],
   ])("a send failing with %s is recorded as sent: %s", async (_what, failure, recorded) => {
     const f = await fixture();

@@ -176,6 +176,23 @@ describe("inviteFromSharedText", () => {
   });
 });
 
+describe("texts far longer than any invite", () => {
+  // Long enough that the URI pattern would overflow its stack on this text.
+  const huge = `https://${webHost}/j#c=${linkKey}&k=${"a".repeat(8_400_000)}`;
+
+  test("both readers answer none instead of failing", () => {
+    expect(parseInvite(huge, webHost)).toBeNull();
+    expect(inviteFromSharedText(huge, webHost)).toBeNull();
+    expect(inviteFromSharedText(`${"word ".repeat(2_000_000)}${huge}`, webHost)).toBeNull();
+  });
+
+  test("a long shared text with a link still yields it", () => {
+    const link = `https://${webHost}/j#c=${linkKey}&k=${hash}`;
+    const text = `${"a fairly long message. ".repeat(2_000)}${link}`;
+    expect(inviteFromSharedText(text, webHost)).toEqual({ code: linkKey, keyHash: hash });
+  });
+});
+
 describe("Invite", () => {
   test.each([
     [65_000, "1:05"],

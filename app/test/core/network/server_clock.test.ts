@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { ServerClock } from "../../../src/core/network/server_clock.js";
 import { setDebugPrinter } from "../../../src/foundation/debug_print.js";
 import { TimeSinceBootUnavailable } from "../../../src/plugins/time_since_boot.js";
+import { settle } from "../../support/manual_timers.js";
 
 const nov6 = "Sun, 06 Nov 1994 08:49:37 GMT";
 const nov6Ms = Date.UTC(1994, 10, 6, 8, 49, 37);
@@ -85,7 +86,8 @@ describe("ServerClock", () => {
       throw new TimeSinceBootUnavailable("the answer is not a time");
     });
     clock.noteDateHeader(nov6);
-    await vi.waitFor(() => expect(lines).toHaveLength(1));
+    await settle();
+    expect(lines).toHaveLength(1);
     clock.noteDateHeader(nov6);
     await clock.countSleep();
     advance(3);

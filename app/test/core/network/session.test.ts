@@ -236,10 +236,10 @@ describe("the token", () => {
     const failure = await rejectionOf(
       session.authenticated(p.identity, async () => {
         runs += 1;
-        throw TokenRejected.instance;
+        throw new TokenRejected();
       }),
     );
-    expect(failure).toBe(TokenRejected.instance);
+    expect(failure).toBeInstanceOf(TokenRejected);
     expect(runs).toBe(2);
     expect(registrations() - before).toBe(1);
   });
@@ -306,9 +306,9 @@ describe("the token", () => {
       body: { error: "device_revoked" },
     });
     p.clock.now = START + 6 * DAY;
-    expect(await rejectionOf(session.ensure(p.identity))).toBe(DeviceRevoked.instance);
+    expect(await rejectionOf(session.ensure(p.identity))).toBeInstanceOf(DeviceRevoked);
     await settle();
-    expect(p.refusals).toEqual([DeviceRevoked.instance]);
+    expect(p.refusals).toEqual([new DeviceRevoked()]);
   });
 });
 
@@ -340,9 +340,9 @@ describe("refusals", () => {
     const deviceId = await p.stored("server_device_id_v1");
     harness.standIn.controls.revokeDevice(deviceId ?? "");
     const failure = await rejectionOf(session.authenticated(p.identity, profileCall));
-    expect(failure).toBe(DeviceRevoked.instance);
+    expect(failure).toBeInstanceOf(DeviceRevoked);
     await settle();
-    expect(p.refusals).toEqual([DeviceRevoked.instance]);
+    expect(p.refusals).toEqual([new DeviceRevoked()]);
   });
 
   test("the device limit names its limit", async () => {
@@ -360,16 +360,16 @@ describe("refusals", () => {
     await p.identityStore.writeAccountDeletion("pending");
     const session = p.session();
     const before = registrations();
-    expect(await rejectionOf(session.ensure(p.identity))).toBe(AccountBeingDeleted.instance);
-    expect(await rejectionOf(session.ensure(p.identity))).toBe(AccountBeingDeleted.instance);
-    expect(await rejectionOf(session.startNumberCheck(p.identity, new Uint8Array(32)))).toBe(
-      AccountBeingDeleted.instance,
-    );
-    expect(await rejectionOf(session.returnAccount(p.identity, false, null, "secret", "v1"))).toBe(
-      AccountBeingDeleted.instance,
-    );
+    expect(await rejectionOf(session.ensure(p.identity))).toBeInstanceOf(AccountBeingDeleted);
+    expect(await rejectionOf(session.ensure(p.identity))).toBeInstanceOf(AccountBeingDeleted);
+    expect(
+      await rejectionOf(session.startNumberCheck(p.identity, new Uint8Array(32))),
+    ).toBeInstanceOf(AccountBeingDeleted);
+    expect(
+      await rejectionOf(session.returnAccount(p.identity, false, null, "secret", "v1")),
+    ).toBeInstanceOf(AccountBeingDeleted);
     await settle();
-    expect(p.refusals).toEqual([AccountBeingDeleted.instance]);
+    expect(p.refusals).toEqual([new AccountBeingDeleted()]);
     expect(registrations()).toBe(before);
   });
 });
@@ -474,7 +474,7 @@ describe("finishing an account deletion", () => {
     if (outcome === DeletionOutcome.nothingChanged) {
       await expect(numberCheck).resolves.toBeDefined();
     } else {
-      expect(await rejectionOf(numberCheck)).toBe(AccountBeingDeleted.instance);
+      expect(await rejectionOf(numberCheck)).toBeInstanceOf(AccountBeingDeleted);
     }
   });
 
@@ -566,7 +566,7 @@ describe("finishing an account deletion", () => {
     const session = p.session();
     await session.beginAccountDeletion(await session.proveAccountDeletion(p.identity));
     await settle();
-    expect(p.refusals).toEqual([AccountBeingDeleted.instance]);
+    expect(p.refusals).toEqual([new AccountBeingDeleted()]);
     expect(String(DeletionOutcome.thisPhoneCannot)).toBe("DeletionOutcome.thisPhoneCannot");
   });
 });
@@ -757,8 +757,8 @@ describe("account operations", () => {
 
     await firstSession.removeDevice(first.identity, secondDevice ?? "");
     expect(accountOf(firstSession.accountId).devices.get(secondDevice ?? "")?.revoked).toBe(true);
-    expect(await rejectionOf(secondSession.authenticated(second.identity, profileCall))).toBe(
-      DeviceRevoked.instance,
-    );
+    expect(
+      await rejectionOf(secondSession.authenticated(second.identity, profileCall)),
+    ).toBeInstanceOf(DeviceRevoked);
   });
 });

@@ -2,6 +2,7 @@ import { type StandIn, startStandIn } from "quillmere-service";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { HttpAbort, HttpFailure, type HttpRequest } from "../../../src/runtime/http_client.js";
 import { NodeHttpClient } from "../../../src/runtime/node/node_http_client.js";
+import { ManualTimers } from "../../support/manual_timers.js";
 
 let standIn: StandIn;
 
@@ -26,6 +27,9 @@ const request = (extra: Partial<HttpRequest> = {}): HttpRequest => ({
   timeoutMilliseconds: 5_000,
   ...extra,
 });
+
+/** Resolves once the stand-in has the next request in hand. */
+const nextArrival = () => new Promise((resolve) => standIn.httpServer.once("request", resolve));
 
 async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
   const error = await promise.then(
@@ -73,19 +77,30 @@ describe("NodeHttpClient", () => {
 
   test("time-out, abort and close each end a stalled request with their reason", async () => {
     standIn.inject("POST /api/probe", { stall: true, sticky: true });
-    const client = new NodeHttpClient();
-    expect((await failureOf(client.send(request({ timeoutMilliseconds: 50 })))).reason).toBe(
-      "timeout",
-    );
+    const timers = new ManualTimers();
+    const client = new NodeHttpClient({ timers });
+    let arrived = nextArrival();
+    const timedOut = failureOf(client.send(request({ timeoutMilliseconds: 50 })));
+    let over = false;
+    void timedOut.then(() => {
+      over = true;
+    });
+    await arrived;
+    await timers.advance(49);
+    expect(over).toBe(false);
+    await timers.advance(1);
+    expect((await timedOut).reason).toBe("timeout");
 
     const abort = new HttpAbort();
+    arrived = nextArrival();
     const aborted = failureOf(client.send(request({ abort })));
-    while (standIn.requests.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    await arrived;
     abort.abort();
     expect((await aborted).reason).toBe("aborted");
 
+    arrived = nextArrival();
     const closing = failureOf(client.send(request()));
-    while (standIn.requests.length < 3) await new Promise((resolve) => setTimeout(resolve, 5));
+    await arrived;
     client.close();
     expect((await closing).reason).toBe("closed");
     expect((await failureOf(client.send(request()))).reason).toBe("closed");

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { afterEach, describe, expect, test } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
+import { setDebugPrinter } from "../../../src/foundation/debug_print.js";
 import { NodeWebSocketClient } from "../../../src/runtime/node/node_web_socket.js";
 import {
   WebSocketConnectFailed,
@@ -25,6 +26,7 @@ interface Bare {
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
+  setDebugPrinter(null);
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
@@ -109,6 +111,26 @@ describe("NodeWebSocketClient", () => {
     expect(await serverClosed).toBe(4001);
     expect(connection.isOpen).toBe(false);
     expect(() => connection.send("late")).toThrow(WebSocketNotOpen);
+  });
+
+  test("a listener that throws on an early frame is logged, not left as an unhandled rejection", async () => {
+    const lines: string[] = [];
+    setDebugPrinter((line) => lines.push(line));
+    const bare = await bareServer();
+    const serverSide = bare.nextSocket();
+    const connection = await new NodeWebSocketClient().connect(bare.url, connectOptions);
+    const server = await serverSide;
+    server.send("early");
+    const ponged = new Promise((resolve) => server.once("pong", resolve));
+    server.ping();
+    await ponged;
+    connection.frames.listen(() => {
+      throw new TypeError("listener broke");
+    });
+    await until(() => lines.length === 1);
+    // Logged by its kind, whether by the stream or by the detached hand-over.
+    expect(lines).toEqual([expect.stringMatching(/: TypeError$/)]);
+    await connection.close();
   });
 
   test("reports a close by the server", async () => {

@@ -1,8 +1,11 @@
+// What the account calls send and read: registrations, devices, profiles, versions and number checks.
+import { ShownAsText } from "halcyonite";
 import { Base64Error, decodeBase64 } from "../../../foundation/encoding/base64.js";
 import {
   fieldOf,
   isTrue,
   type JsonObject,
+  millisecondsFromSeconds,
   nonEmptyText,
   optional,
   required,
@@ -64,11 +67,7 @@ export function registrationFrom(json: JsonObject): RegistrationResult {
   const accountId = nonEmptyText(json, "accountId", "server returned no account id");
   const deviceId = nonEmptyText(json, "deviceId", "server returned no device id");
   const token = nonEmptyText(json, "token", "server returned no auth token");
-  const seconds = fieldOf(json, "tokenExpiresInSeconds");
-  const lifetime =
-    typeof seconds === "number" && Number.isSafeInteger(seconds) && seconds > 0
-      ? seconds * 1000
-      : null;
+  const lifetime = millisecondsFromSeconds(fieldOf(json, "tokenExpiresInSeconds"), 1);
   return new RegistrationResult(accountId, deviceId, token, lifetime);
 }
 
@@ -152,11 +151,27 @@ export class AccountProfile {
 }
 
 /** A signed challenge that lets the account be deleted; spent by one deletion. */
-export class AccountDeletionProof {
-  constructor(
-    readonly challenge: string,
-    readonly signature: string,
-  ) {}
+export class AccountDeletionProof extends ShownAsText {
+  readonly #challenge: string;
+  readonly #signature: string;
+
+  constructor(challenge: string, signature: string) {
+    super();
+    this.#challenge = challenge;
+    this.#signature = signature;
+  }
+
+  get challenge(): string {
+    return this.#challenge;
+  }
+
+  get signature(): string {
+    return this.#signature;
+  }
+
+  override toString(): string {
+    return "AccountDeletionProof(challenge and signature hidden)";
+  }
 }
 
 export class VerifyAvailability {
@@ -207,11 +222,8 @@ export class NumberCheckStarted {
     const smsTo = nonEmptyText(json, "smsTo", bad);
     const smsText = nonEmptyText(json, "smsText", bad);
     const code = fieldOf(json, "code");
-    const seconds = fieldOf(json, "expiresInSeconds");
-    if (typeof code !== "string") throw new ApiException(500, bad);
-    if (typeof seconds !== "number" || !Number.isSafeInteger(seconds) || seconds <= 0) {
-      throw new ApiException(500, bad);
-    }
+    const lifetime = millisecondsFromSeconds(fieldOf(json, "expiresInSeconds"), 1);
+    if (typeof code !== "string" || lifetime === null) throw new ApiException(500, bad);
     return new NumberCheckStarted(
       verificationId,
       isTrue(json, "reviewAccess"),
@@ -219,7 +231,7 @@ export class NumberCheckStarted {
       code,
       smsTo,
       smsText,
-      seconds * 1000,
+      lifetime,
     );
   }
 

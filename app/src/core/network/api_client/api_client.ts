@@ -1,3 +1,4 @@
+// The service's HTTP API, one operation per call the phone makes.
 import {
   type AccountPayloadKeys,
   accountPinSignaturePayload,
@@ -39,6 +40,7 @@ import {
   nonEmptyText,
   optional,
   required,
+  requiredSpan,
 } from "./json_readers.js";
 import {
   InviteLink,
@@ -83,7 +85,13 @@ function isStatus(error: unknown, status: number, word?: string): error is ApiEx
   );
 }
 
-/** The phone's one client of the service's HTTPS JSON interface: one operation per endpoint. */
+/**
+ * The phone's one client of the service's HTTPS JSON interface: one operation per endpoint.
+ * Every call rejects with `UpdateRequired` while the update gate is closed (except
+ * `fetchAppVersion`), `NetworkUnreachable` when nothing was answered in time, and with the
+ * server exception an error answer stands for (`TokenRejected`, `RateLimited`, an
+ * `AccountRefusal`, else `ApiException`); a malformed answer is `ApiException(500, …)`.
+ */
 export class ApiClient extends ApiClientCore {
   /** Reads a registration answer. */
   static readonly registrationFrom = registrationFrom;
@@ -171,7 +179,10 @@ export class ApiClient extends ApiClientCore {
     });
   }
 
-  /** Removes a linked device; signed with the registration payload, never repeated. */
+  /**
+   * Removes a linked device; signed with the registration payload, never repeated.
+   * Rejects with `DeviceNotFound` when the service knows no such device.
+   */
   async removeDevice(
     deviceId: string,
     devicePublicKey: Uint8Array,
@@ -183,7 +194,7 @@ export class ApiClient extends ApiClientCore {
     try {
       await this.call("DELETE", path, { token, body });
     } catch (error) {
-      if (isStatus(error, 404, "device_not_found")) throw DeviceNotFound.instance;
+      if (isStatus(error, 404, "device_not_found")) throw new DeviceNotFound();
       throw error;
     }
   }
@@ -214,15 +225,14 @@ export class ApiClient extends ApiClientCore {
     identity: LocalIdentity,
     resultKey: Uint8Array,
   ): Promise<NumberCheckStarted> {
-    const build = (keys: AccountPayloadKeys) =>
-      verifyNumberSignaturePayload({ ...keys, resultKey: resultKey.slice() });
+    const build = numberCheckPayload(resultKey);
     return ApiClient.withOneFreshChallenge(async () => {
       const keys = await this.#signedKeys(build, devicePublicKey, identity);
       const body = { ...keys, resultKey: encodeBase64(resultKey) };
       try {
         return NumberCheckStarted.fromJson(await this.postJson("/api/verify/start", body));
       } catch (error) {
-        if (isStatus(error, 503, "verify_unavailable")) throw VerifyUnavailable.instance;
+        if (isStatus(error, 503, "verify_unavailable")) throw new VerifyUnavailable();
         throw error;
       }
     });
@@ -238,8 +248,7 @@ export class ApiClient extends ApiClientCore {
     resultKey: Uint8Array,
     verificationId: string,
   ): Promise<RegistrationResult> {
-    const build = (keys: AccountPayloadKeys) =>
-      verifyNumberSignaturePayload({ ...keys, resultKey: resultKey.slice() });
+    const build = numberCheckPayload(resultKey);
     return ApiClient.withOneFreshChallenge(async () => {
       const keys = await this.#signedKeys(build, devicePublicKey, identity);
       const body = {
@@ -311,6 +320,7 @@ export class ApiClient extends ApiClientCore {
     return numberCheckStateFrom(answer);
   }
 
+  /** Rejects with `ReviewCodeWrong` when the service refuses the code. */
   async sendReviewCode(
     code: string,
     number: string,
@@ -320,7 +330,7 @@ export class ApiClient extends ApiClientCore {
     try {
       await this.postJson("/api/verify/review", { verificationId, pollSecret, number, code });
     } catch (error) {
-      if (isStatus(error, 403, "wrong_code")) throw ReviewCodeWrong.instance;
+      if (isStatus(error, 403, "wrong_code")) throw new ReviewCodeWrong();
       throw error;
     }
   }
@@ -445,13 +455,14 @@ export class ApiClient extends ApiClientCore {
   /**
    * Reads an invite answer. A code is taken only as exactly 8 ASCII digits: any other text could
    * carry "#" or "&" into the QR payload and move its key hash out of reach of the key check.
+   * Throws `ApiException(500, …)` for a missing or bad field.
    */
   inviteFrom(json: JsonObject): Invite {
     const code = required(json, "code", "text");
-    const expiresInSeconds = required(json, "expiresInSeconds", "integer");
-    const ttlSeconds = required(json, "ttlSeconds", "integer");
+    const expiresIn = requiredSpan(json, "expiresInSeconds", 0);
+    const ttl = requiredSpan(json, "ttlSeconds", 0);
     if (!/^[0-9]{8}$/.test(code)) throw new ApiException(500, "server returned a bad code");
-    return new Invite(code, this.now() + expiresInSeconds * 1000, ttlSeconds * 1000, this.now);
+    return new Invite(code, this.now() + expiresIn, ttl, this.now);
   }
 
   async createInvite(token: string): Promise<Invite> {
@@ -468,18 +479,19 @@ export class ApiClient extends ApiClientCore {
     return (await this.call("DELETE", "/api/invites/active", { token })).cancelled === true;
   }
 
+  /** Rejects with `LinksUnavailable` when the service answers 404 or with another kind. */
   async createInviteLink(token: string): Promise<InviteLink> {
     let answer: JsonObject;
     try {
       answer = await this.postJson("/api/invites", { kind: "link" }, token);
     } catch (error) {
-      if (isStatus(error, 404)) throw LinksUnavailable.instance;
+      if (isStatus(error, 404)) throw new LinksUnavailable();
       throw error;
     }
-    if (answer.kind !== "link") throw LinksUnavailable.instance;
+    if (answer.kind !== "link") throw new LinksUnavailable();
     const key = required(answer, "key", "text");
     if (!isQrKeyHashText(key)) throw new ApiException(500, "server returned a bad key");
-    required(answer, "expiresInSeconds", "integer");
+    requiredSpan(answer, "expiresInSeconds", 0);
     return new InviteLink(key);
   }
 
@@ -547,4 +559,10 @@ export class ApiClient extends ApiClientCore {
     const answer = await this.postJson("/api/reports", { ...request.toJson() }, token);
     return new ReportReceipt(nonEmptyText(answer, "reportId", "server returned a bad report id"));
   }
+}
+
+// The number check's signed payload: the registration keys and the result key.
+function numberCheckPayload(resultKey: Uint8Array) {
+  return (keys: AccountPayloadKeys) =>
+    verifyNumberSignaturePayload({ ...keys, resultKey: resultKey.slice() });
 }

@@ -1,3 +1,4 @@
+// What every API call shares: the origin, the update gate, time-outs, the token and the answer.
 import type { UpdateGate } from "../../../features/update/update_gate.js";
 import type { HttpClient, HttpMethod, HttpResponse } from "../../../runtime/http_client.js";
 import { ServiceOrigin } from "../service_origin.js";
@@ -92,7 +93,7 @@ export class ApiClientCore {
    */
   async send(request: HttpStart, options: SendOptions = {}): Promise<JsonObject> {
     if (!options.bypassUpdateGate && this.#updateGate?.value === true) {
-      throw UpdateRequired.instance;
+      throw new UpdateRequired();
     }
     let response: HttpResponse;
     try {

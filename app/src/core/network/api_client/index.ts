@@ -1,3 +1,4 @@
+// The API client's public surface.
 export {
   AccountDeletionProof,
   AccountProfile,

@@ -1,3 +1,4 @@
+// A partner's published keys as the service hands them over, checked on reading.
 import { InvalidPartnerBundle } from "halcyonite";
 import { decodeBase64 } from "../../../foundation/encoding/base64.js";
 import {

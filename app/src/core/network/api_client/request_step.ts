@@ -1,6 +1,13 @@
+// One answer turned into its JSON object or the server exception its status and word stand for.
 import type { HttpResponse } from "../../../runtime/http_client.js";
 import { HttpFailure } from "../../../runtime/http_client.js";
-import { isJsonObject, type JsonObject, type JsonValue } from "./json_readers.js";
+import {
+  fieldOf,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  millisecondsFromSeconds,
+} from "./json_readers.js";
 import {
   ApiException,
   DeviceLimitReached,
@@ -81,12 +88,12 @@ function positiveInteger(value: JsonValue | undefined, least: number): number | 
 
 /** The wait of a rate limit: "retryAfterSeconds", else the "retry-after" header, else 60 s. */
 export function retryAfter(body: JsonObject, headers: Readonly<Record<string, string>>): number {
-  const fromBody = positiveInteger(body.retryAfterSeconds, 1);
-  if (fromBody !== null) return fromBody * 1000;
+  const fromBody = millisecondsFromSeconds(fieldOf(body, "retryAfterSeconds"), 1);
+  if (fromBody !== null) return fromBody;
   const header = headers["retry-after"]?.trim();
   if (header !== undefined && /^[0-9]{1,12}$/.test(header)) {
-    const seconds = Number(header);
-    if (seconds > 0) return seconds * 1000;
+    const fromHeader = millisecondsFromSeconds(Number(header), 1);
+    if (fromHeader !== null) return fromHeader;
   }
   return DEFAULT_WAIT_MILLISECONDS;
 }
@@ -107,7 +114,7 @@ export function readAnswer(response: HttpResponse, authenticated: boolean): Json
     throw new ApiException(status, "response was not json");
   }
   const body: JsonObject = isJsonObject(parsed) ? parsed : {};
-  if (status === 401 && authenticated) throw TokenRejected.instance;
+  if (status === 401 && authenticated) throw new TokenRejected();
   const word = wordOf(body);
   if (status === 429 && word === "too_many_requests") {
     throw new RateLimited(retryAfter(body, response.headers));
@@ -116,13 +123,13 @@ export function readAnswer(response: HttpResponse, authenticated: boolean): Json
     throw new PinWrong(positiveInteger(body.triesLeft, 0) ?? 0);
   }
   if (status === 429 && word === "pin_wait") {
-    const seconds = positiveInteger(body.retryAfterSeconds, 1);
-    throw new PinWait(seconds === null ? DEFAULT_WAIT_MILLISECONDS : seconds * 1000);
+    const wait = millisecondsFromSeconds(fieldOf(body, "retryAfterSeconds"), 1);
+    throw new PinWait(wait ?? DEFAULT_WAIT_MILLISECONDS);
   }
   if (status === 409) {
     switch (word) {
       case "device_revoked":
-        throw DeviceRevoked.instance;
+        throw new DeviceRevoked();
       case "device_limit_reached": {
         const limit = body.limit;
         throw new DeviceLimitReached(
@@ -130,11 +137,11 @@ export function readAnswer(response: HttpResponse, authenticated: boolean): Json
         );
       }
       case "verify_needed":
-        throw VerifyNeeded.instance;
+        throw new VerifyNeeded();
       case "identity_mismatch":
-        throw IdentityReplaced.instance;
+        throw new IdentityReplaced();
       case "verify_first":
-        throw VerifyFirst.instance;
+        throw new VerifyFirst();
     }
   }
   if (status >= 200 && status < 300) return body;

@@ -29,10 +29,9 @@ export class NetworkUnreachable extends ReasonError {
 /** The update gate is closed: nothing was sent. */
 export class UpdateRequired extends NetworkUnreachable {
   override readonly name = "UpdateRequired";
-  static readonly instance = new UpdateRequired("this version must be updated");
 
-  private constructor(message: string) {
-    super(message);
+  constructor() {
+    super("this version must be updated");
   }
 
   override toString(): string {
@@ -43,9 +42,8 @@ export class UpdateRequired extends NetworkUnreachable {
 /** The bearer token was refused. */
 export class TokenRejected extends KindError {
   override readonly name = "TokenRejected";
-  static readonly instance = new TokenRejected();
 
-  private constructor() {
+  constructor() {
     super("the bearer token was refused");
   }
 }
@@ -104,9 +102,8 @@ export abstract class AccountRefusal extends KindError {}
 
 export class DeviceRevoked extends AccountRefusal {
   override readonly name = "DeviceRevoked";
-  static readonly instance = new DeviceRevoked();
 
-  private constructor() {
+  constructor() {
     super("this device was removed from the account");
   }
 }
@@ -127,27 +124,24 @@ export class DeviceLimitReached extends AccountRefusal {
 
 export class VerifyNeeded extends AccountRefusal {
   override readonly name = "VerifyNeeded";
-  static readonly instance = new VerifyNeeded();
 
-  private constructor() {
+  constructor() {
     super("the number must be verified again");
   }
 }
 
 export class VerifyFirst extends AccountRefusal {
   override readonly name = "VerifyFirst";
-  static readonly instance = new VerifyFirst();
 
-  private constructor() {
+  constructor() {
     super("the number must be verified first");
   }
 }
 
 export class IdentityReplaced extends AccountRefusal {
   override readonly name = "IdentityReplaced";
-  static readonly instance = new IdentityReplaced();
 
-  private constructor() {
+  constructor() {
     super("the account has another identity now");
   }
 }
@@ -155,45 +149,40 @@ export class IdentityReplaced extends AccountRefusal {
 /** Raised by the session while an account deletion is marked; never by the request step. */
 export class AccountBeingDeleted extends AccountRefusal {
   override readonly name = "AccountBeingDeleted";
-  static readonly instance = new AccountBeingDeleted();
 
-  private constructor() {
+  constructor() {
     super("the account is being deleted");
   }
 }
 
 export class DeviceNotFound extends KindError {
   override readonly name = "DeviceNotFound";
-  static readonly instance = new DeviceNotFound();
 
-  private constructor() {
+  constructor() {
     super("the service does not know that device");
   }
 }
 
 export class LinksUnavailable extends KindError {
   override readonly name = "LinksUnavailable";
-  static readonly instance = new LinksUnavailable();
 
-  private constructor() {
+  constructor() {
     super("the service makes no invite links");
   }
 }
 
 export class VerifyUnavailable extends KindError {
   override readonly name = "VerifyUnavailable";
-  static readonly instance = new VerifyUnavailable();
 
-  private constructor() {
+  constructor() {
     super("number checks are unavailable");
   }
 }
 
 export class ReviewCodeWrong extends KindError {
   override readonly name = "ReviewCodeWrong";
-  static readonly instance = new ReviewCodeWrong();
 
-  private constructor() {
+  constructor() {
     super("the review code was wrong");
   }
 }

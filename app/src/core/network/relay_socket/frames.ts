@@ -1,3 +1,4 @@
+// The relay's JSON frames: reading each frame that comes in, writing the ones that go out.
 import { decodeBase64, encodeBase64 } from "../../../foundation/encoding/base64.js";
 import { ExpiredNotice, IncomingMessage, PresenceReport } from "./records.js";
 

@@ -1,3 +1,4 @@
+// What the relay hands over and how it fails: its messages, notices, states and failures.
 import { KindError } from "../../../foundation/errors.js";
 
 /** Where the relay socket stands. */
@@ -89,9 +90,8 @@ export class PresenceReport {
 /** There is no socket, or it went away while waiting. */
 export class RelayDisconnected extends KindError {
   override readonly name = "RelayDisconnected";
-  static readonly instance = new RelayDisconnected();
 
-  private constructor() {
+  constructor() {
     super("the relay is not connected");
   }
 }
@@ -99,9 +99,8 @@ export class RelayDisconnected extends KindError {
 /** The relay gave no answer in time. */
 export class RelayTimeout extends KindError {
   override readonly name = "RelayTimeout";
-  static readonly instance = new RelayTimeout();
 
-  private constructor() {
+  constructor() {
     super("the relay did not answer in time");
   }
 }

@@ -1,10 +1,6 @@
+// The phone's one WebSocket to the relay, kept open through drops, network changes and tokens.
 import { runDetached } from "../../../foundation/async/detached.js";
-import {
-  Emitter,
-  type Listener,
-  type Stream,
-  type Unsubscribe,
-} from "../../../foundation/async/emitter.js";
+import { Emitter, type Stream, type Unsubscribe } from "../../../foundation/async/emitter.js";
 import { debugPrintFailure } from "../../../foundation/debug_print.js";
 import { InvalidArgument } from "../../../foundation/errors.js";
 import {
@@ -22,45 +18,28 @@ import {
 } from "../../../runtime/web_socket.js";
 import { AccountRefusal, TokenRejected } from "../api_client/server_exceptions.js";
 import { NetworkSignal } from "../network_signals.js";
-import type { ServiceOrigin } from "../service_origin.js";
+import { AnswerWaits, withinTime } from "./answer_waits.js";
 import { idsFrame, type RelayEvent, readRelayFrame, sendFrame } from "./frames.js";
 import {
   type ExpiredNotice,
   type IncomingMessage,
   type PresenceReport,
   RelayDisconnected,
-  RelayRejected,
   RelayState,
-  RelayTimeout,
 } from "./records.js";
+import type {
+  RelayIdentitySource,
+  RelaySession,
+  RelaySocketOptions,
+  RelayUpdateGate,
+} from "./relay_needs.js";
 
-/** What the relay needs of the identity store: the local identity, made on first use. */
-export interface RelayIdentitySource<I> {
-  loadOrCreate(): Promise<I>;
-}
-
-/** What the relay needs of the account session. */
-export interface RelaySession<I> {
-  authenticated<T>(identity: I, call: (token: string) => Promise<T>): Promise<T>;
-  readonly refusals: Stream<AccountRefusal>;
-  readonly tokenReplaced: Stream<void>;
-}
-
-/** The update gate as the relay reads it: true while this version must be updated. */
-export interface RelayUpdateGate {
-  readonly value: boolean;
-  listen(listener: Listener<boolean>): Unsubscribe;
-}
-
-export interface RelaySocketOptions {
-  /** The service's origin; the relay lives at "/ws" on it. */
-  readonly origin: ServiceOrigin;
-  readonly webSockets: WebSocketClient;
-  readonly networkSignals?: Stream<NetworkSignal>;
-  readonly updateGate?: RelayUpdateGate;
-  readonly timers?: Timers;
-  readonly random?: RandomSource;
-}
+export type {
+  RelayIdentitySource,
+  RelaySession,
+  RelaySocketOptions,
+  RelayUpdateGate,
+} from "./relay_needs.js";
 
 const second = 1000;
 const openTimeout = 15 * second;
@@ -82,40 +61,6 @@ const presenceAskLimit = 50;
 /** One opening; a cancelled try never installs its socket and never schedules a retry. */
 class OpeningTry {
   cancelled = false;
-}
-
-/** A completion that callers wait on with time-outs of their own. */
-class Completion<T> {
-  readonly promise: Promise<T>;
-  settled = false;
-  #resolve!: (value: T) => void;
-  #reject!: (error: unknown) => void;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.#resolve = resolve;
-      this.#reject = reject;
-    });
-    // Nobody may be waiting any more when it fails (every waiter timed out).
-    this.promise.catch(() => {});
-  }
-
-  complete(value: T): void {
-    if (this.settled) return;
-    this.settled = true;
-    this.#resolve(value);
-  }
-
-  fail(error: unknown): void {
-    if (this.settled) return;
-    this.settled = true;
-    this.#reject(error);
-  }
-}
-
-interface PendingSync {
-  readonly completion: Completion<void>;
-  waiters: number;
 }
 
 /**
@@ -144,8 +89,7 @@ export class RelaySocket<I> {
   #retryTimer: Timer | null = null;
   #opening: Promise<void> | null = null;
   #currentTry: OpeningTry | null = null;
-  readonly #pendingSends = new Map<string, Completion<number>>();
-  #pendingSync: PendingSync | null = null;
+  readonly #waits: AnswerWaits;
   #inFront = true;
   #wentToBackgroundAt: number | null = null;
   #pingSwitchTimer: Timer | null = null;
@@ -176,6 +120,7 @@ export class RelaySocket<I> {
     this.#url = `${options.origin.webSocketText}/ws`;
     this.#timers = options.timers ?? systemTimers;
     this.#random = options.random ?? systemRandom;
+    this.#waits = new AnswerWaits(this.#timers);
   }
 
   /** Sealed messages the relay hands over. */
@@ -206,7 +151,10 @@ export class RelaySocket<I> {
     return this.#numberVerifiedElsewhere;
   }
 
-  /** 15 s, plus 1 s for every whole 102,400 bytes, at most 120 s. */
+  /**
+   * 15 s, plus 1 s for every whole 102,400 bytes, at most 120 s. Throws `InvalidArgument` for a
+   * byte count that is not a whole number.
+   */
   static sendTimeoutFor(byteCount: number): number {
     if (!Number.isSafeInteger(byteCount) || byteCount < 0) {
       throw new InvalidArgument("byteCount", "must be a whole number of bytes");
@@ -302,7 +250,11 @@ export class RelaySocket<I> {
 
   // ---- frames out ----
 
-  /** The relay's sequence number for the message. */
+  /**
+   * The relay's sequence number for the message. Rejects with `RelayDisconnected` without a
+   * socket or when it goes, `RelayTimeout` when no answer comes in time, `RelayRejected` when
+   * the relay refuses the send.
+   */
   async sendCiphertext(
     ciphertext: Uint8Array,
     messageId: string,
@@ -311,42 +263,19 @@ export class RelaySocket<I> {
     urgent: boolean,
   ): Promise<number> {
     const timeout = RelaySocket.sendTimeoutFor(ciphertext.length);
-    const waiting = this.#pendingSends.get(messageId);
-    // A repeat of a send under way shares its answer; timing out leaves the first one waiting.
-    if (waiting) return this.#wait(waiting.promise, timeout, () => {});
-    const completion = new Completion<number>();
-    this.#pendingSends.set(messageId, completion);
-    try {
-      this.#write(sendFrame(spaceId, messageId, ciphertext, messageType, urgent));
-    } catch (error) {
-      this.#dropPendingSend(messageId, completion);
-      throw error;
-    }
-    return this.#wait(completion.promise, timeout, () =>
-      this.#dropPendingSend(messageId, completion),
+    return this.#waits.send(messageId, timeout, () =>
+      this.#write(sendFrame(spaceId, messageId, ciphertext, messageType, urgent)),
     );
   }
 
-  /** Completes when the relay has handed over everything queued for this phone. */
+  /**
+   * Completes when the relay has handed over everything queued for this phone. Rejects with
+   * `RelayDisconnected` or `RelayTimeout` as a send does.
+   */
   async requestSync(timeoutMilliseconds: number = syncTimeout): Promise<void> {
-    let sync = this.#pendingSync;
-    if (!sync || sync.completion.settled) {
-      sync = { completion: new Completion<void>(), waiters: 0 };
-      this.#pendingSync = sync;
-      try {
-        this.#write(JSON.stringify({ type: "sync" }));
-      } catch (error) {
-        if (this.#pendingSync === sync) this.#pendingSync = null;
-        throw error;
-      }
-    }
-    const shared = sync;
-    shared.waiters += 1;
-    return this.#wait(shared.completion.promise, timeoutMilliseconds, () => {
-      if (this.#pendingSync !== shared) return;
-      shared.waiters -= 1;
-      if (shared.waiters === 0) this.#pendingSync = null;
-    });
+    return this.#waits.sync(timeoutMilliseconds, () =>
+      this.#write(JSON.stringify({ type: "sync" })),
+    );
   }
 
   acknowledge(spaceId: string, messageIds: readonly string[]): void {
@@ -376,36 +305,13 @@ export class RelaySocket<I> {
 
   #write(frame: string): void {
     const socket = this.#socket;
-    if (!socket) throw RelayDisconnected.instance;
+    if (!socket) throw new RelayDisconnected();
     try {
       socket.send(frame);
     } catch (error) {
-      if (error instanceof WebSocketNotOpen) throw RelayDisconnected.instance;
+      if (error instanceof WebSocketNotOpen) throw new RelayDisconnected();
       throw error;
     }
-  }
-
-  #wait<T>(promise: Promise<T>, timeout: number, onTimeout: () => void): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.#timers.after(timeout, () => {
-        onTimeout();
-        reject(RelayTimeout.instance);
-      });
-      promise.then(
-        (value) => {
-          timer.cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          timer.cancel();
-          reject(error);
-        },
-      );
-    });
-  }
-
-  #dropPendingSend(messageId: string, completion: Completion<number>): void {
-    if (this.#pendingSends.get(messageId) === completion) this.#pendingSends.delete(messageId);
   }
 
   // ---- frames in ----
@@ -415,27 +321,15 @@ export class RelaySocket<I> {
       case "message":
         this.#later(this.#messages, event.message);
         return;
-      case "sent": {
-        const completion = this.#pendingSends.get(event.messageId);
-        if (!completion) return;
-        this.#pendingSends.delete(event.messageId);
-        completion.complete(event.seq);
+      case "sent":
+        this.#waits.sent(event.messageId, event.seq);
         return;
-      }
-      case "error": {
-        const completion = this.#pendingSends.get(event.messageId);
-        if (!completion) return;
-        this.#pendingSends.delete(event.messageId);
-        completion.fail(new RelayRejected(event.error));
+      case "error":
+        this.#waits.refused(event.messageId, event.error);
         return;
-      }
-      case "synced": {
-        const sync = this.#pendingSync;
-        if (!sync) return;
-        this.#pendingSync = null;
-        sync.completion.complete();
+      case "synced":
+        this.#waits.synced();
         return;
-      }
       case "number_verified_elsewhere":
         this.#later(this.#numberVerifiedElsewhere, event.until);
         return;
@@ -510,7 +404,10 @@ export class RelaySocket<I> {
       const event = readRelayFrame(frame.text);
       if (event) this.#onFrame(event);
     });
-    void socket.closed.then(() => this.#onClosed(socket));
+    runDetached(
+      "relay socket closed",
+      socket.closed.then(() => this.#onClosed(socket)),
+    );
     this.#setKeepAlive();
   }
 
@@ -525,21 +422,8 @@ export class RelaySocket<I> {
       },
       () => {},
     );
-    return new Promise((resolve, reject) => {
-      const timer = this.#timers.after(openTimeout, () => {
-        timedOut = true;
-        reject(RelayTimeout.instance);
-      });
-      connecting.then(
-        (socket) => {
-          timer.cancel();
-          resolve(socket);
-        },
-        (error: unknown) => {
-          timer.cancel();
-          reject(error);
-        },
-      );
+    return withinTime(this.#timers, connecting, openTimeout, () => {
+      timedOut = true;
     });
   }
 
@@ -551,7 +435,7 @@ export class RelaySocket<I> {
       });
     } catch (error) {
       if (error instanceof WebSocketHandshakeRefused && error.status === 401) {
-        throw TokenRejected.instance;
+        throw new TokenRejected();
       }
       throw error;
     }
@@ -595,12 +479,7 @@ export class RelaySocket<I> {
     this.#socket = null;
     this.#frameSubscription?.();
     this.#frameSubscription = null;
-    const sends = [...this.#pendingSends.values()];
-    this.#pendingSends.clear();
-    for (const completion of sends) completion.fail(RelayDisconnected.instance);
-    const sync = this.#pendingSync;
-    this.#pendingSync = null;
-    sync?.completion.fail(RelayDisconnected.instance);
+    this.#waits.disconnected();
   }
 
   /** Lets go of the socket and of any opening, without closing the relay. */

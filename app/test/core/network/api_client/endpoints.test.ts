@@ -1,5 +1,5 @@
 import type { Injection } from "quillmere-service";
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeAll, beforeEach, describe, expect, test } from "vitest";
 import {
   type ApiClient,
   ApiException,
@@ -15,26 +15,19 @@ import {
   SpaceInfo,
 } from "../../../../src/core/network/api_client/index.js";
 import { ReportLine, ReportReason, ReportRequest } from "../../../../src/core/network/report.js";
-import { type ApiHarness, startApiHarness } from "../../../support/api_harness.js";
+import { apiHarnessForFile } from "../../../support/api_harness.js";
 
-let harness: ApiHarness;
+const harness = apiHarnessForFile();
 let api: ApiClient;
 let token: string;
 let accountId: string;
 const NOW = 1_800_000_000_000;
 
-beforeAll(async () => {
-  harness = await startApiHarness();
+beforeAll(() => {
   api = harness.client({ now: () => NOW });
 });
 
-afterAll(async () => {
-  await harness.close();
-});
-
 beforeEach(() => {
-  harness.standIn.clearInjections();
-  harness.standIn.clearLog();
   ({ token, accountId } = harness.standIn.controls.addAccount());
 });
 
@@ -202,8 +195,8 @@ describe("account, profile, version and device calls", () => {
 
   test("review code and attaching a number", async () => {
     answer("POST /api/verify/review", { error: "wrong_code" }, 403);
-    await expect(api.sendReviewCode("123", "+919876543210", "p", "v")).rejects.toBe(
-      ReviewCodeWrong.instance,
+    await expect(api.sendReviewCode("123", "+919876543210", "p", "v")).rejects.toBeInstanceOf(
+      ReviewCodeWrong,
     );
     const review = harness.standIn.requests[0];
     expect(Object.keys(review?.body as object)).toEqual([
@@ -381,6 +374,22 @@ describe("invites and pairing", () => {
       "server returned a bad code",
     ],
     [{ code: "1234567", expiresInSeconds: 60, ttlSeconds: 600 }, "server returned a bad code"],
+    [
+      { code: "12345678", expiresInSeconds: -1, ttlSeconds: 600 },
+      "server returned a bad expiresInSeconds",
+    ],
+    [
+      { code: "12345678", expiresInSeconds: 60, ttlSeconds: -600 },
+      "server returned a bad ttlSeconds",
+    ],
+    [
+      { code: "12345678", expiresInSeconds: 2 ** 52, ttlSeconds: 600 },
+      "server returned a bad expiresInSeconds",
+    ],
+    [
+      { code: "12345678", expiresInSeconds: 60, ttlSeconds: Number.MAX_SAFE_INTEGER },
+      "server returned a bad ttlSeconds",
+    ],
   ])("an invite answer %j fails", async (body, message) => {
     answer("POST /api/invites", body);
     await expect(api.createInvite(token)).rejects.toEqual(new ApiException(500, message));
@@ -395,9 +404,9 @@ describe("invites and pairing", () => {
     expect(await api.openInviteLinkCount(token)).toBe(0);
 
     answer("POST /api/invites", { error: "anything" }, 404);
-    await expect(api.createInviteLink(token)).rejects.toBe(LinksUnavailable.instance);
+    await expect(api.createInviteLink(token)).rejects.toBeInstanceOf(LinksUnavailable);
     answer("POST /api/invites", { code: "12345678", expiresInSeconds: 60, ttlSeconds: 60 });
-    await expect(api.createInviteLink(token)).rejects.toBe(LinksUnavailable.instance);
+    await expect(api.createInviteLink(token)).rejects.toBeInstanceOf(LinksUnavailable);
     answer("POST /api/invites", { kind: "link", key: "A".repeat(21), expiresInSeconds: 60 });
     await expect(api.createInviteLink(token)).rejects.toEqual(
       new ApiException(500, "server returned a bad key"),
@@ -405,6 +414,10 @@ describe("invites and pairing", () => {
     answer("POST /api/invites", { kind: "link", key: "A".repeat(22) });
     await expect(api.createInviteLink(token)).rejects.toEqual(
       new ApiException(500, "server returned no expiresInSeconds"),
+    );
+    answer("POST /api/invites", { kind: "link", key: "A".repeat(22), expiresInSeconds: -60 });
+    await expect(api.createInviteLink(token)).rejects.toEqual(
+      new ApiException(500, "server returned a bad expiresInSeconds"),
     );
     answer("GET /api/invites/links", { error: "x" }, 404);
     expect(await api.openInviteLinkCount(token)).toBe(0);

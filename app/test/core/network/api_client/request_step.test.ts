@@ -1,5 +1,5 @@
 import { type Injection, startStandIn } from "quillmere-service";
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeAll, describe, expect, test } from "vitest";
 import {
   ApiClient,
   ApiException,
@@ -9,24 +9,13 @@ import {
 import { ServerClock } from "../../../../src/core/network/server_clock.js";
 import { InvalidArgument } from "../../../../src/foundation/errors.js";
 import { NodeHttpClient } from "../../../../src/runtime/node/node_http_client.js";
-import { type ApiHarness, startApiHarness } from "../../../support/api_harness.js";
+import { apiHarnessForFile } from "../../../support/api_harness.js";
 
-let harness: ApiHarness;
+const harness = apiHarnessForFile();
 let api: ApiClient;
 
-beforeAll(async () => {
-  harness = await startApiHarness();
+beforeAll(() => {
   api = harness.api;
-});
-
-afterAll(async () => {
-  await harness.close();
-});
-
-beforeEach(() => {
-  harness.standIn.clearInjections();
-  harness.standIn.clearLog();
-  harness.gate.value = false;
 });
 
 const PATH = "/api/probe";
@@ -144,6 +133,18 @@ describe("ApiClient.send", () => {
     ],
     ["PIN wait", bodyOf(429, { error: "pin_wait", retryAfterSeconds: 30 }), false, "PinWait(30 s)"],
     [
+      "PIN wait beyond any clock",
+      bodyOf(429, { error: "pin_wait", retryAfterSeconds: 2 ** 52 }),
+      false,
+      "PinWait(60 s)",
+    ],
+    [
+      "rate limit beyond any clock",
+      bodyOf(429, { error: "too_many_requests", retryAfterSeconds: 2 ** 52 }),
+      false,
+      "RateLimited(60s)",
+    ],
+    [
       "PIN wait of 0",
       bodyOf(429, { error: "pin_wait", retryAfterSeconds: 0 }),
       false,
@@ -226,12 +227,33 @@ describe("ApiClient.send", () => {
       () => api.fetchBundle("a1", token),
       () => api.verifyAvailability(),
     ];
-    for (const call of calls) await expect(call()).rejects.toBe(UpdateRequired.instance);
+    for (const call of calls) await expect(call()).rejects.toBeInstanceOf(UpdateRequired);
     expect(harness.standIn.requests).toHaveLength(0);
     expect(await api.fetchAppVersion()).not.toBeNull();
     expect(harness.standIn.requests.map((r) => r.path)).toEqual(["/api/version"]);
-    expect(String(UpdateRequired.instance)).toBe("UpdateRequired");
-    expect(UpdateRequired.instance).toBeInstanceOf(NetworkUnreachable);
+    expect(String(new UpdateRequired())).toBe("UpdateRequired");
+    expect(new UpdateRequired()).toBeInstanceOf(NetworkUnreachable);
+  });
+
+  test("each failure is a fresh instance with the same printed form", async () => {
+    harness.gate.value = true;
+    const first = await api.fetchProfile("t0k").catch((error: unknown) => error);
+    const second = await api.fetchProfile("t0k").catch((error: unknown) => error);
+    harness.gate.value = false;
+    const refused = () => {
+      harness.standIn.inject(`GET ${PATH}`, { status: 401, body: { error: "token_invalid" } });
+      return api.getJson(PATH, "t0k").catch((error: unknown) => error);
+    };
+    const third = await refused();
+    const fourth = await refused();
+    expect(first).not.toBe(second);
+    expect(third).not.toBe(fourth);
+    expect([String(first), String(second), String(third), String(fourth)]).toEqual([
+      "UpdateRequired",
+      "UpdateRequired",
+      "TokenRejected",
+      "TokenRejected",
+    ]);
   });
 
   test("a stalled answer is NetworkUnreachable when the time-out passes", async () => {

@@ -1,10 +1,11 @@
+import { inspect } from "node:util";
 import {
   generateAgreementKeyPair,
   type KeyPair,
   LegacyKeyEncoding,
   LocalIdentity,
 } from "halcyonite";
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { openSealedNumber } from "../../../../src/core/crypto/number_seal.js";
 import {
   AccountReturned,
@@ -18,23 +19,13 @@ import {
   TokenRejected,
   VerifyUnavailable,
 } from "../../../../src/core/network/api_client/index.js";
-import { type ApiHarness, startApiHarness } from "../../../support/api_harness.js";
+import { apiHarnessForFile, startApiHarness } from "../../../support/api_harness.js";
 
-let harness: ApiHarness;
+const harness = apiHarnessForFile();
 let api: ApiClient;
 
-beforeAll(async () => {
-  harness = await startApiHarness();
+beforeAll(() => {
   api = harness.api;
-});
-
-afterAll(async () => {
-  await harness.close();
-});
-
-beforeEach(() => {
-  harness.standIn.clearInjections();
-  harness.standIn.clearLog();
 });
 
 const deviceKey = () => LegacyKeyEncoding.withTypeByte(generateAgreementKeyPair().publicKey);
@@ -51,7 +42,10 @@ const SIGNED_KEYS = [
   "challenge",
   "signature",
 ];
+// The registration keys a call ends with when every fact is known.
+const FACT_KEYS = ["deviceName", "platform", "appVersion", "manufacturer", "deviceModel", "abi"];
 const keysOf = (body: unknown) => Object.keys(body as object);
+const challengeExpired = { status: 401, body: { error: "challenge_expired" } } as const;
 
 describe("registration", () => {
   test("sends the signed keys then the facts, and reads the result", async () => {
@@ -59,15 +53,7 @@ describe("registration", () => {
     const device = deviceKey();
     const first = await api.register("Acme One", device, facts, identity);
     const [request] = harness.standIn.requestsTo("POST", "/api/register");
-    expect(keysOf(request?.body)).toEqual([
-      ...SIGNED_KEYS,
-      "deviceName",
-      "platform",
-      "appVersion",
-      "manufacturer",
-      "deviceModel",
-      "abi",
-    ]);
+    expect(keysOf(request?.body)).toEqual([...SIGNED_KEYS, ...FACT_KEYS]);
     expect(request?.body).toMatchObject({
       identityKey: Buffer.from(identity.agreementPair.publicKey).toString("base64"),
       devicePublicKey: Buffer.from(device).toString("base64"),
@@ -101,10 +87,7 @@ describe("registration", () => {
 
   test("an expired challenge gives exactly one repeat, with a fresh challenge", async () => {
     const identity = LocalIdentity.generate();
-    harness.standIn.inject("POST /api/register", {
-      status: 401,
-      body: { error: "challenge_expired" },
-    });
+    harness.standIn.inject("POST /api/register", challengeExpired);
     await api.register(null, deviceKey(), {}, identity);
     const challenges = harness.standIn.requestsTo("POST", "/api/register/challenge");
     const registers = harness.standIn.requestsTo("POST", "/api/register");
@@ -113,11 +96,7 @@ describe("registration", () => {
     expect(one).not.toBe(two);
 
     harness.standIn.clearLog();
-    harness.standIn.inject("POST /api/register", {
-      status: 401,
-      body: { error: "challenge_expired" },
-      sticky: true,
-    });
+    harness.standIn.inject("POST /api/register", { ...challengeExpired, sticky: true });
     await expect(api.register(null, deviceKey(), {}, identity)).rejects.toEqual(
       new ApiException(401, "challenge_expired"),
     );
@@ -160,16 +139,16 @@ describe("registration", () => {
     const device = deviceKey();
     const first = await api.register(null, device, {}, identity);
     harness.standIn.controls.expireToken(first.token);
-    await expect(api.listDevices(first.token)).rejects.toBe(TokenRejected.instance);
+    await expect(api.listDevices(first.token)).rejects.toBeInstanceOf(TokenRejected);
     const second = await api.register(null, device, {}, identity);
     expect((await api.listDevices(second.token)).map((d) => d.deviceId)).toEqual([first.deviceId]);
 
     harness.standIn.controls.revokeDevice(second.deviceId);
-    await expect(api.listDevices(second.token)).rejects.toBe(TokenRejected.instance);
-    await expect(api.register(null, device, {}, identity)).rejects.toBe(DeviceRevoked.instance);
+    await expect(api.listDevices(second.token)).rejects.toBeInstanceOf(TokenRejected);
+    await expect(api.register(null, device, {}, identity)).rejects.toBeInstanceOf(DeviceRevoked);
   });
 
-  test.each([0, -5, "3600", null])("a token lifetime of %j is none", async (seconds) => {
+  test.each([0, -5, "3600", null, 2 ** 52])("a token lifetime of %j is none", async (seconds) => {
     const body = { accountId: "a", deviceId: "d", token: "t", tokenExpiresInSeconds: seconds };
     harness.standIn.inject("POST /api/register", { status: 200, body });
     const result = await api.register(null, deviceKey(), {}, LocalIdentity.generate());
@@ -195,17 +174,14 @@ describe("account calls", () => {
     expect(keysOf(request?.body)).toEqual(["challenge", "signature"]);
     expect((await api.listDevices(me.token)).map((d) => d.deviceId)).toEqual([me.deviceId]);
 
-    await expect(api.removeDevice("d-none", me.device, me.identity, me.token)).rejects.toBe(
-      DeviceNotFound.instance,
-    );
+    await expect(
+      api.removeDevice("d-none", me.device, me.identity, me.token),
+    ).rejects.toBeInstanceOf(DeviceNotFound);
     harness.standIn.clearLog();
-    harness.standIn.inject("DELETE /api/devices/:deviceId", {
-      status: 401,
-      body: { error: "challenge_expired" },
-    });
-    await expect(api.removeDevice(me.deviceId, me.device, me.identity, me.token)).rejects.toBe(
-      TokenRejected.instance,
-    );
+    harness.standIn.inject("DELETE /api/devices/:deviceId", challengeExpired);
+    await expect(
+      api.removeDevice(me.deviceId, me.device, me.identity, me.token),
+    ).rejects.toBeInstanceOf(TokenRejected);
     expect(harness.standIn.requestsTo("DELETE", "/api/devices/:deviceId")).toHaveLength(1);
   });
 
@@ -226,6 +202,16 @@ describe("account calls", () => {
     const [deletion] = harness.standIn.requestsTo("DELETE", "/api/account");
     expect(deletion?.body).toEqual({ challenge: proof.challenge, signature: proof.signature });
     expect(harness.standIn.state.accounts.get(me.accountId)?.deleted).toBe(true);
+  });
+
+  test("the deletion proof shows neither its challenge nor its signature", async () => {
+    const me = await registered();
+    const proof = await api.deleteAccountProof(me.device, me.identity);
+    for (const shown of [JSON.stringify(proof), inspect(proof), String(proof)]) {
+      expect(shown).not.toContain(proof.challenge);
+      expect(shown).not.toContain(proof.signature);
+      expect(shown).toContain("hidden");
+    }
   });
 });
 
@@ -280,12 +266,7 @@ describe("number check", () => {
       "verificationId",
       "pollSecret",
       "displayName",
-      "deviceName",
-      "platform",
-      "appVersion",
-      "manufacturer",
-      "deviceModel",
-      "abi",
+      ...FACT_KEYS,
     ]);
     expect(harness.standIn.state.accounts.get(account.accountId)?.number).toBe("+919876543210");
   });
@@ -355,35 +336,40 @@ describe("number check", () => {
     expect((back.outcome as AccountReturned).registration.accountId).toBe(first.accountId);
   });
 
-  test("an unavailable check and malformed answers", async () => {
+  const goodStart = {
+    verificationId: "v",
+    pollSecret: "p",
+    smsTo: "+91",
+    smsText: "QM 1",
+    code: "",
+    expiresInSeconds: 60,
+  };
+
+  test("an unavailable check fails as such; an empty code is a code", async () => {
     const identity = LocalIdentity.generate();
     harness.standIn.inject("POST /api/verify/start", {
       status: 503,
       body: { error: "verify_unavailable" },
     });
-    await expect(started(identity, deviceKey())).rejects.toBe(VerifyUnavailable.instance);
-
-    const good = {
-      verificationId: "v",
-      pollSecret: "p",
-      smsTo: "+91",
-      smsText: "QM 1",
-      code: "",
-      expiresInSeconds: 60,
-    };
-    harness.standIn.inject("POST /api/verify/start", { status: 200, body: good });
+    await expect(started(identity, deviceKey())).rejects.toBeInstanceOf(VerifyUnavailable);
+    harness.standIn.inject("POST /api/verify/start", { status: 200, body: goodStart });
     expect((await started(identity, deviceKey())).code).toBe("");
-    for (const bad of [
-      { smsText: "" },
-      { code: null },
-      { expiresInSeconds: 0 },
-      { pollSecret: 5 },
-    ]) {
-      harness.standIn.inject("POST /api/verify/start", { status: 200, body: { ...good, ...bad } });
-      await expect(started(identity, deviceKey())).rejects.toEqual(
-        new ApiException(500, "server returned a bad number check"),
-      );
-    }
+  });
+
+  test.each<object>([
+    { smsText: "" },
+    { code: null },
+    { expiresInSeconds: 0 },
+    { expiresInSeconds: Number.MAX_SAFE_INTEGER },
+    { pollSecret: 5 },
+  ])("a start answer with %j is a bad number check", async (bad) => {
+    harness.standIn.inject("POST /api/verify/start", {
+      status: 200,
+      body: { ...goodStart, ...bad } as never,
+    });
+    await expect(started(LocalIdentity.generate(), deviceKey())).rejects.toEqual(
+      new ApiException(500, "server returned a bad number check"),
+    );
   });
 
   test.each([

@@ -12,6 +12,7 @@ import { ServiceOrigin } from "../../../../src/core/network/service_origin.js";
 import { Emitter } from "../../../../src/foundation/async/emitter.js";
 import { setDebugPrinter } from "../../../../src/foundation/debug_print.js";
 import { InvalidArgument } from "../../../../src/foundation/errors.js";
+import { NodeWebSocketClient } from "../../../../src/runtime/node/node_web_socket.js";
 import {
   type WebSocketClient,
   WebSocketConnectFailed,
@@ -126,8 +127,8 @@ describe("sending and receiving", () => {
     const sync = a.relay.requestSync();
     await until(() => sendFrames("m4").length === 1);
     world.relay.dropSockets(a.accountId);
-    await expect(send).rejects.toBe(RelayDisconnected.instance);
-    await expect(sync).rejects.toBe(RelayDisconnected.instance);
+    await expect(send).rejects.toBeInstanceOf(RelayDisconnected);
+    await expect(sync).rejects.toBeInstanceOf(RelayDisconnected);
     expect(a.relay.state).toBe(RelayState.disconnected);
   });
 
@@ -142,10 +143,10 @@ describe("sending and receiving", () => {
     await until(() => sendFrames("m5").length === 1);
     await a.relay.close();
     // At once: no time has passed on the relay's clock.
-    expect(await send).toBe(RelayDisconnected.instance);
-    expect(await sync).toBe(RelayDisconnected.instance);
-    await expect(a.relay.sendCiphertext(bytes(4), "m5", 2, spaceId, false)).rejects.toBe(
-      RelayDisconnected.instance,
+    expect(await send).toBeInstanceOf(RelayDisconnected);
+    expect(await sync).toBeInstanceOf(RelayDisconnected);
+    await expect(a.relay.sendCiphertext(bytes(4), "m5", 2, spaceId, false)).rejects.toBeInstanceOf(
+      RelayDisconnected,
     );
 
     world.relay.answerSends = true;
@@ -157,7 +158,7 @@ describe("sending and receiving", () => {
   test("frame writers fail at once without a socket; empty lists write nothing", async () => {
     expect(() => a.relay.acknowledge(spaceId, ["m"])).toThrow(RelayDisconnected);
     expect(() => a.relay.sendInFront()).toThrow(RelayDisconnected);
-    await expect(a.relay.requestSync()).rejects.toBe(RelayDisconnected.instance);
+    await expect(a.relay.requestSync()).rejects.toBeInstanceOf(RelayDisconnected);
     await a.relay.connect();
     a.relay.acknowledge(spaceId, []);
     a.relay.acknowledgeExpired(spaceId, []);
@@ -195,7 +196,7 @@ describe("sending and receiving", () => {
     await a.timers.advance(16_999);
     world.relay.answerSends = true;
     await a.timers.advance(1);
-    expect(await outcome).toBe(RelayTimeout.instance);
+    expect(await outcome).toBeInstanceOf(RelayTimeout);
     // The id is free again: a new send writes a new frame.
     await a.relay.sendCiphertext(bytes(10), "m6", 2, spaceId, false);
     expect(sendFrames("m6")).toHaveLength(2);
@@ -290,7 +291,7 @@ describe("incoming frames", () => {
     const long = a.relay.requestSync();
     const third = a.relay.requestSync();
     await a.timers.advance(1_000);
-    expect(await short).toBe(RelayTimeout.instance);
+    expect(await short).toBeInstanceOf(RelayTimeout);
     world.relay.holdQueue(a.accountId, false);
     await Promise.all([long, third]);
     const syncs = world.relay.received.filter(
@@ -341,13 +342,13 @@ describe("opening", () => {
         await a.relay.connect();
         expect(a.relay.state).toBe(RelayState.connected);
         world.standIn.controls.revokeDevice(a.deviceId);
-        await expect(a.replaceToken()).rejects.toBe(DeviceRevoked.instance);
+        await expect(a.replaceToken()).rejects.toBeInstanceOf(DeviceRevoked);
         await until(() => world.relay.openSockets(a.accountId) === 0);
       } else {
         world.standIn.controls.revokeDevice(a.deviceId);
         await a.relay.connect();
       }
-      expect(refusals).toEqual([DeviceRevoked.instance]);
+      expect(refusals).toEqual([new DeviceRevoked()]);
       expect(a.relay.state).toBe(RelayState.disconnected);
       const seen = handshakes();
       // Even a token that works again, announced by the session, opens nothing.
@@ -395,7 +396,7 @@ describe("opening", () => {
       const registered = world.registrations;
       await a.timers.advance(3_000);
       await until(() => refusals.length > 0, "the refusal");
-      expect(refusals).toEqual([DeviceRevoked.instance]);
+      expect(refusals).toEqual([new DeviceRevoked()]);
       expect(handshakes()).toBe(seen + 1);
       expect(world.registrations).toBe(registered + 1);
       expect(world.relay.openSockets(a.accountId)).toBe(0);
@@ -433,6 +434,26 @@ describe("opening", () => {
       () => a.relay.state === RelayState.disconnected && a.timers.pendingDelays.length === 1,
     );
     expect(a.timers.pendingDelays).toEqual([2_999]);
+  });
+
+  test("a failure while handling a closed socket is logged, not left as an unhandled rejection", async () => {
+    const lines: string[] = [];
+    setDebugPrinter((line) => lines.push(line));
+    const relay = new RelaySocket(a.identityStore, a.session, {
+      origin: world.origin,
+      webSockets: new NodeWebSocketClient({ timers: a.timers }),
+      timers: a.timers,
+      random: () => {
+        throw new RangeError("no randomness");
+      },
+    });
+    try {
+      await relay.connect();
+      world.relay.dropSockets(a.accountId);
+      await until(() => lines.includes("relay socket closed: RangeError"), "the logged failure");
+    } finally {
+      await relay.dispose();
+    }
   });
 
   test("the first wait is 2 s with a random part of 0", async () => {
