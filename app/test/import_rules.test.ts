@@ -19,7 +19,6 @@ const graph = importGraph(sourceFolders);
 // Cycles another change removes; each entry must go once its cycle is gone.
 const knownCycles: readonly (readonly string[])[] = [
   ["halcyonite/src/keys.ts", "halcyonite/src/signing.ts"],
-  ["service/src/http_kit.ts", "service/src/state.ts"],
 ];
 
 describe("the real import graph", () => {

@@ -210,13 +210,13 @@ describe("the stored queue", () => {
 describe("which failures keep a crash report", () => {
   test.each([
     [new NetworkUnreachable("timed out"), true],
-    [UpdateRequired.instance, true],
+    [new UpdateRequired(), true],
     [new RateLimited(60_000), true],
     [new ApiException(429, "daily_limit"), true],
     [new ApiException(404, "not_found"), true],
     [new ApiException(500, "internal"), false],
     [new ApiException(400, "bad_request"), false],
-    [TokenRejected.instance, false],
+    [new TokenRejected(), false],
     [new TypeError("x"), false],
   ])("%s keeps it: %s", (error, kept) => {
     expect(keepsCrashReport(error)).toBe(kept);
