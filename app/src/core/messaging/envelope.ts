@@ -36,7 +36,10 @@ const kinds = Object.freeze([
 export type EnvelopeKind = (typeof kinds)[number];
 
 export const EnvelopeKind = Object.freeze({
-  /** In declaration order. `newer` and `newerQuiet` are never sent: they stand for a kind of a later version. */
+  /**
+   * In declaration order. `newer` and `newerQuiet` are never sent: a received kind of a later
+   * version reads as one of them.
+   */
   values: kinds,
 
   /** The member of a name; undefined for any other text. */
@@ -48,7 +51,7 @@ export const EnvelopeKind = Object.freeze({
 /** An integer field of the envelope; a `bigint` only when it lies beyond the safe integers. */
 export type EnvelopeInteger = number | bigint;
 
-/** The received photo in a photo envelope; its size is measured from the bytes, not taken from it. */
+/** The photo of a photo envelope; its size is measured from the bytes, never taken from it. */
 export interface PhotoPayload {
   readonly bytes: Uint8Array;
   /** Empty when the photo has none. */
@@ -62,7 +65,7 @@ export interface ResendToken {
   readonly token: string;
 }
 
-/** A copy of an own message sent again: the relay message id it first went under, and its envelope. */
+/** A copy of an own message sent again: the relay id it first went under, and its envelope. */
 export interface EnvelopeCopy {
   readonly messageId: string;
   readonly inner: Envelope;
