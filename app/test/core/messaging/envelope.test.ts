@@ -15,6 +15,7 @@ describe("builders", () => {
   test.each([
     ["hello", Envelope.hello, '{"k":"hello","b":""}'],
     ["buzz", Envelope.buzz, '{"k":"buzz","b":""}'],
+    ["unpaired surrogate", Envelope.text("a\ud800"), '{"k":"text","b":"a\\ud800"}'],
     [
       "text",
       Envelope.text('héllo "q" \\ \n\u0001\u2028😀'),
@@ -196,6 +197,10 @@ describe("decode", () => {
     });
   });
 
+  test("an unpaired surrogate travels escaped and reads back as itself", () => {
+    expect(Envelope.decode(Envelope.text("a\ud800b").encode()).body).toBe("a\ud800b");
+  });
+
   test("an integer past 2^53 is written back exactly", () => {
     const input = '{"k":"text","b":"x","r":123456789012345678901234567890}';
     expect(Envelope.decode(input).encode()).toBe(input);
@@ -352,7 +357,9 @@ describe("whyTooLongToSend", () => {
       const fits = "a".repeat(padding) + unit.repeat(count);
       expect(copyBytes(fits, asLetter, underPhoto)).toBe(LIMIT);
       expect(whyTooLongToSend(fits, asLetter, underPhoto)).toBeUndefined();
-      expect(whyTooLongToSend(fits.slice(1), asLetter, underPhoto)).toBeUndefined();
+      const below = padding > 0 ? fits.slice(1) : fits.slice(unit.length);
+      expect(copyBytes(below, asLetter, underPhoto)).toBe(LIMIT - (padding > 0 ? 1 : cost));
+      expect(whyTooLongToSend(below, asLetter, underPhoto)).toBeUndefined();
       const over = whyTooLongToSend(`a${fits}`, asLetter, underPhoto);
       expect(over).toBeInstanceOf(TooLongToSend);
       expect(String(over)).toBe(
