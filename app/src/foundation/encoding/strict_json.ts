@@ -81,6 +81,10 @@ const ESCAPES: Readonly<Record<string, string>> = {
   t: "\t",
 };
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: raw control characters end a JSON string.
+const STRING_STOP = /["\\\u0000-\u001f]/g;
+const HEX4 = /^[0-9A-Fa-f]{4}$/;
+
 function isDigit(code: number): boolean {
   return code >= ZERO && code <= NINE;
 }
@@ -199,41 +203,31 @@ class Reader {
     const text = this.#text;
     let at = this.#at + 1;
     let out = "";
-    let from = at;
     for (;;) {
-      const code = text.charCodeAt(at);
-      if (code === QUOTE) break;
-      if (Number.isNaN(code) || code < 0x20) {
-        this.#at = at;
-        this.#fail();
+      // The engine's own search finds the next quote, backslash or control character.
+      STRING_STOP.lastIndex = at;
+      const stop = STRING_STOP.exec(text) === null ? text.length : STRING_STOP.lastIndex - 1;
+      out += text.slice(at, stop);
+      const code = text.charCodeAt(stop);
+      if (code === QUOTE) {
+        this.#at = stop + 1;
+        return out;
       }
-      if (code !== BACKSLASH) {
-        at++;
-        continue;
-      }
-      out += text.slice(from, at);
-      const escaped = text.charAt(at + 1);
+      this.#at = stop;
+      if (code !== BACKSLASH) this.#fail();
+      const escaped = text.charAt(stop + 1);
       if (escaped === "u") {
-        const hex = text.slice(at + 2, at + 6);
-        if (!/^[0-9A-Fa-f]{4}$/.test(hex)) {
-          this.#at = at;
-          this.#fail();
-        }
+        const hex = text.slice(stop + 2, stop + 6);
+        if (!HEX4.test(hex)) this.#fail();
         out += String.fromCharCode(Number.parseInt(hex, 16));
-        at += 6;
+        at = stop + 6;
       } else {
         const plain = ESCAPES[escaped];
-        if (plain === undefined) {
-          this.#at = at;
-          this.#fail();
-        }
+        if (plain === undefined) this.#fail();
         out += plain;
-        at += 2;
+        at = stop + 2;
       }
-      from = at;
     }
-    this.#at = at + 1;
-    return out + text.slice(from, at);
   }
 
   #number(): bigint | number {
