@@ -1,4 +1,6 @@
 // Runs every benchmark in turn; each prints what it measured.
+
+import { benchEnvelope } from "./envelope.js";
 import { benchPinHash } from "./pin_hash.js";
 import { benchPrimitives } from "./primitives.js";
 import { benchProtocol } from "./protocol.js";
@@ -9,6 +11,7 @@ const benches: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ["protocol", benchProtocol],
   ["SQL database", benchSqlDatabase],
   ["app lock PIN hash", benchPinHash],
+  ["envelope", benchEnvelope],
 ];
 
 for (const [name, run] of benches) {
