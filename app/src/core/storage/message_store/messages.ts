@@ -164,8 +164,9 @@ export async function messages(
   const args: SqlValue[] = [spaceId];
   let condition = "space_id = ?";
   if (before) {
-    condition += " AND (sent_at < ? OR (sent_at = ? AND seq < ?))";
-    args.push(before.sentAt, before.sentAt, before.seq);
+    // The row-value form lets the index serve the time and the sequence, not just the chat.
+    condition += " AND (sent_at, seq) < (?, ?)";
+    args.push(before.sentAt, before.seq);
   }
   args.push(limit);
   const rows = await db.query(

@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import {
   clearNotDelivered,
   markMineExpiring,
+  messages,
 } from "../../../../src/core/storage/message_store/messages.js";
 import { MessageStore } from "../../../../src/core/storage/message_store.js";
 import { ChatPhoto, DeliveryState } from "../../../../src/features/chat/chat_message.js";
@@ -198,6 +199,17 @@ describe("pages", () => {
       "d",
     ]);
     expect((await store.messages("s1", undefined, 2)).map((line) => line.id)).toEqual(["f", "g"]);
+  });
+
+  test("a page before a line is read from the index by chat, time and sequence", async () => {
+    const store = await storeWithChats();
+    const { db, log } = logged(store.database);
+    await messages(db, "s1", received("e", { sentAt: T, seq: 5 }), 3);
+    const [sql] = log.statements;
+    const plan = await store.database.query(`EXPLAIN QUERY PLAN ${sql}`, log.args[0]);
+    expect(plan.map((step) => step.detail)).toEqual([
+      "SEARCH messages USING INDEX messages_by_space (space_id=? AND (sent_at,seq)<(?,?))",
+    ]);
   });
 });
 
