@@ -7,7 +7,7 @@ import {
 } from "../../../features/connections/connection.js";
 import { InvalidArgument } from "../../../foundation/errors.js";
 import type { SqlDatabase } from "../../../runtime/sql_database.js";
-import { type QueuedControl, queueIn } from "./controls.js";
+import type { QueuedControl } from "./controls.js";
 import {
   checkTime,
   flag,
@@ -18,6 +18,7 @@ import {
   placeholders,
   text,
 } from "./rows.js";
+import { writeControl } from "./writes.js";
 
 interface LetterSummary {
   ready: number;
@@ -26,7 +27,12 @@ interface LetterSummary {
   nextLetterAt: number | undefined;
 }
 
-export async function connections(db: SqlDatabase, now: number): Promise<Connection[]> {
+/** Every connection with its last line, unread count and letters, by the time given (or now). */
+export async function connections(
+  db: SqlDatabase,
+  options: { readonly now?: number } = {},
+): Promise<Connection[]> {
+  const now = options.now ?? Date.now();
   checkTime("now", now);
   const rows = await db.query(
     "SELECT c.space_id, c.partner_account_id, c.name, c.named, c.photo_path, c.partner_about, " +
@@ -120,7 +126,7 @@ export async function rememberConnectionAndQueueCard(
       [spaceId, partnerAccountId, name, createdAt],
     );
     if (changes === 0) return false;
-    if (control) await queueIn(tx, control);
+    if (control) await writeControl(tx, control);
     return true;
   });
 }
@@ -141,8 +147,9 @@ export async function setBlocked(
   db: SqlDatabase,
   spaceId: string,
   blocked: boolean,
-  at: number | undefined,
+  options: { readonly at?: number } = {},
 ): Promise<void> {
+  const { at } = options;
   if (!blocked) {
     await db.run("UPDATE connections SET blocked_at = NULL WHERE space_id = ?", [spaceId]);
     return;
@@ -176,7 +183,7 @@ export async function saveAboutAndQueueCards(
   await db.transaction(async (tx) => {
     await tx.run("INSERT OR REPLACE INTO prefs (key, value) VALUES (?, ?)", [key, about]);
     await tx.run("DELETE FROM queued_controls WHERE kind = 'card' AND pending_ciphertext IS NULL");
-    for (const control of controls) await queueIn(tx, control);
+    for (const control of controls) await writeControl(tx, control);
   });
 }
 

@@ -2,8 +2,8 @@ import { describe, expect, test } from "vitest";
 import {
   clearNotDelivered,
   markMineExpiring,
-  messages,
-} from "../../../../src/core/storage/message_store/messages.js";
+} from "../../../../src/core/storage/message_store/delivery.js";
+import { messages } from "../../../../src/core/storage/message_store/messages.js";
 import { MessageStore } from "../../../../src/core/storage/message_store.js";
 import { ChatPhoto, DeliveryState } from "../../../../src/features/chat/chat_message.js";
 import { StateError } from "../../../../src/foundation/errors.js";
