@@ -1,6 +1,7 @@
 // The owner of "quillmere.db" and of its key. The key is made once, kept in secure storage, and
 // never made again while a database file exists: a new key would leave the old file unreadable.
 
+import { zeroFill } from "halcyonite";
 import { Base64Error, decodeBase64, encodeBase64 } from "../../foundation/encoding/base64.js";
 import { toHex } from "../../foundation/encoding/hex.js";
 import { InvalidArgument, ReasonError, StateError } from "../../foundation/errors.js";
@@ -93,7 +94,7 @@ export class SecureDatabase {
       }
       const fresh = crypto.getRandomValues(new Uint8Array(KEY_LENGTH));
       stored = encodeBase64(fresh);
-      fresh.fill(0);
+      zeroFill(fresh);
       await writeDurably(this.#storage, KEY_NAME, stored, channels);
     }
 
@@ -107,7 +108,7 @@ export class SecureDatabase {
       throw error;
     }
     const password = toHex(key);
-    key.fill(0);
+    zeroFill(key);
 
     // The key must be on disk before a file exists that only it opens.
     if (!(await this.#files.exists(path))) await flushIfThePluginsStore(channels);
