@@ -81,7 +81,13 @@ export class SecureDatabase {
     return this.#database;
   }
 
-  /** Makes or reads the key, opens the file and brings its schema to `steps.version`. */
+  /**
+   * Makes or reads the key, opens the file and brings its schema to `steps.version`. Throws
+   * `MissingSalt` when the key is gone but the file exists, `Base64Error` for a stored key that
+   * does not decode, `SecureStorageNotFlushed` when a new key cannot be made durable,
+   * `SqlDatabaseError` when the file does not open with the key, and `InvalidArgument` for a
+   * schema version that is not a positive integer.
+   */
   async openWithDeviceKey(steps: SchemaSteps): Promise<SqlDatabase> {
     if (this.#database?.isOpen) return this.#database;
     const channels = this.#channels ?? hostChannels();

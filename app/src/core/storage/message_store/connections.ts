@@ -27,7 +27,10 @@ interface LetterSummary {
   nextLetterAt: number | undefined;
 }
 
-/** Every connection with its last line, unread count and letters, by the time given (or now). */
+/**
+ * Every connection with its last line, unread count and letters, by the time given (or now).
+ * Throws `InvalidArgument` for a `now` that is not a whole number.
+ */
 export async function connections(
   db: SqlDatabase,
   options: { readonly now?: number } = {},
@@ -110,6 +113,7 @@ export async function partnerOf(db: SqlDatabase, spaceId: string): Promise<strin
   return rows[0] ? text(rows[0], "partner_account_id") : undefined;
 }
 
+/** Throws `InvalidArgument` for a `createdAt` that is not a whole number. */
 export async function rememberConnectionAndQueueCard(
   db: SqlDatabase,
   control: QueuedControl | undefined,
@@ -143,6 +147,7 @@ export async function isBlocked(db: SqlDatabase, spaceId: string): Promise<boole
   return rows.length > 0;
 }
 
+/** Throws `InvalidArgument` for a block without a whole-number time `at`. */
 export async function setBlocked(
   db: SqlDatabase,
   spaceId: string,

@@ -71,6 +71,7 @@ export async function controlTaken(db: SqlDatabase, id: string): Promise<void> {
   await db.run("DELETE FROM queued_controls WHERE id = ?", [id]);
 }
 
+/** Throws `InvalidArgument` for a message type other than 2 or 3. */
 export async function keepControlCiphertext(
   db: SqlDatabase,
   id: string,

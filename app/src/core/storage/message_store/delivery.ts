@@ -45,6 +45,7 @@ export async function markWaiting(db: SqlDatabase, id: string): Promise<void> {
  * sending or marked failed: a send that timed out may have reached the partner, and the receipt
  * proves it did. A delivered or read line never becomes failed, although failed has the higher
  * index.
+ * Throws `InvalidArgument` for a value that is not a delivery state.
  */
 export async function advanceState(
   db: SqlDatabase,
@@ -111,6 +112,10 @@ export async function clearNotDelivered(
 
 // Kept sealed bytes
 
+/**
+ * Keeps the sealed bytes of an own line while its body is still `body`; true when kept.
+ * Throws `InvalidArgument` for a message type other than 2 or 3.
+ */
 export async function keepCiphertext(
   db: SqlDatabase,
   id: string,
@@ -148,6 +153,7 @@ export async function forgetKeptCiphertext(db: SqlDatabase, id: string): Promise
 
 // Read marks and receipts
 
+/** Throws `InvalidArgument` for a `now` that is not a whole number. */
 export async function markRead(db: SqlDatabase, spaceId: string, now: number): Promise<number> {
   checkTime("now", now);
   const changes = await db.run(
@@ -158,6 +164,7 @@ export async function markRead(db: SqlDatabase, spaceId: string, now: number): P
   return changes;
 }
 
+/** Throws `InvalidArgument` for a `readAt` that is not a whole number. */
 export async function markMineExpiring(
   db: SqlDatabase,
   ids: readonly string[],
@@ -178,6 +185,7 @@ export async function markMineExpiring(
   );
 }
 
+/** Throws `InvalidArgument` for a level other than delivered or read. */
 export async function markTold(
   db: SqlDatabase,
   ids: readonly string[],

@@ -5,6 +5,7 @@ import type { QueuedControl } from "./controls.js";
 import { checkTime, optional } from "./rows.js";
 import { writeControl } from "./writes.js";
 
+/** Throws `InvalidArgument` for an `editedAt` that is not a whole number. */
 export async function editAndQueue(
   db: SqlDatabase,
   id: string,
@@ -26,6 +27,7 @@ export async function editAndQueue(
   });
 }
 
+/** Throws `InvalidArgument` for an `editedAt` that is not a whole number. */
 export async function editReceived(
   db: SqlDatabase,
   spaceId: string,

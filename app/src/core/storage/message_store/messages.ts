@@ -32,6 +32,9 @@ export interface InsertOptions {
   readonly seq?: number;
 }
 
+/**
+ * Throws `InvalidArgument` for a `seq` that is not a whole number or a line without a delivery state.
+ */
 export async function insert(
   db: SqlDatabase,
   spaceId: string,
@@ -82,6 +85,10 @@ export async function insert(
 
 // Reading
 
+/**
+ * The page of at most `limit` lines before `before` (the newest without it), oldest first.
+ * Throws `InvalidArgument` for a `limit` that is not a whole number of 0 or more.
+ */
 export async function messages(
   db: SqlDatabase,
   spaceId: string,

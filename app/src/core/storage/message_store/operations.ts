@@ -1,7 +1,10 @@
 // The message store's operations, bound in one place. Each is written once, in its part, as a
 // function over the open database; every value a part module exports is such an operation, and
-// `MessageStore` offers it under the same name with the database supplied. Reaching the database
-// before `open()` fails, so each operation rejects the same way then.
+// `MessageStore` offers it under the same name with the database supplied.
+//
+// Every operation rejects with `StateError` before `open()`, with `SqlDatabaseError` when the
+// engine fails and with `UnreadableRow` for a stored value of the wrong type; an argument out of
+// its range (a time that is not a whole number, say) fails with `InvalidArgument` naming it.
 
 import type { SqlDatabase } from "../../../runtime/sql_database.js";
 import * as connections from "./connections.js";

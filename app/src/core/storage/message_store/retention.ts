@@ -52,6 +52,7 @@ async function writeRetention(
   );
 }
 
+/** Throws `InvalidArgument` for a duration that is not a whole number of 0 or more. */
 export async function setRetention(
   db: SqlDatabase,
   spaceId: string,
@@ -63,6 +64,7 @@ export async function setRetention(
   await writeRetention(db, spaceId, duration, setAt, setBy);
 }
 
+/** Throws `InvalidArgument` for a duration that is not a whole number of 0 or more. */
 export async function setRetentionWithLine(
   db: SqlDatabase,
   spaceId: string,
@@ -78,6 +80,7 @@ export async function setRetentionWithLine(
   });
 }
 
+/** Throws `InvalidArgument` for a duration that is not a whole number of 0 or more. */
 export async function setRetentionAndQueue(
   db: SqlDatabase,
   spaceId: string,
@@ -93,6 +96,10 @@ export async function setRetentionAndQueue(
   });
 }
 
+/**
+ * Removes every line whose time is up by `now`; answers their ids by chat.
+ * Throws `InvalidArgument` for a `now` that is not a whole number.
+ */
 export async function sweepExpiredIds(
   db: SqlDatabase,
   now: number,

@@ -169,6 +169,7 @@ export async function closeUnopened(db: SqlDatabase, messageId: string): Promise
   await batch.commit();
 }
 
+/** Throws `InvalidArgument` for a line without a delivery state. */
 export async function placeCopy(
   db: SqlDatabase,
   entry: UnopenedEntry,
