@@ -64,6 +64,22 @@ export async function setRetention(
   await writeRetention(db, spaceId, duration, setAt, setBy);
 }
 
+/** Sets the chat's timer together with one more write, in one transaction. */
+async function setRetentionWith(
+  db: SqlDatabase,
+  spaceId: string,
+  duration: number | undefined,
+  setAt: number,
+  setBy: string,
+  alsoWrite: (transaction: SqlExecutor) => Promise<void>,
+): Promise<void> {
+  checkDuration(duration);
+  await db.transaction(async (tx) => {
+    await writeRetention(tx, spaceId, duration, setAt, setBy);
+    await alsoWrite(tx);
+  });
+}
+
 /** Throws `InvalidArgument` for a duration that is not a whole number of 0 or more. */
 export async function setRetentionWithLine(
   db: SqlDatabase,
@@ -73,11 +89,9 @@ export async function setRetentionWithLine(
   setAt: number,
   setBy: string,
 ): Promise<void> {
-  checkDuration(duration);
-  await db.transaction(async (tx) => {
-    await writeRetention(tx, spaceId, duration, setAt, setBy);
-    await writeSystemLine(tx, spaceId, line, duration);
-  });
+  await setRetentionWith(db, spaceId, duration, setAt, setBy, (tx) =>
+    writeSystemLine(tx, spaceId, line, duration),
+  );
 }
 
 /** Throws `InvalidArgument` for a duration that is not a whole number of 0 or more. */
@@ -89,11 +103,7 @@ export async function setRetentionAndQueue(
   setAt: number,
   setBy: string,
 ): Promise<void> {
-  checkDuration(duration);
-  await db.transaction(async (tx) => {
-    await writeRetention(tx, spaceId, duration, setAt, setBy);
-    await writeControl(tx, control);
-  });
+  await setRetentionWith(db, spaceId, duration, setAt, setBy, (tx) => writeControl(tx, control));
 }
 
 /**
