@@ -2,25 +2,9 @@
 
 import type { SqlDatabase, SqlExecutor, SqlRow } from "../../../runtime/sql_database.js";
 import { checkMessageType, int, keptFrom, optInt, optional, optText, text } from "./rows.js";
-import { writeControl } from "./writes.js";
+import { type QueuedControl, writeControl } from "./writes.js";
 
-/** A control envelope waiting to be sent. Its kept sealed bytes live only in its row. */
-export interface QueuedControl {
-  readonly id: string;
-  readonly spaceId: string;
-  /** The name of the envelope's kind, such as "edited" or "card". */
-  readonly kind: string;
-  /** The envelope's JSON text. */
-  readonly envelope: string;
-  readonly targetId?: string;
-  /** The phone's clock when queued. */
-  readonly queuedAt: number;
-  /** The server clock when queued; absent when it had none. */
-  readonly queuedServerAt?: number;
-  readonly targetAgeMilliseconds?: number;
-  readonly putBackBody?: string;
-  readonly putBackEditedAt?: number;
-}
+export type { QueuedControl } from "./writes.js";
 
 /**
  * Inserts a control through the given database or open transaction, once the store is open; an

@@ -7,7 +7,6 @@ import {
   PhotoCheckCode,
 } from "../../../features/chat/chat_message.js";
 import type { SqlExecutor, SqlValue } from "../../../runtime/sql_database.js";
-import type { QueuedControl } from "./controls.js";
 import { optional, stateIndex } from "./rows.js";
 
 export async function replaceRow(
@@ -57,6 +56,24 @@ export async function writeSystemLine(
     photo_hd: 0,
     is_system: 1,
   });
+}
+
+/** A control envelope waiting to be sent. Its kept sealed bytes live only in its row. */
+export interface QueuedControl {
+  readonly id: string;
+  readonly spaceId: string;
+  /** The name of the envelope's kind, such as "edited" or "card". */
+  readonly kind: string;
+  /** The envelope's JSON text. */
+  readonly envelope: string;
+  readonly targetId?: string;
+  /** The phone's clock when queued. */
+  readonly queuedAt: number;
+  /** The server clock when queued; absent when it had none. */
+  readonly queuedServerAt?: number;
+  readonly targetAgeMilliseconds?: number;
+  readonly putBackBody?: string;
+  readonly putBackEditedAt?: number;
 }
 
 /** Inserts the control through the database or an open transaction; an id already queued fails. */
