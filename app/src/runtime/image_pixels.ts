@@ -117,7 +117,8 @@ export function resizeAveraging(image: RgbaImage, width: number, height: number)
   const { width: sw, height: sh, rgba: src } = image;
   const across = coverage(sw, width);
   const down = coverage(sh, height);
-  const out = new Uint8Array(width * height * 4);
+  // Clamped storage rounds and bounds each average as it is written.
+  const out = new Uint8ClampedArray(width * height * 4);
   const rows = new Map<number, Float32Array>();
   const rowAcross = (j: number): Float32Array => {
     let row = rows.get(j);
@@ -160,12 +161,9 @@ export function resizeAveraging(image: RgbaImage, width: number, height: number)
       for (let i = 0; i < sum.length; i++) sum[i] = (sum[i] as number) + (row[i] as number) * share;
     }
     const base = y * width * 4;
-    for (let i = 0; i < sum.length; i++) {
-      const value = Math.round(sum[i] as number);
-      out[base + i] = value < 0 ? 0 : value > 255 ? 255 : value;
-    }
+    out.set(sum, base);
   }
-  return { width, height, rgba: out };
+  return { width, height, rgba: new Uint8Array(out.buffer) };
 }
 
 /** The pixels laid over white, fully opaque; the same image when it has no transparency. */
