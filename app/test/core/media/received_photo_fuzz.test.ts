@@ -59,7 +59,7 @@ const mutation: fc.Arbitrary<Mutation> = fc.oneof(
 );
 
 function mutate(seed: Uint8Array, mutations: readonly Mutation[]): Uint8Array {
-  let bytes = seed.slice();
+  let bytes: Uint8Array = seed.slice();
   for (const m of mutations) {
     const at = Math.floor(m.at * bytes.length);
     if (m.kind === "set") {
