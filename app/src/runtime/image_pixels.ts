@@ -25,9 +25,12 @@ export function applyOrientation(image: RgbaImage, orientation: number): RgbaIma
   checkedImage(image);
   if (!Number.isInteger(orientation) || orientation < 2 || orientation > 8) return image;
   const { width: w, height: h } = image;
-  const source = new Uint32Array(image.rgba.buffer, image.rgba.byteOffset, w * h);
+  // Whole pixels move as 32-bit words; a view that does not start on a word boundary is copied.
+  const { rgba } = image;
   const aligned =
-    image.rgba.byteOffset % 4 === 0 ? source : new Uint32Array(image.rgba.slice().buffer);
+    rgba.byteOffset % 4 === 0
+      ? new Uint32Array(rgba.buffer, rgba.byteOffset, w * h)
+      : new Uint32Array(rgba.slice().buffer);
   const turned = orientation >= 5;
   const outW = turned ? h : w;
   const outH = turned ? w : h;

@@ -1,5 +1,8 @@
 export { NodeFiles } from "./files.js";
+export { NodeFolderFiles, type NodeFolderFilesOptions } from "./folder_files.js";
 export { installNodeHost, type NodeHostOptions, registerNodePlugins } from "./host.js";
+export { loadImageCodec, nodeImageCodecModule } from "./image_codec.js";
+export { NodeNamedWorkers } from "./named_workers.js";
 export { NodeHttpClient } from "./node_http_client.js";
 export { NodeWebSocketClient } from "./node_web_socket.js";
 export { installNodePlainPrinter } from "./plain_print.js";
