@@ -1,4 +1,4 @@
-import { lutimes, mkdir, readdir, symlink, utimes, writeFile } from "node:fs/promises";
+import { lutimes, mkdir, readdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import {
