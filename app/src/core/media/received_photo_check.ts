@@ -329,7 +329,7 @@ function resultOf(message: unknown): SafeCopyResult {
 /**
  * Decodes and re-encodes a checked photo in a worker of its own, named "received photo check",
  * that is killed when the copy ends: after the time limit (`timedOut`), when `stop` settles
- * (`stopped`), or once it answered. Never throws.
+ * (`stopped`), or once it answered; the result comes once the worker has ended. Never throws.
  */
 export function makeSafeCopy(
   photo: CheckedJpeg,
@@ -344,12 +344,11 @@ export function makeSafeCopy(
       if (done) return;
       done = true;
       timer.cancel();
-      if (worker) {
-        worker.terminate().catch((error: unknown) => {
-          debugPrintFailure("the received photo check did not end", error);
-        });
-      }
-      resolve(result);
+      // The answer waits for the kill, so that no thread of a finished copy lives on.
+      const ended = worker ? worker.terminate() : Promise.resolve();
+      ended
+        .catch((error: unknown) => debugPrintFailure("the received photo check did not end", error))
+        .then(() => resolve(result));
     };
     const timer = timers.after(setup.timeLimitMilliseconds ?? safeCopyTimeLimitMilliseconds, () =>
       finish({ kind: "refused", refusal: "timedOut" }),

@@ -114,14 +114,18 @@ describe("sweepPickerLeftovers", () => {
     expect((await readdir(folder)).sort()).toEqual([...kept, uuid, `${otherUuid}-5.jpg`].sort());
   });
 
-  test("a picker folder modified 1 s before the start stays; one modified 3 s before goes", async () => {
+  test.each([
+    [1, true],
+    [2, true],
+    [2.001, false],
+    [3, false],
+  ])("a picker folder modified %d s before the start: kept %s", async (seconds, kept) => {
     const { folder, files } = await cache();
     await mkdir(join(folder, uuid));
-    await mkdir(join(folder, otherUuid));
-    await touch(join(folder, uuid), 1);
-    await touch(join(folder, otherUuid), 3);
-    expect(await sweepPickerLeftovers(folder, start, files)).toBe(1);
-    expect(await readdir(folder)).toEqual([uuid]);
+    await file(join(folder, uuid, "inside.jpg"));
+    await touch(join(folder, uuid), seconds);
+    expect(await sweepPickerLeftovers(folder, start, files)).toBe(kept ? 0 : 1);
+    expect(await readdir(folder)).toEqual(kept ? [uuid] : []);
   });
 
   test("links are never followed: a linked folder and a link inside a picker folder", async () => {
