@@ -309,3 +309,25 @@ export async function measureHdMark(
     return false;
   }
 }
+
+export interface PhotoPreparation {
+  readonly native: NativePhotoPreparation;
+  readonly workers: PhotoWorkers;
+  /** The decoder of this thread, for the HD mark. */
+  readonly codec: ImageCodec;
+}
+
+/**
+ * Prepares a picked photo on the phone: the native compressor first, our own encoder in a worker
+ * when that gives nothing, then the HD mark. Throws `UnreadablePhoto`.
+ */
+export async function preparePhotoOnPhone(
+  bytes: Uint8Array,
+  preparation: PhotoPreparation,
+): Promise<PreparedPhoto> {
+  const prepared =
+    (await preparation.native.prepare(bytes)) ??
+    (await preparePhotoInWorker(bytes, preparation.workers));
+  const hd = await measureHdMark(prepared, preparation.codec, preparation.workers);
+  return { ...prepared, hd };
+}

@@ -7,6 +7,7 @@ import {
   type PhotoWorkers,
   preparePhotoForSending,
   preparePhotoInWorker,
+  preparePhotoOnPhone,
   readJpegSize,
   UnreadablePhoto,
 } from "../../../src/core/media/photo_preparation.js";
@@ -300,6 +301,32 @@ describe("in one-shot workers", () => {
     expect(await measureHdMark(smooth, codec, setup())).toBe(false);
     const small = { bytes: new Uint8Array(0), width: 2047, height: 1024, hd: false };
     expect(await measureHdMark(small, codec, setup())).toBe(false);
+  });
+
+  test.each([
+    ["a native answer over 1 MiB", jpegOfLength(300, 200, 1_048_577)],
+    ["a native answer with EXIF", withSegmentFirst(jpegOfLength(300, 200, 4000), exifSegment(1))],
+  ])("%s sends the photo to our own encoder", async (_, answer) => {
+    const picked = await jpegOf(picture(300, 200), 90);
+    const compressor = new RecordingCompressor(answer);
+    const prepared = await preparePhotoOnPhone(picked, {
+      native: new NativePhotoPreparation(compressor),
+      workers: setup(),
+      codec,
+    });
+    expect(compressor.asked).toHaveLength(1);
+    expect([prepared.width, prepared.height, prepared.hd]).toEqual([300, 200, false]);
+    expect((await codec.decode(prepared.bytes)).width).toBe(300);
+  });
+
+  test("a usable native answer is taken as it is", async () => {
+    const answer = jpegOfLength(640, 480, 9000);
+    const prepared = await preparePhotoOnPhone(new Uint8Array([1, 2, 3]), {
+      native: new NativePhotoPreparation(new RecordingCompressor(answer, answer)),
+      workers: setup(),
+      codec,
+    });
+    expect(prepared).toEqual({ bytes: answer, width: 640, height: 480, hd: false });
   });
 
   test("an HD measure that fails or times out leaves the photo unmarked", async () => {
