@@ -7,6 +7,16 @@ export { encryptAesCbc } from "./aes_cbc.js";
 export { agreeWithPartnerKey } from "./agreement.js";
 export { DecryptedMessage, decryptMessage, decryptPreKeyMessage } from "./cobalium/receive.js";
 export {
+  type OpenedRelayedSetup,
+  openRelayedOrdinary,
+  openRelayedSessionSetup,
+  type RelaySealed,
+  type RelayTagKeys,
+  relayTagKeysBetween,
+  sealForRelay,
+  vouchedRelayAddress,
+} from "./cobalium/relay_frame.js";
+export {
   RelayAddress,
   relayAddressVouched,
   relayTag,
@@ -39,6 +49,7 @@ export {
 } from "./cobalium/session_state.js";
 export { frameWithSigningKey, readSigningKeyFrame } from "./cobalium/signing_key_frame.js";
 export {
+  isSessionSetupMessage,
   type OrdinaryMessage,
   readPreKeyMessage,
   type SessionSetupMessage,

@@ -276,6 +276,14 @@ export function decodeWireMessage(
     : readSessionSetup(bytes, sender);
 }
 
+/**
+ * Whether the bytes (a message without its relay tag) say they are a session-setup message: the
+ * version and the tag byte only, nothing decoded. These bytes are outside the MAC.
+ */
+export function isSessionSetupMessage(bytes: Uint8Array): boolean {
+  return bytes.length >= 2 && bytes[0] === wireVersion && bytes[1] === sessionSetupTag;
+}
+
 /** `decodeWireMessage` for an ordinary message. */
 export function decodeOrdinaryMessage(bytes: Uint8Array, sender: string): OrdinaryMessage {
   return decodeWireMessage(bytes, "normal", sender);

@@ -10,6 +10,7 @@ import {
   CorruptSessionRecord,
   constantTimeEquals,
   DuplicateMessage,
+  isSessionSetupMessage,
   type LocalIdentity,
   NoSession,
   type PartnerPreKeyBundle,
@@ -45,7 +46,9 @@ import {
 } from "../secure_storage_stores.js";
 import { IdentityChange, IdentityChangeWaits } from "./identity_change.js";
 import {
+  hashIfSessionSetup,
   type NeedsPreKeys,
+  noSessionIfCorrupt,
   type Opened,
   type OpenedSetup,
   type PreKeysData,
@@ -111,9 +114,6 @@ export interface CobaliumSessionOptions {
   readonly log?: (line: string) => void;
 }
 
-/** The session-setup tag that opens every session-setup wire message. */
-const sessionSetupTag = [0x01, 0x50] as const;
-
 export class CobaliumSession {
   readonly #identityStore: IdentitySource;
   readonly #pins: SessionPins;
@@ -162,8 +162,7 @@ export class CobaliumSession {
         try {
           record = await this.#sessions.readBytes(address);
         } catch (error) {
-          if (error instanceof CorruptSessionRecord) throw new NoSession(partnerAccountId);
-          throw error;
+          throw noSessionIfCorrupt(error, partnerAccountId);
         }
         if (record === null) throw new NoSession(partnerAccountId);
 
@@ -295,19 +294,11 @@ export class CobaliumSession {
     sealed: Uint8Array,
   ): Promise<Uint8Array | null> {
     const split = splitRelayTag(sealed);
-    if (split === null) return null;
-    const { message } = split;
-    if (
-      message.length < 2 ||
-      message[0] !== sessionSetupTag[0] ||
-      message[1] !== sessionSetupTag[1]
-    ) {
-      return null;
-    }
-    return await this.#worker.run("hash a session-setup message", {
-      bytes: message,
-      partnerAccountId: senderAccountId,
-    });
+    if (split === null || !isSessionSetupMessage(split.message)) return null;
+    // One parse and one SHA-256: cheaper here than a round trip to the worker. The header bytes
+    // it covers (pre-key ids among them) are outside the MAC: the hash tells repeats of the same
+    // bytes apart, and nothing may take those bytes as the sender's.
+    return hashIfSessionSetup({ bytes: split.message, partnerAccountId: senderAccountId });
   }
 
   // Opening -----------------------------------------------------------------------------------

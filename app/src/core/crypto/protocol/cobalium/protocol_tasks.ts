@@ -11,24 +11,20 @@ import {
   constantTimeEquals,
   type DecryptedMessage,
   decodeSessionRecord,
-  decryptMessage,
-  decryptPreKeyMessage,
-  type EncryptedMessage,
   encodeSessionRecord,
-  encryptMessage,
-  frameWithSigningKey,
   LocalIdentity,
   NoSession,
+  openRelayedOrdinary,
+  openRelayedSessionSetup,
   PartnerPreKeyBundle,
   type PartnerPreKeyBundleData,
   PreKeyPair,
   ProtocolAddress,
   RelayAddress,
+  type RelaySealed,
+  type RelayTagKeys,
   readPreKeyMessage,
-  readSigningKeyFrame,
-  relayAddressVouched,
-  relayTag,
-  relayTagKey,
+  relayTagKeysBetween,
   runBundleCheck,
   SecureSessionFailure,
   type SessionRecord,
@@ -36,13 +32,14 @@ import {
   SignedPreKeyPair,
   type StartedSession,
   StateError,
+  sealForRelay,
   sha256OfParts,
   startSession,
   UnopenableMessage,
+  vouchedRelayAddress,
   withAgedSkippedKeysDropped,
   withInactiveTimesKnown,
   withOneTimePreKeysDeleted,
-  withRelayTag,
 } from "halcyonite";
 import { type ErrorData, errorToData } from "../../../../runtime/workers.js";
 import { inactiveSessionSkippedKeyLifetime } from "../../retention_windows.js";
@@ -72,22 +69,10 @@ export function relayAddressFromData(data: RelayAddressData): RelayAddress {
 }
 
 /** A cached relay-tag key for one partner, with copies of the keys it was made from. */
-export interface RelayTagKey {
-  readonly tagKey: Uint8Array;
-  /** This device's identity agreement public key. */
-  readonly ownKey: Uint8Array;
-  /** The partner identity DH key the tag key was made with. */
-  readonly partnerKey: Uint8Array;
-}
+export type RelayTagKey = RelayTagKeys;
 
 /** The tag key of this device's identity agreement pair and a partner's identity DH key. */
-export function relayTagKeyBetween(identity: LocalIdentity, partnerKey: Uint8Array): RelayTagKey {
-  return {
-    tagKey: relayTagKey(identity.agreementPair, partnerKey),
-    ownKey: identity.agreementPair.publicKey,
-    partnerKey: partnerKey.slice(),
-  };
-}
+export const relayTagKeyBetween = relayTagKeysBetween;
 
 /** How tags are made or tested: a cached key, or the identity and the pinned partner key. */
 export interface TaggingData {
@@ -102,6 +87,14 @@ export interface TaggingData {
 export interface CiphertextData {
   readonly bytes: Uint8Array;
   readonly kind: CiphertextKind;
+}
+
+/**
+ * A session record that does not read, from the store or decoded here, is no session to send
+ * on: the failure to raise for `error` while sealing for `accountId`.
+ */
+export function noSessionIfCorrupt(error: unknown, accountId: string): unknown {
+  return error instanceof CorruptSessionRecord ? new NoSession(accountId) : error;
 }
 
 function wipeStatesOf(...records: (SessionRecord | null | undefined)[]): void {
@@ -249,41 +242,29 @@ function encryptWith(input: EncryptInput): Sent {
   try {
     record = decodeSessionRecord(input.record);
   } catch (error) {
-    if (error instanceof CorruptSessionRecord) throw new NoSession(input.partnerAccountId);
-    throw error;
+    throw noSessionIfCorrupt(error, input.partnerAccountId);
   }
-  let encrypted: EncryptedMessage | undefined;
+  let sealed: RelaySealed | undefined;
   try {
-    const payload = record.active.hasPendingPreKey
-      ? frameWithSigningKey(input.plaintext, input.signingKey)
-      : input.plaintext;
-    const address = relayAddressFromData(input.relay);
-    encrypted = encryptMessage({
-      accountId: input.partnerAccountId,
-      plaintext: payload,
-      record,
-      address,
-    });
     const { key, fresh } = relayTagKeyFor(input.tagging, input.tagging.pinnedDh);
-    const sealed = encrypted.ciphertext;
-    const tag = relayTag({
-      address,
-      message: sealed.bytes,
-      kind: sealed.kind,
-      recipient: key.partnerKey,
-      sender: key.ownKey,
-      tagKey: key.tagKey,
+    sealed = sealForRelay({
+      accountId: input.partnerAccountId,
+      plaintext: input.plaintext,
+      record,
+      address: relayAddressFromData(input.relay),
+      signingKey: input.signingKey,
+      tagKeys: key,
     });
     const toDelete = [...record.oneTimePreKeysToDelete];
     return {
-      recordBytes: bytesToSave(encrypted.record, toDelete, input.now),
-      ciphertext: { bytes: withRelayTag(sealed.bytes, tag), kind: sealed.kind },
+      recordBytes: bytesToSave(sealed.encrypted.record, toDelete, input.now),
+      ciphertext: { bytes: sealed.ciphertext.bytes, kind: sealed.ciphertext.kind },
       oneTimePreKeyIdsToDelete: toDelete,
       freshRelayTagKey: fresh ? key : null,
     };
   } finally {
-    encrypted?.wipeReplaced();
-    wipeStatesOf(record, encrypted?.record);
+    sealed?.encrypted.wipeReplaced();
+    wipeStatesOf(record, sealed?.encrypted.record);
   }
 }
 
@@ -486,14 +467,11 @@ function vouchedAddress(
   input: OpeningInput,
   kind: CiphertextKind,
 ): RelayAddress | null {
-  return relayAddressVouched({
-    address: relayAddressFromData(input.relay),
+  return vouchedRelayAddress(key, {
     message: input.message,
+    tag: input.tag,
     kind,
-    recipient: key.ownKey,
-    sender: key.partnerKey,
-    tagKey: key.tagKey,
-    receivedTag: input.tag,
+    address: relayAddressFromData(input.relay),
   });
 }
 
@@ -523,7 +501,7 @@ function openOrdinaryWith(input: OpenOrdinaryInput): OrdinaryAnswer {
   let decrypted: DecryptedMessage | undefined;
   try {
     record = decodeForOpening(input.record, sender);
-    decrypted = decryptMessage({ message: input.message, sender, record, address: vouched });
+    decrypted = openRelayedOrdinary({ message: input.message, sender, record, vouched });
     const toDelete = [...record.oneTimePreKeysToDelete];
     return {
       kind: "Opened",
@@ -612,7 +590,7 @@ function openSessionSetupWith(input: OpenSessionSetupInput): SessionSetupAnswer 
     const preKeys = input.preKeys;
     if (preKeys?.oneTimePreKey) oneTimePreKey = PreKeyPair.fromBytes(preKeys.oneTimePreKey);
     if (preKeys?.signedPreKey) signedPreKey = SignedPreKeyPair.fromBytes(preKeys.signedPreKey);
-    decrypted = decryptPreKeyMessage({
+    const opened = openRelayedSessionSetup({
       message: input.message,
       oneTimePreKey,
       identity,
@@ -621,7 +599,8 @@ function openSessionSetupWith(input: OpenSessionSetupInput): SessionSetupAnswer 
       address: vouched ?? ownVouched ?? relayAddressFromData(input.relay),
       signedPreKey,
     });
-    const { payload, signingKey } = readSigningKeyFrame(decrypted.plaintext, sender);
+    decrypted = opened.decrypted;
+    const { payload, signingKey } = opened;
     if (pinned === null) {
       freshKey = ownKey;
       verdict = ownVouched !== null;
