@@ -5,7 +5,8 @@
 
 export { encryptAesCbc } from "./aes_cbc.js";
 export { agreeWithPartnerKey } from "./agreement.js";
-export { DecryptedMessage, decryptMessage, decryptPreKeyMessage } from "./cobalium/receive.js";
+export { DecryptedMessage, decryptMessage } from "./cobalium/receive.js";
+export { decryptPreKeyMessage } from "./cobalium/receive_session_setup.js";
 export {
   type OpenedRelayedSetup,
   openRelayedOrdinary,

@@ -3,7 +3,8 @@
 
 import type { LocalIdentity, PreKeyPair, SignedPreKeyPair } from "../keys.js";
 import { Ciphertext, type CiphertextKind } from "../secure_session.js";
-import { type DecryptedMessage, decryptMessage, decryptPreKeyMessage } from "./receive.js";
+import { type DecryptedMessage, decryptMessage } from "./receive.js";
+import { decryptPreKeyMessage } from "./receive_session_setup.js";
 import {
   type RelayAddress,
   relayAddressVouched,
