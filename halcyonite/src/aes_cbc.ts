@@ -1,18 +1,13 @@
 import { cbc } from "@noble/ciphers/aes.js";
+import { checkBytes } from "./checks.js";
 import { InvalidArgument } from "./errors.js";
 
 const BLOCK = 16;
 
-function requireLength(name: string, bytes: Uint8Array, length: number): void {
-  if (bytes.length !== length) {
-    throw new InvalidArgument(name, `expected exactly ${length} bytes`);
-  }
-}
-
 /** AES-256-CBC with PKCS#7 padding; always adds 1 to 16 padding bytes. */
 export function encryptAesCbc(iv: Uint8Array, key: Uint8Array, plaintext: Uint8Array): Uint8Array {
-  requireLength("iv", iv, BLOCK);
-  requireLength("key", key, 32);
+  checkBytes(iv, BLOCK, "iv");
+  checkBytes(key, 32, "key");
   const paddedLength = (Math.floor(plaintext.length / BLOCK) + 1) * BLOCK;
   const padded = new Uint8Array(paddedLength);
   try {
@@ -26,8 +21,8 @@ export function encryptAesCbc(iv: Uint8Array, key: Uint8Array, plaintext: Uint8A
 
 /** Decrypts AES-256-CBC and removes PKCS#7 padding; padding faults are invalid-argument failures. */
 export function decryptAesCbc(ciphertext: Uint8Array, iv: Uint8Array, key: Uint8Array): Uint8Array {
-  requireLength("iv", iv, BLOCK);
-  requireLength("key", key, 32);
+  checkBytes(iv, BLOCK, "iv");
+  checkBytes(key, 32, "key");
   if (ciphertext.length === 0 || ciphertext.length % BLOCK !== 0) {
     throw new InvalidArgument("ciphertext", "expected a non-empty multiple of 16 bytes");
   }

@@ -13,13 +13,6 @@ export class InvalidArgument extends Error {
   }
 }
 
-/** Refuses anything but a byte array of exactly `length` bytes, naming the argument. */
-export function requireBytes(name: string, bytes: Uint8Array, length: number): void {
-  if (!(bytes instanceof Uint8Array) || bytes.length !== length) {
-    throw new InvalidArgument(name, `expected exactly ${length} bytes`);
-  }
-}
-
 /** An operation was called while its object is in a state that does not allow it. */
 export class StateError extends Error {
   override readonly name = "StateError";

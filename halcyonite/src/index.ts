@@ -5,6 +5,7 @@
 
 export { encryptAesCbc } from "./aes_cbc.js";
 export { agreeWithPartnerKey } from "./agreement.js";
+export { checkBytes, checkIndex, checkUint32, isUint32 } from "./checks.js";
 export { DecryptedMessage, decryptMessage } from "./cobalium/receive.js";
 export { decryptPreKeyMessage } from "./cobalium/receive_session_setup.js";
 export {

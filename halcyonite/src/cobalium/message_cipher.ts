@@ -2,8 +2,9 @@
 // that binds it to both identities.
 
 import { decryptAesCbc, encryptAesCbc } from "../aes_cbc.js";
+import { checkBytes } from "../checks.js";
 import { constantTimeEquals } from "../constant_time.js";
-import { InvalidArgument, requireBytes } from "../errors.js";
+import { InvalidArgument } from "../errors.js";
 import { hmacSha256Parts } from "../kdf.js";
 import type { MessageKeys } from "../ratchet/chain_key.js";
 import { UnopenableMessage } from "../secure_session.js";
@@ -18,9 +19,9 @@ export function associatedData(
   responderIdentityDh: Uint8Array,
   responderIdentitySigning: Uint8Array,
 ): Uint8Array {
-  requireBytes("initiatorIdentityDh", initiatorIdentityDh, 32);
-  requireBytes("responderIdentityDh", responderIdentityDh, 32);
-  requireBytes("responderIdentitySigning", responderIdentitySigning, 32);
+  checkBytes(initiatorIdentityDh, 32, "initiatorIdentityDh");
+  checkBytes(responderIdentityDh, 32, "responderIdentityDh");
+  checkBytes(responderIdentitySigning, 32, "responderIdentitySigning");
   const bytes = new Uint8Array(associatedDataLength);
   bytes[0] = 0x01;
   bytes[1] = 0x05;

@@ -2,6 +2,7 @@
 // associated data, outside it through a 16-byte tag that only the two partners can compute.
 
 import { agreeWithPartnerKey } from "../agreement.js";
+import { checkBytes } from "../checks.js";
 import { constantTimeEquals } from "../constant_time.js";
 import { InvalidArgument } from "../errors.js";
 import { hkdfSha256, hmacSha256Parts } from "../kdf.js";
@@ -119,15 +120,11 @@ export interface RelayTagInput {
   readonly tagKey: Uint8Array;
 }
 
-function requireKeyLength(name: string, key: Uint8Array): void {
-  if (key.length !== 32) throw new InvalidArgument(name, "expected 32 bytes");
-}
-
 /** The 16-byte tag that follows a message on the relay. */
 export function relayTag(input: RelayTagInput): Uint8Array {
-  requireKeyLength("tagKey", input.tagKey);
-  requireKeyLength("sender", input.sender);
-  requireKeyLength("recipient", input.recipient);
+  checkBytes(input.tagKey, 32, "tagKey");
+  checkBytes(input.sender, 32, "sender");
+  checkBytes(input.recipient, 32, "recipient");
   const writer = new ByteWriter();
   const wireValue = CiphertextKind.wireValue(input.kind);
   if (input.address.pairingHello) {

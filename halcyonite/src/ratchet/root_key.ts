@@ -1,7 +1,7 @@
 // The root step of the Double Ratchet: a new root key and a new chain from each ratchet turn.
 
 import { agreeWithPartnerKey } from "../agreement.js";
-import { InvalidArgument } from "../errors.js";
+import { checkBytes } from "../checks.js";
 import { hkdfSha256 } from "../kdf.js";
 import type { KeyPair } from "../keys.js";
 import { copyBytes } from "../zeroing.js";
@@ -13,7 +13,7 @@ export class RootKey {
   readonly #key: Uint8Array;
 
   constructor(key: Uint8Array) {
-    if (key.length !== 32) throw new InvalidArgument("key", "expected exactly 32 bytes");
+    checkBytes(key, 32, "key");
     this.#key = copyBytes(key);
   }
 
