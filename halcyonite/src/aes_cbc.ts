@@ -1,6 +1,7 @@
 import { cbc } from "@noble/ciphers/aes.js";
 import { checkBytes } from "./checks.js";
 import { InvalidArgument } from "./errors.js";
+import { zeroFill } from "./zeroing.js";
 
 const BLOCK = 16;
 
@@ -15,7 +16,7 @@ export function encryptAesCbc(iv: Uint8Array, key: Uint8Array, plaintext: Uint8A
     padded.fill(paddedLength - plaintext.length, plaintext.length);
     return cbc(key, iv, { disablePadding: true }).encrypt(padded);
   } finally {
-    padded.fill(0);
+    zeroFill(padded);
   }
 }
 
@@ -41,6 +42,6 @@ export function decryptAesCbc(ciphertext: Uint8Array, iv: Uint8Array, key: Uint8
     if (difference !== 0) throw new InvalidArgument("ciphertext", "the padding check failed");
     return working.slice(0, working.length - count);
   } finally {
-    working.fill(0);
+    zeroFill(working);
   }
 }

@@ -109,3 +109,4 @@ export {
   verifyNumberSignaturePayload,
 } from "./signing_contexts.js";
 export type { PeerIdentityStore, SessionRecordStore } from "./stores.js";
+export { zeroFill } from "./zeroing.js";

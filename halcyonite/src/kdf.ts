@@ -68,11 +68,11 @@ export function hkdfSha256(
       output.set(block.subarray(0, take), written);
       written += take;
       input.set(block, 0);
-      block.fill(0);
+      zeroFill(block);
     }
     return output;
   } catch (error) {
-    output.fill(0);
+    zeroFill(output);
     throw error;
   } finally {
     zeroFill(prk, block, input);

@@ -518,7 +518,7 @@ export function generateAgreementKeyPair(random: RandomSource = secureRandomByte
     scalar[31]! |= 64;
     return new KeyPair(x25519.getPublicKey(scalar), scalar);
   } finally {
-    scalar.fill(0);
+    zeroFill(scalar);
   }
 }
 
@@ -529,7 +529,7 @@ export function generateSigningKeyPair(random: RandomSource = secureRandomBytes)
     // The library derives its scalar as a BigInt that cannot be wiped; the seed copy can.
     return new KeyPair(ed25519.getPublicKey(seed), seed);
   } finally {
-    seed.fill(0);
+    zeroFill(seed);
   }
 }
 

@@ -16,7 +16,7 @@ import {
   NoSession,
   UnopenableMessage,
 } from "../secure_session.js";
-import { copyBytes } from "../zeroing.js";
+import { copyBytes, zeroFill } from "../zeroing.js";
 import { openOrdinaryMessage } from "./message_cipher.js";
 import type { RelayAddress } from "./relay_tag.js";
 import { messageAssociatedData, ReplacesStates } from "./session.js";
@@ -141,7 +141,7 @@ class Scratch {
 
   wipe(): void {
     for (const item of this.#items) {
-      if (item instanceof Uint8Array) item.fill(0);
+      if (item instanceof Uint8Array) zeroFill(item);
       else item.wipe();
     }
     this.#items.length = 0;
@@ -182,7 +182,7 @@ function skipTo(chain: ChainKey, target: number): { chain: ChainKey; seeds: Skip
       try {
         seeds.push(new SkippedMessageKey({ index: current.index, seed }));
       } finally {
-        seed.fill(0);
+        zeroFill(seed);
       }
       const next = current.next();
       current.wipe();

@@ -8,7 +8,7 @@ import { InvalidArgument } from "../errors.js";
 import { hkdfSha256, hmacSha256Parts } from "../kdf.js";
 import type { KeyPair } from "../keys.js";
 import { CiphertextKind } from "../secure_session.js";
-import { copyBytes } from "../zeroing.js";
+import { copyBytes, zeroFill } from "../zeroing.js";
 
 export const relayTagLength = 16;
 
@@ -104,7 +104,7 @@ export function relayTagKey(ownIdentity: KeyPair, partnerIdentityKey: Uint8Array
   try {
     return hkdfSha256(tagKeyInfo, shared, 32, new Uint8Array(32));
   } finally {
-    shared.fill(0);
+    zeroFill(shared);
   }
 }
 
@@ -148,7 +148,7 @@ export function relayTag(input: RelayTagInput): Uint8Array {
   try {
     return digest.slice(0, relayTagLength);
   } finally {
-    digest.fill(0);
+    zeroFill(digest);
   }
 }
 

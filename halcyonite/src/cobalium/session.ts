@@ -14,6 +14,7 @@ import {
   NoSession,
 } from "../secure_session.js";
 import { x3dhRootKeyAsInitiator } from "../x3dh.js";
+import { zeroFill } from "../zeroing.js";
 import { associatedData, sealOrdinaryMessage } from "./message_cipher.js";
 import { type RelayAddress, relayAddressAssociatedData } from "./relay_tag.js";
 import { PendingPreKey, SessionRecord, SessionSetup, SessionState } from "./session_state.js";
@@ -130,7 +131,7 @@ export function keepEarlierStates(options: {
     return { dropped, record: next };
   } finally {
     // The record holds copies; these base keys are public, but the copies are ours to clear.
-    for (const key of [...newlyDroppedBaseKeys, ...earlierBaseKeys]) key.fill(0);
+    for (const key of [...newlyDroppedBaseKeys, ...earlierBaseKeys]) zeroFill(key);
   }
 }
 

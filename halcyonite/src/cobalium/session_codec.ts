@@ -9,7 +9,7 @@ import { KeyPair } from "../keys.js";
 import { ChainKey } from "../ratchet/chain_key.js";
 import { RootKey } from "../ratchet/root_key.js";
 import { maxSkippedMessageKeys } from "../ratchet/skipped_keys.js";
-import { copyBytes } from "../zeroing.js";
+import { copyBytes, zeroFill } from "../zeroing.js";
 import {
   maxDroppedBaseKeys,
   maxInactiveStates,
@@ -105,7 +105,7 @@ class Writer {
   key(copy: Uint8Array): void {
     this.bytes.set(copy, this.offset);
     this.offset += copy.length;
-    copy.fill(0);
+    zeroFill(copy);
   }
 }
 
@@ -235,7 +235,7 @@ export function encodeSessionRecord(record: SessionRecord): Uint8Array {
     writer.bytes.set(checksum.subarray(0, checksumLength), writer.written);
     return writer.bytes;
   } catch (error) {
-    writer.bytes.fill(0);
+    zeroFill(writer.bytes);
     throw error;
   }
 }
@@ -543,6 +543,6 @@ export function decodeSessionRecord(bytes: Uint8Array): SessionRecord {
     throw error;
   } finally {
     for (const value of records.temporaries) value.wipe();
-    for (const copy of reader.copies) copy.fill(0);
+    for (const copy of reader.copies) zeroFill(copy);
   }
 }

@@ -7,7 +7,7 @@ import { InvalidArgument } from "../errors.js";
 import { KeyPair } from "../keys.js";
 import { ChainKey } from "../ratchet/chain_key.js";
 import { RootKey } from "../ratchet/root_key.js";
-import { copyBytes } from "../zeroing.js";
+import { copyBytes, zeroFill } from "../zeroing.js";
 
 export const maxInactiveStates = 40;
 export const maxPreviousReceivingRatchetKeys = 16;
@@ -51,8 +51,8 @@ export class SessionSetup {
   }
 
   wipe(): void {
-    this.#responderIdentitySigning.fill(0);
-    this.#baseKey.fill(0);
+    zeroFill(this.#responderIdentitySigning);
+    zeroFill(this.#baseKey);
   }
 
   toString(): string {
@@ -92,7 +92,7 @@ export class PendingPreKey {
   }
 
   wipe(): void {
-    this.#baseKey.fill(0);
+    zeroFill(this.#baseKey);
   }
 
   toString(): string {
@@ -118,7 +118,7 @@ export class SkippedMessageKey {
   }
 
   wipe(): void {
-    this.#seed.fill(0);
+    zeroFill(this.#seed);
   }
 
   toString(): string {
@@ -161,7 +161,7 @@ export class SkippedKeyGroup {
   }
 
   wipe(): void {
-    this.#ratchetKey.fill(0);
+    zeroFill(this.#ratchetKey);
     for (const key of this.#keys) key.wipe();
   }
 
@@ -175,7 +175,7 @@ function copyOfSkippedKey(key: SkippedMessageKey): SkippedMessageKey {
   try {
     return new SkippedMessageKey({ index: key.index, seed });
   } finally {
-    seed.fill(0);
+    zeroFill(seed);
   }
 }
 
@@ -410,17 +410,17 @@ export class SessionState {
 
   /** Zero-fills every key this state holds; the state must not be used afterwards. */
   wipe(): void {
-    this.#rootKey.fill(0);
-    this.#ourIdentityDh.fill(0);
-    this.#theirIdentityDh.fill(0);
-    this.#ourRatchetPublic.fill(0);
-    this.#ourRatchetPrivate.fill(0);
-    this.#theirRatchet?.fill(0);
-    this.#sendingChain?.key.fill(0);
-    this.#receivingChain?.key.fill(0);
+    zeroFill(this.#rootKey);
+    zeroFill(this.#ourIdentityDh);
+    zeroFill(this.#theirIdentityDh);
+    zeroFill(this.#ourRatchetPublic);
+    zeroFill(this.#ourRatchetPrivate);
+    zeroFill(this.#theirRatchet);
+    zeroFill(this.#sendingChain?.key);
+    zeroFill(this.#receivingChain?.key);
     this.#pendingPreKey?.wipe();
     for (const group of this.#skipped) group.wipe();
-    for (const key of this.#previousReceivingRatchetKeys) key.fill(0);
+    for (const key of this.#previousReceivingRatchetKeys) zeroFill(key);
     this.#setup?.wipe();
   }
 

@@ -2,7 +2,7 @@
 
 import { checkBytes, checkIndex } from "../checks.js";
 import { hkdfSha256, hmacSha256 } from "../kdf.js";
-import { copyBytes } from "../zeroing.js";
+import { copyBytes, zeroFill } from "../zeroing.js";
 
 const messageKeysInfo = new TextEncoder().encode("WhisperMessageKeys");
 const seedInput = Uint8Array.of(0x01);
@@ -36,9 +36,9 @@ export class MessageKeys {
   }
 
   wipe(): void {
-    this.#cipherKey.fill(0);
-    this.#macKey.fill(0);
-    this.#iv.fill(0);
+    zeroFill(this.#cipherKey);
+    zeroFill(this.#macKey);
+    zeroFill(this.#iv);
   }
 
   toString(): string {
@@ -58,7 +58,7 @@ export function messageKeysFromSeed(seed: Uint8Array, index: number): MessageKey
       index,
     });
   } finally {
-    out.fill(0);
+    zeroFill(out);
   }
 }
 
@@ -87,7 +87,7 @@ export class ChainKey {
     try {
       return messageKeysFromSeed(seed, this.index);
     } finally {
-      seed.fill(0);
+      zeroFill(seed);
     }
   }
 
@@ -96,12 +96,12 @@ export class ChainKey {
     try {
       return new ChainKey(key, this.index + 1);
     } finally {
-      key.fill(0);
+      zeroFill(key);
     }
   }
 
   wipe(): void {
-    this.#key.fill(0);
+    zeroFill(this.#key);
   }
 
   toString(): string {

@@ -4,7 +4,7 @@ import { agreeWithPartnerKey } from "../agreement.js";
 import { checkBytes } from "../checks.js";
 import { hkdfSha256 } from "../kdf.js";
 import type { KeyPair } from "../keys.js";
-import { copyBytes } from "../zeroing.js";
+import { copyBytes, zeroFill } from "../zeroing.js";
 import { ChainKey } from "./chain_key.js";
 
 const ratchetInfo = new TextEncoder().encode("WhisperRatchet");
@@ -36,13 +36,13 @@ export class RootKey {
         chainKey: new ChainKey(out.subarray(32, 64), 0),
       };
     } finally {
-      dh.fill(0);
-      out?.fill(0);
+      zeroFill(dh);
+      zeroFill(out);
     }
   }
 
   wipe(): void {
-    this.#key.fill(0);
+    zeroFill(this.#key);
   }
 
   toString(): string {

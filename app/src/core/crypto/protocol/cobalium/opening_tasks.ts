@@ -19,6 +19,7 @@ import {
   SignedPreKeyPair,
   UnopenableMessage,
   vouchedRelayAddress,
+  zeroFill,
 } from "halcyonite";
 import { type ErrorData, errorToData } from "../../../../runtime/workers.js";
 import {
@@ -167,7 +168,7 @@ export function openOrdinary(input: OpenOrdinaryInput): OrdinaryAnswer {
     return openOrdinaryWith(input);
   } finally {
     // The key record arrived as this worker's own copy.
-    input.tagging.identity?.fill(0);
+    zeroFill(input.tagging.identity);
   }
 }
 
@@ -215,9 +216,9 @@ export function openSessionSetupOn(input: OpenSessionSetupInput): SessionSetupAn
     return openSessionSetupWith(input);
   } finally {
     // The key records arrived as this worker's own copies.
-    input.identity.fill(0);
-    input.preKeys?.oneTimePreKey?.fill(0);
-    input.preKeys?.signedPreKey?.fill(0);
+    zeroFill(input.identity);
+    zeroFill(input.preKeys?.oneTimePreKey);
+    zeroFill(input.preKeys?.signedPreKey);
   }
 }
 

@@ -21,6 +21,7 @@ import {
   sha256OfParts,
   startSession,
   UnopenableMessage,
+  zeroFill,
 } from "halcyonite";
 import { openOrdinary, openSessionSetupOn } from "./opening_tasks.js";
 import {
@@ -152,7 +153,7 @@ export function encryptOn(input: EncryptInput): Sent {
     return encryptWith(input);
   } finally {
     // The key record arrived as this worker's own copy.
-    input.tagging.identity?.fill(0);
+    zeroFill(input.tagging.identity);
   }
 }
 
@@ -221,7 +222,7 @@ export async function startSessionOn(input: StartSessionInput): Promise<Started>
     return await startSessionWith(input);
   } finally {
     // The key record arrived as this worker's own copy.
-    input.identity.fill(0);
+    zeroFill(input.identity);
   }
 }
 

@@ -15,6 +15,7 @@ import {
   type SessionRecordStore,
   UnopenableMessage,
   UntrustedIdentity,
+  zeroFill,
 } from "halcyonite";
 import { debugPrint } from "../../../../../foundation/debug_print.js";
 import { StateError } from "../../../../../foundation/errors.js";
@@ -252,7 +253,7 @@ export class SessionSteps {
 
   keepRelayTagKey(accountId: string, key: RelayTagKey | null): void {
     if (key === null) return;
-    this.relayTagKeys.get(accountId)?.tagKey.fill(0);
+    zeroFill(this.relayTagKeys.get(accountId)?.tagKey);
     this.relayTagKeys.set(accountId, key);
   }
 
@@ -316,6 +317,6 @@ export class Wipes {
 
   run(): void {
     for (const value of this.#identities.splice(0)) value.wipe();
-    for (const value of this.#bytes.splice(0)) value.fill(0);
+    for (const value of this.#bytes.splice(0)) zeroFill(value);
   }
 }
