@@ -1,3 +1,5 @@
+// AES-256-CBC with PKCS#7 padding built here over the raw cipher, so bounds and wipes are ours.
+
 import { cbc } from "@noble/ciphers/aes.js";
 import { checkBytes } from "./checks.js";
 import { InvalidArgument } from "./errors.js";

@@ -1,3 +1,5 @@
+// X25519 agreement that refuses small-order and wrong-length keys as our own failures.
+
 import { x25519 } from "@noble/curves/ed25519.js";
 import { checkBytes } from "./checks.js";
 import { InvalidArgument } from "./errors.js";

@@ -1,3 +1,5 @@
+// The library's general failures: an invalid argument, a state error, and the base of reasoned ones.
+
 /** A caller passed a value that the operation cannot take; names the argument. */
 export class InvalidArgument extends Error {
   override readonly name = "InvalidArgument";

@@ -1,3 +1,5 @@
+// HMAC-SHA256, SHA-256 over parts and HKDF-SHA256, with our own bounds and zero-fills.
+
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { InvalidArgument } from "./errors.js";

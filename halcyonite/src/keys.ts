@@ -1,3 +1,5 @@
+// The key pairs, identities and pre-keys of the protocol, their 2-byte-tagged records, and addresses.
+
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import { checkBytes, checkUint32 } from "./checks.js";
 import { constantTimeEquals } from "./constant_time.js";

@@ -1,3 +1,5 @@
+// The byte payloads that account and pre-key signatures are made over, one per context.
+
 import { checkBytes } from "./checks.js";
 import { InvalidArgument } from "./errors.js";
 
