@@ -7,8 +7,12 @@ import { zeroFill } from "./zeroing.js";
 
 const BLOCK = 16;
 
-/** AES-256-CBC with PKCS#7 padding; always adds 1 to 16 padding bytes. */
-export function encryptAesCbc(iv: Uint8Array, key: Uint8Array, plaintext: Uint8Array): Uint8Array {
+/**
+ * AES-256-CBC with PKCS#7 padding under `key` (32 bytes) and `iv` (16); always adds 1 to 16
+ * padding bytes.
+ * @throws InvalidArgument for a key or IV of another length.
+ */
+export function encryptAesCbc(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Uint8Array {
   checkBytes(iv, BLOCK, "iv");
   checkBytes(key, 32, "key");
   const paddedLength = (Math.floor(plaintext.length / BLOCK) + 1) * BLOCK;
@@ -22,8 +26,12 @@ export function encryptAesCbc(iv: Uint8Array, key: Uint8Array, plaintext: Uint8A
   }
 }
 
-/** Decrypts AES-256-CBC and removes PKCS#7 padding; padding faults are invalid-argument failures. */
-export function decryptAesCbc(ciphertext: Uint8Array, iv: Uint8Array, key: Uint8Array): Uint8Array {
+/**
+ * Decrypts AES-256-CBC under `key` and `iv` and removes the PKCS#7 padding.
+ * @throws InvalidArgument for a key or IV of another length, a ciphertext that is not a
+ * non-empty multiple of 16 bytes, and every padding fault.
+ */
+export function decryptAesCbc(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array): Uint8Array {
   checkBytes(iv, BLOCK, "iv");
   checkBytes(key, 32, "key");
   if (ciphertext.length === 0 || ciphertext.length % BLOCK !== 0) {

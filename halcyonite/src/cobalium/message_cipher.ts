@@ -50,7 +50,7 @@ export function sealOrdinaryMessage(input: {
     cipherKey = input.messageKeys.cipherKey;
     macKey = input.messageKeys.macKey;
     iv = input.messageKeys.iv;
-    const ciphertext = encryptAesCbc(iv, cipherKey, input.plaintext);
+    const ciphertext = encryptAesCbc(cipherKey, iv, input.plaintext);
     const mac = hmacSha256Parts(macKey, [input.associatedData, header, ciphertext]);
     const message = new Uint8Array(header.length + ciphertext.length + mac.length);
     message.set(header, 0);
@@ -85,7 +85,7 @@ export function openOrdinaryMessage(
       throw new UnopenableMessage({ detail: "the MAC does not match", from: sender });
     }
     try {
-      return decryptAesCbc(message.ciphertext, iv, cipherKey);
+      return decryptAesCbc(cipherKey, iv, message.ciphertext);
     } catch (error) {
       if (error instanceof InvalidArgument) {
         throw new UnopenableMessage({
