@@ -1,7 +1,7 @@
 // The relay's framing of a sealed message in one place: on the way out the signing-key frame,
 // the seal and the relay tag; on the way in (after `splitRelayTag`) the tag check and the opening.
 
-import type { LocalIdentity, PreKeyPair, SignedPreKeyPair } from "../keys.js";
+import type { LocalIdentity } from "../keys.js";
 import { Ciphertext, type CiphertextKind } from "../secure_session.js";
 import { type DecryptedMessage, decryptMessage } from "./receive.js";
 import { decryptPreKeyMessage } from "./receive_session_setup.js";
@@ -127,15 +127,9 @@ export interface OpenedRelayedSetup {
  * Opens a session-setup message and reads the signing-key frame off its plaintext.
  * @throws the failures of `decryptPreKeyMessage`; UnopenableMessage for a missing or unusable frame.
  */
-export function openRelayedSessionSetup(options: {
-  message: Uint8Array;
-  oneTimePreKey: PreKeyPair | null;
-  identity: LocalIdentity;
-  sender: string;
-  record: SessionRecord | null;
-  address: RelayAddress;
-  signedPreKey: SignedPreKeyPair | null;
-}): OpenedRelayedSetup {
+export function openRelayedSessionSetup(
+  options: Parameters<typeof decryptPreKeyMessage>[0],
+): OpenedRelayedSetup {
   const decrypted = decryptPreKeyMessage(options);
   try {
     const { payload, signingKey } = readSigningKeyFrame(decrypted.plaintext, options.sender);

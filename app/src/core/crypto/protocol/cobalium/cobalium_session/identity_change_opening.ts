@@ -12,7 +12,7 @@ import {
 } from "halcyonite";
 import type { Holding } from "../../partner_lock.js";
 import { IdentityChange, IdentityChangeWaits } from "../identity_change.js";
-import { type PreKeysData, relayAddressToData } from "../protocol_tasks.js";
+import type { PreKeysData } from "../protocol_tasks.js";
 import { failureOf, type KeepChange, type SessionSteps, Wipes } from "./session_steps.js";
 
 /** Opens a message that brings a changed identity and hands it to `keepChange`; answers whether it was kept. */
@@ -39,16 +39,10 @@ export async function openChange(
     const identityBytes = wipes.bytes(identity.toBytes());
     // The tag must be made with the new key the message names; no old record takes part.
     const pass = (preKeys: PreKeysData | null) =>
-      steps.worker.run("decrypt a session-setup message", {
-        identity: identityBytes,
-        message: change.message,
-        now: steps.serverTime(),
-        partnerAccountId: sender,
+      steps.sessionSetupPass(change, {
+        identityBytes,
         preKeys,
-        record: null,
-        recordUnreadable: false,
-        relay: relayAddressToData(change.relay),
-        tag: change.tag,
+        stored: { bytes: null, unreadable: false },
         tagging: { identity: identityBytes, known: null, pinnedDh: change.headerKey },
       });
 

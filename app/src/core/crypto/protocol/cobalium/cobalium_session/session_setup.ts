@@ -2,7 +2,7 @@
 // then a second with the pre-keys the first pass named.
 
 import { type ProtocolAddress, type RelayAddress, UnopenableMessage } from "halcyonite";
-import { type OpenedSetup, type PreKeysData, relayAddressToData } from "../protocol_tasks.js";
+import type { OpenedSetup, PreKeysData } from "../protocol_tasks.js";
 import { refusedOr, type SessionSteps, Wipes } from "./session_steps.js";
 
 /** Opens a session-setup message; fails with the failure to raise when it did not open. */
@@ -23,16 +23,10 @@ export async function openSessionSetup(
     const identity = wipes.identity(await steps.ourIdentity());
     const identityBytes = wipes.bytes(identity.toBytes());
     const pass = (preKeys: PreKeysData | null) =>
-      steps.worker.run("decrypt a session-setup message", {
-        identity: identityBytes,
-        message: place.message,
-        now: steps.serverTime(),
-        partnerAccountId: sender,
+      steps.sessionSetupPass(place, {
+        identityBytes,
         preKeys,
-        record: place.stored.bytes,
-        recordUnreadable: place.stored.unreadable,
-        relay: relayAddressToData(place.relay),
-        tag: place.tag,
+        stored: place.stored,
         tagging: steps.taggingWith(sender, identityBytes, place.pinnedDh),
       });
 

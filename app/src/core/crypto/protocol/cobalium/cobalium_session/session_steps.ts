@@ -36,14 +36,16 @@ import {
   PersistentSignedPreKeyStore,
 } from "../../secure_storage_stores.js";
 import type { IdentityChange } from "../identity_change.js";
-import type {
-  NeedsPreKeys,
-  Opened,
-  OpenedSetup,
-  PreKeysData,
-  RelayTagKey,
-  TaggingData,
-  Unopened,
+import {
+  type NeedsPreKeys,
+  type Opened,
+  type OpenedSetup,
+  type PreKeysData,
+  type RelayTagKey,
+  relayAddressToData,
+  type SessionSetupAnswer,
+  type TaggingData,
+  type Unopened,
 } from "../protocol_tasks.js";
 import { ProtocolWorker } from "../protocol_worker.js";
 
@@ -145,6 +147,36 @@ export class SessionSteps {
       if (error instanceof CorruptSessionRecord) return { bytes: null, unreadable: true };
       throw error;
     }
+  }
+
+  /** One pass of the worker's "decrypt a session-setup message" over a received message. */
+  sessionSetupPass(
+    received: {
+      readonly address: ProtocolAddress;
+      readonly message: Uint8Array;
+      readonly tag: Uint8Array;
+      readonly relay: RelayAddress;
+    },
+    pass: {
+      /** This device's identity record; the caller zero-fills it. */
+      readonly identityBytes: Uint8Array;
+      readonly preKeys: PreKeysData | null;
+      readonly stored: { readonly bytes: Uint8Array | null; readonly unreadable: boolean };
+      readonly tagging: TaggingData;
+    },
+  ): Promise<SessionSetupAnswer> {
+    return this.worker.run("decrypt a session-setup message", {
+      identity: pass.identityBytes,
+      message: received.message,
+      now: this.serverTime(),
+      partnerAccountId: received.address.accountId,
+      preKeys: pass.preKeys,
+      record: pass.stored.bytes,
+      recordUnreadable: pass.stored.unreadable,
+      relay: relayAddressToData(received.relay),
+      tag: received.tag,
+      tagging: pass.tagging,
+    });
   }
 
   async pinIs(address: ProtocolAddress, pin: PinnedPeer): Promise<boolean> {
