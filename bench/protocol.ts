@@ -219,38 +219,46 @@ function nodeFloor(plaintext: Uint8Array) {
   return { sealOne, opener };
 }
 
-/** Refuses a run whose every message did not open to `plaintext`: the figure would time other work. */
-function requireOpened(
-  what: string,
-  opened: readonly (Uint8Array | null)[],
-  plaintext: Uint8Array,
-) {
-  const wrong = opened.filter((bytes) => bytes === null || !Buffer.from(plaintext).equals(bytes));
-  if (wrong.length > 0) {
-    throw new Error(`${what}: ${wrong.length} of ${opened.length} messages did not open`);
-  }
-}
-
 async function benchSealAndOpen(size: number, label: string): Promise<void> {
   const { alice, bob } = await establishedPair();
   const plaintext = new Uint8Array(size).fill(0x61);
   // Seal a run of messages, then open the same run in order on the other side; the floor alike.
+  // Ours throws on any message that does not open; the floor counts its refusals.
   const sealed: Ciphertext[] = [];
   const sealRate = rate(() => sealed.push(seal(alice, plaintext)));
-  const opened: Uint8Array[] = [];
-  const openRate = rateOver(sealed, (message) => opened.push(open(bob, message)));
-  requireOpened(`open ${label}`, opened, plaintext);
+  let last: Uint8Array | null = null;
+  const openRate = rateOver(sealed, (message) => {
+    last = open(bob, message);
+  });
+  requireOpened(`open ${label}`, sealed.length, 0, last, plaintext);
 
   const floor = nodeFloor(plaintext);
   const floorSealed: FloorSealed[] = [];
   const floorSealRate = rate(() => floorSealed.push(floor.sealOne()));
   const openOne = floor.opener();
-  const floorOpened: (Buffer | null)[] = [];
-  const floorOpenRate = rateOver(floorSealed, (message) => floorOpened.push(openOne(message)));
-  requireOpened(`open ${label}, node floor`, floorOpened, plaintext);
+  let refused = 0;
+  let floorLast: Uint8Array | null = null;
+  const floorOpenRate = rateOver(floorSealed, (message) => {
+    floorLast = openOne(message);
+    if (floorLast === null) refused++;
+  });
+  requireOpened(`open ${label}, node floor`, floorSealed.length, refused, floorLast, plaintext);
 
   line(`seal ${label}`, sealRate, floorSealRate);
   line(`open ${label}`, openRate, floorOpenRate);
+}
+
+/** Refuses a run in which a message did not open to `plaintext`: its figure would time other work. */
+function requireOpened(
+  what: string,
+  count: number,
+  refused: number,
+  last: Uint8Array | null,
+  plaintext: Uint8Array,
+): void {
+  if (refused > 0 || last === null || !Buffer.from(plaintext).equals(last)) {
+    throw new Error(`${what}: ${refused || "the last"} of ${count} messages did not open`);
+  }
 }
 
 /** A record at every limit: 41 states, 1000 seeds, 64 dropped base keys, 16 ids to delete. */
