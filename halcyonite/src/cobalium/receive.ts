@@ -555,7 +555,11 @@ export function openOrdinary(
   );
 }
 
-/** Opens an ordinary message on whichever session of the partner's record it belongs to. */
+/**
+ * Opens an ordinary message on whichever session of the partner's record it belongs to.
+ * @throws NoSession when no state of the record is set up; DuplicateMessage for a message whose
+ * keys were used already; UnopenableMessage for one that does not decode or open.
+ */
 export function decryptMessage(options: {
   /** The wire message, without its relay tag. */
   message: Uint8Array;

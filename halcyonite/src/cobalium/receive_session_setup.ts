@@ -21,6 +21,8 @@ import { type OrdinaryMessage, readPreKeyMessage } from "./wire.js";
  * Opens a session-setup message: on the session it set up when the record holds it, otherwise
  * on a new session answered here as the X3DH responder. The pre-key pairs are those the
  * message names, or null when this phone does not hold them.
+ * @throws DuplicateMessage for the setup of a session the record dropped, or a repeat;
+ * UnopenableMessage for a message that does not decode or open, or names pre-keys not given.
  */
 export function decryptPreKeyMessage(options: {
   /** The wire message, without its relay tag. */

@@ -120,7 +120,10 @@ export interface RelayTagInput {
   readonly tagKey: Uint8Array;
 }
 
-/** The 16-byte tag that follows a message on the relay. */
+/**
+ * The 16-byte tag that follows a message on the relay.
+ * @throws InvalidArgument for a key that is not 32 bytes.
+ */
 export function relayTag(input: RelayTagInput): Uint8Array {
   checkBytes(input.tagKey, 32, "tagKey");
   checkBytes(input.sender, 32, "sender");
@@ -152,7 +155,10 @@ export function relayTag(input: RelayTagInput): Uint8Array {
   }
 }
 
-/** The message followed by its tag, as the relay carries it. */
+/**
+ * The message followed by its tag, as the relay carries it.
+ * @throws InvalidArgument for a tag that is not 16 bytes.
+ */
 export function withRelayTag(message: Uint8Array, tag: Uint8Array): Uint8Array {
   if (tag.length !== relayTagLength) {
     throw new InvalidArgument("tag", `expected ${relayTagLength} bytes`);

@@ -135,7 +135,11 @@ export function keepEarlierStates(options: {
   }
 }
 
-/** Starts a session from an admitted bundle as the X3DH initiator. */
+/**
+ * Starts a session from an admitted bundle as the X3DH initiator.
+ * @throws InvalidPartnerBundle for a bundle whose keys do not agree; InvalidArgument for a `now`
+ * before the epoch.
+ */
 export function startSession(options: {
   bundle: AdmittedPartnerBundle;
   /** When the session starts, in milliseconds since the epoch (the server's time). */
@@ -292,6 +296,8 @@ export function messageAssociatedData(
 /**
  * Seals one plaintext on the active session. The plaintext of a session-setup message must
  * already carry the signing-key frame; the caller frames it while the session is pending.
+ * @throws InvalidArgument for a plaintext over `maxPlaintextLength`; NoSession when the active
+ * state is not set up or has no sending chain.
  */
 export function encryptMessage(options: {
   accountId: string;

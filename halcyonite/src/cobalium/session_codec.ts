@@ -196,7 +196,10 @@ function writeState(writer: Writer, state: SessionState, inactiveTime: number | 
   }
 }
 
-/** The bytes of a record in format version 5. */
+/**
+ * The bytes of a record in format version 5.
+ * @throws InvalidArgument for a record beyond the format's limits.
+ */
 export function encodeSessionRecord(record: SessionRecord): Uint8Array {
   const states = record.states;
   if (states.length > maxStates) {
@@ -470,7 +473,11 @@ function checksumOf(body: Uint8Array): Uint8Array {
   return sha256OfParts([body]).subarray(0, checksumLength);
 }
 
-/** Reads record bytes of format versions 1 to 5. */
+/**
+ * Reads record bytes of format versions 1 to 5.
+ * @throws CorruptSessionRecord for bytes that do not read (its subclass
+ * UnsupportedSessionRecordVersion for a version this build does not know).
+ */
 export function decodeSessionRecord(bytes: Uint8Array): SessionRecord {
   if (bytes.length === 0) throw new CorruptSessionRecord("empty: no format version byte");
   const version = bytes[0]!;

@@ -278,12 +278,18 @@ export function isSessionSetupMessage(bytes: Uint8Array): boolean {
   return bytes.length >= 2 && bytes[0] === wireVersion && bytes[1] === sessionSetupTag;
 }
 
-/** `decodeWireMessage` for an ordinary message. */
+/**
+ * `decodeWireMessage` for an ordinary message.
+ * @throws UnopenableMessage for bytes that are no well-formed ordinary message.
+ */
 export function decodeOrdinaryMessage(bytes: Uint8Array, sender: string): OrdinaryMessage {
   return decodeWireMessage(bytes, "normal", sender);
 }
 
-/** `decodeWireMessage` for a session-setup message. */
+/**
+ * `decodeWireMessage` for a session-setup message.
+ * @throws UnopenableMessage for bytes that are no well-formed session-setup message.
+ */
 export function readPreKeyMessage(bytes: Uint8Array, sender: string): SessionSetupMessage {
   return decodeWireMessage(bytes, "prekey", sender);
 }
