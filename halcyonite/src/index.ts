@@ -1,7 +1,8 @@
 // What the rest of the system may use of the protocol library: the keys and their records, the
-// session operations with their results and failures, the record format, relay tags and the
-// signing-key frame, the signature payloads, and the few primitives that storage and the server
-// connection build on. Everything else stays inside the library.
+// session operations with their results and failures, the record format, the relay framing (tags,
+// the signing-key frame and the wire predicates), the signature payloads, the argument checkers
+// and the wipe helper, and the few primitives that storage and the server connection build on.
+// Everything else stays inside the library.
 
 export { encryptAesCbc } from "./aes_cbc.js";
 export { agreeWithPartnerKey } from "./agreement.js";
