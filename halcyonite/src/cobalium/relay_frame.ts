@@ -27,7 +27,7 @@ export interface RelayTagKeys {
 
 /**
  * The tag key of this device's identity agreement pair and a partner's identity DH key.
- * @throws MalformedKeyBytes or UnopenableMessage (from the agreement) for an unusable partner key.
+ * @throws UnopenableMessage for a partner key the agreement refuses.
  */
 export function relayTagKeysBetween(identity: LocalIdentity, partnerKey: Uint8Array): RelayTagKeys {
   return {
