@@ -68,15 +68,20 @@ export function sealForRelay(options: {
     address,
   });
   const sealed = encrypted.ciphertext;
-  const tag = relayTag({
-    address,
-    message: sealed.bytes,
-    kind: sealed.kind,
-    recipient: tagKeys.partnerKey,
-    sender: tagKeys.ownKey,
-    tagKey: tagKeys.tagKey,
-  });
-  return { encrypted, ciphertext: new Ciphertext(withRelayTag(sealed.bytes, tag), sealed.kind) };
+  try {
+    const tag = relayTag({
+      address,
+      message: sealed.bytes,
+      kind: sealed.kind,
+      recipient: tagKeys.partnerKey,
+      sender: tagKeys.ownKey,
+      tagKey: tagKeys.tagKey,
+    });
+    return { encrypted, ciphertext: new Ciphertext(withRelayTag(sealed.bytes, tag), sealed.kind) };
+  } catch (error) {
+    wipeAll(encrypted);
+    throw error;
+  }
 }
 
 /**
@@ -135,8 +140,13 @@ export function openRelayedSessionSetup(
     const { payload, signingKey } = readSigningKeyFrame(decrypted.plaintext, options.sender);
     return { decrypted, payload, signingKey };
   } catch (error) {
-    decrypted.wipeReplaced();
-    for (const state of decrypted.record.states) state.wipe();
+    wipeAll(decrypted);
     throw error;
   }
+}
+
+/** A result the caller never receives: the states it replaced and those of its new record. */
+function wipeAll(result: EncryptedMessage | DecryptedMessage): void {
+  result.wipeReplaced();
+  for (const state of result.record.states) state.wipe();
 }
