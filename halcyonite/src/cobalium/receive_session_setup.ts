@@ -15,7 +15,7 @@ import {
 import type { RelayAddress } from "./relay_tag.js";
 import { keepEarlierStates } from "./session.js";
 import { type SessionRecord, SessionSetup, SessionState } from "./session_state.js";
-import { type OrdinaryMessage, readPreKeyMessage } from "./wire.js";
+import { type OrdinaryMessage, readPreKeyMessage, SessionSetupMessage } from "./wire.js";
 
 /**
  * Opens a session-setup message: on the session it set up when the record holds it, otherwise
@@ -25,8 +25,8 @@ import { type OrdinaryMessage, readPreKeyMessage } from "./wire.js";
  * UnopenableMessage for a message that does not decode or open, or names pre-keys not given.
  */
 export function decryptPreKeyMessage(options: {
-  /** The wire message, without its relay tag. */
-  message: Uint8Array;
+  /** The wire message, without its relay tag, or what `readPreKeyMessage` read of it. */
+  message: Uint8Array | SessionSetupMessage;
   oneTimePreKey: PreKeyPair | null;
   identity: LocalIdentity;
   sender: string;
@@ -36,7 +36,10 @@ export function decryptPreKeyMessage(options: {
 }): DecryptedMessage {
   const { sender, record } = options;
   const refuse = (detail: string) => new UnopenableMessage({ detail, from: sender });
-  const setupMessage = readPreKeyMessage(options.message, sender);
+  const setupMessage =
+    options.message instanceof SessionSetupMessage
+      ? options.message
+      : readPreKeyMessage(options.message, sender);
   const baseKey = setupMessage.baseKey;
   const initiatorIdentityDh = setupMessage.initiatorIdentityDh;
   if ((baseKey[31]! & 0x80) !== 0) {

@@ -7,7 +7,7 @@ import {
   vouchedRelayAddress,
 } from "../../src/cobalium/relay_frame.js";
 import { RelayAddress, splitRelayTag } from "../../src/cobalium/relay_tag.js";
-import { isSessionSetupMessage } from "../../src/cobalium/wire.js";
+import { isSessionSetupMessage, readPreKeyMessage } from "../../src/cobalium/wire.js";
 import { chat, started } from "../support/conversation.js";
 
 const utf8 = new TextEncoder();
@@ -68,6 +68,29 @@ describe("sealForRelay and the way back", () => {
       vouched: at,
     });
     expect(reply.plaintext).toEqual(utf8.encode("hi"));
+  });
+
+  test("a session-setup message read once opens from what was read", async () => {
+    const { alice, bob } = await started();
+    const sealed = sealForRelay({
+      accountId: "bob",
+      plaintext: utf8.encode("once"),
+      record: alice.record!,
+      address: chat,
+      signingKey: alice.identity.signingPair.publicKey,
+      tagKeys: relayTagKeysBetween(alice.identity, bob.identity.agreementPair.publicKey),
+    });
+    const { message } = splitRelayTag(sealed.ciphertext.bytes)!;
+    const opened = openRelayedSessionSetup({
+      message: readPreKeyMessage(message, "alice"),
+      oneTimePreKey: bob.oneTimePreKey,
+      identity: bob.identity,
+      sender: "alice",
+      record: null,
+      address: chat,
+      signedPreKey: bob.signedPreKey,
+    });
+    expect(opened.payload).toEqual(utf8.encode("once"));
   });
 
   test.each([

@@ -278,7 +278,8 @@ function openSessionSetupWith(input: OpenSessionSetupInput): SessionSetupAnswer 
     if (preKeys?.oneTimePreKey) oneTimePreKey = PreKeyPair.fromBytes(preKeys.oneTimePreKey);
     if (preKeys?.signedPreKey) signedPreKey = SignedPreKeyPair.fromBytes(preKeys.signedPreKey);
     const opened = openRelayedSessionSetup({
-      message: input.message,
+      // Read once above; the opening takes what was read.
+      message: setup,
       oneTimePreKey,
       identity,
       sender,
