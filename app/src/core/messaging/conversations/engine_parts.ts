@@ -1,0 +1,49 @@
+// What the messaging engine needs of its neighbours that are built beside it: the pairing facade,
+// the inbox, the resend backfill and the pre-key upkeep, each named by the operations it offers.
+
+import type { Ciphertext, LocalIdentity, RelayAddress } from "halcyonite";
+import type { Stream } from "../../../foundation/async/emitter.js";
+import type { SqlDatabase } from "../../../runtime/sql_database.js";
+import type { PartnerBundle } from "../../network/api_client/partner_records.js";
+import type { Envelope } from "../envelope.js";
+
+/** The engine's door to end-to-end encryption. */
+export interface EnginePairing {
+  hasSessionWith(partnerAccountId: string): Promise<boolean>;
+  encrypt(partnerAccountId: string, text: string, address: RelayAddress): Promise<Ciphertext>;
+  startSessionWith(bundle: PartnerBundle): Promise<void>;
+  openSessionKeysIn(database: SqlDatabase): SqlDatabase;
+  reopenSessionKeysIfClosed(): Promise<void>;
+}
+
+/** The engine's steps the inbox calls. */
+export interface InboxSteps {
+  /** Runs when a drain of the inbox ends. */
+  readonly afterDrain: () => Promise<void>;
+}
+
+/** The inbox that opens, keeps and acknowledges what the relay delivers. */
+export interface EngineInbox {
+  start(): void;
+  /** Completes when the running drain has finished; runs one when none runs. */
+  settle(): Promise<void>;
+  dispose(): Promise<void>;
+  readonly failures: Stream<unknown>;
+}
+
+/** The resend backfill, as far as the engine's lifecycle and sending use it. */
+export interface EngineResend {
+  giveUpDue(): Promise<boolean>;
+  afterDrain(drainFollowsCatchUp: boolean): Promise<void>;
+  /** Milliseconds until the backfill is next due, or none. */
+  nextDueIn(): Promise<number | undefined>;
+  expired(chatId: string, messageIds: readonly string[]): Promise<void>;
+  sendAgain(chatId: string, messageId: string): Promise<boolean>;
+  earlierWent(chatId: string, earlier: Envelope): Promise<void>;
+}
+
+/** The pre-key upkeep. */
+export interface EnginePrekeys {
+  ensurePublished(identity: LocalIdentity, token: string): Promise<unknown>;
+  oldestSignedPrekeyHeld(): Promise<number | undefined> | number | undefined;
+}
