@@ -48,6 +48,7 @@ import type {
   EngineResend,
   InboxSteps,
 } from "./conversations/engine_parts.js";
+import { type KeepHost, keepReceived, type ReceivedMessage } from "./conversations/keep_step.js";
 import { Envelope, type EnvelopeKind, whyTooLongToSend } from "./envelope.js";
 import { newMessageId } from "./message_id.js";
 
@@ -59,6 +60,7 @@ export type {
   EngineResend,
   InboxSteps,
 } from "./conversations/engine_parts.js";
+export type { ReceivedMessage } from "./conversations/keep_step.js";
 export { newMessageId } from "./message_id.js";
 
 /** Lines removed from one chat. */
@@ -161,6 +163,7 @@ export class Conversations {
   #cardDrainAgain = false;
   /** Work started without a waiter, so that `dispose` can wait for it to reach its check. */
   readonly #running = new Set<Promise<unknown>>();
+  readonly #keepHost: KeepHost;
 
   constructor(parts: ConversationsParts) {
     this.#identityStore = parts.identityStore;
@@ -177,7 +180,11 @@ export class Conversations {
       if (this.#connected) this.#detach("outbox flush after a room wait", () => this.flushOutbox());
     });
     this.#setupFailures = new SetupFailures(() => this.#timers.now());
-    this.#inbox = parts.inbox({ afterDrain: () => this.#afterDrain() });
+    this.#inbox = parts.inbox({
+      keep: (message) => this.store2(message),
+      afterDrain: () => this.#afterDrain(),
+    });
+    this.#keepHost = this.#makeKeepHost();
     this.#resend = parts.resend({
       announce: (chatId) => this.#changed(chatId),
       send: (chatId, envelope, relayMessageId) =>
@@ -559,6 +566,40 @@ export class Conversations {
 
   retentionFor(chatId: string): Promise<number | undefined> {
     return this.#store.retentionFor(chatId);
+  }
+
+  // ---- keeping ----
+
+  /** The keep step: true when the message is handled (so acknowledged), false when a step failed. */
+  store2(message: ReceivedMessage): Promise<boolean> {
+    return keepReceived(this.#keepHost, message);
+  }
+
+  #makeKeepHost(): KeepHost {
+    const engine = this;
+    return {
+      store: this.#store,
+      now: () => this.#timers.now(),
+      serverNow: () => this.#serverNow(),
+      changed: (chatId) => this.#changed(chatId),
+      removed: (chatId, ids) => this.#removed(chatId, ids),
+      readReceiptsOn: () => this.preferences.get(Settings.readReceipts),
+      rememberWithCard: (chatId, partner, createdAt) =>
+        this.#rememberWithCard(chatId, partner, createdAt),
+      identityChanged: (partner) => this.identityChanged(partner),
+      timerControlFor: (chatId, duration, stamp) =>
+        this.#controlFor(chatId, Envelope.timer(duration, stamp)),
+      afterKeep: (job) => this.#inbox.afterKeep(job),
+      sendReceipt: async (ids, partner, chatId) => {
+        if (await this.#store.isBlocked(chatId)) return;
+        await this.#sendReceipt(ids, "delivered", partner, chatId);
+      },
+      flushOutbox: () => this.flushOutbox(),
+      sweepExpired: () => this.sweepExpired(),
+      get disposed() {
+        return engine.#disposed;
+      },
+    };
   }
 
   // ---- sending ----

@@ -6,6 +6,7 @@ import type { Stream } from "../../../foundation/async/emitter.js";
 import type { SqlDatabase } from "../../../runtime/sql_database.js";
 import type { PartnerBundle } from "../../network/api_client/partner_records.js";
 import type { Envelope } from "../envelope.js";
+import type { ReceivedMessage } from "./keep_step.js";
 
 /** The engine's door to end-to-end encryption. */
 export interface EnginePairing {
@@ -18,6 +19,8 @@ export interface EnginePairing {
 
 /** The engine's steps the inbox calls. */
 export interface InboxSteps {
+  /** Keeps one opened message; true when handled, false to leave it on the relay. */
+  readonly keep: (message: ReceivedMessage) => Promise<boolean>;
   /** Runs when a drain of the inbox ends. */
   readonly afterDrain: () => Promise<void>;
 }
@@ -28,6 +31,8 @@ export interface EngineInbox {
   /** Completes when the running drain has finished; runs one when none runs. */
   settle(): Promise<void>;
   dispose(): Promise<void>;
+  /** Runs the job once the message being kept was acknowledged; only inside the keep step. */
+  afterKeep(job: () => Promise<unknown>): void;
   readonly failures: Stream<unknown>;
 }
 
