@@ -1,0 +1,147 @@
+// The engine between two phones over the stand-in on 127.0.0.1: real HTTP and relay sockets,
+// SQLCipher files and secure storage in temporary folders, and a real protocol worker thread.
+
+import { afterAll, beforeEach, describe, expect, onTestFinished, test } from "vitest";
+import { ProtocolWorker } from "../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { ChatBlocked, type Conversations } from "../../../src/core/messaging/conversations.js";
+import type { ChatMessage } from "../../../src/features/chat/chat_message.js";
+import { NodeWorkers } from "../../../src/runtime/node/workers.js";
+import { type EnginePhone, engineOf } from "../../support/engine_phone.js";
+import { Phone } from "../../support/phone.js";
+import { rejectionOf } from "../../support/rejection.js";
+import { RelayWorld } from "../../support/relay_fixture.js";
+import { tempFolders } from "../../support/temp_folder.js";
+import { until } from "../../support/until.js";
+
+const tempFolder = tempFolders();
+const worker = new ProtocolWorker({ workers: new NodeWorkers() });
+afterAll(() => worker.dispose());
+
+interface Side extends EnginePhone {
+  readonly phone: Phone;
+  readonly folder: string;
+}
+
+let world: RelayWorld;
+let a: Side;
+let b: Side;
+let chat: string;
+
+async function side(folder?: string): Promise<Side> {
+  const where = folder ?? (await tempFolder());
+  const phone = await Phone.start(world, where, { worker });
+  const parts = engineOf(phone);
+  onTestFinished(async () => {
+    await parts.engine.dispose();
+    await phone.close();
+  });
+  return { ...parts, phone, folder: where };
+}
+
+/** Waits, as `until` does, for a condition read from the stores. */
+async function eventually(condition: () => Promise<boolean>, what = "condition"): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`${what} not met in time`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function lineOf(engine: Conversations, chatId: string, id: string) {
+  return (await engine.messages(chatId, 100)).find((m) => m.id === id);
+}
+
+async function stateOf(engine: Conversations, chatId: string, id: string) {
+  return (await lineOf(engine, chatId, id))?.state;
+}
+
+beforeEach(async () => {
+  world = await RelayWorld.start();
+  onTestFinished(() => world.close());
+  a = await side();
+  b = await side();
+  chat = world.spaceBetween(a.phone.accountId, b.phone.accountId);
+  await b.engine.connect();
+  await a.engine.connect();
+});
+
+describe("two phones through the engine", () => {
+  test("texts go both ways through sending, sent, delivered and read; a restart goes on", async () => {
+    expect((await a.engine.connections()).map((c) => c.spaceId)).toEqual([chat]);
+    const first = await a.engine.send(b.phone.accountId, chat, "  hello B  ");
+    expect(first).toMatchObject({ body: "hello B", state: "sending", isMine: true });
+    expect(await stateOf(a.engine, chat, first.id)).toBe("sent");
+    await eventually(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
+    const received = await lineOf(b.engine, chat, first.id);
+    expect(received).toMatchObject({ body: "hello B", isMine: false });
+
+    await b.engine.markRead(chat);
+    await eventually(async () => (await stateOf(a.engine, chat, first.id)) === "read");
+
+    const answer = await b.engine.send(a.phone.accountId, chat, "hi A");
+    await eventually(async () => (await stateOf(b.engine, chat, answer.id)) === "delivered");
+    expect((await lineOf(a.engine, chat, answer.id))?.body).toBe("hi A");
+
+    // B starts again over the same files and the chat goes on.
+    await b.engine.dispose();
+    await b.phone.close();
+    b = await side(b.folder);
+    await b.engine.connect();
+    const later = await a.engine.send(b.phone.accountId, chat, "still there?");
+    await eventually(async () => (await stateOf(a.engine, chat, later.id)) === "delivered");
+    // Own lines carry the phone's clock, which the test holds still; compare them as a set.
+    const bodies = (await b.engine.messages(chat, 10)).map((m: ChatMessage) => m.body);
+    expect(bodies.sort()).toEqual(["hello B", "hi A", "still there?"]);
+    await until(
+      () =>
+        world.relay.queueOf(a.phone.accountId).length === 0 &&
+        world.relay.queueOf(b.phone.accountId).length === 0,
+    );
+    expect(a.inbox.refused).toEqual([]);
+    expect(b.inbox.refused).toEqual([]);
+  });
+
+  test("while B is off line, texts, an edit and a timer change reach it in order", async () => {
+    world.relay.holdOffline(b.phone.accountId, true);
+    await until(() => world.relay.openSockets(b.phone.accountId) === 0);
+    const sent: string[] = [];
+    for (const body of ["one", "two", "three"]) {
+      sent.push((await a.engine.send(b.phone.accountId, chat, body)).id);
+    }
+    expect(
+      `${await a.engine.editForEveryone(chat, b.phone.accountId, sent[1]!, "two, edited")}`,
+    ).toBe("EditOutcome.done");
+    await a.engine.setRetention(chat, 86_400_000, b.phone.accountId);
+    expect(await a.engine.timerChangeWaiting(chat)).toBe(false);
+    world.relay.holdOffline(b.phone.accountId, false);
+    await b.phone.relay.connect();
+    await eventually(async () => (await b.engine.retentionFor(chat)) === 86_400_000);
+    const lines = await b.engine.messages(chat, 10);
+    // The timer line carries B's clock, which the test holds still; the texts keep A's order.
+    expect(lines.filter((m) => !m.isSystem).map((m) => m.body)).toEqual([
+      "one",
+      "two, edited",
+      "three",
+    ]);
+    expect(lines.filter((m) => m.isSystem).map((m) => m.body)).toEqual([
+      "They set messages to disappear 1 day after they're read.",
+    ]);
+    expect(await a.phone.run.store.outbox()).toEqual([]);
+    expect(await a.phone.run.store.queuedControls()).toEqual([]);
+  });
+
+  test("a blocked chat refuses sending and sends nothing in the background", async () => {
+    await a.engine.block(chat);
+    expect(await rejectionOf(a.engine.send(b.phone.accountId, chat, "x"))).toBeInstanceOf(
+      ChatBlocked,
+    );
+    const fromB = await b.engine.send(a.phone.accountId, chat, "are you there?");
+    await eventually(async () => (await lineOf(a.engine, chat, fromB.id)) !== undefined);
+    await a.engine.settleInbox();
+    await a.engine.flushReceipts();
+    expect(await stateOf(b.engine, chat, fromB.id)).toBe("sent");
+    await a.engine.unblock(chat);
+    await a.engine.flushReceipts();
+    await eventually(async () => (await stateOf(b.engine, chat, fromB.id)) === "delivered");
+  });
+});

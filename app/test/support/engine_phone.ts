@@ -1,0 +1,166 @@
+// A phone's messaging engine for tests, over the phone's real run (store, secure session, relay
+// and service). The pairing facade and the inbox are thin forms over the run's secure session
+// until their own modules join the composition root; the backfill does nothing yet.
+
+import { CiphertextKind, RelayAddress } from "halcyonite";
+import {
+  Conversations,
+  type EngineInbox,
+  type EnginePairing,
+  type EngineResend,
+  type InboxSteps,
+} from "../../src/core/messaging/conversations.js";
+import type { IncomingMessage } from "../../src/core/network/relay_socket/records.js";
+import { Emitter } from "../../src/foundation/async/emitter.js";
+import { StateError } from "../../src/foundation/errors.js";
+import type { Phone } from "./phone.js";
+import { protocolBundleOf } from "./phone.js";
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+function pairingOf(phone: Phone): EnginePairing {
+  const session = () => phone.run.cobalium;
+  return {
+    hasSessionWith: (partner) => session().hasSessionWith(partner),
+    encrypt: (partner, text, address) => session().encrypt(partner, encoder.encode(text), address),
+    startSessionWith: (bundle) => session().startWith(protocolBundleOf(bundle)),
+    openSessionKeysIn: (database) => database,
+    reopenSessionKeysIfClosed: async () => {},
+  };
+}
+
+/** Opens relay messages one at a time, keeps them, then acknowledges and runs their jobs. */
+export class SimpleInbox implements EngineInbox {
+  readonly failures = new Emitter<unknown>();
+  readonly #phone: Phone;
+  readonly #steps: InboxSteps;
+  readonly #queue: IncomingMessage[] = [];
+  #jobs: (() => Promise<unknown>)[] | null = null;
+  #draining: Promise<void> | null = null;
+  #stop: (() => void) | null = null;
+  #disposed = false;
+  /** Messages that did not open or were not kept, with the error's kind. */
+  readonly refused: string[] = [];
+
+  constructor(phone: Phone, steps: InboxSteps) {
+    this.#phone = phone;
+    this.#steps = steps;
+  }
+
+  start(): void {
+    this.#stop ??= this.#phone.relay.messages.listen((message) => {
+      this.#queue.push(message);
+      void this.settle();
+    });
+  }
+
+  settle(): Promise<void> {
+    this.#draining ??= this.#drain().finally(() => {
+      this.#draining = null;
+      // A message that came while the drain ended starts the next one.
+      if (this.#queue.length > 0 && !this.#disposed) void this.settle();
+    });
+    return this.#draining;
+  }
+
+  afterKeep(job: () => Promise<unknown>): void {
+    if (!this.#jobs) throw new StateError("afterKeep outside onMessage");
+    this.#jobs.push(job);
+  }
+
+  async dispose(): Promise<void> {
+    this.#disposed = true;
+    this.#stop?.();
+    this.#queue.length = 0;
+    await this.#draining;
+    this.failures.close();
+  }
+
+  async #drain(): Promise<void> {
+    for (let message = this.#queue.shift(); message; message = this.#queue.shift()) {
+      if (this.#disposed) return;
+      const jobs: (() => Promise<unknown>)[] = [];
+      let kept = false;
+      try {
+        kept = await this.#phone.run.cobalium.decrypt(message.senderAccountId, message.ciphertext, {
+          kind: CiphertextKind.fromWireValue(message.messageType),
+          relay: new RelayAddress({ chatId: message.spaceId, relayMessageId: message.messageId }),
+          keep: async (plaintext) => {
+            this.#jobs = jobs;
+            try {
+              return await this.#steps.keep({
+                messageId: message.messageId,
+                chatId: message.spaceId,
+                senderAccountId: message.senderAccountId,
+                plaintext: decoder.decode(plaintext),
+                seq: message.seq,
+                serverTime: message.createdAt,
+              });
+            } finally {
+              this.#jobs = null;
+            }
+          },
+        });
+      } catch (error) {
+        this.refused.push(error instanceof Error ? error.name : "unknown");
+        this.#phone.relay.acknowledge(message.spaceId, [message.messageId]);
+        continue;
+      }
+      if (!kept) continue;
+      this.#phone.relay.acknowledge(message.spaceId, [message.messageId]);
+      for (const job of jobs) await job().catch(() => {});
+    }
+    await this.#steps.afterDrain();
+  }
+}
+
+const idleResend: EngineResend = {
+  giveUpDue: async () => false,
+  afterDrain: async () => {},
+  nextDueIn: async () => undefined,
+  expired: async () => {},
+  sendAgain: async () => false,
+  earlierWent: async () => {},
+};
+
+export interface EnginePhone {
+  readonly engine: Conversations;
+  readonly inbox: SimpleInbox;
+}
+
+/** The engine of the phone's current run; its pre-keys are published once, with the given ids. */
+export function engineOf(
+  phone: Phone,
+  options: { resend?: Partial<EngineResend>; signedId?: number } = {},
+): EnginePhone {
+  let inbox: SimpleInbox | undefined;
+  const { services } = phone;
+  let published = phone.newestSignedPreKeyId !== 0;
+  const signedId = options.signedId ?? 1;
+  const engine = new Conversations({
+    identityStore: services.identityStore,
+    session: services.session,
+    api: services.api,
+    serverClock: services.serverClock,
+    pairing: pairingOf(phone),
+    relay: services.relay,
+    store: phone.run.store,
+    prekeys: {
+      ensurePublished: async () => {
+        if (published) return;
+        await phone.publishPreKeys(signedId, [signedId * 100 + 1, signedId * 100 + 2]);
+        published = true;
+      },
+      oldestSignedPrekeyHeld: () => undefined,
+    },
+    inbox: (steps) => {
+      inbox = new SimpleInbox(phone, steps);
+      return inbox;
+    },
+    resend: () => ({ ...idleResend, ...options.resend }),
+    timers: phone.timers,
+  });
+  if (!inbox) throw new Error("the engine made no inbox");
+  return { engine, inbox };
+}
