@@ -3,6 +3,8 @@
 // until their own modules join the composition root; the backfill does nothing yet.
 
 import { CiphertextKind, RelayAddress } from "halcyonite";
+import { onTestFinished } from "vitest";
+import type { ProtocolWorker } from "../../src/core/crypto/protocol/cobalium/protocol_worker.js";
 import {
   Conversations,
   type EngineInbox,
@@ -13,8 +15,8 @@ import {
 import type { IncomingMessage } from "../../src/core/network/relay_socket/records.js";
 import { Emitter } from "../../src/foundation/async/emitter.js";
 import { StateError } from "../../src/foundation/errors.js";
-import type { Phone } from "./phone.js";
-import { protocolBundleOf } from "./phone.js";
+import { Phone, protocolBundleOf } from "./phone.js";
+import { RelayWorld } from "./relay_fixture.js";
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -124,16 +126,20 @@ const idleResend: EngineResend = {
   earlierWent: async () => {},
 };
 
+export interface EngineOptions {
+  readonly resend?: Partial<EngineResend>;
+  readonly signedId?: number;
+  /** Wraps the pairing the engine is given, so a test can step in around its calls. */
+  readonly wrapPairing?: (pairing: EnginePairing) => EnginePairing;
+}
+
 export interface EnginePhone {
   readonly engine: Conversations;
   readonly inbox: SimpleInbox;
 }
 
 /** The engine of the phone's current run; its pre-keys are published once, with the given ids. */
-export function engineOf(
-  phone: Phone,
-  options: { resend?: Partial<EngineResend>; signedId?: number } = {},
-): EnginePhone {
+export function engineOf(phone: Phone, options: EngineOptions = {}): EnginePhone {
   let inbox: SimpleInbox | undefined;
   const { services } = phone;
   let published = phone.newestSignedPreKeyId !== 0;
@@ -143,7 +149,7 @@ export function engineOf(
     session: services.session,
     api: services.api,
     serverClock: services.serverClock,
-    pairing: pairingOf(phone),
+    pairing: (options.wrapPairing ?? ((p) => p))(pairingOf(phone)),
     relay: services.relay,
     store: phone.run.store,
     prekeys: {
@@ -163,4 +169,63 @@ export function engineOf(
   });
   if (!inbox) throw new Error("the engine made no inbox");
   return { engine, inbox };
+}
+
+/** One phone and its engine, closed when the test finishes. */
+export interface EngineSide extends EnginePhone {
+  readonly phone: Phone;
+  readonly folder: string;
+}
+
+/** Starts a phone in the folder (a fresh one without it) and builds its engine. */
+export async function engineSide(
+  world: RelayWorld,
+  worker: ProtocolWorker,
+  folder: string,
+  options: EngineOptions = {},
+): Promise<EngineSide> {
+  const phone = await Phone.start(world, folder, { worker });
+  const parts = engineOf(phone, options);
+  onTestFinished(async () => {
+    await parts.engine.dispose();
+    await phone.close();
+  });
+  return { ...parts, phone, folder };
+}
+
+/** Two connected engines with a chat between them, on a fresh stand-in. */
+export async function twoEngines(
+  worker: ProtocolWorker,
+  folder: () => Promise<string>,
+  options: { a?: EngineOptions } = {},
+): Promise<{ world: RelayWorld; a: EngineSide; b: EngineSide; chat: string }> {
+  const world = await RelayWorld.start();
+  onTestFinished(() => world.close());
+  const a = await engineSide(world, worker, await folder(), options.a);
+  const b = await engineSide(world, worker, await folder());
+  const chat = world.spaceBetween(a.phone.accountId, b.phone.accountId);
+  await b.engine.connect();
+  await a.engine.connect();
+  return { world, a, b, chat };
+}
+
+/** Waits, as `until` does, for a condition read from the stores. */
+export async function eventually(
+  condition: () => Promise<boolean>,
+  what = "condition",
+): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`${what} not met in time`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** The chat's line with this id, as the engine shows it. */
+export async function lineOf(engine: Conversations, chatId: string, id: string) {
+  return (await engine.messages(chatId, 1000)).find((m) => m.id === id);
+}
+
+export async function stateOf(engine: Conversations, chatId: string, id: string) {
+  return (await lineOf(engine, chatId, id))?.state;
 }

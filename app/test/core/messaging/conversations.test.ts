@@ -1,15 +1,21 @@
 // The engine between two phones over the stand-in on 127.0.0.1: real HTTP and relay sockets,
 // SQLCipher files and secure storage in temporary folders, and a real protocol worker thread.
 
-import { afterAll, beforeEach, describe, expect, onTestFinished, test } from "vitest";
+import { afterAll, beforeEach, describe, expect, test } from "vitest";
 import { ProtocolWorker } from "../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
-import { ChatBlocked, type Conversations } from "../../../src/core/messaging/conversations.js";
+import { ChatBlocked } from "../../../src/core/messaging/conversations.js";
 import type { ChatMessage } from "../../../src/features/chat/chat_message.js";
 import { NodeWorkers } from "../../../src/runtime/node/workers.js";
-import { type EnginePhone, engineOf } from "../../support/engine_phone.js";
-import { Phone } from "../../support/phone.js";
+import {
+  type EngineSide,
+  engineSide,
+  eventually,
+  lineOf,
+  stateOf,
+  twoEngines,
+} from "../../support/engine_phone.js";
 import { rejectionOf } from "../../support/rejection.js";
-import { RelayWorld } from "../../support/relay_fixture.js";
+import type { RelayWorld } from "../../support/relay_fixture.js";
 import { tempFolders } from "../../support/temp_folder.js";
 import { until } from "../../support/until.js";
 
@@ -17,52 +23,13 @@ const tempFolder = tempFolders();
 const worker = new ProtocolWorker({ workers: new NodeWorkers() });
 afterAll(() => worker.dispose());
 
-interface Side extends EnginePhone {
-  readonly phone: Phone;
-  readonly folder: string;
-}
-
 let world: RelayWorld;
-let a: Side;
-let b: Side;
+let a: EngineSide;
+let b: EngineSide;
 let chat: string;
 
-async function side(folder?: string): Promise<Side> {
-  const where = folder ?? (await tempFolder());
-  const phone = await Phone.start(world, where, { worker });
-  const parts = engineOf(phone);
-  onTestFinished(async () => {
-    await parts.engine.dispose();
-    await phone.close();
-  });
-  return { ...parts, phone, folder: where };
-}
-
-/** Waits, as `until` does, for a condition read from the stores. */
-async function eventually(condition: () => Promise<boolean>, what = "condition"): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`${what} not met in time`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-async function lineOf(engine: Conversations, chatId: string, id: string) {
-  return (await engine.messages(chatId, 100)).find((m) => m.id === id);
-}
-
-async function stateOf(engine: Conversations, chatId: string, id: string) {
-  return (await lineOf(engine, chatId, id))?.state;
-}
-
 beforeEach(async () => {
-  world = await RelayWorld.start();
-  onTestFinished(() => world.close());
-  a = await side();
-  b = await side();
-  chat = world.spaceBetween(a.phone.accountId, b.phone.accountId);
-  await b.engine.connect();
-  await a.engine.connect();
+  ({ world, a, b, chat } = await twoEngines(worker, tempFolder));
 });
 
 describe("two phones through the engine", () => {
@@ -85,7 +52,7 @@ describe("two phones through the engine", () => {
     // B starts again over the same files and the chat goes on.
     await b.engine.dispose();
     await b.phone.close();
-    b = await side(b.folder);
+    b = await engineSide(world, worker, b.folder);
     await b.engine.connect();
     const later = await a.engine.send(b.phone.accountId, chat, "still there?");
     await eventually(async () => (await stateOf(a.engine, chat, later.id)) === "delivered");
