@@ -1,0 +1,51 @@
+// Workers as module Web Workers. Each starts the shared bootstrap, which loads the entry module
+// by its name (see worker_entries); terminating a worker ends it at once, as in Node.
+
+import { Emitter } from "../../foundation/async/emitter.js";
+import type { WorkerExit, WorkerInstance, WorkerSpawnOptions, Workers } from "../workers.js";
+import { entryName } from "./worker_entries.js";
+import { isWorkerEnding, type WorkerStart } from "./worker_protocol.js";
+
+export class WebWorkers implements Workers {
+  spawn(entryUrl: string, options: WorkerSpawnOptions): WorkerInstance {
+    const worker = new Worker(new URL("./worker_bootstrap.ts", import.meta.url), {
+      type: "module",
+      name: options.name,
+    });
+    const survives = options.survivesUncaughtErrors ?? false;
+    const messages = new Emitter<unknown>();
+    let end: (exit: WorkerExit) => void = () => {};
+    const exited = new Promise<WorkerExit>((resolve) => {
+      end = (exit) => {
+        worker.terminate();
+        messages.close();
+        resolve(exit);
+      };
+    });
+    worker.addEventListener("message", (event: MessageEvent) => {
+      if (isWorkerEnding(event.data)) end({ code: event.data.quillmereWorkerExit });
+      else messages.emit(event.data);
+    });
+    // A module that fails to load, or an uncaught error the worker does not survive.
+    worker.addEventListener("error", (event) => {
+      if (survives) event.preventDefault();
+      else end({ code: 1 });
+    });
+    worker.addEventListener("messageerror", () => end({ code: 1 }));
+    worker.postMessage({
+      entry: entryName(entryUrl),
+      name: options.name,
+      data: options.data,
+      survivesUncaughtErrors: survives,
+    } satisfies WorkerStart);
+    return {
+      postMessage: (message) => worker.postMessage(message),
+      messages,
+      exited,
+      terminate: async () => {
+        end({ code: 1 });
+        await exited;
+      },
+    };
+  }
+}

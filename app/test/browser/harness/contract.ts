@@ -1,0 +1,203 @@
+// The browser side of the web runtime's contract tests: each check runs real adapters in this page
+// and answers plain data, which the test in Node compares.
+
+import {
+  admitPartnerBundle,
+  LocalIdentity,
+  PartnerPreKeyBundle,
+  type PinnedPeer,
+  ProtocolAddress,
+  PublicIdentity,
+  PublicSignedPreKey,
+  SignedPreKeyPair,
+} from "halcyonite";
+import { ProtocolWorker } from "../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { webRuntime } from "../../../src/runtime/web/index.js";
+
+const runtime = webRuntime({ version: { name: "0.0.0-test", code: 1 } });
+const keyA = "a".repeat(64);
+const keyB = "b".repeat(64);
+
+function failure(error: unknown): { name: string; code?: unknown } {
+  const e = error as { name?: unknown; code?: unknown };
+  return { name: String(e?.name), code: e?.code };
+}
+
+async function attempt<T>(
+  work: () => Promise<T>,
+): Promise<{ ok: T } | { failed: ReturnType<typeof failure> }> {
+  try {
+    return { ok: await work() };
+  } catch (error) {
+    return { failed: failure(error) };
+  }
+}
+
+const checks = {
+  /** Writes rows, closes, reopens with the key; a wrong key is refused; the file is no plain SQLite. */
+  async databaseRoundTrip() {
+    const files = runtime.databaseFiles;
+    const path = files.databasePath("contract.db");
+    let db = await files.open(path, keyA);
+    await db.execute(
+      "CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, big INTEGER, b BLOB, s TEXT)",
+    );
+    await db.delete("t");
+    await db.insert("t", { id: 1, big: 2n ** 60n, b: Uint8Array.of(1, 2, 3), s: "één" });
+    const inTransaction = await attempt(() =>
+      db.transaction(async (tx) => {
+        await tx.insert("t", { id: 2, s: "rolled back" });
+        throw new Error("give up");
+      }),
+    );
+    const batch = db.batch();
+    batch.insert("t", { id: 3, s: "batched" });
+    batch.update("t", { s: "changed" }, "id = ?", [1]);
+    const counts = await batch.commit();
+    await db.close();
+    const closedCall = await attempt(() => db.query("SELECT 1"));
+    const wrongKey = await attempt(() => files.open(path, keyB));
+    db = await files.open(path, keyA);
+    const rows = await db.query("SELECT id, big, b, s FROM t ORDER BY id");
+    const journal = await db.query("PRAGMA synchronous");
+    await db.close();
+    const stored = await files.storedBytes(path);
+    return {
+      exists: await files.exists(path),
+      rows: rows.map((row) => ({
+        ...row,
+        big: typeof row.big === "bigint" ? `${row.big}n` : row.big,
+        b: row.b instanceof Uint8Array ? [...row.b] : row.b,
+      })),
+      inTransaction,
+      counts,
+      closedCall,
+      wrongKey,
+      firstBytes: new TextDecoder().decode(stored.slice(0, 16)),
+      journal,
+    };
+  },
+
+  async openDatabase() {
+    return attempt(async () => {
+      await runtime.databaseFiles.open(runtime.databaseFiles.databasePath("tabs.db"), keyA);
+      return "open";
+    });
+  },
+
+  async secureWrite(entries: Record<string, string>) {
+    for (const [key, value] of Object.entries(entries))
+      await runtime.secureStorage.write(key, value);
+    await runtime.channels.invokeMethod("com.quillmere/secure_storage_flush", "flush");
+    return "written";
+  },
+
+  async secureReadAll() {
+    return Object.fromEntries(await runtime.secureStorage.readAll());
+  },
+
+  /** What IndexedDB holds, read without the store's adapter. */
+  async secureRaw() {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("quillmere.secure_storage");
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const read = <T>(store: string) =>
+      new Promise<T[]>((resolve, reject) => {
+        const request = db.transaction(store).objectStore(store).getAll();
+        request.onsuccess = () => resolve(request.result as T[]);
+        request.onerror = () => reject(request.error);
+      });
+    const entries = await read<{ iv: Uint8Array; sealed: Uint8Array }>("entries");
+    const [key] = await read<CryptoKey>("sealing_key");
+    const exported = await attempt(() => crypto.subtle.exportKey("raw", key!));
+    db.close();
+    return {
+      sealedTexts: entries.map((entry) => new TextDecoder().decode(entry.sealed)),
+      extractable: key!.extractable,
+      exported,
+    };
+  },
+
+  /** A partner bundle checked by the protocol worker: a forged one refused as itself. */
+  async protocolRoundTrip() {
+    const worker = new ProtocolWorker({ workers: runtime.workers });
+    const partner = LocalIdentity.generate();
+    const signed = SignedPreKeyPair.generate(5, partner.signingPair);
+    const bundleWith = (signature: Uint8Array) =>
+      new PartnerPreKeyBundle({
+        accountId: "partner",
+        identityKey: new PublicIdentity(partner.agreementPair.publicKey),
+        signingKey: partner.signingPair.publicKey,
+        signedPreKey: new PublicSignedPreKey(5, signed.keyPair.publicKey, signature),
+      });
+    const pins = new Map<string, PinnedPeer>();
+    const admit = (bundle: PartnerPreKeyBundle) =>
+      admitPartnerBundle({
+        bundle,
+        address: new ProtocolAddress("partner"),
+        peers: {
+          pinnedPeerOf: async (address: ProtocolAddress) => pins.get(address.accountId) ?? null,
+          pin: async (address: ProtocolAddress, peer: PinnedPeer) => {
+            pins.set(address.accountId, peer);
+          },
+        },
+        runCheck: (task) => worker.run("check a bundle", task.data),
+      });
+    const forged = new Uint8Array(signed.signature);
+    forged[0]! ^= 1;
+    const refused = await attempt(() => admit(bundleWith(forged)));
+    const refusedAsItself = "failed" in refused && refused.failed.name === "InvalidPartnerBundle";
+    const admitted = await admit(bundleWith(signed.signature));
+    await worker.dispose();
+    return { refusedAsItself, admitted: admitted.bundle.accountId, pinned: pins.has("partner") };
+  },
+
+  async httpCall() {
+    const answer = await runtime.http.send({
+      method: "GET",
+      url: `${location.origin}/api/version`,
+      headers: {},
+      body: null,
+      timeoutMilliseconds: 10_000,
+    });
+    return {
+      status: answer.status,
+      date: answer.headers.date ?? null,
+      body: JSON.parse(new TextDecoder().decode(answer.body)),
+    };
+  },
+
+  /** Opens the relay with the token, takes the queued frame and asks for a sync. */
+  async relayRoundTrip(token: string) {
+    const url = `${location.origin.replace(/^http/, "ws")}/ws`;
+    const refused = await attempt(() =>
+      runtime.webSocket.connect(url, {
+        headers: { authorization: "Bearer not-a-token" },
+        connectTimeoutMilliseconds: 10_000,
+      }),
+    );
+    const socket = await runtime.webSocket.connect(url, {
+      headers: { authorization: `Bearer ${token}` },
+      connectTimeoutMilliseconds: 10_000,
+    });
+    const frames: unknown[] = [];
+    const synced = new Promise<void>((resolve) => {
+      socket.frames.listen((frame) => {
+        if (frame.kind !== "text") return;
+        const parsed = JSON.parse(frame.text) as { type?: string };
+        frames.push(parsed);
+        if (parsed.type === "synced") resolve();
+      });
+    });
+    socket.send(JSON.stringify({ type: "sync" }));
+    await synced;
+    await socket.close(1000);
+    return { frames, refused, urlHasToken: url.includes(token) };
+  },
+};
+
+Object.assign(globalThis, { contract: checks, contractReady: true });
+
+export type ContractChecks = typeof checks;

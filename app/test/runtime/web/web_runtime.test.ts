@@ -1,0 +1,120 @@
+// The web runtime's adapters in Chromium, against the same contract as the Node adapters: each
+// check runs in the harness page of the built app, served by the stand-in from its own origin.
+
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { ContractChecks } from "../../browser/harness/contract.js";
+import { type BrowserWorld, openBrowserWorld } from "../../browser/support/browser_world.js";
+
+let world: BrowserWorld;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  world = await openBrowserWorld();
+  context = await world.browser.newContext();
+});
+afterAll(() => world?.close());
+
+async function harness(): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${world.standIn.origin}/test/browser/harness/contract.html`);
+  await page.waitForFunction(() => (globalThis as { contractReady?: boolean }).contractReady);
+  return page;
+}
+
+function check<K extends keyof ContractChecks>(
+  page: Page,
+  name: K,
+  ...args: Parameters<ContractChecks[K]>
+): Promise<Awaited<ReturnType<ContractChecks[K]>>> {
+  return page.evaluate(
+    ([name, args]) => {
+      const checks = (
+        globalThis as unknown as { contract: Record<string, (...a: unknown[]) => unknown> }
+      ).contract;
+      return checks[name]!(...args);
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<ContractChecks[K]>>>;
+}
+
+describe("the web runtime in Chromium", () => {
+  test("the database is written, closed and reopened with its key; a wrong key is refused", async () => {
+    const page = await harness();
+    const result = await check(page, "databaseRoundTrip");
+    expect(result.exists).toBe(true);
+    expect(result.rows).toEqual([
+      { id: 1, big: `${2n ** 60n}n`, b: [1, 2, 3], s: "changed" },
+      { id: 3, big: null, b: null, s: "batched" },
+    ]);
+    expect(result.inTransaction).toEqual({ failed: { name: "Error" } });
+    expect(result.counts).toEqual([1, 1]);
+    expect(result.closedCall).toEqual({
+      failed: { name: "SqlDatabaseError", code: "database_closed" },
+    });
+    expect(result.wrongKey).toEqual({
+      failed: { name: "SqlDatabaseError", code: "SQLITE_NOTADB" },
+    });
+    expect(result.firstBytes).not.toBe("SQLite format 3\0");
+    await page.close();
+  });
+
+  test("a second tab of the same phone refuses to open the database while the first holds it", async () => {
+    const first = await harness();
+    expect(await check(first, "openDatabase")).toEqual({ ok: "open" });
+    const second = await harness();
+    expect(await check(second, "openDatabase")).toEqual({
+      failed: { name: "SqlDatabaseError", code: "SQLITE_BUSY" },
+    });
+    await first.close();
+    // Once the first tab has gone, the lock is free again.
+    await expect
+      .poll(() => check(second, "openDatabase"), { timeout: 20_000 })
+      .toEqual({ ok: "open" });
+    await second.close();
+  });
+
+  test("secure storage survives a reload, and IndexedDB holds only sealed values", async () => {
+    const page = await harness();
+    const secret = "the-value-that-must-not-show";
+    await check(page, "secureWrite", { server_auth_token_v1: secret, lock_record_v2: "{}" });
+    await page.reload();
+    await page.waitForFunction(() => (globalThis as { contractReady?: boolean }).contractReady);
+    expect(await check(page, "secureReadAll")).toEqual({
+      server_auth_token_v1: secret,
+      lock_record_v2: "{}",
+    });
+    const raw = await check(page, "secureRaw");
+    expect(raw.sealedTexts).toHaveLength(2);
+    for (const text of raw.sealedTexts) expect(text).not.toContain(secret);
+    expect(raw.extractable).toBe(false);
+    expect(raw.exported).toMatchObject({ failed: { name: "InvalidAccessError" } });
+    await page.close();
+  });
+
+  test("the protocol worker runs a bundle check in a module Web Worker", async () => {
+    const page = await harness();
+    expect(await check(page, "protocolRoundTrip")).toEqual({
+      refusedAsItself: true,
+      admitted: "partner",
+      pinned: true,
+    });
+    await page.close();
+  });
+
+  test("HTTP and the relay reach the stand-in; the relay takes the token as a subprotocol", async () => {
+    const page = await harness();
+    const http = await check(page, "httpCall");
+    expect(http.status).toBe(200);
+    expect(http.date).toMatch(/GMT$/);
+    const { accountId, token } = world.standIn.controls.addAccount();
+    world.standIn.state.queueFrame(accountId, { type: "presence", online: true });
+    const relay = await check(page, "relayRoundTrip", token);
+    expect(relay.refused).toMatchObject({ failed: { name: "WebSocketConnectFailed" } });
+    expect(relay.frames).toContainEqual({ type: "synced" });
+    expect(relay.frames.length).toBeGreaterThanOrEqual(2);
+    expect(world.standIn.relay.handshakes.at(-1)?.authorization).toBeUndefined();
+    expect(world.standIn.requests.some((entry) => entry.query.includes(token))).toBe(false);
+    await page.close();
+  });
+});
