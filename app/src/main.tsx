@@ -10,10 +10,12 @@ declare const __QUILLMERE_VERSION_CODE__: number;
 
 /**
  * Builds this runtime's phone. The composition root takes the runtime here; until then start-up
- * opens what it reads first, the secure storage.
+ * does what it does first: it reads the secure storage and looks for the database, which takes
+ * this origin's database lock (a second tab of the same phone fails here).
  */
 async function startPhone(runtime: WebRuntime): Promise<void> {
   await runtime.secureStorage.readAll();
+  await runtime.databaseFiles.exists(runtime.databaseFiles.databasePath("quillmere.db"));
 }
 
 const runtime = webRuntime({
