@@ -169,6 +169,19 @@ const checks = {
     };
   },
 
+  /** The host channels as the app's wrappers meet them in a browser. */
+  async hostChannels(sms: { to: string; body: string }) {
+    const call = (channel: string, method: string, args?: Record<string, unknown>) =>
+      attempt(() => runtime.channels.invokeMethod(channel, method, args));
+    return {
+      sms: await call("quillmere/sms", "compose", sms),
+      version: await call("quillmere/app_info", "version"),
+      versionCode: await call("quillmere/app_info", "versionCode"),
+      bootClock: await call("com.quillmere/time_since_boot", "read"),
+      sim: await call("quillmere/sim", "activeSims"),
+    };
+  },
+
   /** Opens the relay with the token, takes the queued frame and asks for a sync. */
   async relayRoundTrip(token: string) {
     const url = `${location.origin.replace(/^http/, "ws")}/ws`;

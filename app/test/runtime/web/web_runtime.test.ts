@@ -102,6 +102,35 @@ describe("the web runtime in Chromium", () => {
     await page.close();
   });
 
+  test("host channels answer in the browser's terms; the stand-in plays the SMS gateway", async () => {
+    const page = await harness();
+    const { state } = world.standIn;
+    state.numberChecks.set("v-web", {
+      verificationId: "v-web",
+      pollSecret: "secret",
+      identityKey: "",
+      identitySigningKey: "",
+      devicePublicKey: "",
+      resultKey: Buffer.alloc(32, 7).toString("base64"),
+      code: "424242",
+      expiresAt: state.now() + 60_000,
+      state: "pending",
+      number: null,
+      sealedNumber: null,
+      review: false,
+    });
+    const answers = await check(page, "hostChannels", { to: "+919000000000", body: "QM 424242" });
+    expect(answers).toEqual({
+      sms: { ok: true },
+      version: { ok: "0.0.0-test" },
+      versionCode: { ok: 1 },
+      bootClock: { failed: { name: "MissingNativeHandler" } },
+      sim: { failed: { name: "MissingNativeHandler" } },
+    });
+    expect(state.numberChecks.get("v-web")?.state).toBe("verified");
+    await page.close();
+  });
+
   test("HTTP and the relay reach the stand-in; the relay takes the token as a subprotocol", async () => {
     const page = await harness();
     const http = await check(page, "httpCall");
