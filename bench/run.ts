@@ -1,4 +1,5 @@
 // Runs every benchmark in turn; each prints what it measured.
+import { benchBrowserDatabase } from "./browser_database.js";
 import { benchPrimitives } from "./primitives.js";
 import { benchProtocol } from "./protocol.js";
 import { benchSqlDatabase } from "./sql_database.js";
@@ -7,6 +8,7 @@ const benches: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ["protocol primitives", benchPrimitives],
   ["protocol", benchProtocol],
   ["SQL database", benchSqlDatabase],
+  ["browser database", benchBrowserDatabase],
 ];
 
 for (const [name, run] of benches) {

@@ -4,9 +4,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "vite";
 import type { TestProject } from "vitest/node";
 import { chromiumPath } from "./support/chromium.js";
+import { buildWebAppWithHarness } from "./support/web_build.js";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -18,21 +18,7 @@ declare module "vitest" {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const executable = chromiumPath();
   const folder = await mkdtemp(join(tmpdir(), "quillmere-web-"));
-  const appRoot = new URL("../../", import.meta.url).pathname;
-  await build({
-    configFile: join(appRoot, "vite.config.ts"),
-    logLevel: "warn",
-    build: {
-      outDir: folder,
-      emptyOutDir: true,
-      rolldownOptions: {
-        input: {
-          app: join(appRoot, "index.html"),
-          contract: join(appRoot, "test/browser/harness/contract.html"),
-        },
-      },
-    },
-  });
+  await buildWebAppWithHarness(folder);
   project.provide("chromiumPath", executable);
   project.provide("webBuild", folder);
   return () => rm(folder, { recursive: true, force: true });

@@ -8,6 +8,7 @@ import type { SqlAnswer, SqlAnswerValue, SqlCall, SqlRequest } from "./sql_proto
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Database = InstanceType<Sqlite3["oo1"]["DB"]>;
 type Pool = Awaited<ReturnType<Sqlite3["installOpfsSAHPoolVfs"]>>;
+type Statement = ReturnType<Database["prepare"]>;
 
 const POOL_NAME = "quillmere-sahpool";
 // Held for the worker's life: the pool keeps every file handle of the origin open, so a second
@@ -31,6 +32,37 @@ interface Engine {
 
 let engine: Promise<Engine> | null = null;
 const open = new Map<number, Database>();
+const STATEMENT_CACHE_SIZE = 200;
+// Prepared statements per connection, in the order of last use.
+const statements = new WeakMap<Database, Map<string, Statement>>();
+
+function prepared(db: Database, sql: string): Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  const cached = cache.get(sql);
+  if (cached) {
+    cache.delete(sql);
+    cache.set(sql, cached);
+    return cached;
+  }
+  const made = db.prepare(sql);
+  cache.set(sql, made);
+  if (cache.size > STATEMENT_CACHE_SIZE) {
+    const [oldestSql, oldest] = cache.entries().next().value as [string, Statement];
+    cache.delete(oldestSql);
+    oldest.finalize();
+  }
+  return made;
+}
+
+function closeConnection(db: Database): void {
+  for (const statement of statements.get(db)?.values() ?? []) statement.finalize();
+  statements.delete(db);
+  db.close();
+}
 let nextHandle = 1;
 
 function holdLock(): Promise<void> {
@@ -83,20 +115,20 @@ function statement(
   args: SqlValue[],
   want: "rows" | "none" | "run",
 ): SqlRow[] | number {
-  const prepared = db.prepare(sql);
+  const statement = prepared(db, sql);
   try {
-    if (want === "run" && prepared.columnCount > 0) {
+    if (want === "run" && statement.columnCount > 0) {
       throw new EngineFailure("invalid_argument", "the statement answers rows; query it");
     }
-    if (args.length > 0) prepared.bind(args as never);
+    if (args.length > 0) statement.bind(args as never);
     const rows: SqlRow[] = [];
-    while (prepared.step()) {
-      if (want === "rows") rows.push(prepared.get({}) as SqlRow);
+    while (statement.step()) {
+      if (want === "rows") rows.push(statement.get({}) as SqlRow);
     }
     if (want === "run") return db.changes();
     return rows;
   } finally {
-    prepared.finalize();
+    statement.reset(true);
   }
 }
 
@@ -154,7 +186,7 @@ async function answer(request: SqlRequest): Promise<SqlAnswerValue> {
     case "close": {
       const db = open.get(request.handle);
       open.delete(request.handle);
-      db?.close();
+      if (db) closeConnection(db);
       return null;
     }
   }

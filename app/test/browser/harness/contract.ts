@@ -13,6 +13,7 @@ import {
 } from "halcyonite";
 import { ProtocolWorker } from "../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
 import { webRuntime } from "../../../src/runtime/web/index.js";
+import { databaseWork } from "./database_work.js";
 
 const runtime = webRuntime({ version: { name: "0.0.0-test", code: 1 } });
 const keyA = "a".repeat(64);
@@ -180,6 +181,17 @@ const checks = {
       bootClock: await call("com.quillmere/time_since_boot", "read"),
       sim: await call("quillmere/sim", "activeSims"),
     };
+  },
+
+  /** The browser database's share of `npm run bench`. */
+  async databaseBench() {
+    const files = runtime.databaseFiles;
+    const db = await files.open(files.databasePath("bench.db"), keyA);
+    try {
+      return await databaseWork(db, () => performance.now());
+    } finally {
+      await db.close();
+    }
   },
 
   /** Opens the relay with the token, takes the queued frame and asks for a sync. */

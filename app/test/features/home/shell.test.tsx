@@ -12,20 +12,37 @@ import { ValueNotifier } from "../../../src/foundation/async/value_notifier.js";
 
 afterEach(cleanup);
 
-/** Renders the shell with a first route that hands out the navigator and the overlays. */
+type Held = { navigation?: Navigation; overlays?: Overlays };
+
+/** The first route: it hands out the navigator and the overlays. */
+function First({ held }: { held: Held }) {
+  held.navigation = useNavigation();
+  held.overlays = useOverlays();
+  return <p>first</p>;
+}
+
 function shell() {
-  const held: { navigation?: Navigation; overlays?: Overlays } = {};
-  function First() {
-    held.navigation = useNavigation();
-    held.overlays = useOverlays();
-    return <p>first</p>;
-  }
+  const held: Held = {};
   render(
     <OverlayHosts>
-      <Navigator first={<First />} />
+      <Navigator first={<First held={held} />} />
     </OverlayHosts>,
   );
-  return held as Required<typeof held>;
+  return held as Required<Held>;
+}
+
+function Following({
+  notifier,
+  stream,
+}: {
+  notifier: ValueNotifier<number>;
+  stream: Emitter<string>;
+}) {
+  return (
+    <p>
+      {useNotifier(notifier)} {useStream(stream, "none")}
+    </p>
+  );
 }
 
 function routeOf(text: string): HTMLElement {
@@ -91,14 +108,7 @@ describe("the overlay hosts", () => {
 test("the stream hook follows a notifier and a stream", () => {
   const notifier = new ValueNotifier(1);
   const stream = new Emitter<string>();
-  function View() {
-    return (
-      <p>
-        {useNotifier(notifier)} {useStream(stream, "none")}
-      </p>
-    );
-  }
-  render(<View />);
+  render(<Following notifier={notifier} stream={stream} />);
   expect(screen.getByText("1 none")).toBeTruthy();
   act(() => {
     notifier.value = 2;

@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { ContractChecks } from "../../browser/harness/contract.js";
 import { type BrowserWorld, openBrowserWorld } from "../../browser/support/browser_world.js";
+import { harnessPath } from "../../browser/support/web_build.js";
 
 let world: BrowserWorld;
 let context: BrowserContext;
@@ -17,7 +18,7 @@ afterAll(() => world?.close());
 
 async function harness(): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${world.standIn.origin}/test/browser/harness/contract.html`);
+  await page.goto(`${world.standIn.origin}${harnessPath}`);
   await page.waitForFunction(() => (globalThis as { contractReady?: boolean }).contractReady);
   return page;
 }
