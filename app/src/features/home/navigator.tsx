@@ -1,21 +1,8 @@
 // The one navigator: a stack of routes with push, pop, push with a result, and closing every route
 // above the first. Routes below the top stay mounted and are inert, so their state survives.
 
-import {
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
-
-interface RouteEntry {
-  readonly key: number;
-  readonly view: ReactNode;
-  readonly settle: (result: unknown) => void;
-}
+import { createContext, type ReactNode, useContext, useMemo } from "react";
+import { useSettlingStack } from "./settling_stack.js";
 
 export interface Navigation {
   /** Shows the view above the others; resolves with the result it is popped with (or undefined). */
@@ -37,39 +24,12 @@ export function useNavigation(): Navigation {
 }
 
 export function Navigator({ first }: { first: ReactNode }) {
-  const [routes, setRoutes] = useState<readonly RouteEntry[]>([]);
-  const nextKey = useRef(1);
-  const routesRef = useRef(routes);
-  routesRef.current = routes;
-
-  const push = useCallback(<T,>(view: ReactNode) => {
-    return new Promise<T | undefined>((resolve) => {
-      const entry: RouteEntry = {
-        key: nextKey.current++,
-        view,
-        settle: (result) => resolve(result as T | undefined),
-      };
-      setRoutes((current) => [...current, entry]);
-    });
-  }, []);
-
-  const pop = useCallback((result?: unknown) => {
-    const top = routesRef.current.at(-1);
-    if (!top) return;
-    routesRef.current = routesRef.current.slice(0, -1);
-    setRoutes(routesRef.current);
-    top.settle(result);
-  }, []);
-
-  const popToFirst = useCallback(() => {
-    const closing = routesRef.current;
-    routesRef.current = [];
-    setRoutes([]);
-    for (const entry of [...closing].reverse()) entry.settle(undefined);
-  }, []);
+  const stack = useSettlingStack<{ view: ReactNode }>();
+  const routes = stack.entries;
+  const { push, popTop: pop, clear: popToFirst } = stack;
 
   const navigation = useMemo<Navigation>(
-    () => ({ push, pop, popToFirst, depth: routes.length + 1 }),
+    () => ({ push: (view) => push({ view }), pop, popToFirst, depth: routes.length + 1 }),
     [push, pop, popToFirst, routes.length],
   );
 

@@ -5,19 +5,13 @@
 import {
   createContext,
   type ReactNode,
-  useCallback,
   useContext,
   useEffect,
   useMemo,
   useRef,
   useState,
 } from "react";
-
-interface Shown {
-  readonly key: number;
-  readonly view: ReactNode;
-  readonly settle: (result: unknown) => void;
-}
+import { useSettlingStack } from "./settling_stack.js";
 
 export interface Overlays {
   /** Opens a bottom sheet; resolves with the result it closes with. */
@@ -47,32 +41,16 @@ interface SnackBar {
 }
 
 export function OverlayHosts({ children }: { children: ReactNode }) {
-  const [layers, setLayers] = useState<readonly (Shown & { kind: "sheet" | "dialog" })[]>([]);
+  const stack = useSettlingStack<{ kind: "sheet" | "dialog"; view: ReactNode }>();
+  const layers = stack.entries;
+  const { push, popTop: close } = stack;
   const [snackBars, setSnackBars] = useState<readonly SnackBar[]>([]);
-  const layersRef = useRef(layers);
-  layersRef.current = layers;
   const nextKey = useRef(1);
-
-  const open = useCallback(<T,>(kind: "sheet" | "dialog", view: ReactNode) => {
-    return new Promise<T | undefined>((resolve) => {
-      const key = nextKey.current++;
-      const entry = { key, kind, view, settle: (result: unknown) => resolve(result as T) };
-      setLayers((current) => [...current, entry]);
-    });
-  }, []);
-
-  const close = useCallback((result?: unknown) => {
-    const top = layersRef.current.at(-1);
-    if (!top) return;
-    layersRef.current = layersRef.current.slice(0, -1);
-    setLayers(layersRef.current);
-    top.settle(result);
-  }, []);
 
   const overlays = useMemo<Overlays>(
     () => ({
-      showSheet: (view) => open("sheet", view),
-      showDialog: (view) => open("dialog", view),
+      showSheet: (view) => push({ kind: "sheet", view }),
+      showDialog: (view) => push({ kind: "dialog", view }),
       close,
       showSnackBar: (text, options = {}) => {
         const bar = {
@@ -84,7 +62,7 @@ export function OverlayHosts({ children }: { children: ReactNode }) {
       },
       clearSnackBars: () => setSnackBars([]),
     }),
-    [open, close],
+    [push, close],
   );
 
   const covered = layers.length > 0;
