@@ -29,11 +29,22 @@ import {
 } from "../sql_statements.js";
 import type { SqlAnswer, SqlAnswerValue, SqlRequest } from "./sql_protocol.js";
 
+function workerFailed(id: number): SqlAnswer {
+  return {
+    id,
+    ok: false,
+    code: "worker_failed",
+    kind: "SqlDatabaseError",
+    message: "the database worker has stopped",
+  };
+}
+
 /** The worker, spoken to one call at a time; answers come back in order. */
 class DatabaseWorker {
   readonly #worker: Worker;
   readonly #pending = new Map<number, (answer: SqlAnswer) => void>();
   #nextId = 0;
+  #failed = false;
 
   constructor() {
     this.#worker = new Worker(new URL("./sql_worker.ts", import.meta.url), {
@@ -45,10 +56,10 @@ class DatabaseWorker {
       this.#pending.delete(event.data.id);
       settle?.(event.data);
     });
+    // A worker that failed to load or broke answers nothing more: every call fails from then on.
     this.#worker.addEventListener("error", () => {
-      for (const [id, settle] of this.#pending) {
-        settle({ id, ok: false, code: "worker_failed", kind: "SqlDatabaseError", message: "" });
-      }
+      this.#failed = true;
+      for (const [id, settle] of this.#pending) settle(workerFailed(id));
       this.#pending.clear();
     });
   }
@@ -57,6 +68,10 @@ class DatabaseWorker {
   call(request: SqlRequest): Promise<SqlAnswerValue> {
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
+      if (this.#failed) {
+        reject(new SqlDatabaseError("worker_failed", "the database worker has stopped"));
+        return;
+      }
       this.#pending.set(id, (answer) => {
         if (answer.ok) resolve(answer.value);
         else if (answer.code === "invalid_argument")

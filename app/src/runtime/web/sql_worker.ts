@@ -138,6 +138,11 @@ async function answer(request: SqlRequest): Promise<SqlAnswerValue> {
       const { sqlite3, vfs } = await theEngine();
       const db = new sqlite3.oo1.DB({ filename: request.path, flags: "c", vfs });
       try {
+        // Extended codes ("SQLITE_CONSTRAINT_PRIMARYKEY"), as the Node driver reports them.
+        const capi = sqlite3.capi as unknown as {
+          sqlite3_extended_result_codes(db: unknown, on: number): number;
+        };
+        capi.sqlite3_extended_result_codes(db.pointer, 1);
         db.exec("PRAGMA cipher = 'sqlcipher'");
         db.exec("PRAGMA legacy = 4");
         // The password is checked to be 64 hexadecimal digits before it comes here.

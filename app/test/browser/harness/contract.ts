@@ -12,6 +12,7 @@ import {
   SignedPreKeyPair,
 } from "halcyonite";
 import { ProtocolWorker } from "../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import type { SqlExecutor } from "../../../src/runtime/sql_database.js";
 import { webRuntime } from "../../../src/runtime/web/index.js";
 import { databaseWork } from "./database_work.js";
 
@@ -75,8 +76,124 @@ const checks = {
       closedCall,
       wrongKey,
       firstBytes: new TextDecoder().decode(stored.slice(0, 16)),
+      holdsPlainText: new TextDecoder("latin1").decode(stored).includes("batched"),
       journal,
     };
+  },
+
+  /** The `SqlDatabase` rules that the Node adapter's tests hold, observed here. */
+  async sqlContract() {
+    const files = runtime.databaseFiles;
+    const path = files.databasePath("rules.db");
+    const db = await files.open(path, keyA);
+    await db.execute("DROP TABLE IF EXISTS t");
+    await db.execute("CREATE TABLE t (k TEXT PRIMARY KEY, v)");
+    const seen: Record<string, unknown> = {};
+
+    const blob = new Uint8Array([0, 1, 255]);
+    await db.insert("t", { k: "blob", v: blob });
+    await db.insert("t", { k: "big", v: 2n ** 60n });
+    await db.insert("t", { k: "safe", v: Number.MAX_SAFE_INTEGER });
+    await db.insert("t", { k: "null", v: null });
+    const rows = await db.query("SELECT k, v FROM t ORDER BY k");
+    seen.values = rows.map(({ k, v }) => [
+      k,
+      typeof v,
+      v instanceof Uint8Array ? [...v] : typeof v === "bigint" ? `${v}` : v,
+    ]);
+    await db.delete("t");
+
+    seen.counts = [
+      await db.insert("t", { k: "a", v: 1 }),
+      await attempt(() => db.insert("t", { k: "a", v: 2 })),
+      await db.insert("t", { k: "a", v: 2 }, "ignore"),
+      await db.insert("t", { k: "a", v: 3 }, "replace"),
+      await db.update("t", { v: 4 }, "k = ?", ["a"]),
+      await db.update("t", { v: 4 }, "k = ?", ["missing"]),
+      await db.run("UPDATE t SET v = v + 1 WHERE k = ?", ["a"]),
+      await db.query("SELECT v FROM t"),
+      await db.delete("t", "k = ?", ["a"]),
+    ];
+
+    const hostile = "x'); DROP TABLE t; --";
+    await db.insert("t", { k: hostile, v: hostile });
+    seen.hostile = [
+      await db.query("SELECT v FROM t WHERE k = ?", [hostile]),
+      await attempt(() => db.insert("t; DROP TABLE t", { k: "b" })),
+      await attempt(() => db.insert("t", { "k) VALUES ('z'); --": "b" })),
+      await attempt(() => db.query("SELECT ?", [undefined as never])),
+      await attempt(() => db.run("SELECT 1")),
+    ];
+    await db.delete("t");
+
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let escaped: SqlExecutor | undefined;
+    const tx = db.transaction(async (executor) => {
+      escaped = executor;
+      await executor.insert("t", { k: "in", v: "tx" });
+      await gate;
+      order.push("transaction");
+    }, "exclusive");
+    const outside = db.query("SELECT count(*) AS n FROM t").then((found) => {
+      order.push("outside");
+      return found;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    release();
+    await tx;
+    seen.interleaving = [
+      await outside,
+      order,
+      await attempt(() => escaped!.insert("t", { k: "late" })),
+    ];
+    const rolledBack = await attempt(() =>
+      db.transaction(async (executor) => {
+        await executor.insert("t", { k: "gone", v: 1 });
+        throw new Error("stop");
+      }),
+    );
+    seen.rollback = [rolledBack, await db.query("SELECT k FROM t")];
+    await db.delete("t");
+
+    const ok = db.batch();
+    ok.insert("t", { k: "a", v: 1 });
+    ok.insert("t", { k: "a", v: 2 }, "ignore");
+    ok.update("t", { v: 3 }, "k = ?", ["a"]);
+    let insideBatch = "";
+    const failing = db.batch();
+    failing.insert("t", { k: "b", v: 1 });
+    failing.insert("t", { k: "a", v: 1 });
+    seen.batches = [
+      await ok.commit(),
+      await attempt(() => failing.commit()),
+      await attempt(() =>
+        db.transaction(async (executor) => {
+          const batch = executor.batch();
+          batch.insert("t", { k: "c", v: 1 });
+          batch.delete("t", "k = ?", ["a"]);
+          await batch.commit();
+          insideBatch = JSON.stringify(await executor.query("SELECT k FROM t"));
+          throw new Error("roll back");
+        }),
+      ),
+      insideBatch,
+      await db.query("SELECT k, v FROM t"),
+    ];
+
+    seen.files = [
+      (await files.open(path, keyA)) === db,
+      await attempt(() => files.open(path, keyB)),
+      await attempt(() => files.open(files.databasePath("other.db"), keyA.toUpperCase())),
+      await attempt(async () => files.databasePath("../x.db")),
+      await attempt(() => db.transaction(async () => 1, "sideways" as never)),
+    ];
+    await db.close();
+    seen.closed = [db.isOpen, await attempt(() => db.query("SELECT 1"))];
+    return seen;
   },
 
   async openDatabase() {

@@ -16,8 +16,8 @@ beforeAll(async () => {
 });
 afterAll(() => world?.close());
 
-async function harness(): Promise<Page> {
-  const page = await context.newPage();
+async function harness(inContext: BrowserContext = context): Promise<Page> {
+  const page = await inContext.newPage();
   await page.goto(`${world.standIn.origin}${harnessPath}`);
   await page.waitForFunction(() => (globalThis as { contractReady?: boolean }).contractReady);
   return page;
@@ -57,13 +57,71 @@ describe("the web runtime in Chromium", () => {
       failed: { name: "SqlDatabaseError", code: "SQLITE_NOTADB" },
     });
     expect(result.firstBytes).not.toBe("SQLite format 3\0");
+    expect(result.holdsPlainText).toBe(false);
+    await page.close();
+  });
+
+  test("the database keeps the rules of the Node adapter", async () => {
+    const page = await harness();
+    const seen = await check(page, "sqlContract");
+    expect(seen.values).toEqual([
+      ["big", "bigint", `${2n ** 60n}`],
+      ["blob", "object", [0, 1, 255]],
+      ["null", "object", null],
+      ["safe", "number", Number.MAX_SAFE_INTEGER],
+    ]);
+    expect(seen.counts).toEqual([
+      1,
+      { failed: { name: "SqlDatabaseError", code: "SQLITE_CONSTRAINT_PRIMARYKEY" } },
+      0,
+      1,
+      1,
+      0,
+      1,
+      [{ v: 5 }],
+      1,
+    ]);
+    const invalid = { failed: { name: "InvalidArgument" } };
+    expect(seen.hostile).toEqual([
+      [{ v: "x'); DROP TABLE t; --" }],
+      invalid,
+      invalid,
+      invalid,
+      invalid,
+    ]);
+    expect(seen.interleaving).toEqual([
+      [{ n: 1 }],
+      ["transaction", "outside"],
+      { failed: { name: "StateError" } },
+    ]);
+    expect(seen.rollback).toEqual([{ failed: { name: "Error" } }, [{ k: "in" }]]);
+    expect(seen.batches).toEqual([
+      [1, 0, 1],
+      { failed: { name: "SqlDatabaseError", code: "SQLITE_CONSTRAINT_PRIMARYKEY" } },
+      { failed: { name: "Error" } },
+      '[{"k":"c"}]',
+      [{ k: "a", v: 3 }],
+    ]);
+    expect(seen.files).toEqual([
+      true,
+      { failed: { name: "StateError" } },
+      invalid,
+      invalid,
+      invalid,
+    ]);
+    expect(seen.closed).toEqual([
+      false,
+      { failed: { name: "SqlDatabaseError", code: "database_closed" } },
+    ]);
     await page.close();
   });
 
   test("a second tab of the same phone refuses to open the database while the first holds it", async () => {
-    const first = await harness();
+    // A phone of its own: the other tests' pages may still be letting go of theirs.
+    const phone = await world.browser.newContext();
+    const first = await harness(phone);
     expect(await check(first, "openDatabase")).toEqual({ ok: "open" });
-    const second = await harness();
+    const second = await harness(phone);
     expect(await check(second, "openDatabase")).toEqual({
       failed: { name: "SqlDatabaseError", code: "SQLITE_BUSY" },
     });
@@ -72,7 +130,7 @@ describe("the web runtime in Chromium", () => {
     await expect
       .poll(() => check(second, "openDatabase"), { timeout: 20_000 })
       .toEqual({ ok: "open" });
-    await second.close();
+    await phone.close();
   });
 
   test("secure storage survives a reload, and IndexedDB holds only sealed values", async () => {
