@@ -287,6 +287,38 @@ const checks = {
     };
   },
 
+  /** Small files in the origin's private file system. */
+  async files() {
+    const files = runtime.files;
+    const path = files.join(runtime.databaseFiles.databasesDirectory, "phone_mark");
+    const before = await files.readText(path);
+    await files.writeTextDurably(path, "first");
+    await files.writeTextDurably(path, "second");
+    const written = await files.readText(path);
+    await files.delete(path);
+    await files.delete(path);
+    return {
+      path,
+      before,
+      written,
+      after: await files.readText(path),
+      badName: await attempt(async () => files.join("/databases", "../x")),
+    };
+  },
+
+  /** Workers end as they say: a missing entry at once, a terminated one when asked. */
+  async workerLifecycle() {
+    const missing = runtime.workers.spawn("quillmere-worker:/no_such_entry.js", {
+      name: "missing",
+    });
+    const running = runtime.workers.spawn("quillmere-worker:/protocol_worker_main.js", {
+      name: "running",
+    });
+    const ready = await new Promise((resolve) => running.messages.listen(resolve));
+    await running.terminate();
+    return { missing: await missing.exited, ready, terminated: await running.exited };
+  },
+
   /** The host channels as the app's wrappers meet them in a browser. */
   async hostChannels(sms: { to: string; body: string }) {
     const call = (channel: string, method: string, args?: Record<string, unknown>) =>

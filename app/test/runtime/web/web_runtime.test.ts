@@ -161,6 +161,28 @@ describe("the web runtime in Chromium", () => {
     await page.close();
   });
 
+  test("small files are written, replaced, read and deleted; a name is one name", async () => {
+    const page = await harness();
+    expect(await check(page, "files")).toEqual({
+      path: "/databases/phone_mark",
+      before: null,
+      written: "second",
+      after: null,
+      badName: { failed: { name: "InvalidArgument" } },
+    });
+    await page.close();
+  });
+
+  test("a worker without an entry ends at once; a running one ends when terminated", async () => {
+    const page = await harness();
+    expect(await check(page, "workerLifecycle")).toEqual({
+      missing: { code: 1 },
+      ready: "ready",
+      terminated: { code: 1 },
+    });
+    await page.close();
+  });
+
   test("host channels answer in the browser's terms; the stand-in plays the SMS gateway", async () => {
     const page = await harness();
     const { state } = world.standIn;
