@@ -1,10 +1,8 @@
 // The browser runtime: one adapter for each platform interface, for the web app.
 
-import { setPlainPrinter } from "../../core/release_log.js";
-import { HostChannelBridge, installHostChannels } from "../host_channels.js";
+import { HostChannelBridge } from "../host_channels.js";
 import type { Runtime } from "../runtime.js";
 import { systemRandom, systemTimers } from "../timers.js";
-import { installWorkers } from "../workers.js";
 import { WebFiles } from "./files.js";
 import { registerWebPlugins } from "./host.js";
 import { WebHttpClient } from "./http_client.js";
@@ -28,7 +26,7 @@ export interface WebRuntimeOptions {
   readonly version: { readonly name: string; readonly code: number };
 }
 
-/** The web runtime, installed as this page's (host channels, workers, plain print). */
+/** The web runtime; the composition root builds the phone from it. */
 export interface WebRuntime extends Runtime {
   readonly origin: string;
   readonly secureStorage: WebSecureStorage;
@@ -42,11 +40,6 @@ export function webRuntime(options: WebRuntimeOptions): WebRuntime {
   const http = new WebHttpClient();
   const channels = new HostChannelBridge();
   registerWebPlugins(channels, { secureStorage, version: options.version, origin, http });
-  const workers = new WebWorkers();
-  const plainPrint = (line: string) => console.log(line);
-  installHostChannels(channels);
-  installWorkers(workers);
-  setPlainPrinter(plainPrint);
   return {
     origin,
     secureStorage,
@@ -54,10 +47,10 @@ export function webRuntime(options: WebRuntimeOptions): WebRuntime {
     files: new WebFiles(),
     http,
     webSocket: new WebWebSocketClient(),
-    workers,
+    workers: new WebWorkers(),
     channels,
     timers: systemTimers,
     random: systemRandom,
-    plainPrint,
+    plainPrint: (line) => console.log(line),
   };
 }
