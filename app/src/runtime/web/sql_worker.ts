@@ -135,7 +135,9 @@ function statement(
 async function answer(request: SqlRequest): Promise<SqlAnswerValue> {
   switch (request.op) {
     case "open": {
-      const { sqlite3, vfs } = await theEngine();
+      const { sqlite3, pool, vfs } = await theEngine();
+      // Each database takes a slot of the pool, and so does its journal while it is written.
+      if (pool.getCapacity() - pool.getFileCount() < 2) await pool.addCapacity(4);
       const db = new sqlite3.oo1.DB({ filename: request.path, flags: "c", vfs });
       try {
         // Extended codes ("SQLITE_CONSTRAINT_PRIMARYKEY"), as the Node driver reports them.

@@ -196,6 +196,19 @@ const checks = {
     return seen;
   },
 
+  /** More databases than the file pool first has room for. */
+  async manyDatabases() {
+    const files = runtime.databaseFiles;
+    const names: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      const db = await files.open(files.databasePath(`many-${i}.db`), keyA);
+      await db.execute("CREATE TABLE IF NOT EXISTS t (v)");
+      await db.insert("t", { v: i });
+      names.push(...(await db.query("SELECT v FROM t")).map(({ v }) => `${i}:${v}`));
+    }
+    return names;
+  },
+
   async openDatabase() {
     return attempt(async () => {
       await runtime.databaseFiles.open(runtime.databaseFiles.databasePath("tabs.db"), keyA);

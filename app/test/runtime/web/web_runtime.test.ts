@@ -116,6 +116,14 @@ describe("the web runtime in Chromium", () => {
     await page.close();
   });
 
+  test("the file pool grows for more databases than it first has room for", async () => {
+    const page = await harness(await world.browser.newContext());
+    expect(await check(page, "manyDatabases")).toEqual(
+      Array.from({ length: 10 }, (_, i) => `${i}:${i}`),
+    );
+    await page.context().close();
+  });
+
   test("a second tab of the same phone refuses to open the database while the first holds it", async () => {
     // A phone of its own: the other tests' pages may still be letting go of theirs.
     const phone = await world.browser.newContext();
