@@ -36,10 +36,18 @@ export function chromiumPath(): string {
     throw new Error(`QUILLMERE_CHROMIUM names ${process.env.QUILLMERE_CHROMIUM}, not a program`);
   }
   if (process.getuid?.() === 0) {
-    execFileSync("apt-get", ["install", "-y", "chromium"], {
-      stdio: ["ignore", "ignore", "inherit"],
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-    });
+    const apt = (...args: string[]) =>
+      execFileSync("apt-get", args, {
+        stdio: ["ignore", "ignore", "inherit"],
+        env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+      });
+    try {
+      apt("install", "-y", "chromium");
+    } catch {
+      // A fresh machine may not know the package yet.
+      apt("update");
+      apt("install", "-y", "chromium");
+    }
     const installed = find();
     if (installed) return installed;
   }
