@@ -1,7 +1,13 @@
 // The app's two themes, built from the palette. In the web app a theme is a set of CSS custom
 // properties (one per palette role, plus the derived roles below) under a `data-theme` mark.
 
-import { type AppColorRole, AppColors, type Brightness, cssColor } from "./app_colors.js";
+import {
+  type AppColorRole,
+  AppColors,
+  appColorsFor,
+  type Brightness,
+  cssColor,
+} from "./app_colors.js";
 import { AppTextStyles } from "./app_text_styles.js";
 
 export interface AppThemeData {
@@ -75,3 +81,10 @@ export function themeStyleSheet(): string {
     })
     .join("\n");
 }
+
+/** The palette of a theme: dark for a dark theme, light otherwise. */
+export const AppColorsExtension = {
+  appColors(theme: AppThemeData): AppColors {
+    return appColorsFor(theme.brightness);
+  },
+};

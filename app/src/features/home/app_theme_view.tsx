@@ -2,7 +2,8 @@
 // the current theme for every screen, and the CSS custom properties under the app's root.
 
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
-import { type AppColors, appColorsFor, type Brightness } from "../../core/theme/app_colors.js";
+import type { AppColors, Brightness } from "../../core/theme/app_colors.js";
+import { AppColorsExtension, AppTheme } from "../../core/theme/app_theme.js";
 
 const BrightnessContext = createContext<Brightness>("light");
 
@@ -48,5 +49,5 @@ export function useBrightness(): Brightness {
 
 /** The palette of the current theme. */
 export function useAppColors(): AppColors {
-  return appColorsFor(useBrightness());
+  return AppColorsExtension.appColors(AppTheme.of(useBrightness()));
 }

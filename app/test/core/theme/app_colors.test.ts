@@ -1,7 +1,11 @@
 import { describe, expect, test } from "vitest";
 import { type AppColorRole, AppColors, cssColor } from "../../../src/core/theme/app_colors.js";
 import { AppTextStyles } from "../../../src/core/theme/app_text_styles.js";
-import { AppTheme, themeStyleSheet } from "../../../src/core/theme/app_theme.js";
+import {
+  AppColorsExtension,
+  AppTheme,
+  themeStyleSheet,
+} from "../../../src/core/theme/app_theme.js";
 
 // The palette as its table gives it: role, dark, light.
 const table: [AppColorRole, number, number][] = [
@@ -65,6 +69,8 @@ describe("AppTheme", () => {
     expect(AppTheme.dark.fontFamily).toBe("Roboto");
     expect(AppTheme.light.properties["app-bar-background"]).toBe("#ffffff");
     expect(AppTheme.dark.properties["own-bubble-text"]).toBe("#e4d5f2");
+    expect(AppColorsExtension.appColors(AppTheme.dark)).toBe(AppColors.dark);
+    expect(AppColorsExtension.appColors(AppTheme.light)).toBe(AppColors.light);
   });
 
   test("the style sheet marks each theme's properties with its brightness", () => {
