@@ -1,4 +1,5 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
@@ -50,6 +51,27 @@ describe("the stand-in for local runs", () => {
       { origin: "http://elsewhere.example" },
     );
     expect(foreign.status).toBe(403);
+    // A page whose name was rebound to loopback: its own host and origin, which agree.
+    const rebound = await new Promise<number>((resolve, reject) => {
+      const request = httpRequest(
+        `${standIn!.origin}/stand-in/sms`,
+        {
+          method: "POST",
+          headers: {
+            host: "rebound.example",
+            origin: "http://rebound.example",
+            "content-type": "application/json",
+          },
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.on("error", reject);
+      request.end(JSON.stringify({ to: "+919000000000", body: "QM 123456" }));
+    });
+    expect(rebound).toBe(403);
     expect(check.state).toBe("pending");
     const sent = await send({ to: "+919000000000", body: "QM 123456" }, { origin: standIn.origin });
     expect(sent.status).toBe(204);
