@@ -8,7 +8,6 @@ import {
   admitPartnerBundle,
   Ciphertext,
   CiphertextKind,
-  CorruptSessionRecord,
   constantTimeEquals,
   DuplicateMessage,
   isSessionSetupMessage,
@@ -37,13 +36,11 @@ import {
 } from "./cobalium_session/session_steps.js";
 import {
   hashIfSessionSetup,
-  noSessionIfCorrupt,
   type Opened,
   type OpenedSetup,
-  type RelayTagKey,
-  relayAddressToData,
   type Unreadable,
 } from "./protocol_tasks.js";
+import { type RelayTagKey, relayAddressToData } from "./task_values.js";
 
 export type {
   CobaliumSessionOptions,
@@ -54,7 +51,8 @@ export type {
   SessionPins,
 } from "./cobalium_session/session_steps.js";
 export { IdentityChange, IdentityChangeWaits } from "./identity_change.js";
-export type { RelayTagKey, Sent, Started, Unreadable } from "./protocol_tasks.js";
+export type { Sent, Started, Unreadable } from "./protocol_tasks.js";
+export type { RelayTagKey } from "./task_values.js";
 
 export class CobaliumSession {
   readonly #steps: SessionSteps;
@@ -78,12 +76,8 @@ export class CobaliumSession {
     return this.#steps.lock.exclusivelyFor(
       address,
       async () => {
-        let record: Uint8Array | null;
-        try {
-          record = await this.#steps.sessions.readBytes(address);
-        } catch (error) {
-          throw noSessionIfCorrupt(error, partnerAccountId);
-        }
+        // A record that does not read is no session to send on.
+        const record = (await this.#steps.storedOrUnreadable(address)).bytes;
         if (record === null) throw new NoSession(partnerAccountId);
 
         const wipes = new Wipes();
@@ -141,14 +135,11 @@ export class CobaliumSession {
       address,
       async () => {
         const pin = await this.#steps.pinOf(address);
-        let record: Uint8Array | null = null;
-        let noted: Unreadable | null = null;
-        try {
-          record = await this.#steps.sessions.readBytes(address);
-        } catch (error) {
-          if (!(error instanceof CorruptSessionRecord)) throw error;
-          noted = { kind: "CorruptSessionRecord", length: null };
-        }
+        const stored = await this.#steps.storedOrUnreadable(address);
+        const record = stored.bytes;
+        const noted: Unreadable | null = stored.unreadable
+          ? { kind: "CorruptSessionRecord", length: null }
+          : null;
         if (pin === null && (record !== null || noted !== null)) {
           throw new UntrustedIdentity({ accountId: bundle.accountId, cause: "recordWithoutPin" });
         }
@@ -191,13 +182,7 @@ export class CobaliumSession {
     return this.#steps.lock.exclusivelyFor(
       address,
       async () => {
-        let record: Uint8Array | null;
-        try {
-          record = await this.#steps.sessions.readBytes(address);
-        } catch (error) {
-          if (error instanceof CorruptSessionRecord) return false;
-          throw error;
-        }
+        const record = (await this.#steps.storedOrUnreadable(address)).bytes;
         if (record === null) return false;
         return await this.#steps.worker.run("read a record", {
           now: this.#steps.serverTime(),

@@ -36,18 +36,16 @@ import {
   PersistentSignedPreKeyStore,
 } from "../../secure_storage_stores.js";
 import type { IdentityChange } from "../identity_change.js";
-import {
-  type NeedsPreKeys,
-  type Opened,
-  type OpenedSetup,
-  type PreKeysData,
-  type RelayTagKey,
-  relayAddressToData,
-  type SessionSetupAnswer,
-  type TaggingData,
-  type Unopened,
+import type {
+  NeedsPreKeys,
+  Opened,
+  OpenedSetup,
+  PreKeysData,
+  SessionSetupAnswer,
+  Unopened,
 } from "../protocol_tasks.js";
 import { ProtocolWorker } from "../protocol_worker.js";
+import { type RelayTagKey, relayAddressToData, type TaggingData } from "../task_values.js";
 
 /** Keeps an opened message's plaintext; answers whether it was kept. Runs inside the lock. */
 export type Keep = (plaintext: Uint8Array, holding: Holding) => Promise<boolean>;
