@@ -3,8 +3,7 @@
 // started by the first task and stays up; when it ends by itself its pending calls fail and the
 // next task starts a new one.
 
-import * as halcyonite from "halcyonite";
-import { StateError } from "halcyonite";
+import { protocolFailures, StateError } from "halcyonite";
 import { runDetached } from "../../../../foundation/async/detached.js";
 import {
   errorFromData,
@@ -20,20 +19,7 @@ import {
 import type { ProtocolTaskName, ProtocolTasks } from "./protocol_tasks.js";
 
 // The failures a computation raises reach the caller as themselves.
-const failureKinds = [
-  "CorruptSessionRecord",
-  "DuplicateMessage",
-  "InvalidArgument",
-  "InvalidPartnerBundle",
-  "MalformedKeyBytes",
-  "NoSession",
-  "RefusedRelayTag",
-  "StateError",
-  "UnopenableMessage",
-  "UnsupportedSessionRecordVersion",
-  "UntrustedIdentity",
-] as const;
-registerErrorKinds(Object.fromEntries(failureKinds.map((kind) => [kind, halcyonite[kind]])));
+registerErrorKinds(protocolFailures);
 
 export const protocolWorkerName = "cobalium-protocol";
 export const protocolWorkerEntry = new URL("./protocol_worker_main.js", import.meta.url).href;
