@@ -121,7 +121,10 @@ export class PersistentPreKeyStore {
     return held;
   }
 
-  /** The id of every stored one-time pre-key entry; the values are not decoded. */
+  /**
+   * The id of every stored one-time pre-key entry; the values are not decoded. Throws
+   * `StateError` for an entry whose key holds no integer id.
+   */
   async heldPreKeyIds(): Promise<Set<number>> {
     const ids = new Set<number>();
     for (const key of (await this.#storage.readAll()).keys()) {

@@ -64,7 +64,8 @@ export class CobaliumSession {
   /**
    * Seals a message for the partner at its place on the relay. `within` is the holding of the
    * locked call this one is made from, if any (a keep step's), so that a call back into the same
-   * partner is refused instead of waiting for itself.
+   * partner is refused instead of waiting for itself. Rejects with `NoSession` when no stored
+   * record reads, and `UntrustedIdentity` for a record without a pin.
    */
   encrypt(
     partnerAccountId: string,
@@ -124,7 +125,11 @@ export class CobaliumSession {
     );
   }
 
-  /** Starts a new session from the partner's bundle and stores it; completes once it is stored. */
+  /**
+   * Starts a new session from the partner's bundle and stores it; completes once it is stored.
+   * Rejects with `StateError` before the server's time is known, `UntrustedIdentity` when a record
+   * stands without a pin, and the bundle check's `InvalidPartnerBundle`.
+   */
   async startWith(bundle: PartnerPreKeyBundle, within: Holding | null = null): Promise<void> {
     const now = this.#steps.serverTime();
     if (now === null) {
@@ -215,7 +220,9 @@ export class CobaliumSession {
    * Opens a received message, hands its plaintext to `keep` inside the sender's lock and, when
    * kept, deletes the used pre-keys and saves the new state. Answers whether it was kept. A
    * partner is pinned at first contact, before `keep` runs; a changed identity goes to
-   * `keepChange` and is saved only when its pin was written in the caller's transaction.
+   * `keepChange` and is saved only when its pin was written in the caller's transaction. Rejects
+   * with `RefusedRelayTag` when the tag is missing or not the partner's, `UntrustedIdentity` for a
+   * record without a pin; the opening's `DuplicateMessage` and `UnopenableMessage` pass as they are.
    */
   decrypt(senderAccountId: string, sealed: Uint8Array, options: DecryptOptions): Promise<boolean> {
     const address = addressOf(senderAccountId);

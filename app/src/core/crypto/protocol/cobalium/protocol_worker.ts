@@ -111,7 +111,9 @@ export class ProtocolWorker {
 
   /**
    * Runs the named computation on the worker and gives its result. `task` names the computation
-   * in failure texts too. Argument and result are copied, so they hold values only.
+   * in failure texts too. Argument and result are copied, so they hold values only. The
+   * computation's own failures reach the caller as themselves; `StateError` when the worker was
+   * closed or stopped before it answered.
    */
   run<K extends ProtocolTaskName>(
     task: K,
