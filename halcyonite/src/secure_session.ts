@@ -334,7 +334,7 @@ const admissionToken = Symbol("admitted");
 export class AdmittedPartnerBundle {
   readonly bundle: PartnerPreKeyBundle;
 
-  /** Only `admitPartnerBundle` makes one. */
+  /** Only `admitPartnerBundle` makes one; any other caller gets `StateError`. */
   constructor(bundle: PartnerPreKeyBundle, token: typeof admissionToken) {
     if (token !== admissionToken) throw new StateError("only an admission admits a bundle");
     this.bundle = bundle;
