@@ -319,7 +319,7 @@ export interface BundleCheckTask {
   readonly data: BundleCheckData;
 }
 
-/** Runs a bundle check that was copied from another runtime instance. */
+/** Runs a bundle check copied from another runtime instance; `InvalidPartnerBundle` at a fault. */
 export function runBundleCheck(data: BundleCheckData): BundleChecked {
   checkPartnerBundle(PartnerPreKeyBundle.fromData(data.bundle));
   return Object.freeze({ brand: bundleCheckedBrand, admission: data.admission });

@@ -240,7 +240,7 @@ export class SessionState {
   readonly #skipped: readonly SkippedKeyGroup[];
   readonly #previousReceivingRatchetKeys: readonly Uint8Array[];
 
-  /** Throws `InvalidArgument` for a field out of its length or range, or a ratchet without its chain. */
+  /** Throws `InvalidArgument` for a field out of its length or range, or a ratchet alone. */
   constructor(fields: SessionStateFields) {
     const theirRatchet = fields.theirRatchet ?? null;
     const sendingChain = fields.sendingChain ?? null;
@@ -452,7 +452,7 @@ export class SessionRecord {
   readonly #droppedBaseKeys: readonly Uint8Array[];
   readonly #oneTimePreKeysToDelete: readonly number[];
 
-  /** Throws `InvalidArgument` for lists out of their bounds, of unequal lengths, or one state twice. */
+  /** Throws `InvalidArgument` for lists out of bounds, of unequal lengths, or a state twice. */
   constructor(fields: SessionRecordFields) {
     const inactive = fields.inactive ?? [];
     const inactiveSince = fields.inactiveSince ?? inactive.map(() => null);

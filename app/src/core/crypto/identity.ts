@@ -186,7 +186,7 @@ export class IdentityStore {
     return Number.isSafeInteger(value) ? value : null;
   }
 
-  /** Stores the renewal time durably; `null` deletes it. Throws `InvalidArgument` for a non-integer. */
+  /** Stores the renewal time durably; `null` deletes it. `InvalidArgument` for a non-integer. */
   async writeRenewAfter(milliseconds: number | null): Promise<void> {
     if (milliseconds === null) {
       await this.#storage.delete(IdentityKeys.tokenRenewAfter);

@@ -77,7 +77,7 @@ export class DatabaseSessionRecordStore implements SessionRecordStore {
   }
 }
 
-/** The pin of a stored pinned-peer record; throws `UntrustedIdentity` for bytes that do not read. */
+/** The pin of a stored pinned-peer record; `UntrustedIdentity` for bytes that do not read. */
 export function pinFromRecord(address: ProtocolAddress, record: Uint8Array | null): PinnedPeer {
   try {
     if (record) return PinnedPeer.fromBytes(record);

@@ -222,7 +222,7 @@ export class CobaliumSession {
    * partner is pinned at first contact, before `keep` runs; a changed identity goes to
    * `keepChange` and is saved only when its pin was written in the caller's transaction. Rejects
    * with `RefusedRelayTag` when the tag is missing or not the partner's, `UntrustedIdentity` for a
-   * record without a pin; the opening's `DuplicateMessage` and `UnopenableMessage` pass as they are.
+   * record without a pin; the opening's `DuplicateMessage` and `UnopenableMessage` pass as such.
    */
   decrypt(senderAccountId: string, sealed: Uint8Array, options: DecryptOptions): Promise<boolean> {
     const address = addressOf(senderAccountId);
