@@ -240,7 +240,10 @@ export class SessionState {
   readonly #skipped: readonly SkippedKeyGroup[];
   readonly #previousReceivingRatchetKeys: readonly Uint8Array[];
 
-  /** Throws `InvalidArgument` for a field out of its length or range, or a ratchet alone. */
+  /**
+   * Throws `InvalidArgument` for a field out of its length or range, or a partner ratchet key and
+   * receiving chain that do not come together.
+   */
   constructor(fields: SessionStateFields) {
     const theirRatchet = fields.theirRatchet ?? null;
     const sendingChain = fields.sendingChain ?? null;
