@@ -941,22 +941,18 @@ export class Conversations {
   }
 
   async #giveUpLate(control: QueuedControl): Promise<void> {
-    const { targetId, putBackBody } = control;
-    if (control.kind === "edited" && targetId !== undefined && putBackBody !== undefined) {
+    const { targetId } = control;
+    // An earlier edit given up in this pass may have handed this one an older text to put back.
+    const putBack = control.kind === "edited" ? await this.#store.putBackOf(control.id) : undefined;
+    if (targetId !== undefined && putBack !== undefined) {
       let editText = "";
       try {
         editText = Envelope.decode(control.envelope).edit?.text ?? "";
       } catch {
         // An envelope that does not read shows no text of its own.
       }
-      const putBack = await this.#store.putBack(
-        targetId,
-        putBackBody,
-        control.putBackEditedAt,
-        editText,
-      );
-      if (!putBack) {
-        await this.#store.passPutBackOn(targetId, putBackBody, control.putBackEditedAt, editText);
+      if (!(await this.#store.putBack(targetId, putBack.body, putBack.editedAt, editText))) {
+        await this.#store.passPutBackOn(targetId, putBack.body, putBack.editedAt, editText);
       }
     }
     await this.#store.controlTaken(control.id);
