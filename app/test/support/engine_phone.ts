@@ -129,6 +129,8 @@ const idleResend: EngineResend = {
 export interface EngineOptions {
   readonly resend?: Partial<EngineResend>;
   readonly signedId?: number;
+  /** In place of publishing the phone's pre-keys once. */
+  readonly publish?: () => Promise<void>;
   /** Wraps the pairing the engine is given, so a test can step in around its calls. */
   readonly wrapPairing?: (pairing: EnginePairing) => EnginePairing;
 }
@@ -154,6 +156,7 @@ export function engineOf(phone: Phone, options: EngineOptions = {}): EnginePhone
     store: phone.run.store,
     prekeys: {
       ensurePublished: async () => {
+        if (options.publish) return options.publish();
         if (published) return;
         await phone.publishPreKeys(signedId, [signedId * 100 + 1, signedId * 100 + 2]);
         published = true;
