@@ -17,9 +17,7 @@ const sourceFolders = ["halcyonite/src", "app/src", "service/src"];
 const graph = importGraph(sourceFolders);
 
 // Cycles another change removes; each entry must go once its cycle is gone.
-const knownCycles: readonly (readonly string[])[] = [
-  ["halcyonite/src/keys.ts", "halcyonite/src/signing.ts"],
-];
+const knownCycles: readonly (readonly string[])[] = [];
 
 describe("the real import graph", () => {
   test("reads the imports of every source file", () => {
