@@ -1,6 +1,7 @@
 // The pairing facade: the service's bundles as the protocol takes them, the relay's message types,
 // text in and out, and a real session started from keys the pre-key upkeep published.
 
+import fc from "fast-check";
 import {
   CiphertextKind,
   InvalidPartnerBundle,
@@ -112,6 +113,47 @@ describe("protocolBundleOf", () => {
     expect(failure).toBeInstanceOf(InvalidPartnerBundle);
     expect(failure).toMatchObject({ detail, accountId: "partner-1" });
   });
+});
+
+test("any bundle the service sends converts or is refused as an invalid bundle", () => {
+  const key = fc.oneof(
+    fc.uint8Array({ minLength: 0, maxLength: 40 }),
+    fc.uint8Array({ minLength: 32, maxLength: 32 }),
+    fc.uint8Array({ minLength: 32, maxLength: 32 }).map((raw) => Uint8Array.of(0x05, ...raw)),
+  );
+  const keyId = fc.oneof(
+    fc.integer({ min: -2, max: 3 }),
+    fc.maxSafeInteger(),
+    fc.constant(2 ** 32),
+  );
+  const signature = fc.uint8Array({ minLength: 62, maxLength: 66 });
+  fc.assert(
+    fc.property(
+      key,
+      fc.option(key),
+      keyId,
+      key,
+      signature,
+      fc.option(fc.tuple(keyId, key)),
+      (identityKey, signingKey, signedId, signedKey, sig, oneTime) => {
+        const parts: BundleParts = {
+          identityKey,
+          signingKey,
+          signedId,
+          signedKey,
+          signature: sig,
+          oneTime: oneTime && { id: oneTime[0], key: oneTime[1] },
+        };
+        try {
+          const bundle = protocolBundleOf(serverBundle(parts));
+          expect(bundle.identityKey.publicKey).toEqual(identityKey);
+        } catch (error) {
+          expect(error).toBeInstanceOf(InvalidPartnerBundle);
+        }
+      },
+    ),
+    { seed: 1616, numRuns: 300 },
+  );
 });
 
 describe("a pairing facade on its own", () => {
