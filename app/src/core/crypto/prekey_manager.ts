@@ -127,17 +127,12 @@ export class PrekeyManager {
       await running.result.catch(() => {});
     }
     const slot = this.#slot;
-    const entry: { token: string; result: Promise<PrekeyStatus> } = {
+    const entry = {
       token,
-      result: Promise.resolve(null as never),
-    };
-    entry.result = (async () => {
-      try {
-        return await this.#run(identity, token);
-      } finally {
+      result: this.#run(identity, token).finally(() => {
         if (slot.running === entry) slot.running = null;
-      }
-    })();
+      }),
+    };
     slot.running = entry;
     return entry.result;
   }
