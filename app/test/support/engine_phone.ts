@@ -21,14 +21,21 @@ import { RelayWorld } from "./relay_fixture.js";
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-function pairingOf(phone: Phone): EnginePairing {
-  const session = () => phone.run.cobalium;
+/** The phone's pairing facade with each call passed through `around`, for tests that step in. */
+export function pairingAround(
+  pairing: EnginePairing,
+  around: { afterEncrypt?: (text: string) => void },
+): EnginePairing {
   return {
-    hasSessionWith: (partner) => session().hasSessionWith(partner),
-    encrypt: (partner, text, address) => session().encrypt(partner, encoder.encode(text), address),
-    startSessionWith: (bundle) => session().startWith(protocolBundleOf(bundle)),
-    openSessionKeysIn: (database) => database,
-    reopenSessionKeysIfClosed: async () => {},
+    hasSessionWith: (partner) => pairing.hasSessionWith(partner),
+    encrypt: async (partner, text, address) => {
+      const sealed = await pairing.encrypt(partner, text, address);
+      around.afterEncrypt?.(text);
+      return sealed;
+    },
+    startSessionWith: (bundle) => pairing.startSessionWith(bundle),
+    openSessionKeysIn: (database) => pairing.openSessionKeysIn(database),
+    reopenSessionKeysIfClosed: () => pairing.reopenSessionKeysIfClosed(),
   };
 }
 
@@ -129,7 +136,7 @@ const idleResend: EngineResend = {
 export interface EngineOptions {
   readonly resend?: Partial<EngineResend>;
   readonly signedId?: number;
-  /** In place of publishing the phone's pre-keys once. */
+  /** In place of the phone's pre-key upkeep. */
   readonly publish?: () => Promise<void>;
   /** Wraps the pairing the engine is given, so a test can step in around its calls. */
   readonly wrapPairing?: (pairing: EnginePairing) => EnginePairing;
@@ -144,25 +151,19 @@ export interface EnginePhone {
 export function engineOf(phone: Phone, options: EngineOptions = {}): EnginePhone {
   let inbox: SimpleInbox | undefined;
   const { services } = phone;
-  let published = phone.newestSignedPreKeyId !== 0;
+  const published = phone.newestSignedPreKeyId !== 0;
   const signedId = options.signedId ?? 1;
   const engine = new Conversations({
     identityStore: services.identityStore,
     session: services.session,
     api: services.api,
     serverClock: services.serverClock,
-    pairing: (options.wrapPairing ?? ((p) => p))(pairingOf(phone)),
+    pairing: (options.wrapPairing ?? ((p) => p))(phone.run.pairing),
     relay: services.relay,
     store: phone.run.store,
-    prekeys: {
-      ensurePublished: async () => {
-        if (options.publish) return options.publish();
-        if (published) return;
-        await phone.publishPreKeys(signedId, [signedId * 100 + 1, signedId * 100 + 2]);
-        published = true;
-      },
-      oldestSignedPrekeyHeld: () => undefined,
-    },
+    prekeys: options.publish
+      ? { ensurePublished: options.publish, oldestSignedPrekeyHeld: async () => null }
+      : phone.run.prekeys,
     inbox: (steps) => {
       inbox = new SimpleInbox(phone, steps);
       return inbox;

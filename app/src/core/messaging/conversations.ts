@@ -491,7 +491,10 @@ export class Conversations {
     if (this.#ledgerPruned || now === null) return;
     this.#ledgerPruned = true;
     this.#detach("the opened ledger was not pruned this run", () =>
-      this.#store.pruneOpenedMessages(() => this.#prekeys.oldestSignedPrekeyHeld(), now),
+      this.#store.pruneOpenedMessages(
+        async () => (await this.#prekeys.oldestSignedPrekeyHeld()) ?? undefined,
+        now,
+      ),
     );
   }
 

@@ -1,21 +1,21 @@
 // What the messaging engine needs of its neighbours that are built beside it: the pairing facade,
 // the inbox, the resend backfill and the pre-key upkeep, each named by the operations it offers.
 
-import type { Ciphertext, LocalIdentity, RelayAddress } from "halcyonite";
+import type { LocalIdentity } from "halcyonite";
 import type { Stream } from "../../../foundation/async/emitter.js";
-import type { SqlDatabase } from "../../../runtime/sql_database.js";
-import type { PartnerBundle } from "../../network/api_client/partner_records.js";
+import type { Pairing } from "../../crypto/pairing.js";
 import type { Envelope } from "../envelope.js";
 import type { ReceivedMessage } from "./keep_step.js";
 
-/** The engine's door to end-to-end encryption. */
-export interface EnginePairing {
-  hasSessionWith(partnerAccountId: string): Promise<boolean>;
-  encrypt(partnerAccountId: string, text: string, address: RelayAddress): Promise<Ciphertext>;
-  startSessionWith(bundle: PartnerBundle): Promise<void>;
-  openSessionKeysIn(database: SqlDatabase): SqlDatabase;
-  reopenSessionKeysIfClosed(): Promise<void>;
-}
+/** The engine's door to end-to-end encryption: what it uses of the pairing facade. */
+export type EnginePairing = Pick<
+  Pairing,
+  | "hasSessionWith"
+  | "encrypt"
+  | "startSessionWith"
+  | "openSessionKeysIn"
+  | "reopenSessionKeysIfClosed"
+>;
 
 /** The engine's steps the inbox calls. */
 export interface InboxSteps {
@@ -47,8 +47,8 @@ export interface EngineResend {
   earlierWent(chatId: string, earlier: Envelope): Promise<void>;
 }
 
-/** The pre-key upkeep. */
+/** What the engine uses of the pre-key upkeep; `PrekeyManager` is one. */
 export interface EnginePrekeys {
   ensurePublished(identity: LocalIdentity, token: string): Promise<unknown>;
-  oldestSignedPrekeyHeld(): Promise<number | undefined> | number | undefined;
+  oldestSignedPrekeyHeld(): Promise<number | null>;
 }

@@ -10,7 +10,13 @@ import { ReportReason } from "../../../../src/core/network/report.js";
 import { Settings } from "../../../../src/core/storage/preferences.js";
 import { ChatMessage } from "../../../../src/features/chat/chat_message.js";
 import { NodeWorkers } from "../../../../src/runtime/node/workers.js";
-import { type EngineSide, eventually, lineOf, twoEngines } from "../../../support/engine_phone.js";
+import {
+  type EngineSide,
+  eventually,
+  lineOf,
+  pairingAround,
+  twoEngines,
+} from "../../../support/engine_phone.js";
 import { rejectionOf } from "../../../support/rejection.js";
 import type { RelayWorld } from "../../../support/relay_fixture.js";
 import { tempFolders } from "../../../support/temp_folder.js";
@@ -92,13 +98,8 @@ describe("the late rule", () => {
 describe("receipts", () => {
   test("1,001 read ids go as 500, 500 and 1, a held piece first", async () => {
     const sealed: string[] = [];
-    const wrapPairing = (pairing: EnginePairing): EnginePairing => ({
-      ...pairing,
-      encrypt: (partner, text, address) => {
-        sealed.push(text);
-        return pairing.encrypt(partner, text, address);
-      },
-    });
+    const wrapPairing = (pairing: EnginePairing) =>
+      pairingAround(pairing, { afterEncrypt: (text) => sealed.push(text) });
     const { world, a, b, chat } = await twoEngines(worker, tempFolder, { a: { wrapPairing } });
     await unreadFrom(a, chat, 1001);
     const from = a.phone.accountId;

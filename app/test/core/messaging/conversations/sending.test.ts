@@ -11,6 +11,7 @@ import {
   engineSide,
   eventually,
   lineOf,
+  pairingAround,
   stateOf,
   twoEngines,
 } from "../../../support/engine_phone.js";
@@ -84,14 +85,8 @@ describe("sending", () => {
     ["the send fails: its bytes are dropped", false],
   ])("an identity change while a message is sealed: %s", async (_name, relayTakes) => {
     let onSealed = () => {};
-    const wrapPairing = (pairing: EnginePairing): EnginePairing => ({
-      ...pairing,
-      encrypt: async (...args) => {
-        const sealed = await pairing.encrypt(...args);
-        onSealed();
-        return sealed;
-      },
-    });
+    const wrapPairing = (pairing: EnginePairing) =>
+      pairingAround(pairing, { afterEncrypt: () => onSealed() });
     const { world, a, b, chat } = await twoEngines(worker, tempFolder, { a: { wrapPairing } });
     onSealed = () => a.engine.identityChanged(b.phone.accountId);
     if (!relayTakes) world.relay.refuseSendsFrom(a.phone.accountId, "server_busy", 1);
