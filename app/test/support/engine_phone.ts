@@ -1,9 +1,10 @@
-// A phone's messaging engine for tests, over the phone's real run (store, secure session, relay
-// and service). The pairing facade and the inbox are thin forms over the run's secure session
-// until their own modules join the composition root; the backfill does nothing yet.
+// A phone's messaging engine for tests, over the phone's real run (store, pairing facade, pre-key
+// upkeep, relay and service). The inbox is a thin one over the pairing facade until its own module
+// joins the composition root; the backfill does nothing yet.
 
-import { CiphertextKind, RelayAddress } from "halcyonite";
+import { RelayAddress } from "halcyonite";
 import { onTestFinished } from "vitest";
+import type { IdentityChange } from "../../src/core/crypto/protocol/cobalium/identity_change.js";
 import type { ProtocolWorker } from "../../src/core/crypto/protocol/cobalium/protocol_worker.js";
 import {
   Conversations,
@@ -15,11 +16,8 @@ import {
 import type { IncomingMessage } from "../../src/core/network/relay_socket/records.js";
 import { Emitter } from "../../src/foundation/async/emitter.js";
 import { StateError } from "../../src/foundation/errors.js";
-import { Phone, protocolBundleOf } from "./phone.js";
+import { Phone } from "./phone.js";
 import { RelayWorld } from "./relay_fixture.js";
-
-const encoder = new TextEncoder();
-const decoder = new TextDecoder();
 
 /** The phone's pairing facade with each call passed through `around`, for tests that step in. */
 export function pairingAround(
@@ -92,25 +90,32 @@ export class SimpleInbox implements EngineInbox {
       const jobs: (() => Promise<unknown>)[] = [];
       let kept = false;
       try {
-        kept = await this.#phone.run.cobalium.decrypt(message.senderAccountId, message.ciphertext, {
-          kind: CiphertextKind.fromWireValue(message.messageType),
-          relay: new RelayAddress({ chatId: message.spaceId, relayMessageId: message.messageId }),
-          keep: async (plaintext) => {
-            this.#jobs = jobs;
-            try {
-              return await this.#steps.keep({
-                messageId: message.messageId,
-                chatId: message.spaceId,
-                senderAccountId: message.senderAccountId,
-                plaintext: decoder.decode(plaintext),
-                seq: message.seq,
-                serverTime: message.createdAt,
-              });
-            } finally {
-              this.#jobs = null;
-            }
+        const keep = async (plaintext: string, change?: IdentityChange) => {
+          this.#jobs = jobs;
+          try {
+            return await this.#steps.keep({
+              messageId: message.messageId,
+              chatId: message.spaceId,
+              senderAccountId: message.senderAccountId,
+              plaintext,
+              identityChange: change,
+              seq: message.seq,
+              serverTime: message.createdAt,
+            });
+          } finally {
+            this.#jobs = null;
+          }
+        };
+        kept = await this.#phone.run.pairing.decryptIncoming(
+          message.senderAccountId,
+          message.ciphertext,
+          {
+            messageType: message.messageType,
+            relay: new RelayAddress({ chatId: message.spaceId, relayMessageId: message.messageId }),
+            keep: (text) => keep(text),
+            keepChange: (text, change) => keep(text, change),
           },
-        });
+        );
       } catch (error) {
         this.refused.push(error instanceof Error ? error.name : "unknown");
         this.#phone.relay.acknowledge(message.spaceId, [message.messageId]);
@@ -135,7 +140,6 @@ const idleResend: EngineResend = {
 
 export interface EngineOptions {
   readonly resend?: Partial<EngineResend>;
-  readonly signedId?: number;
   /** In place of the phone's pre-key upkeep. */
   readonly publish?: () => Promise<void>;
   /** Wraps the pairing the engine is given, so a test can step in around its calls. */
@@ -151,8 +155,6 @@ export interface EnginePhone {
 export function engineOf(phone: Phone, options: EngineOptions = {}): EnginePhone {
   let inbox: SimpleInbox | undefined;
   const { services } = phone;
-  const published = phone.newestSignedPreKeyId !== 0;
-  const signedId = options.signedId ?? 1;
   const engine = new Conversations({
     identityStore: services.identityStore,
     session: services.session,
