@@ -84,7 +84,7 @@ class GateState {
   readonly phase = new ValueNotifier<Phase>("welcome");
   /** True exactly while the phase is open and no return decision is in progress. */
   readonly open = new ValueNotifier(false);
-  /** True while a return decision may still lock: the content is covered meanwhile. */
+  /** True while a return decision is in progress: the content is covered meanwhile. */
   readonly deciding = new ValueNotifier(false);
   readonly #props: () => LockGateProps;
   #shown = false;
@@ -273,8 +273,8 @@ class GateState {
   #publish(): void {
     const open = this.phase.value === "open";
     this.open.value = open && this.#decisions === 0;
-    // Cover while a decision may still lock; with no PIN known to be set it can only stay open.
-    this.deciding.value = open && this.#decisions > 0 && this.#pinSet !== false;
+    // Cover while a decision may still lock: a PIN may have been set since the last read.
+    this.deciding.value = open && this.#decisions > 0;
   }
 }
 
