@@ -7,9 +7,11 @@ import type { Brightness } from "./core/theme/app_colors.js";
 import { themeStyleSheet } from "./core/theme/app_theme.js";
 import type { UpdateState } from "./core/update/app_update_check.js";
 import type { UpdateFrom } from "./core/update/update_from.js";
+import { showComingSoonSheet } from "./features/coming_soon/coming_soon_sheet.js";
+import { ComingSoonWords } from "./features/coming_soon/coming_soon_words.js";
 import { AppThemeView } from "./features/home/app_theme_view.js";
 import { Navigator } from "./features/home/navigator.js";
-import { OverlayHosts } from "./features/home/overlay_hosts.js";
+import { OverlayHosts, useOverlays } from "./features/home/overlay_hosts.js";
 import { type GateLock, LockGate } from "./features/lock/lock_gate.js";
 import { LockScreen, type UnreadableLockWayOut } from "./features/lock/lock_screen.js";
 import { WelcomeScaffold } from "./features/lock/welcome_scaffold.js";
@@ -75,6 +77,22 @@ export function App({ started, gates, brightness }: AppProps) {
   );
 }
 
+/** Until the home tabs stand here, the corner's news is one tap away. */
+function ComingSoonLink() {
+  const overlays = useOverlays();
+  return (
+    <button
+      type="button"
+      className="text-button"
+      onClick={() =>
+        void showComingSoonSheet(overlays, "Corner", ComingSoonWords.cornerLine(Date.now()))
+      }
+    >
+      What's coming
+    </button>
+  );
+}
+
 type StartState = "starting" | "offerLock" | "ready" | "failed";
 
 /**
@@ -112,7 +130,10 @@ function StartGate({ started, lock }: { started: Promise<unknown>; lock: AppGate
   return (
     <WelcomeScaffold>
       {state === "ready" ? (
-        <p className="welcome-note">Private conversations for two, sealed on this phone.</p>
+        <>
+          <p className="welcome-note">Private conversations for two, sealed on this phone.</p>
+          <ComingSoonLink />
+        </>
       ) : (
         <p className="welcome-note welcome-failure" role="alert">
           This phone could not start. Close the other tabs of Quillmere and reload.
