@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { useNotifier } from "../../../src/features/home/stream_hook.js";
 import { type GateLock, LockGate, shouldRelock } from "../../../src/features/lock/lock_gate.js";
 import { Emitter } from "../../../src/foundation/async/emitter.js";
+import type { ValueNotifier } from "../../../src/foundation/async/value_notifier.js";
 import type { AppLifecycle, AppLifecycleState } from "../../../src/runtime/app_lifecycle.js";
 
 beforeEach(() => {
@@ -23,10 +24,10 @@ async function pass(milliseconds = 0): Promise<void> {
 }
 
 function fakeLock(overrides: Partial<GateLock> = {}): GateLock & { pin: string | null } {
-  const lock = {
-    pin: "24681357" as string | null,
-    isSet: vi.fn(async () => lock.pin !== null),
-    verify: vi.fn(async (pin: string) => pin === lock.pin),
+  const lock: GateLock & { pin: string | null } = {
+    pin: "24681357",
+    isSet: vi.fn(async (): Promise<boolean> => lock.pin !== null),
+    verify: vi.fn(async (pin: string): Promise<boolean> => pin === lock.pin),
     waitBeforeNextTry: async () => 0,
     pinLength: async () => null,
     checkWritesWhenScreenOpens: async () => {},
@@ -50,14 +51,19 @@ function Child() {
   return (
     <div>
       <input aria-label="draft" />
-      <OpenFlag open={open} />
+      {open && <OpenFlag open={open} />}
     </div>
   );
 }
 
-function OpenFlag({ open }: { open: ReturnType<typeof LockGate.openOf> }) {
-  const value = open ? useNotifier(open) : null;
-  return <output data-testid="open">{String(value)}</output>;
+function OpenFlag({ open }: { open: ValueNotifier<boolean> }) {
+  return <output data-testid="open">{String(useNotifier(open))}</output>;
+}
+
+const seenByReader: unknown[] = [];
+function Reader() {
+  seenByReader.push(LockGate.openOf());
+  return null;
 }
 
 const openFlag = () => screen.getByTestId("open").textContent;
@@ -264,11 +270,7 @@ describe("coming back", () => {
   });
 
   test("openOf gives the same notifier on every call under the gate, none outside it", async () => {
-    const seen: unknown[] = [];
-    function Reader() {
-      seen.push(LockGate.openOf());
-      return null;
-    }
+    const seen = seenByReader;
     const lock = fakeLock();
     const { rerender } = render(
       <>

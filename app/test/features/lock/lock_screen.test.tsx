@@ -70,7 +70,7 @@ describe("entering a PIN", () => {
     expect(without).not.toHaveBeenCalled();
   });
 
-  test.each([
+  const answers: [string, () => Promise<boolean>][] = [
     ["yes", async () => true],
     ["no", async () => false],
     [
@@ -79,7 +79,8 @@ describe("entering a PIN", () => {
         throw new Error("store failed");
       },
     ],
-  ] as const)("the callback answering %s", async (answer, onPin) => {
+  ];
+  test.each(answers)("the callback answering %s", async (answer, onPin) => {
     await open({ onPin, waitBeforeNextTry: async () => 0 });
     type("2468");
     fireEvent.click(mainButton());

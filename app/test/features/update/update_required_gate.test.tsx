@@ -31,7 +31,10 @@ function gate(options: { registered?: () => Promise<boolean>; opens?: boolean } 
       <input aria-label="name" />
     </UpdateRequiredGate>,
   );
-  const publish = (next: UpdateState) => act(() => void (state.value = next));
+  const publish = (next: UpdateState) =>
+    act(() => {
+      state.value = next;
+    });
   return { publish, openUpdatePage };
 }
 
