@@ -233,6 +233,25 @@ describe("coming back", () => {
     expect(screen.getByLabelText<HTMLInputElement>("PIN").value).toBe("");
   });
 
+  test("a lock state that will not read on return locks, and a recheck with no PIN opens again", async () => {
+    const { lifecycle, clock, lock } = await openGate({ bootClock: async () => 0 });
+    let failing = true;
+    lock.pin = null;
+    vi.mocked(lock.isSet).mockImplementation(async () => {
+      if (failing) throw new Error("storage down");
+      return false;
+    });
+    lifecycle.go("hidden");
+    clock.now += 30_000;
+    lifecycle.go("resumed");
+    await pass();
+    expect(screen.getByRole("heading").textContent).toBe("Enter your PIN");
+    failing = false;
+    await pass(1_000);
+    expect(covered()).toBe(false);
+    expect(openFlag()).toBe("true");
+  });
+
   test("overlapping decisions keep the notifier false until the last has ended", async () => {
     const { lifecycle, clock, lock } = await openGate({
       bootClock: () => new Promise<number>(() => {}),
