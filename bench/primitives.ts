@@ -66,12 +66,12 @@ export async function benchPrimitives(): Promise<void> {
   };
   report(
     "AES-256-CBC seal 1 KiB",
-    () => encryptAesCbc(iv, key, kib),
+    () => encryptAesCbc(key, iv, kib),
     () => nodeCbc(kib),
   );
   report(
     "AES-256-CBC seal 64 KiB",
-    () => encryptAesCbc(iv, key, big),
+    () => encryptAesCbc(key, iv, big),
     () => nodeCbc(big),
   );
 

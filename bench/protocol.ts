@@ -170,17 +170,28 @@ async function establishedPair(): Promise<{ alice: Party; bob: Party }> {
   return { alice, bob };
 }
 
-/** The primitive work of one message with Node's crypto: two chain HMACs, the key HKDF, AES-CBC, the MAC. */
+interface FloorSealed {
+  readonly ciphertext: Buffer;
+  readonly mac: Buffer;
+}
+
+/**
+ * The primitive work of one message with Node's crypto: two chain HMACs, the key HKDF, AES-CBC,
+ * the MAC. Messages are opened in the order they were sealed, on a chain of their own that starts
+ * where the sealing one did, so every MAC holds and AES really runs.
+ */
 function nodeFloor(plaintext: Uint8Array) {
-  let chainKey: Buffer = Buffer.alloc(32, 5);
   const salt = Buffer.alloc(32);
   const info = Buffer.from("WhisperMessageKeys");
   const ad = Buffer.alloc(associatedDataLength, 3);
   const header = Buffer.alloc(42, 4);
-  const keysOf = () => {
-    const seed = createHmac("sha256", chainKey).update(Buffer.of(1)).digest();
-    chainKey = createHmac("sha256", chainKey).update(Buffer.of(2)).digest();
-    return Buffer.from(hkdfSync("sha256", seed, salt, info, 80));
+  const chain = () => {
+    let chainKey: Buffer = Buffer.alloc(32, 5);
+    return () => {
+      const seed = createHmac("sha256", chainKey).update(Buffer.of(1)).digest();
+      chainKey = createHmac("sha256", chainKey).update(Buffer.of(2)).digest();
+      return Buffer.from(hkdfSync("sha256", seed, salt, info, 80));
+    };
   };
   const macOf = (keys: Buffer, ciphertext: Buffer) =>
     createHmac("sha256", keys.subarray(32, 64))
@@ -188,32 +199,66 @@ function nodeFloor(plaintext: Uint8Array) {
       .update(header)
       .update(ciphertext)
       .digest();
-  const sealOne = () => {
-    const keys = keysOf();
+  const sealingKeys = chain();
+  const sealOne = (): FloorSealed => {
+    const keys = sealingKeys();
     const cipher = createCipheriv("aes-256-cbc", keys.subarray(0, 32), keys.subarray(64, 80));
     const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final()]);
     return { ciphertext, mac: macOf(keys, ciphertext) };
   };
-  const sealed = sealOne();
-  const openOne = () => {
-    const keys = keysOf();
-    if (!timingSafeEqual(macOf(keys, sealed.ciphertext), sealed.mac)) return null;
-    const decipher = createDecipheriv("aes-256-cbc", keys.subarray(0, 32), keys.subarray(64, 80));
-    return Buffer.concat([decipher.update(sealed.ciphertext), decipher.final()]);
+  /** Opens messages in the order they were sealed; `null` where a MAC fails. */
+  const opener = () => {
+    const openingKeys = chain();
+    return (sealed: FloorSealed): Buffer | null => {
+      const keys = openingKeys();
+      if (!timingSafeEqual(macOf(keys, sealed.ciphertext), sealed.mac)) return null;
+      const decipher = createDecipheriv("aes-256-cbc", keys.subarray(0, 32), keys.subarray(64, 80));
+      return Buffer.concat([decipher.update(sealed.ciphertext), decipher.final()]);
+    };
   };
-  return { sealOne, openOne };
+  return { sealOne, opener };
 }
 
 async function benchSealAndOpen(size: number, label: string): Promise<void> {
   const { alice, bob } = await establishedPair();
   const plaintext = new Uint8Array(size).fill(0x61);
-  // Seal a run of messages, then open the same run in order on the other side.
+  // Seal a run of messages, then open the same run in order on the other side; the floor alike.
+  // Ours throws on any message that does not open; the floor counts its refusals.
   const sealed: Ciphertext[] = [];
   const sealRate = rate(() => sealed.push(seal(alice, plaintext)));
-  const openRate = rateOver(sealed, (message) => open(bob, message));
+  let last: Uint8Array | null = null;
+  const openRate = rateOver(sealed, (message) => {
+    last = open(bob, message);
+  });
+  requireOpened(`open ${label}`, sealed.length, 0, last, plaintext);
+
   const floor = nodeFloor(plaintext);
-  line(`seal ${label}`, sealRate, rate(floor.sealOne));
-  line(`open ${label}`, openRate, rate(floor.openOne));
+  const floorSealed: FloorSealed[] = [];
+  const floorSealRate = rate(() => floorSealed.push(floor.sealOne()));
+  const openOne = floor.opener();
+  let refused = 0;
+  let floorLast: Uint8Array | null = null;
+  const floorOpenRate = rateOver(floorSealed, (message) => {
+    floorLast = openOne(message);
+    if (floorLast === null) refused++;
+  });
+  requireOpened(`open ${label}, node floor`, floorSealed.length, refused, floorLast, plaintext);
+
+  line(`seal ${label}`, sealRate, floorSealRate);
+  line(`open ${label}`, openRate, floorOpenRate);
+}
+
+/** Refuses a run in which a message did not open to `plaintext`: its figure would time other work. */
+function requireOpened(
+  what: string,
+  count: number,
+  refused: number,
+  last: Uint8Array | null,
+  plaintext: Uint8Array,
+): void {
+  if (refused > 0 || last === null || !Buffer.from(plaintext).equals(last)) {
+    throw new Error(`${what}: ${refused || "the last"} of ${count} messages did not open`);
+  }
 }
 
 /** A record at every limit: 41 states, 1000 seeds, 64 dropped base keys, 16 ids to delete. */

@@ -1,6 +1,7 @@
 // Runs every benchmark in turn; each prints what it measured.
 
 import { benchEnvelope } from "./envelope.js";
+import { benchPhotos } from "./photos.js";
 import { benchPinHash } from "./pin_hash.js";
 import { benchPrimitives } from "./primitives.js";
 import { benchProtocol } from "./protocol.js";
@@ -12,6 +13,7 @@ const benches: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ["SQL database", benchSqlDatabase],
   ["app lock PIN hash", benchPinHash],
   ["envelope", benchEnvelope],
+  ["photos", benchPhotos],
 ];
 
 for (const [name, run] of benches) {

@@ -5,7 +5,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Driver from "better-sqlite3-multiple-ciphers";
+import { messages } from "../app/src/core/storage/message_store/messages.js";
+import { createSchema, SCHEMA_VERSION } from "../app/src/core/storage/message_store/schema.js";
+import { ChatMessage, DeliveryState } from "../app/src/features/chat/chat_message.js";
 import { NodeSqlDatabaseFiles } from "../app/src/runtime/node/sql_database.js";
+import type { SqlDatabase } from "../app/src/runtime/sql_database.js";
 
 const PASSWORD = "5a".repeat(32);
 
@@ -70,7 +74,68 @@ export async function benchSqlDatabase(): Promise<void> {
     );
     await db.close();
     raw.close();
+    await benchDeepPage(files, folder);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+const STORE_LINES = 100_000;
+const LINES_BACK = 79_000;
+const PAGE = 50;
+
+/**
+ * A chat page far back in a long conversation: the store's page query through the interface,
+ * beside the same page read bare on the driver with the index serving space, time and sequence.
+ * Two lines share each time, so the sequence number decides within a time.
+ */
+async function benchDeepPage(files: NodeSqlDatabaseFiles, folder: string): Promise<void> {
+  const path = files.databasePath("store.db");
+  const db: SqlDatabase = await files.open(path, PASSWORD);
+  await createSchema(db, SCHEMA_VERSION);
+  const raw = new Driver(join(folder, "store.db"));
+  raw.pragma("cipher = 'sqlcipher'");
+  raw.pragma("legacy = 4");
+  raw.pragma(`key = '${PASSWORD}'`);
+  const add = raw.prepare(
+    "INSERT INTO messages (id, space_id, is_mine, body, sent_at, seq, state) " +
+      "VALUES (?, ?, ?, ?, ?, ?, ?)",
+  );
+  const body = "a line of a conversation, about this long";
+  raw.transaction(() => {
+    for (let i = 0; i < STORE_LINES; i++) {
+      add.run(`line${i}`, "s", i % 2, body, 1_000_000 + Math.floor(i / 2) * 1000, i % 2, 3);
+    }
+    // A second chat, so that the space id has to narrow the index too.
+    for (let i = 0; i < 1000; i++) add.run(`other${i}`, "t", 0, body, 1_000_000 + i, 0, 3);
+  })();
+  const at = STORE_LINES - LINES_BACK;
+  const before = new ChatMessage({
+    id: `line${at}`,
+    body,
+    isMine: at % 2 === 1,
+    sentAt: 1_000_000 + Math.floor(at / 2) * 1000,
+    seq: at % 2,
+    state: DeliveryState.read,
+  });
+  const bare = raw.prepare(
+    "SELECT id, space_id, is_mine, body, sent_at, seq, state, read_at, expires_at, photo_w, " +
+      "photo_h, photo_hd, is_system, edited_at, notice, not_delivered, photo_check, opens_at, " +
+      "opened_at FROM messages WHERE space_id = ? AND (sent_at, seq) < (?, ?) " +
+      "ORDER BY sent_at DESC, seq DESC LIMIT ?",
+  );
+  const ours = (await messages(db, "s", before, PAGE)).map((line) => line.id);
+  const floor = (bare.all("s", before.sentAt, before.seq, PAGE) as Array<{ id: string }>)
+    .map((row) => row.id)
+    .reverse();
+  if (ours.length !== PAGE || ours.join() !== floor.join() || ours.at(-1) !== `line${at - 1}`) {
+    throw new Error("the deep page and its floor read different lines");
+  }
+  await report(
+    `page ${LINES_BACK / 1000}k lines back`,
+    () => messages(db, "s", before, PAGE),
+    () => bare.all("s", before.sentAt, before.seq, PAGE),
+  );
+  await db.close();
+  raw.close();
 }

@@ -1,18 +1,20 @@
+// AES-256-CBC with PKCS#7 padding built here over the raw cipher, so bounds and wipes are ours.
+
 import { cbc } from "@noble/ciphers/aes.js";
+import { checkBytes } from "./checks.js";
 import { InvalidArgument } from "./errors.js";
+import { zeroFill } from "./zeroing.js";
 
 const BLOCK = 16;
 
-function requireLength(name: string, bytes: Uint8Array, length: number): void {
-  if (bytes.length !== length) {
-    throw new InvalidArgument(name, `expected exactly ${length} bytes`);
-  }
-}
-
-/** AES-256-CBC with PKCS#7 padding; always adds 1 to 16 padding bytes. */
-export function encryptAesCbc(iv: Uint8Array, key: Uint8Array, plaintext: Uint8Array): Uint8Array {
-  requireLength("iv", iv, BLOCK);
-  requireLength("key", key, 32);
+/**
+ * AES-256-CBC with PKCS#7 padding under `key` (32 bytes) and `iv` (16); always adds 1 to 16
+ * padding bytes.
+ * @throws InvalidArgument for a key or IV of another length.
+ */
+export function encryptAesCbc(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Uint8Array {
+  checkBytes(iv, BLOCK, "iv");
+  checkBytes(key, 32, "key");
   const paddedLength = (Math.floor(plaintext.length / BLOCK) + 1) * BLOCK;
   const padded = new Uint8Array(paddedLength);
   try {
@@ -20,14 +22,18 @@ export function encryptAesCbc(iv: Uint8Array, key: Uint8Array, plaintext: Uint8A
     padded.fill(paddedLength - plaintext.length, plaintext.length);
     return cbc(key, iv, { disablePadding: true }).encrypt(padded);
   } finally {
-    padded.fill(0);
+    zeroFill(padded);
   }
 }
 
-/** Decrypts AES-256-CBC and removes PKCS#7 padding; padding faults are invalid-argument failures. */
-export function decryptAesCbc(ciphertext: Uint8Array, iv: Uint8Array, key: Uint8Array): Uint8Array {
-  requireLength("iv", iv, BLOCK);
-  requireLength("key", key, 32);
+/**
+ * Decrypts AES-256-CBC under `key` and `iv` and removes the PKCS#7 padding.
+ * @throws InvalidArgument for a key or IV of another length, a ciphertext that is not a
+ * non-empty multiple of 16 bytes, and every padding fault.
+ */
+export function decryptAesCbc(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array): Uint8Array {
+  checkBytes(iv, BLOCK, "iv");
+  checkBytes(key, 32, "key");
   if (ciphertext.length === 0 || ciphertext.length % BLOCK !== 0) {
     throw new InvalidArgument("ciphertext", "expected a non-empty multiple of 16 bytes");
   }
@@ -46,6 +52,6 @@ export function decryptAesCbc(ciphertext: Uint8Array, iv: Uint8Array, key: Uint8
     if (difference !== 0) throw new InvalidArgument("ciphertext", "the padding check failed");
     return working.slice(0, working.length - count);
   } finally {
-    working.fill(0);
+    zeroFill(working);
   }
 }

@@ -1,4 +1,7 @@
+// X25519 agreement that refuses small-order and wrong-length keys as our own failures.
+
 import { x25519 } from "@noble/curves/ed25519.js";
+import { checkBytes } from "./checks.js";
 import { InvalidArgument } from "./errors.js";
 import type { KeyPair } from "./keys.js";
 import { UnopenableMessage } from "./secure_session.js";
@@ -10,9 +13,8 @@ import { copyThenZero, zeroFill } from "./zeroing.js";
  * `InvalidArgument`, so callers need not know how the curve library reports them.
  */
 export function x25519SharedSecret(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
-  if (privateKey.length !== 32)
-    throw new InvalidArgument("privateKey", "expected exactly 32 bytes");
-  if (publicKey.length !== 32) throw new InvalidArgument("publicKey", "expected exactly 32 bytes");
+  checkBytes(privateKey, 32, "privateKey");
+  checkBytes(publicKey, 32, "publicKey");
   let secret: Uint8Array;
   try {
     secret = x25519.getSharedSecret(privateKey, publicKey);

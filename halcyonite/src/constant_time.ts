@@ -1,3 +1,5 @@
+// Byte comparison whose time does not depend on where two arrays differ.
+
 /**
  * Compares two byte strings without stopping at the first difference, so the time taken says
  * nothing about where they differ. Different lengths simply mean different values.

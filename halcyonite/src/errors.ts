@@ -1,3 +1,5 @@
+// The library's general failures: an invalid argument, a state error, and the base of reasoned ones.
+
 /** A caller passed a value that the operation cannot take; names the argument. */
 export class InvalidArgument extends Error {
   override readonly name = "InvalidArgument";
@@ -10,13 +12,6 @@ export class InvalidArgument extends Error {
 
   override toString(): string {
     return `${this.name}(${this.argument}): ${this.message}`;
-  }
-}
-
-/** Refuses anything but a byte array of exactly `length` bytes, naming the argument. */
-export function requireBytes(name: string, bytes: Uint8Array, length: number): void {
-  if (!(bytes instanceof Uint8Array) || bytes.length !== length) {
-    throw new InvalidArgument(name, `expected exactly ${length} bytes`);
   }
 }
 

@@ -1,3 +1,5 @@
+// The Ed25519 group order and the check that a scalar lies below it.
+
 /** L, the order of the Ed25519 base point, little-endian. */
 const L = Uint8Array.of(
   0xed,

@@ -1,11 +1,24 @@
 // What the rest of the system may use of the protocol library: the keys and their records, the
-// session operations with their results and failures, the record format, relay tags and the
-// signing-key frame, the signature payloads, and the few primitives that storage and the server
-// connection build on. Everything else stays inside the library.
+// session operations with their results and failures, the record format, the relay framing (tags,
+// the signing-key frame and the wire predicates), the signature payloads, the argument checkers
+// and the wipe helper, and the few primitives that storage and the server connection build on.
+// Everything else stays inside the library.
 
 export { encryptAesCbc } from "./aes_cbc.js";
 export { agreeWithPartnerKey } from "./agreement.js";
-export { DecryptedMessage, decryptMessage, decryptPreKeyMessage } from "./cobalium/receive.js";
+export { checkBytes, checkIndex, checkUint32, isUint32 } from "./checks.js";
+export { DecryptedMessage, decryptMessage } from "./cobalium/receive.js";
+export { decryptPreKeyMessage } from "./cobalium/receive_session_setup.js";
+export {
+  type OpenedRelayedSetup,
+  openRelayedOrdinary,
+  openRelayedSessionSetup,
+  type RelaySealed,
+  type RelayTagKeys,
+  relayTagKeysBetween,
+  sealForRelay,
+  vouchedRelayAddress,
+} from "./cobalium/relay_frame.js";
 export {
   RelayAddress,
   relayAddressVouched,
@@ -39,6 +52,7 @@ export {
 } from "./cobalium/session_state.js";
 export { frameWithSigningKey, readSigningKeyFrame } from "./cobalium/signing_key_frame.js";
 export {
+  isSessionSetupMessage,
   type OrdinaryMessage,
   readPreKeyMessage,
   type SessionSetupMessage,
@@ -97,3 +111,4 @@ export {
   verifyNumberSignaturePayload,
 } from "./signing_contexts.js";
 export type { PeerIdentityStore, SessionRecordStore } from "./stores.js";
+export { zeroFill } from "./zeroing.js";

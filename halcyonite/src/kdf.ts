@@ -1,3 +1,5 @@
+// HMAC-SHA256, SHA-256 over parts and HKDF-SHA256, with our own bounds and zero-fills.
+
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { InvalidArgument } from "./errors.js";
@@ -68,11 +70,11 @@ export function hkdfSha256(
       output.set(block.subarray(0, take), written);
       written += take;
       input.set(block, 0);
-      block.fill(0);
+      zeroFill(block);
     }
     return output;
   } catch (error) {
-    output.fill(0);
+    zeroFill(output);
     throw error;
   } finally {
     zeroFill(prk, block, input);

@@ -1,6 +1,9 @@
+// The key pairs, identities and pre-keys of the protocol, their 2-byte-tagged records, and addresses.
+
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
+import { checkBytes, checkUint32 } from "./checks.js";
 import { constantTimeEquals } from "./constant_time.js";
-import { InvalidArgument, ReasonError, requireBytes, StateError } from "./errors.js";
+import { ReasonError, StateError } from "./errors.js";
 import { Ed25519Signing } from "./signing.js";
 import { signedPreKeySignaturePayload } from "./signing_contexts.js";
 import { copyBytes, copyThenZero, zeroFill } from "./zeroing.js";
@@ -13,7 +16,6 @@ export const secureRandomBytes: RandomSource = (length) =>
 
 const INSPECT = Symbol.for("nodejs.util.inspect.custom");
 const KEY_RECORD_VERSION = 2;
-const MAX_KEY_ID = 0xffffffff;
 
 /** Key-record or typed-key bytes that do not read. */
 export class MalformedKeyBytes extends ReasonError {
@@ -21,15 +23,11 @@ export class MalformedKeyBytes extends ReasonError {
 }
 
 function copyExactly(name: string, bytes: Uint8Array, length: number): Uint8Array {
-  requireBytes(name, bytes, length);
-  return copyBytes(bytes);
+  return copyBytes(checkBytes(bytes, length, name));
 }
 
 function checkKeyId(keyId: number): number {
-  if (!Number.isInteger(keyId) || keyId < 0 || keyId > MAX_KEY_ID) {
-    throw new InvalidArgument("keyId", "must fit in an unsigned 32-bit integer");
-  }
-  return keyId;
+  return checkUint32(keyId, "keyId");
 }
 
 function readKeyId(bytes: Uint8Array, offset: number): number {
@@ -40,7 +38,8 @@ function writeKeyId(target: Uint8Array, offset: number, keyId: number): void {
   new DataView(target.buffer, target.byteOffset, target.byteLength).setUint32(offset, keyId, false);
 }
 
-function requireLength(bytes: Uint8Array, name: string, length: number): void {
+/** Refuses record bytes of another length than the record has. */
+function requireRecordLength(bytes: Uint8Array, name: string, length: number): void {
   if (bytes.length !== length) {
     throw new MalformedKeyBytes(`${name} needs exactly ${length} bytes, got ${bytes.length}`);
   }
@@ -48,7 +47,7 @@ function requireLength(bytes: Uint8Array, name: string, length: number): void {
 
 /** Checks length, format version and tag of a version-2 key record, in that order. */
 function checkRecord(bytes: Uint8Array, name: string, tag: number, length: number): void {
-  requireLength(bytes, name, length);
+  requireRecordLength(bytes, name, length);
   if (bytes[0] !== KEY_RECORD_VERSION) {
     throw new MalformedKeyBytes(
       `${name} was written by format version ${bytes[0]}, this build reads version ${KEY_RECORD_VERSION}`,
@@ -102,7 +101,7 @@ export class KeyPair extends ShownAsText {
 
   /** Reads the bare 64-byte form: public key, then private key. */
   static fromBytes(bytes: Uint8Array): KeyPair {
-    requireLength(bytes, "a key pair", 64);
+    requireRecordLength(bytes, "a key pair", 64);
     return new KeyPair(bytes.subarray(0, 32), bytes.subarray(32, 64));
   }
 
@@ -494,9 +493,7 @@ export const LegacyKeyEncoding = {
   typeByte: 0x05,
 
   withTypeByte(rawPublicKey: Uint8Array): Uint8Array {
-    if (!(rawPublicKey instanceof Uint8Array) || rawPublicKey.length !== 32) {
-      throw new InvalidArgument("rawPublicKey", "expected exactly 32 bytes");
-    }
+    checkBytes(rawPublicKey, 32, "rawPublicKey");
     const typed = new Uint8Array(33);
     typed[0] = LegacyKeyEncoding.typeByte;
     typed.set(rawPublicKey, 1);
@@ -504,7 +501,7 @@ export const LegacyKeyEncoding = {
   },
 
   stripTypeByte(typed: Uint8Array): Uint8Array {
-    requireLength(typed, "a serialised public key", 33);
+    requireRecordLength(typed, "a serialised public key", 33);
     if (typed[0] !== LegacyKeyEncoding.typeByte) {
       throw new MalformedKeyBytes(
         `expected type byte ${LegacyKeyEncoding.typeByte}, found ${typed[0]}`,
@@ -523,7 +520,7 @@ export function generateAgreementKeyPair(random: RandomSource = secureRandomByte
     scalar[31]! |= 64;
     return new KeyPair(x25519.getPublicKey(scalar), scalar);
   } finally {
-    scalar.fill(0);
+    zeroFill(scalar);
   }
 }
 
@@ -534,14 +531,10 @@ export function generateSigningKeyPair(random: RandomSource = secureRandomBytes)
     // The library derives its scalar as a BigInt that cannot be wiped; the seed copy can.
     return new KeyPair(ed25519.getPublicKey(seed), seed);
   } finally {
-    seed.fill(0);
+    zeroFill(seed);
   }
 }
 
 function randomBytesOf(random: RandomSource, length: number): Uint8Array {
-  const bytes = random(length);
-  if (!(bytes instanceof Uint8Array) || bytes.length !== length) {
-    throw new InvalidArgument("random", `expected exactly ${length} bytes`);
-  }
-  return bytes;
+  return checkBytes(random(length), length, "random");
 }

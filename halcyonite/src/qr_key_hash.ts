@@ -1,3 +1,5 @@
+// The key hash a QR code carries to pair two phones, and its text form.
+
 import { constantTimeEquals } from "./constant_time.js";
 import { InvalidArgument } from "./errors.js";
 import { sha256OfParts } from "./kdf.js";

@@ -1,6 +1,7 @@
+// Ed25519 signing and strict verification with the identity signing key.
+
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { isBelowGroupOrder } from "./group_order.js";
-import type { KeyPair } from "./keys.js";
 import { isSmallOrderEd25519 } from "./small_order.js";
 import { zeroFill } from "./zeroing.js";
 
@@ -14,10 +15,15 @@ function isCanonicalEncoding(bytes: Uint8Array): boolean {
   return bytes[0]! < 0xed;
 }
 
+/** What signing reads of a signing pair: its private half, the seed, as a copy it may wipe. */
+interface SigningSeed {
+  readonly privateKey: Uint8Array;
+}
+
 /** Pure Ed25519 (RFC 8032, no prehash, no context) with the identity signing key. */
 export const Ed25519Signing = {
   /** The 64-byte signature of `message` with a signing pair whose private half is the seed. */
-  sign(message: Uint8Array, signingPair: KeyPair): Uint8Array {
+  sign(message: Uint8Array, signingPair: SigningSeed): Uint8Array {
     const seed = signingPair.privateKey;
     try {
       // The library expands the seed into its own BigInt scalar and prefix, which cannot be

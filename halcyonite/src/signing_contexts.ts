@@ -1,4 +1,7 @@
-import { InvalidArgument, requireBytes } from "./errors.js";
+// The byte payloads that account and pre-key signatures are made over, one per context.
+
+import { checkBytes } from "./checks.js";
+import { InvalidArgument } from "./errors.js";
 
 const CURVE25519_TYPE_BYTE = 5;
 
@@ -29,12 +32,12 @@ export interface AccountPayloadKeys {
 }
 
 function accountParts(keys: AccountPayloadKeys): Uint8Array[] {
-  requireBytes("nonce", keys.nonce, 32);
-  requireBytes("devicePublicKey", keys.devicePublicKey, 33);
+  checkBytes(keys.nonce, 32, "nonce");
+  checkBytes(keys.devicePublicKey, 33, "devicePublicKey");
   if (keys.devicePublicKey[0] !== CURVE25519_TYPE_BYTE) {
     throw new InvalidArgument("devicePublicKey", "must begin with the Curve25519 type byte 5");
   }
-  requireBytes("identityDhKey", keys.identityDhKey, 32);
+  checkBytes(keys.identityDhKey, 32, "identityDhKey");
   return [keys.nonce, keys.devicePublicKey, keys.identityDhKey];
 }
 
@@ -60,12 +63,12 @@ export function verifyNumberSignaturePayload(
   keys: AccountPayloadKeys & { readonly resultKey: Uint8Array },
 ): Uint8Array {
   const parts = accountParts(keys);
-  requireBytes("resultKey", keys.resultKey, 32);
+  checkBytes(keys.resultKey, 32, "resultKey");
   return payload("Halcyonite verify number v1", [...parts, keys.resultKey]);
 }
 
 /** What the identity signing key signs for a signed pre-key: its raw 32-byte public key. */
 export function signedPreKeySignaturePayload(signedPreKeyPublicKey: Uint8Array): Uint8Array {
-  requireBytes("signedPreKeyPublicKey", signedPreKeyPublicKey, 32);
+  checkBytes(signedPreKeyPublicKey, 32, "signedPreKeyPublicKey");
   return payload("Halcyonite signed prekey v1", [signedPreKeyPublicKey]);
 }

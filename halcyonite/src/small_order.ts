@@ -1,12 +1,8 @@
+// Recognises the encodings of X25519 and Ed25519 points of small order, which no honest key has.
+
+import { hexToBytes } from "@noble/hashes/utils.js";
 import { InvalidArgument } from "./errors.js";
 import { copyBytes } from "./zeroing.js";
-
-function fromHex(hex: string): Uint8Array {
-  const bytes = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < bytes.length; i++)
-    bytes[i] = Number.parseInt(hex.slice(2 * i, 2 * i + 2), 16);
-  return bytes;
-}
 
 // Encodings of points whose order divides the cofactor 8, with the top bit of byte 31 clear.
 const SHARED = [
@@ -20,12 +16,12 @@ const X25519_SMALL_ORDER = [
   ...SHARED,
   "e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800",
   "5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157",
-].map(fromHex);
+].map((text) => hexToBytes(text));
 const ED25519_SMALL_ORDER = [
   ...SHARED,
   "26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05",
   "c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a",
-].map(fromHex);
+].map((text) => hexToBytes(text));
 
 function matchesAny(key: Uint8Array, list: readonly Uint8Array[]): boolean {
   if (key.length !== 32) {

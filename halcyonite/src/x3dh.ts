@@ -5,6 +5,7 @@ import { agreeWithPartnerKey } from "./agreement.js";
 import { hkdfSha256 } from "./kdf.js";
 import type { KeyPair } from "./keys.js";
 import { RootKey } from "./ratchet/root_key.js";
+import { zeroFill } from "./zeroing.js";
 
 const x3dhInfo = new TextEncoder().encode("WhisperText");
 const prefixLength = 32;
@@ -16,7 +17,7 @@ function agreeAll(steps: readonly (() => Uint8Array)[]): Uint8Array[] {
     for (const step of steps) outputs.push(step());
     return outputs;
   } catch (error) {
-    for (const output of outputs) output.fill(0);
+    for (const output of outputs) zeroFill(output);
     throw error;
   }
 }
@@ -38,9 +39,9 @@ export function rootKeyFromKeyAgreements(agreements: readonly Uint8Array[]): Roo
     out = hkdfSha256(x3dhInfo, inputKeyMaterial, 32, new Uint8Array(32));
     return new RootKey(out);
   } finally {
-    inputKeyMaterial.fill(0);
-    out?.fill(0);
-    for (const dh of agreements) dh.fill(0);
+    zeroFill(inputKeyMaterial);
+    zeroFill(out);
+    for (const dh of agreements) zeroFill(dh);
   }
 }
 

@@ -1,5 +1,7 @@
+// The one wipe helper and the copies that keep a caller's bytes apart from ours.
+
 /** Fills every given array with zeros; a missing array is skipped so cleanup paths stay simple. */
-export function zeroFill(...arrays: (Uint8Array | undefined)[]): void {
+export function zeroFill(...arrays: (Uint8Array | null | undefined)[]): void {
   for (const bytes of arrays) bytes?.fill(0);
 }
 

@@ -20,7 +20,7 @@ function rawCbc(block: Uint8Array, theKey = key, theIv = iv): Uint8Array {
 
 describe("NIST SP 800-38A", () => {
   test("F.2.5: the four blocks encrypt to the vector, then one whole block of padding", () => {
-    const sealed = encryptAesCbc(iv, key, plaintext);
+    const sealed = encryptAesCbc(key, iv, plaintext);
     expect(sealed.length).toBe(80);
     expect(toHex(sealed.subarray(0, 64))).toBe(toHex(ciphertext));
     // The padding block is sixteen 0x10 bytes chained on the last ciphertext block.
@@ -32,7 +32,7 @@ describe("NIST SP 800-38A", () => {
   test("F.2.6: the vector's ciphertext, with its padding block, decrypts to the plaintext", () => {
     const padding = rawCbc(new Uint8Array(16).fill(16), key, ciphertext.subarray(48));
     const sealed = Uint8Array.from([...ciphertext, ...padding]);
-    expect(toHex(decryptAesCbc(sealed, iv, key))).toBe(toHex(plaintext));
+    expect(toHex(decryptAesCbc(key, iv, sealed))).toBe(toHex(plaintext));
   });
 });
 
@@ -46,13 +46,13 @@ describe("PKCS#7 padding", () => {
     [32, 48],
   ])("%i bytes seal to %i and open again", (length, sealedLength) => {
     const message = Uint8Array.from({ length }, (_, i) => i);
-    const sealed = encryptAesCbc(iv, key, message);
+    const sealed = encryptAesCbc(key, iv, message);
     expect(sealed.length).toBe(sealedLength);
-    expect(decryptAesCbc(sealed, iv, key)).toEqual(message);
+    expect(decryptAesCbc(key, iv, sealed)).toEqual(message);
   });
 
   test("a 32-byte plaintext gets a block of sixteen 0x10 bytes", () => {
-    const sealed = encryptAesCbc(iv, key, new Uint8Array(32).fill(7));
+    const sealed = encryptAesCbc(key, iv, new Uint8Array(32).fill(7));
     expect(
       rawCbc(Uint8Array.from([...new Uint8Array(32).fill(7), ...new Uint8Array(16).fill(16)])),
     ).toEqual(sealed);
@@ -76,37 +76,37 @@ describe("PKCS#7 padding", () => {
       "the padding check failed",
     ],
   ])("%s is refused", (_name, block, message) => {
-    expectInvalidArgument(() => decryptAesCbc(rawCbc(hex(block)), iv, key), "ciphertext", message);
+    expectInvalidArgument(() => decryptAesCbc(key, iv, rawCbc(hex(block))), "ciphertext", message);
   });
 
   test("a count of 16 over padding bytes that disagree is refused", () => {
     const block = Uint8Array.from([...new Uint8Array(16), ...new Uint8Array(15).fill(1), 16]);
     expectInvalidArgument(
-      () => decryptAesCbc(rawCbc(block), iv, key),
+      () => decryptAesCbc(key, iv, rawCbc(block)),
       "ciphertext",
       "the padding check failed",
     );
   });
 
   test("a full block of padding leaves an empty plaintext", () => {
-    expect(decryptAesCbc(rawCbc(new Uint8Array(16).fill(16)), iv, key)).toEqual(new Uint8Array(0));
+    expect(decryptAesCbc(key, iv, rawCbc(new Uint8Array(16).fill(16)))).toEqual(new Uint8Array(0));
   });
 });
 
 describe("arguments", () => {
   test.each([
-    ["iv", () => encryptAesCbc(new Uint8Array(15), key, plaintext), "expected exactly 16 bytes"],
-    ["key", () => encryptAesCbc(iv, new Uint8Array(16), plaintext), "expected exactly 32 bytes"],
-    ["iv", () => decryptAesCbc(ciphertext, new Uint8Array(17), key), "expected exactly 16 bytes"],
-    ["key", () => decryptAesCbc(ciphertext, iv, new Uint8Array(31)), "expected exactly 32 bytes"],
+    ["iv", () => encryptAesCbc(key, new Uint8Array(15), plaintext), "expected exactly 16 bytes"],
+    ["key", () => encryptAesCbc(new Uint8Array(16), iv, plaintext), "expected exactly 32 bytes"],
+    ["iv", () => decryptAesCbc(key, new Uint8Array(17), ciphertext), "expected exactly 16 bytes"],
+    ["key", () => decryptAesCbc(new Uint8Array(31), iv, ciphertext), "expected exactly 32 bytes"],
     [
       "ciphertext",
-      () => decryptAesCbc(new Uint8Array(0), iv, key),
+      () => decryptAesCbc(key, iv, new Uint8Array(0)),
       "expected a non-empty multiple of 16 bytes",
     ],
     [
       "ciphertext",
-      () => decryptAesCbc(new Uint8Array(17), iv, key),
+      () => decryptAesCbc(key, iv, new Uint8Array(17)),
       "expected a non-empty multiple of 16 bytes",
     ],
   ])("%s is checked", (argument, attempt, message) => {

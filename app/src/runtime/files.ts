@@ -8,6 +8,6 @@ export interface Files {
   writeTextDurably(path: string, text: string): Promise<void>;
   /** Removes the file; a missing file is not an error. */
   delete(path: string): Promise<void>;
-  /** A path inside a folder; `name` is one plain file name. */
+  /** A path inside a folder. Throws `InvalidArgument` unless `name` is one plain file name. */
   join(folder: string, name: string): string;
 }

@@ -70,7 +70,10 @@ export interface SqlDatabase extends SqlExecutor {
 export interface SqlDatabaseFiles {
   /** The folder itself, for the small files kept beside the databases. */
   readonly databasesDirectory: string;
-  /** The full path of a file of the databases directory. */
+  /**
+   * The full path of a file of the databases directory. Throws `InvalidArgument` for a name that
+   * is not one plain file name.
+   */
   databasePath(fileName: string): string;
   exists(path: string): Promise<boolean>;
   /**

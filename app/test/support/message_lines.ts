@@ -8,7 +8,7 @@ import type { QueuedControl } from "../../src/core/storage/message_store/control
 import {
   UnopenedEntry,
   type UnopenedEntryFields,
-} from "../../src/core/storage/message_store/unopened.js";
+} from "../../src/core/storage/message_store/unopened_entry.js";
 import type { MessageStore } from "../../src/core/storage/message_store.js";
 import {
   ChatMessage,

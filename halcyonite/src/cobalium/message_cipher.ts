@@ -2,8 +2,9 @@
 // that binds it to both identities.
 
 import { decryptAesCbc, encryptAesCbc } from "../aes_cbc.js";
+import { checkBytes } from "../checks.js";
 import { constantTimeEquals } from "../constant_time.js";
-import { InvalidArgument, requireBytes } from "../errors.js";
+import { InvalidArgument } from "../errors.js";
 import { hmacSha256Parts } from "../kdf.js";
 import type { MessageKeys } from "../ratchet/chain_key.js";
 import { UnopenableMessage } from "../secure_session.js";
@@ -18,9 +19,9 @@ export function associatedData(
   responderIdentityDh: Uint8Array,
   responderIdentitySigning: Uint8Array,
 ): Uint8Array {
-  requireBytes("initiatorIdentityDh", initiatorIdentityDh, 32);
-  requireBytes("responderIdentityDh", responderIdentityDh, 32);
-  requireBytes("responderIdentitySigning", responderIdentitySigning, 32);
+  checkBytes(initiatorIdentityDh, 32, "initiatorIdentityDh");
+  checkBytes(responderIdentityDh, 32, "responderIdentityDh");
+  checkBytes(responderIdentitySigning, 32, "responderIdentitySigning");
   const bytes = new Uint8Array(associatedDataLength);
   bytes[0] = 0x01;
   bytes[1] = 0x05;
@@ -49,7 +50,7 @@ export function sealOrdinaryMessage(input: {
     cipherKey = input.messageKeys.cipherKey;
     macKey = input.messageKeys.macKey;
     iv = input.messageKeys.iv;
-    const ciphertext = encryptAesCbc(iv, cipherKey, input.plaintext);
+    const ciphertext = encryptAesCbc(cipherKey, iv, input.plaintext);
     const mac = hmacSha256Parts(macKey, [input.associatedData, header, ciphertext]);
     const message = new Uint8Array(header.length + ciphertext.length + mac.length);
     message.set(header, 0);
@@ -84,7 +85,7 @@ export function openOrdinaryMessage(
       throw new UnopenableMessage({ detail: "the MAC does not match", from: sender });
     }
     try {
-      return decryptAesCbc(message.ciphertext, iv, cipherKey);
+      return decryptAesCbc(cipherKey, iv, message.ciphertext);
     } catch (error) {
       if (error instanceof InvalidArgument) {
         throw new UnopenableMessage({

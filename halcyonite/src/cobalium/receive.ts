@@ -1,16 +1,12 @@
 // The receiving half of the protocol: opening an ordinary message on whichever session of the
 // record it belongs to, and opening a session-setup message, which answers a new session as the
 // X3DH responder unless the record already holds it. Like sealing, every operation is a pure
-// function from a record to a new record plus the states the new record no longer holds.
+// function from a record to a new record plus the states the new record no longer holds. The
+// session-setup opening lives in `receive_session_setup.ts`.
 
 import { constantTimeEquals } from "../constant_time.js";
 import { InvalidArgument } from "../errors.js";
-import {
-  generateAgreementKeyPair,
-  type LocalIdentity,
-  type PreKeyPair,
-  type SignedPreKeyPair,
-} from "../keys.js";
+import { generateAgreementKeyPair } from "../keys.js";
 import { type ChainKey, type MessageKeys, messageKeysFromSeed } from "../ratchet/chain_key.js";
 import type { RootKey } from "../ratchet/root_key.js";
 import { maxSkippedMessageKeys, requireWithinSkipLimit } from "../ratchet/skipped_keys.js";
@@ -20,20 +16,18 @@ import {
   NoSession,
   UnopenableMessage,
 } from "../secure_session.js";
-import { x3dhRootKeyAsResponder } from "../x3dh.js";
-import { copyBytes } from "../zeroing.js";
+import { copyBytes, zeroFill } from "../zeroing.js";
 import { openOrdinaryMessage } from "./message_cipher.js";
 import type { RelayAddress } from "./relay_tag.js";
-import { keepEarlierStates, messageAssociatedData, ReplacesStates } from "./session.js";
+import { messageAssociatedData, ReplacesStates } from "./session.js";
 import {
   maxSkippedGroupsPerState,
   SessionRecord,
-  SessionSetup,
-  SessionState,
+  type SessionState,
   SkippedKeyGroup,
   SkippedMessageKey,
 } from "./session_state.js";
-import { decodeWireMessage, type OrdinaryMessage, readPreKeyMessage } from "./wire.js";
+import { decodeWireMessage, type OrdinaryMessage } from "./wire.js";
 
 const maxCounter = 0xffff_fffe;
 const maxPreviousCounter = 0xffff_ffff;
@@ -147,14 +141,14 @@ class Scratch {
 
   wipe(): void {
     for (const item of this.#items) {
-      if (item instanceof Uint8Array) item.fill(0);
+      if (item instanceof Uint8Array) zeroFill(item);
       else item.wipe();
     }
     this.#items.length = 0;
   }
 }
 
-const sameKey = constantTimeEquals;
+export const sameKey = constantTimeEquals;
 
 function checkHeader(header: RatchetHeader, sender: string): Uint8Array {
   const refuse = (detail: string) => new UnopenableMessage({ detail, from: sender });
@@ -188,7 +182,7 @@ function skipTo(chain: ChainKey, target: number): { chain: ChainKey; seeds: Skip
       try {
         seeds.push(new SkippedMessageKey({ index: current.index, seed }));
       } finally {
-        seed.fill(0);
+        zeroFill(seed);
       }
       const next = current.next();
       current.wipe();
@@ -525,7 +519,8 @@ export function openMessageOnNewSession(
   return commit(record, 0, result.state, result.plaintext);
 }
 
-function openerFor(
+/** Opens an ordinary message with the associated data of the state it is tried on. */
+export function openerFor(
   message: OrdinaryMessage,
   sender: string,
   address: RelayAddress,
@@ -543,7 +538,8 @@ function openerFor(
   };
 }
 
-function openOrdinary(
+/** Opens an ordinary message on the record, relayed as `relayedAs`. */
+export function openOrdinary(
   message: OrdinaryMessage,
   sender: string,
   record: SessionRecord,
@@ -559,7 +555,11 @@ function openOrdinary(
   );
 }
 
-/** Opens an ordinary message on whichever session of the partner's record it belongs to. */
+/**
+ * Opens an ordinary message on whichever session of the partner's record it belongs to.
+ * @throws NoSession when no state of the record is set up; DuplicateMessage for a message whose
+ * keys were used already; UnopenableMessage for one that does not decode or open.
+ */
 export function decryptMessage(options: {
   /** The wire message, without its relay tag. */
   message: Uint8Array;
@@ -577,138 +577,4 @@ export function decryptMessage(options: {
     options.address,
     options.relayedAs ?? CiphertextKind.normal,
   );
-}
-
-/**
- * Opens a session-setup message: on the session it set up when the record holds it, otherwise
- * on a new session answered here as the X3DH responder. The pre-key pairs are those the
- * message names, or null when this phone does not hold them.
- */
-export function decryptPreKeyMessage(options: {
-  /** The wire message, without its relay tag. */
-  message: Uint8Array;
-  oneTimePreKey: PreKeyPair | null;
-  identity: LocalIdentity;
-  sender: string;
-  record: SessionRecord | null;
-  address: RelayAddress;
-  signedPreKey: SignedPreKeyPair | null;
-}): DecryptedMessage {
-  const { sender, record } = options;
-  const refuse = (detail: string) => new UnopenableMessage({ detail, from: sender });
-  const setupMessage = readPreKeyMessage(options.message, sender);
-  const baseKey = setupMessage.baseKey;
-  const initiatorIdentityDh = setupMessage.initiatorIdentityDh;
-  if ((baseKey[31]! & 0x80) !== 0) {
-    throw refuse("the base key is not a canonical X25519 encoding (its top bit is set)");
-  }
-
-  if (record !== null) {
-    const known = findSetupOf(record, baseKey);
-    if (known !== null) {
-      if (known.weStarted) throw refuse("our own session-setup message came back");
-      if (!sameKey(known.theirIdentityDh, initiatorIdentityDh)) {
-        throw refuse("a known base key under another identity key");
-      }
-      return openRepeatedSetup(setupMessage.message, sender, record, options.address);
-    }
-    if (record.droppedBaseKeys.some((key) => sameKey(key, baseKey))) {
-      throw new DuplicateMessage(sender);
-    }
-  }
-
-  const signedPreKey = options.signedPreKey;
-  if (signedPreKey === null || signedPreKey.keyId !== setupMessage.signedPreKeyId) {
-    throw refuse(`signed prekey ${setupMessage.signedPreKeyId} is not one we hold`);
-  }
-  const oneTimeId = setupMessage.oneTimePreKeyId;
-  const oneTimePreKey = options.oneTimePreKey;
-  if (oneTimeId !== null && (oneTimePreKey === null || oneTimePreKey.keyId !== oneTimeId)) {
-    throw refuse(`one-time prekey ${oneTimeId} is not one we hold`);
-  }
-
-  const identity = options.identity;
-  const rootKey = x3dhRootKeyAsResponder({
-    ourIdentity: identity.agreementPair,
-    ourSignedPreKey: signedPreKey.keyPair,
-    ourOneTimePreKey: oneTimeId === null ? null : oneTimePreKey!.keyPair,
-    theirBaseKey: baseKey,
-    theirIdentityKey: initiatorIdentityDh,
-  });
-  let answered: SessionState;
-  try {
-    answered = new SessionState({
-      ourIdentityDh: identity.agreementPair.publicKey,
-      ourRatchet: signedPreKey.keyPair,
-      rootKey,
-      setup: new SessionSetup({
-        baseKey,
-        responderIdentitySigning: identity.signingPair.publicKey,
-        weStarted: false,
-      }),
-      theirIdentityDh: initiatorIdentityDh,
-    });
-  } finally {
-    rootKey.wipe();
-  }
-  try {
-    const kept = keepEarlierStates({ record, newState: answered, oneTimePreKeyIdUsed: oneTimeId });
-    const inner = setupMessage.message;
-    const opened = openMessageOnNewSession(
-      RatchetHeader.of(inner),
-      openerFor(inner, sender, options.address, CiphertextKind.prekey),
-      sender,
-      kept.record,
-    );
-    return new DecryptedMessage(opened, kept.dropped, oneTimeId);
-  } catch (error) {
-    answered.wipe();
-    throw error;
-  }
-}
-
-/** The setup of the first state (active, then inactive) that the base key set up. */
-function findSetupOf(
-  record: SessionRecord,
-  baseKey: Uint8Array,
-): { weStarted: boolean; theirIdentityDh: Uint8Array } | null {
-  for (const state of record.states) {
-    const setup = state.setup;
-    if (setup === null) continue;
-    try {
-      if (sameKey(setup.baseKey, baseKey)) {
-        return { weStarted: setup.weStarted, theirIdentityDh: state.theirIdentityDh };
-      }
-    } finally {
-      setup.wipe();
-    }
-  }
-  return null;
-}
-
-/** A further message sealed on a session this record already answered. */
-function openRepeatedSetup(
-  inner: OrdinaryMessage,
-  sender: string,
-  record: SessionRecord,
-  address: RelayAddress,
-): DecryptedMessage {
-  try {
-    return openOrdinary(inner, sender, record, address, CiphertextKind.prekey);
-  } catch (error) {
-    if (!(error instanceof UnopenableMessage)) throw error;
-    const ratchetKey = inner.ratchetKey;
-    const remembered = record.states.some((state) => {
-      const theirs = state.theirRatchet;
-      return (
-        (theirs !== null && sameKey(theirs, ratchetKey)) ||
-        state.previousReceivingRatchetKeys.some((key) => sameKey(key, ratchetKey))
-      );
-    });
-    if (remembered) throw error;
-    throw new UnopenableMessage({
-      detail: "an old first message whose keys are gone: a repeat, or one that arrived very late",
-      from: sender,
-    });
-  }
 }

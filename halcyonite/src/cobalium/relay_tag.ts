@@ -2,12 +2,13 @@
 // associated data, outside it through a 16-byte tag that only the two partners can compute.
 
 import { agreeWithPartnerKey } from "../agreement.js";
+import { checkBytes } from "../checks.js";
 import { constantTimeEquals } from "../constant_time.js";
 import { InvalidArgument } from "../errors.js";
 import { hkdfSha256, hmacSha256Parts } from "../kdf.js";
 import type { KeyPair } from "../keys.js";
 import { CiphertextKind } from "../secure_session.js";
-import { copyBytes } from "../zeroing.js";
+import { copyBytes, zeroFill } from "../zeroing.js";
 
 export const relayTagLength = 16;
 
@@ -103,7 +104,7 @@ export function relayTagKey(ownIdentity: KeyPair, partnerIdentityKey: Uint8Array
   try {
     return hkdfSha256(tagKeyInfo, shared, 32, new Uint8Array(32));
   } finally {
-    shared.fill(0);
+    zeroFill(shared);
   }
 }
 
@@ -119,15 +120,14 @@ export interface RelayTagInput {
   readonly tagKey: Uint8Array;
 }
 
-function requireKeyLength(name: string, key: Uint8Array): void {
-  if (key.length !== 32) throw new InvalidArgument(name, "expected 32 bytes");
-}
-
-/** The 16-byte tag that follows a message on the relay. */
+/**
+ * The 16-byte tag that follows a message on the relay.
+ * @throws InvalidArgument for a key that is not 32 bytes.
+ */
 export function relayTag(input: RelayTagInput): Uint8Array {
-  requireKeyLength("tagKey", input.tagKey);
-  requireKeyLength("sender", input.sender);
-  requireKeyLength("recipient", input.recipient);
+  checkBytes(input.tagKey, 32, "tagKey");
+  checkBytes(input.sender, 32, "sender");
+  checkBytes(input.recipient, 32, "recipient");
   const writer = new ByteWriter();
   const wireValue = CiphertextKind.wireValue(input.kind);
   if (input.address.pairingHello) {
@@ -151,11 +151,14 @@ export function relayTag(input: RelayTagInput): Uint8Array {
   try {
     return digest.slice(0, relayTagLength);
   } finally {
-    digest.fill(0);
+    zeroFill(digest);
   }
 }
 
-/** The message followed by its tag, as the relay carries it. */
+/**
+ * The message followed by its tag, as the relay carries it.
+ * @throws InvalidArgument for a tag that is not 16 bytes.
+ */
 export function withRelayTag(message: Uint8Array, tag: Uint8Array): Uint8Array {
   if (tag.length !== relayTagLength) {
     throw new InvalidArgument("tag", `expected ${relayTagLength} bytes`);

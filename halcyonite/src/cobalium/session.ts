@@ -14,6 +14,7 @@ import {
   NoSession,
 } from "../secure_session.js";
 import { x3dhRootKeyAsInitiator } from "../x3dh.js";
+import { zeroFill } from "../zeroing.js";
 import { associatedData, sealOrdinaryMessage } from "./message_cipher.js";
 import { type RelayAddress, relayAddressAssociatedData } from "./relay_tag.js";
 import { PendingPreKey, SessionRecord, SessionSetup, SessionState } from "./session_state.js";
@@ -130,11 +131,15 @@ export function keepEarlierStates(options: {
     return { dropped, record: next };
   } finally {
     // The record holds copies; these base keys are public, but the copies are ours to clear.
-    for (const key of [...newlyDroppedBaseKeys, ...earlierBaseKeys]) key.fill(0);
+    for (const key of [...newlyDroppedBaseKeys, ...earlierBaseKeys]) zeroFill(key);
   }
 }
 
-/** Starts a session from an admitted bundle as the X3DH initiator. */
+/**
+ * Starts a session from an admitted bundle as the X3DH initiator.
+ * @throws InvalidPartnerBundle for a bundle whose keys do not agree; InvalidArgument for a `now`
+ * before the epoch.
+ */
 export function startSession(options: {
   bundle: AdmittedPartnerBundle;
   /** When the session starts, in milliseconds since the epoch (the server's time). */
@@ -291,6 +296,8 @@ export function messageAssociatedData(
 /**
  * Seals one plaintext on the active session. The plaintext of a session-setup message must
  * already carry the signing-key frame; the caller frames it while the session is pending.
+ * @throws InvalidArgument for a plaintext over `maxPlaintextLength`; NoSession when the active
+ * state is not set up or has no sending chain.
  */
 export function encryptMessage(options: {
   accountId: string;

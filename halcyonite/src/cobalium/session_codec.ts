@@ -9,7 +9,7 @@ import { KeyPair } from "../keys.js";
 import { ChainKey } from "../ratchet/chain_key.js";
 import { RootKey } from "../ratchet/root_key.js";
 import { maxSkippedMessageKeys } from "../ratchet/skipped_keys.js";
-import { copyBytes } from "../zeroing.js";
+import { copyBytes, zeroFill } from "../zeroing.js";
 import {
   maxDroppedBaseKeys,
   maxInactiveStates,
@@ -105,7 +105,7 @@ class Writer {
   key(copy: Uint8Array): void {
     this.bytes.set(copy, this.offset);
     this.offset += copy.length;
-    copy.fill(0);
+    zeroFill(copy);
   }
 }
 
@@ -196,7 +196,10 @@ function writeState(writer: Writer, state: SessionState, inactiveTime: number | 
   }
 }
 
-/** The bytes of a record in format version 5. */
+/**
+ * The bytes of a record in format version 5.
+ * @throws InvalidArgument for a record beyond the format's limits.
+ */
 export function encodeSessionRecord(record: SessionRecord): Uint8Array {
   const states = record.states;
   if (states.length > maxStates) {
@@ -235,7 +238,7 @@ export function encodeSessionRecord(record: SessionRecord): Uint8Array {
     writer.bytes.set(checksum.subarray(0, checksumLength), writer.written);
     return writer.bytes;
   } catch (error) {
-    writer.bytes.fill(0);
+    zeroFill(writer.bytes);
     throw error;
   }
 }
@@ -470,7 +473,11 @@ function checksumOf(body: Uint8Array): Uint8Array {
   return sha256OfParts([body]).subarray(0, checksumLength);
 }
 
-/** Reads record bytes of format versions 1 to 5. */
+/**
+ * Reads record bytes of format versions 1 to 5.
+ * @throws CorruptSessionRecord for bytes that do not read (its subclass
+ * UnsupportedSessionRecordVersion for a version this build does not know).
+ */
 export function decodeSessionRecord(bytes: Uint8Array): SessionRecord {
   if (bytes.length === 0) throw new CorruptSessionRecord("empty: no format version byte");
   const version = bytes[0]!;
@@ -543,6 +550,6 @@ export function decodeSessionRecord(bytes: Uint8Array): SessionRecord {
     throw error;
   } finally {
     for (const value of records.temporaries) value.wipe();
-    for (const copy of reader.copies) copy.fill(0);
+    for (const copy of reader.copies) zeroFill(copy);
   }
 }

@@ -1,14 +1,13 @@
 // The values that hold a partner's sessions. Every value copies the bytes it is given and hands
 // out fresh values over fresh copies, so zero-filling a state never reaches a caller's value.
 
+import { checkBytes, checkUint32 } from "../checks.js";
 import { constantTimeEquals } from "../constant_time.js";
 import { InvalidArgument } from "../errors.js";
 import { KeyPair } from "../keys.js";
 import { ChainKey } from "../ratchet/chain_key.js";
 import { RootKey } from "../ratchet/root_key.js";
-import { copyBytes } from "../zeroing.js";
-
-const maxUint32 = 0xffff_ffff;
+import { copyBytes, zeroFill } from "../zeroing.js";
 
 export const maxInactiveStates = 40;
 export const maxPreviousReceivingRatchetKeys = 16;
@@ -16,18 +15,6 @@ export const maxDroppedBaseKeys = 64;
 export const maxOneTimePreKeysToDelete = 16;
 /** Skipped-key groups one state keeps; a record holds no more. */
 export const maxSkippedGroupsPerState = 255;
-
-function isUint32(value: number): boolean {
-  return Number.isInteger(value) && value >= 0 && value <= maxUint32;
-}
-
-function requireUint32(name: string, value: number): void {
-  if (!isUint32(value)) throw new InvalidArgument(name, "must fit in an unsigned 32-bit integer");
-}
-
-function requireKey(name: string, key: Uint8Array): void {
-  if (key.length !== 32) throw new InvalidArgument(name, "expected exactly 32 bytes");
-}
 
 function requireTime(name: string, time: number | null): void {
   if (time !== null && !(Number.isSafeInteger(time) && time >= 1)) {
@@ -48,8 +35,8 @@ export class SessionSetup {
     baseKey: Uint8Array;
     weStarted: boolean;
   }) {
-    requireKey("responderIdentitySigning", setup.responderIdentitySigning);
-    requireKey("baseKey", setup.baseKey);
+    checkBytes(setup.responderIdentitySigning, 32, "responderIdentitySigning");
+    checkBytes(setup.baseKey, 32, "baseKey");
     this.#responderIdentitySigning = copyBytes(setup.responderIdentitySigning);
     this.#baseKey = copyBytes(setup.baseKey);
     this.weStarted = setup.weStarted;
@@ -64,8 +51,8 @@ export class SessionSetup {
   }
 
   wipe(): void {
-    this.#responderIdentitySigning.fill(0);
-    this.#baseKey.fill(0);
+    zeroFill(this.#responderIdentitySigning);
+    zeroFill(this.#baseKey);
   }
 
   toString(): string {
@@ -90,9 +77,9 @@ export class PendingPreKey {
   }) {
     const oneTimePreKeyId = pending.oneTimePreKeyId ?? null;
     const startedAt = pending.startedAt ?? null;
-    requireKey("baseKey", pending.baseKey);
-    if (oneTimePreKeyId !== null) requireUint32("oneTimePreKeyId", oneTimePreKeyId);
-    requireUint32("signedPreKeyId", pending.signedPreKeyId);
+    checkBytes(pending.baseKey, 32, "baseKey");
+    if (oneTimePreKeyId !== null) checkUint32(oneTimePreKeyId, "oneTimePreKeyId");
+    checkUint32(pending.signedPreKeyId, "signedPreKeyId");
     requireTime("startedAt", startedAt);
     this.oneTimePreKeyId = oneTimePreKeyId;
     this.signedPreKeyId = pending.signedPreKeyId;
@@ -105,7 +92,7 @@ export class PendingPreKey {
   }
 
   wipe(): void {
-    this.#baseKey.fill(0);
+    zeroFill(this.#baseKey);
   }
 
   toString(): string {
@@ -120,8 +107,8 @@ export class SkippedMessageKey {
   readonly #seed: Uint8Array;
 
   constructor(key: { index: number; seed: Uint8Array }) {
-    requireKey("seed", key.seed);
-    requireUint32("index", key.index);
+    checkBytes(key.seed, 32, "seed");
+    checkUint32(key.index, "index");
     this.index = key.index;
     this.#seed = copyBytes(key.seed);
   }
@@ -131,7 +118,7 @@ export class SkippedMessageKey {
   }
 
   wipe(): void {
-    this.#seed.fill(0);
+    zeroFill(this.#seed);
   }
 
   toString(): string {
@@ -145,7 +132,7 @@ export class SkippedKeyGroup {
   readonly #keys: readonly SkippedMessageKey[];
 
   constructor(group: { ratchetKey: Uint8Array; keys: readonly SkippedMessageKey[] }) {
-    requireKey("ratchetKey", group.ratchetKey);
+    checkBytes(group.ratchetKey, 32, "ratchetKey");
     if (group.keys.length === 0) {
       throw new InvalidArgument("keys", "a group holds at least one key");
     }
@@ -174,7 +161,7 @@ export class SkippedKeyGroup {
   }
 
   wipe(): void {
-    this.#ratchetKey.fill(0);
+    zeroFill(this.#ratchetKey);
     for (const key of this.#keys) key.wipe();
   }
 
@@ -188,7 +175,7 @@ function copyOfSkippedKey(key: SkippedMessageKey): SkippedMessageKey {
   try {
     return new SkippedMessageKey({ index: key.index, seed });
   } finally {
-    seed.fill(0);
+    zeroFill(seed);
   }
 }
 
@@ -260,10 +247,10 @@ export class SessionState {
     const previousKeys = fields.previousReceivingRatchetKeys ?? [];
 
     // Every check runs before anything is copied, so a refusal leaves no key copies behind.
-    for (const key of previousKeys) requireKey("previousReceivingRatchetKeys", key);
-    requireKey("ourIdentityDh", fields.ourIdentityDh);
-    requireKey("theirIdentityDh", fields.theirIdentityDh);
-    if (theirRatchet !== null) requireKey("theirRatchet", theirRatchet);
+    for (const key of previousKeys) checkBytes(key, 32, "previousReceivingRatchetKeys");
+    checkBytes(fields.ourIdentityDh, 32, "ourIdentityDh");
+    checkBytes(fields.theirIdentityDh, 32, "theirIdentityDh");
+    if (theirRatchet !== null) checkBytes(theirRatchet, 32, "theirRatchet");
     if ((theirRatchet === null) !== (receivingChain === null)) {
       throw new InvalidArgument("", "theirRatchet and receivingChain come together or not at all");
     }
@@ -273,9 +260,9 @@ export class SessionState {
         `at most ${maxPreviousReceivingRatchetKeys}`,
       );
     }
-    requireUint32("previousCounter", previousCounter);
-    if (sendingChain !== null) requireUint32("sendingIndex", sendingChain.index);
-    if (receivingChain !== null) requireUint32("receivingIndex", receivingChain.index);
+    checkUint32(previousCounter, "previousCounter");
+    if (sendingChain !== null) checkUint32(sendingChain.index, "sendingIndex");
+    if (receivingChain !== null) checkUint32(receivingChain.index, "receivingIndex");
 
     this.#setup = fields.setup === null ? null : copyOfSetup(fields.setup);
     this.#previousReceivingRatchetKeys = previousKeys.map((key) => copyBytes(key));
@@ -423,17 +410,17 @@ export class SessionState {
 
   /** Zero-fills every key this state holds; the state must not be used afterwards. */
   wipe(): void {
-    this.#rootKey.fill(0);
-    this.#ourIdentityDh.fill(0);
-    this.#theirIdentityDh.fill(0);
-    this.#ourRatchetPublic.fill(0);
-    this.#ourRatchetPrivate.fill(0);
-    this.#theirRatchet?.fill(0);
-    this.#sendingChain?.key.fill(0);
-    this.#receivingChain?.key.fill(0);
+    zeroFill(this.#rootKey);
+    zeroFill(this.#ourIdentityDh);
+    zeroFill(this.#theirIdentityDh);
+    zeroFill(this.#ourRatchetPublic);
+    zeroFill(this.#ourRatchetPrivate);
+    zeroFill(this.#theirRatchet);
+    zeroFill(this.#sendingChain?.key);
+    zeroFill(this.#receivingChain?.key);
     this.#pendingPreKey?.wipe();
     for (const group of this.#skipped) group.wipe();
-    for (const key of this.#previousReceivingRatchetKeys) key.fill(0);
+    for (const key of this.#previousReceivingRatchetKeys) zeroFill(key);
     this.#setup?.wipe();
   }
 
@@ -469,7 +456,7 @@ export class SessionRecord {
     const droppedBaseKeys = fields.droppedBaseKeys ?? [];
     const oneTimePreKeysToDelete = fields.oneTimePreKeysToDelete ?? [];
 
-    for (const key of droppedBaseKeys) requireKey("droppedBaseKeys", key);
+    for (const key of droppedBaseKeys) checkBytes(key, 32, "droppedBaseKeys");
     if (inactive.length > maxInactiveStates) {
       throw new InvalidArgument("inactive", `at most ${maxInactiveStates}`);
     }
@@ -486,7 +473,7 @@ export class SessionRecord {
     if (oneTimePreKeysToDelete.length > maxOneTimePreKeysToDelete) {
       throw new InvalidArgument("oneTimePreKeysToDelete", `at most ${maxOneTimePreKeysToDelete}`);
     }
-    for (const id of oneTimePreKeysToDelete) requireUint32("oneTimePreKeysToDelete", id);
+    for (const id of oneTimePreKeysToDelete) checkUint32(id, "oneTimePreKeysToDelete");
     const seen = new Set<SessionState>([fields.active]);
     for (const state of inactive) {
       if (seen.has(state)) throw new InvalidArgument("inactive", "one state in two places");

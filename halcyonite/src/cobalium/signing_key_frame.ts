@@ -9,7 +9,10 @@ import { copyBytes } from "../zeroing.js";
 const frameVersion = 0x01;
 const frameHeaderLength = 33;
 
-/** 0x01, the 32-byte Ed25519 identity signing key, then the payload. */
+/**
+ * 0x01, the 32-byte Ed25519 identity signing key, then the payload.
+ * @throws InvalidArgument for a signing key that is not 32 bytes.
+ */
 export function frameWithSigningKey(payload: Uint8Array, signingKey: Uint8Array): Uint8Array {
   if (!(signingKey instanceof Uint8Array) || signingKey.length !== 32) {
     throw new InvalidArgument("signingKey", "a signing key is 32 bytes");
@@ -21,7 +24,10 @@ export function frameWithSigningKey(payload: Uint8Array, signingKey: Uint8Array)
   return framed;
 }
 
-/** Splits a framed plaintext into its payload (possibly empty) and the sender's signing key. */
+/**
+ * Splits a framed plaintext into its payload (possibly empty) and the sender's signing key.
+ * @throws UnopenableMessage for a plaintext without the frame or with a small-order key.
+ */
 export function readSigningKeyFrame(
   framed: Uint8Array,
   sender: string,

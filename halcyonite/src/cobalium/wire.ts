@@ -1,7 +1,8 @@
 // The bytes that travel between partners: the ordinary message that every sealed message ends
 // in, and the session-setup message that wraps one until the session is answered.
 
-import { InvalidArgument, requireBytes } from "../errors.js";
+import { checkBytes, checkUint32 } from "../checks.js";
+import { InvalidArgument } from "../errors.js";
 import type { CiphertextKind } from "../secure_session.js";
 import { UnopenableMessage } from "../secure_session.js";
 import { copyBytes } from "../zeroing.js";
@@ -18,7 +19,6 @@ export const minSessionSetupMessageLength = sessionSetupHeaderLength + minOrdina
 export const maxWireMessageLength = 3 * 1024 * 1024;
 
 const oneTimePreKeyFlag = 0x01;
-const maxU32 = 0xffffffff;
 
 function hexByte(byte: number): string {
   return byte.toString(16);
@@ -26,12 +26,6 @@ function hexByte(byte: number): string {
 
 function view(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
-
-function requireU32(name: string, value: number): void {
-  if (!Number.isInteger(value) || value < 0 || value > maxU32) {
-    throw new InvalidArgument(name, "must fit in an unsigned 32-bit integer");
-  }
 }
 
 /** A decoded wire message of either kind. */
@@ -140,9 +134,9 @@ export function encodeOrdinaryHeader(
   previousCounter: number,
   ratchetKey: Uint8Array,
 ): Uint8Array {
-  requireBytes("ratchetKey", ratchetKey, 32);
-  requireU32("counter", counter);
-  requireU32("previousCounter", previousCounter);
+  checkBytes(ratchetKey, 32, "ratchetKey");
+  checkUint32(counter, "counter");
+  checkUint32(previousCounter, "previousCounter");
   const header = new Uint8Array(ordinaryHeaderLength);
   header[0] = wireVersion;
   header[1] = ordinaryTag;
@@ -162,10 +156,10 @@ export function encodeSessionSetupMessage(parts: {
   signedPreKeyId: number;
 }): Uint8Array {
   const oneTimePreKeyId = parts.oneTimePreKeyId ?? null;
-  requireU32("signedPreKeyId", parts.signedPreKeyId);
-  if (oneTimePreKeyId !== null) requireU32("oneTimePreKeyId", oneTimePreKeyId);
-  requireBytes("baseKey", parts.baseKey, 32);
-  requireBytes("initiatorIdentityDh", parts.initiatorIdentityDh, 32);
+  checkUint32(parts.signedPreKeyId, "signedPreKeyId");
+  if (oneTimePreKeyId !== null) checkUint32(oneTimePreKeyId, "oneTimePreKeyId");
+  checkBytes(parts.baseKey, 32, "baseKey");
+  checkBytes(parts.initiatorIdentityDh, 32, "initiatorIdentityDh");
   const inner = parts.ordinaryMessage;
   if (
     inner.length < minOrdinaryMessageLength ||
@@ -276,12 +270,26 @@ export function decodeWireMessage(
     : readSessionSetup(bytes, sender);
 }
 
-/** `decodeWireMessage` for an ordinary message. */
+/**
+ * Whether the bytes (a message without its relay tag) say they are a session-setup message: the
+ * version and the tag byte only, nothing decoded. These bytes are outside the MAC.
+ */
+export function isSessionSetupMessage(bytes: Uint8Array): boolean {
+  return bytes.length >= 2 && bytes[0] === wireVersion && bytes[1] === sessionSetupTag;
+}
+
+/**
+ * `decodeWireMessage` for an ordinary message.
+ * @throws UnopenableMessage for bytes that are no well-formed ordinary message.
+ */
 export function decodeOrdinaryMessage(bytes: Uint8Array, sender: string): OrdinaryMessage {
   return decodeWireMessage(bytes, "normal", sender);
 }
 
-/** `decodeWireMessage` for a session-setup message. */
+/**
+ * `decodeWireMessage` for a session-setup message.
+ * @throws UnopenableMessage for bytes that are no well-formed session-setup message.
+ */
 export function readPreKeyMessage(bytes: Uint8Array, sender: string): SessionSetupMessage {
   return decodeWireMessage(bytes, "prekey", sender);
 }

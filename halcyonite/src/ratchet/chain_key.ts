@@ -1,23 +1,12 @@
 // The symmetric chain step and the keys of one message.
 
-import { InvalidArgument } from "../errors.js";
+import { checkBytes, checkIndex } from "../checks.js";
 import { hkdfSha256, hmacSha256 } from "../kdf.js";
-import { copyBytes } from "../zeroing.js";
+import { copyBytes, zeroFill } from "../zeroing.js";
 
 const messageKeysInfo = new TextEncoder().encode("WhisperMessageKeys");
 const seedInput = Uint8Array.of(0x01);
 const nextInput = Uint8Array.of(0x02);
-
-function copyOfLength(name: string, bytes: Uint8Array, length: number): Uint8Array {
-  if (bytes.length !== length) throw new InvalidArgument(name, `expected exactly ${length} bytes`);
-  return copyBytes(bytes);
-}
-
-function requireIndex(index: number): void {
-  if (!Number.isSafeInteger(index) || index < 0) {
-    throw new InvalidArgument("index", "must be 0 or more");
-  }
-}
 
 /** The keys that seal or open one message. */
 export class MessageKeys {
@@ -27,10 +16,10 @@ export class MessageKeys {
   readonly index: number;
 
   constructor(keys: { cipherKey: Uint8Array; macKey: Uint8Array; iv: Uint8Array; index: number }) {
-    this.#cipherKey = copyOfLength("cipherKey", keys.cipherKey, 32);
-    this.#macKey = copyOfLength("macKey", keys.macKey, 32);
-    this.#iv = copyOfLength("iv", keys.iv, 16);
-    requireIndex(keys.index);
+    this.#cipherKey = copyBytes(checkBytes(keys.cipherKey, 32, "cipherKey"));
+    this.#macKey = copyBytes(checkBytes(keys.macKey, 32, "macKey"));
+    this.#iv = copyBytes(checkBytes(keys.iv, 16, "iv"));
+    checkIndex(keys.index, "index");
     this.index = keys.index;
   }
 
@@ -47,9 +36,9 @@ export class MessageKeys {
   }
 
   wipe(): void {
-    this.#cipherKey.fill(0);
-    this.#macKey.fill(0);
-    this.#iv.fill(0);
+    zeroFill(this.#cipherKey);
+    zeroFill(this.#macKey);
+    zeroFill(this.#iv);
   }
 
   toString(): string {
@@ -59,7 +48,7 @@ export class MessageKeys {
 
 /** The message keys of one index, derived from its 32-byte seed. */
 export function messageKeysFromSeed(seed: Uint8Array, index: number): MessageKeys {
-  if (seed.length !== 32) throw new InvalidArgument("seed", "expected exactly 32 bytes");
+  checkBytes(seed, 32, "seed");
   const out = hkdfSha256(messageKeysInfo, seed, 80, new Uint8Array(32));
   try {
     return new MessageKeys({
@@ -69,7 +58,7 @@ export function messageKeysFromSeed(seed: Uint8Array, index: number): MessageKey
       index,
     });
   } finally {
-    out.fill(0);
+    zeroFill(out);
   }
 }
 
@@ -79,8 +68,8 @@ export class ChainKey {
   readonly index: number;
 
   constructor(key: Uint8Array, index: number) {
-    this.#key = copyOfLength("key", key, 32);
-    requireIndex(index);
+    this.#key = copyBytes(checkBytes(key, 32, "key"));
+    checkIndex(index, "index");
     this.index = index;
   }
 
@@ -98,7 +87,7 @@ export class ChainKey {
     try {
       return messageKeysFromSeed(seed, this.index);
     } finally {
-      seed.fill(0);
+      zeroFill(seed);
     }
   }
 
@@ -107,12 +96,12 @@ export class ChainKey {
     try {
       return new ChainKey(key, this.index + 1);
     } finally {
-      key.fill(0);
+      zeroFill(key);
     }
   }
 
   wipe(): void {
-    this.#key.fill(0);
+    zeroFill(this.#key);
   }
 
   toString(): string {

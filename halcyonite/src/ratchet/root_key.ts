@@ -1,10 +1,10 @@
 // The root step of the Double Ratchet: a new root key and a new chain from each ratchet turn.
 
 import { agreeWithPartnerKey } from "../agreement.js";
-import { InvalidArgument } from "../errors.js";
+import { checkBytes } from "../checks.js";
 import { hkdfSha256 } from "../kdf.js";
 import type { KeyPair } from "../keys.js";
-import { copyBytes } from "../zeroing.js";
+import { copyBytes, zeroFill } from "../zeroing.js";
 import { ChainKey } from "./chain_key.js";
 
 const ratchetInfo = new TextEncoder().encode("WhisperRatchet");
@@ -13,7 +13,7 @@ export class RootKey {
   readonly #key: Uint8Array;
 
   constructor(key: Uint8Array) {
-    if (key.length !== 32) throw new InvalidArgument("key", "expected exactly 32 bytes");
+    checkBytes(key, 32, "key");
     this.#key = copyBytes(key);
   }
 
@@ -36,13 +36,13 @@ export class RootKey {
         chainKey: new ChainKey(out.subarray(32, 64), 0),
       };
     } finally {
-      dh.fill(0);
-      out?.fill(0);
+      zeroFill(dh);
+      zeroFill(out);
     }
   }
 
   wipe(): void {
-    this.#key.fill(0);
+    zeroFill(this.#key);
   }
 
   toString(): string {

@@ -2,10 +2,10 @@ import { describe, expect, test } from "vitest";
 import {
   DecryptedMessage,
   decryptMessage,
-  decryptPreKeyMessage,
   openMessage,
   RatchetHeader,
 } from "../../src/cobalium/receive.js";
+import { decryptPreKeyMessage } from "../../src/cobalium/receive_session_setup.js";
 import { RelayAddress } from "../../src/cobalium/relay_tag.js";
 import { encryptMessage, startSession } from "../../src/cobalium/session.js";
 import { encodeSessionRecord } from "../../src/cobalium/session_codec.js";

@@ -1,5 +1,6 @@
 import { expect } from "vitest";
-import { decryptMessage, decryptPreKeyMessage } from "../../src/cobalium/receive.js";
+import { decryptMessage } from "../../src/cobalium/receive.js";
+import { decryptPreKeyMessage } from "../../src/cobalium/receive_session_setup.js";
 import { RelayAddress } from "../../src/cobalium/relay_tag.js";
 import { encryptMessage, startSession } from "../../src/cobalium/session.js";
 import { decodeSessionRecord, encodeSessionRecord } from "../../src/cobalium/session_codec.js";

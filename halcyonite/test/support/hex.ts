@@ -1,12 +1,11 @@
+import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
+
+/** Bytes of a hex text that may be spread over lines and groups. */
 export function hex(text: string): Uint8Array {
-  const clean = text.replace(/\s+/g, "");
-  if (clean.length % 2 !== 0) throw new Error("odd hex length");
-  return Uint8Array.from(Buffer.from(clean, "hex"));
+  return hexToBytes(text.replace(/\s+/g, ""));
 }
 
-export function toHex(bytes: Uint8Array): string {
-  return Buffer.from(bytes).toString("hex");
-}
+export const toHex = bytesToHex;
 
 /** A random source that hands out the given byte strings in turn, as fresh copies. */
 export function fixedRandom(...chunks: Uint8Array[]): (length: number) => Uint8Array {

@@ -1,7 +1,7 @@
 // The device key: the X25519 pair the server knows this device by, and the device id it gave.
 // A stored key that does not read is never replaced: a new one would take another device slot.
 
-import { generateAgreementKeyPair, type KeyPair, PreKeyPair } from "halcyonite";
+import { generateAgreementKeyPair, type KeyPair, PreKeyPair, zeroFill } from "halcyonite";
 import { SingleFlight } from "../../foundation/async/single_flight.js";
 import { decodeBase64, encodeBase64 } from "../../foundation/encoding/base64.js";
 import { errorKind, StateError } from "../../foundation/errors.js";
@@ -53,7 +53,7 @@ export class DeviceKeyStore {
         pair.wipe();
         throw error;
       } finally {
-        bytes.fill(0);
+        zeroFill(bytes);
         record.wipe();
       }
       return pair;
@@ -90,7 +90,7 @@ function readDeviceKey(text: string): KeyPair {
       `Stored device key could not be read (${errorKind(error)}). Refusing to generate a replacement, because that would consume another device slot.`,
     );
   } finally {
-    bytes?.fill(0);
+    zeroFill(bytes);
   }
   try {
     return record.keyPair.copy();

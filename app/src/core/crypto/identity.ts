@@ -2,7 +2,7 @@
 // storage. The store is thin: it reads and writes text under fixed keys and decides nothing about
 // the account. A stored identity that does not read is never replaced: partners have pinned it.
 
-import { LocalIdentity } from "halcyonite";
+import { LocalIdentity, zeroFill } from "halcyonite";
 import { SingleFlight } from "../../foundation/async/single_flight.js";
 import { decodeBase64, encodeBase64 } from "../../foundation/encoding/base64.js";
 import { errorKind, InvalidArgument, ReasonError } from "../../foundation/errors.js";
@@ -135,7 +135,7 @@ export class IdentityStore {
         identity.wipe();
         throw error;
       } finally {
-        record.fill(0);
+        zeroFill(record);
       }
       return identity;
     });
@@ -162,7 +162,7 @@ export class IdentityStore {
     } catch (error) {
       throw new CorruptIdentityStore(errorKind(error));
     } finally {
-      record?.fill(0);
+      zeroFill(record);
     }
   }
 

@@ -1,5 +1,6 @@
 // The key derived from the app-lock PIN, and the hexadecimal form of keys and hashes.
 
+import { zeroFill } from "halcyonite";
 import { argon2id } from "hash-wasm";
 import { InvalidArgument } from "../../foundation/errors.js";
 
@@ -74,6 +75,6 @@ export async function deriveKeyFromPin(request: PinKeyRequest): Promise<Uint8Arr
       outputType: "binary",
     });
   } finally {
-    password.fill(0);
+    zeroFill(password);
   }
 }

@@ -2,7 +2,13 @@
 // check: version 1, the server's ephemeral X25519 key, a nonce, then AES-256-GCM of the number.
 
 import { gcm } from "@noble/ciphers/aes.js";
-import { agreeWithPartnerKey, hkdfSha256, type KeyPair, UnopenableMessage } from "halcyonite";
+import {
+  agreeWithPartnerKey,
+  hkdfSha256,
+  type KeyPair,
+  UnopenableMessage,
+  zeroFill,
+} from "halcyonite";
 import { ReasonError } from "../../foundation/errors.js";
 
 /** A sealed number that does not open, or does not hold an Indian mobile number. */
@@ -48,7 +54,7 @@ export function openSealedNumber(keyPair: KeyPair, sealed: Uint8Array): string {
   try {
     key = hkdfSha256(info, shared, 32, salt);
   } finally {
-    shared.fill(0);
+    zeroFill(shared);
   }
 
   let plain: Uint8Array;
@@ -57,7 +63,7 @@ export function openSealedNumber(keyPair: KeyPair, sealed: Uint8Array): string {
   } catch {
     throw new SealedNumberUnreadable("tag");
   } finally {
-    key.fill(0);
+    zeroFill(key);
   }
 
   let text: string;
@@ -66,7 +72,7 @@ export function openSealedNumber(keyPair: KeyPair, sealed: Uint8Array): string {
   } catch {
     throw new SealedNumberUnreadable("not text");
   } finally {
-    plain.fill(0);
+    zeroFill(plain);
   }
   if (!indianMobile.test(text)) throw new SealedNumberUnreadable("not an Indian mobile");
   return text;

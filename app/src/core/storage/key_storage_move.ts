@@ -3,6 +3,7 @@
 // imports over rows while its marker is missing, never reports an entry that exists but does not
 // read as absent, checks what it wrote before it commits, and deletes old entries only after.
 
+import { ProtocolAddress } from "halcyonite";
 import { decodeBase64, encodeBase64 } from "../../foundation/encoding/base64.js";
 import { readDecimalInteger } from "../../foundation/encoding/decimal.js";
 import { errorKind, ReasonError } from "../../foundation/errors.js";
@@ -11,6 +12,7 @@ import type { SecureStorage } from "../../runtime/secure_storage.js";
 import type { SqlDatabase, SqlExecutor } from "../../runtime/sql_database.js";
 import { sessionKeyPrefix } from "../crypto/protocol/cobalium/session_store.js";
 import { pinKeyPrefix } from "../crypto/protocol/secure_storage_stores.js";
+import { storageAddress } from "../crypto/protocol/storage_address.js";
 import { settingsLine } from "./secure_database.js";
 
 /** Where this run keeps session records and partner pins. */
@@ -216,7 +218,7 @@ export class KeyStorageMove {
       const rows = await this.#db.query("SELECT partner_account_id FROM connections");
       const partners = new Set(rows.map((row) => String(row.partner_account_id)));
       for (const accountId of partners) {
-        const address = `${accountId}__1`;
+        const address = storageAddress(new ProtocolAddress(accountId));
         for (const [prefix, entries] of [
           [sessionKeyPrefix, snapshot.sessions],
           [pinKeyPrefix, snapshot.pins],

@@ -1,17 +1,19 @@
 // The one reader and writer of the encrypted database for everything the messaging engine keeps.
 // It opens the database through `SecureDatabase`, owns the connection until `close`, and creates
-// or upgrades the schema. The operations live in message_store/ and take the open database.
+// or upgrades the schema. The operations live in the parts of message_store/, over the open
+// database, and are bound onto the store in message_store/operations.ts.
 
 import { Chain } from "../../foundation/async/chain.js";
 import { errorKind, StateError } from "../../foundation/errors.js";
 import type { SqlDatabase, SqlExecutor } from "../../runtime/sql_database.js";
 import { plainPrint } from "../release_log.js";
-import { MessageStoreOperations } from "./message_store/operations.js";
+import { MessageStoreParts } from "./message_store/operations.js";
 import { createSchema, SCHEMA_VERSION, upgradeSchema } from "./message_store/schema.js";
 import type { SecureDatabase } from "./secure_database.js";
 
 export type { QueuedControl } from "./message_store/controls.js";
-export { UnopenedEntry } from "./message_store/unopened.js";
+export type { MessageStoreOperations } from "./message_store/operations.js";
+export { UnopenedEntry } from "./message_store/unopened_entry.js";
 
 /** The file's version when a newer build wrote it, else null (also when it does not read). */
 async function newerVersionOf(db: SqlDatabase): Promise<number | null> {
@@ -23,7 +25,7 @@ async function newerVersionOf(db: SqlDatabase): Promise<number | null> {
   }
 }
 
-export class MessageStore extends MessageStoreOperations {
+export class MessageStore extends MessageStoreParts {
   static readonly schemaVersion = SCHEMA_VERSION;
   static readonly createSchema: (db: SqlExecutor, version: number) => Promise<void> = createSchema;
   static readonly upgradeSchema: (db: SqlExecutor, oldVersion: number) => Promise<void> =

@@ -107,7 +107,10 @@ export class Preferences {
     return setting.read(stored) ?? setting.defaultValue;
   }
 
-  /** Completes after the row is written; a failed write changes neither the cache nor the stream. */
+  /**
+   * Completes after the row is written; a failed write changes neither the cache nor the stream.
+   * Throws `RangeError` for a value the setting does not take (a fraction for an integer).
+   */
   async set<T>(setting: Setting<T>, value: T): Promise<void> {
     const stored = setting.write(value);
     await this.#db.insert("prefs", { key: setting.key, value: stored }, "replace");

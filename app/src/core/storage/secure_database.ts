@@ -1,6 +1,7 @@
 // The owner of "quillmere.db" and of its key. The key is made once, kept in secure storage, and
 // never made again while a database file exists: a new key would leave the old file unreadable.
 
+import { zeroFill } from "halcyonite";
 import { Base64Error, decodeBase64, encodeBase64 } from "../../foundation/encoding/base64.js";
 import { toHex } from "../../foundation/encoding/hex.js";
 import { InvalidArgument, ReasonError, StateError } from "../../foundation/errors.js";
@@ -80,7 +81,13 @@ export class SecureDatabase {
     return this.#database;
   }
 
-  /** Makes or reads the key, opens the file and brings its schema to `steps.version`. */
+  /**
+   * Makes or reads the key, opens the file and brings its schema to `steps.version`. Throws
+   * `MissingSalt` when the key is gone but the file exists, `Base64Error` for a stored key that
+   * does not decode, `SecureStorageNotFlushed` when a new key cannot be made durable,
+   * `SqlDatabaseError` when the file does not open with the key, and `InvalidArgument` for a
+   * schema version that is not a positive integer.
+   */
   async openWithDeviceKey(steps: SchemaSteps): Promise<SqlDatabase> {
     if (this.#database?.isOpen) return this.#database;
     const channels = this.#channels ?? hostChannels();
@@ -93,7 +100,7 @@ export class SecureDatabase {
       }
       const fresh = crypto.getRandomValues(new Uint8Array(KEY_LENGTH));
       stored = encodeBase64(fresh);
-      fresh.fill(0);
+      zeroFill(fresh);
       await writeDurably(this.#storage, KEY_NAME, stored, channels);
     }
 
@@ -107,7 +114,7 @@ export class SecureDatabase {
       throw error;
     }
     const password = toHex(key);
-    key.fill(0);
+    zeroFill(key);
 
     // The key must be on disk before a file exists that only it opens.
     if (!(await this.#files.exists(path))) await flushIfThePluginsStore(channels);

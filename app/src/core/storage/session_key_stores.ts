@@ -153,6 +153,10 @@ export class SessionKeyStores {
   }
 }
 
+/**
+ * Session records in the home this run's storage move chose. Every operation fails with
+ * `StoredKeysUnavailable` while the move has no answer or answered that neither home serves.
+ */
 export class ChosenSessionRecordStore implements SessionRecordStore {
   readonly #home: Home;
 
@@ -180,6 +184,10 @@ export class ChosenSessionRecordStore implements SessionRecordStore {
   }
 }
 
+/**
+ * Partner pins in the home this run's storage move chose. Every operation fails with
+ * `StoredKeysUnavailable` while the move has no answer or answered that neither home serves.
+ */
 export class ChosenPeerIdentityStore implements PeerIdentityStore {
   readonly #home: Home;
 

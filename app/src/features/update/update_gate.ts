@@ -1,3 +1,5 @@
+// Whether this build is too old for the service, as one notifier the client and screens share.
+
 import { ValueNotifier } from "../../foundation/async/value_notifier.js";
 
 /**

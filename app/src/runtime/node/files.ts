@@ -1,5 +1,7 @@
+// Small text files on Node, and the durable atomic replace that they and the secure storage share.
+
 import { randomBytes } from "node:crypto";
-import { open, readFile, rename, rm } from "node:fs/promises";
+import { open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { InvalidArgument } from "../../foundation/errors.js";
 import type { Files } from "../files.js";
@@ -14,12 +16,26 @@ export async function syncPath(path: string): Promise<void> {
   }
 }
 
+// A replacement is written beside its file as "<file name>.<12 hex digits>.tmp", so that what a
+// crash leaves behind can be told apart from every other file of the folder.
+const TEMPORARY_SUFFIX = /^\.[0-9a-f]{12}\.tmp$/;
+
+function temporaryFor(path: string): string {
+  return `${path}.${randomBytes(6).toString("hex")}.tmp`;
+}
+
+/** True when `name`, a name in the file's folder, is a replacement of the file begun here. */
+function isTemporaryOf(fileName: string, name: string): boolean {
+  return name.startsWith(fileName) && TEMPORARY_SUFFIX.test(name.slice(fileName.length));
+}
+
 /**
  * Replaces a file's text with a new file renamed over it, readable only by its owner: a crash
- * leaves either the old text or the new one. The folder must exist.
+ * leaves either the old text or the new one (and perhaps the replacement, which
+ * `removeLeftoverReplacements` clears). The folder must exist.
  */
 export async function replaceFileDurably(path: string, text: string): Promise<void> {
-  const temporary = `${path}.${randomBytes(6).toString("hex")}.tmp`;
+  const temporary = temporaryFor(path);
   try {
     const handle = await open(temporary, "wx", 0o600);
     try {
@@ -34,6 +50,27 @@ export async function replaceFileDurably(path: string, text: string): Promise<vo
     throw error;
   }
   await syncPath(dirname(path));
+}
+
+/**
+ * Removes the replacements of `path` that a killed process left in its folder; nothing else of
+ * the folder is touched. Call it before any replacement of the file starts. A missing folder has
+ * none. Throws the file system's error when the folder cannot be read or a leftover removed.
+ */
+export async function removeLeftoverReplacements(path: string): Promise<void> {
+  const folder = dirname(path);
+  const fileName = basename(path);
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return;
+    throw error;
+  }
+  for (const name of names) {
+    if (isTemporaryOf(fileName, name)) await rm(join(folder, name), { force: true });
+  }
 }
 
 export class NodeFiles implements Files {

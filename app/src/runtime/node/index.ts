@@ -1,7 +1,10 @@
 // The Node adapters of the platform interfaces, for tests and local runs.
 
 export { NodeFiles } from "./files.js";
+export { NodeFolderFiles, type NodeFolderFilesOptions } from "./folder_files.js";
 export { type NodeHostOptions, nodeHostChannels, registerNodePlugins } from "./host.js";
+export { loadImageCodec, nodeImageCodecModule } from "./image_codec.js";
+export { NodeNamedWorkers } from "./named_workers.js";
 export { NodeHttpClient } from "./node_http_client.js";
 export { NodeWebSocketClient } from "./node_web_socket.js";
 export { nodePlainPrint } from "./plain_print.js";

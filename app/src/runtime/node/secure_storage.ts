@@ -6,7 +6,7 @@ import { dirname, resolve } from "node:path";
 import { Chain } from "../../foundation/async/chain.js";
 import { PlatformError } from "../host_channels.js";
 import type { SecureStorage } from "../secure_storage.js";
-import { replaceFileDurably, syncPath } from "./files.js";
+import { removeLeftoverReplacements, replaceFileDurably, syncPath } from "./files.js";
 
 // Changes to one file are queued here, shared by every store object over that file in this
 // process, so that two read-modify-write cycles never interleave.
@@ -28,8 +28,13 @@ function asPlatformError(error: unknown): unknown {
   return error;
 }
 
+/**
+ * Every operation fails with `PlatformError`: the file system's code, or "store_unreadable" for a
+ * file that does not hold a store.
+ */
 export class NodeSecureStorage implements SecureStorage {
   readonly #path: string;
+  #opened: Promise<void> | null = null;
 
   /** `path` is the store's file; its folder is created (owner only) when missing. */
   constructor(path: string) {
@@ -60,7 +65,8 @@ export class NodeSecureStorage implements SecureStorage {
   }
 
   /** Makes whatever the store accepted so far durable: fsync of the file and of its folder. */
-  flush(): Promise<void> {
+  async flush(): Promise<void> {
+    await this.#open();
     // Queued behind the changes so that it covers every write accepted before it.
     return chainFor(this.#path).run(async () => {
       // A store that was never written has nothing to flush.
@@ -76,14 +82,34 @@ export class NodeSecureStorage implements SecureStorage {
     });
   }
 
-  #change(apply: (entries: Map<string, string>) => boolean): Promise<void> {
+  /**
+   * The first use removes what a killed write left: whole copies of the store, deleted keys
+   * included. It runs on the file's queue, so no replacement of this process is under way.
+   */
+  #open(): Promise<void> {
+    this.#opened ??= chainFor(this.#path)
+      .run(() => removeLeftoverReplacements(this.#path))
+      .catch((error: unknown) => {
+        this.#opened = null;
+        throw asPlatformError(error);
+      });
+    return this.#opened;
+  }
+
+  async #change(apply: (entries: Map<string, string>) => boolean): Promise<void> {
+    await this.#open();
     return chainFor(this.#path).run(async () => {
-      const entries = await this.#load();
+      const entries = await this.#read();
       if (apply(entries)) await this.#replace(entries);
     });
   }
 
   async #load(): Promise<Map<string, string>> {
+    await this.#open();
+    return this.#read();
+  }
+
+  async #read(): Promise<Map<string, string>> {
     let text: string;
     try {
       text = await readFile(this.#path, "utf8");

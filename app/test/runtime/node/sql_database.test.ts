@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { describe, expect, onTestFinished, test } from "vitest";
+import { Deferred } from "../../../src/foundation/async/deferred.js";
 import { InvalidArgument, StateError } from "../../../src/foundation/errors.js";
 import { NodeSqlDatabaseFiles } from "../../../src/runtime/node/sql_database.js";
 import { type SqlDatabase, SqlDatabaseError } from "../../../src/runtime/sql_database.js";
@@ -124,23 +125,24 @@ describe("NodeSqlDatabase", () => {
   test("nothing interleaves with a transaction, and its executor ends with it", async () => {
     const { db } = await openFresh();
     const order: string[] = [];
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const inside = new Deferred<void>();
+    const gate = new Deferred<void>();
     let escaped: { insert: (t: string, v: Record<string, string>) => Promise<number> } | undefined;
     const tx = db.transaction(async (executor) => {
       escaped = executor;
       await executor.insert("t", { k: "in", v: "tx" });
-      await gate;
+      inside.resolve();
+      await gate.promise;
       order.push("transaction");
     });
     const outside = db.query("SELECT count(*) AS n FROM t").then((rows) => {
       order.push("outside");
       return rows;
     });
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    release();
+    // The query was asked for before the transaction wrote; it still waits for the transaction.
+    await inside.promise;
+    expect(order).toEqual([]);
+    gate.resolve();
     await tx;
     expect(await outside).toEqual([{ n: 1 }]);
     expect(order).toEqual(["transaction", "outside"]);

@@ -6,7 +6,9 @@
 // before it queues, since it would wait for itself forever.
 
 import type { ProtocolAddress } from "halcyonite";
+import { KeyedChain } from "../../../foundation/async/keyed_chain.js";
 import { StateError } from "../../../foundation/errors.js";
+import { storageAddress } from "./storage_address.js";
 
 /** One call's hold on a partner's lock; released once its action has finished. */
 export class Holding {
@@ -35,46 +37,41 @@ export class Holding {
 
 /** The lock's state of one runtime instance. */
 export class PartnerLock {
-  /** Per lock key, the completion of the last caller in line. */
-  readonly #queues = new Map<string, Promise<void>>();
+  /** One line of callers per partner, keyed by the partner's storage address. */
+  readonly #lines = new KeyedChain<string>();
 
   /**
    * Runs `action` while holding the partner's lock and gives its result or failure. `within` is
    * the holding the caller runs under, if any (the holding its own action was given).
+   *
+   * @throws StateError when `within` (or a holding it runs under) still holds this partner's lock.
    */
   async exclusivelyFor<T>(
     address: ProtocolAddress,
     action: (holding: Holding) => Promise<T>,
     within: Holding | null = null,
   ): Promise<T> {
+    const key = storageAddress(address);
     for (let held = within; held !== null; held = held.outer) {
-      if (!held.released && held.address.accountId === address.accountId) {
+      if (!held.released && storageAddress(held.address) === key) {
         throw new StateError(
           `a call for ${address} from inside one that holds its lock -- the lock is not re-entrant: keep must not encrypt or decrypt for the partner it is keeping a message of`,
         );
       }
     }
-    const key = `${address.accountId}__${address.deviceId}`;
-    const previous = this.#queues.get(key);
-    let done!: () => void;
-    const mine = new Promise<void>((resolve) => {
-      done = resolve;
+    return await this.#lines.run(key, async () => {
+      const holding = new Holding(address, within);
+      try {
+        return await action(holding);
+      } finally {
+        holding.release();
+      }
     });
-    this.#queues.set(key, mine);
-    const holding = new Holding(address, within);
-    try {
-      if (previous) await previous;
-      return await action(holding);
-    } finally {
-      holding.release();
-      done();
-      if (this.#queues.get(key) === mine) this.#queues.delete(key);
-    }
   }
 
   /** Whether any caller for the partner is running or waiting. */
   isBusy(address: ProtocolAddress): boolean {
-    return this.#queues.has(`${address.accountId}__${address.deviceId}`);
+    return this.#lines.isBusy(storageAddress(address));
   }
 }
 

@@ -7,6 +7,7 @@ import {
   PreKeyPair,
   type ProtocolAddress,
   SignedPreKeyPair,
+  zeroFill,
 } from "halcyonite";
 import { Base64Error, decodeBase64, encodeBase64 } from "../../../foundation/encoding/base64.js";
 import { StateError } from "../../../foundation/errors.js";
@@ -57,7 +58,7 @@ async function loadRecord<T>(
   try {
     return fromBytes(bytes);
   } finally {
-    bytes.fill(0);
+    zeroFill(bytes);
   }
 }
 
@@ -65,7 +66,7 @@ async function storeRecord(storage: SecureStorage, key: string, bytes: Uint8Arra
   try {
     await storage.write(key, encodeBase64(bytes));
   } finally {
-    bytes.fill(0);
+    zeroFill(bytes);
   }
 }
 

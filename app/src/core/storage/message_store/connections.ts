@@ -7,7 +7,7 @@ import {
 } from "../../../features/connections/connection.js";
 import { InvalidArgument } from "../../../foundation/errors.js";
 import type { SqlDatabase } from "../../../runtime/sql_database.js";
-import { type QueuedControl, queueIn } from "./controls.js";
+import type { QueuedControl } from "./controls.js";
 import {
   checkTime,
   flag,
@@ -18,6 +18,7 @@ import {
   placeholders,
   text,
 } from "./rows.js";
+import { writeControl } from "./writes.js";
 
 interface LetterSummary {
   ready: number;
@@ -26,7 +27,15 @@ interface LetterSummary {
   nextLetterAt: number | undefined;
 }
 
-export async function connections(db: SqlDatabase, now: number): Promise<Connection[]> {
+/**
+ * Every connection with its last line, unread count and letters, by the time given (or now).
+ * Throws `InvalidArgument` for a `now` that is not a whole number.
+ */
+export async function connections(
+  db: SqlDatabase,
+  options: { readonly now?: number } = {},
+): Promise<Connection[]> {
+  const now = options.now ?? Date.now();
   checkTime("now", now);
   const rows = await db.query(
     "SELECT c.space_id, c.partner_account_id, c.name, c.named, c.photo_path, c.partner_about, " +
@@ -104,6 +113,7 @@ export async function partnerOf(db: SqlDatabase, spaceId: string): Promise<strin
   return rows[0] ? text(rows[0], "partner_account_id") : undefined;
 }
 
+/** Throws `InvalidArgument` for a `createdAt` that is not a whole number. */
 export async function rememberConnectionAndQueueCard(
   db: SqlDatabase,
   control: QueuedControl | undefined,
@@ -120,7 +130,7 @@ export async function rememberConnectionAndQueueCard(
       [spaceId, partnerAccountId, name, createdAt],
     );
     if (changes === 0) return false;
-    if (control) await queueIn(tx, control);
+    if (control) await writeControl(tx, control);
     return true;
   });
 }
@@ -137,12 +147,14 @@ export async function isBlocked(db: SqlDatabase, spaceId: string): Promise<boole
   return rows.length > 0;
 }
 
+/** Throws `InvalidArgument` for a block without a whole-number time `at`. */
 export async function setBlocked(
   db: SqlDatabase,
   spaceId: string,
   blocked: boolean,
-  at: number | undefined,
+  options: { readonly at?: number } = {},
 ): Promise<void> {
+  const { at } = options;
   if (!blocked) {
     await db.run("UPDATE connections SET blocked_at = NULL WHERE space_id = ?", [spaceId]);
     return;
@@ -176,7 +188,7 @@ export async function saveAboutAndQueueCards(
   await db.transaction(async (tx) => {
     await tx.run("INSERT OR REPLACE INTO prefs (key, value) VALUES (?, ?)", [key, about]);
     await tx.run("DELETE FROM queued_controls WHERE kind = 'card' AND pending_ciphertext IS NULL");
-    for (const control of controls) await queueIn(tx, control);
+    for (const control of controls) await writeControl(tx, control);
   });
 }
 

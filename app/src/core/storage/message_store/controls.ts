@@ -2,44 +2,20 @@
 
 import type { SqlDatabase, SqlExecutor, SqlRow } from "../../../runtime/sql_database.js";
 import { checkMessageType, int, keptFrom, optInt, optional, optText, text } from "./rows.js";
+import { type QueuedControl, writeControl } from "./writes.js";
 
-/** A control envelope waiting to be sent. Its kept sealed bytes live only in its row. */
-export interface QueuedControl {
-  readonly id: string;
-  readonly spaceId: string;
-  /** The name of the envelope's kind, such as "edited" or "card". */
-  readonly kind: string;
-  /** The envelope's JSON text. */
-  readonly envelope: string;
-  readonly targetId?: string;
-  /** The phone's clock when queued. */
-  readonly queuedAt: number;
-  /** The server clock when queued; absent when it had none. */
-  readonly queuedServerAt?: number;
-  readonly targetAgeMilliseconds?: number;
-  readonly putBackBody?: string;
-  readonly putBackEditedAt?: number;
-}
+export type { QueuedControl } from "./writes.js";
 
-/** Inserts the control through the database or an open transaction; an id already queued fails. */
-export async function queueIn(executor: SqlExecutor, control: QueuedControl): Promise<void> {
-  await executor.run(
-    "INSERT INTO queued_controls (id, space_id, kind, envelope, target_id, queued_at, " +
-      "queued_server_at, target_age_ms, put_back_body, put_back_edited_at) " +
-      "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
-    [
-      control.id,
-      control.spaceId,
-      control.kind,
-      control.envelope,
-      optional(control.targetId),
-      control.queuedAt,
-      optional(control.queuedServerAt),
-      optional(control.targetAgeMilliseconds),
-      optional(control.putBackBody),
-      optional(control.putBackEditedAt),
-    ],
-  );
+/**
+ * Inserts a control through the given database or open transaction, once the store is open; an
+ * id already queued fails.
+ */
+export async function queueIn(
+  _open: SqlDatabase,
+  executor: SqlExecutor,
+  control: QueuedControl,
+): Promise<void> {
+  await writeControl(executor, control);
 }
 
 function toControl(row: SqlRow): QueuedControl {
@@ -61,10 +37,12 @@ const CONTROL_COLUMNS =
   "id, space_id, kind, envelope, target_id, queued_at, queued_server_at, target_age_ms, " +
   "put_back_body, put_back_edited_at";
 
+/** Every queued control, oldest first; only cards, or everything but cards, when told. */
 export async function queuedControls(
   db: SqlDatabase,
-  cards: boolean | undefined,
+  options: { readonly cards?: boolean } = {},
 ): Promise<QueuedControl[]> {
+  const { cards } = options;
   const condition =
     cards === undefined ? "" : cards ? " WHERE kind = 'card'" : " WHERE kind <> 'card'";
   const rows = await db.query(
@@ -77,6 +55,7 @@ export async function controlTaken(db: SqlDatabase, id: string): Promise<void> {
   await db.run("DELETE FROM queued_controls WHERE id = ?", [id]);
 }
 
+/** Throws `InvalidArgument` for a message type other than 2 or 3. */
 export async function keepControlCiphertext(
   db: SqlDatabase,
   id: string,

@@ -3,10 +3,11 @@
 
 import type { ChatMessage } from "../../../features/chat/chat_message.js";
 import type { SqlDatabase, SqlExecutor } from "../../../runtime/sql_database.js";
-import { type MessageIdSource, newMessageId } from "../../messaging/message_id.js";
-import { type QueuedControl, queueIn } from "./controls.js";
-import { retentionIn, writeSystemLine } from "./messages.js";
-import { int, optInt, text } from "./rows.js";
+import { newMessageId } from "../../messaging/message_id.js";
+import type { QueuedControl } from "./controls.js";
+import { retentionFor } from "./retention.js";
+import { int, optInt, stateCode, text } from "./rows.js";
+import { writeControl, writeSystemLine } from "./writes.js";
 
 /** Makes the control that announces a chat's timer again, from its duration and stamp. */
 export type TimerControlFor = (
@@ -32,9 +33,8 @@ export async function acceptIdentityChange(
   partnerAccountId: string,
   timerControlFor: TimerControlFor,
   writeChange: ChangeWriter,
-  newId: MessageIdSource = newMessageId,
 ): Promise<Set<string>> {
-  const retention = await retentionIn(db, spaceId);
+  const retention = await retentionFor(db, spaceId);
   return db.transaction(async (tx) => {
     await writeChange(tx);
     await writeSystemLine(tx, spaceId, line, retention);
@@ -46,13 +46,14 @@ export async function acceptIdentityChange(
       );
     }
     const sent = await tx.query(
-      `SELECT id, space_id FROM messages WHERE is_mine = 1 AND is_system = 0 AND state = 1 AND ${PARTNER_CHATS}`,
+      "SELECT id, space_id FROM messages WHERE is_mine = 1 AND is_system = 0 " +
+        `AND state = ${stateCode.sent} AND ${PARTNER_CHATS}`,
       [partnerAccountId],
     );
     const marked = new Set<string>();
     for (const row of sent) {
       await tx.run("UPDATE messages SET not_delivered = 1, tap_token = ? WHERE id = ?", [
-        newId(),
+        newMessageId(),
         text(row, "id"),
       ]);
       marked.add(text(row, "space_id"));
@@ -68,7 +69,7 @@ export async function acceptIdentityChange(
         int(row, "retention_ms"),
         optInt(row, "retention_set_at") ?? 0,
       );
-      await queueIn(tx, control);
+      await writeControl(tx, control);
     }
     return marked;
   });

@@ -101,6 +101,14 @@ export const LINE_COLUMNS =
   "id, space_id, is_mine, body, sent_at, seq, state, read_at, expires_at, photo_w, photo_h, " +
   "photo_hd, is_system, edited_at, notice, not_delivered, photo_check, opens_at, opened_at";
 
+/** The stored index of each delivery state, for statements that name states. */
+export const stateCode: Readonly<Record<DeliveryState, number>> = Object.freeze(
+  Object.fromEntries(
+    DeliveryState.values.map((state) => [state, DeliveryState.index(state)]),
+  ) as Record<DeliveryState, number>,
+);
+
+/** The stored index of a delivery state; throws `InvalidArgument` for any other value. */
 export function stateIndex(state: DeliveryState): number {
   const index = DeliveryState.index(state);
   if (index < 0) throw new InvalidArgument("state", "not a delivery state");

@@ -3,6 +3,7 @@
 // file and a new one end with the same definitions (only their column order differs).
 
 import type { SqlExecutor } from "../../../runtime/sql_database.js";
+import { stateCode } from "./rows.js";
 
 export const SCHEMA_VERSION = 21;
 
@@ -210,7 +211,8 @@ const upgradeSteps: readonly UpgradeStep[] = [
       // and bytes sealed around it are dropped.
       "UPDATE messages SET photo_original = photo, photo = NULL, " +
         "pending_ciphertext = NULL, pending_ciphertext_kind = NULL " +
-        "WHERE is_mine = 1 AND state IN (0, 4) AND photo IS NOT NULL " +
+        `WHERE is_mine = 1 AND state IN (${stateCode.sending}, ${stateCode.failed}) ` +
+        "AND photo IS NOT NULL " +
         "AND photo_w = 0 AND photo_h = 0",
     ],
   },

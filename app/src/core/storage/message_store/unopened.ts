@@ -1,93 +1,25 @@
 // Received messages that did not open yet, and their placeholder lines.
 
-import type { ChatMessage } from "../../../features/chat/chat_message.js";
-import { InvalidArgument } from "../../../foundation/errors.js";
+import { type ChatMessage, UnopenedNotice } from "../../../features/chat/chat_message.js";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../../runtime/sql_database.js";
-import { photoShape, receivedPicture, replaceRow } from "./messages.js";
 import {
-  checkTime,
   int,
   optInt,
   optional,
   shorter,
+  stateCode,
   stateIndex,
   text,
   UnreadableRow,
 } from "./rows.js";
+import { UnopenedEntry } from "./unopened_entry.js";
+import { photoShape, receivedPicture, replaceRow } from "./writes.js";
 
 /** Copy and tap tokens: 32 lowercase hexadecimal digits. */
 const TOKEN_SHAPE = /^[0-9a-f]{32}$/;
 
 function hasTokenShape(token: string): boolean {
   return TOKEN_SHAPE.test(token);
-}
-
-export interface UnopenedEntryFields {
-  readonly messageId: string;
-  readonly spaceId: string;
-  readonly serverTime: number;
-  readonly seq: number;
-  readonly retention?: number;
-  readonly showNoticeAt: number;
-  readonly requestsSent?: number;
-  readonly firstRequestAt?: number;
-  readonly copyTokens?: readonly string[];
-  readonly tapTokens?: readonly string[];
-}
-
-/** A received message that has not opened yet, kept for the resend backfill. */
-export class UnopenedEntry {
-  readonly messageId: string;
-  readonly spaceId: string;
-  /** The relay's server time of the message. */
-  readonly serverTime: number;
-  readonly seq: number;
-  /** The chat's disappearing duration when the entry was made. */
-  readonly retention: number | undefined;
-  /** When the placeholder line is due. */
-  readonly showNoticeAt: number;
-  readonly requestsSent: number;
-  readonly firstRequestAt: number | undefined;
-  readonly copyTokens: readonly string[];
-  readonly tapTokens: readonly string[];
-
-  constructor(fields: UnopenedEntryFields) {
-    checkTime("serverTime", fields.serverTime);
-    checkTime("seq", fields.seq);
-    checkTime("showNoticeAt", fields.showNoticeAt);
-    if (fields.retention !== undefined) checkTime("retention", fields.retention);
-    if (fields.firstRequestAt !== undefined) checkTime("firstRequestAt", fields.firstRequestAt);
-    const requestsSent = fields.requestsSent ?? 0;
-    if (!Number.isSafeInteger(requestsSent) || requestsSent < 0) {
-      throw new InvalidArgument("requestsSent", "a count of requests is 0 or more");
-    }
-    this.messageId = fields.messageId;
-    this.spaceId = fields.spaceId;
-    this.serverTime = fields.serverTime;
-    this.seq = fields.seq;
-    this.retention = fields.retention;
-    this.showNoticeAt = fields.showNoticeAt;
-    this.requestsSent = requestsSent;
-    this.firstRequestAt = fields.firstRequestAt;
-    this.copyTokens = Object.freeze([...(fields.copyTokens ?? [])]);
-    this.tapTokens = Object.freeze([...(fields.tapTokens ?? [])]);
-  }
-
-  /** A copy with the given progress fields replaced; none of them can be reset to absent here. */
-  copyWith(changes: {
-    readonly requestsSent?: number;
-    readonly firstRequestAt?: number;
-    readonly copyTokens?: readonly string[];
-    readonly tapTokens?: readonly string[];
-  }): UnopenedEntry {
-    return new UnopenedEntry({
-      ...this,
-      requestsSent: changes.requestsSent ?? this.requestsSent,
-      firstRequestAt: changes.firstRequestAt ?? this.firstRequestAt,
-      copyTokens: changes.copyTokens ?? this.copyTokens,
-      tapTokens: changes.tapTokens ?? this.tapTokens,
-    });
-  }
 }
 
 function tokensOf(row: SqlRow, column: string): string[] {
@@ -155,10 +87,12 @@ export async function unopened(
   return rows[0] ? toEntry(rows[0]) : undefined;
 }
 
+/** The entries of every chat, or of the one given, oldest first. */
 export async function unopenedEntries(
   db: SqlDatabase,
-  spaceId: string | undefined,
+  options: { readonly spaceId?: string } = {},
 ): Promise<UnopenedEntry[]> {
+  const { spaceId } = options;
   const rows =
     spaceId === undefined
       ? await db.query(`SELECT ${ENTRY_COLUMNS} FROM unopened_messages ORDER BY server_time, seq`)
@@ -202,18 +136,17 @@ export async function updateUnopened(db: SqlDatabase, entry: UnopenedEntry): Pro
   );
 }
 
-const WAITING = 1;
-const COULD_NOT_BE_OPENED = 2;
-
 export async function showNotice(db: SqlDatabase, entry: UnopenedEntry): Promise<void> {
-  const notice = entry.tapTokens.length > 0 ? COULD_NOT_BE_OPENED : WAITING;
+  const notice = UnopenedNotice.index(
+    entry.tapTokens.length > 0 ? UnopenedNotice.couldNotBeOpened : UnopenedNotice.waiting,
+  );
   await db.transaction(async (tx) => {
     const rows = await tx.query("SELECT notice FROM messages WHERE id = ?", [entry.messageId]);
     const row = rows[0];
     if (!row) {
       await tx.run(
         "INSERT INTO messages (id, space_id, is_mine, body, sent_at, seq, state, notice) " +
-          "VALUES (?, ?, 0, '', ?, ?, 3, ?)",
+          `VALUES (?, ?, 0, '', ?, ?, ${stateCode.read}, ?)`,
         [entry.messageId, entry.spaceId, entry.serverTime, entry.seq, notice],
       );
     } else if ((optInt(row, "notice") ?? 0) !== 0) {
@@ -236,6 +169,7 @@ export async function closeUnopened(db: SqlDatabase, messageId: string): Promise
   await batch.commit();
 }
 
+/** Throws `InvalidArgument` for a line without a delivery state. */
 export async function placeCopy(
   db: SqlDatabase,
   entry: UnopenedEntry,

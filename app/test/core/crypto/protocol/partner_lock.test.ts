@@ -80,6 +80,19 @@ describe("PartnerLock", () => {
     expect(lock.isBusy(alice)).toBe(false);
   });
 
+  test("the re-entry check and the line use one key: another device of the account runs inside", async () => {
+    const lock = new PartnerLock();
+    // Only device 1 exists today; a second device of the same account is a different partner.
+    const aliceSecond = Object.assign(Object.create(ProtocolAddress.prototype), {
+      accountId: "alice",
+      deviceId: 2,
+    }) as ProtocolAddress;
+    const outcome = await lock.exclusivelyFor(alice, (holding) =>
+      lock.exclusivelyFor(aliceSecond, async () => "second device inside", holding),
+    );
+    expect(outcome).toBe("second device inside");
+  });
+
   test("A inside B inside A is refused, and the outer holders are unaffected", async () => {
     const lock = new PartnerLock();
     const waiting = deferred();

@@ -2,11 +2,12 @@ import { describe, expect, test } from "vitest";
 import {
   clearNotDelivered,
   markMineExpiring,
-} from "../../../../src/core/storage/message_store/messages.js";
+} from "../../../../src/core/storage/message_store/delivery.js";
+import { messages } from "../../../../src/core/storage/message_store/messages.js";
 import { MessageStore } from "../../../../src/core/storage/message_store.js";
 import { ChatPhoto, DeliveryState } from "../../../../src/features/chat/chat_message.js";
 import { StateError } from "../../../../src/foundation/errors.js";
-import type { SqlDatabase } from "../../../../src/runtime/sql_database.js";
+import type { SqlDatabase, SqlValues } from "../../../../src/runtime/sql_database.js";
 import {
   control,
   logged,
@@ -113,65 +114,58 @@ describe("insert", () => {
     expect(await column(store.database, "m", "retention_ms")).toBe(retention);
   });
 
-  test("photos: own bytes are shown, received bytes wait for their check, refused ones are dropped", async () => {
-    const store = await storeWithChats();
-    const bytes = new Uint8Array([1, 2, 3]);
-    const photo = (check: "waiting" | "shown" | "refused", withBytes = true) =>
-      new ChatPhoto({ bytes: withBytes ? bytes : undefined, check, width: 4, height: 3, hd: true });
-    await store.insert("s1", own("own", { photo: photo("shown") }), { photoOriginal: bytes });
-    await store.insert("s1", received("waits", { photo: photo("waiting") }));
-    await store.insert("s1", received("refused", { photo: photo("refused") }));
-    await store.insert("s1", received("empty", { photo: photo("waiting", false) }));
-    const rows = await store.database.query(
-      "SELECT id, photo, photo_original, photo_unchecked, photo_check, photo_w, photo_hd " +
-        "FROM messages ORDER BY id",
-    );
-    expect(rows).toEqual([
-      {
-        id: "empty",
-        photo: null,
-        photo_original: null,
-        photo_unchecked: null,
-        photo_check: 3,
-        photo_w: 4,
-        photo_hd: 1,
-      },
-      {
-        id: "own",
-        photo: bytes,
-        photo_original: bytes,
-        photo_unchecked: null,
-        photo_check: 0,
-        photo_w: 4,
-        photo_hd: 1,
-      },
-      {
-        id: "refused",
-        photo: null,
-        photo_original: null,
-        photo_unchecked: null,
-        photo_check: 3,
-        photo_w: 4,
-        photo_hd: 1,
-      },
-      {
-        id: "waits",
-        photo: null,
-        photo_original: null,
-        photo_unchecked: bytes,
-        photo_check: 1,
-        photo_w: 4,
-        photo_hd: 1,
-      },
-    ]);
-    const page = await store.messages("s1", undefined, 10);
-    expect(page.map((line) => [line.id, line.photo?.check, line.photo?.bytes])).toEqual([
-      ["own", "shown", undefined],
-      ["waits", "waiting", undefined],
-      ["refused", "refused", undefined],
-      ["empty", "refused", undefined],
-    ]);
-  });
+  const bytes = new Uint8Array([1, 2, 3]);
+  const photo = (check: "waiting" | "shown" | "refused", withBytes = true) =>
+    new ChatPhoto({ bytes: withBytes ? bytes : undefined, check, width: 4, height: 3, hd: true });
+
+  // Own bytes are shown, received bytes wait for their check, refused ones are dropped.
+  test.each([
+    [
+      "own",
+      own("p", { photo: photo("shown") }),
+      { photoOriginal: bytes },
+      bytes,
+      bytes,
+      null,
+      0,
+      "shown",
+    ],
+    ["received", received("p", { photo: photo("waiting") }), {}, null, null, bytes, 1, "waiting"],
+    ["refused", received("p", { photo: photo("refused") }), {}, null, null, null, 3, "refused"],
+    [
+      "empty",
+      received("p", { photo: photo("waiting", false) }),
+      {},
+      null,
+      null,
+      null,
+      3,
+      "refused",
+    ],
+  ] as const)(
+    "photo of an %s line",
+    async (_, message, options, shown, original, unchecked, code, check) => {
+      const store = await storeWithChats();
+      await store.insert("s1", message, options);
+      const rows = await store.database.query(
+        "SELECT photo, photo_original, photo_unchecked, photo_check, photo_w, photo_hd FROM messages",
+      );
+      expect(rows).toEqual([
+        {
+          photo: shown,
+          photo_original: original,
+          photo_unchecked: unchecked,
+          photo_check: code,
+          photo_w: 4,
+          photo_hd: 1,
+        },
+      ]);
+      const page = await store.messages("s1", undefined, 10);
+      expect(page.map((line) => [line.photo?.check, line.photo?.bytes])).toEqual([
+        [check, undefined],
+      ]);
+    },
+  );
 });
 
 describe("pages", () => {
@@ -198,6 +192,17 @@ describe("pages", () => {
       "d",
     ]);
     expect((await store.messages("s1", undefined, 2)).map((line) => line.id)).toEqual(["f", "g"]);
+  });
+
+  test("a page before a line is read from the index by chat, time and sequence", async () => {
+    const store = await storeWithChats();
+    const { db, log } = logged(store.database);
+    await messages(db, "s1", received("e", { sentAt: T, seq: 5 }), 3);
+    const [sql] = log.statements;
+    const plan = await store.database.query(`EXPLAIN QUERY PLAN ${sql}`, log.args[0]);
+    expect(plan.map((step) => step.detail)).toEqual([
+      "SEARCH messages USING INDEX messages_by_space (space_id=? AND (sent_at,seq)<(?,?))",
+    ]);
   });
 });
 
@@ -368,8 +373,8 @@ describe("read marks and receipts", () => {
 describe("id lists", () => {
   const ids = Array.from({ length: 1201 }, (_, i) => `id${i}`);
 
-  test("1,201 ids run as 500, 500 and 201 in one transaction; none opens no transaction", async () => {
-    const store = await storeWithChats();
+  /** Own sent lines of chat "s1" under every id, with the given columns. */
+  async function insertSentLines(store: MessageStore, columns: SqlValues): Promise<void> {
     await store.database.transaction(async (tx) => {
       for (const id of ids) {
         await tx.insert("messages", {
@@ -378,11 +383,16 @@ describe("id lists", () => {
           is_mine: 1,
           body: "",
           sent_at: T,
-          state: 1,
-          not_delivered: 1,
+          state: DeliveryState.index("sent"),
+          ...columns,
         });
       }
     });
+  }
+
+  test("1,201 ids run as 500, 500 and 201 in one transaction; none opens no transaction", async () => {
+    const store = await storeWithChats();
+    await insertSentLines(store, { not_delivered: 1 });
     const { db, log } = logged(store.database);
     await clearNotDelivered(db, "s1", ids);
     expect(log.statements.map((sql) => (sql.match(/\?/g) ?? []).length)).toEqual([
@@ -401,19 +411,7 @@ describe("id lists", () => {
 
   test("a piece that fails leaves nothing of the earlier pieces", async () => {
     const store = await storeWithChats(HOUR);
-    await store.database.transaction(async (tx) => {
-      for (const id of ids) {
-        await tx.insert("messages", {
-          id,
-          space_id: "s1",
-          is_mine: 1,
-          body: "",
-          sent_at: T,
-          state: 1,
-          retention_ms: HOUR,
-        });
-      }
-    });
+    await insertSentLines(store, { retention_ms: HOUR });
     let pieces = 0;
     const { db } = logged(store.database, (sql) => {
       if (sql.startsWith("UPDATE") && ++pieces === 3) throw new Error("disk full");

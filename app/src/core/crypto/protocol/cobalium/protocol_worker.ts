@@ -16,6 +16,7 @@ import {
   UnsupportedSessionRecordVersion,
   UntrustedIdentity,
 } from "halcyonite";
+import { runDetached } from "../../../../foundation/async/detached.js";
 import {
   errorFromData,
   isTaskAnswer,
@@ -188,7 +189,7 @@ export class ProtocolWorker {
           connection?.answer(message);
         }
       });
-      void instance.exited.then(() => {
+      const ended = () => {
         if (!connection) {
           reject(new StateError("the protocol worker stopped before it started"));
           return;
@@ -198,7 +199,9 @@ export class ProtocolWorker {
           this.#connection = null;
           this.#startUnderWay = null;
         }
-      });
+      };
+      // An adapter that fails to report the end still ends the instance here; its failure is logged.
+      runDetached("protocol worker end", instance.exited.finally(ended));
     });
   }
 

@@ -295,7 +295,11 @@ describe("sessionSetupBytesHash", () => {
     const { message } = splitRelayTag(sealed)!;
     const id = text("alice");
     const expected = sha256OfParts([Uint8Array.of(0, 0, 0, id.length), id, message]);
+    const runs = vi.spyOn(worker, "run");
     expect(await alice.session.sessionSetupBytesHash("alice", sealed)).toEqual(expected);
+    // One SHA-256 is cheaper than a round trip to the worker.
+    expect(runs).not.toHaveBeenCalled();
+    runs.mockRestore();
     expect(await alice.session.sessionSetupBytesHash("alicf", sealed)).not.toEqual(expected);
 
     const ordinary = sealed.slice();

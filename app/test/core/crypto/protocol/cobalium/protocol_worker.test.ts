@@ -12,6 +12,8 @@ import {
 } from "halcyonite";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { ProtocolWorker } from "../../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { Emitter } from "../../../../../src/foundation/async/emitter.js";
+import { setDebugPrinter } from "../../../../../src/foundation/debug_print.js";
 import { StateError } from "../../../../../src/foundation/errors.js";
 import { NodeWorkers } from "../../../../../src/runtime/node/workers.js";
 import {
@@ -22,6 +24,7 @@ import {
   type WorkerSpawnOptions,
   type Workers,
 } from "../../../../../src/runtime/workers.js";
+import { settle } from "../../../../support/manual_timers.js";
 import { rejectionOf } from "../../../../support/rejection.js";
 
 const fixtureEntry = new URL("./fixtures/protocol_worker_fixture.js", import.meta.url).href;
@@ -126,6 +129,32 @@ describe("ProtocolWorker", () => {
       expect(failure.message).toBe("the protocol worker stopped before it started");
     }
     expect(workers.spawned).toHaveLength(2);
+  });
+
+  test("an instance whose end fails to report is ended, the failure logged and nothing left unhandled", async () => {
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    const lines: string[] = [];
+    process.on("unhandledRejection", note);
+    setDebugPrinter((line) => lines.push(line));
+    const workers: Workers = {
+      spawn: () => ({
+        postMessage: () => {},
+        messages: new Emitter<unknown>(),
+        exited: Promise.reject(new TypeError("adapter broke")),
+        terminate: async () => {},
+      }),
+    };
+    try {
+      const failure = await rejectionOf(new ProtocolWorker({ workers }).run("x", null));
+      expect(failure).toEqual(new StateError("the protocol worker stopped before it started"));
+      await settle();
+      expect(unhandled).toEqual([]);
+      expect(lines).toEqual(["protocol worker end: TypeError"]);
+    } finally {
+      process.off("unhandledRejection", note);
+      setDebugPrinter(null);
+    }
   });
 
   test("a spawn that fails passes its failure on, and the next run tries again", async () => {

@@ -1,0 +1,62 @@
+// The ordinary opening path: the tag checked with the pinned or cached key, then the worker opens
+// the message on the stored record.
+
+import {
+  NoSession,
+  type ProtocolAddress,
+  RefusedRelayTag,
+  type RelayAddress,
+  UntrustedIdentity,
+} from "halcyonite";
+import { type Opened, relayAddressToData } from "../protocol_tasks.js";
+import { refusedOr, type SessionSteps, Wipes } from "./session_steps.js";
+
+/** Opens an ordinary message; fails with the failure to raise when it did not open. */
+export async function openOrdinaryMessage(
+  steps: SessionSteps,
+  address: ProtocolAddress,
+  message: Uint8Array,
+  tag: Uint8Array,
+  relay: RelayAddress,
+): Promise<Opened> {
+  const sender = address.accountId;
+  const stored = await steps.storedOrUnreadable(address);
+  const wipes = new Wipes();
+  try {
+    let tagging = steps.knownTagging(sender);
+    if (tagging === null) {
+      const pin = await steps.pinOf(address);
+      if (pin === null) {
+        if (stored.bytes !== null || stored.unreadable) {
+          throw new UntrustedIdentity({ accountId: sender, cause: "recordWithoutPin" });
+        }
+        throw new RefusedRelayTag({
+          detail: "no key is pinned to check its tag with",
+          accountId: sender,
+          openFailure: new NoSession(sender),
+        });
+      }
+      const identity = wipes.identity(await steps.ourIdentity());
+      tagging = {
+        identity: wipes.bytes(identity.toBytes()),
+        known: null,
+        pinnedDh: pin.identityDh,
+      };
+    }
+    const answer = await steps.worker.run("decrypt", {
+      message,
+      now: steps.serverTime(),
+      partnerAccountId: sender,
+      record: stored.bytes,
+      recordUnreadable: stored.unreadable,
+      relay: relayAddressToData(relay),
+      tag,
+      tagging,
+    });
+    steps.keepRelayTagKey(sender, answer.freshRelayTagKey);
+    if (answer.kind === "Unopened") throw refusedOr(answer, sender);
+    return answer;
+  } finally {
+    wipes.run();
+  }
+}

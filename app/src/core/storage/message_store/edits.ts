@@ -1,0 +1,93 @@
+// The store's operations that edit and delete lines, own ones with their queued control.
+
+import type { SqlDatabase } from "../../../runtime/sql_database.js";
+import type { QueuedControl } from "./controls.js";
+import { checkTime, optional } from "./rows.js";
+import { writeControl } from "./writes.js";
+
+/** Throws `InvalidArgument` for an `editedAt` that is not a whole number. */
+export async function editAndQueue(
+  db: SqlDatabase,
+  id: string,
+  body: string,
+  control: QueuedControl,
+  editedAt: number,
+): Promise<boolean> {
+  checkTime("editedAt", editedAt);
+  return db.transaction(async (tx) => {
+    const changes = await tx.run(
+      "UPDATE messages SET body = ?, edited_at = ?, pending_ciphertext = NULL, " +
+        "pending_ciphertext_kind = NULL WHERE id = ? AND is_mine = 1 " +
+        "AND (edited_at IS NULL OR edited_at < ?)",
+      [body, editedAt, id, editedAt],
+    );
+    if (changes === 0) return false;
+    await writeControl(tx, control);
+    return true;
+  });
+}
+
+/** Throws `InvalidArgument` for an `editedAt` that is not a whole number. */
+export async function editReceived(
+  db: SqlDatabase,
+  spaceId: string,
+  id: string,
+  body: string,
+  editedAt: number,
+  latestSentAt: number,
+  earliestSentAt: number,
+): Promise<boolean> {
+  checkTime("editedAt", editedAt);
+  const changes = await db.run(
+    "UPDATE messages SET body = ?, edited_at = ? WHERE space_id = ? AND id = ? AND is_mine = 0 " +
+      "AND notice = 0 AND (edited_at IS NULL OR edited_at < ?) AND sent_at BETWEEN ? AND ?",
+    [body, editedAt, spaceId, id, editedAt, earliestSentAt, latestSentAt],
+  );
+  return changes > 0;
+}
+
+export async function putBack(
+  db: SqlDatabase,
+  id: string,
+  body: string,
+  editedAt: number | undefined,
+  expectedBody: string,
+): Promise<boolean> {
+  const changes = await db.run(
+    "UPDATE messages SET body = ?, edited_at = ? WHERE id = ? AND is_mine = 1 AND body = ?",
+    [body, optional(editedAt), id, expectedBody],
+  );
+  return changes > 0;
+}
+
+// "delete" names the operation but cannot name a function.
+export { deleteLine as delete };
+
+async function deleteLine(db: SqlDatabase, id: string): Promise<void> {
+  await db.run("DELETE FROM messages WHERE id = ?", [id]);
+}
+
+export async function deleteAndQueue(
+  db: SqlDatabase,
+  id: string,
+  control: QueuedControl,
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.run("DELETE FROM messages WHERE id = ?", [id]);
+    await writeControl(tx, control);
+  });
+}
+
+export async function deleteReceived(
+  db: SqlDatabase,
+  spaceId: string,
+  id: string,
+  latestSentAt: number,
+  earliestSentAt: number,
+): Promise<boolean> {
+  const changes = await db.run(
+    "DELETE FROM messages WHERE space_id = ? AND id = ? AND is_mine = 0 AND sent_at BETWEEN ? AND ?",
+    [spaceId, id, earliestSentAt, latestSentAt],
+  );
+  return changes > 0;
+}
