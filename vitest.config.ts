@@ -2,6 +2,12 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    projects: ["halcyonite", "app", "service"],
+    projects: [
+      "halcyonite",
+      "app",
+      "app/vitest.ui.config.ts",
+      "app/vitest.browser.config.ts",
+      "service",
+    ],
   },
 });

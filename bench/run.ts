@@ -1,5 +1,6 @@
 // Runs every benchmark in turn; each prints what it measured.
 
+import { benchBrowserDatabase } from "./browser_database.js";
 import { benchEnvelope } from "./envelope.js";
 import { benchPhotos } from "./photos.js";
 import { benchPinHash } from "./pin_hash.js";
@@ -14,6 +15,7 @@ const benches: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ["app lock PIN hash", benchPinHash],
   ["envelope", benchEnvelope],
   ["photos", benchPhotos],
+  ["browser database", benchBrowserDatabase],
 ];
 
 for (const [name, run] of benches) {

@@ -16,11 +16,6 @@ import {
 const sourceFolders = ["halcyonite/src", "app/src", "service/src"];
 const graph = importGraph(sourceFolders);
 
-// Cycles another change removes; each entry must go once its cycle is gone.
-const knownCycles: readonly (readonly string[])[] = [
-  ["halcyonite/src/keys.ts", "halcyonite/src/signing.ts"],
-];
-
 describe("the real import graph", () => {
   test("reads the imports of every source file", () => {
     expect(graph.size).toBeGreaterThan(100);
@@ -32,16 +27,8 @@ describe("the real import graph", () => {
   });
 
   test.each(sourceFolders)("%s has no import cycle", (folder) => {
-    const known = knownCycles.filter((cycle) => cycle[0]!.startsWith(`${folder}/`));
     const cycles = importCycles(graph, folder);
-    const unknown = cycles.filter(
-      (cycle) => !known.some((k) => JSON.stringify(k) === JSON.stringify(cycle)),
-    );
-    expect(unknown.map((cycle) => `import cycle: ${cycle.join(" -> ")}`)).toEqual([]);
-    const stale = known.filter(
-      (k) => !cycles.some((cycle) => JSON.stringify(k) === JSON.stringify(cycle)),
-    );
-    expect(stale.map((cycle) => `remove the known cycle ${cycle.join(" -> ")}`)).toEqual([]);
+    expect(cycles.map((cycle) => `import cycle: ${cycle.join(" -> ")}`)).toEqual([]);
   });
 
   test("no adapter installs itself: the composition root installs the runtime's pieces", () => {

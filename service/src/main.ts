@@ -1,15 +1,35 @@
-// Runs the stand-in service for local runs: `npm start [port]`. It serves until interrupted.
+// Runs the stand-in service for local runs: `npm start [port] [--web folder]`. With a built web
+// app folder it serves the app from its own origin too. It serves until interrupted.
+import { resolve } from "node:path";
 import { startStandIn } from "./stand_in.js";
+import { serveWebApp } from "./web_app.js";
 
-const portText = process.argv[2] ?? "0";
+const args = process.argv.slice(2);
+const webAt = args.indexOf("--web");
+const webFolder = webAt >= 0 ? args[webAt + 1] : undefined;
+if (webAt >= 0 && webFolder === undefined) {
+  console.error("--web needs the folder of the built web app");
+  process.exit(2);
+}
+const portText = args.filter((_, i) => i !== webAt && i !== webAt + 1)[0] ?? "0";
 const port = Number(portText);
 if (!/^\d{1,5}$/.test(portText) || port > 65_535) {
   console.error(`not a port: ${portText}`);
   process.exit(2);
 }
 
-const standIn = await startStandIn({ port });
+const standIn = await startStandIn({
+  port,
+  extensions: webFolder ? [serveWebApp(resolve(webFolder))] : [],
+});
 console.log(`stand-in service at ${standIn.origin} (relay at ${standIn.origin}/ws)`);
+if (webFolder) {
+  console.log(`
+The app: open ${standIn.origin}/ in Chromium.
+Two phones: a browser keeps a phone's data per origin and profile, so open the second phone in a
+private window (or a second browser profile) at the same address. A second tab of the same window
+is the same phone opened twice; it refuses to open the database while the first one holds it.`);
+}
 
 const stop = () => {
   standIn.close().then(

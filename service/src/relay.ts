@@ -70,7 +70,13 @@ const statusTexts: Record<number, string> = {
 export class StandInRelay {
   readonly #directory: RelayDirectory;
   readonly #now: () => number;
-  readonly #wss = new WebSocketServer({ noServer: true, autoPong: false });
+  readonly #wss = new WebSocketServer({
+    noServer: true,
+    autoPong: false,
+    // A browser socket cannot set a header, so it offers the token as a subprotocol; the answer
+    // names only the relay's own protocol, never the token.
+    handleProtocols: (offered) => (offered.has(RELAY_PROTOCOL) ? RELAY_PROTOCOL : false),
+  });
   readonly #recipients = new Map<string, Recipient>();
   /** The device each open socket was opened for. */
   readonly #deviceOf = new WeakMap<WebSocket, string>();
@@ -262,7 +268,9 @@ export class StandInRelay {
       refuse(socket, entry.hook.status);
       return;
     }
-    const token = authorization?.startsWith("Bearer ") ? authorization.slice(7) : "";
+    const token = authorization?.startsWith("Bearer ")
+      ? authorization.slice(7)
+      : tokenFromProtocols(request.headers["sec-websocket-protocol"]);
     const holder = token ? this.#directory.holderOfToken(token) : undefined;
     if (holder === undefined) {
       refuse(socket, 401);
@@ -477,6 +485,18 @@ function asMessage(frame: Record<string, unknown>): NewRelayMessage | null {
     messageType,
     ...(typeof createdAt === "number" ? { createdAt } : {}),
   };
+}
+
+/** The subprotocol a browser relay socket names, beside its bearer token. */
+export const RELAY_PROTOCOL = "quillmere.relay";
+const TOKEN_PROTOCOL_PREFIX = "bearer.";
+
+/** The bearer token offered as "bearer.<token>" beside the relay's protocol, or "". */
+function tokenFromProtocols(header: string | undefined): string {
+  const offered = (header ?? "").split(",").map((protocol) => protocol.trim());
+  if (!offered.includes(RELAY_PROTOCOL)) return "";
+  const entry = offered.find((protocol) => protocol.startsWith(TOKEN_PROTOCOL_PREFIX));
+  return entry ? entry.slice(TOKEN_PROTOCOL_PREFIX.length) : "";
 }
 
 function refuse(socket: Duplex, status: number): void {

@@ -63,6 +63,33 @@ describe("stand-in relay", () => {
     expect(await open(fresh)).toBe(401);
   });
 
+  test("a browser socket offers its token as a subprotocol, and the answer names only the relay's", async () => {
+    const token = tokenOf(accountA);
+    const opened = await new Promise<WebSocket | number>((resolve) => {
+      const socket = new WebSocket(`${standIn.origin.replace("http", "ws")}/ws`, [
+        "quillmere.relay",
+        `bearer.${token}`,
+      ]);
+      sockets.push(socket);
+      socket.on("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+      socket.on("error", () => {});
+      socket.on("open", () => resolve(socket));
+    });
+    if (typeof opened === "number") throw new Error(`refused with ${opened}`);
+    expect(opened.protocol).toBe("quillmere.relay");
+    const refused = await new Promise<number>((resolve) => {
+      // The token alone, without the relay's protocol, is not a browser's offer.
+      const socket = new WebSocket(`${standIn.origin.replace("http", "ws")}/ws`, [
+        `bearer.${token}`,
+      ]);
+      sockets.push(socket);
+      socket.on("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+      socket.on("error", () => {});
+      socket.on("open", () => resolve(0));
+    });
+    expect(refused).toBe(401);
+  });
+
   test("a queued pairing handshake reaches its recipient on connect; ack removes it", async () => {
     standIn.state.queueFrame(accountB, {
       type: "message",

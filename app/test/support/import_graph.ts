@@ -92,9 +92,13 @@ const isFloor = anyOf(isFoundation, isModel, isHalcyonite);
 const isAdapter = anyOf(under("app/src/runtime/node"), under("app/src/runtime/web"));
 const isRuntimeInterface = (path: string) => /^app\/src\/runtime\/[^/]+$/.test(path);
 const isScreen = (path: string) => under("app/src/features")(path) && !isModel(path);
+/** The app's entry points: the browser page's and its workers'. They hand a runtime in. */
+const isEntryPoint = (path: string) =>
+  path === "app/src/main.tsx" || path === "app/src/web_worker.ts";
 const isCompositionRoot = anyOf(
   (path) => path === "app/src/index.ts",
   under("app/src/composition"),
+  isEntryPoint,
 );
 
 export const importRules: readonly ImportRule[] = [
@@ -134,7 +138,7 @@ export const importRules: readonly ImportRule[] = [
   {
     name: "only-adapters-import-adapters",
     why: "no app code imports runtime/node or runtime/web; tests and entry points hand a runtime in",
-    from: (file) => under("app/src")(file) && !isAdapter(file),
+    from: (file) => under("app/src")(file) && !isAdapter(file) && !isEntryPoint(file),
     forbids: isAdapter,
   },
   {

@@ -3,6 +3,7 @@ import type { RouteTable } from "../route_table.js";
 import { installAccountRoutes } from "./account.js";
 import { installKeyRoutes } from "./keys.js";
 import { installPartnerRoutes } from "./partners.js";
+import { installSmsGatewayRoutes } from "./sms_gateway.js";
 import { installVerifyRoutes } from "./verify.js";
 
 export function installRoutes(routes: RouteTable): void {
@@ -10,4 +11,5 @@ export function installRoutes(routes: RouteTable): void {
   installVerifyRoutes(routes);
   installKeyRoutes(routes);
   installPartnerRoutes(routes);
+  installSmsGatewayRoutes(routes);
 }

@@ -14,7 +14,7 @@ import { checkSigned } from "../signatures.js";
 import type { NumberCheck } from "../state.js";
 import { registerDevice, signedKeysOf } from "./registration.js";
 
-const SMS_TO = "+919000000000";
+export const SMS_TO = "+919000000000";
 const FORGOT_PIN_WAIT_MILLISECONDS = 7 * 24 * 3600 * 1000;
 
 /** The check named by "verificationId" and "pollSecret", in the state it is in now. */

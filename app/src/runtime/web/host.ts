@@ -1,0 +1,124 @@
+// The browser host: the app's plug-ins and host channels answered in the browser's terms. What a
+// browser cannot do has no handler, so the app's wrappers give their neutral answers.
+
+import {
+  type HostChannelBridge,
+  type MethodHandler,
+  MissingNativeHandler,
+} from "../host_channels.js";
+import type { HttpClient } from "../http_client.js";
+import type { WebSecureStorage } from "./secure_storage.js";
+
+export interface WebHostOptions {
+  /** The store that "com.quillmere/secure_storage_flush" makes durable. */
+  readonly secureStorage: WebSecureStorage;
+  /** The build's version name and code, for "quillmere/app_info". */
+  readonly version: { readonly name: string; readonly code: number };
+  /** The service's origin; on loopback, the stand-in plays the SMS gateway. */
+  readonly origin: string;
+  readonly http: HttpClient;
+}
+
+function methods(channel: string, table: Readonly<Record<string, MethodHandler>>): MethodHandler {
+  return (method, args) => {
+    const handler = Object.hasOwn(table, method) ? table[method] : undefined;
+    if (!handler) throw new MissingNativeHandler(channel, method);
+    return handler(method, args);
+  };
+}
+
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/** Whether the origin is this machine's own, where only the stand-in service listens. */
+export function isLoopback(origin: string): boolean {
+  return LOOPBACK.has(new URL(origin).hostname);
+}
+
+export function registerWebPlugins(bridge: HostChannelBridge, options: WebHostOptions): void {
+  const flush = "com.quillmere/secure_storage_flush";
+  bridge.setNativeHandler(
+    flush,
+    methods(flush, {
+      flush: async () => {
+        await options.secureStorage.flush();
+        return null;
+      },
+    }),
+  );
+
+  const appInfo = "quillmere/app_info";
+  bridge.setNativeHandler(
+    appInfo,
+    methods(appInfo, {
+      version: () => options.version.name,
+      versionCode: () => options.version.code,
+      // A web build has no store page to open.
+      openUpdatePage: () => false,
+    }),
+  );
+
+  const notifications = "com.quillmere/notifications";
+  const shown = new Map<string, Notification>();
+  if (typeof Notification !== "undefined") {
+    bridge.setNativeHandler(
+      notifications,
+      methods(notifications, {
+        post: (_method, args) => {
+          if (Notification.permission !== "granted") return false;
+          const id = String(args.id ?? "");
+          shown.get(id)?.close();
+          const title = typeof args.title === "string" ? args.title : "Quillmere";
+          const body = typeof args.body === "string" ? args.body : "";
+          shown.set(id, new Notification(title, { body, tag: id }));
+          return true;
+        },
+        cancel: (_method, args) => {
+          const id = String(args.id ?? "");
+          shown.get(id)?.close();
+          shown.delete(id);
+          return null;
+        },
+      }),
+    );
+    const permissions = "quillmere/permissions";
+    const state = () =>
+      Notification.permission === "granted"
+        ? "granted"
+        : Notification.permission === "denied"
+          ? "blocked"
+          : "denied";
+    bridge.setNativeHandler(
+      permissions,
+      methods(permissions, {
+        status: (_method, args) =>
+          args.permission === "notifications" ? state() : "notApplicable",
+        ask: async (_method, args) => {
+          if (args.permission !== "notifications") return "notApplicable";
+          await Notification.requestPermission();
+          return state();
+        },
+      }),
+    );
+  }
+
+  // The stand-in plays the SMS gateway for local runs; anywhere else the browser cannot send one.
+  if (isLoopback(options.origin)) {
+    const sms = "quillmere/sms";
+    bridge.setNativeHandler(
+      sms,
+      methods(sms, {
+        compose: async (_method, args) => {
+          if (typeof args.to !== "string" || typeof args.body !== "string") return false;
+          const answer = await options.http.send({
+            method: "POST",
+            url: `${options.origin}/stand-in/sms`,
+            headers: { "content-type": "application/json" },
+            body: new TextEncoder().encode(JSON.stringify({ to: args.to, body: args.body })),
+            timeoutMilliseconds: 10_000,
+          });
+          return answer.status === 204;
+        },
+      }),
+    );
+  }
+}

@@ -1,0 +1,60 @@
+// The browser runtime: one adapter for each platform interface, for the web app.
+
+import { HostChannelBridge } from "../host_channels.js";
+import type { Runtime } from "../runtime.js";
+import { systemRandom, systemTimers } from "../timers.js";
+import { WebFiles } from "./files.js";
+import { registerWebPlugins } from "./host.js";
+import { WebHttpClient } from "./http_client.js";
+import { WebSecureStorage } from "./secure_storage.js";
+import { WebSqlDatabaseFiles } from "./sql_database.js";
+import { WebWebSocketClient } from "./web_socket.js";
+import { type StartWebWorker, WebWorkers } from "./workers.js";
+
+export { WebFiles } from "./files.js";
+export { isLoopback, registerWebPlugins, type WebHostOptions } from "./host.js";
+export { WebHttpClient } from "./http_client.js";
+export { WebSecureStorage } from "./secure_storage.js";
+export { WebSqlDatabaseFiles } from "./sql_database.js";
+export { protocolsFor, RELAY_PROTOCOL, WebWebSocketClient } from "./web_socket.js";
+export { serveWorkerStart } from "./worker_bootstrap.js";
+export type { WorkerEntries } from "./worker_entries.js";
+export { type StartWebWorker, WebWorkers } from "./workers.js";
+
+export interface WebRuntimeOptions {
+  /** The service's origin; the page's own by default. */
+  readonly origin?: string;
+  /** The build's version name and code. */
+  readonly version: { readonly name: string; readonly code: number };
+  /** Starts a worker over the app's worker entry point. */
+  readonly startWorker: StartWebWorker;
+}
+
+/** The web runtime; the composition root builds the phone from it. */
+export interface WebRuntime extends Runtime {
+  readonly origin: string;
+  readonly secureStorage: WebSecureStorage;
+  readonly databaseFiles: WebSqlDatabaseFiles;
+  readonly channels: HostChannelBridge;
+}
+
+export function webRuntime(options: WebRuntimeOptions): WebRuntime {
+  const origin = options.origin ?? location.origin;
+  const secureStorage = new WebSecureStorage();
+  const http = new WebHttpClient();
+  const channels = new HostChannelBridge();
+  registerWebPlugins(channels, { secureStorage, version: options.version, origin, http });
+  return {
+    origin,
+    secureStorage,
+    databaseFiles: new WebSqlDatabaseFiles(),
+    files: new WebFiles(),
+    http,
+    webSocket: new WebWebSocketClient(),
+    workers: new WebWorkers(options.startWorker),
+    channels,
+    timers: systemTimers,
+    random: systemRandom,
+    plainPrint: (line) => console.log(line),
+  };
+}

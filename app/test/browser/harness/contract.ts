@@ -1,0 +1,394 @@
+// The browser side of the web runtime's contract tests: each check runs real adapters in this page
+// and answers plain data, which the test in Node compares.
+
+import {
+  admitPartnerBundle,
+  LocalIdentity,
+  PartnerPreKeyBundle,
+  type PinnedPeer,
+  ProtocolAddress,
+  PublicIdentity,
+  PublicSignedPreKey,
+  SignedPreKeyPair,
+} from "halcyonite";
+import { ProtocolWorker } from "../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import type { SqlExecutor } from "../../../src/runtime/sql_database.js";
+import { webRuntime } from "../../../src/runtime/web/index.js";
+import { databaseWork } from "./database_work.js";
+
+const runtime = webRuntime({
+  version: { name: "0.0.0-test", code: 1 },
+  startWorker: (name) =>
+    new Worker(new URL("../../../src/web_worker.ts", import.meta.url), { type: "module", name }),
+});
+const keyA = "a".repeat(64);
+const keyB = "b".repeat(64);
+
+function failure(error: unknown): { name: string; code?: unknown } {
+  const e = error as { name?: unknown; code?: unknown };
+  return { name: String(e?.name), code: e?.code };
+}
+
+async function attempt<T>(
+  work: () => Promise<T>,
+): Promise<{ ok: T } | { failed: ReturnType<typeof failure> }> {
+  try {
+    return { ok: await work() };
+  } catch (error) {
+    return { failed: failure(error) };
+  }
+}
+
+const checks = {
+  /** Writes rows, closes, reopens with the key; a wrong key is refused; the file is no plain SQLite. */
+  async databaseRoundTrip() {
+    const files = runtime.databaseFiles;
+    const path = files.databasePath("contract.db");
+    let db = await files.open(path, keyA);
+    await db.execute(
+      "CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, big INTEGER, b BLOB, s TEXT)",
+    );
+    await db.delete("t");
+    await db.insert("t", { id: 1, big: 2n ** 60n, b: Uint8Array.of(1, 2, 3), s: "één" });
+    const inTransaction = await attempt(() =>
+      db.transaction(async (tx) => {
+        await tx.insert("t", { id: 2, s: "rolled back" });
+        throw new Error("give up");
+      }),
+    );
+    const batch = db.batch();
+    batch.insert("t", { id: 3, s: "batched" });
+    batch.update("t", { s: "changed" }, "id = ?", [1]);
+    const counts = await batch.commit();
+    await db.close();
+    const closedCall = await attempt(() => db.query("SELECT 1"));
+    const wrongKey = await attempt(() => files.open(path, keyB));
+    db = await files.open(path, keyA);
+    const rows = await db.query("SELECT id, big, b, s FROM t ORDER BY id");
+    const journal = await db.query("PRAGMA synchronous");
+    await db.close();
+    const stored = await files.storedBytes(path);
+    return {
+      exists: await files.exists(path),
+      rows: rows.map((row) => ({
+        ...row,
+        big: typeof row.big === "bigint" ? `${row.big}n` : row.big,
+        b: row.b instanceof Uint8Array ? [...row.b] : row.b,
+      })),
+      inTransaction,
+      counts,
+      closedCall,
+      wrongKey,
+      firstBytes: new TextDecoder().decode(stored.slice(0, 16)),
+      holdsPlainText: new TextDecoder("latin1").decode(stored).includes("batched"),
+      journal,
+    };
+  },
+
+  /** The `SqlDatabase` rules that the Node adapter's tests hold, observed here. */
+  async sqlContract() {
+    const files = runtime.databaseFiles;
+    const path = files.databasePath("rules.db");
+    const db = await files.open(path, keyA);
+    await db.execute("DROP TABLE IF EXISTS t");
+    await db.execute("CREATE TABLE t (k TEXT PRIMARY KEY, v)");
+    const seen: Record<string, unknown> = {};
+
+    const blob = new Uint8Array([0, 1, 255]);
+    await db.insert("t", { k: "blob", v: blob });
+    await db.insert("t", { k: "big", v: 2n ** 60n });
+    await db.insert("t", { k: "safe", v: Number.MAX_SAFE_INTEGER });
+    await db.insert("t", { k: "null", v: null });
+    const rows = await db.query("SELECT k, v FROM t ORDER BY k");
+    seen.values = rows.map(({ k, v }) => [
+      k,
+      typeof v,
+      v instanceof Uint8Array ? [...v] : typeof v === "bigint" ? `${v}` : v,
+    ]);
+    await db.delete("t");
+
+    seen.counts = [
+      await db.insert("t", { k: "a", v: 1 }),
+      await attempt(() => db.insert("t", { k: "a", v: 2 })),
+      await db.insert("t", { k: "a", v: 2 }, "ignore"),
+      await db.insert("t", { k: "a", v: 3 }, "replace"),
+      await db.update("t", { v: 4 }, "k = ?", ["a"]),
+      await db.update("t", { v: 4 }, "k = ?", ["missing"]),
+      await db.run("UPDATE t SET v = v + 1 WHERE k = ?", ["a"]),
+      await db.query("SELECT v FROM t"),
+      await db.delete("t", "k = ?", ["a"]),
+    ];
+
+    const hostile = "x'); DROP TABLE t; --";
+    await db.insert("t", { k: hostile, v: hostile });
+    seen.hostile = [
+      await db.query("SELECT v FROM t WHERE k = ?", [hostile]),
+      await attempt(() => db.insert("t; DROP TABLE t", { k: "b" })),
+      await attempt(() => db.insert("t", { "k) VALUES ('z'); --": "b" })),
+      await attempt(() => db.query("SELECT ?", [undefined as never])),
+      await attempt(() => db.run("SELECT 1")),
+    ];
+    await db.delete("t");
+
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let escaped: SqlExecutor | undefined;
+    const tx = db.transaction(async (executor) => {
+      escaped = executor;
+      await executor.insert("t", { k: "in", v: "tx" });
+      await gate;
+      order.push("transaction");
+    }, "exclusive");
+    const outside = db.query("SELECT count(*) AS n FROM t").then((found) => {
+      order.push("outside");
+      return found;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    release();
+    await tx;
+    seen.interleaving = [
+      await outside,
+      order,
+      await attempt(() => escaped!.insert("t", { k: "late" })),
+    ];
+    const rolledBack = await attempt(() =>
+      db.transaction(async (executor) => {
+        await executor.insert("t", { k: "gone", v: 1 });
+        throw new Error("stop");
+      }),
+    );
+    seen.rollback = [rolledBack, await db.query("SELECT k FROM t")];
+    await db.delete("t");
+
+    const ok = db.batch();
+    ok.insert("t", { k: "a", v: 1 });
+    ok.insert("t", { k: "a", v: 2 }, "ignore");
+    ok.update("t", { v: 3 }, "k = ?", ["a"]);
+    let insideBatch = "";
+    const failing = db.batch();
+    failing.insert("t", { k: "b", v: 1 });
+    failing.insert("t", { k: "a", v: 1 });
+    seen.batches = [
+      await ok.commit(),
+      await attempt(() => failing.commit()),
+      await attempt(() =>
+        db.transaction(async (executor) => {
+          const batch = executor.batch();
+          batch.insert("t", { k: "c", v: 1 });
+          batch.delete("t", "k = ?", ["a"]);
+          await batch.commit();
+          insideBatch = JSON.stringify(await executor.query("SELECT k FROM t"));
+          throw new Error("roll back");
+        }),
+      ),
+      insideBatch,
+      await db.query("SELECT k, v FROM t"),
+    ];
+
+    seen.files = [
+      (await files.open(path, keyA)) === db,
+      await attempt(() => files.open(path, keyB)),
+      await attempt(() => files.open(files.databasePath("other.db"), keyA.toUpperCase())),
+      await attempt(async () => files.databasePath("../x.db")),
+      await attempt(() => db.transaction(async () => 1, "sideways" as never)),
+    ];
+    await db.close();
+    seen.closed = [db.isOpen, await attempt(() => db.query("SELECT 1"))];
+    return seen;
+  },
+
+  /** More databases than the file pool first has room for. */
+  async manyDatabases() {
+    const files = runtime.databaseFiles;
+    const names: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      const db = await files.open(files.databasePath(`many-${i}.db`), keyA);
+      await db.execute("CREATE TABLE IF NOT EXISTS t (v)");
+      await db.insert("t", { v: i });
+      names.push(...(await db.query("SELECT v FROM t")).map(({ v }) => `${i}:${v}`));
+    }
+    return names;
+  },
+
+  async openDatabase() {
+    return attempt(async () => {
+      await runtime.databaseFiles.open(runtime.databaseFiles.databasePath("tabs.db"), keyA);
+      return "open";
+    });
+  },
+
+  async secureWrite(entries: Record<string, string>) {
+    for (const [key, value] of Object.entries(entries))
+      await runtime.secureStorage.write(key, value);
+    await runtime.channels.invokeMethod("com.quillmere/secure_storage_flush", "flush");
+    return "written";
+  },
+
+  async secureReadAll() {
+    return Object.fromEntries(await runtime.secureStorage.readAll());
+  },
+
+  /** What IndexedDB holds, read without the store's adapter. */
+  async secureRaw() {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("quillmere.secure_storage");
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const read = <T>(store: string) =>
+      new Promise<T[]>((resolve, reject) => {
+        const request = db.transaction(store).objectStore(store).getAll();
+        request.onsuccess = () => resolve(request.result as T[]);
+        request.onerror = () => reject(request.error);
+      });
+    const entries = await read<{ iv: Uint8Array; sealed: Uint8Array }>("entries");
+    const [key] = await read<CryptoKey>("sealing_key");
+    const exported = await attempt(() => crypto.subtle.exportKey("raw", key!));
+    db.close();
+    return {
+      sealedTexts: entries.map((entry) => new TextDecoder().decode(entry.sealed)),
+      extractable: key!.extractable,
+      exported,
+    };
+  },
+
+  /** A partner bundle checked by the protocol worker: a forged one refused as itself. */
+  async protocolRoundTrip() {
+    const worker = new ProtocolWorker({ workers: runtime.workers });
+    const partner = LocalIdentity.generate();
+    const signed = SignedPreKeyPair.generate(5, partner.signingPair);
+    const bundleWith = (signature: Uint8Array) =>
+      new PartnerPreKeyBundle({
+        accountId: "partner",
+        identityKey: new PublicIdentity(partner.agreementPair.publicKey),
+        signingKey: partner.signingPair.publicKey,
+        signedPreKey: new PublicSignedPreKey(5, signed.keyPair.publicKey, signature),
+      });
+    const pins = new Map<string, PinnedPeer>();
+    const admit = (bundle: PartnerPreKeyBundle) =>
+      admitPartnerBundle({
+        bundle,
+        address: new ProtocolAddress("partner"),
+        peers: {
+          pinnedPeerOf: async (address: ProtocolAddress) => pins.get(address.accountId) ?? null,
+          pin: async (address: ProtocolAddress, peer: PinnedPeer) => {
+            pins.set(address.accountId, peer);
+          },
+        },
+        runCheck: (task) => worker.run("check a bundle", task.data),
+      });
+    const forged = new Uint8Array(signed.signature);
+    forged[0]! ^= 1;
+    const refused = await attempt(() => admit(bundleWith(forged)));
+    const refusedAsItself = "failed" in refused && refused.failed.name === "InvalidPartnerBundle";
+    const admitted = await admit(bundleWith(signed.signature));
+    await worker.dispose();
+    return { refusedAsItself, admitted: admitted.bundle.accountId, pinned: pins.has("partner") };
+  },
+
+  async httpCall() {
+    const answer = await runtime.http.send({
+      method: "GET",
+      url: `${location.origin}/api/version`,
+      headers: {},
+      body: null,
+      timeoutMilliseconds: 10_000,
+    });
+    return {
+      status: answer.status,
+      date: answer.headers.date ?? null,
+      body: JSON.parse(new TextDecoder().decode(answer.body)),
+    };
+  },
+
+  /** Small files in the origin's private file system. */
+  async files() {
+    const files = runtime.files;
+    const path = files.join(runtime.databaseFiles.databasesDirectory, "phone_mark");
+    const before = await files.readText(path);
+    await files.writeTextDurably(path, "first");
+    await files.writeTextDurably(path, "second");
+    const written = await files.readText(path);
+    await files.delete(path);
+    await files.delete(path);
+    return {
+      path,
+      before,
+      written,
+      after: await files.readText(path),
+      badName: await attempt(async () => files.join("/databases", "../x")),
+    };
+  },
+
+  /** Workers end as they say: a missing entry at once, a terminated one when asked. */
+  async workerLifecycle() {
+    const missing = runtime.workers.spawn("quillmere-worker:/no_such_entry.js", {
+      name: "missing",
+    });
+    const running = runtime.workers.spawn("quillmere-worker:/protocol_worker_main.js", {
+      name: "running",
+    });
+    const ready = await new Promise((resolve) => running.messages.listen(resolve));
+    await running.terminate();
+    return { missing: await missing.exited, ready, terminated: await running.exited };
+  },
+
+  /** The host channels as the app's wrappers meet them in a browser. */
+  async hostChannels(sms: { to: string; body: string }) {
+    const call = (channel: string, method: string, args?: Record<string, unknown>) =>
+      attempt(() => runtime.channels.invokeMethod(channel, method, args));
+    return {
+      sms: await call("quillmere/sms", "compose", sms),
+      version: await call("quillmere/app_info", "version"),
+      versionCode: await call("quillmere/app_info", "versionCode"),
+      bootClock: await call("com.quillmere/time_since_boot", "read"),
+      sim: await call("quillmere/sim", "activeSims"),
+    };
+  },
+
+  /** The browser database's share of `npm run bench`. */
+  async databaseBench() {
+    const files = runtime.databaseFiles;
+    const db = await files.open(files.databasePath("bench.db"), keyA);
+    try {
+      return await databaseWork(db, () => performance.now());
+    } finally {
+      await db.close();
+    }
+  },
+
+  /** Opens the relay with the token, takes the queued frame and asks for a sync. */
+  async relayRoundTrip(token: string) {
+    const url = `${location.origin.replace(/^http/, "ws")}/ws`;
+    const refused = await attempt(() =>
+      runtime.webSocket.connect(url, {
+        headers: { authorization: "Bearer not-a-token" },
+        connectTimeoutMilliseconds: 10_000,
+      }),
+    );
+    const socket = await runtime.webSocket.connect(url, {
+      headers: { authorization: `Bearer ${token}` },
+      connectTimeoutMilliseconds: 10_000,
+    });
+    const frames: unknown[] = [];
+    const synced = new Promise<void>((resolve) => {
+      socket.frames.listen((frame) => {
+        if (frame.kind !== "text") return;
+        const parsed = JSON.parse(frame.text) as { type?: string };
+        frames.push(parsed);
+        if (parsed.type === "synced") resolve();
+      });
+    });
+    socket.send(JSON.stringify({ type: "sync" }));
+    await synced;
+    await socket.close(1000);
+    return { frames, refused, urlHasToken: url.includes(token) };
+  },
+};
+
+Object.assign(globalThis, { contract: checks, contractReady: true });
+
+export type ContractChecks = typeof checks;

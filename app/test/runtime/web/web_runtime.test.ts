@@ -1,0 +1,238 @@
+// The web runtime's adapters in Chromium, against the same contract as the Node adapters: each
+// check runs in the harness page of the built app, served by the stand-in from its own origin.
+
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { ContractChecks } from "../../browser/harness/contract.js";
+import { type BrowserWorld, openBrowserWorld } from "../../browser/support/browser_world.js";
+import { harnessPath } from "../../browser/support/web_build.js";
+
+let world: BrowserWorld;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  world = await openBrowserWorld();
+  context = await world.browser.newContext();
+});
+afterAll(() => world?.close());
+
+async function harness(inContext: BrowserContext = context): Promise<Page> {
+  const page = await inContext.newPage();
+  await page.goto(`${world.standIn.origin}${harnessPath}`);
+  await page.waitForFunction(() => (globalThis as { contractReady?: boolean }).contractReady);
+  return page;
+}
+
+function check<K extends keyof ContractChecks>(
+  page: Page,
+  name: K,
+  ...args: Parameters<ContractChecks[K]>
+): Promise<Awaited<ReturnType<ContractChecks[K]>>> {
+  return page.evaluate(
+    ([name, args]) => {
+      const checks = (
+        globalThis as unknown as { contract: Record<string, (...a: unknown[]) => unknown> }
+      ).contract;
+      return checks[name]!(...args);
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<ContractChecks[K]>>>;
+}
+
+describe("the web runtime in Chromium", () => {
+  test("the database is written, closed and reopened with its key; a wrong key is refused", async () => {
+    const page = await harness();
+    const result = await check(page, "databaseRoundTrip");
+    expect(result.exists).toBe(true);
+    expect(result.rows).toEqual([
+      { id: 1, big: `${2n ** 60n}n`, b: [1, 2, 3], s: "changed" },
+      { id: 3, big: null, b: null, s: "batched" },
+    ]);
+    expect(result.inTransaction).toEqual({ failed: { name: "Error" } });
+    expect(result.counts).toEqual([1, 1]);
+    expect(result.closedCall).toEqual({
+      failed: { name: "SqlDatabaseError", code: "database_closed" },
+    });
+    expect(result.wrongKey).toEqual({
+      failed: { name: "SqlDatabaseError", code: "SQLITE_NOTADB" },
+    });
+    expect(result.firstBytes).not.toBe("SQLite format 3\0");
+    expect(result.holdsPlainText).toBe(false);
+    await page.close();
+  });
+
+  test("the database keeps the rules of the Node adapter", async () => {
+    const page = await harness();
+    const seen = await check(page, "sqlContract");
+    expect(seen.values).toEqual([
+      ["big", "bigint", `${2n ** 60n}`],
+      ["blob", "object", [0, 1, 255]],
+      ["null", "object", null],
+      ["safe", "number", Number.MAX_SAFE_INTEGER],
+    ]);
+    expect(seen.counts).toEqual([
+      1,
+      { failed: { name: "SqlDatabaseError", code: "SQLITE_CONSTRAINT_PRIMARYKEY" } },
+      0,
+      1,
+      1,
+      0,
+      1,
+      [{ v: 5 }],
+      1,
+    ]);
+    const invalid = { failed: { name: "InvalidArgument" } };
+    expect(seen.hostile).toEqual([
+      [{ v: "x'); DROP TABLE t; --" }],
+      invalid,
+      invalid,
+      invalid,
+      invalid,
+    ]);
+    expect(seen.interleaving).toEqual([
+      [{ n: 1 }],
+      ["transaction", "outside"],
+      { failed: { name: "StateError" } },
+    ]);
+    expect(seen.rollback).toEqual([{ failed: { name: "Error" } }, [{ k: "in" }]]);
+    expect(seen.batches).toEqual([
+      [1, 0, 1],
+      { failed: { name: "SqlDatabaseError", code: "SQLITE_CONSTRAINT_PRIMARYKEY" } },
+      { failed: { name: "Error" } },
+      '[{"k":"c"}]',
+      [{ k: "a", v: 3 }],
+    ]);
+    expect(seen.files).toEqual([
+      true,
+      { failed: { name: "StateError" } },
+      invalid,
+      invalid,
+      invalid,
+    ]);
+    expect(seen.closed).toEqual([
+      false,
+      { failed: { name: "SqlDatabaseError", code: "database_closed" } },
+    ]);
+    await page.close();
+  });
+
+  test("the file pool grows for more databases than it first has room for", async () => {
+    const page = await harness(await world.browser.newContext());
+    expect(await check(page, "manyDatabases")).toEqual(
+      Array.from({ length: 10 }, (_, i) => `${i}:${i}`),
+    );
+    await page.context().close();
+  });
+
+  test("a second tab of the same phone refuses to open the database while the first holds it", async () => {
+    // A phone of its own: the other tests' pages may still be letting go of theirs.
+    const phone = await world.browser.newContext();
+    const first = await harness(phone);
+    expect(await check(first, "openDatabase")).toEqual({ ok: "open" });
+    const second = await harness(phone);
+    expect(await check(second, "openDatabase")).toEqual({
+      failed: { name: "SqlDatabaseError", code: "SQLITE_BUSY" },
+    });
+    await first.close();
+    // Once the first tab has gone, the lock is free again.
+    await expect
+      .poll(() => check(second, "openDatabase"), { timeout: 20_000 })
+      .toEqual({ ok: "open" });
+    await phone.close();
+  });
+
+  test("secure storage survives a reload, and IndexedDB holds only sealed values", async () => {
+    const page = await harness();
+    const secret = "the-value-that-must-not-show";
+    await check(page, "secureWrite", { server_auth_token_v1: secret, lock_record_v2: "{}" });
+    await page.reload();
+    await page.waitForFunction(() => (globalThis as { contractReady?: boolean }).contractReady);
+    expect(await check(page, "secureReadAll")).toEqual({
+      server_auth_token_v1: secret,
+      lock_record_v2: "{}",
+    });
+    const raw = await check(page, "secureRaw");
+    expect(raw.sealedTexts).toHaveLength(2);
+    for (const text of raw.sealedTexts) expect(text).not.toContain(secret);
+    expect(raw.extractable).toBe(false);
+    expect(raw.exported).toMatchObject({ failed: { name: "InvalidAccessError" } });
+    await page.close();
+  });
+
+  test("the protocol worker runs a bundle check in a module Web Worker", async () => {
+    const page = await harness();
+    expect(await check(page, "protocolRoundTrip")).toEqual({
+      refusedAsItself: true,
+      admitted: "partner",
+      pinned: true,
+    });
+    await page.close();
+  });
+
+  test("small files are written, replaced, read and deleted; a name is one name", async () => {
+    const page = await harness();
+    expect(await check(page, "files")).toEqual({
+      path: "/databases/phone_mark",
+      before: null,
+      written: "second",
+      after: null,
+      badName: { failed: { name: "InvalidArgument" } },
+    });
+    await page.close();
+  });
+
+  test("a worker without an entry ends at once; a running one ends when terminated", async () => {
+    const page = await harness();
+    expect(await check(page, "workerLifecycle")).toEqual({
+      missing: { code: 1 },
+      ready: "ready",
+      terminated: { code: 1 },
+    });
+    await page.close();
+  });
+
+  test("host channels answer in the browser's terms; the stand-in plays the SMS gateway", async () => {
+    const page = await harness();
+    const { state } = world.standIn;
+    state.numberChecks.set("v-web", {
+      verificationId: "v-web",
+      pollSecret: "secret",
+      identityKey: "",
+      identitySigningKey: "",
+      devicePublicKey: "",
+      resultKey: Buffer.alloc(32, 7).toString("base64"),
+      code: "424242",
+      expiresAt: state.now() + 60_000,
+      state: "pending",
+      number: null,
+      sealedNumber: null,
+      review: false,
+    });
+    const answers = await check(page, "hostChannels", { to: "+919000000000", body: "QM 424242" });
+    expect(answers).toEqual({
+      sms: { ok: true },
+      version: { ok: "0.0.0-test" },
+      versionCode: { ok: 1 },
+      bootClock: { failed: { name: "MissingNativeHandler" } },
+      sim: { failed: { name: "MissingNativeHandler" } },
+    });
+    expect(state.numberChecks.get("v-web")?.state).toBe("verified");
+    await page.close();
+  });
+
+  test("HTTP and the relay reach the stand-in; the relay takes the token as a subprotocol", async () => {
+    const page = await harness();
+    const http = await check(page, "httpCall");
+    expect(http.status).toBe(200);
+    expect(http.date).toMatch(/GMT$/);
+    const { accountId, token } = world.standIn.controls.addAccount();
+    world.standIn.state.queueFrame(accountId, { type: "presence", online: true });
+    const relay = await check(page, "relayRoundTrip", token);
+    expect(relay.refused).toMatchObject({ failed: { name: "WebSocketConnectFailed" } });
+    expect(relay.frames).toContainEqual({ type: "synced" });
+    expect(relay.frames.length).toBeGreaterThanOrEqual(2);
+    expect(world.standIn.relay.handshakes.at(-1)?.authorization).toBeUndefined();
+    expect(world.standIn.requests.some((entry) => entry.query.includes(token))).toBe(false);
+    await page.close();
+  });
+});

@@ -1,0 +1,87 @@
+// The encrypted database in Chromium (SQLite3 Multiple Ciphers in WebAssembly over OPFS, in its
+// worker) beside the same work on Node's SQLCipher driver, in the same run.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+import { NodeSqlDatabaseFiles } from "../app/src/runtime/node/sql_database.js";
+import {
+  type DatabaseWorkResult,
+  databaseWork,
+} from "../app/test/browser/harness/database_work.js";
+import { chromiumArgs, chromiumPath } from "../app/test/browser/support/chromium.js";
+import { buildWebAppWithHarness, harnessPath } from "../app/test/browser/support/web_build.js";
+import { startStandIn } from "../service/src/index.js";
+import { serveWebApp } from "../service/src/web_app.js";
+
+const PASSWORD = "5a".repeat(32);
+
+async function inChromium(): Promise<DatabaseWorkResult> {
+  const folder = mkdtempSync(join(tmpdir(), "quillmere-bench-web-"));
+  try {
+    await buildWebAppWithHarness(folder);
+    const standIn = await startStandIn({ extensions: [serveWebApp(folder)] });
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${standIn.origin}${harnessPath}`);
+      await page.waitForFunction(() => (globalThis as { contractReady?: boolean }).contractReady);
+      return (await page.evaluate(() =>
+        (
+          globalThis as unknown as { contract: { databaseBench(): Promise<unknown> } }
+        ).contract.databaseBench(),
+      )) as DatabaseWorkResult;
+    } finally {
+      await browser.close();
+      await standIn.close();
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+async function inNode(): Promise<DatabaseWorkResult> {
+  const folder = mkdtempSync(join(tmpdir(), "quillmere-bench-node-"));
+  try {
+    const files = new NodeSqlDatabaseFiles({ directory: folder });
+    const db = await files.open(files.databasePath("bench.db"), PASSWORD);
+    try {
+      return await databaseWork(db, () => performance.now());
+    } finally {
+      await db.close();
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+function check(where: string, result: DatabaseWorkResult): void {
+  if (result.rowsAfterInserts !== 10_000 || result.rowsPaged !== 100_000) {
+    throw new Error(`${where} did not write the rows it was timed for`);
+  }
+  if (result.linesPerPage !== 50) throw new Error(`${where} did not read 50-line pages`);
+}
+
+export async function benchBrowserDatabase(): Promise<void> {
+  const browser = await inChromium();
+  const node = await inNode();
+  check("Chromium", browser);
+  check("Node", node);
+  const line = (name: string, ours: number, floor: number, unit: string) =>
+    console.log(
+      `${name.padEnd(36)} Chromium ${ours.toFixed(2).padStart(9)} ${unit}   Node driver ${floor.toFixed(2).padStart(9)} ${unit}   ${(ours / floor).toFixed(1)}x`,
+    );
+  line(
+    "10,000 inserts in one transaction",
+    browser.insertMilliseconds,
+    node.insertMilliseconds,
+    "ms",
+  );
+  line(
+    `50-line page of 100,000 rows (${browser.pages}x)`,
+    browser.pageMilliseconds,
+    node.pageMilliseconds,
+    "ms",
+  );
+}

@@ -1,0 +1,100 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import { type StandIn, startStandIn } from "../src/index.js";
+import type { NumberCheck } from "../src/state.js";
+import { serveWebApp } from "../src/web_app.js";
+
+let standIn: StandIn | undefined;
+let folder: string | undefined;
+
+afterEach(async () => {
+  await standIn?.close();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+function pendingCheck(state: StandIn["state"], code: string): NumberCheck {
+  const check: NumberCheck = {
+    verificationId: state.newId("v"),
+    pollSecret: state.newToken(),
+    identityKey: "",
+    identitySigningKey: "",
+    devicePublicKey: "",
+    resultKey: Buffer.alloc(32, 7).toString("base64"),
+    code,
+    expiresAt: state.now() + 60_000,
+    state: "pending",
+    number: null,
+    sealedNumber: null,
+    review: false,
+  };
+  state.numberChecks.set(check.verificationId, check);
+  return check;
+}
+
+describe("the stand-in for local runs", () => {
+  test("plays the SMS gateway: the prepared message verifies the check it names", async () => {
+    standIn = await startStandIn();
+    const check = pendingCheck(standIn.state, "123456");
+    const send = (body: unknown, headers: Record<string, string> = {}) =>
+      fetch(`${standIn!.origin}/stand-in/sms`, {
+        method: "POST",
+        headers: { "content-type": "application/json", ...headers },
+        body: JSON.stringify(body),
+      });
+    expect((await send({ to: "+919000000000", body: "QM 654321" })).status).toBe(404);
+    expect((await send({ to: "+911111111111", body: "QM 123456" })).status).toBe(404);
+    const foreign = await send(
+      { to: "+919000000000", body: "QM 123456" },
+      { origin: "http://elsewhere.example" },
+    );
+    expect(foreign.status).toBe(403);
+    // A page whose name was rebound to loopback: its own host and origin, which agree.
+    const rebound = await new Promise<number>((resolve, reject) => {
+      const request = httpRequest(
+        `${standIn!.origin}/stand-in/sms`,
+        {
+          method: "POST",
+          headers: {
+            host: "rebound.example",
+            origin: "http://rebound.example",
+            "content-type": "application/json",
+          },
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.on("error", reject);
+      request.end(JSON.stringify({ to: "+919000000000", body: "QM 123456" }));
+    });
+    expect(rebound).toBe(403);
+    expect(check.state).toBe("pending");
+    const sent = await send({ to: "+919000000000", body: "QM 123456" }, { origin: standIn.origin });
+    expect(sent.status).toBe(204);
+    expect(check.state).toBe("verified");
+    expect(check.number).toMatch(/^\+9199\d{8}$/);
+    expect(check.sealedNumber).not.toBeNull();
+  });
+
+  test("serves a built web app from its own origin, beside the API", async () => {
+    folder = await mkdtemp(join(tmpdir(), "quillmere-app-"));
+    await writeFile(join(folder, "index.html"), "<!doctype html><title>app</title>");
+    standIn = await startStandIn({ extensions: [serveWebApp(folder)] });
+    const page = await fetch(`${standIn.origin}/`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(page.headers.get("content-security-policy")).toContain("default-src 'self'");
+    expect(await page.text()).toContain("<title>app</title>");
+    expect((await fetch(`${standIn.origin}/api/version`)).status).toBe(200);
+    expect((await fetch(`${standIn.origin}/../etc/passwd`)).status).toBe(404);
+  });
+
+  test("refuses to serve a folder without an app", async () => {
+    folder = await mkdtemp(join(tmpdir(), "quillmere-app-"));
+    expect(() => serveWebApp(folder!)).toThrow(/build the web app first/);
+  });
+});
