@@ -2,6 +2,7 @@
 // temporary folders, real sessions on a real protocol worker. What it opens, keeps, records and
 // acknowledges, and in which order; what it leaves on the relay; what it hands to the backfill.
 
+import fc from "fast-check";
 import {
   type Ciphertext,
   CiphertextKind,
@@ -15,18 +16,25 @@ import {
 import { afterAll, afterEach, beforeEach, describe, expect, onTestFinished, test } from "vitest";
 import { IdentityChangeWaits } from "../../../src/core/crypto/protocol/cobalium/identity_change.js";
 import { ProtocolWorker } from "../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
-import type {
-  InboxPairing,
-  UndecryptableMessage,
-  UnopenedArrival,
+import {
+  Inbox,
+  type InboxPairing,
+  type InboxRelay,
+  type UndecryptableMessage,
+  type UnopenedArrival,
 } from "../../../src/core/messaging/inbox.js";
 import { newMessageId } from "../../../src/core/messaging/message_id.js";
+import { Resend } from "../../../src/core/messaging/resend.js";
+import { IncomingMessage } from "../../../src/core/network/relay_socket/records.js";
 import type { MessageStore } from "../../../src/core/storage/message_store.js";
 import { Deferred } from "../../../src/foundation/async/deferred.js";
+import { Emitter } from "../../../src/foundation/async/emitter.js";
 import { setDebugPrinter } from "../../../src/foundation/debug_print.js";
 import { encodeBase64 } from "../../../src/foundation/encoding/base64.js";
 import { NodeWorkers } from "../../../src/runtime/node/workers.js";
 import { inboxOf, keepText, type PhoneInbox } from "../../support/inbox_parts.js";
+import { ManualTimers } from "../../support/manual_timers.js";
+import { openStoreIn } from "../../support/message_store.js";
 import { Phone } from "../../support/phone.js";
 import { RelayWorld } from "../../support/relay_fixture.js";
 import { tempFolders } from "../../support/temp_folder.js";
@@ -417,5 +425,173 @@ describe("failures", () => {
       );
     }
     expect(await pair.lines()).toEqual([]);
+  });
+});
+
+describe("re-syncs for what was over the bound", () => {
+  test("one sync at once and three more 12 s apart, then the rest waits with one line", {
+    timeout: 60_000,
+  }, async () => {
+    const fixture = await openStoreIn(await tempFolder());
+    const messages = new Emitter<IncomingMessage>();
+    let syncs = 0;
+    const relay: InboxRelay = {
+      messages,
+      acknowledge: () => {},
+      requestSync: async () => {
+        syncs += 1;
+      },
+    };
+    const gate = new Deferred<void>();
+    const pairing: InboxPairing = {
+      decryptIncoming: async (_sender, _sealed, keep, _change, _type, _relay) => {
+        await gate.promise;
+        return keep("{}", {} as never);
+      },
+      sessionSetupBytesHash: async () => null,
+      namesAHeldOneTimePreKey: async () => false,
+      flushOneTimePreKeyDeletes: async () => {},
+    };
+    const timers = new ManualTimers();
+    const inbox = new Inbox({
+      pairing,
+      relay,
+      store: fixture.store,
+      newestSignedPrekeyHeld: () => 1,
+      timers,
+    });
+    inbox.keepStep = async () => true;
+    inbox.start();
+    onTestFinished(() => inbox.dispose());
+    const message = (i: number) =>
+      new IncomingMessage({
+        messageId: `m${i}`,
+        spaceId: "s1",
+        senderAccountId: "them",
+        ciphertext: new Uint8Array(8),
+        messageType: 2,
+        seq: i,
+        createdAt: 1,
+      });
+    // One being kept, 500 queued, two over the bound.
+    for (let i = 0; i < 503; i++) messages.emit(message(i));
+    gate.resolve();
+    await inbox.settle();
+    await until(() => syncs === 1, "the first sync");
+    for (let more = 2; more <= 4; more++) {
+      await timers.advance(11_999);
+      expect(syncs).toBe(more - 1);
+      await timers.advance(1);
+      expect(syncs).toBe(more);
+    }
+    await timers.advance(12_000);
+    expect(syncs).toBe(4);
+    expect(debugLines).toContain("inbox: 2 over the bound wait for the next connection");
+
+    // A new pair over the bound restores the three; the wait ends once the set is empty.
+    syncs = 0;
+    for (let i = 0; i < 502; i++) messages.emit(message(1000 + i));
+    await inbox.settle();
+    await until(() => syncs === 1, "the first sync of the new round");
+    messages.emit(message(1501));
+    await until(() => timers.pendingDelays.length === 0, "the wait ended");
+    await timers.advance(60_000);
+    expect(syncs).toBe(1);
+  });
+});
+
+describe("with the backfill as its unopened step", () => {
+  function withBackfill(pair: Pair) {
+    const parts = startInbox(pair);
+    const resend = new Resend({
+      store: pair.b.run.store,
+      send: async () => false,
+      serverNow: () => null,
+      aboutText: () => undefined,
+      announce: () => {},
+    });
+    parts.inbox.unopenedStep = (arrival) => resend.arrived(arrival);
+    return parts;
+  }
+
+  test("an arrival that did not open makes no chat; in a known chat it is kept as unopened", {
+    timeout: 60_000,
+  }, async () => {
+    const pair = await paired();
+    const parts = withBackfill(pair);
+    const elsewhere = pair.world.spaceBetween(pair.a.accountId, pair.b.accountId);
+    // B opens A's first message and answers it, so that A seals ordinary messages from then on;
+    // then B loses its session, as a restored phone would.
+    await sendAll(pair, ["hello"]);
+    const place = { chatId: pair.spaceId, relayMessageId: newMessageId() };
+    const answer = await pair.b.run.cobalium.encrypt(
+      pair.a.accountId,
+      utf8.encode("hi"),
+      new RelayAddress(place),
+    );
+    await pair.a.run.cobalium.decrypt(pair.b.accountId, answer.bytes, {
+      kind: answer.kind,
+      relay: new RelayAddress(place),
+      keep: async () => true,
+    });
+    await pair.b.run.store.database.run("DELETE FROM session_records");
+    const stray = newMessageId();
+    const astray = await pair.a.run.cobalium.encrypt(
+      pair.b.accountId,
+      utf8.encode("in a chat B does not have"),
+      new RelayAddress({ chatId: elsewhere, relayMessageId: stray }),
+    );
+    expect(astray.kind).toBe(CiphertextKind.normal);
+    await pair.a.relay.sendCiphertext(astray.bytes, stray, 2, elsewhere, false);
+    const lost = await pair.seal("sealed for the lost session");
+    await pair.post(lost);
+    const kept = lost.id;
+    await until(() => pair.waiting().length === 0, "both acknowledged");
+    // After the first message, both were acknowledged.
+    expect(parts.acknowledged.slice(1).sort()).toEqual([stray, kept].sort());
+    expect(await pair.b.run.store.hasConnection(elsewhere)).toBe(false);
+    expect((await pair.b.run.store.unopenedEntries()).map((e) => e.messageId)).toEqual([kept]);
+    expect((await pair.lines()).map((l) => l.split(": ")[1])).toEqual(["hello"]);
+  });
+
+  test("random frames and altered ciphertexts from a real partner: nothing throws, nothing opens", {
+    timeout: 120_000,
+  }, async () => {
+    const pair = await paired();
+    const parts = withBackfill(pair);
+    const pool = await Promise.all(["p0", "p1", "p2"].map((body) => pair.seal(body)));
+    let handedOver = 0;
+    const frame = fc.oneof(
+      fc.record({
+        bytes: fc.uint8Array({ maxLength: 160 }),
+        type: fc.constantFrom(1, 2, 3),
+      }),
+      fc
+        .record({
+          from: fc.nat({ max: pool.length - 1 }),
+          edits: fc.array(fc.tuple(fc.nat(), fc.nat({ max: 255 })), { maxLength: 3 }),
+          cut: fc.nat({ max: 64 }),
+        })
+        .map(({ from, edits, cut }) => {
+          const bytes = pool[from]!.ciphertext.bytes;
+          for (const [at, value] of edits) bytes[at % bytes.length] = value;
+          return { bytes: bytes.subarray(0, bytes.length - cut), type: 3 };
+        }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(frame, { minLength: 1, maxLength: 4 }), async (frames) => {
+        for (const { bytes, type } of frames) pair.raw(bytes, { type });
+        handedOver += frames.length;
+        await until(() => pair.b.arrivals.count >= handedOver, "the frames handed over");
+        await parts.inbox.settle();
+        expect(await pair.lines()).toEqual([]);
+      }),
+      { seed: 1808, numRuns: 25 },
+    );
+    const real = await pair.seal("the next real one");
+    await pair.post(real);
+    await until(() => parts.acknowledged.includes(real.id), "the real one acknowledged");
+    const lines = await pair.b.run.store.messages(pair.spaceId, undefined, 1000);
+    expect(lines.filter((l) => l.notice === "none").map((l) => l.body)).toEqual([real.body]);
   });
 });
