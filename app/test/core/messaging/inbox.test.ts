@@ -334,19 +334,22 @@ describe("bounds", () => {
     const pair = await paired();
     const parts = startInbox(pair);
     const release = holdFirst(parts);
-    const count = 502;
-    const sealed: Sealed[] = [];
-    for (let i = 0; i < count; i++) sealed.push(await pair.seal(`message ${i}`));
-    for (const message of sealed) await pair.post(message);
-    // One in the keep step, 500 queued, one over the bound.
-    await until(() => pair.b.arrivals.count >= count, "every message handed over");
+    // One in the keep step, 500 queued behind it (frames that never open, to be quick), and
+    // the last over the bound.
+    const first = await pair.seal("first");
+    await pair.post(first);
+    await eventually(() => pair.b.arrivals.count >= 1);
+    const filler = Array.from({ length: 500 }, () => pair.raw(new Uint8Array(8)));
+    const last = await pair.seal("last");
+    await pair.post(last);
+    await eventually(() => pair.b.arrivals.count >= 502);
     const syncs = () => pair.world.relay.received.filter((r) => isSync(r.frame)).length;
     expect(syncs()).toBe(0);
     release.resolve();
-    await until(() => pair.waiting().length === 0, "every message acknowledged");
+    await eventually(() => pair.waiting().length === 0);
     expect(syncs()).toBe(1);
-    expect(await pair.lines()).toHaveLength(count);
-    expect(parts.acknowledged).toHaveLength(count);
+    expect(parts.acknowledged).toEqual([first.id, ...filler, last.id]);
+    expect(await pair.lines()).toEqual([line(first), line(last)]);
   });
 
   test("a large message enters an empty queue; one that would pass 24 MiB waits", {
@@ -356,22 +359,27 @@ describe("bounds", () => {
     const parts = startInbox(pair);
     const release = holdFirst(parts);
     // Sealed bytes this large never open: they are dropped, but only once taken in.
-    const large = () => new Uint8Array(13 * 1024 * 1024).fill(7);
+    const large = () => new Uint8Array(12.5 * 1024 * 1024).fill(7);
     const first = await pair.seal("small");
     await pair.post(first);
-    await until(() => pair.b.arrivals.count >= 1, "the first handed over");
+    await eventually(() => pair.b.arrivals.count >= 1);
     const big = [pair.raw(large()), pair.raw(large())];
     const last = await pair.seal("small again");
     await pair.post(last);
-    await until(() => pair.b.arrivals.count >= 4, "all four handed over");
+    await eventually(() => pair.b.arrivals.count >= 4);
     release.resolve();
-    await until(() => pair.waiting().length === 0, "all four acknowledged");
+    await eventually(() => pair.waiting().length === 0);
     // The second large one went over the bound and came with the sync, after the last.
     expect(parts.acknowledged).toEqual([first.id, big[0], last.id, big[1]]);
     expect(parts.failures).toHaveLength(2);
     expect(await pair.lines()).toEqual([line(first), line(last)]);
   });
 });
+
+/** Waits for a condition of a slow test; the test's own time-out is the hang guard. */
+async function eventually(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
 
 function isSync(frame: unknown): boolean {
   return (
@@ -585,6 +593,7 @@ describe("with the backfill as its unopened step", () => {
         await until(() => pair.b.arrivals.count >= handedOver, "the frames handed over");
         await parts.inbox.settle();
         expect(await pair.lines()).toEqual([]);
+        expect(debugLines.filter((l) => l.startsWith("inbox: a drain failed"))).toEqual([]);
       }),
       { seed: 1808, numRuns: 25 },
     );
