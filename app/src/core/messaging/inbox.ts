@@ -249,7 +249,8 @@ export class Inbox {
     if (this.#overTheBound.delete(pair) && this.#overTheBound.size === 0) this.#endResyncWait();
     this.#queue.push({ message, sealed });
     this.#queuedBytes += size;
-    runDetached("inbox: a drain failed", this.#drain());
+    // A running drain takes the message; its failure is logged once, by whoever started it.
+    if (!this.#draining) runDetached("inbox: a drain failed", this.#drain());
   }
 
   #drain(): Promise<void> {
