@@ -387,13 +387,17 @@ function isSync(frame: unknown): boolean {
   );
 }
 
-describe("failures", () => {
-  const received = (error: unknown): InboxPairing => ({
+/** A pairing whose every opening fails with the given error. */
+function failingWith(error: unknown): InboxPairing {
+  return {
     decryptIncoming: () => Promise.reject(error),
     sessionSetupBytesHash: async () => null,
     namesAHeldOneTimePreKey: async () => false,
     flushOneTimePreKeyDeletes: async () => {},
-  });
+  };
+}
+
+describe("failures", () => {
   const account = "them";
 
   test.each([
@@ -411,7 +415,7 @@ describe("failures", () => {
     ["any other error", new RangeError("x"), false, false],
   ])("%s", { timeout: 60_000 }, async (name, error, acknowledged, unopened) => {
     const pair = await paired();
-    const parts = startInbox(pair, { pairing: received(error) });
+    const parts = startInbox(pair, { pairing: failingWith(error) });
     const id = pair.raw(new Uint8Array(40));
     await until(() => pair.b.arrivals.count > 0, "handed over");
     if (name === "any other error") {
@@ -433,6 +437,26 @@ describe("failures", () => {
       );
     }
     expect(await pair.lines()).toEqual([]);
+  });
+});
+
+describe("an unopened step that declines", () => {
+  test("leaves the message on the relay, to come again", { timeout: 60_000 }, async () => {
+    const pair = await paired();
+    const parts = startInbox(pair, { pairing: failingWith(new NoSession("them")) });
+    let answer = false;
+    parts.inbox.unopenedStep = async (arrival) => {
+      parts.arrivals.push(arrival);
+      return answer;
+    };
+    const id = pair.raw(new Uint8Array(40));
+    await until(() => parts.arrivals.length === 1, "handed to the unopened step");
+    await parts.inbox.settle();
+    expect([parts.acknowledged, parts.failures]).toEqual([[], []]);
+    answer = true;
+    await pair.b.relay.requestSync();
+    await until(() => pair.waiting().length === 0, "acknowledged the second time");
+    expect(parts.arrivals.map((a) => a.messageId)).toEqual([id, id]);
   });
 });
 
