@@ -59,6 +59,7 @@ export {
 } from "./cobalium/wire.js";
 export { constantTimeEquals } from "./constant_time.js";
 export { InvalidArgument, ReasonError, StateError } from "./errors.js";
+export { protocolFailures } from "./failures.js";
 export { hkdfSha256, hmacSha256, sha256OfParts } from "./kdf.js";
 export {
   generateAgreementKeyPair,

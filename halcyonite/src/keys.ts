@@ -1,4 +1,5 @@
 // The key pairs, identities and pre-keys of the protocol, their 2-byte-tagged records, and addresses.
+// Every `fromBytes` throws `MalformedKeyBytes` for bytes that are not a whole record of its kind.
 
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import { checkBytes, checkUint32 } from "./checks.js";

@@ -319,7 +319,7 @@ export interface BundleCheckTask {
   readonly data: BundleCheckData;
 }
 
-/** Runs a bundle check that was copied from another runtime instance. */
+/** Runs a bundle check copied from another runtime instance; `InvalidPartnerBundle` at a fault. */
 export function runBundleCheck(data: BundleCheckData): BundleChecked {
   checkPartnerBundle(PartnerPreKeyBundle.fromData(data.bundle));
   return Object.freeze({ brand: bundleCheckedBrand, admission: data.admission });
@@ -334,7 +334,7 @@ const admissionToken = Symbol("admitted");
 export class AdmittedPartnerBundle {
   readonly bundle: PartnerPreKeyBundle;
 
-  /** Only `admitPartnerBundle` makes one. */
+  /** Only `admitPartnerBundle` makes one; any other caller gets `StateError`. */
   constructor(bundle: PartnerPreKeyBundle, token: typeof admissionToken) {
     if (token !== admissionToken) throw new StateError("only an admission admits a bundle");
     this.bundle = bundle;

@@ -18,7 +18,10 @@ export class StandInControls {
     this.#state = state;
   }
 
-  /** Marks a number check verified and seals the number to the check's result key. */
+  /**
+   * Marks a number check verified and seals the number to the check's result key. Throws for a
+   * check the stand-in does not hold.
+   */
   markNumberVerified(verificationId: string, as: VerifiedAs): void {
     const check = this.#state.numberChecks.get(verificationId);
     if (!check) throw new Error(`no number check ${verificationId}`);
@@ -30,6 +33,7 @@ export class StandInControls {
     ).toString("base64");
   }
 
+  /** Throws for a check the stand-in does not hold. */
   setNumberCheckState(verificationId: string, state: "pending" | "used" | "expired"): void {
     const check = this.#state.numberChecks.get(verificationId);
     if (!check) throw new Error(`no number check ${verificationId}`);

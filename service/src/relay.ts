@@ -11,6 +11,10 @@ export interface RelayDirectory {
   holderOfToken(token: string): { accountId: string; deviceId: string } | undefined;
   /** The other member of the space, when the given account is a member of it. */
   partnerIn(spaceId: string, accountId: string): string | undefined;
+  /** Whether the account shares its presence in the space (its global and per-space switches). */
+  sharesPresenceIn?(spaceId: string, accountId: string): boolean;
+  /** The spaces the account is a member of. */
+  spacesOf?(accountId: string): readonly string[];
 }
 
 /** A message waiting for its recipient, as the relay hands it out. */
@@ -294,7 +298,13 @@ export class StandInRelay {
     ws.once("close", () => {
       if (!recipient.sockets.delete(ws)) return;
       recipient.syncsOwed = recipient.syncsOwed.filter((owed) => owed !== ws);
-      if (recipient.sockets.size === 0) recipient.lastSeenAt = this.#now();
+      if (recipient.sockets.size > 0) return;
+      recipient.lastSeenAt = this.#now();
+      // A phone says again that it is here when it reconnects.
+      if (recipient.here) {
+        recipient.here = false;
+        this.#announcePresence(accountId);
+      }
     });
     for (const text of recipient.owed.splice(0)) ws.send(text);
     this.#deliverQueue(recipient, ws);
@@ -338,7 +348,10 @@ export class StandInRelay {
         this.#sendTo(ws, { type: "synced" });
         return;
       case "presence_here":
-        if (typeof frame.here === "boolean") recipient.here = frame.here;
+        if (typeof frame.here !== "boolean" || frame.here === recipient.here) return;
+        recipient.here = frame.here;
+        if (!frame.here) recipient.lastSeenAt = this.#now();
+        this.#announcePresence(accountId);
         return;
       case "presence_get":
         if (isTextArray(frame.spaceIds)) this.#answerPresence(accountId, ws, frame.spaceIds);
@@ -392,18 +405,37 @@ export class StandInRelay {
   #answerPresence(accountId: string, ws: WebSocket, spaceIds: string[]): void {
     const people = [];
     for (const spaceId of spaceIds.slice(0, 50)) {
-      const partner = this.#directory.partnerIn(spaceId, accountId);
-      if (partner === undefined) continue;
-      const other = this.#recipients.get(partner);
-      if (other && other.sockets.size > 0 && other.here) {
-        people.push({ spaceId, state: "online" });
-      } else if (other?.lastSeenAt) {
-        people.push({ spaceId, state: "seen", seenAt: other.lastSeenAt });
-      } else {
-        people.push({ spaceId, state: "none" });
-      }
+      const person = this.#presenceOfPartner(accountId, spaceId);
+      if (person) people.push(person);
     }
     this.#sendTo(ws, { type: "presence", people });
+  }
+
+  /**
+   * The partner's presence as the account sees it in the space: nothing shown unless both share
+   * there, since turning sharing off also stops seeing the partner's.
+   */
+  #presenceOfPartner(accountId: string, spaceId: string): Record<string, unknown> | null {
+    const partner = this.#directory.partnerIn(spaceId, accountId);
+    if (partner === undefined) return null;
+    const shares = (who: string) => this.#directory.sharesPresenceIn?.(spaceId, who) ?? true;
+    const other = this.#recipients.get(partner);
+    if (!shares(accountId) || !shares(partner)) return { spaceId, state: "none" };
+    if (other && other.sockets.size > 0 && other.here) return { spaceId, state: "online" };
+    if (other?.lastSeenAt) return { spaceId, state: "seen", seenAt: other.lastSeenAt };
+    return { spaceId, state: "none" };
+  }
+
+  /** Tells the connected partners of an account what they now see of it. */
+  #announcePresence(accountId: string): void {
+    for (const spaceId of this.#directory.spacesOf?.(accountId) ?? []) {
+      const partner = this.#directory.partnerIn(spaceId, accountId);
+      const sockets = partner === undefined ? undefined : this.#recipients.get(partner)?.sockets;
+      if (partner === undefined || !sockets || sockets.size === 0) continue;
+      const person = this.#presenceOfPartner(partner, spaceId);
+      if (!person) continue;
+      for (const ws of sockets) this.#sendTo(ws, { type: "presence", people: [person] });
+    }
   }
 
   #deliverQueue(recipient: Recipient, ws: WebSocket): void {
@@ -428,7 +460,7 @@ export class StandInRelay {
         sockets: new Set(),
         held: false,
         syncsOwed: [],
-        here: true,
+        here: false,
         lastSeenAt: null,
       };
       this.#recipients.set(accountId, recipient);
@@ -453,6 +485,11 @@ export function relayForState(
         if (!space?.members.includes(accountId)) return undefined;
         return state.partnerIn(space, accountId) ?? undefined;
       },
+      sharesPresenceIn: (spaceId, accountId) => {
+        const account = state.accounts.get(accountId);
+        return account?.presenceShared === true && !account.presenceHidden.has(spaceId);
+      },
+      spacesOf: (accountId) => state.spacesOf(accountId).map((space) => space.spaceId),
     },
     { now: state.now, ...options },
   );

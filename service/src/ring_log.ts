@@ -8,7 +8,7 @@ export class RingLog<T> {
   #start = 0;
   #size = 0;
 
-  /** Keeps at most `limit` entries; the oldest goes when a new one comes. */
+  /** Keeps at most `limit` entries; the oldest goes when a new one comes. `RangeError` below 1. */
   constructor(readonly limit: number) {
     if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError("limit must be at least 1");
     this.#slots = new Array<T | undefined>(limit);

@@ -29,6 +29,7 @@ export function pathPieces(path: string): string[] | null {
 export class RouteTable {
   readonly #routes: Route[] = [];
 
+  /** Throws when the method and pattern are taken already. */
   add(method: string, pattern: string, handler: Handler): void {
     if (this.#routes.some((route) => route.method === method && route.pattern === pattern)) {
       throw new Error(`route ${method} ${pattern} is already taken`);

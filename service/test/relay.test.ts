@@ -179,3 +179,46 @@ describe("stand-in relay", () => {
     },
   );
 });
+
+describe("stand-in presence", () => {
+  async function connected(accountId: string) {
+    const opened = await open(tokenOf(accountId));
+    if (typeof opened === "number") throw new Error(`refused with ${opened}`);
+    return opened;
+  }
+  const presenceFrames = (frames: unknown[]) =>
+    frames.filter((frame) => (frame as { type?: string }).type === "presence");
+
+  test("a partner is online while here, seen once gone, and none where either hides", async () => {
+    const a = await connected(accountA);
+    const b = await connected(accountB);
+    const ask = async () => {
+      const before = presenceFrames(a.frames).length;
+      a.socket.send(JSON.stringify({ type: "presence_get", spaceIds: [spaceId, "elsewhere"] }));
+      await until(() => presenceFrames(a.frames).length > before, "a presence answer");
+      return presenceFrames(a.frames).at(-1);
+    };
+    expect(await ask()).toEqual({ type: "presence", people: [{ spaceId, state: "none" }] });
+
+    // B's change of being here reaches A at once.
+    b.socket.send(JSON.stringify({ type: "presence_here", here: true }));
+    await until(() => presenceFrames(a.frames).length === 2, "the pushed presence");
+    expect(presenceFrames(a.frames)[1]).toEqual({
+      type: "presence",
+      people: [{ spaceId, state: "online" }],
+    });
+
+    standIn.state.accounts.get(accountA)!.presenceHidden.add(spaceId);
+    expect(await ask()).toEqual({ type: "presence", people: [{ spaceId, state: "none" }] });
+    standIn.state.accounts.get(accountA)!.presenceHidden.delete(spaceId);
+    standIn.state.accounts.get(accountB)!.presenceShared = false;
+    expect(await ask()).toEqual({ type: "presence", people: [{ spaceId, state: "none" }] });
+    standIn.state.accounts.get(accountB)!.presenceShared = true;
+
+    b.socket.close();
+    await until(() => presenceFrames(a.frames).length === 5, "the presence pushed on leaving");
+    const seen = presenceFrames(a.frames)[4] as { people: { state: string; seenAt: number }[] };
+    expect(seen.people[0]).toMatchObject({ state: "seen" });
+    expect(seen.people[0]!.seenAt).toBeGreaterThan(0);
+  });
+});

@@ -1,13 +1,12 @@
 // The composition root of one phone: builds its long-lived services from a runtime, and each run
 // of the app's stores and secure session over them. The messaging engine is built in `openRun`.
 
-import type { LocalIdentity, SessionRecordStore } from "halcyonite";
+import type { LocalIdentity } from "halcyonite";
 import { DeviceKeyStore } from "../core/crypto/device_key.js";
 import { IdentityStore } from "../core/crypto/identity.js";
-import {
-  CobaliumSession,
-  type SessionPins,
-} from "../core/crypto/protocol/cobalium/cobalium_session.js";
+import { Pairing } from "../core/crypto/pairing.js";
+import { PrekeyManager, PrekeyPublishSlot } from "../core/crypto/prekey_manager.js";
+import { CobaliumSession } from "../core/crypto/protocol/cobalium/cobalium_session.js";
 import { ProtocolWorker } from "../core/crypto/protocol/cobalium/protocol_worker.js";
 import { CobaliumSessionStore } from "../core/crypto/protocol/cobalium/session_store.js";
 import { PartnerLock } from "../core/crypto/protocol/partner_lock.js";
@@ -26,7 +25,6 @@ import { PlatformAppInfo } from "../core/platform/app_info.js";
 import { DeviceNameReader } from "../core/platform/device_name.js";
 import { MessageStore } from "../core/storage/message_store.js";
 import { SecureDatabase } from "../core/storage/secure_database.js";
-import { SessionKeyStores } from "../core/storage/session_key_stores.js";
 import { UpdateGate } from "../features/update/update_gate.js";
 import type { Stream } from "../foundation/async/emitter.js";
 import { readTimeSinceBoot } from "../plugins/time_since_boot.js";
@@ -58,20 +56,28 @@ export interface RunOptions {
 export class PhoneRun {
   readonly secureDatabase: SecureDatabase;
   readonly store: MessageStore;
+  /** The engine's door to the secure session, over this run's session-key stores. */
+  readonly pairing: Pairing;
+  /** The session adapter of the run: the pairing facade's, or an earlier version's. */
   readonly cobalium: CobaliumSession;
+  readonly prekeys: PrekeyManager;
   readonly preKeys: PersistentPreKeyStore;
   readonly signedPreKeys: PersistentSignedPreKeyStore;
 
   constructor(parts: {
     secureDatabase: SecureDatabase;
     store: MessageStore;
+    pairing: Pairing;
     cobalium: CobaliumSession;
+    prekeys: PrekeyManager;
     preKeys: PersistentPreKeyStore;
     signedPreKeys: PersistentSignedPreKeyStore;
   }) {
     this.secureDatabase = parts.secureDatabase;
     this.store = parts.store;
+    this.pairing = parts.pairing;
     this.cobalium = parts.cobalium;
+    this.prekeys = parts.prekeys;
     this.preKeys = parts.preKeys;
     this.signedPreKeys = parts.signedPreKeys;
   }
@@ -94,6 +100,8 @@ export class PhoneServices {
   readonly relay: RelaySocket<LocalIdentity>;
   readonly protocolWorker: ProtocolWorker;
   readonly partnerLock = new PartnerLock();
+  /** The pre-key publish under way in this phone, shared by its runs. */
+  readonly prekeyPublishing = new PrekeyPublishSlot();
   readonly #options: PhoneOptions;
   readonly #ownWorker: boolean;
 
@@ -144,36 +152,49 @@ export class PhoneServices {
     const secureDatabase = new SecureDatabase({ secureStorage, files: databaseFiles, channels });
     const store = new MessageStore(secureDatabase);
     await store.open();
-    let pins: SessionPins;
-    let sessions: SessionRecordStore;
-    if ((options.sessionKeysIn ?? "tables") === "tables") {
-      const stores = new SessionKeyStores({
-        secureStorage,
-        channels,
-        ...(this.#options.keyStorageMoveLog ? { log: this.#options.keyStorageMoveLog } : {}),
-      });
-      stores.setDatabase(store.database);
-      pins = stores.peers;
-      sessions = stores.sessions;
-    } else {
-      pins = new PersistentPeerIdentityStore(secureStorage);
-      sessions = new CobaliumSessionStore(secureStorage);
-    }
-    const cobalium = new CobaliumSession({
+    const log = this.#options.sessionLog;
+    const pairing = new Pairing({
       identityStore: this.identityStore,
-      pins,
       serverTime: () => this.serverClock.nowMilliseconds,
-      sessions,
       secureStorage,
       channels,
       worker: this.protocolWorker,
       lock: this.partnerLock,
-      ...(this.#options.sessionLog ? { log: this.#options.sessionLog } : {}),
+      ...(log ? { log } : {}),
+      ...(this.#options.keyStorageMoveLog
+        ? { keyStorageMoveLog: this.#options.keyStorageMoveLog }
+        : {}),
+    });
+    pairing.openSessionKeysIn(store.database);
+    // An earlier version kept records and pins in the secure storage; this run's pairing facade
+    // moves them into the tables at its first use.
+    const cobalium =
+      (options.sessionKeysIn ?? "tables") === "tables"
+        ? pairing.cobalium
+        : new CobaliumSession({
+            identityStore: this.identityStore,
+            pins: new PersistentPeerIdentityStore(secureStorage),
+            serverTime: () => this.serverClock.nowMilliseconds,
+            sessions: new CobaliumSessionStore(secureStorage),
+            secureStorage,
+            channels,
+            worker: this.protocolWorker,
+            lock: this.partnerLock,
+            ...(log ? { log } : {}),
+          });
+    const prekeys = new PrekeyManager({
+      api: this.api,
+      serverClock: this.serverClock,
+      secureStorage,
+      channels,
+      slot: this.prekeyPublishing,
     });
     return new PhoneRun({
       secureDatabase,
       store,
+      pairing,
       cobalium,
+      prekeys,
       preKeys: new PersistentPreKeyStore(secureStorage),
       signedPreKeys: new PersistentSignedPreKeyStore(secureStorage),
     });

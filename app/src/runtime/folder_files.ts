@@ -14,11 +14,14 @@ export interface FolderFiles {
   modifiedAt(path: string): Promise<number>;
   /** Removes a file or a link (never what it names). Throws, also for a missing file. */
   deleteFile(path: string): Promise<void>;
-  /** Removes a folder with everything in it; links inside are removed, not followed. Throws. */
+  /**
+   * Removes a folder with everything in it; links inside are removed, not followed. Throws, and
+   * `InvalidArgument` when the path names a link.
+   */
   deleteFolder(path: string): Promise<void>;
   /** Removes an empty folder. Throws when it is not empty or missing. */
   deleteEmptyFolder(path: string): Promise<void>;
-  /** A path inside a folder; `name` is one plain entry name. */
+  /** A path inside a folder. Throws `InvalidArgument` unless `name` is one plain entry name. */
   join(folder: string, name: string): string;
   /** The folder that holds a path. */
   parent(path: string): string;

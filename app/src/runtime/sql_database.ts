@@ -78,7 +78,9 @@ export interface SqlDatabaseFiles {
   exists(path: string): Promise<boolean>;
   /**
    * Opens (or creates) an encrypted database with a password of 64 lowercase hexadecimal digits.
-   * A wrong password or a file that is not a database fails here with `SqlDatabaseError`.
+   * A wrong password or a file that is not a database fails here with `SqlDatabaseError`; a
+   * password of another form with `InvalidArgument`, and another password for a path already
+   * open with `StateError`.
    * While a path is open, opening it again gives the same connection.
    */
   open(path: string, password: string): Promise<SqlDatabase>;

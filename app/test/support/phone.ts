@@ -6,16 +6,14 @@ import {
   generateAgreementKeyPair,
   LegacyKeyEncoding,
   type LocalIdentity,
-  PartnerPreKeyBundle,
+  type PartnerPreKeyBundle,
   PreKeyPair,
-  PublicIdentity,
-  PublicPreKey,
-  PublicSignedPreKey,
   SignedPreKeyPair,
 } from "halcyonite";
 import { buildPhone, type PhoneRun, type PhoneServices } from "../../src/composition/phone.js";
+import { protocolBundleOf } from "../../src/core/crypto/pairing.js";
 import type { ProtocolWorker } from "../../src/core/crypto/protocol/cobalium/protocol_worker.js";
-import type { ApiClient, PartnerBundle } from "../../src/core/network/api_client/index.js";
+import type { ApiClient } from "../../src/core/network/api_client/index.js";
 import type { IncomingMessage } from "../../src/core/network/relay_socket/records.js";
 import type { RelaySocket } from "../../src/core/network/relay_socket/relay_socket.js";
 import type { ServerClock } from "../../src/core/network/server_clock.js";
@@ -186,23 +184,5 @@ export class Phone {
   }
 }
 
-/**
- * A server bundle as the protocol takes it: the identity key raw, the pre-keys without their
- * type byte (what the engine's pairing facade will do, without its guards).
- */
-export function protocolBundleOf(bundle: PartnerBundle): PartnerPreKeyBundle {
-  const oneTime = bundle.oneTimePrekey;
-  return new PartnerPreKeyBundle({
-    accountId: bundle.accountId,
-    identityKey: new PublicIdentity(bundle.identityKey),
-    signingKey: bundle.identitySigningKey,
-    signedPreKey: new PublicSignedPreKey(
-      bundle.signedPrekey.keyId,
-      LegacyKeyEncoding.stripTypeByte(bundle.signedPrekey.publicKey),
-      bundle.signedPrekey.signature,
-    ),
-    oneTimePreKey:
-      oneTime &&
-      new PublicPreKey(oneTime.keyId, LegacyKeyEncoding.stripTypeByte(oneTime.publicKey)),
-  });
-}
+/** A server bundle as the protocol takes it: the pairing facade's conversion. */
+export { protocolBundleOf };

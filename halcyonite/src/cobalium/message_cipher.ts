@@ -65,7 +65,7 @@ export function sealOrdinaryMessage(input: {
 /**
  * Opens a decoded ordinary message. The MAC over the associated data and the message is
  * checked before anything is decrypted; a bad MAC and bad padding under a good MAC are told
- * apart by their reasons.
+ * apart by their reasons. Throws `UnopenableMessage` for either.
  */
 export function openOrdinaryMessage(
   associatedData: Uint8Array,

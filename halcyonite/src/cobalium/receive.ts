@@ -456,7 +456,8 @@ function tryNewRatchetKey(
 /**
  * The receive engine: opens a message on whichever state of the record it belongs to, from a
  * stored seed, on a current receiving chain, or under a new partner ratchet key, and makes that
- * state the active one.
+ * state the active one. Throws `DuplicateMessage` for a message opened before and
+ * `UnopenableMessage` when no state opens it.
  */
 export function openMessage(
   header: RatchetHeader,
@@ -496,7 +497,11 @@ export function openMessage(
   });
 }
 
-/** The receive engine for the first message of a session this side has just answered. */
+/**
+ * The receive engine for the first message of a session this side has just answered. Throws
+ * `UnopenableMessage` when it does not open there, `InvalidArgument` for a record whose active
+ * session is not new.
+ */
 export function openMessageOnNewSession(
   header: RatchetHeader,
   opener: Opener,

@@ -131,6 +131,7 @@ export class SkippedKeyGroup {
   readonly #ratchetKey: Uint8Array;
   readonly #keys: readonly SkippedMessageKey[];
 
+  /** Throws `InvalidArgument` for a key that is not 32 bytes or a group without keys. */
   constructor(group: { ratchetKey: Uint8Array; keys: readonly SkippedMessageKey[] }) {
     checkBytes(group.ratchetKey, 32, "ratchetKey");
     if (group.keys.length === 0) {
@@ -239,6 +240,10 @@ export class SessionState {
   readonly #skipped: readonly SkippedKeyGroup[];
   readonly #previousReceivingRatchetKeys: readonly Uint8Array[];
 
+  /**
+   * Throws `InvalidArgument` for a field out of its length or range, or a partner ratchet key and
+   * receiving chain that do not come together.
+   */
   constructor(fields: SessionStateFields) {
     const theirRatchet = fields.theirRatchet ?? null;
     const sendingChain = fields.sendingChain ?? null;
@@ -450,6 +455,7 @@ export class SessionRecord {
   readonly #droppedBaseKeys: readonly Uint8Array[];
   readonly #oneTimePreKeysToDelete: readonly number[];
 
+  /** Throws `InvalidArgument` for lists out of bounds, of unequal lengths, or a state twice. */
   constructor(fields: SessionRecordFields) {
     const inactive = fields.inactive ?? [];
     const inactiveSince = fields.inactiveSince ?? inactive.map(() => null);

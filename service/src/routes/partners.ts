@@ -205,7 +205,8 @@ export function installPartnerRoutes(routes: RouteTable): void {
 
   routes.add("PUT", "/api/presence/spaces/:spaceId", (ctx) => {
     const account = me(ctx);
-    const space = spaceOf(ctx, account);
+    const space = ctx.state.spaces.get(ctx.params.spaceId!);
+    if (!space?.members.includes(account.accountId)) throw refuse(404, "not_a_member");
     if (booleanField(bodyObject(ctx), "shared")) account.presenceHidden.delete(space.spaceId);
     else account.presenceHidden.add(space.spaceId);
     return json({});

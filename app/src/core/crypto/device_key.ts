@@ -33,7 +33,10 @@ export class DeviceKeyStore {
     this.#generate = options.generateKeyPair ?? (() => generateAgreementKeyPair());
   }
 
-  /** The stored device key pair, or a new one stored durably; overlapping calls share one run. */
+  /**
+   * The stored device key pair, or a new one stored durably; overlapping calls share one run.
+   * Throws `StateError` when the stored key does not read, rather than use up another device slot.
+   */
   loadOrCreate(): Promise<KeyPair> {
     return this.#pending.run(async () => {
       const text = await this.#storage.read(DeviceKeyKeys.deviceKey);

@@ -141,7 +141,11 @@ export class IdentityStore {
     });
   }
 
-  /** The stored identity, or `null` when there is none. Legacy records are refused first. */
+  /**
+   * The stored identity, or `null` when there is none. Throws `LegacyIdentityFound` or
+   * `LegacyKeyRecordFound` for legacy records, checked first, and `CorruptIdentityStore` when the
+   * stored identity does not read.
+   */
   async load(): Promise<LocalIdentity | null> {
     const legacyKeyPair = (await this.#read(IdentityKeys.legacyIdentityKeyPair)) !== null;
     const legacyRegistrationId = (await this.#read(IdentityKeys.legacyRegistrationId)) !== null;
@@ -182,7 +186,7 @@ export class IdentityStore {
     return Number.isSafeInteger(value) ? value : null;
   }
 
-  /** Stores the renewal time durably; `null` deletes it. */
+  /** Stores the renewal time durably; `null` deletes it. `InvalidArgument` for a non-integer. */
   async writeRenewAfter(milliseconds: number | null): Promise<void> {
     if (milliseconds === null) {
       await this.#storage.delete(IdentityKeys.tokenRenewAfter);
@@ -228,6 +232,7 @@ export class IdentityStore {
     return new Set(text.split("\n").filter((id) => id !== ""));
   }
 
+  /** Stores the ids durably; throws `InvalidArgument` for an id holding a line break. */
   async writeKnownDeviceIds(ids: ReadonlySet<string>): Promise<void> {
     // One id a line: an id with a line break in it would come back as two.
     for (const id of ids) {

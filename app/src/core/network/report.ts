@@ -61,6 +61,7 @@ export class ReportLine {
   readonly at: number;
   readonly text: string;
 
+  /** Throws `InvalidArgument` for an `at` that is not an integer. */
   constructor(mine: boolean, at: number, text: string) {
     if (!Number.isSafeInteger(at)) throw new InvalidArgument("at", "not an integer time");
     this.mine = mine;
@@ -118,6 +119,7 @@ export class ReportRequest {
 export class ReportReceipt {
   readonly reportId: string;
 
+  /** Throws `InvalidArgument` for an empty id. */
   constructor(reportId: string) {
     if (reportId === "") throw new InvalidArgument("reportId", "empty");
     this.reportId = reportId;

@@ -84,7 +84,7 @@ export class ServiceOrigin {
     return `${this.scheme === "https" ? "wss" : "ws"}://${this.host}${this.port === null ? "" : `:${this.port}`}`;
   }
 
-  /** The full URL of a path that begins with "/". */
+  /** The full URL of a path that begins with "/"; throws `InvalidArgument` for any other. */
   url(path: string): string {
     if (!path.startsWith("/")) throw new InvalidArgument("path", "must begin with /");
     return this.text + path;

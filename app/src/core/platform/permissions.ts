@@ -34,7 +34,7 @@ export class PermissionState {
 
   private constructor(readonly name: string) {}
 
-  /** The state of that name; `notApplicable` for any other text or none. */
+  /** The state of that name; `notApplicable` for other text or none; `TypeError` for non-text. */
   static fromAnswer(answer: unknown): PermissionState {
     if (answer !== undefined && answer !== null && typeof answer !== "string") {
       throw new TypeError("the permission state is not a text");

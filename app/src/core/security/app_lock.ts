@@ -170,7 +170,7 @@ function readCount(text: string | null): number | null {
 /** Derives the PIN hash; takes and gives plain values only. */
 export type PinHasher = (request: PinKeyRequest) => Promise<Uint8Array>;
 
-/** The PIN hash in a one-shot worker of its own, off the event loop. */
+/** The PIN hash in a one-shot worker, off the event loop; `TypeError` if it gives no bytes. */
 export function pinHashInWorker(spawner?: Workers): PinHasher {
   return async (request) => {
     const key = await runInOneShotWorker(

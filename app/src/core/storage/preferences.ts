@@ -27,7 +27,7 @@ export class Setting<T> {
     Object.freeze(this);
   }
 
-  /** An integer, written in decimal; default 0. */
+  /** An integer, written in decimal; default 0. Writing a non-integer throws `RangeError`. */
   static number(key: string): Setting<number> {
     return new Setting(key, 0, readDecimalInteger, (value) => {
       if (!Number.isSafeInteger(value)) throw new RangeError(`${key} takes integers only`);

@@ -55,6 +55,19 @@ interface Home {
 type Chosen =
   { readonly choice: "tables"; readonly database: SqlDatabase } | { readonly choice: "keystore" };
 
+/** One kind of store in the chosen home; writes to the secure storage are flushed after. */
+async function storeIn<S>(
+  home: Home,
+  inTables: (database: SqlDatabase) => S,
+  inKeystore: S,
+): Promise<{ readonly store: S; readonly afterWrite: () => Promise<void> }> {
+  const chosen = await home.chosen();
+  if (chosen.choice === "tables") {
+    return { store: inTables(chosen.database), afterWrite: async () => {} };
+  }
+  return { store: inKeystore, afterWrite: () => home.flush() };
+}
+
 export class SessionKeyStores {
   readonly #storage: SecureStorage;
   readonly #channels: HostChannels | undefined;
@@ -164,23 +177,23 @@ export class ChosenSessionRecordStore implements SessionRecordStore {
     this.#home = home;
   }
 
+  #chosen() {
+    return storeIn<SessionRecordStore>(
+      this.#home,
+      (database) => new DatabaseSessionRecordStore(database),
+      this.#home.keystoreSessions,
+    );
+  }
+
   async readBytes(address: ProtocolAddress): Promise<Uint8Array | null> {
-    const chosen = await this.#home.chosen();
-    if (chosen.choice === "tables") {
-      return new DatabaseSessionRecordStore(chosen.database).readBytes(address);
-    }
-    return this.#home.keystoreSessions.readBytes(address);
+    return (await this.#chosen()).store.readBytes(address);
   }
 
   /** Completes once the bytes are stored, and flushed when the home is the secure storage. */
   async writeBytes(address: ProtocolAddress, bytes: Uint8Array): Promise<void> {
-    const chosen = await this.#home.chosen();
-    if (chosen.choice === "tables") {
-      await new DatabaseSessionRecordStore(chosen.database).writeBytes(address, bytes);
-      return;
-    }
-    await this.#home.keystoreSessions.writeBytes(address, bytes);
-    await this.#home.flush();
+    const chosen = await this.#chosen();
+    await chosen.store.writeBytes(address, bytes);
+    await chosen.afterWrite();
   }
 }
 
@@ -195,22 +208,22 @@ export class ChosenPeerIdentityStore implements PeerIdentityStore {
     this.#home = home;
   }
 
+  #chosen() {
+    return storeIn<PeerIdentityStore>(
+      this.#home,
+      (database) => new DatabasePeerIdentityStore(database),
+      this.#home.keystorePeers,
+    );
+  }
+
   async pinnedPeerOf(address: ProtocolAddress): Promise<PinnedPeer | null> {
-    const chosen = await this.#home.chosen();
-    if (chosen.choice === "tables") {
-      return new DatabasePeerIdentityStore(chosen.database).pinnedPeerOf(address);
-    }
-    return this.#home.keystorePeers.pinnedPeerOf(address);
+    return (await this.#chosen()).store.pinnedPeerOf(address);
   }
 
   async pin(address: ProtocolAddress, pin: PinnedPeer): Promise<void> {
-    const chosen = await this.#home.chosen();
-    if (chosen.choice === "tables") {
-      await new DatabasePeerIdentityStore(chosen.database).pin(address, pin);
-      return;
-    }
-    await this.#home.keystorePeers.pin(address, pin);
-    await this.#home.flush();
+    const chosen = await this.#chosen();
+    await chosen.store.pin(address, pin);
+    await chosen.afterWrite();
   }
 
   /**

@@ -25,9 +25,15 @@ export class StreamClosed extends KindError {
  * hears every value: one that throws is logged by the error's kind and the others still run.
  */
 export class Emitter<T> implements Stream<T> {
+  readonly #owner: string;
   #listeners = new Set<Listener<T>>();
   #onClose = new Set<() => void>();
   #closed = false;
+
+  /** `owner` names the type a failing listener is logged under. */
+  constructor(owner = "Emitter") {
+    this.#owner = owner;
+  }
 
   listen(listener: Listener<T>): Unsubscribe {
     if (this.#closed) return () => {};
@@ -45,7 +51,7 @@ export class Emitter<T> implements Stream<T> {
       try {
         listener(value);
       } catch (error) {
-        debugPrintFailure("Emitter listener", error);
+        debugPrintFailure(`${this.#owner} listener`, error);
       }
     }
   }

@@ -1,3 +1,5 @@
+// The per-key chain: tasks of one key run in turn, so each sees the effects of the one before.
+
 /** Runs tasks one after another per key, in the order given; tasks of different keys run side by side. */
 export class KeyedChain<K> {
   /** Per key, the settling of the last task in line; a key leaves once its line is empty. */

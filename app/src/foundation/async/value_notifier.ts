@@ -1,11 +1,14 @@
 // The one notifier type: a value and the listeners told when it changes.
 
-import type { Listener, Unsubscribe } from "./emitter.js";
+import { Emitter, type Listener, type Unsubscribe } from "./emitter.js";
 
-/** Holds one value and tells listeners when it changes. */
+/**
+ * Holds one value and tells listeners when it changes. Every listener hears every change: one
+ * that throws is logged by the error's kind and the others still run.
+ */
 export class ValueNotifier<T> {
   #value: T;
-  #listeners = new Set<Listener<T>>();
+  readonly #changes = new Emitter<T>("ValueNotifier");
 
   constructor(value: T) {
     this.#value = value;
@@ -18,14 +21,10 @@ export class ValueNotifier<T> {
   set value(next: T) {
     if (Object.is(next, this.#value)) return;
     this.#value = next;
-    for (const listener of [...this.#listeners]) listener(next);
+    this.#changes.emit(next);
   }
 
   listen(listener: Listener<T>): Unsubscribe {
-    const entry: Listener<T> = (value) => listener(value);
-    this.#listeners.add(entry);
-    return () => {
-      this.#listeners.delete(entry);
-    };
+    return this.#changes.listen(listener);
   }
 }

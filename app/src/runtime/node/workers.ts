@@ -16,35 +16,48 @@ const bootstrap = new URL("./worker_bootstrap.mjs", import.meta.url);
 /** Each worker is a thread of its own. */
 export class NodeWorkers implements Workers {
   spawn(entryUrl: string, options: WorkerSpawnOptions): WorkerInstance {
-    const worker = new Worker(bootstrap, {
-      name: options.name,
-      workerData: {
-        entryUrl,
-        name: options.name,
-        data: options.data,
-        survivesUncaughtErrors: options.survivesUncaughtErrors ?? false,
-      },
-    });
-    const messages = new Emitter<unknown>();
-    worker.on("message", (message: unknown) => messages.emit(message));
-    // Load failures and uncaught errors end the worker; the exit reports it.
-    worker.on("error", () => {});
-    const exited = new Promise<WorkerExit>((resolve) => {
-      worker.once("exit", (code: number) => {
-        messages.close();
-        resolve({ code });
-      });
-    });
-    return {
-      postMessage: (message) => worker.postMessage(message),
-      messages,
-      exited,
-      terminate: async () => {
-        await worker.terminate();
-        await exited;
-      },
-    };
+    return startThread(entryUrl, options, []);
   }
+}
+
+/**
+ * Starts the entry module on a thread of its own through the shared bootstrap, moving the
+ * `transfer` buffers with its start data. Throws when the thread cannot be created at all.
+ */
+export function startThread(
+  entryUrl: string,
+  options: WorkerSpawnOptions,
+  transfer: readonly ArrayBuffer[],
+): WorkerInstance {
+  const worker = new Worker(bootstrap, {
+    name: options.name,
+    workerData: {
+      entryUrl,
+      name: options.name,
+      data: options.data,
+      survivesUncaughtErrors: options.survivesUncaughtErrors ?? false,
+    },
+    transferList: [...transfer],
+  });
+  const messages = new Emitter<unknown>();
+  worker.on("message", (message: unknown) => messages.emit(message));
+  // Load failures and uncaught errors end the worker; the exit reports it.
+  worker.on("error", () => {});
+  const exited = new Promise<WorkerExit>((resolve) => {
+    worker.once("exit", (code: number) => {
+      messages.close();
+      resolve({ code });
+    });
+  });
+  return {
+    postMessage: (message) => worker.postMessage(message),
+    messages,
+    exited,
+    terminate: async () => {
+      await worker.terminate();
+      await exited;
+    },
+  };
 }
 
 /** Keeps what is emitted before anyone listens for the first listener, as a port does. */

@@ -47,6 +47,10 @@ export class DatabaseSessionRecordStore implements SessionRecordStore {
     this.#db = database;
   }
 
+  /**
+   * The stored record bytes, or null. Rejects with `CorruptSessionRecord` for a row kept for a
+   * record that did not read, and `StoredKeysUnavailable` when the database fails.
+   */
   readBytes(address: ProtocolAddress): Promise<Uint8Array | null> {
     return guarded("reading a session record", async () => {
       const rows = await this.#db.query("SELECT record FROM session_records WHERE address = ?", [
@@ -73,7 +77,7 @@ export class DatabaseSessionRecordStore implements SessionRecordStore {
   }
 }
 
-/** The pin of a stored pinned-peer record; unreadable bytes are an untrusted identity. */
+/** The pin of a stored pinned-peer record; `UntrustedIdentity` for bytes that do not read. */
 export function pinFromRecord(address: ProtocolAddress, record: Uint8Array | null): PinnedPeer {
   try {
     if (record) return PinnedPeer.fromBytes(record);

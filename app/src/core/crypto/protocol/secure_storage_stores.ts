@@ -29,6 +29,7 @@ export class PersistentPeerIdentityStore implements PeerIdentityStore {
     this.#storage = storage;
   }
 
+  /** The pin, or null; throws `UntrustedIdentity` for a stored pin that does not read. */
   async pinnedPeerOf(address: ProtocolAddress): Promise<PinnedPeer | null> {
     const text = await this.#storage.read(pinKeyPrefix + storageAddress(address));
     if (text === null) return null;
@@ -121,7 +122,10 @@ export class PersistentPreKeyStore {
     return held;
   }
 
-  /** The id of every stored one-time pre-key entry; the values are not decoded. */
+  /**
+   * The id of every stored one-time pre-key entry; the values are not decoded. Throws
+   * `StateError` for an entry whose key holds no integer id.
+   */
   async heldPreKeyIds(): Promise<Set<number>> {
     const ids = new Set<number>();
     for (const key of (await this.#storage.readAll()).keys()) {
@@ -145,6 +149,7 @@ export class PersistentSignedPreKeyStore {
     this.#storage = storage;
   }
 
+  /** The pair, or null when absent; a value that does not decode fails with its error. */
   loadSignedPreKey(id: number): Promise<SignedPreKeyPair | null> {
     return loadRecord(this.#storage, signedPreKeyPrefix + id, (bytes) =>
       SignedPreKeyPair.fromBytes(bytes),

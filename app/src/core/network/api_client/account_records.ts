@@ -1,4 +1,5 @@
 // What the account calls send and read: registrations, devices, profiles, versions and number checks.
+// Every reader of an answer throws `ApiException(500, …)` for a missing or bad field.
 import { ShownAsText } from "halcyonite";
 import { Base64Error, decodeBase64 } from "../../../foundation/encoding/base64.js";
 import {

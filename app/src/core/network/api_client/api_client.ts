@@ -100,7 +100,7 @@ export class ApiClient extends ApiClientCore {
 
   // Signed calls.
 
-  /** The nonce of a challenge answer: standard base64 of exactly 32 bytes, else a bad challenge. */
+  /** The nonce of a challenge answer, standard base64 of 32 bytes; else `ApiException(500, …)`. */
   static nonceFromChallenge(answer: JsonObject): Uint8Array {
     const text = answer.challenge;
     let nonce: Uint8Array | null = null;

@@ -1,4 +1,5 @@
-// A partner's published keys as the service hands them over, checked on reading.
+// A partner's published keys as the service hands them over, checked on reading. Every reader of
+// an answer throws `ApiException(500, …)` for a missing or bad field.
 import { InvalidPartnerBundle } from "halcyonite";
 import { decodeBase64 } from "../../../foundation/encoding/base64.js";
 import {

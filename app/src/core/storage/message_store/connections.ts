@@ -9,6 +9,7 @@ import { InvalidArgument } from "../../../foundation/errors.js";
 import type { SqlDatabase } from "../../../runtime/sql_database.js";
 import type { QueuedControl } from "./controls.js";
 import {
+  anyRow,
   checkTime,
   flag,
   IDS_PER_STATEMENT,
@@ -102,8 +103,7 @@ export async function connections(
 }
 
 export async function hasConnection(db: SqlDatabase, spaceId: string): Promise<boolean> {
-  const rows = await db.query("SELECT 1 AS found FROM connections WHERE space_id = ?", [spaceId]);
-  return rows.length > 0;
+  return anyRow(db, "SELECT 1 AS found FROM connections WHERE space_id = ?", [spaceId]);
 }
 
 export async function partnerOf(db: SqlDatabase, spaceId: string): Promise<string | undefined> {
@@ -140,11 +140,11 @@ export async function rename(db: SqlDatabase, spaceId: string, name: string): Pr
 }
 
 export async function isBlocked(db: SqlDatabase, spaceId: string): Promise<boolean> {
-  const rows = await db.query(
+  return anyRow(
+    db,
     "SELECT 1 AS found FROM connections WHERE space_id = ? AND blocked_at IS NOT NULL",
     [spaceId],
   );
-  return rows.length > 0;
 }
 
 /** Throws `InvalidArgument` for a block without a whole-number time `at`. */
@@ -193,11 +193,9 @@ export async function saveAboutAndQueueCards(
 }
 
 export async function buzzAllowed(db: SqlDatabase, spaceId: string): Promise<boolean> {
-  const rows = await db.query(
-    "SELECT 1 AS found FROM connections WHERE space_id = ? AND buzz_allowed = 1",
-    [spaceId],
-  );
-  return rows.length > 0;
+  return anyRow(db, "SELECT 1 AS found FROM connections WHERE space_id = ? AND buzz_allowed = 1", [
+    spaceId,
+  ]);
 }
 
 export async function setBuzzAllowed(

@@ -5,7 +5,7 @@ import { InvalidArgument } from "../../../foundation/errors.js";
 import type { SqlDatabase } from "../../../runtime/sql_database.js";
 import { BuzzLogEntry, BuzzOutcome } from "../../messaging/buzz_log.js";
 import type { OpenedMessageEntry } from "../../messaging/opened_message_entry.js";
-import { checkTime, flag, int, optInt, optional, text } from "./rows.js";
+import { anyRow, checkTime, flag, int, optInt, optional, text } from "./rows.js";
 
 /** Ledger rows live at least this long. */
 const LEDGER_DAYS_MS = 2_678_400_000;
@@ -30,19 +30,17 @@ export async function wasOpened(
   spaceId: string,
   messageId: string,
 ): Promise<boolean> {
-  const rows = await db.query(
+  return anyRow(
+    db,
     "SELECT 1 AS found FROM opened_messages WHERE space_id = ? AND message_id = ?",
     [spaceId, messageId],
   );
-  return rows.length > 0;
 }
 
 export async function wasOpenedWithBytes(db: SqlDatabase, hash: Uint8Array): Promise<boolean> {
-  const rows = await db.query(
-    "SELECT 1 AS found FROM opened_messages WHERE setup_bytes_hash = ? LIMIT 1",
-    [toHex(hash)],
-  );
-  return rows.length > 0;
+  return anyRow(db, "SELECT 1 AS found FROM opened_messages WHERE setup_bytes_hash = ? LIMIT 1", [
+    toHex(hash),
+  ]);
 }
 
 /**

@@ -6,6 +6,7 @@ import { InvalidArgument } from "../../../foundation/errors.js";
 import type { SqlDatabase, SqlValue } from "../../../runtime/sql_database.js";
 import { retentionFor } from "./retention.js";
 import {
+  anyRow,
   checkTime,
   flag,
   int,
@@ -127,8 +128,7 @@ export async function messageIn(
 }
 
 export async function hasMessage(db: SqlDatabase, id: string): Promise<boolean> {
-  const rows = await db.query("SELECT 1 AS found FROM messages WHERE id = ? LIMIT 1", [id]);
-  return rows.length > 0;
+  return anyRow(db, "SELECT 1 AS found FROM messages WHERE id = ? LIMIT 1", [id]);
 }
 
 /** Own lines still to send, oldest first: of every chat, or of the one given. */

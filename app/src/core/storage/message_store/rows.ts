@@ -15,6 +15,15 @@ export class UnreadableRow extends ReasonError {
   override readonly name = "UnreadableRow";
 }
 
+/** Whether `sql`, a query for a constant, finds any row. */
+export async function anyRow(
+  db: SqlDatabase,
+  sql: string,
+  args: readonly SqlValue[],
+): Promise<boolean> {
+  return (await db.query(sql, args)).length > 0;
+}
+
 export function optInt(row: SqlRow, column: string): number | undefined {
   const value = row[column];
   if (value === null || value === undefined) return undefined;

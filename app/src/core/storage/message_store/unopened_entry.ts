@@ -32,6 +32,7 @@ export class UnopenedEntry {
   readonly copyTokens: readonly string[];
   readonly tapTokens: readonly string[];
 
+  /** Throws `InvalidArgument` for a time, sequence or count that is not a whole number in range. */
   constructor(fields: UnopenedEntryFields) {
     checkTime("serverTime", fields.serverTime);
     checkTime("seq", fields.seq);

@@ -8,7 +8,6 @@ import {
   admitPartnerBundle,
   Ciphertext,
   CiphertextKind,
-  CorruptSessionRecord,
   constantTimeEquals,
   DuplicateMessage,
   isSessionSetupMessage,
@@ -37,13 +36,11 @@ import {
 } from "./cobalium_session/session_steps.js";
 import {
   hashIfSessionSetup,
-  noSessionIfCorrupt,
   type Opened,
   type OpenedSetup,
-  type RelayTagKey,
-  relayAddressToData,
   type Unreadable,
 } from "./protocol_tasks.js";
+import { type RelayTagKey, relayAddressToData } from "./task_values.js";
 
 export type {
   CobaliumSessionOptions,
@@ -54,7 +51,8 @@ export type {
   SessionPins,
 } from "./cobalium_session/session_steps.js";
 export { IdentityChange, IdentityChangeWaits } from "./identity_change.js";
-export type { RelayTagKey, Sent, Started, Unreadable } from "./protocol_tasks.js";
+export type { Sent, Started, Unreadable } from "./protocol_tasks.js";
+export type { RelayTagKey } from "./task_values.js";
 
 export class CobaliumSession {
   readonly #steps: SessionSteps;
@@ -66,7 +64,8 @@ export class CobaliumSession {
   /**
    * Seals a message for the partner at its place on the relay. `within` is the holding of the
    * locked call this one is made from, if any (a keep step's), so that a call back into the same
-   * partner is refused instead of waiting for itself.
+   * partner is refused instead of waiting for itself. Rejects with `NoSession` when no stored
+   * record reads, and `UntrustedIdentity` for a record without a pin.
    */
   encrypt(
     partnerAccountId: string,
@@ -78,12 +77,8 @@ export class CobaliumSession {
     return this.#steps.lock.exclusivelyFor(
       address,
       async () => {
-        let record: Uint8Array | null;
-        try {
-          record = await this.#steps.sessions.readBytes(address);
-        } catch (error) {
-          throw noSessionIfCorrupt(error, partnerAccountId);
-        }
+        // A record that does not read is no session to send on.
+        const record = (await this.#steps.storedOrUnreadable(address)).bytes;
         if (record === null) throw new NoSession(partnerAccountId);
 
         const wipes = new Wipes();
@@ -130,7 +125,11 @@ export class CobaliumSession {
     );
   }
 
-  /** Starts a new session from the partner's bundle and stores it; completes once it is stored. */
+  /**
+   * Starts a new session from the partner's bundle and stores it; completes once it is stored.
+   * Rejects with `StateError` before the server's time is known, `UntrustedIdentity` when a record
+   * stands without a pin, and the bundle check's `InvalidPartnerBundle`.
+   */
   async startWith(bundle: PartnerPreKeyBundle, within: Holding | null = null): Promise<void> {
     const now = this.#steps.serverTime();
     if (now === null) {
@@ -141,14 +140,11 @@ export class CobaliumSession {
       address,
       async () => {
         const pin = await this.#steps.pinOf(address);
-        let record: Uint8Array | null = null;
-        let noted: Unreadable | null = null;
-        try {
-          record = await this.#steps.sessions.readBytes(address);
-        } catch (error) {
-          if (!(error instanceof CorruptSessionRecord)) throw error;
-          noted = { kind: "CorruptSessionRecord", length: null };
-        }
+        const stored = await this.#steps.storedOrUnreadable(address);
+        const record = stored.bytes;
+        const noted: Unreadable | null = stored.unreadable
+          ? { kind: "CorruptSessionRecord", length: null }
+          : null;
         if (pin === null && (record !== null || noted !== null)) {
           throw new UntrustedIdentity({ accountId: bundle.accountId, cause: "recordWithoutPin" });
         }
@@ -191,13 +187,7 @@ export class CobaliumSession {
     return this.#steps.lock.exclusivelyFor(
       address,
       async () => {
-        let record: Uint8Array | null;
-        try {
-          record = await this.#steps.sessions.readBytes(address);
-        } catch (error) {
-          if (error instanceof CorruptSessionRecord) return false;
-          throw error;
-        }
+        const record = (await this.#steps.storedOrUnreadable(address)).bytes;
         if (record === null) return false;
         return await this.#steps.worker.run("read a record", {
           now: this.#steps.serverTime(),
@@ -230,7 +220,9 @@ export class CobaliumSession {
    * Opens a received message, hands its plaintext to `keep` inside the sender's lock and, when
    * kept, deletes the used pre-keys and saves the new state. Answers whether it was kept. A
    * partner is pinned at first contact, before `keep` runs; a changed identity goes to
-   * `keepChange` and is saved only when its pin was written in the caller's transaction.
+   * `keepChange` and is saved only when its pin was written in the caller's transaction. Rejects
+   * with `RefusedRelayTag` when the tag is missing or not the partner's, `UntrustedIdentity` for a
+   * record without a pin; the opening's `DuplicateMessage` and `UnopenableMessage` pass as such.
    */
   decrypt(senderAccountId: string, sealed: Uint8Array, options: DecryptOptions): Promise<boolean> {
     const address = addressOf(senderAccountId);

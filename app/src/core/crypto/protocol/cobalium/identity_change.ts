@@ -34,7 +34,7 @@ export class IdentityChange {
   /**
    * Writes the new pin through the given transaction, then marks the change written. Only while
    * the message that brought the change is being kept: a pin written later would stand without
-   * the session that goes with it.
+   * the session that goes with it. Throws `StateError` once the keeping has ended.
    */
   async writeIn(transaction: SqlExecutor): Promise<void> {
     if (!this.#open) {

@@ -49,17 +49,6 @@ export {
   type SessionSetupAnswer,
   type Unopened,
 } from "./opening_tasks.js";
-export {
-  bytesToSave,
-  type CiphertextData,
-  noSessionIfCorrupt,
-  type RelayAddressData,
-  type RelayTagKey,
-  relayAddressFromData,
-  relayAddressToData,
-  relayTagKeyBetween,
-  type TaggingData,
-} from "./task_values.js";
 
 /** How long a session that this side started counts as usable without the partner's answer. */
 const pendingSessionLifetime = 604_800_000;

@@ -3,19 +3,7 @@
 // started by the first task and stays up; when it ends by itself its pending calls fail and the
 // next task starts a new one.
 
-import {
-  CorruptSessionRecord,
-  DuplicateMessage,
-  InvalidArgument,
-  InvalidPartnerBundle,
-  MalformedKeyBytes,
-  NoSession,
-  RefusedRelayTag,
-  StateError,
-  UnopenableMessage,
-  UnsupportedSessionRecordVersion,
-  UntrustedIdentity,
-} from "halcyonite";
+import { protocolFailures, StateError } from "halcyonite";
 import { runDetached } from "../../../../foundation/async/detached.js";
 import {
   errorFromData,
@@ -31,19 +19,7 @@ import {
 import type { ProtocolTaskName, ProtocolTasks } from "./protocol_tasks.js";
 
 // The failures a computation raises reach the caller as themselves.
-registerErrorKinds({
-  CorruptSessionRecord,
-  DuplicateMessage,
-  InvalidArgument,
-  InvalidPartnerBundle,
-  MalformedKeyBytes,
-  NoSession,
-  RefusedRelayTag,
-  StateError,
-  UnopenableMessage,
-  UnsupportedSessionRecordVersion,
-  UntrustedIdentity,
-});
+registerErrorKinds(protocolFailures);
 
 export const protocolWorkerName = "cobalium-protocol";
 export const protocolWorkerEntry = new URL("./protocol_worker_main.js", import.meta.url).href;
@@ -135,7 +111,9 @@ export class ProtocolWorker {
 
   /**
    * Runs the named computation on the worker and gives its result. `task` names the computation
-   * in failure texts too. Argument and result are copied, so they hold values only.
+   * in failure texts too. Argument and result are copied, so they hold values only. The
+   * computation's own failures reach the caller as themselves; `StateError` when the worker was
+   * closed or stopped before it answered.
    */
   run<K extends ProtocolTaskName>(
     task: K,

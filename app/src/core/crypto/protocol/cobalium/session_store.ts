@@ -15,6 +15,7 @@ export class CobaliumSessionStore implements SessionRecordStore {
     this.#storage = storage;
   }
 
+  /** The stored record bytes, or null; throws `CorruptSessionRecord` when they are not base64. */
   async readBytes(address: ProtocolAddress): Promise<Uint8Array | null> {
     const text = await this.#storage.read(sessionKeyPrefix + storageAddress(address));
     if (text === null) return null;

@@ -99,7 +99,10 @@ export function bytesToSave(
   }
 }
 
-/** The cached relay-tag key, else one made from the identity and `partnerKey`; marked fresh then. */
+/**
+ * The cached relay-tag key, else one made from the identity and `partnerKey`; marked fresh then.
+ * Throws `StateError` when there is neither.
+ */
 export function relayTagKeyFor(
   tagging: TaggingData,
   partnerKey: Uint8Array | null,

@@ -25,13 +25,13 @@ import {
 } from "halcyonite";
 import { afterAll, describe, expect, test } from "vitest";
 import {
-  bytesToSave,
   type EncryptInput,
   encryptOn,
   openOrdinary,
   startSessionOn,
 } from "../../../../../src/core/crypto/protocol/cobalium/protocol_tasks.js";
 import { ProtocolWorker } from "../../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { bytesToSave } from "../../../../../src/core/crypto/protocol/cobalium/task_values.js";
 import { NodeWorkers } from "../../../../../src/runtime/node/workers.js";
 import { rejectionOf } from "../../../../support/rejection.js";
 

@@ -15,7 +15,11 @@ import { IdentityChange, IdentityChangeWaits } from "../identity_change.js";
 import type { PreKeysData } from "../protocol_tasks.js";
 import { failureOf, type KeepChange, type SessionSteps, Wipes } from "./session_steps.js";
 
-/** Opens a message that brings a changed identity and hands it to `keepChange`; answers whether it was kept. */
+/**
+ * Opens a message that brings a changed identity and hands it to `keepChange`; answers whether it
+ * was kept. Rejects with `RefusedRelayTag` when it does not open or its tag is not the new key's,
+ * and `IdentityChangeWaits` when the change cannot be kept in this run.
+ */
 export async function openChange(
   steps: SessionSteps,
   change: {

@@ -8,7 +8,8 @@ import {
   type RelayAddress,
   UntrustedIdentity,
 } from "halcyonite";
-import { type Opened, relayAddressToData } from "../protocol_tasks.js";
+import type { Opened } from "../protocol_tasks.js";
+import { relayAddressToData } from "../task_values.js";
 import { refusedOr, type SessionSteps, Wipes } from "./session_steps.js";
 
 /** Opens an ordinary message; fails with the failure to raise when it did not open. */

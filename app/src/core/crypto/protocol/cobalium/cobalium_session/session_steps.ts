@@ -36,18 +36,16 @@ import {
   PersistentSignedPreKeyStore,
 } from "../../secure_storage_stores.js";
 import type { IdentityChange } from "../identity_change.js";
-import {
-  type NeedsPreKeys,
-  type Opened,
-  type OpenedSetup,
-  type PreKeysData,
-  type RelayTagKey,
-  relayAddressToData,
-  type SessionSetupAnswer,
-  type TaggingData,
-  type Unopened,
+import type {
+  NeedsPreKeys,
+  Opened,
+  OpenedSetup,
+  PreKeysData,
+  SessionSetupAnswer,
+  Unopened,
 } from "../protocol_tasks.js";
 import { ProtocolWorker } from "../protocol_worker.js";
+import { type RelayTagKey, relayAddressToData, type TaggingData } from "../task_values.js";
 
 /** Keeps an opened message's plaintext; answers whether it was kept. Runs inside the lock. */
 export type Keep = (plaintext: Uint8Array, holding: Holding) => Promise<boolean>;
@@ -214,6 +212,7 @@ export class SessionSteps {
     }
   }
 
+  /** Runs `load`; a stored pre-key that does not read makes the message `UnopenableMessage`. */
   async loadPreKey<T>(load: () => Promise<T>, detail: string, sender: string): Promise<T> {
     try {
       return await load();
@@ -225,6 +224,7 @@ export class SessionSteps {
 
   // Shared steps -------------------------------------------------------------------------------
 
+  /** This device's identity; throws `StateError` when it has none yet. */
   async ourIdentity(): Promise<LocalIdentity> {
     const identity = await this.identityStore.load();
     if (identity === null) throw new StateError("this device has no identity yet");
@@ -236,8 +236,9 @@ export class SessionSteps {
   }
 
   /**
-   * The partner's pin. A pin store the platform cannot read while the identity reads is an
-   * untrusted identity; when the identity does not read either, the platform's error passes.
+   * The partner's pin. Rejects with `UntrustedIdentity` when the platform cannot read the pin
+   * store while the identity reads; when the identity does not read either, the platform's error
+   * passes.
    */
   async pinOf(address: ProtocolAddress): Promise<PinnedPeer | null> {
     try {
