@@ -17,6 +17,7 @@ import { Emitter, type Stream, type Unsubscribe } from "../../foundation/async/e
 import { debugPrint, debugPrintFailure } from "../../foundation/debug_print.js";
 import { errorKind, StateError } from "../../foundation/errors.js";
 import { systemTimers, type Timer, type Timers } from "../../runtime/timers.js";
+import type { Pairing } from "../crypto/pairing.js";
 import {
   type IdentityChange,
   IdentityChangeWaits,
@@ -71,35 +72,14 @@ export class UndecryptableMessage {
   }
 }
 
-/** Keeps an opened text inside the sender's lock; answers whether it was kept. */
-export type KeepText = (plaintext: string, holding: Holding) => Promise<boolean>;
-/** Keeps an opened text that brought the partner's changed identity. */
-export type KeepTextWithChange = (
-  plaintext: string,
-  change: IdentityChange,
-  holding: Holding,
-) => Promise<boolean>;
-
 /** What the inbox asks of the pairing facade. */
-export interface InboxPairing {
-  /**
-   * Opens the message and, inside the sender's lock, hands its text to `keep` (or `keepChange`);
-   * saves the new session state only when kept. Answers whether it was kept; fails with the
-   * secure session's failures.
-   */
-  decryptIncoming(
-    senderAccountId: string,
-    sealed: Uint8Array,
-    keep: KeepText,
-    keepChange: KeepTextWithChange,
-    messageType: number,
-    relay: RelayAddress,
-  ): Promise<boolean>;
-  /** The hash of a session-setup message's bytes; none for any other message. */
-  sessionSetupBytesHash(senderAccountId: string, sealed: Uint8Array): Promise<Uint8Array | null>;
-  namesAHeldOneTimePreKey(senderAccountId: string, sealed: Uint8Array): Promise<boolean>;
-  flushOneTimePreKeyDeletes(): Promise<void>;
-}
+export type InboxPairing = Pick<
+  Pairing,
+  | "decryptIncoming"
+  | "sessionSetupBytesHash"
+  | "namesAHeldOneTimePreKey"
+  | "flushOneTimePreKeyDeletes"
+>;
 
 /** What the inbox uses of the relay socket. */
 export interface InboxRelay {
@@ -365,14 +345,12 @@ export class Inbox {
     let kept: boolean;
     this.#afterKeepJobs = jobs;
     try {
-      kept = await this.#pairing.decryptIncoming(
-        sender,
-        sealed,
-        (text, holding) => this.#keep(message, text, hash, undefined, holding),
-        (text, change, holding) => this.#keep(message, text, hash, change, holding),
-        message.messageType,
-        addressOf(message),
-      );
+      kept = await this.#pairing.decryptIncoming(sender, sealed, {
+        keep: (text, holding) => this.#keep(message, text, hash, undefined, holding),
+        keepChange: (text, change, holding) => this.#keep(message, text, hash, change, holding),
+        messageType: message.messageType,
+        relay: addressOf(message),
+      });
     } catch (error) {
       await this.#notOpened(message, error);
       return;
@@ -445,14 +423,12 @@ export class Inbox {
       return true;
     }
     try {
-      return await this.#pairing.decryptIncoming(
-        sender,
-        sealed,
-        keepNothing,
-        keepNothing,
-        SESSION_SETUP_TYPE,
-        addressOf(message),
-      );
+      return await this.#pairing.decryptIncoming(sender, sealed, {
+        keep: keepNothing,
+        keepChange: keepNothing,
+        messageType: SESSION_SETUP_TYPE,
+        relay: addressOf(message),
+      });
     } catch (error) {
       if (error instanceof SecureSessionFailure) return true;
       throw error;

@@ -43,7 +43,6 @@ import { until } from "../../support/until.js";
 const tempFolder = tempFolders();
 const worker = new ProtocolWorker({ workers: new NodeWorkers() });
 afterAll(() => worker.dispose());
-const utf8 = new TextEncoder();
 
 const debugLines: string[] = [];
 beforeEach(() => setDebugPrinter((line) => debugLines.push(line)));
@@ -88,7 +87,9 @@ async function paired(): Promise<Pair> {
   const spaceId = world.spaceBetween(a.accountId, b.accountId);
   await a.run.store.rememberConnectionAndQueueCard(undefined, 1, "B", b.accountId, spaceId);
   await b.run.store.rememberConnectionAndQueueCard(undefined, 1, "A", a.accountId, spaceId);
-  await a.run.cobalium.startWith(await a.fetchBundle(b.accountId));
+  await a.run.pairing.startSessionWith(
+    await a.call((api, token) => api.fetchBundle(b.accountId, token)),
+  );
   return {
     world,
     a,
@@ -96,7 +97,7 @@ async function paired(): Promise<Pair> {
     spaceId,
     async seal(body, id = newMessageId()) {
       const relay = new RelayAddress({ chatId: spaceId, relayMessageId: id });
-      const ciphertext = await a.run.cobalium.encrypt(b.accountId, utf8.encode(body), relay);
+      const ciphertext = await a.run.pairing.encrypt(b.accountId, body, relay);
       return { id, spaceId, body, ciphertext };
     },
     async post({ ciphertext, id }) {
@@ -242,7 +243,7 @@ describe("opening and acknowledging", () => {
     await parts.inbox.settle();
     expect(parts.acknowledged).toEqual([]);
     expect(await pair.b.run.store.wasOpened(pair.spaceId, sealed.id)).toBe(false);
-    expect(await pair.b.run.cobalium.hasSessionWith(pair.a.accountId)).toBe(false);
+    expect(await pair.b.run.pairing.hasSessionWith(pair.a.accountId)).toBe(false);
     decline = false;
     await pair.b.relay.requestSync();
     await until(() => pair.waiting().length === 0, "acknowledged once kept");
@@ -476,7 +477,7 @@ describe("re-syncs for what was over the bound", () => {
     };
     const gate = new Deferred<void>();
     const pairing: InboxPairing = {
-      decryptIncoming: async (_sender, _sealed, keep, _change, _type, _relay) => {
+      decryptIncoming: async (_sender, _sealed, { keep }) => {
         await gate.promise;
         return keep("{}", {} as never);
       },
@@ -556,21 +557,21 @@ describe("with the backfill as its unopened step", () => {
     // then B loses its session, as a restored phone would.
     await sendAll(pair, ["hello"]);
     const place = { chatId: pair.spaceId, relayMessageId: newMessageId() };
-    const answer = await pair.b.run.cobalium.encrypt(
+    const answer = await pair.b.run.pairing.encrypt(
       pair.a.accountId,
-      utf8.encode("hi"),
+      "hi",
       new RelayAddress(place),
     );
-    await pair.a.run.cobalium.decrypt(pair.b.accountId, answer.bytes, {
-      kind: answer.kind,
-      relay: new RelayAddress(place),
+    await pair.a.run.pairing.decryptIncoming(pair.b.accountId, answer.bytes, {
       keep: async () => true,
+      messageType: CiphertextKind.wireValue(answer.kind),
+      relay: new RelayAddress(place),
     });
     await pair.b.run.store.database.run("DELETE FROM session_records");
     const stray = newMessageId();
-    const astray = await pair.a.run.cobalium.encrypt(
+    const astray = await pair.a.run.pairing.encrypt(
       pair.b.accountId,
-      utf8.encode("in a chat B does not have"),
+      "in a chat B does not have",
       new RelayAddress({ chatId: elsewhere, relayMessageId: stray }),
     );
     expect(astray.kind).toBe(CiphertextKind.normal);
