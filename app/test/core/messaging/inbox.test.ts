@@ -587,6 +587,24 @@ describe("with the backfill as its unopened step", () => {
     expect((await pair.lines()).map((l) => l.split(": ")[1])).toEqual(["hello"]);
   });
 
+  test("a message opened before whose ledger row is gone is acknowledged, not stored again", {
+    timeout: 60_000,
+  }, async () => {
+    const pair = await paired();
+    const first = withBackfill(pair);
+    const [hello] = await sendAll(pair, ["hello"]);
+    await first.inbox.dispose();
+    await pair.b.run.store.database.run("DELETE FROM opened_messages");
+    const parts = withBackfill(pair);
+    pair.raw(hello!.ciphertext.bytes, { id: hello!.id, type: 3 });
+    await until(() => parts.acknowledged.includes(hello!.id), "acknowledged again");
+    expect(debugLines.some((l) => l.startsWith(`inbox: ${hello!.id} is unopened: `))).toBe(true);
+    expect(await pair.lines()).toEqual([line(hello!)]);
+    expect(await pair.b.run.store.unopenedEntries()).toEqual([]);
+    const [next] = await sendAll(pair, ["and on"]);
+    expect(await pair.lines()).toEqual([line(hello!), line(next!)]);
+  });
+
   test("random frames and altered ciphertexts from a real partner: nothing throws, nothing opens", {
     timeout: 120_000,
   }, async () => {
