@@ -43,19 +43,21 @@ describe.each(["light", "dark"] as const)("a fresh phone in the %s theme", (sche
     const release = await holdStartUp(page);
     await page.goto(`${world.standIn.origin}/`);
 
-    const launch = page.getByTestId("launch-screen");
+    // The lock gate's launch screen may still cover the start-up gate's own: look at the visible.
+    const launch = page.getByTestId("launch-screen").filter({ visible: true });
     await launch.waitFor();
-    const lockup = page.locator(".launch-lockup");
+    const lockup = page.locator(".launch-lockup").filter({ visible: true });
     await expect
       .poll(() => lockup.evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
     expect(await lockup.boundingBox()).toEqual({ x: 36, y: 176, width: 288, height: 288 });
-    const small = page.locator(".launch-wordmark");
+    const small = page.locator(".launch-wordmark").filter({ visible: true });
     expect(await small.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(tint[scheme]);
     expect(await small.boundingBox()).toEqual({ x: 80, y: 500, width: 200, height: 80 });
     expect(
       await page
         .locator(".welcome-backdrop")
+        .filter({ visible: true })
         .evaluate((el) => getComputedStyle(el).backgroundColor),
     ).toBe(paper[scheme]);
     expect(await page.getByRole("img").count()).toBe(0);
@@ -70,7 +72,10 @@ describe.each(["light", "dark"] as const)("a fresh phone in the %s theme", (sche
         .locator(".tinted-picture")
         .evaluate((el) => getComputedStyle(el).backgroundColor),
     ).toBe(tint[scheme]);
-    await expect.poll(() => page.getByText("Private conversations for two").isVisible()).toBe(true);
+    // A fresh phone is offered a PIN first, in the welcome layout.
+    await expect
+      .poll(() => page.getByRole("heading", { name: "Make a PIN" }).isVisible())
+      .toBe(true);
     await page.screenshot({ path: `${screenshots}welcome-${scheme}.png` });
 
     if (scheme === "light") {

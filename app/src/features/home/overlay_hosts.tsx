@@ -34,6 +34,11 @@ export function useOverlays(): Overlays {
   return overlays;
 }
 
+/** The overlay hosts of the views above, or none where a view may stand without them. */
+export function useOverlaysIfAny(): Overlays | null {
+  return useContext(OverlaysContext);
+}
+
 interface SnackBar {
   readonly key: number;
   readonly text: string;

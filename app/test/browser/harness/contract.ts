@@ -11,6 +11,7 @@ import {
   PublicSignedPreKey,
   SignedPreKeyPair,
 } from "halcyonite";
+import { IdentityStore } from "../../../src/core/crypto/identity.js";
 import { ProtocolWorker } from "../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
 import type { SqlExecutor } from "../../../src/runtime/sql_database.js";
 import { webRuntime } from "../../../src/runtime/web/index.js";
@@ -40,6 +41,15 @@ async function attempt<T>(
 }
 
 const checks = {
+  /** Marks this phone's profile complete, as set-up does at its end. */
+  async markProfileComplete() {
+    await new IdentityStore(runtime.secureStorage, {
+      channels: runtime.channels,
+    }).markProfileComplete();
+    await runtime.secureStorage.flush();
+    return true;
+  },
+
   /** Writes rows, closes, reopens with the key; a wrong key is refused; the file is no plain SQLite. */
   async databaseRoundTrip() {
     const files = runtime.databaseFiles;

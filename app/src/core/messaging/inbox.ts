@@ -1,0 +1,475 @@
+// The inbox: every sealed message the relay hands over is opened at most once, kept, recorded in
+// the opened-message ledger and only then acknowledged; what would not open goes to the backfill.
+
+import {
+  DuplicateMessage,
+  NoSession,
+  RefusedRelayTag,
+  RelayAddress,
+  SecureSessionFailure,
+  UnopenableMessage,
+  UntrustedIdentity,
+  type UntrustedIdentityCause,
+} from "halcyonite";
+import { Deferred } from "../../foundation/async/deferred.js";
+import { runDetached } from "../../foundation/async/detached.js";
+import { Emitter, type Stream, type Unsubscribe } from "../../foundation/async/emitter.js";
+import { debugPrint, debugPrintFailure } from "../../foundation/debug_print.js";
+import { errorKind, StateError } from "../../foundation/errors.js";
+import { systemTimers, type Timer, type Timers } from "../../runtime/timers.js";
+import type { Pairing } from "../crypto/pairing.js";
+import {
+  type IdentityChange,
+  IdentityChangeWaits,
+} from "../crypto/protocol/cobalium/identity_change.js";
+import type { Holding } from "../crypto/protocol/partner_lock.js";
+import type { IncomingMessage } from "../network/relay_socket/records.js";
+import { RelayDisconnected } from "../network/relay_socket/records.js";
+import type { MessageStore } from "../storage/message_store.js";
+import { OpenedMessageEntry } from "./opened_message_entry.js";
+
+/** An opened message as the engine's keep step gets it. */
+export interface ReceivedMessage {
+  readonly messageId: string;
+  readonly spaceId: string;
+  readonly senderAccountId: string;
+  /** The envelope's JSON text. */
+  readonly plaintext: string;
+  /** The partner's changed identity this message brought, to accept in the same transaction. */
+  readonly change?: IdentityChange;
+  /** The relay's sequence number. */
+  readonly seq: number;
+  /** The relay's time of the message, epoch milliseconds. */
+  readonly serverTime: number;
+}
+
+/** A message that would not open, as the engine's unopened step gets it. */
+export interface UnopenedArrival {
+  readonly messageId: string;
+  readonly spaceId: string;
+  readonly senderAccountId: string;
+  readonly seq: number;
+  readonly serverTime: number;
+  /** Record it only when its chat is known already: its bytes were opened before elsewhere. */
+  readonly knownChatOnly: boolean;
+}
+
+/** A received message that could not be opened, for the failure stream. */
+export class UndecryptableMessage {
+  readonly senderAccountId: string;
+  /** Only for an untrusted identity. */
+  readonly cause: UntrustedIdentityCause | undefined;
+
+  constructor(senderAccountId: string, cause?: UntrustedIdentityCause) {
+    this.senderAccountId = senderAccountId;
+    this.cause = cause;
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    const cause = this.cause === undefined ? "" : `, ${this.cause}`;
+    return `UndecryptableMessage(${this.senderAccountId}${cause})`;
+  }
+}
+
+/** What the inbox asks of the pairing facade. */
+export type InboxPairing = Pick<
+  Pairing,
+  | "decryptIncoming"
+  | "sessionSetupBytesHash"
+  | "namesAHeldOneTimePreKey"
+  | "flushOneTimePreKeyDeletes"
+>;
+
+/** What the inbox uses of the relay socket. */
+export interface InboxRelay {
+  readonly messages: Stream<IncomingMessage>;
+  acknowledge(spaceId: string, messageIds: readonly string[]): void;
+  requestSync(): Promise<void>;
+}
+
+/** The engine's keep step; answers whether the message was kept. Runs inside the sender's lock. */
+export type KeepStep = (message: ReceivedMessage, holding: Holding) => Promise<boolean>;
+/** The engine's step for a message that would not open; answers whether it may be acknowledged. */
+export type UnopenedStep = (arrival: UnopenedArrival) => Promise<boolean>;
+/** Runs after every drain: the backfill pass. */
+export type AfterDrainStep = () => Promise<void>;
+/** Work queued by the keep step, run once the message was acknowledged. */
+export type AfterKeepJob = () => Promise<unknown>;
+
+export interface InboxOptions {
+  readonly pairing: InboxPairing;
+  readonly relay: InboxRelay;
+  readonly store: MessageStore;
+  /** The id of the newest signed pre-key this phone holds. */
+  readonly newestSignedPrekeyHeld: () => Promise<number> | number;
+  /** For the waits between re-syncs; the system's by default. */
+  readonly timers?: Timers;
+}
+
+const MAX_QUEUED = 500;
+/** 24 MiB of sealed bytes. */
+const MAX_QUEUED_BYTES = 25_165_824;
+const RESYNCS = 3;
+const RESYNC_WAIT = 12_000;
+const SESSION_SETUP_TYPE = 3;
+
+interface Queued {
+  readonly message: IncomingMessage;
+  readonly sealed: Uint8Array;
+}
+
+/** The (space id, message id) pair as one key; JSON keeps any two pairs apart. */
+function pairOf(message: IncomingMessage): string {
+  return JSON.stringify([message.spaceId, message.messageId]);
+}
+
+function addressOf(message: IncomingMessage): RelayAddress {
+  return new RelayAddress({ chatId: message.spaceId, relayMessageId: message.messageId });
+}
+
+const keepNothing = async () => true;
+
+export class Inbox {
+  readonly #pairing: InboxPairing;
+  readonly #relay: InboxRelay;
+  readonly #store: MessageStore;
+  readonly #newestSignedPrekeyHeld: () => Promise<number> | number;
+  readonly #timers: Timers;
+  readonly #failures = new Emitter<UndecryptableMessage>();
+
+  /** The engine's keep step; until set, nothing is kept and nothing acknowledged. */
+  keepStep: KeepStep = async () => false;
+  unopenedStep: UnopenedStep = async () => false;
+  afterDrainStep: AfterDrainStep = async () => {};
+
+  #queue: Queued[] = [];
+  #queuedBytes = 0;
+  readonly #overTheBound = new Set<string>();
+  #resyncsLeft = RESYNCS;
+  /** Acknowledged in this run; never pruned while the inbox lives. */
+  readonly #handled = new Set<string>();
+  #afterKeepJobs: AfterKeepJob[] | null = null;
+  #draining = false;
+  #drained: Promise<void> = Promise.resolve();
+  #resyncing = false;
+  #resyncWait: { readonly timer: Timer; readonly ended: Deferred<boolean> } | null = null;
+  #disposed = false;
+  #subscription: Unsubscribe | null = null;
+
+  constructor(options: InboxOptions) {
+    this.#pairing = options.pairing;
+    this.#relay = options.relay;
+    this.#store = options.store;
+    this.#newestSignedPrekeyHeld = options.newestSignedPrekeyHeld;
+    this.#timers = options.timers ?? systemTimers;
+  }
+
+  /** Messages that could not be opened. */
+  get failures(): Stream<UndecryptableMessage> {
+    return this.#failures;
+  }
+
+  /** Takes the relay's messages from now on; a second call does nothing. */
+  start(): void {
+    if (this.#subscription || this.#disposed) return;
+    this.#subscription = this.#relay.messages.listen((message) => this.#enqueue(message));
+  }
+
+  async stop(): Promise<void> {
+    this.#subscription?.();
+    this.#subscription = null;
+  }
+
+  /** Stops for good: what waits in memory is dropped and stays on the relay. */
+  async dispose(): Promise<void> {
+    const stopped = this.stop();
+    this.#queue = [];
+    this.#queuedBytes = 0;
+    this.#disposed = true;
+    this.#overTheBound.clear();
+    this.#endResyncWait();
+    await stopped;
+    this.#failures.close();
+  }
+
+  /** Completes when the running drain ends; with none running, runs one at once. */
+  settle(): Promise<void> {
+    return this.#draining ? this.#drained : this.#drain();
+  }
+
+  /**
+   * Queues work to run once the message being kept was acknowledged. Throws `StateError` when no
+   * message is being kept.
+   */
+  afterKeep(job: AfterKeepJob): void {
+    if (!this.#afterKeepJobs) {
+      throw new StateError("afterKeep outside onMessage: no message is being kept to run it after");
+    }
+    this.#afterKeepJobs.push(job);
+  }
+
+  // Taking messages in --------------------------------------------------------------------------
+
+  #enqueue(message: IncomingMessage): void {
+    if (this.#disposed) return;
+    const sealed = message.ciphertext;
+    const pair = pairOf(message);
+    const size = sealed.length;
+    const full =
+      this.#queue.length >= MAX_QUEUED ||
+      (this.#queue.length > 0 && this.#queuedBytes + size > MAX_QUEUED_BYTES);
+    if (full) {
+      if (!this.#overTheBound.has(pair)) {
+        this.#overTheBound.add(pair);
+        this.#resyncsLeft = RESYNCS;
+      }
+      return;
+    }
+    if (this.#overTheBound.delete(pair) && this.#overTheBound.size === 0) this.#endResyncWait();
+    this.#queue.push({ message, sealed });
+    this.#queuedBytes += size;
+    // A running drain takes the message; its failure is logged once, by whoever started it.
+    if (!this.#draining) runDetached("inbox: a drain failed", this.#drain());
+  }
+
+  #drain(): Promise<void> {
+    if (this.#draining) return this.#drained;
+    this.#draining = true;
+    this.#drained = this.#runDrain();
+    return this.#drained;
+  }
+
+  async #runDrain(): Promise<void> {
+    let failed = false;
+    let firstError: unknown;
+    try {
+      for (let next = this.#queue.shift(); next; next = this.#queue.shift()) {
+        this.#queuedBytes -= next.sealed.length;
+        try {
+          await this.#handle(next);
+        } catch (error) {
+          if (!failed) {
+            failed = true;
+            firstError = error;
+          }
+        }
+      }
+    } finally {
+      this.#draining = false;
+    }
+    if (this.#overTheBound.size > 0) runDetached("inbox: a re-sync failed", this.#resync());
+    await this.afterDrainStep();
+    if (failed) throw firstError;
+  }
+
+  // Asking again for what was over the bound ----------------------------------------------------
+
+  async #resync(): Promise<void> {
+    if (this.#resyncing) return;
+    this.#resyncing = true;
+    try {
+      if (this.#overTheBound.size === 0 || this.#disposed) return;
+      await this.#askForSync();
+      while (this.#overTheBound.size > 0 && !this.#disposed) {
+        if (this.#resyncsLeft === 0) {
+          debugPrint(
+            `inbox: ${this.#overTheBound.size} over the bound wait for the next connection`,
+          );
+          this.#overTheBound.clear();
+          return;
+        }
+        this.#resyncsLeft -= 1;
+        if (!(await this.#waitForResync())) return;
+        await this.#askForSync();
+      }
+    } finally {
+      this.#resyncing = false;
+    }
+  }
+
+  async #askForSync(): Promise<void> {
+    try {
+      await this.#relay.requestSync();
+    } catch (error) {
+      debugPrint(`inbox: a sync for what was over the bound failed (${errorKind(error)})`);
+    }
+  }
+
+  /** Waits 12 s; answers false when the wait was ended early. */
+  #waitForResync(): Promise<boolean> {
+    const ended = new Deferred<boolean>();
+    const timer = this.#timers.after(RESYNC_WAIT, () => ended.resolve(true));
+    this.#resyncWait = { timer, ended };
+    return ended.promise.finally(() => {
+      if (this.#resyncWait?.ended === ended) this.#resyncWait = null;
+    });
+  }
+
+  #endResyncWait(): void {
+    const wait = this.#resyncWait;
+    if (!wait) return;
+    this.#resyncWait = null;
+    wait.timer.cancel();
+    wait.ended.resolve(false);
+  }
+
+  // Handling one message ------------------------------------------------------------------------
+
+  async #handle({ message, sealed }: Queued): Promise<void> {
+    const pair = pairOf(message);
+    const { senderAccountId: sender, spaceId, messageId } = message;
+    if (this.#handled.has(pair)) {
+      this.#acknowledge(message);
+      return;
+    }
+    if (await this.#store.wasOpened(spaceId, messageId)) {
+      if (await this.#finishOrFlush(message, sealed)) {
+        this.#handled.add(pair);
+        this.#acknowledge(message);
+      }
+      return;
+    }
+    const hash = await this.#pairing.sessionSetupBytesHash(sender, sealed);
+    if (hash && (await this.#store.wasOpenedWithBytes(hash))) {
+      if (await this.#finishOrFlush(message, sealed)) {
+        await this.#treatAsUnopened(
+          message,
+          "opened before at another place, say its bytes: what belongs here is not known",
+          true,
+        );
+      }
+      return;
+    }
+    const jobs: AfterKeepJob[] = [];
+    let kept: boolean;
+    this.#afterKeepJobs = jobs;
+    try {
+      kept = await this.#pairing.decryptIncoming(sender, sealed, {
+        keep: (text, holding) => this.#keep(message, text, hash, undefined, holding),
+        keepChange: (text, change, holding) => this.#keep(message, text, hash, change, holding),
+        messageType: message.messageType,
+        relay: addressOf(message),
+      });
+    } catch (error) {
+      await this.#notOpened(message, error);
+      return;
+    } finally {
+      this.#afterKeepJobs = null;
+    }
+    if (!kept) return;
+    this.#handled.add(pair);
+    this.#acknowledge(message);
+    for (const job of jobs) startJob(job);
+  }
+
+  async #keep(
+    message: IncomingMessage,
+    plaintext: string,
+    hash: Uint8Array | null,
+    change: IdentityChange | undefined,
+    holding: Holding,
+  ): Promise<boolean> {
+    const received: ReceivedMessage = {
+      messageId: message.messageId,
+      spaceId: message.spaceId,
+      senderAccountId: message.senderAccountId,
+      plaintext,
+      ...(change ? { change } : {}),
+      seq: message.seq,
+      serverTime: message.createdAt,
+    };
+    const newest = hash ? await this.#newestSignedPrekeyHeld() : undefined;
+    if (!(await this.keepStep(received, holding))) return false;
+    await this.#store.markOpened(
+      new OpenedMessageEntry(
+        message.spaceId,
+        message.messageId,
+        message.createdAt,
+        newest,
+        hash ?? undefined,
+      ),
+    );
+    return true;
+  }
+
+  async #notOpened(message: IncomingMessage, error: unknown): Promise<void> {
+    const sender = message.senderAccountId;
+    if (error instanceof RefusedRelayTag) {
+      this.#failures.emit(new UndecryptableMessage(sender));
+      this.#acknowledge(message);
+    } else if (error instanceof UnopenableMessage || error instanceof NoSession) {
+      await this.#treatAsUnopened(message, "it would not open", false);
+    } else if (error instanceof DuplicateMessage) {
+      await this.#treatAsUnopened(
+        message,
+        "opened before, says its header, but not by this phone",
+        false,
+      );
+    } else if (error instanceof UntrustedIdentity) {
+      this.#failures.emit(new UndecryptableMessage(sender, error.cause));
+    } else if (error instanceof IdentityChangeWaits) {
+      debugPrint("a changed identity waits on the server for a run that can take it");
+    } else {
+      throw error;
+    }
+  }
+
+  /** For a message opened once already: uses up a one-time pre-key it still names. */
+  async #finishOrFlush(message: IncomingMessage, sealed: Uint8Array): Promise<boolean> {
+    const sender = message.senderAccountId;
+    if (!(await this.#pairing.namesAHeldOneTimePreKey(sender, sealed))) {
+      await this.#pairing.flushOneTimePreKeyDeletes();
+      return true;
+    }
+    try {
+      return await this.#pairing.decryptIncoming(sender, sealed, {
+        keep: keepNothing,
+        keepChange: keepNothing,
+        messageType: SESSION_SETUP_TYPE,
+        relay: addressOf(message),
+      });
+    } catch (error) {
+      if (error instanceof SecureSessionFailure) return true;
+      throw error;
+    }
+  }
+
+  async #treatAsUnopened(
+    message: IncomingMessage,
+    reason: string,
+    knownChatOnly: boolean,
+  ): Promise<void> {
+    debugPrint(`inbox: ${message.messageId} is unopened: ${reason}`);
+    const arrival: UnopenedArrival = {
+      messageId: message.messageId,
+      spaceId: message.spaceId,
+      senderAccountId: message.senderAccountId,
+      seq: message.seq,
+      serverTime: message.createdAt,
+      knownChatOnly,
+    };
+    if (!(await this.unopenedStep(arrival))) return;
+    this.#handled.add(pairOf(message));
+    this.#failures.emit(new UndecryptableMessage(message.senderAccountId));
+    this.#acknowledge(message);
+  }
+
+  #acknowledge(message: IncomingMessage): void {
+    try {
+      this.#relay.acknowledge(message.spaceId, [message.messageId]);
+    } catch (error) {
+      // The relay hands the message over again on the next connection, and it is known then.
+      if (!(error instanceof RelayDisconnected)) throw error;
+    }
+  }
+}
+
+/** Starts a job nobody awaits; a job that fails, even before its first await, is only logged. */
+function startJob(job: AfterKeepJob): void {
+  try {
+    runDetached("inbox: a job after the acknowledgement failed", job());
+  } catch (error) {
+    debugPrintFailure("inbox: a job after the acknowledgement failed", error);
+  }
+}

@@ -1,0 +1,128 @@
+// Journeys in headless Chromium against the built app: a PIN set, a relock after more than 20 s
+// away (the page's clock driven from here) with a sheet left open under the cover, the unlock; and
+// the update-required cover when the stand-in raises its minimum version.
+
+import { mkdirSync } from "node:fs";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type BrowserWorld, openBrowserWorld } from "./support/browser_world.js";
+import { harnessPath } from "./support/web_build.js";
+
+const screenshots = new URL("../../../build/screenshots/", import.meta.url).pathname;
+const pin = "31415926";
+let world: BrowserWorld;
+
+beforeAll(async () => {
+  mkdirSync(screenshots, { recursive: true });
+  world = await openBrowserWorld();
+});
+afterAll(() => world?.close());
+
+async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await world.browser.newContext({ viewport: { width: 360, height: 640 } });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** The page goes to the background and comes back, as a tab switch or a locked screen does. */
+async function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
+  await page.evaluate((next) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => next });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
+}
+
+async function screenshotBothThemes(page: Page, name: string): Promise<void> {
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.screenshot({ path: `${screenshots}${name}-${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: null });
+}
+
+describe("the lock", () => {
+  test("a PIN set, more than 20 s away, the lock over everything, and the unlock", async () => {
+    const { context, page } = await phone();
+    await page.clock.install();
+    await page.goto(`${world.standIn.origin}/`);
+
+    await page.getByRole("heading", { name: "Make a PIN" }).waitFor();
+    const field = page.getByLabel("PIN", { exact: true });
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await field.fill(pin);
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByRole("heading", { name: "Type it again" }).waitFor();
+    await field.fill(pin);
+    await page.getByRole("button", { name: "Confirm" }).click();
+    await page.getByText("Private conversations for two").waitFor({ timeout: 30_000 });
+
+    // A sheet open when the user leaves.
+    await page.getByRole("button", { name: "What's coming" }).click();
+    const sheet = page.locator(".overlay-sheet-panel");
+    await sheet.getByRole("button", { name: "OK" }).waitFor();
+
+    await setVisibility(page, "hidden");
+    await page.clock.fastForward(21_000);
+    await setVisibility(page, "visible");
+
+    const entering = page.getByRole("heading", { name: "Enter your PIN" });
+    await entering.waitFor();
+    expect(await sheet.isVisible()).toBe(false);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    const gated = page.locator(".gated").first();
+    expect(await gated.getAttribute("aria-hidden")).toBe("true");
+    expect(await gated.evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+    // Nothing under the cover takes focus, neither by tabbing nor when asked for it.
+    await page.getByLabel("PIN", { exact: true }).waitFor();
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => !!document.activeElement?.closest(".gated"))).toBe(false);
+    }
+    await sheet.locator("button", { hasText: "OK" }).evaluate((el) => (el as HTMLElement).focus());
+    expect(await page.evaluate(() => !!document.activeElement?.closest(".gated"))).toBe(false);
+    await screenshotBothThemes(page, "lock");
+
+    // The stored length is known, so the eighth digit submits.
+    await page.getByLabel("PIN", { exact: true }).fill(pin);
+    await entering.waitFor({ state: "detached", timeout: 30_000 });
+    await sheet.getByRole("button", { name: "OK" }).waitFor();
+    expect(await sheet.isVisible()).toBe(true);
+    await sheet.getByRole("button", { name: "OK" }).click();
+    await sheet.waitFor({ state: "detached" });
+    await context.close();
+  });
+});
+
+describe("the update-required cover", () => {
+  test("covers the app once the minimum is raised; Open my chats uncovers it for good", async () => {
+    const { context, page } = await phone();
+    // A phone whose set-up is done.
+    await page.goto(`${world.standIn.origin}${harnessPath}`);
+    await page.waitForFunction(() => (globalThis as { contractReady?: boolean }).contractReady);
+    await page.evaluate(() =>
+      (
+        globalThis as unknown as { contract: { markProfileComplete(): Promise<boolean> } }
+      ).contract.markProfileComplete(),
+    );
+
+    world.standIn.controls.setVersions(5, 6);
+    try {
+      await page.goto(`${world.standIn.origin}/`);
+      await page.getByRole("heading", { name: "Please update Quillmere" }).waitFor();
+      await page.getByText("Your chats stay on this phone").waitFor();
+      expect(await page.locator(".gated").nth(1).getAttribute("aria-hidden")).toBe("true");
+      await page.getByRole("button", { name: "Update" }).click();
+      await page.getByText("Couldn't open the download page. Open 127.0.0.1/get").waitFor();
+      await screenshotBothThemes(page, "update-required");
+
+      await page.getByRole("button", { name: "Open my chats" }).click();
+      await page.getByRole("heading", { name: "Please update Quillmere" }).waitFor({
+        state: "detached",
+      });
+      await page.getByRole("heading", { name: "Make a PIN" }).waitFor();
+    } finally {
+      world.standIn.controls.setVersions(0);
+    }
+    await context.close();
+  });
+});
