@@ -9,6 +9,7 @@ import {
   UntrustedIdentity,
 } from "halcyonite";
 import { ChatMessage } from "../../features/chat/chat_message.js";
+import { runDetached } from "../../foundation/async/detached.js";
 import { Emitter, type Stream, type Unsubscribe } from "../../foundation/async/emitter.js";
 import { KeyedChain } from "../../foundation/async/keyed_chain.js";
 import { SingleFlight } from "../../foundation/async/single_flight.js";
@@ -41,26 +42,21 @@ import {
   receiptPieces,
   sendWakesThePartner,
 } from "./conversations/control_rules.js";
-import type {
-  EngineInbox,
-  EnginePairing,
-  EnginePrekeys,
-  EngineResend,
-  InboxSteps,
-} from "./conversations/engine_parts.js";
-import { type KeepHost, keepReceived, type ReceivedMessage } from "./conversations/keep_step.js";
+import type { EnginePairing, EnginePrekeys } from "./conversations/engine_parts.js";
+import { type KeepHost, keepReceived, keepUnopened } from "./conversations/keep_step.js";
 import { Envelope, type EnvelopeKind, whyTooLongToSend } from "./envelope.js";
+import {
+  Inbox,
+  type ReceivedMessage,
+  type UndecryptableMessage,
+  type UnopenedArrival,
+} from "./inbox.js";
 import { newMessageId } from "./message_id.js";
+import { Resend } from "./resend.js";
 
 export { ChatBlocked, EditOutcome, LateControl } from "./conversations/control_rules.js";
-export type {
-  EngineInbox,
-  EnginePairing,
-  EnginePrekeys,
-  EngineResend,
-  InboxSteps,
-} from "./conversations/engine_parts.js";
-export type { ReceivedMessage } from "./conversations/keep_step.js";
+export type { EnginePairing, EnginePrekeys } from "./conversations/engine_parts.js";
+export type { ReceivedMessage, UndecryptableMessage, UnopenedArrival } from "./inbox.js";
 export { newMessageId } from "./message_id.js";
 
 /** Lines removed from one chat. */
@@ -79,20 +75,15 @@ export interface ConversationsParts {
   readonly relay: RelaySocket<LocalIdentity>;
   readonly store: MessageStore;
   readonly prekeys: EnginePrekeys;
-  /** Makes the inbox over the engine's steps. */
-  readonly inbox: (steps: InboxSteps) => EngineInbox;
-  /** Makes the resend backfill over the engine's send function. */
-  readonly resend: (calls: ResendCalls) => EngineResend;
+  /**
+   * Whether the engine owns the relay socket and disposes it with itself; when the phone's
+   * services own it, the engine only closes it.
+   */
+  readonly ownsRelay?: boolean;
   /** The phone's clock and timers; the host's by default. */
   readonly timers?: Timers;
   /** How long `dispose` waits for running work to reach its check; 10 s by default. */
   readonly disposeBound?: number;
-}
-
-/** What the engine gives the resend backfill. */
-export interface ResendCalls {
-  readonly announce: (chatId: string) => void;
-  readonly send: (chatId: string, envelope: Envelope, relayMessageId?: string) => Promise<boolean>;
 }
 
 interface Held {
@@ -122,14 +113,15 @@ export class Conversations {
   readonly #relay: RelaySocket<LocalIdentity>;
   readonly #store: MessageStore;
   readonly #prekeys: EnginePrekeys;
-  readonly #inbox: EngineInbox;
-  readonly #resend: EngineResend;
+  readonly #inbox: Inbox;
+  readonly #resend: Resend;
+  readonly #ownsRelay: boolean;
   readonly #timers: Timers;
   readonly #disposeBound: number;
 
   readonly #changes = new Emitter<string>();
   readonly #removals = new Emitter<Removal>();
-  readonly #failures = new Emitter<unknown>();
+  readonly #failures = new Emitter<UndecryptableMessage>();
   readonly #numberVerifiedElsewhere = new Emitter<number>();
 
   #localOpen = false;
@@ -180,16 +172,24 @@ export class Conversations {
       if (this.#connected) this.#detach("outbox flush after a room wait", () => this.flushOutbox());
     });
     this.#setupFailures = new SetupFailures(() => this.#timers.now());
-    this.#inbox = parts.inbox({
-      keep: (message) => this.store2(message),
-      afterDrain: () => this.#afterDrain(),
+    this.#ownsRelay = parts.ownsRelay ?? true;
+    this.#inbox = new Inbox({
+      pairing: this.#pairing,
+      relay: this.#relay,
+      store: this.#store,
+      newestSignedPrekeyHeld: () => this.#prekeys.newestSignedPrekeyHeld(),
+      timers: this.#timers,
     });
-    this.#keepHost = this.#makeKeepHost();
-    this.#resend = parts.resend({
-      announce: (chatId) => this.#changed(chatId),
+    this.#resend = new Resend({
+      store: this.#store,
       send: (chatId, envelope, relayMessageId) =>
         this.#sendForResend(chatId, envelope, relayMessageId),
+      serverNow: () => this.#serverClock.nowMilliseconds,
+      aboutText: () => this.#savedAbout(),
+      announce: (chatId) => this.#changed(chatId),
+      phoneNow: () => this.#timers.now(),
     });
+    this.#keepHost = this.#makeKeepHost();
     this.#passThrough = [
       this.#inbox.failures.listen((failure) => this.#failures.emit(failure)),
       this.#relay.numberVerifiedElsewhere.listen((until) =>
@@ -209,7 +209,7 @@ export class Conversations {
     return this.#removals;
   }
 
-  get failures(): Stream<unknown> {
+  get failures(): Stream<UndecryptableMessage> {
     return this.#failures;
   }
 
@@ -252,15 +252,20 @@ export class Conversations {
     if (messageIds.size > 0) this.#removals.emit({ chatId, messageIds });
   }
 
-  /** Starts work nobody awaits, unless disposed; its failure is logged by kind. */
+  /**
+   * Starts work nobody awaits, unless disposed: through the shared detached runner, which logs
+   * its failure by kind; `dispose` waits for it.
+   */
   #detach(what: string, work: () => Promise<unknown>): void {
     if (this.#disposed) return;
-    const running = work().then(
+    const running = work();
+    runDetached(what, running);
+    const settled = running.then(
       () => {},
-      (error: unknown) => debugPrint(`${what}: ${errorKind(error)}`),
+      () => {},
     );
-    this.#running.add(running);
-    void running.finally(() => this.#running.delete(running));
+    this.#running.add(settled);
+    void settled.then(() => this.#running.delete(settled));
   }
 
   async #withToken<T>(call: (token: string) => Promise<T>): Promise<T> {
@@ -277,6 +282,9 @@ export class Conversations {
       await this.#store.open();
       this.#pairing.openSessionKeysIn(this.#store.database);
       this.#preferences = new Preferences(this.#store.database);
+      this.#inbox.keepStep = (message) => this.store2(message);
+      this.#inbox.unopenedStep = (arrival) => this.keepUnopened(arrival);
+      this.#inbox.afterDrainStep = () => this.#afterDrain();
       this.#inbox.start();
       this.#localOpen = true;
     });
@@ -410,7 +418,7 @@ export class Conversations {
   }
 
   async #rememberWithCard(chatId: string, partner: string, createdAt: number): Promise<boolean> {
-    const about = await this.preferences.get(Settings.myAbout);
+    const about = (await this.#savedAbout()) ?? "";
     const card = about === "" ? undefined : this.#controlFor(chatId, Envelope.card(about));
     const name = `Unnamed ${partner.slice(0, 6)}`;
     const added = await this.#store.rememberConnectionAndQueueCard(
@@ -528,7 +536,8 @@ export class Conversations {
     for (const stop of this.#subscriptions ?? []) stop();
     this.#subscriptions = [];
     await this.#inbox.dispose();
-    await this.#relay.dispose();
+    if (this.#ownsRelay) await this.#relay.dispose();
+    else await this.#relay.close();
     for (const stop of this.#passThrough) stop();
     await this.#quiet();
     this.#changes.close();
@@ -578,6 +587,25 @@ export class Conversations {
     return keepReceived(this.#keepHost, message);
   }
 
+  /** The step for a message that would not open; true when it may be acknowledged. */
+  keepUnopened(arrival: UnopenedArrival): Promise<boolean> {
+    return keepUnopened(this.#keepHost, arrival);
+  }
+
+  /** The resend backfill the engine owns. */
+  get resend(): Resend {
+    return this.#resend;
+  }
+
+  /** The user's about text as saved, read straight from the open database. */
+  async #savedAbout(): Promise<string | undefined> {
+    const rows = await this.#store.database.query("SELECT value FROM prefs WHERE key = ?", [
+      Settings.myAbout.key,
+    ]);
+    const value = rows[0]?.value;
+    return typeof value === "string" ? value : undefined;
+  }
+
   #makeKeepHost(): KeepHost {
     const engine = this;
     return {
@@ -593,6 +621,7 @@ export class Conversations {
       timerControlFor: (chatId, duration, stamp) =>
         this.#controlFor(chatId, Envelope.timer(duration, stamp)),
       afterKeep: (job) => this.#inbox.afterKeep(job),
+      resend: this.#resend,
       sendReceipt: async (ids, partner, chatId) => {
         if (await this.#store.isBlocked(chatId)) return;
         await this.#sendReceipt(ids, "delivered", partner, chatId);

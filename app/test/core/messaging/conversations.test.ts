@@ -64,8 +64,8 @@ describe("two phones through the engine", () => {
         world.relay.queueOf(a.phone.accountId).length === 0 &&
         world.relay.queueOf(b.phone.accountId).length === 0,
     );
-    expect(a.inbox.refused).toEqual([]);
-    expect(b.inbox.refused).toEqual([]);
+    expect(a.failures).toEqual([]);
+    expect(b.failures).toEqual([]);
   });
 
   test("while B is off line, texts, an edit and a timer change reach it in order", async () => {

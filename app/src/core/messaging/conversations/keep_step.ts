@@ -4,28 +4,17 @@
 import { ChatMessage } from "../../../features/chat/chat_message.js";
 import { debugPrint } from "../../../foundation/debug_print.js";
 import { errorKind } from "../../../foundation/errors.js";
-import type { IdentityChange } from "../../crypto/protocol/cobalium/identity_change.js";
-import type { MessageStore, QueuedControl } from "../../storage/message_store.js";
+import type { MessageStore, QueuedControl, UnopenedEntry } from "../../storage/message_store.js";
 import { Envelope } from "../envelope.js";
+import type { ReceivedMessage, UnopenedArrival } from "../inbox.js";
 import { LetterRules } from "../letter_rules.js";
+import type { Resend } from "../resend.js";
 import { partnerTimerLine } from "./control_rules.js";
-
-/** An opened message as the inbox hands it to the keep step. */
-export interface ReceivedMessage {
-  readonly messageId: string;
-  readonly chatId: string;
-  readonly senderAccountId: string;
-  readonly plaintext: string;
-  readonly identityChange?: IdentityChange | undefined;
-  /** The relay's sequence number. */
-  readonly seq: number;
-  /** The relay's time for the message, in milliseconds. */
-  readonly serverTime: number;
-}
 
 /** What the keep step needs of the engine. */
 export interface KeepHost {
   readonly store: MessageStore;
+  readonly resend: Resend;
   now(): number;
   serverNow(): number | undefined;
   changed(chatId: string): void;
@@ -49,7 +38,7 @@ const MAX_RECEIPT_IDS = 500;
 /** True when handled (acknowledge it, also when dropped); false when a step failed. */
 export async function keepReceived(host: KeepHost, message: ReceivedMessage): Promise<boolean> {
   const { store } = host;
-  const { messageId, chatId, senderAccountId: sender } = message;
+  const { messageId, spaceId: chatId, senderAccountId: sender } = message;
   const drop = (line: string) => {
     debugPrint(line);
     return true;
@@ -60,12 +49,12 @@ export async function keepReceived(host: KeepHost, message: ReceivedMessage): Pr
     if (partner !== undefined && partner !== sender) {
       return drop(`dropped ${messageId}: ${chatId} is not a chat with its sender`);
     }
-    if (message.identityChange) {
+    if (message.change) {
       if (partner === undefined) {
         return drop(`dropped ${messageId}: a changed identity in a chat this phone does not have`);
       }
       host.identityChanged(sender);
-      const change = message.identityChange;
+      const change = message.change;
       const name = await chatName(host, chatId);
       const line = systemLine(
         `identity-${messageId}`,
@@ -92,6 +81,7 @@ export async function keepReceived(host: KeepHost, message: ReceivedMessage): Pr
       host.changed(chatId);
       for (const id of marked) host.changed(id);
     }
+    host.resend.partnerOpened(chatId);
     const ensure = async () => {
       if (!(await store.hasConnection(chatId))) {
         await host.rememberWithCard(chatId, sender, message.serverTime);
@@ -167,6 +157,9 @@ export async function keepReceived(host: KeepHost, message: ReceivedMessage): Pr
         return true;
       case "text": {
         await ensure();
+        const entry = await store.unopened(messageId);
+        if (entry && entry.spaceId === chatId)
+          return await placeInEntry(host, message, entry, envelope);
         const opensAt = LetterRules.opensAtFor(envelope.o, message.serverTime);
         const line = new ChatMessage({
           id: messageId,
@@ -187,12 +180,131 @@ export async function keepReceived(host: KeepHost, message: ReceivedMessage): Pr
         host.afterKeep(() => host.sendReceipt([messageId], sender, chatId));
         return true;
       }
+      case "resendUnknown":
+        await host.resend.closeFor(chatId, envelope.ids);
+        host.afterKeep(() =>
+          answer('"I do not have these"', () => host.resend.stateAgain(chatId, false)),
+        );
+        return true;
+      case "resendRequest": {
+        const tokens = envelope.tokens;
+        host.afterKeep(() => answer("a request", () => host.resend.answerRequest(chatId, tokens)));
+        return true;
+      }
+      case "resendGaveUp": {
+        const ids = await host.resend.givenUp(chatId, envelope.tokens);
+        if (ids.length > 0) {
+          host.afterKeep(() => answer("a give-up", () => host.resend.sendUnknown(chatId, ids)));
+        }
+        return true;
+      }
+      case "resendCopy":
+        return await keepCopy(host, message, envelope);
       default:
-        // Photos, buzzes and the backfill's envelopes are kept by their own steps, still to come.
+        // Photos and buzzes are kept by their own steps, still to come.
         return drop(`dropped ${messageId}: ${envelope.kind} is not kept yet`);
     }
   } catch (error) {
     debugPrint(`could not store ${messageId}: ${errorKind(error)}`);
+    return false;
+  }
+}
+
+/** Runs an answer to the backfill; its failure is only logged. */
+async function answer(label: string, work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    debugPrint(`decision d: the answer to ${label} failed: ${errorKind(error)}`);
+  }
+}
+
+async function keepCopy(
+  host: KeepHost,
+  message: ReceivedMessage,
+  envelope: Envelope,
+): Promise<boolean> {
+  const { spaceId: chatId } = message;
+  const copy = envelope.copy;
+  if (copy) {
+    const entry = await host.resend.entryForCopy(chatId, message.messageId, copy.messageId);
+    if (entry) return placeInEntry(host, message, entry, copy.inner);
+    const kind = copy.inner.kind;
+    if (
+      kind === "text" &&
+      !(await host.store.hasMessage(copy.messageId)) &&
+      !(await host.store.unopened(copy.messageId))
+    ) {
+      return keepReceived(host, {
+        messageId: copy.messageId,
+        spaceId: chatId,
+        senderAccountId: message.senderAccountId,
+        plaintext: copy.inner.encode(),
+        seq: message.seq,
+        serverTime: message.serverTime,
+      });
+    }
+  }
+  debugPrint(`ignored a copy in ${chatId}: no entry of ours asked for it`);
+  return true;
+}
+
+/** Places an opened message (itself or a copy) into its unopened entry. */
+async function placeInEntry(
+  host: KeepHost,
+  message: ReceivedMessage,
+  entry: UnopenedEntry,
+  envelope: Envelope,
+): Promise<boolean> {
+  const { spaceId: chatId, senderAccountId: sender } = message;
+  if (envelope.kind !== "text") {
+    await host.resend.closeFor(chatId, [entry.messageId]);
+    if (envelope.kind === "photo") return true;
+    return keepReceived(host, {
+      messageId: entry.messageId,
+      spaceId: chatId,
+      senderAccountId: sender,
+      plaintext: envelope.encode(),
+      seq: entry.seq,
+      serverTime: entry.serverTime,
+    });
+  }
+  const line = new ChatMessage({
+    id: entry.messageId,
+    body: envelope.body,
+    isMine: false,
+    sentAt: entry.serverTime,
+    state: "read",
+    opensAt: LetterRules.opensAtFor(envelope.o, entry.serverTime),
+  });
+  if (await host.resend.placeCopy(entry, line, envelope.sentUnder)) {
+    host.afterKeep(() => host.sendReceipt([entry.messageId], sender, chatId));
+  } else {
+    debugPrint(`dropped ${entry.messageId} in ${chatId}: its id is taken by another row`);
+  }
+  return true;
+}
+
+/** The step for a message that would not open: true when it may be acknowledged. */
+export async function keepUnopened(host: KeepHost, arrival: UnopenedArrival): Promise<boolean> {
+  const { messageId, spaceId: chatId, senderAccountId: sender } = arrival;
+  try {
+    const partner = await host.store.partnerOf(chatId);
+    if (partner !== undefined && partner !== sender) {
+      debugPrint(`dropped ${messageId}: ${chatId} is not a chat with its sender`);
+      return true;
+    }
+    if (partner === undefined) {
+      if (arrival.knownChatOnly) {
+        debugPrint(`dropped ${messageId}: its bytes opened before, and ${chatId} is not its chat`);
+        return true;
+      }
+      await host.rememberWithCard(chatId, sender, arrival.serverTime);
+      host.changed(chatId);
+    }
+    return await host.resend.arrived(arrival);
+  } catch (error) {
+    debugPrint(`could not keep ${messageId}, which would not open: ${errorKind(error)}`);
     return false;
   }
 }
@@ -210,7 +322,7 @@ function systemLine(id: string, body: string, sentAt: number): ChatMessage {
 
 async function keepTimer(host: KeepHost, message: ReceivedMessage, envelope: Envelope) {
   const { store } = host;
-  const { chatId, senderAccountId: sender } = message;
+  const { spaceId: chatId, senderAccountId: sender } = message;
   if (envelope.s !== undefined) {
     const stored = await store.retentionStamp(chatId);
     const newer =
@@ -238,7 +350,7 @@ async function keepTimer(host: KeepHost, message: ReceivedMessage, envelope: Env
 
 async function keepReceipt(host: KeepHost, message: ReceivedMessage, envelope: Envelope) {
   const { store } = host;
-  const { chatId } = message;
+  const { spaceId: chatId } = message;
   const ids = envelope.ids.slice(0, MAX_RECEIPT_IDS);
   const now = host.now();
   const serverNow = host.serverNow();

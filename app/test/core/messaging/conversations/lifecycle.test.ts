@@ -102,13 +102,10 @@ describe("the catch-up decision", () => {
   test("a failed sync request leaves the drain flag down; calls during a run make one more pass", async () => {
     const gate = new Deferred<boolean>();
     let asked = 0;
-    const { engine, phone } = await oneEngine({
-      resend: {
-        giveUpDue: () => {
-          asked += 1;
-          return asked === 1 ? gate.promise : Promise.resolve(false);
-        },
-      },
+    const { engine, phone } = await oneEngine();
+    vi.spyOn(engine.resend, "giveUpDue").mockImplementation(() => {
+      asked += 1;
+      return asked === 1 ? gate.promise : Promise.resolve(false);
     });
     await engine.openLocal();
     const run = engine.catchUp();
@@ -121,13 +118,9 @@ describe("the catch-up decision", () => {
     expect(asked).toBe(2);
     expect(engine.drainFollowsCatchUp).toBe(true);
 
-    asked = 0;
     const lines = debugLines();
-    const failing = new Deferred<boolean>();
-    failing.resolve(true);
-    const { engine: second, phone: secondPhone } = await oneEngine({
-      resend: { giveUpDue: () => failing.promise },
-    });
+    const { engine: second, phone: secondPhone } = await oneEngine();
+    vi.spyOn(second.resend, "giveUpDue").mockResolvedValue(true);
     await second.openLocal();
     await secondPhone.relay.close();
     await second.catchUp();
