@@ -77,7 +77,7 @@ export interface ConversationsParts {
   readonly prekeys: EnginePrekeys;
   /**
    * Whether the engine owns the relay socket and disposes it with itself; when the phone's
-   * services own it, the engine only closes it.
+   * services own it, they close it.
    */
   readonly ownsRelay?: boolean;
   /** The phone's clock and timers; the host's by default. */
@@ -99,6 +99,23 @@ export function isBoxFull(error: unknown): boolean {
 }
 
 const chainKey = (chatId: string, kind: EnvelopeKind) => `${chatId}\u0000${kind}`;
+
+/** The engine with the relay socket and the store it works on; the store's owner closes it. */
+export class ConversationsGraph {
+  readonly conversations: Conversations;
+  readonly relay: RelaySocket<LocalIdentity>;
+  readonly store: MessageStore;
+
+  constructor(
+    conversations: Conversations,
+    relay: RelaySocket<LocalIdentity>,
+    store: MessageStore,
+  ) {
+    this.conversations = conversations;
+    this.relay = relay;
+    this.store = store;
+  }
+}
 
 /**
  * The messaging engine: the one object through which the shell and the background run reach
@@ -537,7 +554,6 @@ export class Conversations {
     this.#subscriptions = [];
     await this.#inbox.dispose();
     if (this.#ownsRelay) await this.#relay.dispose();
-    else await this.#relay.close();
     for (const stop of this.#passThrough) stop();
     await this.#quiet();
     this.#changes.close();
