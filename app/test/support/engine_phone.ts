@@ -127,3 +127,11 @@ export async function lineOf(engine: Conversations, chatId: string, id: string) 
 export async function stateOf(engine: Conversations, chatId: string, id: string) {
   return (await lineOf(engine, chatId, id))?.state;
 }
+
+/** The "send" frames a phone gave the relay, in order. */
+export function sendsFrom(world: RelayWorld, accountId: string) {
+  return world.relay.received
+    .filter((r) => r.accountId === accountId)
+    .map((r) => r.frame as { type: string; messageId: string; ciphertext: string })
+    .filter((f) => f.type === "send");
+}

@@ -50,7 +50,7 @@ function catchUpUntilKilled(
   });
 }
 
-test("a catch-up killed at any point loses nothing and doubles nothing", {
+test("a catch-up killed in its middle loses nothing and doubles nothing", {
   timeout: 120_000,
 }, async () => {
   const world = await RelayWorld.start();
