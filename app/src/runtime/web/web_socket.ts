@@ -3,7 +3,8 @@
 // connection's liveness rests on the server's pings, which the browser answers by itself. The
 // browser hides a refused handshake's status, so a refusal fails as a failure to connect.
 
-import { Emitter, type Listener, type Stream } from "../../foundation/async/emitter.js";
+import { EarlyEmitter } from "../../foundation/async/early_values.js";
+import type { Stream } from "../../foundation/async/emitter.js";
 import { systemTimers, type Timers } from "../timers.js";
 import {
   type WebSocketClient,
@@ -80,22 +81,20 @@ export class WebWebSocketClient implements WebSocketClient {
 
 class WebWebSocketConnection implements WebSocketConnection {
   readonly #socket: WebSocket;
-  readonly #emitter = new Emitter<WebSocketFrame>();
-  /** Frames that arrived before anyone listened; null once handed over. */
-  #early: WebSocketFrame[] | null = [];
+  // Frames that arrive before anyone listens are kept for the first listener.
+  readonly #frames = new EarlyEmitter<WebSocketFrame>("after subscribing");
   readonly closed: Promise<WebSocketClosure>;
   readonly frames: Stream<WebSocketFrame>;
 
   constructor(socket: WebSocket) {
     this.#socket = socket;
-    this.frames = { listen: (listener) => this.#listen(listener) };
+    this.frames = { listen: (listener) => this.#frames.listen(listener) };
     socket.addEventListener("message", (event: MessageEvent) => {
       const frame: WebSocketFrame =
         typeof event.data === "string"
           ? { kind: "text", text: event.data }
           : { kind: "bytes", bytes: new Uint8Array(event.data as ArrayBuffer) };
-      if (this.#early) this.#early.push(frame);
-      else this.#emitter.emit(frame);
+      this.#frames.emit(frame);
     });
     this.closed = new Promise((resolve) => {
       socket.addEventListener("close", (event) =>
@@ -123,17 +122,5 @@ class WebWebSocketConnection implements WebSocketConnection {
       this.#socket.close(allowed ? code : 1000, reason);
     }
     await this.closed;
-  }
-
-  #listen(listener: Listener<WebSocketFrame>) {
-    const stop = this.#emitter.listen(listener);
-    const early = this.#early;
-    if (early) {
-      this.#early = null;
-      void Promise.resolve().then(() => {
-        for (const frame of early) this.#emitter.emit(frame);
-      });
-    }
-    return stop;
   }
 }
