@@ -2,7 +2,9 @@
 // orders every operation, and transactions are explicit BEGIN/COMMIT/ROLLBACK that hold the queue
 // until they end, since no engine's own transaction can span an await.
 
+import { sha256 } from "@noble/hashes/sha2.js";
 import { Chain } from "../foundation/async/chain.js";
+import { toHex } from "../foundation/encoding/hex.js";
 import { InvalidArgument, StateError } from "../foundation/errors.js";
 import {
   type ConflictRule,
@@ -18,6 +20,7 @@ import {
 import {
   checkedArgs,
   checkTransactionMode,
+  DATABASE_PASSWORD,
   deleteStatement,
   insertStatement,
   type SqlStatement,
@@ -210,5 +213,43 @@ export class QueuedSqlDatabase extends Executor implements SqlDatabase {
       this.#onClose();
       await this.#connection.close();
     });
+  }
+}
+
+/**
+ * The connections open in one databases directory, by path: opening an open path again gives the
+ * same connection, also while it is still opening.
+ */
+export class OpenDatabases {
+  // A digest of the password, not the password, tells a second opener whether it holds the key.
+  readonly #open = new Map<string, { database: Promise<SqlDatabase>; passwordDigest: string }>();
+
+  /**
+   * The connection open at `path`, or the one `connect` opens; `connect` gets what its database
+   * runs when it closes. Throws `InvalidArgument` for a password that is not 64 lowercase
+   * hexadecimal digits, `StateError` for another password than the open connection's, and what
+   * `connect` throws.
+   */
+  async open(
+    path: string,
+    password: string,
+    connect: (onClose: () => void) => Promise<SqlDatabase>,
+  ): Promise<SqlDatabase> {
+    // The password goes into a PRAGMA text, which takes no positional argument.
+    if (!DATABASE_PASSWORD.test(password)) {
+      throw new InvalidArgument("password", "not 64 lowercase hexadecimal digits");
+    }
+    const passwordDigest = toHex(sha256(new TextEncoder().encode(password)));
+    const shared = this.#open.get(path);
+    if (shared) {
+      if (shared.passwordDigest !== passwordDigest) {
+        throw new StateError("the database is already open with another password");
+      }
+      return await shared.database;
+    }
+    const database = connect(() => this.#open.delete(path));
+    this.#open.set(path, { database, passwordDigest });
+    database.catch(() => this.#open.delete(path));
+    return await database;
   }
 }

@@ -1,13 +1,13 @@
 // SQLCipher files through better-sqlite3-multiple-ciphers. The driver is synchronous; the shared
 // queued database orders its calls and spans transactions over awaits.
 
-import { createHash } from "node:crypto";
 import { mkdir, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import Driver from "better-sqlite3-multiple-ciphers";
-import { InvalidArgument, StateError } from "../../foundation/errors.js";
+import { InvalidArgument } from "../../foundation/errors.js";
 import {
   checkDatabaseFileName,
+  OpenDatabases,
   QueuedSqlDatabase,
   type SqlConnection,
 } from "../queued_sql_database.js";
@@ -19,7 +19,7 @@ import {
   type SqlValue,
   type TransactionMode,
 } from "../sql_database.js";
-import { DATABASE_PASSWORD, type SqlStatement } from "../sql_statements.js";
+import type { SqlStatement } from "../sql_statements.js";
 
 type Connection = Driver.Database;
 type Statement = Driver.Statement<unknown[], unknown>;
@@ -154,8 +154,7 @@ export interface NodeSqlDatabaseFilesOptions {
 /** SQLCipher databases in one folder. */
 export class NodeSqlDatabaseFiles implements SqlDatabaseFiles {
   readonly databasesDirectory: string;
-  // A digest of the password, not the password, tells a second opener whether it holds the key.
-  readonly #open = new Map<string, { database: QueuedSqlDatabase; passwordDigest: string }>();
+  readonly #open = new OpenDatabases();
 
   constructor(options: NodeSqlDatabaseFilesOptions) {
     this.databasesDirectory = options.directory;
@@ -174,38 +173,24 @@ export class NodeSqlDatabaseFiles implements SqlDatabaseFiles {
     }
   }
 
-  async open(path: string, password: string): Promise<SqlDatabase> {
-    // The password goes into a PRAGMA text, which takes no positional argument.
-    if (!DATABASE_PASSWORD.test(password)) {
-      throw new InvalidArgument("password", "not 64 lowercase hexadecimal digits");
-    }
+  open(path: string, password: string): Promise<SqlDatabase> {
     const key = resolve(path);
-    const passwordDigest = createHash("sha256").update(password).digest("hex");
-    const shared = this.#open.get(key);
-    if (shared) {
-      if (shared.passwordDigest !== passwordDigest) {
-        throw new StateError("the database is already open with another password");
+    return this.#open.open(key, password, async (onClose) => {
+      await mkdir(dirname(key), { recursive: true });
+      let connection: Connection | undefined;
+      try {
+        connection = new Driver(key);
+        connection.defaultSafeIntegers(true);
+        connection.pragma("cipher = 'sqlcipher'");
+        connection.pragma("legacy = 4");
+        connection.pragma(`key = '${password}'`);
+        // PRAGMA key accepts any password; the first read is where a wrong one shows.
+        connection.prepare("SELECT count(*) FROM sqlite_schema").get();
+      } catch (error) {
+        connection?.close();
+        throw mapError(error);
       }
-      return shared.database;
-    }
-    await mkdir(dirname(key), { recursive: true });
-    let connection: Connection | undefined;
-    try {
-      connection = new Driver(key);
-      connection.defaultSafeIntegers(true);
-      connection.pragma("cipher = 'sqlcipher'");
-      connection.pragma("legacy = 4");
-      connection.pragma(`key = '${password}'`);
-      // PRAGMA key accepts any password; the first read is where a wrong one shows.
-      connection.prepare("SELECT count(*) FROM sqlite_schema").get();
-    } catch (error) {
-      connection?.close();
-      throw mapError(error);
-    }
-    const database = new QueuedSqlDatabase(path, new DriverConnection(connection), () =>
-      this.#open.delete(key),
-    );
-    this.#open.set(key, { database, passwordDigest });
-    return database;
+      return new QueuedSqlDatabase(path, new DriverConnection(connection), onClose);
+    });
   }
 }

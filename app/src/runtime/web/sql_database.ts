@@ -1,11 +1,10 @@
 // The encrypted database in the browser: the page's side of the database worker, behind the same
 // `SqlDatabase` as in Node, whose queue orders the calls to the worker.
 
-import { sha256 } from "@noble/hashes/sha2.js";
-import { toHex } from "../../foundation/encoding/hex.js";
-import { InvalidArgument, StateError } from "../../foundation/errors.js";
+import { InvalidArgument } from "../../foundation/errors.js";
 import {
   checkDatabaseFileName,
+  OpenDatabases,
   QueuedSqlDatabase,
   type SqlConnection,
 } from "../queued_sql_database.js";
@@ -17,7 +16,7 @@ import {
   type SqlValue,
   type TransactionMode,
 } from "../sql_database.js";
-import { DATABASE_PASSWORD, type SqlStatement } from "../sql_statements.js";
+import type { SqlStatement } from "../sql_statements.js";
 import type { SqlAnswer, SqlAnswerValue, SqlRequest } from "./sql_protocol.js";
 
 function workerFailed(id: number): SqlAnswer {
@@ -132,11 +131,7 @@ class WorkerConnection implements SqlConnection {
 export class WebSqlDatabaseFiles implements SqlDatabaseFiles {
   readonly databasesDirectory = "/databases";
   #worker: DatabaseWorker | null = null;
-  // A digest of the password, not the password, tells a second opener whether it holds the key.
-  readonly #open = new Map<
-    string,
-    { database: Promise<QueuedSqlDatabase>; passwordDigest: string }
-  >();
+  readonly #open = new OpenDatabases();
 
   #call(request: SqlRequest): Promise<SqlAnswerValue> {
     this.#worker ??= new DatabaseWorker();
@@ -156,25 +151,11 @@ export class WebSqlDatabaseFiles implements SqlDatabaseFiles {
     return (await this.#call({ op: "copy", path })) as Uint8Array;
   }
 
-  async open(path: string, password: string): Promise<SqlDatabase> {
-    if (!DATABASE_PASSWORD.test(password)) {
-      throw new InvalidArgument("password", "not 64 lowercase hexadecimal digits");
-    }
-    const passwordDigest = toHex(sha256(new TextEncoder().encode(password)));
-    const shared = this.#open.get(path);
-    if (shared) {
-      if (shared.passwordDigest !== passwordDigest) {
-        throw new StateError("the database is already open with another password");
-      }
-      return await shared.database;
-    }
-    const database = (async () => {
+  open(path: string, password: string): Promise<SqlDatabase> {
+    return this.#open.open(path, password, async (onClose) => {
       const handle = (await this.#call({ op: "open", path, password })) as number;
       const connection = new WorkerConnection(handle, (request) => this.#call(request));
-      return new QueuedSqlDatabase(path, connection, () => this.#open.delete(path));
-    })();
-    this.#open.set(path, { database, passwordDigest });
-    database.catch(() => this.#open.delete(path));
-    return await database;
+      return new QueuedSqlDatabase(path, connection, onClose);
+    });
   }
 }
