@@ -1,6 +1,7 @@
 // The WebSocket interface the app uses, with its failures; adapters implement it per platform.
 import type { Stream } from "../foundation/async/emitter.js";
 import { KindError, ReasonError } from "../foundation/errors.js";
+import type { Timers } from "./timers.js";
 
 export interface WebSocketConnectOptions {
   /** Request headers of the opening handshake; names in lower case. */
@@ -83,4 +84,45 @@ export class WebSocketNotOpen extends KindError {
   constructor() {
     super("the connection is not open");
   }
+}
+
+/** One opening handshake, settled once. */
+export interface WebSocketOpening<C> {
+  /** Resolves with the connection `make` gives; false, and nothing made, when it already failed. */
+  opened(make: () => C): boolean;
+  /** Fails the attempt and abandons its socket; does nothing once it has settled. */
+  fail(error: Error): void;
+}
+
+/**
+ * Settles an opening handshake for `resolve` and `reject`, failing it with
+ * `WebSocketConnectTimeout` when it has not opened within the timeout. `abandon` drops the socket
+ * of a failed attempt.
+ */
+export function webSocketOpening<C>(
+  timers: Timers,
+  timeoutMilliseconds: number,
+  abandon: () => void,
+  resolve: (connection: C) => void,
+  reject: (error: Error) => void,
+): WebSocketOpening<C> {
+  let settled = false;
+  const timer = timers.after(timeoutMilliseconds, () => fail(new WebSocketConnectTimeout()));
+  function fail(error: Error): void {
+    if (settled) return;
+    settled = true;
+    timer.cancel();
+    abandon();
+    reject(error);
+  }
+  return {
+    opened(make) {
+      if (settled) return false;
+      settled = true;
+      timer.cancel();
+      resolve(make());
+      return true;
+    },
+    fail,
+  };
 }

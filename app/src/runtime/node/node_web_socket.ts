@@ -9,10 +9,10 @@ import {
   WebSocketConnectFailed,
   type WebSocketConnection,
   type WebSocketConnectOptions,
-  WebSocketConnectTimeout,
   type WebSocketFrame,
   WebSocketHandshakeRefused,
   WebSocketNotOpen,
+  webSocketOpening,
 } from "../web_socket.js";
 
 /** WebSockets over the `ws` library, with per-message compression as the library defaults. */
@@ -25,7 +25,6 @@ export class NodeWebSocketClient implements WebSocketClient {
 
   connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketConnection> {
     return new Promise((resolve, reject) => {
-      let settled = false;
       let socket: WebSocket;
       try {
         socket = new WebSocket(url, { headers: { ...options.headers } });
@@ -33,31 +32,24 @@ export class NodeWebSocketClient implements WebSocketClient {
         reject(new WebSocketConnectFailed(error instanceof Error ? error.message : String(error)));
         return;
       }
-      const fail = (error: Error) => {
-        if (settled) return;
-        settled = true;
-        timer.cancel();
-        socket.terminate();
-        reject(error);
-      };
-      const timer = this.#timers.after(options.connectTimeoutMilliseconds, () =>
-        fail(new WebSocketConnectTimeout()),
+      const opening = webSocketOpening<WebSocketConnection>(
+        this.#timers,
+        options.connectTimeoutMilliseconds,
+        () => socket.terminate(),
+        resolve,
+        reject,
       );
       socket.on("unexpected-response", (_request, response) => {
         response.resume();
-        fail(new WebSocketHandshakeRefused(response.statusCode ?? 0));
+        opening.fail(new WebSocketHandshakeRefused(response.statusCode ?? 0));
       });
       // Stays attached for the socket's whole life: an error event without a listener would
       // end the process. After the opening, the close event that follows an error is what counts.
-      socket.on("error", (error) => fail(new WebSocketConnectFailed(error.message)));
+      socket.on("error", (error) => opening.fail(new WebSocketConnectFailed(error.message)));
       socket.once("open", () => {
-        if (settled) {
+        if (!opening.opened(() => new NodeWebSocketConnection(socket, this.#timers))) {
           socket.terminate();
-          return;
         }
-        settled = true;
-        timer.cancel();
-        resolve(new NodeWebSocketConnection(socket, this.#timers));
       });
     });
   }

@@ -12,9 +12,9 @@ import {
   WebSocketConnectFailed,
   type WebSocketConnection,
   type WebSocketConnectOptions,
-  WebSocketConnectTimeout,
   type WebSocketFrame,
   WebSocketNotOpen,
+  webSocketOpening,
 } from "../web_socket.js";
 
 /** The subprotocol of the relay, which the stand-in and the service answer with. */
@@ -54,27 +54,20 @@ export class WebWebSocketClient implements WebSocketClient {
       }
       socket.binaryType = "arraybuffer";
       const connection = new WebWebSocketConnection(socket);
-      let settled = false;
-      const fail = (error: Error) => {
-        if (settled) return;
-        settled = true;
-        timer.cancel();
-        socket.close();
-        reject(error);
-      };
-      const timer = this.#timers.after(options.connectTimeoutMilliseconds, () =>
-        fail(new WebSocketConnectTimeout()),
+      const opening = webSocketOpening<WebSocketConnection>(
+        this.#timers,
+        options.connectTimeoutMilliseconds,
+        () => socket.close(),
+        resolve,
+        reject,
       );
-      socket.addEventListener("error", () => fail(new WebSocketConnectFailed("the socket failed")));
+      socket.addEventListener("error", () =>
+        opening.fail(new WebSocketConnectFailed("the socket failed")),
+      );
       socket.addEventListener("close", (event) =>
-        fail(new WebSocketConnectFailed(`closed with ${event.code} before it opened`)),
+        opening.fail(new WebSocketConnectFailed(`closed with ${event.code} before it opened`)),
       );
-      socket.addEventListener("open", () => {
-        if (settled) return;
-        settled = true;
-        timer.cancel();
-        resolve(connection);
-      });
+      socket.addEventListener("open", () => opening.opened(() => connection));
     });
   }
 }
