@@ -95,34 +95,48 @@ export interface WebSocketOpening<C> {
 }
 
 /**
- * Settles an opening handshake for `resolve` and `reject`, failing it with
- * `WebSocketConnectTimeout` when it has not opened within the timeout. `abandon` drops the socket
- * of a failed attempt.
+ * Opens a socket that `create` makes and settles its handshake once: `watch` reports the opening
+ * or the first failure, `abandon` drops the socket of a failed attempt, and an attempt that has not
+ * opened within the timeout fails with `WebSocketConnectTimeout`. A socket that cannot be made
+ * fails with `WebSocketConnectFailed`.
  */
-export function webSocketOpening<C>(
+export function openWebSocket<S, C>(
   timers: Timers,
   timeoutMilliseconds: number,
-  abandon: () => void,
-  resolve: (connection: C) => void,
-  reject: (error: Error) => void,
-): WebSocketOpening<C> {
-  let settled = false;
-  const timer = timers.after(timeoutMilliseconds, () => fail(new WebSocketConnectTimeout()));
-  function fail(error: Error): void {
-    if (settled) return;
-    settled = true;
-    timer.cancel();
-    abandon();
-    reject(error);
-  }
-  return {
-    opened(make) {
-      if (settled) return false;
+  create: () => S,
+  abandon: (socket: S) => void,
+  watch: (socket: S, opening: WebSocketOpening<C>) => void,
+): Promise<C> {
+  return new Promise((resolve, reject) => {
+    let socket: S;
+    try {
+      socket = create();
+    } catch (error) {
+      reject(
+        error instanceof WebSocketConnectFailed
+          ? error
+          : new WebSocketConnectFailed(error instanceof Error ? error.message : String(error)),
+      );
+      return;
+    }
+    let settled = false;
+    const timer = timers.after(timeoutMilliseconds, () => fail(new WebSocketConnectTimeout()));
+    function fail(error: Error): void {
+      if (settled) return;
       settled = true;
       timer.cancel();
-      resolve(make());
-      return true;
-    },
-    fail,
-  };
+      abandon(socket);
+      reject(error);
+    }
+    watch(socket, {
+      opened(make) {
+        if (settled) return false;
+        settled = true;
+        timer.cancel();
+        resolve(make());
+        return true;
+      },
+      fail,
+    });
+  });
 }

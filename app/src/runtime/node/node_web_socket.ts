@@ -4,6 +4,7 @@ import { EarlyEmitter } from "../../foundation/async/early_values.js";
 import type { Stream } from "../../foundation/async/emitter.js";
 import { systemTimers, type Timer, type Timers } from "../timers.js";
 import {
+  openWebSocket,
   type WebSocketClient,
   type WebSocketClosure,
   WebSocketConnectFailed,
@@ -12,7 +13,6 @@ import {
   type WebSocketFrame,
   WebSocketHandshakeRefused,
   WebSocketNotOpen,
-  webSocketOpening,
 } from "../web_socket.js";
 
 /** WebSockets over the `ws` library, with per-message compression as the library defaults. */
@@ -24,34 +24,27 @@ export class NodeWebSocketClient implements WebSocketClient {
   }
 
   connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketConnection> {
-    return new Promise((resolve, reject) => {
-      let socket: WebSocket;
-      try {
-        socket = new WebSocket(url, { headers: { ...options.headers } });
-      } catch (error) {
-        reject(new WebSocketConnectFailed(error instanceof Error ? error.message : String(error)));
-        return;
-      }
-      const opening = webSocketOpening<WebSocketConnection>(
-        this.#timers,
-        options.connectTimeoutMilliseconds,
-        () => socket.terminate(),
-        resolve,
-        reject,
-      );
-      socket.on("unexpected-response", (_request, response) => {
-        response.resume();
-        opening.fail(new WebSocketHandshakeRefused(response.statusCode ?? 0));
-      });
-      // Stays attached for the socket's whole life: an error event without a listener would
-      // end the process. After the opening, the close event that follows an error is what counts.
-      socket.on("error", (error) => opening.fail(new WebSocketConnectFailed(error.message)));
-      socket.once("open", () => {
-        if (!opening.opened(() => new NodeWebSocketConnection(socket, this.#timers))) {
-          socket.terminate();
-        }
-      });
-    });
+    return openWebSocket(
+      this.#timers,
+      options.connectTimeoutMilliseconds,
+      () => new WebSocket(url, { headers: { ...options.headers } }),
+      (socket) => socket.terminate(),
+      (socket, opening) => {
+        socket.on("unexpected-response", (_request, response) => {
+          response.resume();
+          opening.fail(new WebSocketHandshakeRefused(response.statusCode ?? 0));
+        });
+        // Stays attached for the socket's whole life: an error event without a listener would
+        // end the process. After the opening, the close event that follows an error is what
+        // counts.
+        socket.on("error", (error) => opening.fail(new WebSocketConnectFailed(error.message)));
+        socket.once("open", () => {
+          if (!opening.opened(() => new NodeWebSocketConnection(socket, this.#timers))) {
+            socket.terminate();
+          }
+        });
+      },
+    );
   }
 }
 

@@ -7,6 +7,7 @@ import { EarlyEmitter } from "../../foundation/async/early_values.js";
 import type { Stream } from "../../foundation/async/emitter.js";
 import { systemTimers, type Timers } from "../timers.js";
 import {
+  openWebSocket,
   type WebSocketClient,
   type WebSocketClosure,
   WebSocketConnectFailed,
@@ -14,7 +15,7 @@ import {
   type WebSocketConnectOptions,
   type WebSocketFrame,
   WebSocketNotOpen,
-  webSocketOpening,
+  type WebSocketOpening,
 } from "../web_socket.js";
 
 /** The subprotocol of the relay, which the stand-in and the service answer with. */
@@ -40,35 +41,23 @@ export class WebWebSocketClient implements WebSocketClient {
   }
 
   connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketConnection> {
-    return new Promise((resolve, reject) => {
-      let socket: WebSocket;
-      try {
-        socket = new WebSocket(url, protocolsFor(options.headers));
-      } catch (error) {
-        reject(
-          error instanceof WebSocketConnectFailed
-            ? error
-            : new WebSocketConnectFailed(error instanceof Error ? error.message : String(error)),
+    return openWebSocket(
+      this.#timers,
+      options.connectTimeoutMilliseconds,
+      () => new WebSocket(url, protocolsFor(options.headers)),
+      (socket) => socket.close(),
+      (socket, opening: WebSocketOpening<WebSocketConnection>) => {
+        socket.binaryType = "arraybuffer";
+        const connection = new WebWebSocketConnection(socket);
+        socket.addEventListener("error", () =>
+          opening.fail(new WebSocketConnectFailed("the socket failed")),
         );
-        return;
-      }
-      socket.binaryType = "arraybuffer";
-      const connection = new WebWebSocketConnection(socket);
-      const opening = webSocketOpening<WebSocketConnection>(
-        this.#timers,
-        options.connectTimeoutMilliseconds,
-        () => socket.close(),
-        resolve,
-        reject,
-      );
-      socket.addEventListener("error", () =>
-        opening.fail(new WebSocketConnectFailed("the socket failed")),
-      );
-      socket.addEventListener("close", (event) =>
-        opening.fail(new WebSocketConnectFailed(`closed with ${event.code} before it opened`)),
-      );
-      socket.addEventListener("open", () => opening.opened(() => connection));
-    });
+        socket.addEventListener("close", (event) =>
+          opening.fail(new WebSocketConnectFailed(`closed with ${event.code} before it opened`)),
+        );
+        socket.addEventListener("open", () => opening.opened(() => connection));
+      },
+    );
   }
 }
 
