@@ -6,6 +6,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { Chain } from "../foundation/async/chain.js";
 import { toHex } from "../foundation/encoding/hex.js";
 import { InvalidArgument, StateError } from "../foundation/errors.js";
+import { isPlainFileName } from "./files.js";
 import {
   type ConflictRule,
   type SqlBatch,
@@ -48,7 +49,7 @@ export interface SqlConnection {
 
 /** The file names a databases directory holds; throws `InvalidArgument` for any other. */
 export function checkDatabaseFileName(fileName: string): string {
-  if (fileName === "" || fileName === "." || fileName === ".." || /[/\\\0]/.test(fileName)) {
+  if (!isPlainFileName(fileName)) {
     throw new InvalidArgument("fileName", "not a plain file name");
   }
   return fileName;
