@@ -5,6 +5,7 @@ import { mkdir, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import Driver from "better-sqlite3-multiple-ciphers";
 import { InvalidArgument } from "../../foundation/errors.js";
+import { PreparedStatements } from "../prepared_statements.js";
 import {
   checkDatabaseFileName,
   OpenDatabases,
@@ -23,8 +24,6 @@ import type { SqlStatement } from "../sql_statements.js";
 
 type Connection = Driver.Database;
 type Statement = Driver.Statement<unknown[], unknown>;
-
-const STATEMENT_CACHE_SIZE = 200;
 
 function mapError(error: unknown): unknown {
   if (error instanceof Driver.SqliteError) return new SqlDatabaseError(error.code, error.message);
@@ -59,41 +58,25 @@ function rowFromDriver(row: unknown): SqlRow {
   return out;
 }
 
-/** One driver connection, with a cache of prepared statements. */
+/** One driver connection and its prepared statements. */
 class DriverConnection implements SqlConnection {
   readonly #connection: Connection;
-  readonly #cache = new Map<string, Statement>();
+  readonly #statements: PreparedStatements<Statement>;
 
   constructor(connection: Connection) {
     this.#connection = connection;
-  }
-
-  #prepare(sql: string): Statement {
-    const cached = this.#cache.get(sql);
-    if (cached) {
-      // Re-insert so that the map's order is the order of last use.
-      this.#cache.delete(sql);
-      this.#cache.set(sql, cached);
-      return cached;
-    }
-    const statement = this.#connection.prepare(sql) as Statement;
-    this.#cache.set(sql, statement);
-    if (this.#cache.size > STATEMENT_CACHE_SIZE) {
-      const oldest = this.#cache.keys().next().value as string;
-      this.#cache.delete(oldest);
-    }
-    return statement;
+    this.#statements = new PreparedStatements((sql) => connection.prepare(sql) as Statement);
   }
 
   #run(sql: string, args: SqlValue[]): number {
-    const statement = this.#prepare(sql);
+    const statement = this.#statements.get(sql);
     if (statement.reader) throw new InvalidArgument("sql", "the statement answers rows; query it");
     return statement.run(...args).changes;
   }
 
   execute(sql: string, args: SqlValue[]): Promise<void> {
     return settled(() => {
-      const statement = this.#prepare(sql);
+      const statement = this.#statements.get(sql);
       if (statement.reader) statement.all(...args);
       else statement.run(...args);
     });
@@ -101,7 +84,7 @@ class DriverConnection implements SqlConnection {
 
   query(sql: string, args: SqlValue[]): Promise<SqlRow[]> {
     return settled(() => {
-      const statement = this.#prepare(sql);
+      const statement = this.#statements.get(sql);
       if (!statement.reader) {
         statement.run(...args);
         return [];
@@ -140,7 +123,7 @@ class DriverConnection implements SqlConnection {
 
   close(): Promise<void> {
     return settled(() => {
-      this.#cache.clear();
+      this.#statements.clear();
       this.#connection.close();
     });
   }
