@@ -2,6 +2,7 @@
 
 import { uptime } from "node:os";
 import { HostChannelBridge, methodTable } from "../host_channels.js";
+import { registerSecureStorageFlush } from "../secure_storage.js";
 import type { NodeSecureStorage } from "./secure_storage.js";
 
 export interface NodeHostOptions {
@@ -11,16 +12,7 @@ export interface NodeHostOptions {
 
 /** Registers the Node handlers of the app's plug-ins on a bridge. */
 export function registerNodePlugins(bridge: HostChannelBridge, options: NodeHostOptions): void {
-  const flush = "com.quillmere/secure_storage_flush";
-  bridge.setNativeHandler(
-    flush,
-    methodTable(flush, {
-      flush: async () => {
-        await options.secureStorage.flush();
-        return null;
-      },
-    }),
-  );
+  registerSecureStorageFlush(bridge, options.secureStorage);
   const boot = "com.quillmere/time_since_boot";
   // The system's uptime counts time spent suspended, as the phone's boot clock does.
   bridge.setNativeHandler(boot, methodTable(boot, { read: () => Math.round(uptime() * 1000) }));

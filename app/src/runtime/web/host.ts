@@ -3,6 +3,7 @@
 
 import { type HostChannelBridge, methodTable } from "../host_channels.js";
 import type { HttpClient } from "../http_client.js";
+import { registerSecureStorageFlush } from "../secure_storage.js";
 import type { WebSecureStorage } from "./secure_storage.js";
 
 export interface WebHostOptions {
@@ -23,16 +24,7 @@ export function isLoopback(origin: string): boolean {
 }
 
 export function registerWebPlugins(bridge: HostChannelBridge, options: WebHostOptions): void {
-  const flush = "com.quillmere/secure_storage_flush";
-  bridge.setNativeHandler(
-    flush,
-    methodTable(flush, {
-      flush: async () => {
-        await options.secureStorage.flush();
-        return null;
-      },
-    }),
-  );
+  registerSecureStorageFlush(bridge, options.secureStorage);
 
   const appInfo = "quillmere/app_info";
   bridge.setNativeHandler(
