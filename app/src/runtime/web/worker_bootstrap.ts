@@ -1,6 +1,7 @@
 // Starts a worker entry module inside a module Web Worker: the first message names the entry;
 // messages that arrive before the entry listens are kept for its first listener.
 
+import { runDetached } from "../../foundation/async/detached.js";
 import { EarlyValues } from "../../foundation/async/early_values.js";
 import type { WorkerScope } from "../workers.js";
 import type { WorkerEntries } from "./worker_entries.js";
@@ -22,7 +23,7 @@ export function serveWorkerStart(entries: WorkerEntries): void {
   self.addEventListener("message", (event: MessageEvent) => {
     if (start === null) {
       start = event.data as WorkerStart;
-      void begin(entries, start);
+      runDetached("worker start", begin(entries, start));
       return;
     }
     if (!early.keep(event.data)) for (const listener of [...listeners]) listener(event.data);
