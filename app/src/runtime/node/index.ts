@@ -8,6 +8,8 @@ export { NodeNamedWorkers } from "./named_workers.js";
 export { NodeHttpClient } from "./node_http_client.js";
 export { NodeWebSocketClient } from "./node_web_socket.js";
 export { nodePlainPrint } from "./plain_print.js";
+export { NodePortBroker, type NodePortBrokerOptions, PortsClient } from "./ports.js";
+export { NodePushService, type NodePushServiceOptions } from "./push.js";
 export { type NodeRuntime, type NodeRuntimeOptions, nodeRuntime } from "./runtime.js";
 export { NodeSecureStorage } from "./secure_storage.js";
 export { NodeSqlDatabaseFiles, type NodeSqlDatabaseFilesOptions } from "./sql_database.js";
