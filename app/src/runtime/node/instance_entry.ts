@@ -3,7 +3,7 @@
 
 import type { InstanceMain } from "../ports.js";
 import type { WorkerScope } from "../workers.js";
-import { type InstanceStart, PortsClient } from "./ports.js";
+import { type InstanceStart, PortsClient } from "./ports_client.js";
 
 export function workerMain(scope: WorkerScope): void {
   const start = scope.data as InstanceStart;
