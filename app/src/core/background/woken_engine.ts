@@ -108,20 +108,23 @@ export class RunNotClosed extends KindError {
 
 /**
  * Opens the local stores and runs the update test; yields the run, or none when an update is
- * required. Fails as the opening does (the run closed), or with `RunNotClosed`.
+ * required. Fails as the opening or the test does (the run closed), or with `RunNotClosed`.
  */
 export async function openWokenRun(
   run: WokenRun,
   openLocal: () => Promise<void>,
   updateRequired: () => Promise<boolean>,
 ): Promise<WokenRun | null> {
+  let required: boolean;
   try {
     await openLocal();
+    required = await updateRequired();
   } catch (error) {
+    // A failing update test leaves the stores open as much as a failing open does.
     await closeOrThrow(run);
     throw error;
   }
-  if (await updateRequired()) {
+  if (required) {
     await closeOrThrow(run);
     return null;
   }

@@ -142,7 +142,13 @@ async function stress(seed: number, options: NodePortBrokerOptions): Promise<str
   let next = 0;
   const launch = () => {
     const name = `i${next++}`;
-    const instance = start(name, { role: "mainLoop", seed: Math.floor(random() * 1e9) + 1 });
+    // Waits that differ per instance spread the claimants' removals of one silent owner.
+    const instance = start(name, {
+      role: "mainLoop",
+      seed: Math.floor(random() * 1e9) + 1,
+      heardWait: 250 + Math.floor(random() * 400),
+      endWait: 650 + Math.floor(random() * 550),
+    });
     running.set(name, instance);
     void instance.exited.then(() => {
       lines.push({ name, event: "exit" });
@@ -150,8 +156,8 @@ async function stress(seed: number, options: NodePortBrokerOptions): Promise<str
     });
   };
   for (let i = 0; i < 6; i++) launch();
-  for (let step = 0; step < 16; step++) {
-    await new Promise((resolve) => setTimeout(resolve, 150 + random() * 250));
+  for (let step = 0; step < 24; step++) {
+    await new Promise((resolve) => setTimeout(resolve, 100 + random() * 150));
     const names = [...running.keys()];
     if (names.length > 1 && random() < 0.7) {
       // Mostly the owner of the moment, whose claimants then all find it silent.
@@ -177,8 +183,8 @@ describe("a seeded stress run of starting and terminating owners", () => {
   }, async () => {
     // The race needs two claimants to meet one killed owner; a few seeds make that all but sure.
     let faults: string[] = [];
-    for (let seed = 20261226; faults.length === 0 && seed < 20261226 + 6; seed++) {
-      faults = await stress(seed, { lookUpThenRemoveDelay: 400 });
+    for (let seed = 20261226; faults.length === 0 && seed < 20261226 + 8; seed++) {
+      faults = await stress(seed, { lookUpThenRemoveDelay: 500 });
       await Promise.all(brokers.splice(0).map((broker) => broker.close()));
     }
     expect(faults.length).toBeGreaterThan(0);

@@ -72,7 +72,7 @@ interface Setup {
   readonly ended: { count: number };
   /** Resolves the sync of the fake relay; rejects it with `RelayTimeout` after its wait. */
   syncDone: Deferred<void>;
-  updateRequired: boolean;
+  updateTest: () => Promise<boolean>;
   openerCalls: number;
   closeResult: () => Promise<void>;
   run(): Promise<void>;
@@ -95,7 +95,7 @@ function setUp(): Setup {
     posts,
     ended: { count: 0 },
     syncDone: new Deferred<void>(),
-    updateRequired: false,
+    updateTest: async () => false,
     openerCalls: 0,
     closeResult: async () => {
       engine.calls.push("store.close");
@@ -131,7 +131,7 @@ function setUp(): Setup {
           return openWokenRun(
             run,
             () => engine.openLocal(),
-            async () => setup.updateRequired,
+            () => setup.updateTest(),
           );
         },
       }).run();
@@ -288,9 +288,18 @@ describe("a woken run", () => {
     expect(setup.hub.registry.lookup(protocolOwnerPortName)).toBeNull();
   });
 
+  test("an update test that fails: the run is closed all the same, and released", async () => {
+    const setup = setUp();
+    setup.updateTest = () => Promise.reject(new Error("preferences read before openLocal()"));
+    await setup.run();
+    expect(lines).toEqual(["woken run: stopped (Error)"]);
+    expect(setup.engine.calls.slice(-2)).toEqual(["dispose", "store.close"]);
+    expect(setup.hub.registry.lookup(protocolOwnerPortName)).toBeNull();
+  });
+
   test("an update required: opened and closed without connecting", async () => {
     const setup = setUp();
-    setup.updateRequired = true;
+    setup.updateTest = async () => true;
     await setup.run();
     expect(setup.engine.calls).not.toContain("connect");
     expect(setup.engine.calls.slice(-2)).toEqual(["dispose", "store.close"]);
