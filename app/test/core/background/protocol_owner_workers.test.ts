@@ -28,16 +28,18 @@ function setUp(options: NodePortBrokerOptions = {}) {
   const broker = new NodePortBroker(options);
   brokers.push(broker);
   const lines: LogLine[] = [];
+  const started = new Set<string>();
   const log = broker.ports.open();
   log.messages.listen((line) => {
-    if ((line as LogLine).event !== "started") lines.push(line as LogLine);
+    if ((line as LogLine).event === "started") started.add((line as LogLine).name);
+    else lines.push(line as LogLine);
   });
   const start = (
     name: string,
     data: Partial<OwnerInstanceData> & Pick<OwnerInstanceData, "role">,
   ) => broker.start(entry, { name, log: log.ref, heardWait, endWait, ...data });
   const events = (name: string) => lines.filter((l) => l.name === name).map((l) => l.event);
-  return { broker, lines, start, events };
+  return { broker, lines, started, start, events };
 }
 
 describe("protocol ownership across worker threads", () => {
@@ -132,7 +134,7 @@ function currentOwner(lines: readonly LogLine[]): string | null {
 }
 
 async function stress(seed: number, options: NodePortBrokerOptions): Promise<string[]> {
-  const { lines, start } = setUp(options);
+  const { lines, started, start } = setUp(options);
   let state = seed;
   const random = () => {
     state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
@@ -156,6 +158,8 @@ async function stress(seed: number, options: NodePortBrokerOptions): Promise<str
     });
   };
   for (let i = 0; i < 6; i++) launch();
+  // Workers take a while to load; the kills begin once every first claimant is running.
+  await until(() => started.size === 6, "the first instances' start");
   for (let step = 0; step < 24; step++) {
     await new Promise((resolve) => setTimeout(resolve, 100 + random() * 150));
     const names = [...running.keys()];
@@ -163,7 +167,7 @@ async function stress(seed: number, options: NodePortBrokerOptions): Promise<str
       // Mostly the owner of the moment, whose claimants then all find it silent.
       const owner = currentOwner(lines);
       const victim =
-        owner && running.has(owner) && random() < 0.7
+        owner && running.has(owner) && random() < 0.8
           ? owner
           : names[Math.floor(random() * names.length)]!;
       await running.get(victim)?.terminate();
