@@ -30,6 +30,10 @@ import type { RelaySocket } from "../network/relay_socket/relay_socket.js";
 import { type ReportReason, type ReportReceipt, ReportRequest } from "../network/report.js";
 import type { ServerClock } from "../network/server_clock.js";
 import type { Session } from "../network/session.js";
+import { PresenceBook } from "../presence/presence_book.js";
+import { PresenceReporter } from "../presence/presence_reporter.js";
+import { PresenceSettings, presenceServiceOf } from "../presence/presence_settings.js";
+import { KeyStorageMove } from "../storage/key_storage_move.js";
 import type { MessageStore, QueuedControl } from "../storage/message_store.js";
 import { Preferences, Settings } from "../storage/preferences.js";
 import { RoomWaits, SetupFailures } from "./conversations/back_off.js";
@@ -151,6 +155,10 @@ export class Conversations {
   #disposed = false;
   #prekeysUnreadable = false;
   #preferences: Preferences | null = null;
+  readonly #presenceBook = new PresenceBook();
+  readonly #presenceReporter: PresenceReporter;
+  #presenceSettings: PresenceSettings | undefined;
+  #appInFront = false;
 
   #catchUpRun: Promise<void> | null = null;
   #catchUpAgain = false;
@@ -192,6 +200,7 @@ export class Conversations {
     });
     this.#setupFailures = new SetupFailures(() => this.#timers.now());
     this.#ownsRelay = parts.ownsRelay ?? true;
+    this.#presenceReporter = new PresenceReporter(this.#relay);
     this.#inbox = new Inbox({
       pairing: this.#pairing,
       relay: this.#relay,
@@ -234,6 +243,34 @@ export class Conversations {
 
   get numberVerifiedElsewhere(): Stream<number> {
     return this.#numberVerifiedElsewhere;
+  }
+
+  /** The chat switches and the global one; none before `openLocal`. */
+  get presenceSettings(): PresenceSettings | undefined {
+    return this.#presenceSettings;
+  }
+
+  /** What the relay says of the partners' presence. */
+  get presenceBook(): PresenceBook {
+    return this.#presenceBook;
+  }
+
+  set appInFront(inFront: boolean) {
+    this.#appInFront = inFront;
+    this.#presenceReporter.inFront = inFront;
+  }
+
+  set lockOpen(open: boolean) {
+    this.#presenceReporter.lockOpen = open;
+  }
+
+  /** The failed key-storage moves recorded in the open database; 0 when it cannot tell. */
+  async storageMoveFailures(): Promise<number> {
+    try {
+      return await KeyStorageMove.failuresIn(this.#store.database);
+    } catch {
+      return 0;
+    }
   }
 
   /** Throws `StateError` before `openLocal` has succeeded. */
@@ -300,7 +337,28 @@ export class Conversations {
       if (this.#localOpen) return;
       await this.#store.open();
       this.#pairing.openSessionKeysIn(this.#store.database);
-      this.#preferences = new Preferences(this.#store.database);
+      const preferences = new Preferences(this.#store.database);
+      this.#preferences = preferences;
+      const settings = new PresenceSettings({
+        preferences,
+        store: this.#store,
+        book: this.#presenceBook,
+        reporter: this.#presenceReporter,
+        service: presenceServiceOf(
+          this.#session,
+          this.#api,
+          await this.#identityStore.loadOrCreate(),
+        ),
+      });
+      this.#presenceSettings = settings;
+      try {
+        await settings.load();
+      } catch (error) {
+        debugPrint(
+          `Conversations: the presence switches were not read (${errorKind(error)}); ` +
+            "presence stays off this run",
+        );
+      }
       this.#inbox.keepStep = (message) => this.store2(message);
       this.#inbox.unopenedStep = (arrival) => this.keepUnopened(arrival);
       this.#inbox.afterDrainStep = () => this.#afterDrain();
@@ -342,9 +400,14 @@ export class Conversations {
       this.#relay.expired.listen((notice) =>
         this.#detach("an expired notice", () => this.#onExpired(notice)),
       ),
+      this.#relay.presence.listen((reports) => this.#presenceBook.apply(reports)),
     ];
     await this.#relay.connect();
     await this.syncSpaces();
+    const presence = this.#presenceSettings;
+    if (this.#appInFront && presence) {
+      this.#detach("presence sync", () => presence.syncWithRelay());
+    }
     await this.flushOutbox();
     await this.flushReceipts();
     this.#detach("the catch-up", () => this.catchUp());
@@ -352,7 +415,12 @@ export class Conversations {
   }
 
   #onRelayState(state: RelayState): void {
-    if (state !== RelayState.connected) return;
+    if (state !== RelayState.connected) {
+      this.#presenceReporter.disconnected();
+      this.#presenceBook.forgetAll();
+      return;
+    }
+    this.#presenceReporter.connected();
     this.#detach("publishing", async () => {
       if (this.#publishingOwed) await this.#publishOrRemember();
     });
@@ -554,6 +622,7 @@ export class Conversations {
     this.#room.stop();
     for (const stop of this.#subscriptions ?? []) stop();
     this.#subscriptions = [];
+    this.#presenceBook.dispose();
     await this.#inbox.dispose();
     if (this.#ownsRelay) await this.#relay.dispose();
     for (const stop of this.#passThrough) stop();
