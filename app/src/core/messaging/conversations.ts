@@ -624,6 +624,12 @@ export class Conversations {
     this.#subscriptions = [];
     this.#presenceBook.dispose();
     await this.#inbox.dispose();
+    // A drain that was keeping a message ends after it, with nothing queued behind it.
+    if (this.#localOpen) {
+      const drain = this.#inbox.settle().catch(() => {});
+      this.#running.add(drain);
+      void drain.then(() => this.#running.delete(drain));
+    }
     if (this.#ownsRelay) await this.#relay.dispose();
     for (const stop of this.#passThrough) stop();
     await this.#quiet();
