@@ -49,6 +49,14 @@ interface Recipient {
   readonly owed: string[];
   readonly sockets: Set<WebSocket>;
   held: boolean;
+  /** Refused handshakes until cleared: the phone stays off line. */
+  offline: boolean;
+  /** The word the next sends from this account are refused with, and how many are left. */
+  refuse: { word: string; left: number } | null;
+  /** How many of this account's next acknowledgements are ignored. */
+  acksToDrop: number;
+  /** How many of the next messages queued for this account get a damaged ciphertext. */
+  toCorrupt: number;
   /** Sync answers owed while the queue is held. */
   syncsOwed: WebSocket[];
   here: boolean;
@@ -198,6 +206,63 @@ export class StandInRelay {
     for (const ws of this.#recipient(accountId).sockets) ws.send(data);
   }
 
+  /**
+   * Keeps one phone off line: its sockets are cut and its handshakes refused with 503 until
+   * released; what is sent to it waits in its queue.
+   */
+  holdOffline(accountId: string, offline: boolean): void {
+    this.#recipient(accountId).offline = offline;
+    if (offline) this.dropSockets(accountId);
+  }
+
+  /** Refuses the account's next sends (all of them when `times` is absent) with this word. */
+  refuseSendsFrom(accountId: string, word: string, times = Number.POSITIVE_INFINITY): void {
+    this.#recipient(accountId).refuse = times > 0 ? { word, left: times } : null;
+  }
+
+  /** Ends a refusal of the account's sends. */
+  acceptSendsFrom(accountId: string): void {
+    this.#recipient(accountId).refuse = null;
+  }
+
+  /** Ignores the account's next acknowledgements, so the messages stay queued for it. */
+  dropAcks(accountId: string, count = 1): void {
+    this.#recipient(accountId).acksToDrop += count;
+  }
+
+  /** Damages the ciphertext of the next messages queued for the account. */
+  corruptNext(recipientAccountId: string, count = 1): void {
+    this.#recipient(recipientAccountId).toCorrupt += count;
+  }
+
+  /** Hands the account's whole queue to its open sockets again, as after a lost acknowledgement. */
+  redeliver(accountId: string): void {
+    const recipient = this.#recipient(accountId);
+    for (const ws of recipient.sockets) this.#deliverQueue(recipient, ws);
+  }
+
+  /**
+   * Lets messages run out before their recipient took them: they leave its queue, and each sender
+   * is told with "expired" (now, or on its next socket).
+   */
+  expire(recipientAccountId: string, messageIds: readonly string[]): void {
+    const recipient = this.#recipient(recipientAccountId);
+    const bySender = new Map<string, Map<string, string[]>>();
+    for (const id of messageIds) {
+      const message = recipient.queue.get(id);
+      if (!message) continue;
+      recipient.queue.delete(id);
+      const spaces = bySender.get(message.senderAccountId) ?? new Map<string, string[]>();
+      spaces.set(message.spaceId, [...(spaces.get(message.spaceId) ?? []), id]);
+      bySender.set(message.senderAccountId, spaces);
+    }
+    for (const [sender, spaces] of bySender) {
+      for (const [spaceId, ids] of spaces) {
+        this.deliver(sender, { type: "expired", spaceId, messageIds: ids });
+      }
+    }
+  }
+
   /** Holds the account's queue: nothing is delivered and "sync" is not answered until released. */
   holdQueue(accountId: string, held: boolean): void {
     const recipient = this.#recipient(accountId);
@@ -225,12 +290,16 @@ export class StandInRelay {
 
   /** Queues a message for a recipient as if a phone had sent it (the pairing handshake uses it). */
   enqueue(recipientAccountId: string, message: NewRelayMessage): RelayMessage {
-    const full: RelayMessage = {
+    let full: RelayMessage = {
       ...message,
       seq: message.seq ?? ++this.#seq,
       createdAt: message.createdAt ?? this.#now(),
     };
     const recipient = this.#recipient(recipientAccountId);
+    if (recipient.toCorrupt > 0) {
+      recipient.toCorrupt -= 1;
+      full = { ...full, ciphertext: damaged(full.ciphertext) };
+    }
     recipient.queue.set(full.messageId, full);
     if (!recipient.held) for (const ws of recipient.sockets) this.#sendMessage(ws, full);
     return full;
@@ -278,6 +347,10 @@ export class StandInRelay {
     const holder = token ? this.#directory.holderOfToken(token) : undefined;
     if (holder === undefined) {
       refuse(socket, 401);
+      return;
+    }
+    if (this.#recipients.get(holder.accountId)?.offline) {
+      refuse(socket, 503);
       return;
     }
     this.#wss.handleUpgrade(request, socket, head, (ws) => this.#onOpen(holder, ws));
@@ -335,6 +408,10 @@ export class StandInRelay {
         return;
       case "ack":
         if (typeof frame.spaceId !== "string" || !isTextArray(frame.messageIds)) return;
+        if (recipient.acksToDrop > 0) {
+          recipient.acksToDrop -= 1;
+          return;
+        }
         for (const id of frame.messageIds) {
           if (recipient.queue.get(id)?.spaceId === frame.spaceId) recipient.queue.delete(id);
         }
@@ -384,6 +461,14 @@ export class StandInRelay {
     }
     if (this.#rejectSends !== null) {
       error(this.#rejectSends);
+      return;
+    }
+    const sender = this.#recipient(accountId);
+    if (sender.refuse) {
+      const { word } = sender.refuse;
+      sender.refuse.left -= 1;
+      if (sender.refuse.left <= 0) sender.refuse = null;
+      error(word);
       return;
     }
     const partner = this.#directory.partnerIn(spaceId, accountId);
@@ -459,6 +544,10 @@ export class StandInRelay {
         owed: [],
         sockets: new Set(),
         held: false,
+        offline: false,
+        refuse: null,
+        acksToDrop: 0,
+        toCorrupt: 0,
         syncsOwed: [],
         here: false,
         lastSeenAt: null,
@@ -522,6 +611,16 @@ function asMessage(frame: Record<string, unknown>): NewRelayMessage | null {
     messageType,
     ...(typeof createdAt === "number" ? { createdAt } : {}),
   };
+}
+
+/** The same base64 text with one byte of the middle flipped. */
+function damaged(ciphertext: string): string {
+  const bytes = Buffer.from(ciphertext, "base64");
+  if (bytes.length > 0) {
+    const middle = bytes.length >> 1;
+    bytes[middle] = (bytes[middle] ?? 0) ^ 0xff;
+  }
+  return bytes.toString("base64");
 }
 
 /** The subprotocol a browser relay socket names, beside its bearer token. */

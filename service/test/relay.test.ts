@@ -178,6 +178,56 @@ describe("stand-in relay", () => {
       expect(gone.frames).toHaveLength(1);
     },
   );
+
+  test("per-phone faults: off line, refused sends, dropped acks, damage, redelivery and expiry", async () => {
+    const { relay } = standIn;
+    const tokenA = tokenOf(accountA);
+    const tokenB = tokenOf(accountB);
+    relay.holdOffline(accountB, true);
+    expect(await open(tokenB)).toBe(503);
+    const a = await open(tokenA);
+    if (typeof a === "number") throw new Error(`refused with ${a}`);
+    const send = (messageId: string) =>
+      a.socket.send(
+        JSON.stringify({
+          type: "send",
+          spaceId,
+          messageId,
+          ciphertext: "AAECAw==",
+          messageType: 2,
+          urgent: true,
+        }),
+      );
+    relay.refuseSendsFrom(accountA, "queue_full", 1);
+    relay.corruptNext(accountB);
+    send("m1");
+    send("m1");
+    send("m2");
+    await until(() => a.frames.length === 3);
+    expect(a.frames[0]).toEqual({ type: "error", messageId: "m1", error: "queue_full" });
+    expect(a.frames.slice(1)).toMatchObject([
+      { type: "sent", messageId: "m1" },
+      { type: "sent", messageId: "m2" },
+    ]);
+    const queued = relay.queueOf(accountB);
+    expect(queued.map((m) => m.ciphertext)).toEqual(["AAH9Aw==", "AAECAw=="]);
+
+    relay.holdOffline(accountB, false);
+    const b = await open(tokenB);
+    if (typeof b === "number") throw new Error(`refused with ${b}`);
+    await until(() => b.frames.length === 2);
+    relay.dropAcks(accountB);
+    b.socket.send(JSON.stringify({ type: "ack", spaceId, messageIds: ["m1"] }));
+    b.socket.send(JSON.stringify({ type: "ack", spaceId, messageIds: ["m1"] }));
+    await until(() => relay.queueOf(accountB).length === 1);
+    relay.redeliver(accountB);
+    await until(() => b.frames.length === 3);
+    expect(b.frames[2]).toMatchObject({ type: "message", messageId: "m2" });
+    relay.expire(accountB, ["m2", "unknown"]);
+    await until(() => a.frames.length === 4);
+    expect(a.frames[3]).toEqual({ type: "expired", spaceId, messageIds: ["m2"] });
+    expect(relay.queueOf(accountB)).toEqual([]);
+  });
 });
 
 describe("stand-in presence", () => {

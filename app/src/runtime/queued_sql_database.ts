@@ -157,6 +157,10 @@ export class QueuedSqlDatabase extends Executor implements SqlDatabase {
   readonly #queue = new Chain();
   readonly #onClose: () => void;
   #open = true;
+  /** A group's transaction is open, in the queue's order. */
+  #grouped = false;
+  /** A group runs, from its call to its end. */
+  #grouping = false;
 
   constructor(path: string, connection: SqlConnection, onClose: () => void) {
     super();
@@ -191,20 +195,62 @@ export class QueuedSqlDatabase extends Executor implements SqlDatabase {
     }
     return this.#queue.run(async () => {
       this.#ensureOpen();
-      await this.#connection.begin(mode);
-      const executor = new TransactionExecutor(this.#connection);
+      // Inside a group the transaction is a savepoint of the group's.
+      const grouped = this.#grouped;
+      const connection = this.#connection;
+      if (grouped) await connection.execute("SAVEPOINT quillmere_own", []);
+      else await connection.begin(mode);
+      const executor = new TransactionExecutor(connection);
       try {
         const result = await action(executor);
         executor.finish();
-        await this.#connection.commit();
+        if (grouped) await connection.execute("RELEASE quillmere_own", []);
+        else await connection.commit();
         return result;
       } catch (error) {
         executor.finish();
         // The original error is the one that matters to the caller.
-        await this.#connection.rollbackIfOpen().catch(() => {});
+        if (grouped) {
+          await connection
+            .execute("ROLLBACK TO quillmere_own", [])
+            .then(() => connection.execute("RELEASE quillmere_own", []))
+            .catch(() => {});
+        } else {
+          await connection.rollbackIfOpen().catch(() => {});
+        }
         throw error;
       }
     });
+  }
+
+  async group<T>(action: () => Promise<T>): Promise<T> {
+    if (this.#grouping) return action();
+    this.#grouping = true;
+    try {
+      // The flag that turns transactions into savepoints changes in the queue's own order.
+      await this.perform(async (c) => {
+        await c.begin("immediate");
+        this.#grouped = true;
+      });
+      let result: T;
+      try {
+        result = await action();
+        await this.perform(async (c) => {
+          await c.commit();
+          this.#grouped = false;
+        });
+      } catch (error) {
+        await this.#queue.run(async () => {
+          this.#grouped = false;
+          // The original error is the one that matters to the caller.
+          if (this.#open) await this.#connection.rollbackIfOpen().catch(() => {});
+        });
+        throw error;
+      }
+      return result;
+    } finally {
+      this.#grouping = false;
+    }
   }
 
   close(): Promise<void> {

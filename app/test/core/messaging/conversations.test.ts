@@ -1,0 +1,126 @@
+// The engine between two phones over the stand-in on 127.0.0.1: real HTTP and relay sockets,
+// SQLCipher files and secure storage in temporary folders, and a real protocol worker thread.
+
+import { afterAll, beforeEach, describe, expect, test } from "vitest";
+import { ProtocolWorker } from "../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { ChatBlocked } from "../../../src/core/messaging/conversations.js";
+import type { ChatMessage } from "../../../src/features/chat/chat_message.js";
+import { NodeWorkers } from "../../../src/runtime/node/workers.js";
+import {
+  type EngineSide,
+  engineSide,
+  eventually,
+  lineOf,
+  sendsFrom,
+  stateOf,
+  twoEngines,
+} from "../../support/engine_phone.js";
+import { rejectionOf } from "../../support/rejection.js";
+import type { RelayWorld } from "../../support/relay_fixture.js";
+import { tempFolders } from "../../support/temp_folder.js";
+import { until } from "../../support/until.js";
+
+const tempFolder = tempFolders();
+const worker = new ProtocolWorker({ workers: new NodeWorkers() });
+afterAll(() => worker.dispose());
+
+let world: RelayWorld;
+let a: EngineSide;
+let b: EngineSide;
+let chat: string;
+
+beforeEach(async () => {
+  ({ world, a, b, chat } = await twoEngines(worker, tempFolder));
+});
+
+describe("two phones through the engine", () => {
+  test("texts go both ways through sending, sent, delivered and read; a restart goes on", async () => {
+    expect((await a.engine.connections()).map((c) => c.spaceId)).toEqual([chat]);
+    const first = await a.engine.send(b.phone.accountId, chat, "  hello B  ");
+    expect(first).toMatchObject({ body: "hello B", state: "sending", isMine: true });
+    expect(await stateOf(a.engine, chat, first.id)).toBe("sent");
+    await eventually(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
+    const received = await lineOf(b.engine, chat, first.id);
+    expect(received).toMatchObject({ body: "hello B", isMine: false });
+
+    await b.engine.markRead(chat);
+    await eventually(async () => (await stateOf(a.engine, chat, first.id)) === "read");
+
+    const answer = await b.engine.send(a.phone.accountId, chat, "hi A");
+    await eventually(async () => (await stateOf(b.engine, chat, answer.id)) === "delivered");
+    expect((await lineOf(a.engine, chat, answer.id))?.body).toBe("hi A");
+
+    // B starts again over the same files and the chat goes on.
+    await b.engine.dispose();
+    await b.phone.close();
+    b = await engineSide(world, worker, b.folder);
+    await b.engine.connect();
+    const later = await a.engine.send(b.phone.accountId, chat, "still there?");
+    await eventually(async () => (await stateOf(a.engine, chat, later.id)) === "delivered");
+    // Own lines carry the phone's clock, which the test holds still; compare them as a set.
+    const bodies = (await b.engine.messages(chat, 10)).map((m: ChatMessage) => m.body);
+    expect(bodies.sort()).toEqual(["hello B", "hi A", "still there?"]);
+    await until(
+      () =>
+        world.relay.queueOf(a.phone.accountId).length === 0 &&
+        world.relay.queueOf(b.phone.accountId).length === 0,
+    );
+    expect(a.failures).toEqual([]);
+    expect(b.failures).toEqual([]);
+    // One ledger row for each message the other phone gave the relay.
+    for (const [from, to] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      const sent = new Set(sendsFrom(world, from.phone.accountId).map((f) => f.messageId));
+      const rows = await to.phone.run.store.database.query(
+        "SELECT message_id FROM opened_messages",
+      );
+      expect(rows.map((r) => r.message_id).sort()).toEqual([...sent].sort());
+    }
+  });
+
+  test("while B is off line, texts, an edit and a timer change reach it in order", async () => {
+    world.relay.holdOffline(b.phone.accountId, true);
+    await until(() => world.relay.openSockets(b.phone.accountId) === 0);
+    const sent: string[] = [];
+    for (const body of ["one", "two", "three"]) {
+      sent.push((await a.engine.send(b.phone.accountId, chat, body)).id);
+    }
+    expect(
+      `${await a.engine.editForEveryone(chat, b.phone.accountId, sent[1]!, "two, edited")}`,
+    ).toBe("EditOutcome.done");
+    await a.engine.setRetention(chat, 86_400_000, b.phone.accountId);
+    expect(await a.engine.timerChangeWaiting(chat)).toBe(false);
+    world.relay.holdOffline(b.phone.accountId, false);
+    await b.phone.relay.connect();
+    await eventually(async () => (await b.engine.retentionFor(chat)) === 86_400_000);
+    const lines = await b.engine.messages(chat, 10);
+    // The timer line carries B's clock, which the test holds still; the texts keep A's order.
+    expect(lines.filter((m) => !m.isSystem).map((m) => m.body)).toEqual([
+      "one",
+      "two, edited",
+      "three",
+    ]);
+    expect(lines.filter((m) => m.isSystem).map((m) => m.body)).toEqual([
+      "They set messages to disappear 1 day after they're read.",
+    ]);
+    expect(await a.phone.run.store.outbox()).toEqual([]);
+    expect(await a.phone.run.store.queuedControls()).toEqual([]);
+  });
+
+  test("a blocked chat refuses sending and sends nothing in the background", async () => {
+    await a.engine.block(chat);
+    expect(await rejectionOf(a.engine.send(b.phone.accountId, chat, "x"))).toBeInstanceOf(
+      ChatBlocked,
+    );
+    const fromB = await b.engine.send(a.phone.accountId, chat, "are you there?");
+    await eventually(async () => (await lineOf(a.engine, chat, fromB.id)) !== undefined);
+    await a.engine.settleInbox();
+    await a.engine.flushReceipts();
+    expect(await stateOf(b.engine, chat, fromB.id)).toBe("sent");
+    await a.engine.unblock(chat);
+    await a.engine.flushReceipts();
+    await eventually(async () => (await stateOf(b.engine, chat, fromB.id)) === "delivered");
+  });
+});

@@ -1,0 +1,153 @@
+// The engine's lifecycle over a real phone: shared connects, a store that fails to open, the
+// catch-up decision, publishing failures, syncing spaces and what stops at dispose.
+
+import { afterAll, afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
+import { ProtocolWorker } from "../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { RelayState } from "../../../../src/core/network/relay_socket/records.js";
+import { Deferred } from "../../../../src/foundation/async/deferred.js";
+import { setDebugPrinter } from "../../../../src/foundation/debug_print.js";
+import { StateError } from "../../../../src/foundation/errors.js";
+import { PlatformError } from "../../../../src/runtime/host_channels.js";
+import { NodeWorkers } from "../../../../src/runtime/node/workers.js";
+import { type EngineOptions, engineSide, twoEngines } from "../../../support/engine_phone.js";
+import { RelayWorld } from "../../../support/relay_fixture.js";
+import { tempFolders } from "../../../support/temp_folder.js";
+
+const tempFolder = tempFolders();
+const worker = new ProtocolWorker({ workers: new NodeWorkers() });
+afterAll(() => worker.dispose());
+afterEach(() => setDebugPrinter(null));
+
+async function oneEngine(options: EngineOptions = {}) {
+  const world = await RelayWorld.start();
+  onTestFinished(() => world.close());
+  const side = await engineSide(world, worker, await tempFolder(), options);
+  return { world, ...side };
+}
+
+function debugLines(): string[] {
+  const lines: string[] = [];
+  setDebugPrinter((line) => lines.push(line));
+  return lines;
+}
+
+describe("connect", () => {
+  test("calls during a connect share it, and the relay listeners are made once", async () => {
+    const { engine, phone } = await oneEngine();
+    const listen = vi.spyOn(phone.relay.states, "listen");
+    const first = engine.connect();
+    expect(engine.connect()).toBe(first);
+    await first;
+    await engine.connect();
+    expect(listen).toHaveBeenCalledTimes(1);
+  });
+
+  test("a store that fails to open is logged, the relay still connects, the next connect opens it", async () => {
+    const { engine, phone } = await oneEngine();
+    const lines = debugLines();
+    vi.spyOn(phone.run.store, "open").mockRejectedValueOnce(new Error("disk"));
+    expect(engine.presenceSettings).toBeUndefined();
+    await engine.connect();
+    expect(() => engine.preferences).toThrow(StateError);
+    expect(lines).toContain(
+      "Conversations: the message database did not open (Error); trying again at the next connect",
+    );
+    expect(phone.relay.state).toBe(RelayState.connected);
+    await engine.connect();
+    expect(() => engine.preferences).not.toThrow();
+    expect(engine.presenceSettings).toBeDefined();
+    expect(await engine.storageMoveFailures()).toBe(0);
+  });
+
+  test("a platform error in publishing raises the keys warning once; a success lowers it", async () => {
+    let failure: Error | null = new PlatformError("unreadable");
+    const { engine } = await oneEngine({
+      publish: async () => {
+        if (failure) throw failure;
+      },
+    });
+    const changes: string[] = [];
+    engine.changes.listen((id) => changes.push(id));
+    await engine.connect();
+    expect(engine.prekeysUnreadable).toBe(true);
+    await engine.connect();
+    expect(changes.filter((id) => id === "")).toHaveLength(1);
+    failure = new Error("other");
+    await engine.connect();
+    expect(engine.prekeysUnreadable).toBe(true);
+    failure = null;
+    await engine.connect();
+    expect(engine.prekeysUnreadable).toBe(false);
+    expect(changes.filter((id) => id === "")).toHaveLength(2);
+  });
+});
+
+describe("syncing spaces", () => {
+  test("a new blocked space is added blocked; a missing flag changes nothing", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const other = world.standIn.controls.addAccount();
+    const space = world.standIn.state.addSpace(a.phone.accountId, other.accountId);
+    space.blockedBy.add(a.phone.accountId);
+    expect(await a.engine.syncSpaces()).toBe(1);
+    expect(await a.engine.isBlocked(space.spaceId)).toBe(true);
+    expect(await a.engine.isBlocked(chat)).toBe(false);
+
+    await a.phone.run.store.setBlocked(chat, true, { at: 1 });
+    world.standIn.inject("GET /api/spaces", {
+      body: { spaces: [{ spaceId: chat, partnerAccountId: b.phone.accountId, createdAt: 1 }] },
+    });
+    expect(await a.engine.syncSpaces()).toBe(0);
+    expect(await a.engine.isBlocked(chat)).toBe(true);
+  });
+});
+
+describe("the catch-up decision", () => {
+  test("a failed sync request leaves the drain flag down; calls during a run make one more pass", async () => {
+    const gate = new Deferred<boolean>();
+    let asked = 0;
+    const { engine, phone } = await oneEngine();
+    vi.spyOn(engine.resend, "giveUpDue").mockImplementation(() => {
+      asked += 1;
+      return asked === 1 ? gate.promise : Promise.resolve(false);
+    });
+    await engine.openLocal();
+    const run = engine.catchUp();
+    engine.catchUp();
+    engine.catchUp();
+    engine.catchUp();
+    await phone.relay.close();
+    gate.resolve(true);
+    await run;
+    expect(asked).toBe(2);
+    expect(engine.drainFollowsCatchUp).toBe(true);
+
+    const lines = debugLines();
+    const { engine: second, phone: secondPhone } = await oneEngine();
+    vi.spyOn(second.resend, "giveUpDue").mockResolvedValue(true);
+    await second.openLocal();
+    await secondPhone.relay.close();
+    await second.catchUp();
+    expect(second.drainFollowsCatchUp).toBe(false);
+    expect(lines).toContain(
+      "decision d: no end to the backlog (RelayDisconnected); the give-ups wait",
+    );
+  });
+});
+
+describe("dispose", () => {
+  test("after dispose no timer starts work and nothing touches the closed store", async () => {
+    const { engine, phone } = await oneEngine();
+    await engine.connect();
+    const lines = debugLines();
+    const outbox = vi.spyOn(phone.run.store, "outbox");
+    engine.waitForRoom("partner");
+    await engine.dispose();
+    await phone.run.store.close();
+    // The phone's own relay socket is not the engine's; it stays quiet while the clock runs.
+    await phone.relay.close();
+    await phone.timers.advance(3_600_000);
+    expect(outbox).not.toHaveBeenCalled();
+    expect(lines.filter((line) => line.includes("StateError"))).toEqual([]);
+    expect(await engine.flushOutbox()).toBe(0);
+  });
+});

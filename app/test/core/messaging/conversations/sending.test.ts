@@ -1,0 +1,147 @@
+// Sending through the engine between real phones: the outbox order, kept bytes, identity changes
+// during a delivery and the back-off after "queue_full" and failed session setups.
+
+import { randomBytes } from "node:crypto";
+import { afterAll, afterEach, describe, expect, test } from "vitest";
+import { ProtocolWorker } from "../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import type { EnginePairing } from "../../../../src/core/messaging/conversations.js";
+import { setDebugPrinter } from "../../../../src/foundation/debug_print.js";
+import { NodeWorkers } from "../../../../src/runtime/node/workers.js";
+import {
+  engineSide,
+  eventually,
+  lineOf,
+  pairingAround,
+  sendsFrom,
+  stateOf,
+  twoEngines,
+} from "../../../support/engine_phone.js";
+import { tempFolders } from "../../../support/temp_folder.js";
+import { until } from "../../../support/until.js";
+
+const tempFolder = tempFolders();
+const worker = new ProtocolWorker({ workers: new NodeWorkers() });
+afterAll(() => worker.dispose());
+afterEach(() => setDebugPrinter(null));
+
+const S = 1000;
+
+/** A bundle that reads but whose signed pre-key is not signed by its identity. */
+function forgedBundle(accountId: string) {
+  const b64 = (n: number, first?: number) => {
+    const bytes = randomBytes(n);
+    if (first !== undefined) bytes[0] = first;
+    return bytes.toString("base64");
+  };
+  return {
+    accountId,
+    identityKey: b64(32),
+    identitySigningKey: b64(32),
+    signedPrekey: { keyId: 7, publicKey: b64(33, 5), signature: b64(64) },
+  };
+}
+
+describe("sending", () => {
+  test("a second text while the first is sending goes after it, and nothing goes twice", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const to = b.phone.accountId;
+    world.relay.answerSends = false;
+    const first = a.engine.send(to, chat, "first");
+    await until(() => sendsFrom(world, a.phone.accountId).length === 1);
+    world.relay.answerSends = true;
+    const second = await a.engine.send(to, chat, "second");
+    // The first send's answer never comes; its wait runs out and the flush it owes follows.
+    await a.phone.timers.advance(16 * S);
+    const firstLine = await first;
+    await eventually(async () => (await stateOf(a.engine, chat, second.id)) === "delivered");
+    expect(await stateOf(a.engine, chat, firstLine.id)).toMatch(/sent|delivered/);
+    const ids = sendsFrom(world, a.phone.accountId).map((f) => f.messageId);
+    expect(ids.indexOf(firstLine.id)).toBeLessThan(ids.indexOf(second.id));
+    expect(ids.filter((id) => id === second.id)).toHaveLength(1);
+    const bodies = (await b.engine.messages(chat, 10)).map((m) => m.body);
+    expect(bodies.sort()).toEqual(["first", "second"]);
+  });
+
+  test("a retry sends the same sealed bytes again", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    world.relay.refuseSendsFrom(a.phone.accountId, "server_busy", 1);
+    const line = await a.engine.send(b.phone.accountId, chat, "again");
+    expect(await stateOf(a.engine, chat, line.id)).toBe("failed");
+    expect(await a.engine.retry(chat, line.id)).toBe(true);
+    const [refused, retried] = sendsFrom(world, a.phone.accountId);
+    expect(retried?.ciphertext).toBe(refused?.ciphertext);
+    expect(await a.engine.retry(chat, line.id)).toBe(false);
+  });
+
+  test.each([
+    ["the relay takes it: sent, marked not delivered", true],
+    ["the send fails: its bytes are dropped", false],
+  ])("an identity change while a message is sealed: %s", async (_name, relayTakes) => {
+    let onSealed = () => {};
+    const wrapPairing = (pairing: EnginePairing) =>
+      pairingAround(pairing, { afterEncrypt: () => onSealed() });
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder, { a: { wrapPairing } });
+    onSealed = () => a.engine.identityChanged(b.phone.accountId);
+    if (!relayTakes) world.relay.refuseSendsFrom(a.phone.accountId, "server_busy", 1);
+    const line = await a.engine.send(b.phone.accountId, chat, "to the old key");
+    const stored = await lineOf(a.engine, chat, line.id);
+    const kept = await a.phone.run.store.keptCiphertext(line.id);
+    if (relayTakes) {
+      expect(stored).toMatchObject({ state: "sent", notDelivered: true });
+    } else {
+      expect(stored).toMatchObject({ state: "failed", notDelivered: false });
+      expect(kept).toBeUndefined();
+    }
+  });
+
+  test('"queue_full" waits 30 s, then twice as long, and a success starts over', async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const to = b.phone.accountId;
+    world.relay.refuseSendsFrom(a.phone.accountId, "queue_full");
+    const line = await a.engine.send(to, chat, "wait for room");
+    expect(await stateOf(a.engine, chat, line.id)).toBe("sending");
+    expect(a.engine.waitsOf(to).room).toBe(30 * S);
+    await a.phone.timers.advance(30 * S);
+    await eventually(async () => a.engine.waitsOf(to).room === 60 * S);
+    world.relay.acceptSendsFrom(a.phone.accountId);
+    await a.phone.timers.advance(60 * S);
+    await eventually(async () => (await stateOf(a.engine, chat, line.id)) !== "sending");
+    expect(a.engine.waitsOf(to).room).toBeUndefined();
+  });
+
+  test("a failed session setup holds the partner back 60 s, then 120 s; others still go", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const c = await engineSide(world, worker, await tempFolder());
+    const chatC = world.spaceBetween(a.phone.accountId, c.phone.accountId);
+    await c.engine.connect();
+    await a.engine.syncSpaces();
+    const to = b.phone.accountId;
+    const bundlePath = `/api/prekeys/bundle/${to}`;
+    world.standIn.inject(`GET ${bundlePath}`, { body: forgedBundle(to), sticky: true });
+    const lines: string[] = [];
+    setDebugPrinter((line) => lines.push(line));
+
+    const b1 = await a.engine.send(to, chat, "b1");
+    expect(await stateOf(a.engine, chat, b1.id)).toBe("failed");
+    expect(a.engine.waitsOf(to).setup).toBe(60 * S);
+    world.relay.refuseSendsFrom(a.phone.accountId, "server_busy", 1);
+    const c1 = await a.engine.send(c.phone.accountId, chatC, "c1");
+    const b2 = await a.engine.send(to, chat, "b2");
+    expect(world.standIn.requestsTo("GET", bundlePath)).toHaveLength(1);
+    expect(await stateOf(a.engine, chatC, c1.id)).toBe("failed");
+
+    // The flush stops B after its first item; C's goes.
+    lines.length = 0;
+    expect(await a.engine.flushOutbox()).toBe(1);
+    expect(await stateOf(a.engine, chatC, c1.id)).toBe("sent");
+    const failed = lines.filter((l) => l.startsWith("send failed for"));
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toContain(b1.id);
+    expect(lines.some((l) => l.includes(b2.id))).toBe(false);
+
+    await a.phone.timers.advance(60 * S);
+    await a.engine.retry(chat, b1.id);
+    expect(world.standIn.requestsTo("GET", bundlePath)).toHaveLength(2);
+    expect(a.engine.waitsOf(to).setup).toBe(120 * S);
+  });
+});

@@ -1,0 +1,137 @@
+// A phone's messaging engine for tests, over the phone's real run: its store, pairing facade,
+// pre-key upkeep, relay socket and service; the engine makes its own inbox and backfill.
+
+import { onTestFinished } from "vitest";
+import type { ProtocolWorker } from "../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import type {
+  Conversations,
+  ConversationsParts,
+  EnginePairing,
+} from "../../src/core/messaging/conversations.js";
+import { Phone } from "./phone.js";
+import { RelayWorld } from "./relay_fixture.js";
+
+/** The phone's pairing facade with each call passed through `around`, for tests that step in. */
+export function pairingAround(
+  pairing: EnginePairing,
+  around: { afterEncrypt?: (text: string) => void },
+): EnginePairing {
+  return {
+    hasSessionWith: (partner) => pairing.hasSessionWith(partner),
+    encrypt: async (partner, text, address) => {
+      const sealed = await pairing.encrypt(partner, text, address);
+      around.afterEncrypt?.(text);
+      return sealed;
+    },
+    startSessionWith: (bundle) => pairing.startSessionWith(bundle),
+    decryptIncoming: (sender, sealed, incoming) =>
+      pairing.decryptIncoming(sender, sealed, incoming),
+    sessionSetupBytesHash: (sender, sealed) => pairing.sessionSetupBytesHash(sender, sealed),
+    namesAHeldOneTimePreKey: (sender, sealed) => pairing.namesAHeldOneTimePreKey(sender, sealed),
+    flushOneTimePreKeyDeletes: () => pairing.flushOneTimePreKeyDeletes(),
+    openSessionKeysIn: (database) => pairing.openSessionKeysIn(database),
+    reopenSessionKeysIfClosed: () => pairing.reopenSessionKeysIfClosed(),
+  };
+}
+
+export interface EngineOptions {
+  /** In place of the phone's pre-key upkeep. */
+  readonly publish?: () => Promise<void>;
+  /** Wraps the pairing the engine is given, so a test can step in around its calls. */
+  readonly wrapPairing?: (pairing: EnginePairing) => EnginePairing;
+}
+
+export interface EnginePhone {
+  readonly engine: Conversations;
+  /** What the engine's failure stream gave, by kind. */
+  readonly failures: string[];
+}
+
+/** The parts of each run's engine, changed as the options say. */
+function engineParts(options: EngineOptions): (parts: ConversationsParts) => ConversationsParts {
+  return (parts) => ({
+    ...parts,
+    pairing: options.wrapPairing ? options.wrapPairing(parts.pairing) : parts.pairing,
+    ...(options.publish
+      ? {
+          prekeys: {
+            ensurePublished: options.publish,
+            newestSignedPrekeyHeld: async () => 0,
+            oldestSignedPrekeyHeld: async () => null,
+          },
+        }
+      : {}),
+  });
+}
+
+/** The engine of the phone's current run, as the composition root built it. */
+export function engineOf(phone: Phone): EnginePhone {
+  const engine = phone.run.conversations.conversations;
+  const failures: string[] = [];
+  engine.failures.listen((failure) => failures.push(String(failure)));
+  return { engine, failures };
+}
+
+/** One phone and its engine, closed when the test finishes. */
+export interface EngineSide extends EnginePhone {
+  readonly phone: Phone;
+  readonly folder: string;
+}
+
+/** Starts a phone in the folder (a fresh one without it) and builds its engine. */
+export async function engineSide(
+  world: RelayWorld,
+  worker: ProtocolWorker,
+  folder: string,
+  options: EngineOptions = {},
+): Promise<EngineSide> {
+  const phone = await Phone.start(world, folder, { worker, engine: engineParts(options) });
+  const parts = engineOf(phone);
+  onTestFinished(() => phone.close());
+  return { ...parts, phone, folder };
+}
+
+/** Two connected engines with a chat between them, on a fresh stand-in. */
+export async function twoEngines(
+  worker: ProtocolWorker,
+  folder: () => Promise<string>,
+  options: { a?: EngineOptions } = {},
+): Promise<{ world: RelayWorld; a: EngineSide; b: EngineSide; chat: string }> {
+  const world = await RelayWorld.start();
+  onTestFinished(() => world.close());
+  const a = await engineSide(world, worker, await folder(), options.a);
+  const b = await engineSide(world, worker, await folder());
+  const chat = world.spaceBetween(a.phone.accountId, b.phone.accountId);
+  await b.engine.connect();
+  await a.engine.connect();
+  return { world, a, b, chat };
+}
+
+/** Waits, as `until` does, for a condition read from the stores. */
+export async function eventually(
+  condition: () => Promise<boolean>,
+  what = "condition",
+): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`${what} not met in time`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** The chat's line with this id, as the engine shows it. */
+export async function lineOf(engine: Conversations, chatId: string, id: string) {
+  return (await engine.messages(chatId, 1000)).find((m) => m.id === id);
+}
+
+export async function stateOf(engine: Conversations, chatId: string, id: string) {
+  return (await lineOf(engine, chatId, id))?.state;
+}
+
+/** The "send" frames a phone gave the relay, in order. */
+export function sendsFrom(world: RelayWorld, accountId: string) {
+  return world.relay.received
+    .filter((r) => r.accountId === accountId)
+    .map((r) => r.frame as { type: string; messageId: string; ciphertext: string })
+    .filter((f) => f.type === "send");
+}
