@@ -3,7 +3,9 @@
 
 import { onTestFinished } from "vitest";
 import type { ProtocolWorker } from "../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import type { EnginePhotoWork } from "../../src/core/messaging/conversations/photos_letters_buzzes.js";
 import { Conversations, type EnginePairing } from "../../src/core/messaging/conversations.js";
+import type { BuzzNotifier } from "../../src/core/notifications/buzz_notifier.js";
 import { Phone } from "./phone.js";
 import { RelayWorld } from "./relay_fixture.js";
 
@@ -35,6 +37,9 @@ export interface EngineOptions {
   readonly publish?: () => Promise<void>;
   /** Wraps the pairing the engine is given, so a test can step in around its calls. */
   readonly wrapPairing?: (pairing: EnginePairing) => EnginePairing;
+  /** In place of the host's notifications, which cannot show here. */
+  readonly buzzNotifier?: BuzzNotifier;
+  readonly photoWork?: EnginePhotoWork;
 }
 
 export interface EnginePhone {
@@ -63,6 +68,8 @@ export function engineOf(phone: Phone, options: EngineOptions = {}): EnginePhone
       : phone.run.prekeys,
     ownsRelay: false,
     timers: phone.timers,
+    ...(options.buzzNotifier ? { buzzNotifier: options.buzzNotifier } : {}),
+    ...(options.photoWork ? { photoWork: options.photoWork } : {}),
   });
   const failures: string[] = [];
   engine.failures.listen((failure) => failures.push(String(failure)));
@@ -95,12 +102,12 @@ export async function engineSide(
 export async function twoEngines(
   worker: ProtocolWorker,
   folder: () => Promise<string>,
-  options: { a?: EngineOptions } = {},
+  options: { a?: EngineOptions; b?: EngineOptions } = {},
 ): Promise<{ world: RelayWorld; a: EngineSide; b: EngineSide; chat: string }> {
   const world = await RelayWorld.start();
   onTestFinished(() => world.close());
   const a = await engineSide(world, worker, await folder(), options.a);
-  const b = await engineSide(world, worker, await folder());
+  const b = await engineSide(world, worker, await folder(), options.b);
   const chat = world.spaceBetween(a.phone.accountId, b.phone.accountId);
   await b.engine.connect();
   await a.engine.connect();

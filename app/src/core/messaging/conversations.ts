@@ -9,6 +9,7 @@ import {
   UntrustedIdentity,
 } from "halcyonite";
 import { ChatMessage } from "../../features/chat/chat_message.js";
+import { Deferred } from "../../foundation/async/deferred.js";
 import { runDetached } from "../../foundation/async/detached.js";
 import { Emitter, type Stream, type Unsubscribe } from "../../foundation/async/emitter.js";
 import { KeyedChain } from "../../foundation/async/keyed_chain.js";
@@ -30,8 +31,10 @@ import type { RelaySocket } from "../network/relay_socket/relay_socket.js";
 import { type ReportReason, type ReportReceipt, ReportRequest } from "../network/report.js";
 import type { ServerClock } from "../network/server_clock.js";
 import type { Session } from "../network/session.js";
+import type { BuzzNotifier } from "../notifications/buzz_notifier.js";
 import type { MessageStore, QueuedControl } from "../storage/message_store.js";
 import { Preferences, Settings } from "../storage/preferences.js";
+import type { BuzzSendResult } from "./buzzes.js";
 import { RoomWaits, SetupFailures } from "./conversations/back_off.js";
 import {
   ChatBlocked,
@@ -43,7 +46,14 @@ import {
   sendWakesThePartner,
 } from "./conversations/control_rules.js";
 import type { EnginePairing, EnginePrekeys } from "./conversations/engine_parts.js";
-import { type KeepHost, keepReceived, keepUnopened } from "./conversations/keep_step.js";
+import type { KeepHost } from "./conversations/keep_step.js";
+import { type Keeping, keepMessage, keepUnopened } from "./conversations/keeping.js";
+import {
+  type BuzzState,
+  EngineMedia,
+  type EnginePhotoWork,
+  type LettersInChat,
+} from "./conversations/photos_letters_buzzes.js";
 import { Envelope, type EnvelopeKind, whyTooLongToSend } from "./envelope.js";
 import {
   Inbox,
@@ -84,6 +94,10 @@ export interface ConversationsParts {
   readonly timers?: Timers;
   /** How long `dispose` waits for running work to reach its check; 10 s by default. */
   readonly disposeBound?: number;
+  /** The image work for photos; without it photos wait for a run that has it. */
+  readonly photoWork?: EnginePhotoWork;
+  /** Shows and takes away buzz notifications. */
+  readonly buzzNotifier?: BuzzNotifier;
 }
 
 interface Held {
@@ -156,6 +170,9 @@ export class Conversations {
   /** Work started without a waiter, so that `dispose` can wait for it to reach its check. */
   readonly #running = new Set<Promise<unknown>>();
   readonly #keepHost: KeepHost;
+  readonly #keeping: Keeping;
+  readonly #media: EngineMedia;
+  readonly #disposing = new Deferred<void>();
 
   constructor(parts: ConversationsParts) {
     this.#identityStore = parts.identityStore;
@@ -190,6 +207,8 @@ export class Conversations {
       phoneNow: () => this.#timers.now(),
     });
     this.#keepHost = this.#makeKeepHost();
+    this.#media = this.#makeMedia(parts);
+    this.#keeping = this.#makeKeeping();
     this.#passThrough = [
       this.#inbox.failures.listen((failure) => this.#failures.emit(failure)),
       this.#relay.numberVerifiedElsewhere.listen((until) =>
@@ -530,6 +549,7 @@ export class Conversations {
   async dispose(): Promise<void> {
     if (this.#disposed) return;
     this.#disposed = true;
+    this.#disposing.resolve();
     this.#wakeTimer?.cancel();
     this.#wakeTimer = null;
     this.#room.stop();
@@ -584,12 +604,12 @@ export class Conversations {
 
   /** The keep step: true when the message is handled (so acknowledged), false when a step failed. */
   store2(message: ReceivedMessage): Promise<boolean> {
-    return keepReceived(this.#keepHost, message);
+    return keepMessage(this.#keeping, message);
   }
 
   /** The step for a message that would not open; true when it may be acknowledged. */
   keepUnopened(arrival: UnopenedArrival): Promise<boolean> {
-    return keepUnopened(this.#keepHost, arrival);
+    return keepUnopened(this.#keeping, arrival);
   }
 
   /** The resend backfill the engine owns. */
@@ -604,6 +624,100 @@ export class Conversations {
     ]);
     const value = rows[0]?.value;
     return typeof value === "string" ? value : undefined;
+  }
+
+  #makeKeeping(): Keeping {
+    return {
+      host: this.#keepHost,
+      listSpaces: () => this.#withToken((token) => this.#api.listSpaces(token)),
+      buzzes: this.#media.buzzes,
+      showBuzz: (chatId) => this.#media.showBuzz(chatId),
+      checkInTurn: (messageId) => this.#media.checkInTurn(messageId),
+      syncSpaces: () => this.syncSpaces(),
+    };
+  }
+
+  #makeMedia(parts: ConversationsParts): EngineMedia {
+    const engine = this;
+    return new EngineMedia(
+      {
+        store: this.#store,
+        now: () => this.#timers.now(),
+        serverNowOrOurs: () => this.serverNowOrOurs,
+        changed: (chatId) => this.#changed(chatId),
+        get disposed() {
+          return engine.#disposed;
+        },
+        disposing: this.#disposing.promise,
+        relayConnected: () => this.#connected,
+        deliver: (chatId, partner, message) => this.deliver(chatId, partner, message),
+        flushOutbox: () => this.flushOutbox(),
+        sealAndSend: (chatId, partner, envelope, relayId) =>
+          this.#sealAndSend(chatId, partner, envelope, undefined, relayId),
+        readReceiptsOn: () => this.preferences.get(Settings.readReceipts),
+        sendReadReceipt: (ids, partner, chatId) =>
+          this.#detach("read receipt", () => this.#sendReceipt(ids, "read", partner, chatId)),
+      },
+      parts.photoWork,
+      parts.buzzNotifier,
+    );
+  }
+
+  // ---- photos, letters and buzzes ----
+
+  /**
+   * Sends picked photos under one caption; how many were removed as no pictures. Throws
+   * `ChatBlocked`, then `TooLongToSend` for the caption.
+   */
+  sendPhotos(
+    caption: string,
+    photos: readonly Uint8Array[],
+    partnerAccountId: string,
+    chatId: string,
+  ): Promise<number> {
+    return this.#media.sendPhotos(caption, photos, partnerAccountId, chatId);
+  }
+
+  photoBytes(messageId: string): Promise<Uint8Array | undefined> {
+    return this.#media.photoBytes(messageId);
+  }
+
+  /** Queues the check of a received photo in the preparation turn. */
+  checkInTurn(messageId: string): Promise<void> {
+    return this.#media.checkInTurn(messageId);
+  }
+
+  /**
+   * Sends a letter that opens at 06:00 India time of an offered day. Throws `InvalidArgument`
+   * ("text", "opensAt"), `ChatBlocked` and `TooLongToSend`.
+   */
+  sendLetter(
+    opensAt: number,
+    partnerAccountId: string,
+    chatId: string,
+    text: string,
+  ): Promise<ChatMessage> {
+    return this.#media.sendLetter(opensAt, partnerAccountId, chatId, text);
+  }
+
+  openLetter(chatId: string, messageId: string): Promise<boolean> {
+    return this.#media.openLetter(chatId, messageId);
+  }
+
+  lettersIn(chatId: string): Promise<LettersInChat> {
+    return this.#media.lettersIn(chatId);
+  }
+
+  buzz(chatId: string): Promise<BuzzSendResult> {
+    return this.#media.buzz(chatId);
+  }
+
+  buzzState(chatId: string): Promise<BuzzState> {
+    return this.#media.buzzState(chatId);
+  }
+
+  setBuzzAllowed(chatId: string, allowed: boolean): Promise<void> {
+    return this.#media.setBuzzAllowed(chatId, allowed);
   }
 
   #makeKeepHost(): KeepHost {
@@ -1124,6 +1238,7 @@ export class Conversations {
 
   /** Marks the chat read and sends the read receipt, or records it as told when they are off. */
   async markRead(chatId: string): Promise<void> {
+    await this.#media.cancelBuzz(chatId);
     const ids = await this.#store.unreadIds(chatId);
     const changed = await this.#store.markRead(chatId, this.#timers.now());
     if (changed === 0) return;
