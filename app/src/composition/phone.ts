@@ -15,18 +15,25 @@ import {
   PersistentPreKeyStore,
   PersistentSignedPreKeyStore,
 } from "../core/crypto/protocol/secure_storage_stores.js";
+import {
+  Conversations,
+  ConversationsGraph,
+  type ConversationsParts,
+} from "../core/messaging/conversations.js";
 import { ApiClient } from "../core/network/api_client/index.js";
 import { type NetworkSignal, networkSignalsOf } from "../core/network/network_signals.js";
 import { RelaySocket } from "../core/network/relay_socket/relay_socket.js";
 import { ServerClock } from "../core/network/server_clock.js";
 import type { ServiceOrigin } from "../core/network/service_origin.js";
 import { Session } from "../core/network/session.js";
+import { AndroidBuzzNotifier } from "../core/notifications/android_buzz_notifier.js";
 import { PlatformAppInfo } from "../core/platform/app_info.js";
 import { DeviceNameReader } from "../core/platform/device_name.js";
 import { MessageStore } from "../core/storage/message_store.js";
 import { SecureDatabase } from "../core/storage/secure_database.js";
 import { UpdateGate } from "../features/update/update_gate.js";
 import type { Stream } from "../foundation/async/emitter.js";
+import { Notifications } from "../plugins/notifications.js";
 import { readTimeSinceBoot } from "../plugins/time_since_boot.js";
 import type { Runtime } from "../runtime/runtime.js";
 import { installRuntime } from "./install_runtime.js";
@@ -50,9 +57,11 @@ export interface RunOptions {
    * the secure storage, as earlier versions did (the next run's key-storage move takes them over).
    */
   readonly sessionKeysIn?: "tables" | "secureStorage";
+  /** Steps in around the parts the run's engine is built from; tests use it. */
+  readonly engine?: (parts: ConversationsParts) => ConversationsParts;
 }
 
-/** One run of the app over the phone's files: its stores and secure session. */
+/** One run of the app over the phone's files: its stores, secure session and messaging engine. */
 export class PhoneRun {
   readonly secureDatabase: SecureDatabase;
   readonly store: MessageStore;
@@ -63,6 +72,8 @@ export class PhoneRun {
   readonly prekeys: PrekeyManager;
   readonly preKeys: PersistentPreKeyStore;
   readonly signedPreKeys: PersistentSignedPreKeyStore;
+  /** The run's messaging engine, built closed: `openLocal` and `connect` bring it up. */
+  readonly conversations: ConversationsGraph;
 
   constructor(parts: {
     secureDatabase: SecureDatabase;
@@ -72,6 +83,7 @@ export class PhoneRun {
     prekeys: PrekeyManager;
     preKeys: PersistentPreKeyStore;
     signedPreKeys: PersistentSignedPreKeyStore;
+    conversations: ConversationsGraph;
   }) {
     this.secureDatabase = parts.secureDatabase;
     this.store = parts.store;
@@ -80,10 +92,12 @@ export class PhoneRun {
     this.prekeys = parts.prekeys;
     this.preKeys = parts.preKeys;
     this.signedPreKeys = parts.signedPreKeys;
+    this.conversations = parts.conversations;
   }
 
-  /** Ends the run: closes its store. */
+  /** Ends the run: disposes its engine, then closes its store. */
   async close(): Promise<void> {
+    await this.conversations.conversations.dispose();
     await this.store.close();
   }
 }
@@ -189,12 +203,27 @@ export class PhoneServices {
       channels,
       slot: this.prekeyPublishing,
     });
+    const engineParts: ConversationsParts = {
+      identityStore: this.identityStore,
+      session: this.session,
+      api: this.api,
+      serverClock: this.serverClock,
+      pairing,
+      relay: this.relay,
+      store,
+      prekeys,
+      ownsRelay: false,
+      timers: this.runtime.timers,
+      buzzNotifier: new AndroidBuzzNotifier(new Notifications(channels)),
+    };
+    const conversations = new Conversations(options.engine?.(engineParts) ?? engineParts);
     return new PhoneRun({
       secureDatabase,
       store,
       pairing,
       cobalium,
       prekeys,
+      conversations: new ConversationsGraph(conversations, this.relay, store),
       preKeys: new PersistentPreKeyStore(secureStorage),
       signedPreKeys: new PersistentSignedPreKeyStore(secureStorage),
     });

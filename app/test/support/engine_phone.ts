@@ -4,7 +4,11 @@
 import { onTestFinished } from "vitest";
 import type { ProtocolWorker } from "../../src/core/crypto/protocol/cobalium/protocol_worker.js";
 import type { EnginePhotoWork } from "../../src/core/messaging/conversations/photos_letters_buzzes.js";
-import { Conversations, type EnginePairing } from "../../src/core/messaging/conversations.js";
+import type {
+  Conversations,
+  ConversationsParts,
+  EnginePairing,
+} from "../../src/core/messaging/conversations.js";
 import type { BuzzNotifier } from "../../src/core/notifications/buzz_notifier.js";
 import { Phone } from "./phone.js";
 import { RelayWorld } from "./relay_fixture.js";
@@ -48,29 +52,28 @@ export interface EnginePhone {
   readonly failures: string[];
 }
 
-/** The engine of the phone's current run; its pre-keys are published once, with the given ids. */
-export function engineOf(phone: Phone, options: EngineOptions = {}): EnginePhone {
-  const { services } = phone;
-  const engine = new Conversations({
-    identityStore: services.identityStore,
-    session: services.session,
-    api: services.api,
-    serverClock: services.serverClock,
-    pairing: (options.wrapPairing ?? ((p) => p))(phone.run.pairing),
-    relay: services.relay,
-    store: phone.run.store,
-    prekeys: options.publish
+/** The parts of each run's engine, changed as the options say. */
+function engineParts(options: EngineOptions): (parts: ConversationsParts) => ConversationsParts {
+  return (parts) => ({
+    ...parts,
+    pairing: options.wrapPairing ? options.wrapPairing(parts.pairing) : parts.pairing,
+    ...(options.publish
       ? {
-          ensurePublished: options.publish,
-          newestSignedPrekeyHeld: async () => 0,
-          oldestSignedPrekeyHeld: async () => null,
+          prekeys: {
+            ensurePublished: options.publish,
+            newestSignedPrekeyHeld: async () => 0,
+            oldestSignedPrekeyHeld: async () => null,
+          },
         }
-      : phone.run.prekeys,
-    ownsRelay: false,
-    timers: phone.timers,
+      : {}),
     ...(options.buzzNotifier ? { buzzNotifier: options.buzzNotifier } : {}),
     ...(options.photoWork ? { photoWork: options.photoWork } : {}),
   });
+}
+
+/** The engine of the phone's current run, as the composition root built it. */
+export function engineOf(phone: Phone): EnginePhone {
+  const engine = phone.run.conversations.conversations;
   const failures: string[] = [];
   engine.failures.listen((failure) => failures.push(String(failure)));
   return { engine, failures };
@@ -89,12 +92,9 @@ export async function engineSide(
   folder: string,
   options: EngineOptions = {},
 ): Promise<EngineSide> {
-  const phone = await Phone.start(world, folder, { worker });
-  const parts = engineOf(phone, options);
-  onTestFinished(async () => {
-    await parts.engine.dispose();
-    await phone.close();
-  });
+  const phone = await Phone.start(world, folder, { worker, engine: engineParts(options) });
+  const parts = engineOf(phone);
+  onTestFinished(() => phone.close());
   return { ...parts, phone, folder };
 }
 

@@ -10,7 +10,12 @@ import {
   PreKeyPair,
   SignedPreKeyPair,
 } from "halcyonite";
-import { buildPhone, type PhoneRun, type PhoneServices } from "../../src/composition/phone.js";
+import {
+  buildPhone,
+  type PhoneRun,
+  type PhoneServices,
+  type RunOptions,
+} from "../../src/composition/phone.js";
 import { protocolBundleOf } from "../../src/core/crypto/pairing.js";
 import type { ProtocolWorker } from "../../src/core/crypto/protocol/cobalium/protocol_worker.js";
 import type { ApiClient } from "../../src/core/network/api_client/index.js";
@@ -64,6 +69,7 @@ export class Phone {
   #identity: LocalIdentity | null = null;
   #accountId: string | null = null;
   #run: PhoneRun | null = null;
+  #engine: RunOptions["engine"];
 
   private constructor(world: RelayWorld, folder: string, worker: ProtocolWorker | undefined) {
     this.folder = folder;
@@ -86,9 +92,12 @@ export class Phone {
       register?: (session: Session, identity: LocalIdentity) => Promise<void>;
       /** A protocol worker to share, whose start costs a test far more than a phone's does. */
       worker?: ProtocolWorker;
+      /** Steps in around the parts of each run's engine. */
+      engine?: RunOptions["engine"];
     } = {},
   ): Promise<Phone> {
     const phone = new Phone(world, folder, options.worker);
+    phone.#engine = options.engine;
     const { identityStore, session, relay } = phone.services;
     const identity = await identityStore.loadOrCreate();
     await (options.register ?? ((s, i) => s.ensure(i)))(session, identity);
@@ -100,6 +109,7 @@ export class Phone {
     phone.#accountId = accountId;
     phone.#run = await phone.services.openRun({
       sessionKeysIn: options.firstRunKeepsKeysIn ?? "tables",
+      ...(options.engine ? { engine: options.engine } : {}),
     });
     await relay.connect();
     return phone;
@@ -127,7 +137,7 @@ export class Phone {
   async reopen(): Promise<void> {
     await this.run.close();
     this.#run = null;
-    this.#run = await this.services.openRun();
+    this.#run = await this.services.openRun(this.#engine ? { engine: this.#engine } : {});
   }
 
   /**

@@ -14,13 +14,14 @@ import { runDetached } from "../../foundation/async/detached.js";
 import { Emitter, type Stream, type Unsubscribe } from "../../foundation/async/emitter.js";
 import { KeyedChain } from "../../foundation/async/keyed_chain.js";
 import { SingleFlight } from "../../foundation/async/single_flight.js";
+import type { ValueNotifier } from "../../foundation/async/value_notifier.js";
 import { debugPrint } from "../../foundation/debug_print.js";
 import { errorKind, InvalidArgument, StateError } from "../../foundation/errors.js";
 import { PlatformError } from "../../runtime/host_channels.js";
 import { systemTimers, type Timer, type Timers } from "../../runtime/timers.js";
 import type { IdentityStore } from "../crypto/identity.js";
 import type { ApiClient } from "../network/api_client/index.js";
-import type { SpaceInfo } from "../network/api_client/partner_records.js";
+import type { PartnerBundle, SpaceInfo } from "../network/api_client/partner_records.js";
 import {
   type ExpiredNotice,
   RelayDisconnected,
@@ -32,6 +33,8 @@ import { type ReportReason, type ReportReceipt, ReportRequest } from "../network
 import type { ServerClock } from "../network/server_clock.js";
 import type { Session } from "../network/session.js";
 import type { BuzzNotifier } from "../notifications/buzz_notifier.js";
+import type { PartnerPresence } from "../presence/partner_presence.js";
+import { type PresenceSettings, presenceServiceOf } from "../presence/presence_settings.js";
 import type { MessageStore, QueuedControl } from "../storage/message_store.js";
 import { Preferences, Settings } from "../storage/preferences.js";
 import type { BuzzSendResult } from "./buzzes.js";
@@ -48,6 +51,14 @@ import {
 import type { EnginePairing, EnginePrekeys } from "./conversations/engine_parts.js";
 import type { KeepHost } from "./conversations/keep_step.js";
 import { type Keeping, keepMessage, keepUnopened } from "./conversations/keeping.js";
+import {
+  announceReturn,
+  CardDrain,
+  completePairing,
+  EnginePresence,
+  type PairingHost,
+  setMyAbout,
+} from "./conversations/pairing_completion.js";
 import {
   type BuzzState,
   EngineMedia,
@@ -87,7 +98,7 @@ export interface ConversationsParts {
   readonly prekeys: EnginePrekeys;
   /**
    * Whether the engine owns the relay socket and disposes it with itself; when the phone's
-   * services own it, the engine only closes it.
+   * services own it, they close it.
    */
   readonly ownsRelay?: boolean;
   /** The phone's clock and timers; the host's by default. */
@@ -113,6 +124,23 @@ export function isBoxFull(error: unknown): boolean {
 }
 
 const chainKey = (chatId: string, kind: EnvelopeKind) => `${chatId}\u0000${kind}`;
+
+/** The engine with the relay socket and the store it works on; the store's owner closes it. */
+export class ConversationsGraph {
+  readonly conversations: Conversations;
+  readonly relay: RelaySocket<LocalIdentity>;
+  readonly store: MessageStore;
+
+  constructor(
+    conversations: Conversations,
+    relay: RelaySocket<LocalIdentity>,
+    store: MessageStore,
+  ) {
+    this.conversations = conversations;
+    this.relay = relay;
+    this.store = store;
+  }
+}
 
 /**
  * The messaging engine: the one object through which the shell and the background run reach
@@ -165,8 +193,10 @@ export class Conversations {
   readonly #setupFailures: SetupFailures;
   #flushRunning = false;
   #flushAgain = false;
-  #cardDrainRunning = false;
-  #cardDrainAgain = false;
+  readonly #cardDrain: CardDrain;
+  readonly #presence: EnginePresence;
+  /** The own photos an earlier run left unprepared, resumed at the next connect. */
+  #waitingPhotos: string[] = [];
   /** Work started without a waiter, so that `dispose` can wait for it to reach its check. */
   readonly #running = new Set<Promise<unknown>>();
   readonly #keepHost: KeepHost;
@@ -209,6 +239,8 @@ export class Conversations {
     this.#keepHost = this.#makeKeepHost();
     this.#media = this.#makeMedia(parts);
     this.#keeping = this.#makeKeeping();
+    this.#presence = new EnginePresence(this.#relay);
+    this.#cardDrain = new CardDrain(this.#makePairingHost());
     this.#passThrough = [
       this.#inbox.failures.listen((failure) => this.#failures.emit(failure)),
       this.#relay.numberVerifiedElsewhere.listen((until) =>
@@ -306,6 +338,7 @@ export class Conversations {
       this.#inbox.afterDrainStep = () => this.#afterDrain();
       this.#inbox.start();
       this.#localOpen = true;
+      await this.#afterOpenLocal();
     });
   }
 
@@ -347,6 +380,7 @@ export class Conversations {
     await this.syncSpaces();
     await this.flushOutbox();
     await this.flushReceipts();
+    this.#afterConnect();
     this.#detach("the catch-up", () => this.catchUp());
     this.#pruneLedger();
   }
@@ -553,11 +587,12 @@ export class Conversations {
     this.#wakeTimer?.cancel();
     this.#wakeTimer = null;
     this.#room.stop();
+    this.#cardDrain.stop();
+    this.#presence.dispose();
     for (const stop of this.#subscriptions ?? []) stop();
     this.#subscriptions = [];
     await this.#inbox.dispose();
     if (this.#ownsRelay) await this.#relay.dispose();
-    else await this.#relay.close();
     for (const stop of this.#passThrough) stop();
     await this.#quiet();
     this.#changes.close();
@@ -624,6 +659,117 @@ export class Conversations {
     ]);
     const value = rows[0]?.value;
     return typeof value === "string" ? value : undefined;
+  }
+
+  // ---- pairing completion, cards and presence ----
+
+  /**
+   * Completes a pairing with the inviter whose bundle the user redeemed; returns the new chat id.
+   * Throws the protocol's failures (`UntrustedIdentity` among them) and the service's.
+   */
+  completePairing(bundle: PartnerBundle): Promise<string> {
+    return completePairing(this.#makePairingHost(), bundle);
+  }
+
+  /** Queues a hello for each chat with neither a session nor a queued hello; how many. */
+  announceReturn(): Promise<number> {
+    return announceReturn(this.#makePairingHost());
+  }
+
+  /** Saves the cleaned about text and queues it to every chat. Throws `StateError` before `openLocal`. */
+  setMyAbout(text: string): Promise<void> {
+    return setMyAbout(this.#makePairingHost(), text, () => this.drainCards());
+  }
+
+  async rename(chatId: string, name: string): Promise<void> {
+    await this.#store.rename(chatId, name);
+    this.#changed(chatId);
+  }
+
+  /** The partner's presence in the chat, the same notifier for the life of the engine. */
+  presenceOf(chatId: string): ValueNotifier<PartnerPresence> {
+    return this.#presence.of(chatId);
+  }
+
+  askPresence(chatId: string): void {
+    this.#presence.ask(chatId);
+  }
+
+  async setPresenceSharedWith(chatId: string, shared: boolean): Promise<void> {
+    await this.#presence.setSharedWith(chatId, shared);
+    this.#changed(chatId);
+  }
+
+  /** None before `openLocal`, or when the settings did not read. */
+  get presenceSettings(): PresenceSettings | null {
+    return this.#presence.settings;
+  }
+
+  set appInFront(value: boolean) {
+    this.#presence.inFront = value;
+  }
+
+  set lockOpen(value: boolean) {
+    this.#presence.lockOpen = value;
+  }
+
+  #makePairingHost(): PairingHost {
+    const engine = this;
+    return {
+      store: this.#store,
+      pairing: this.#pairing,
+      api: this.#api,
+      timers: this.#timers,
+      get disposed() {
+        return engine.#disposed;
+      },
+      get preferences() {
+        return engine.preferences;
+      },
+      relayConnected: () => this.#connected,
+      withToken: (call) => this.#withToken(call),
+      changed: (chatId) => this.#changed(chatId),
+      rememberWithCard: (chatId, partner, createdAt) =>
+        this.#rememberWithCard(chatId, partner, createdAt),
+      savedAbout: () => this.#savedAbout(),
+      controlFor: (chatId, envelope) => this.#controlFor(chatId, envelope),
+      deliverControl: (control, partner) => this.deliverControl(control, partner),
+      flushOutbox: () => this.flushOutbox(),
+      detach: (what, work) => this.#detach(what, work),
+    };
+  }
+
+  /** What opening the local side starts beyond the store: presence, photos and the buzz log. */
+  async #afterOpenLocal(): Promise<void> {
+    const preferences = this.preferences;
+    await this.#presence.open(preferences, this.#store, async () =>
+      presenceServiceOf(this.#session, this.#api, await this.#identityStore.loadOrCreate()),
+    );
+    try {
+      this.#waitingPhotos = await this.#store.waitingPhotos();
+    } catch (error) {
+      debugPrint(
+        `the waiting photos were not listed (${errorKind(error)}); they wait for the next run`,
+      );
+    }
+    try {
+      for (const id of await this.#store.waitingChecks()) {
+        this.#detach("a received photo check", () => this.#media.checkInTurn(id));
+      }
+    } catch (error) {
+      debugPrint(`the waiting photo checks were not listed (${errorKind(error)})`);
+    }
+    this.#detach("the buzz log was not pruned", () => this.#media.buzzes.prune());
+  }
+
+  /** What a connect starts once the relay is up: presence and the photos left unprepared. */
+  #afterConnect(): void {
+    this.#detach("presence sync", () => this.#presence.connected());
+    const waiting = this.#waitingPhotos;
+    this.#waitingPhotos = [];
+    if (waiting.length > 0) {
+      this.#detach("the waiting photos", () => this.#media.resumeWaitingPhotos(waiting));
+    }
   }
 
   #makeKeeping(): Keeping {
@@ -1371,25 +1517,9 @@ export class Conversations {
     return receipt;
   }
 
-  /** Sends the queued cards, one pass at a time. */
-  async drainCards(): Promise<void> {
-    if (this.#cardDrainRunning) {
-      this.#cardDrainAgain = true;
-      return;
-    }
-    this.#cardDrainRunning = true;
-    try {
-      do {
-        this.#cardDrainAgain = false;
-        if (this.#disposed || !this.#connected) return;
-        for (const card of await this.#store.queuedControls({ cards: true })) {
-          const partner = await this.#store.partnerOf(card.spaceId);
-          if (partner !== undefined) await this.deliverControl(card, partner);
-        }
-      } while (this.#cardDrainAgain);
-    } finally {
-      this.#cardDrainRunning = false;
-    }
+  /** Sends the queued cards, one at a time, one drain at a time. */
+  drainCards(): Promise<void> {
+    return this.#cardDrain.drain();
   }
 
   async #sendForResend(

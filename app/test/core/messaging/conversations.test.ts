@@ -66,6 +66,23 @@ describe("two phones through the engine", () => {
     );
     expect(a.failures).toEqual([]);
     expect(b.failures).toEqual([]);
+    // One ledger row for each message the other phone gave the relay.
+    for (const [from, to] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      const sent = new Set(
+        world.relay.received
+          .filter((r) => r.accountId === from.phone.accountId)
+          .map((r) => r.frame as { type: string; messageId: string })
+          .filter((f) => f.type === "send")
+          .map((f) => f.messageId),
+      );
+      const rows = await to.phone.run.store.database.query(
+        "SELECT message_id FROM opened_messages",
+      );
+      expect(rows.map((r) => r.message_id).sort()).toEqual([...sent].sort());
+    }
   });
 
   test("while B is off line, texts, an edit and a timer change reach it in order", async () => {

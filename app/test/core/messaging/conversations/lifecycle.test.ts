@@ -140,6 +140,8 @@ describe("dispose", () => {
     engine.waitForRoom("partner");
     await engine.dispose();
     await phone.run.store.close();
+    // The phone's own relay socket is not the engine's; it stays quiet while the clock runs.
+    await phone.relay.close();
     await phone.timers.advance(3_600_000);
     expect(outbox).not.toHaveBeenCalled();
     expect(lines.filter((line) => line.includes("StateError"))).toEqual([]);
