@@ -2,23 +2,22 @@
 // and deletions, timer stamps, receipts on own lines, buzzes in blocked chats, and a failing step
 // that leaves the message on the relay with nothing kept.
 
-import { CiphertextKind, RelayAddress } from "halcyonite";
 import { afterAll, afterEach, describe, expect, test } from "vitest";
 import { ProtocolWorker } from "../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
 import { Envelope } from "../../../../src/core/messaging/envelope.js";
 import { newMessageId } from "../../../../src/core/messaging/message_id.js";
 import { ChatMessage } from "../../../../src/features/chat/chat_message.js";
 import { setDebugPrinter } from "../../../../src/foundation/debug_print.js";
-import { encodeBase64 } from "../../../../src/foundation/encoding/base64.js";
 import { NodeWorkers } from "../../../../src/runtime/node/workers.js";
 import {
+  acknowledged,
   type EngineSide,
   engineSide,
   eventually,
   lineOf,
+  sealInto,
   twoEngines,
 } from "../../../support/engine_phone.js";
-import type { RelayWorld } from "../../../support/relay_fixture.js";
 import { tempFolders } from "../../../support/temp_folder.js";
 import { until } from "../../../support/until.js";
 
@@ -28,43 +27,6 @@ afterAll(() => worker.dispose());
 afterEach(() => setDebugPrinter(null));
 
 const S = 1000;
-
-interface Sealed {
-  readonly id: string;
-}
-
-/** Seals the envelope from one phone for another and queues it on the relay as sent in `spaceId`. */
-async function sealInto(
-  world: RelayWorld,
-  from: EngineSide,
-  to: EngineSide,
-  spaceId: string,
-  envelope: Envelope,
-  options: { id?: string; createdAt?: number } = {},
-): Promise<Sealed> {
-  const id = options.id ?? newMessageId();
-  await from.engine.ensureSessionWith(to.phone.accountId);
-  const sealed = await from.phone.run.pairing.encrypt(
-    to.phone.accountId,
-    envelope.encode(),
-    new RelayAddress({ chatId: spaceId, relayMessageId: id }),
-  );
-  world.relay.enqueue(to.phone.accountId, {
-    messageId: id,
-    spaceId,
-    senderAccountId: from.phone.accountId,
-    ciphertext: encodeBase64(sealed.bytes),
-    messageType: CiphertextKind.wireValue(sealed.kind),
-    ...(options.createdAt === undefined ? {} : { createdAt: options.createdAt }),
-  });
-  return { id };
-}
-
-/** Waits until the phone acknowledged everything queued for it. */
-async function acknowledged(world: RelayWorld, side: EngineSide): Promise<void> {
-  await until(() => world.relay.queueOf(side.phone.accountId).length === 0);
-  await side.engine.settleInbox();
-}
 
 async function chatIds(side: EngineSide): Promise<string[]> {
   return (await side.engine.connections()).map((c) => c.spaceId);
