@@ -122,7 +122,7 @@ async function admittedBundleOf(name: string, of: Party): Promise<AdmittedPartne
   });
 }
 
-function seal(from: Party, plaintext: Uint8Array): Ciphertext {
+export function seal(from: Party, plaintext: Uint8Array): Ciphertext {
   const framed = from.record!.active.hasPendingPreKey
     ? frameWithSigningKey(plaintext, from.identity.signingPair.publicKey)
     : plaintext;
@@ -137,7 +137,7 @@ function seal(from: Party, plaintext: Uint8Array): Ciphertext {
   return sealed.ciphertext;
 }
 
-function open(to: Party, sealed: Ciphertext): Uint8Array {
+export function open(to: Party, sealed: Ciphertext): Uint8Array {
   const opened =
     sealed.kind === "normal"
       ? decryptMessage({ message: sealed.bytes, sender: "partner", record: to.record!, address })
@@ -155,7 +155,7 @@ function open(to: Party, sealed: Ciphertext): Uint8Array {
   return opened.plaintext;
 }
 
-async function establishedPair(): Promise<{ alice: Party; bob: Party }> {
+export async function establishedPair(): Promise<{ alice: Party; bob: Party }> {
   const alice = party();
   const bob = party();
   const started = startSession({

@@ -1,6 +1,7 @@
 // Runs every benchmark in turn; each prints what it measured.
 
 import { benchBrowserDatabase } from "./browser_database.js";
+import { benchConversations } from "./conversations.js";
 import { benchEnvelope } from "./envelope.js";
 import { benchPhotos } from "./photos.js";
 import { benchPinHash } from "./pin_hash.js";
@@ -16,6 +17,7 @@ const benches: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ["envelope", benchEnvelope],
   ["photos", benchPhotos],
   ["browser database", benchBrowserDatabase],
+  ["messaging engine", benchConversations],
 ];
 
 for (const [name, run] of benches) {
