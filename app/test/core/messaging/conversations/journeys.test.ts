@@ -1,0 +1,58 @@
+// Journeys between two phones through the stand-in's fault hooks: a corrupted ciphertext mended
+// by a copy, a message the relay let expire, and a text that waits out a full queue.
+
+import { afterAll, describe, expect, test } from "vitest";
+import { ProtocolWorker } from "../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { NodeWorkers } from "../../../../src/runtime/node/workers.js";
+import { eventually, lineOf, stateOf, twoEngines } from "../../../support/engine_phone.js";
+import { tempFolders } from "../../../support/temp_folder.js";
+import { until } from "../../../support/until.js";
+
+const tempFolder = tempFolders();
+const worker = new ProtocolWorker({ workers: new NodeWorkers() });
+afterAll(() => worker.dispose());
+
+const S = 1000;
+
+describe("journeys", () => {
+  test("a corrupted ciphertext waits as a placeholder, is asked for, and the copy takes its place", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    // Once the session is set up, the damage lands in the sealed text rather than its header.
+    const first = await a.engine.send(b.phone.accountId, chat, "warm-up");
+    await eventually(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
+    world.relay.corruptNext(b.phone.accountId);
+    const line = await a.engine.send(b.phone.accountId, chat, "through the noise");
+    expect(await stateOf(a.engine, chat, line.id)).toBe("sent");
+    world.relay.holdOffline(a.phone.accountId, true);
+    await until(() => world.relay.queueOf(b.phone.accountId).length === 0);
+    await b.engine.settleInbox();
+    expect(await lineOf(b.engine, chat, line.id)).toBeUndefined();
+    await b.phone.timers.advance(300 * S);
+    await eventually(
+      async () => (await lineOf(b.engine, chat, line.id))?.notice === "waiting",
+      "the waiting placeholder",
+    );
+    world.relay.holdOffline(a.phone.accountId, false);
+    await a.phone.relay.connect();
+    await eventually(async () => {
+      const shown = await lineOf(b.engine, chat, line.id);
+      return shown?.body === "through the noise" && shown.notice === "none";
+    }, "the copy in place");
+    await eventually(async () => (await stateOf(a.engine, chat, line.id)) === "delivered");
+    expect((await b.engine.messages(chat, 10)).filter((m) => m.id === line.id)).toHaveLength(1);
+  });
+
+  test("a message the relay let expire is marked not delivered, and sent again as a new line", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    world.relay.holdQueue(b.phone.accountId, true);
+    const line = await a.engine.send(b.phone.accountId, chat, "too slow");
+    world.relay.expire(b.phone.accountId, [line.id]);
+    await eventually(async () => (await lineOf(a.engine, chat, line.id))?.notDelivered === true);
+    world.relay.holdQueue(b.phone.accountId, false);
+    expect(await a.engine.sendAgain(chat, line.id)).toBe(true);
+    await eventually(async () =>
+      (await b.engine.messages(chat, 10)).some((m) => m.body === "too slow"),
+    );
+    await eventually(async () => (await lineOf(a.engine, chat, line.id))?.notDelivered === false);
+  });
+});
