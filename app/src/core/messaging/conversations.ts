@@ -189,6 +189,8 @@ export class Conversations {
   readonly #generations = new Map<string, number>();
   readonly #lateNotices = new Map<string, LateControl[]>();
   readonly #controlsInDelivery = new Set<string>();
+  /** Per chat, the ids of a delivered receipt waiting for its turn in the chain. */
+  readonly #deliveredWaiting = new Map<string, Set<string>>();
   readonly #room: RoomWaits;
   readonly #setupFailures: SetupFailures;
   #flushRunning = false;
@@ -882,10 +884,7 @@ export class Conversations {
         this.#controlFor(chatId, Envelope.timer(duration, stamp)),
       afterKeep: (job) => this.#inbox.afterKeep(job),
       resend: this.#resend,
-      sendReceipt: async (ids, partner, chatId) => {
-        if (await this.#store.isBlocked(chatId)) return;
-        await this.#sendReceipt(ids, "delivered", partner, chatId);
-      },
+      sendReceipt: (ids, partner, chatId) => this.#sendDelivered(ids, partner, chatId),
       flushOutbox: () => this.flushOutbox(),
       sweepExpired: () => this.sweepExpired(),
       get disposed() {
@@ -1352,6 +1351,28 @@ export class Conversations {
         debugPrint(`receipt (${kind}) not sent for ${chatId}: ${errorKind(error)}`);
       }
     });
+  }
+
+  /**
+   * The delivered receipt for kept messages. A backlog keeps many in a row: the receipt waits for
+   * the inbox's drain to end, and every id kept meanwhile joins it, so a catch-up sends as few
+   * envelopes as the pieces allow instead of sealing one for each message.
+   */
+  async #sendDelivered(ids: readonly string[], partner: string, chatId: string): Promise<void> {
+    let waiting = this.#deliveredWaiting.get(chatId);
+    if (waiting) {
+      for (const id of ids) waiting.add(id);
+      return;
+    }
+    waiting = new Set(ids);
+    this.#deliveredWaiting.set(chatId, waiting);
+    try {
+      await this.#inbox.settle();
+    } finally {
+      this.#deliveredWaiting.delete(chatId);
+    }
+    if (this.#disposed || (await this.#store.isBlocked(chatId))) return;
+    await this.#sendReceipt([...waiting], "delivered", partner, chatId);
   }
 
   /** Sends or records every owed receipt; returns how many ids were handed to sending. */
