@@ -49,8 +49,7 @@ import {
   sendWakesThePartner,
 } from "./conversations/control_rules.js";
 import type { EnginePairing, EnginePrekeys } from "./conversations/engine_parts.js";
-import type { KeepHost } from "./conversations/keep_step.js";
-import { type Keeping, keepMessage, keepUnopened } from "./conversations/keeping.js";
+import { type KeepHost, type Keeping, keepMessage, keepUnopened } from "./conversations/keeping.js";
 import {
   announceReturn,
   CardDrain,
@@ -804,7 +803,10 @@ export class Conversations {
           this.#sealAndSend(chatId, partner, envelope, undefined, relayId),
         readReceiptsOn: () => this.preferences.get(Settings.readReceipts),
         sendReadReceipt: (ids, partner, chatId) =>
-          this.#detach("read receipt", () => this.#sendReceipt(ids, "read", partner, chatId)),
+          this.#detach("read receipt", async () => {
+            if (await this.#store.isBlocked(chatId)) return;
+            await this.#sendReceipt(ids, "read", partner, chatId);
+          }),
       },
       parts.photoWork,
       parts.buzzNotifier,

@@ -6,14 +6,34 @@ import { debugPrint } from "../../../foundation/debug_print.js";
 import { errorKind } from "../../../foundation/errors.js";
 import { checkReceivedJpeg } from "../../media/received_photo_check.js";
 import type { SpaceInfo } from "../../network/api_client/partner_records.js";
-import type { UnopenedEntry } from "../../storage/message_store.js";
+import type { MessageStore, QueuedControl, UnopenedEntry } from "../../storage/message_store.js";
 import { BuzzLogEntry, BuzzOutcome } from "../buzz_log.js";
 import type { Buzzes } from "../buzzes.js";
 import { Envelope, timerFromMilliseconds } from "../envelope.js";
 import type { ReceivedMessage, UnopenedArrival } from "../inbox.js";
 import { LetterRules } from "../letter_rules.js";
+import type { Resend } from "../resend.js";
 import { partnerTimerLine } from "./control_rules.js";
-import type { KeepHost } from "./keep_step.js";
+
+/** What the keep step needs of the engine. */
+export interface KeepHost {
+  readonly store: MessageStore;
+  readonly resend: Resend;
+  now(): number;
+  serverNow(): number | undefined;
+  changed(chatId: string): void;
+  removed(chatId: string, ids: ReadonlySet<string>): void;
+  readReceiptsOn(): Promise<boolean>;
+  rememberWithCard(chatId: string, partner: string, createdAt: number): Promise<boolean>;
+  identityChanged(partnerAccountId: string): void;
+  timerControlFor(chatId: string, duration: number, stamp: number): QueuedControl;
+  /** Runs the job once the message was acknowledged. */
+  afterKeep(job: () => Promise<unknown>): void;
+  sendReceipt(ids: readonly string[], partner: string, chatId: string): Promise<void>;
+  flushOutbox(): Promise<number>;
+  sweepExpired(): Promise<number>;
+  readonly disposed: boolean;
+}
 
 /** What keeping needs beyond the engine's keep host. */
 export interface Keeping {

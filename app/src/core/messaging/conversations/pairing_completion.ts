@@ -152,7 +152,8 @@ export class CardDrain {
     for (const card of await host.store.queuedControls({ cards: true })) {
       if (host.disposed || !host.relayConnected()) return false;
       const partner = partners.get(card.spaceId);
-      if (partner === undefined) continue;
+      // A blocked partner gets no card, and its card must not hold back the others.
+      if (partner === undefined || (await host.store.isBlocked(card.spaceId))) continue;
       if (!first) await this.#gap();
       first = false;
       if (!(await host.deliverControl(card, partner))) {

@@ -90,6 +90,37 @@ describe("the about text and its cards", () => {
   });
 });
 
+describe("cards and presence in blocked and unknown places", () => {
+  test("a blocked partner gets no card, and the other partners still do", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const c = await engineSide(world, worker, await tempFolder());
+    await c.engine.connect();
+    const other = world.spaceBetween(a.phone.accountId, c.phone.accountId);
+    await a.engine.syncSpaces();
+    await a.phone.run.store.setBlocked(chat, true, { at: Date.now() });
+    await a.engine.setMyAbout("hello all");
+    await eventually(
+      async () => (await chatOf(c, other))?.partnerAbout === "hello all",
+      "C's card",
+    );
+    const left = await a.phone.run.store.queuedControls({ cards: true });
+    expect(left.map((card) => card.spaceId)).toEqual([chat]);
+    expect((await chatOf(b, chat))?.partnerAbout).toBeUndefined();
+  });
+
+  test("presence: one notifier a chat, asking off line does nothing, sharing is announced", async () => {
+    const { a, chat } = await twoEngines(worker, tempFolder);
+    expect(a.engine.presenceOf(chat)).toBe(a.engine.presenceOf(chat));
+    await a.phone.relay.close();
+    expect(() => a.engine.askPresence(chat)).not.toThrow();
+    const changes: string[] = [];
+    a.engine.changes.listen((id) => changes.push(id));
+    await a.engine.setPresenceSharedWith(chat, false);
+    expect(changes).toEqual([chat]);
+    expect(a.engine.presenceSettings?.isHiddenHere(chat)).toBe(true);
+  });
+});
+
 describe("announcing a return", () => {
   test("queues one hello for a chat without a session, once", async () => {
     const { a, b, chat } = await twoEngines(worker, tempFolder);
