@@ -56,3 +56,48 @@ describe("journeys", () => {
     await eventually(async () => (await lineOf(a.engine, chat, line.id))?.notDelivered === false);
   });
 });
+
+describe("disappearing messages", () => {
+  test("a 5-minute timer shows on B, and A's line goes 5 minutes after B read it", async () => {
+    const { a, b, chat } = await twoEngines(worker, tempFolder);
+    await a.engine.setRetention(chat, 300_000, b.phone.accountId);
+    await eventually(async () => (await b.engine.retentionFor(chat)) === 300_000);
+    const lines = await b.engine.messages(chat, 10);
+    expect(lines.some((m) => m.isSystem && m.id.startsWith("timer-"))).toBe(true);
+    const line = await a.engine.send(b.phone.accountId, chat, "soon gone");
+    await eventually(async () => (await lineOf(b.engine, chat, line.id)) !== undefined);
+    await b.engine.markRead(chat);
+    await eventually(async () => (await stateOf(a.engine, chat, line.id)) === "read");
+    await a.phone.timers.advance(299 * S);
+    expect(await a.engine.sweepExpired()).toBe(0);
+    await a.phone.timers.advance(2 * S);
+    expect(await a.engine.sweepExpired()).toBe(1);
+    expect(await lineOf(a.engine, chat, line.id)).toBeUndefined();
+  });
+
+  test("changes made at once on both phones end the same on both", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    await Promise.all([
+      a.engine.setRetention(chat, 300_000, b.phone.accountId),
+      b.engine.setRetention(chat, 3_600_000, a.phone.accountId),
+    ]);
+    const quiet = async (side: typeof a) =>
+      (await side.phone.run.store.queuedControls()).length === 0 &&
+      world.relay.queueOf(side.phone.accountId).length === 0;
+    await eventually(async () => (await quiet(a)) && (await quiet(b)), "both sides to settle");
+    await a.engine.settleInbox();
+    await b.engine.settleInbox();
+    expect(await a.engine.retentionFor(chat)).toBe(await b.engine.retentionFor(chat));
+  });
+});
+
+describe("a full queue", () => {
+  test('"queue_full" keeps a text sending until it goes 30 s later', async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    world.relay.refuseSendsFrom(a.phone.accountId, "queue_full", 1);
+    const line = await a.engine.send(b.phone.accountId, chat, "room please");
+    expect(await stateOf(a.engine, chat, line.id)).toBe("sending");
+    await a.phone.timers.advance(30 * S);
+    await eventually(async () => (await lineOf(b.engine, chat, line.id))?.body === "room please");
+  });
+});
