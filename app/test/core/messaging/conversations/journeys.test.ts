@@ -42,6 +42,21 @@ describe("journeys", () => {
     expect((await b.engine.messages(chat, 10)).filter((m) => m.id === line.id)).toHaveLength(1);
   });
 
+  test("three corrupted copies give up: not delivered on A, and sending again clears it", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const first = await a.engine.send(b.phone.accountId, chat, "warm-up");
+    await eventually(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
+    world.relay.corruptNext(b.phone.accountId, 4);
+    const line = await a.engine.send(b.phone.accountId, chat, "never whole");
+    await eventually(
+      async () => (await lineOf(a.engine, chat, line.id))?.notDelivered === true,
+      "the give-up on A",
+    );
+    expect(await a.engine.sendAgain(chat, line.id)).toBe(true);
+    await eventually(async () => (await lineOf(b.engine, chat, line.id))?.body === "never whole");
+    await eventually(async () => (await lineOf(a.engine, chat, line.id))?.notDelivered === false);
+  });
+
   test("a message the relay let expire is marked not delivered, and sent again as a new line", async () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
     world.relay.holdQueue(b.phone.accountId, true);
