@@ -82,15 +82,17 @@ export async function benchConversations(): Promise<void> {
     const engineB = b.run.conversations.conversations;
     await engineB.connect();
     await engineA.connect();
-    // The session is set up first, so the backlog holds ordinary messages only.
+    // The session is set up and answered first, so the backlog holds ordinary messages only.
     await engineA.send(b.accountId, chat, "hello");
     await waitFor(async () => (await engineB.messages(chat, 10)).length === 1);
+    await engineB.send(a.accountId, chat, "hi");
+    await waitFor(async () => (await engineA.messages(chat, 10)).length === 2);
     await waitFor(() => standIn.relay.queueOf(b.accountId).length === 0);
     await engineB.settleInbox();
     await engineB.dispose();
     await b.services.relay.close();
     for (let i = 0; i < BACKLOG; i++) await engineA.send(b.accountId, chat, `line ${i}`);
-    await waitFor(() => standIn.relay.queueOf(b.accountId).length === BACKLOG);
+    await waitFor(() => standIn.relay.queueOf(b.accountId).length >= BACKLOG);
 
     const back = await b.services.openRun();
     const engine = back.conversations.conversations;
@@ -99,7 +101,7 @@ export async function benchConversations(): Promise<void> {
     await waitFor(() => standIn.relay.queueOf(b.accountId).length === 0);
     const elapsed = performance.now() - start;
     const kept = await engine.messages(chat, BACKLOG + 10);
-    if (kept.length !== BACKLOG + 1) throw new Error(`kept ${kept.length} of ${BACKLOG + 1}`);
+    if (kept.length !== BACKLOG + 2) throw new Error(`kept ${kept.length} of ${BACKLOG + 2}`);
     await back.close();
     const floor = await catchUpFloor(folder);
     console.log(

@@ -62,6 +62,13 @@ export interface SqlDatabase extends SqlExecutor {
     action: (transaction: SqlExecutor) => Promise<T>,
     mode?: TransactionMode,
   ): Promise<T>;
+  /**
+   * Runs `action` with every statement of the connection, from anyone, inside one transaction
+   * that commits when the action resolves and rolls back when it rejects; transactions inside it
+   * become savepoints. One commit for many small writes: a group of received messages is kept
+   * this way. Adapters without it run each write on its own.
+   */
+  group?<T>(action: () => Promise<T>): Promise<T>;
   /** Closes after the operations queued before it; later calls fail with "database_closed". */
   close(): Promise<void>;
 }

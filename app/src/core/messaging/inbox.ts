@@ -129,6 +129,11 @@ function addressOf(message: IncomingMessage): RelayAddress {
 }
 
 const keepNothing = async () => true;
+/** The most ordinary messages kept under one commit. */
+const MAX_GROUP = 250;
+
+/** What becomes of a handled message: at once, or when its group has committed. */
+type Finish = (message: IncomingMessage, jobs: readonly AfterKeepJob[]) => void;
 
 export class Inbox {
   readonly #pairing: InboxPairing;
@@ -247,7 +252,8 @@ export class Inbox {
       for (let next = this.#queue.shift(); next; next = this.#queue.shift()) {
         this.#queuedBytes -= next.sealed.length;
         try {
-          await this.#handle(next);
+          if (this.#groupable(next)) await this.#handleGroup(this.#takeGroup(next));
+          else await this.#handle(next, this.#finishNow);
         } catch (error) {
           if (!failed) {
             failed = true;
@@ -314,9 +320,67 @@ export class Inbox {
     wait.ended.resolve(false);
   }
 
+  // Handling messages in a group ----------------------------------------------------------------
+
+  /**
+   * Ordinary messages are kept in groups that share one database commit; a session setup goes
+   * alone, since the one-time pre-key it uses up lives outside the database.
+   */
+  #groupable(queued: Queued): boolean {
+    return (
+      queued.message.messageType !== SESSION_SETUP_TYPE && this.#store.database.group !== undefined
+    );
+  }
+
+  #takeGroup(first: Queued): Queued[] {
+    const group = [first];
+    for (let next = this.#queue[0]; next && group.length < MAX_GROUP; next = this.#queue[0]) {
+      if (!this.#groupable(next)) break;
+      this.#queue.shift();
+      this.#queuedBytes -= next.sealed.length;
+      group.push(next);
+    }
+    return group;
+  }
+
+  /**
+   * Keeps the messages in one transaction: lines, ledger rows and session records commit
+   * together, and only then are the messages acknowledged and their jobs started. A failed
+   * commit acknowledges nothing, so the relay hands every one of them over again.
+   */
+  async #handleGroup(group: readonly Queued[]): Promise<void> {
+    const database = this.#store.database;
+    const finished: { message: IncomingMessage; jobs: readonly AfterKeepJob[] }[] = [];
+    let failed = false;
+    let firstError: unknown;
+    const work = async () => {
+      for (const queued of group) {
+        if (this.#disposed) return;
+        try {
+          await this.#handle(queued, (message, jobs) => finished.push({ message, jobs }));
+        } catch (error) {
+          if (!failed) {
+            failed = true;
+            firstError = error;
+          }
+        }
+      }
+    };
+    await (database.group ? database.group(work) : work());
+    for (const { message, jobs } of finished) this.#finishNow(message, jobs);
+    if (failed) throw firstError;
+  }
+
   // Handling one message ------------------------------------------------------------------------
 
-  async #handle({ message, sealed }: Queued): Promise<void> {
+  /** Marks the message handled and acknowledges it, then starts its jobs. */
+  readonly #finishNow: Finish = (message, jobs) => {
+    this.#handled.add(pairOf(message));
+    this.#acknowledge(message);
+    for (const job of jobs) startJob(job);
+  };
+
+  async #handle({ message, sealed }: Queued, finish: Finish): Promise<void> {
     const pair = pairOf(message);
     const { senderAccountId: sender, spaceId, messageId } = message;
     if (this.#handled.has(pair)) {
@@ -324,10 +388,7 @@ export class Inbox {
       return;
     }
     if (await this.#store.wasOpened(spaceId, messageId)) {
-      if (await this.#finishOrFlush(message, sealed)) {
-        this.#handled.add(pair);
-        this.#acknowledge(message);
-      }
+      if (await this.#finishOrFlush(message, sealed)) finish(message, []);
       return;
     }
     const hash = await this.#pairing.sessionSetupBytesHash(sender, sealed);
@@ -337,6 +398,7 @@ export class Inbox {
           message,
           "opened before at another place, say its bytes: what belongs here is not known",
           true,
+          finish,
         );
       }
       return;
@@ -352,15 +414,12 @@ export class Inbox {
         relay: addressOf(message),
       });
     } catch (error) {
-      await this.#notOpened(message, error);
+      await this.#notOpened(message, error, finish);
       return;
     } finally {
       this.#afterKeepJobs = null;
     }
-    if (!kept) return;
-    this.#handled.add(pair);
-    this.#acknowledge(message);
-    for (const job of jobs) startJob(job);
+    if (kept) finish(message, jobs);
   }
 
   async #keep(
@@ -393,18 +452,19 @@ export class Inbox {
     return true;
   }
 
-  async #notOpened(message: IncomingMessage, error: unknown): Promise<void> {
+  async #notOpened(message: IncomingMessage, error: unknown, finish: Finish): Promise<void> {
     const sender = message.senderAccountId;
     if (error instanceof RefusedRelayTag) {
       this.#failures.emit(new UndecryptableMessage(sender));
       this.#acknowledge(message);
     } else if (error instanceof UnopenableMessage || error instanceof NoSession) {
-      await this.#treatAsUnopened(message, "it would not open", false);
+      await this.#treatAsUnopened(message, "it would not open", false, finish);
     } else if (error instanceof DuplicateMessage) {
       await this.#treatAsUnopened(
         message,
         "opened before, says its header, but not by this phone",
         false,
+        finish,
       );
     } else if (error instanceof UntrustedIdentity) {
       this.#failures.emit(new UndecryptableMessage(sender, error.cause));
@@ -439,6 +499,7 @@ export class Inbox {
     message: IncomingMessage,
     reason: string,
     knownChatOnly: boolean,
+    finish: Finish,
   ): Promise<void> {
     debugPrint(`inbox: ${message.messageId} is unopened: ${reason}`);
     const arrival: UnopenedArrival = {
@@ -450,9 +511,8 @@ export class Inbox {
       knownChatOnly,
     };
     if (!(await this.unopenedStep(arrival))) return;
-    this.#handled.add(pairOf(message));
     this.#failures.emit(new UndecryptableMessage(message.senderAccountId));
-    this.#acknowledge(message);
+    finish(message, []);
   }
 
   #acknowledge(message: IncomingMessage): void {

@@ -289,6 +289,10 @@ class NodeSqlDatabase extends Executor implements SqlDatabase {
   readonly #queue = new Chain();
   readonly #onClose: () => void;
   #open = true;
+  /** A group's transaction is open, in the queue's order. */
+  #grouped = false;
+  /** A group runs, from its call to its end. */
+  #grouping = false;
 
   constructor(path: string, connection: Connection, onClose: () => void) {
     super();
@@ -332,8 +336,10 @@ class NodeSqlDatabase extends Executor implements SqlDatabase {
     }
     return this.#queue.run(async () => {
       this.#ensureOpen();
+      // Inside a group the transaction is a savepoint of the group's.
+      const grouped = this.#grouped;
       try {
-        this.#connection.exec(`BEGIN ${mode.toUpperCase()}`);
+        this.#connection.exec(grouped ? "SAVEPOINT own" : `BEGIN ${mode.toUpperCase()}`);
       } catch (error) {
         throw mapError(error);
       }
@@ -341,14 +347,14 @@ class NodeSqlDatabase extends Executor implements SqlDatabase {
       try {
         const result = await action(executor);
         executor.finish();
-        this.#connection.exec("COMMIT");
+        this.#connection.exec(grouped ? "RELEASE own" : "COMMIT");
         return result;
       } catch (error) {
         executor.finish();
         // SQLite may already have rolled back on its own (for example after SQLITE_FULL).
         if (this.#connection.inTransaction) {
           try {
-            this.#connection.exec("ROLLBACK");
+            this.#connection.exec(grouped ? "ROLLBACK TO own; RELEASE own" : "ROLLBACK");
           } catch {
             // The original error is the one that matters to the caller.
           }
@@ -356,6 +362,40 @@ class NodeSqlDatabase extends Executor implements SqlDatabase {
         throw mapError(error);
       }
     });
+  }
+
+  async group<T>(action: () => Promise<T>): Promise<T> {
+    if (this.#grouping) return action();
+    this.#grouping = true;
+    try {
+      // The flag that turns transactions into savepoints changes in the queue's own order.
+      await this.perform(() => {
+        this.#connection.exec("BEGIN IMMEDIATE");
+        this.#grouped = true;
+      });
+      let result: T;
+      try {
+        result = await action();
+        await this.perform(() => {
+          this.#connection.exec("COMMIT");
+          this.#grouped = false;
+        });
+      } catch (error) {
+        await this.#queue.run(async () => {
+          this.#grouped = false;
+          if (!this.#open || !this.#connection.inTransaction) return;
+          try {
+            this.#connection.exec("ROLLBACK");
+          } catch {
+            // The original error is the one that matters to the caller.
+          }
+        });
+        throw error;
+      }
+      return result;
+    } finally {
+      this.#grouping = false;
+    }
   }
 
   close(): Promise<void> {

@@ -183,3 +183,39 @@ describe("NodeSqlDatabase", () => {
     await db.close();
   });
 });
+
+describe("a group of writes", () => {
+  test("commits everyone's writes at its end; an inner transaction that fails undoes only itself", async () => {
+    const { db } = await openFresh();
+    const group = db.group;
+    if (!group) throw new Error("the Node database groups writes");
+    await group.call(db, async () => {
+      await db.insert("t", { k: "a", v: 1 });
+      await db.transaction(async (tx) => {
+        await tx.insert("t", { k: "b", v: 2 });
+      });
+      await expect(
+        db.transaction(async (tx) => {
+          await tx.insert("t", { k: "c", v: 3 });
+          throw new Error("refused");
+        }),
+      ).rejects.toThrow("refused");
+      await db.batch().commit();
+    });
+    expect(await db.query("SELECT k FROM t ORDER BY k")).toEqual([{ k: "a" }, { k: "b" }]);
+  });
+
+  test("a group that fails leaves nothing, and the connection takes transactions again", async () => {
+    const { db } = await openFresh();
+    await expect(
+      db.group!(async () => {
+        await db.insert("t", { k: "a", v: 1 });
+        await db.transaction(async (tx) => tx.insert("t", { k: "b", v: 2 }));
+        throw new Error("crashed");
+      }),
+    ).rejects.toThrow("crashed");
+    expect(await db.query("SELECT k FROM t")).toEqual([]);
+    await db.transaction(async (tx) => tx.insert("t", { k: "c", v: 3 }));
+    expect(await db.query("SELECT k FROM t")).toEqual([{ k: "c" }]);
+  });
+});
