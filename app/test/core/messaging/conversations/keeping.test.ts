@@ -2,12 +2,14 @@
 // and deletions, timer stamps, receipts on own lines, buzzes in blocked chats, and a failing step
 // that leaves the message on the relay with nothing kept.
 
+import { CiphertextKind, RelayAddress } from "halcyonite";
 import { afterAll, afterEach, describe, expect, test } from "vitest";
 import { ProtocolWorker } from "../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
 import { Envelope } from "../../../../src/core/messaging/envelope.js";
 import { newMessageId } from "../../../../src/core/messaging/message_id.js";
 import { ChatMessage } from "../../../../src/features/chat/chat_message.js";
 import { setDebugPrinter } from "../../../../src/foundation/debug_print.js";
+import { encodeBase64 } from "../../../../src/foundation/encoding/base64.js";
 import { NodeWorkers } from "../../../../src/runtime/node/workers.js";
 import {
   acknowledged,
@@ -220,5 +222,38 @@ describe("a failing step", () => {
     await acknowledged(world, b);
     expect((await lineOf(b.engine, chat, id))?.body).toBe("again");
     expect((await b.engine.messages(chat, 100)).filter((m) => m.id === id)).toHaveLength(1);
+  });
+});
+
+describe("a partner on a new install", () => {
+  test("the set-up-again line comes 1 ms before the text, and sent lines are marked", async () => {
+    const { world, a, b, c, chat } = await threeEngines();
+    // The old phone is gone: what A sent it stays unconfirmed.
+    world.relay.holdOffline(b.phone.accountId, true);
+    const sent = await a.engine.send(b.phone.accountId, chat, "to the old phone");
+    expect((await lineOf(a.engine, chat, sent.id))?.state).toBe("sent");
+    // A fresh install of B: other keys under B's account id.
+    const id = newMessageId();
+    await c.engine.ensureSessionWith(a.phone.accountId);
+    const sealed = await c.phone.run.pairing.encrypt(
+      a.phone.accountId,
+      Envelope.text("new phone").encode(),
+      new RelayAddress({ chatId: chat, relayMessageId: id }),
+    );
+    const message = world.relay.enqueue(a.phone.accountId, {
+      messageId: id,
+      spaceId: chat,
+      senderAccountId: b.phone.accountId,
+      ciphertext: encodeBase64(sealed.bytes),
+      messageType: CiphertextKind.wireValue(sealed.kind),
+    });
+    await until(() => world.relay.queueOf(a.phone.accountId).length === 0);
+    await a.engine.settleInbox();
+    const lines = await a.engine.messages(chat, 10);
+    const identity = lines.find((m) => m.id === `identity-${id}`);
+    expect(identity?.body).toBe("They set up Quillmere again.");
+    expect(identity?.sentAt).toBe(message.createdAt - 1);
+    expect((await lineOf(a.engine, chat, id))?.body).toBe("new phone");
+    expect((await lineOf(a.engine, chat, sent.id))?.notDelivered).toBe(true);
   });
 });
