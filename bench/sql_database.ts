@@ -136,6 +136,20 @@ async function benchDeepPage(files: NodeSqlDatabaseFiles, folder: string): Promi
     () => messages(db, "s", before, PAGE),
     () => bare.all("s", before.sentAt, before.seq, PAGE),
   );
+  const newest = raw.prepare(
+    "SELECT id, space_id, is_mine, body, sent_at, seq, state, read_at, expires_at, photo_w, " +
+      "photo_h, photo_hd, is_system, edited_at, notice, not_delivered, photo_check, opens_at, " +
+      "opened_at FROM messages WHERE space_id = ? ORDER BY sent_at DESC, seq DESC LIMIT ?",
+  );
+  const newestOurs = (await messages(db, "s", undefined, PAGE)).map((line) => line.id);
+  if (newestOurs.at(-1) !== `line${STORE_LINES - 1}` || newestOurs.length !== PAGE) {
+    throw new Error("the newest page is not the chat's last lines");
+  }
+  await report(
+    "newest page",
+    () => messages(db, "s", undefined, PAGE),
+    () => newest.all("s", PAGE),
+  );
   await db.close();
   raw.close();
 }

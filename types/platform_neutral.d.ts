@@ -39,3 +39,8 @@ declare class URL {
   constructor(url: string, base?: string);
   readonly href: string;
 }
+
+// Copying a message as a port between instances would, and running a callback a turn later:
+// both exist in every host (the in-memory ports use them).
+declare function structuredClone<T>(value: T): T;
+declare function queueMicrotask(callback: () => void): void;

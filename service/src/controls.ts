@@ -11,8 +11,16 @@ export interface VerifiedAs {
 }
 
 /** What no phone can do itself: the tests' hand on the stand-in. */
+/** A push as the push service would hand it to one device's push client. */
+export interface DeliveredPush {
+  readonly pushToken: string;
+  readonly accountId: string;
+  readonly deviceId: string;
+}
+
 export class StandInControls {
   readonly #state: StandInState;
+  readonly #pushListeners = new Set<(push: DeliveredPush) => void>();
 
   constructor(state: StandInState) {
     this.#state = state;
@@ -82,6 +90,29 @@ export class StandInControls {
   setVersions(min: number, latest: number | null = Math.max(min, 1)): void {
     this.#state.settings.minVersion = min;
     this.#state.settings.latestVersion = latest;
+  }
+
+  /** Hears every push the stand-in delivers; yields the unsubscribe. */
+  onPush(listener: (push: DeliveredPush) => void): () => void {
+    const entry = (push: DeliveredPush) => listener(push);
+    this.#pushListeners.add(entry);
+    return () => this.#pushListeners.delete(entry);
+  }
+
+  /**
+   * Delivers a wake-up push to every device of the account that sent a push token (no content,
+   * as the real one carries none); yields how many devices it reached.
+   */
+  pushTo(accountId: string): number {
+    const account = this.#state.accounts.get(accountId);
+    let reached = 0;
+    for (const device of account?.devices.values() ?? []) {
+      if (device.revoked || !device.pushToken) continue;
+      const push = { pushToken: device.pushToken, accountId, deviceId: device.deviceId };
+      for (const listener of [...this.#pushListeners]) listener(push);
+      reached++;
+    }
+    return reached;
   }
 
   /** Lets every challenge issued so far run out. */

@@ -1,5 +1,5 @@
 // The stand-in service's public surface for tests and local runs.
-export { StandInControls, type VerifiedAs } from "./controls.js";
+export { type DeliveredPush, StandInControls, type VerifiedAs } from "./controls.js";
 export {
   type Answer,
   AnswerNow,

@@ -11,3 +11,8 @@ export interface Files {
   /** A path inside a folder. Throws `InvalidArgument` unless `name` is one plain file name. */
   join(folder: string, name: string): string;
 }
+
+/** Whether `name` is one plain file name: not empty, not a folder's dots, no separator, no NUL. */
+export function isPlainFileName(name: string): boolean {
+  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
+}

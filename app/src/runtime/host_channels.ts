@@ -48,6 +48,18 @@ export type MethodArguments = Readonly<Record<string, unknown>>;
  */
 export type MethodHandler = (method: string, args: MethodArguments) => unknown;
 
+/** One channel's handler over a table of its methods; another method throws `MissingNativeHandler`. */
+export function methodTable(
+  channel: string,
+  table: Readonly<Record<string, MethodHandler>>,
+): MethodHandler {
+  return (method, args) => {
+    const handler = Object.hasOwn(table, method) ? table[method] : undefined;
+    if (!handler) throw new MissingNativeHandler(channel, method);
+    return handler(method, args);
+  };
+}
+
 /** What the app uses: calls into the host, the host's event streams, and calls from the host. */
 export interface HostChannels {
   /**

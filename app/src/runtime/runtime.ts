@@ -5,6 +5,8 @@
 import type { Files } from "./files.js";
 import type { HostChannels } from "./host_channels.js";
 import type { HttpClient } from "./http_client.js";
+import type { Ports } from "./ports.js";
+import type { PushService } from "./push.js";
 import type { SecureStorage } from "./secure_storage.js";
 import type { SqlDatabaseFiles } from "./sql_database.js";
 import type { RandomSource, Timers } from "./timers.js";
@@ -24,4 +26,8 @@ export interface Runtime {
   readonly random: RandomSource;
   /** The platform's console, where the release log goes. */
   readonly plainPrint: (line: string) => void;
+  /** Ports to the other runtime instances of the process, and the registry of named ports. */
+  readonly ports?: Ports;
+  /** The push service's client; none where no push can arrive. */
+  readonly push?: PushService;
 }

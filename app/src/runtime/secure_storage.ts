@@ -2,6 +2,8 @@
 // keystore-backed storage; the Node adapter serves tests and local runs. Plain browser storage
 // (localStorage, IndexedDB) must never stand in for it: it would hold keys in the clear.
 
+import { type HostChannelBridge, methodTable } from "./host_channels.js";
+
 /**
  * Every operation may fail with the platform's error (`PlatformError` from the host channels'
  * module), for instance when the store cannot be read; an entry that does not decrypt raises on
@@ -16,4 +18,24 @@ export interface SecureStorage {
   delete(key: string): Promise<void>;
   /** Every entry of the store. */
   readAll(): Promise<ReadonlyMap<string, string>>;
+}
+
+/**
+ * Answers "com.quillmere/secure_storage_flush" on the host's side: its "flush" makes durable what
+ * the store has accepted so far.
+ */
+export function registerSecureStorageFlush(
+  bridge: HostChannelBridge,
+  storage: { flush(): Promise<void> },
+): void {
+  const channel = "com.quillmere/secure_storage_flush";
+  bridge.setNativeHandler(
+    channel,
+    methodTable(channel, {
+      flush: async () => {
+        await storage.flush();
+        return null;
+      },
+    }),
+  );
 }

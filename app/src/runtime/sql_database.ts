@@ -1,5 +1,6 @@
 // The encrypted SQL database as the app sees it: one connection, asynchronous, values passed only
-// as positional arguments. Adapters: runtime/node (SQLCipher through better-sqlite3).
+// as positional arguments. Adapters: runtime/node (SQLCipher through better-sqlite3) and
+// runtime/web (SQLite3 Multiple Ciphers in a worker), both behind `QueuedSqlDatabase`.
 
 /**
  * A value that SQL takes or gives. Integers come back as `number` while they are safe integers

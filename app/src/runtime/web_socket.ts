@@ -1,6 +1,7 @@
 // The WebSocket interface the app uses, with its failures; adapters implement it per platform.
 import type { Stream } from "../foundation/async/emitter.js";
 import { KindError, ReasonError } from "../foundation/errors.js";
+import type { Timers } from "./timers.js";
 
 export interface WebSocketConnectOptions {
   /** Request headers of the opening handshake; names in lower case. */
@@ -83,4 +84,59 @@ export class WebSocketNotOpen extends KindError {
   constructor() {
     super("the connection is not open");
   }
+}
+
+/** One opening handshake, settled once. */
+export interface WebSocketOpening<C> {
+  /** Resolves with the connection `make` gives; false, and nothing made, when it already failed. */
+  opened(make: () => C): boolean;
+  /** Fails the attempt and abandons its socket; does nothing once it has settled. */
+  fail(error: Error): void;
+}
+
+/**
+ * Opens a socket that `create` makes and settles its handshake once: `watch` reports the opening
+ * or the first failure, `abandon` drops the socket of a failed attempt, and an attempt that has not
+ * opened within the timeout fails with `WebSocketConnectTimeout`. A socket that cannot be made
+ * fails with `WebSocketConnectFailed`.
+ */
+export function openWebSocket<S, C>(
+  timers: Timers,
+  timeoutMilliseconds: number,
+  create: () => S,
+  abandon: (socket: S) => void,
+  watch: (socket: S, opening: WebSocketOpening<C>) => void,
+): Promise<C> {
+  return new Promise((resolve, reject) => {
+    let socket: S;
+    try {
+      socket = create();
+    } catch (error) {
+      reject(
+        error instanceof WebSocketConnectFailed
+          ? error
+          : new WebSocketConnectFailed(error instanceof Error ? error.message : String(error)),
+      );
+      return;
+    }
+    let settled = false;
+    const timer = timers.after(timeoutMilliseconds, () => fail(new WebSocketConnectTimeout()));
+    function fail(error: Error): void {
+      if (settled) return;
+      settled = true;
+      timer.cancel();
+      abandon(socket);
+      reject(error);
+    }
+    watch(socket, {
+      opened(make) {
+        if (settled) return false;
+        settled = true;
+        timer.cancel();
+        resolve(make());
+        return true;
+      },
+      fail,
+    });
+  });
 }

@@ -175,3 +175,11 @@ export async function acknowledged(world: RelayWorld, side: EngineSide): Promise
   await until(() => world.relay.queueOf(side.phone.accountId).length === 0);
   await side.engine.settleInbox();
 }
+
+/** The "send" frames a phone gave the relay, in order. */
+export function sendsFrom(world: RelayWorld, accountId: string) {
+  return world.relay.received
+    .filter((r) => r.accountId === accountId)
+    .map((r) => r.frame as { type: string; messageId: string; ciphertext: string })
+    .filter((f) => f.type === "send");
+}

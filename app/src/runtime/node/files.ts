@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { InvalidArgument } from "../../foundation/errors.js";
-import type { Files } from "../files.js";
+import { type Files, isPlainFileName } from "../files.js";
 
 /** Makes a file's or a folder's contents durable. */
 export async function syncPath(path: string): Promise<void> {
@@ -92,7 +92,7 @@ export class NodeFiles implements Files {
   }
 
   join(folder: string, name: string): string {
-    if (name === "" || name === "." || name === ".." || basename(name) !== name) {
+    if (!isPlainFileName(name)) {
       throw new InvalidArgument("name", "must be one plain file name");
     }
     return join(folder, name);

@@ -1,7 +1,8 @@
 // The Node host: the native side of the app's own plug-ins for tests and local runs.
 
 import { uptime } from "node:os";
-import { HostChannelBridge, type MethodHandler, MissingNativeHandler } from "../host_channels.js";
+import { HostChannelBridge, methodTable } from "../host_channels.js";
+import { registerSecureStorageFlush } from "../secure_storage.js";
 import type { NodeSecureStorage } from "./secure_storage.js";
 
 export interface NodeHostOptions {
@@ -9,29 +10,12 @@ export interface NodeHostOptions {
   readonly secureStorage: NodeSecureStorage;
 }
 
-function oneMethod(channel: string, name: string, answer: () => unknown): MethodHandler {
-  return (method) => {
-    if (method !== name) throw new MissingNativeHandler(channel, method);
-    return answer();
-  };
-}
-
 /** Registers the Node handlers of the app's plug-ins on a bridge. */
 export function registerNodePlugins(bridge: HostChannelBridge, options: NodeHostOptions): void {
-  const flush = "com.quillmere/secure_storage_flush";
-  bridge.setNativeHandler(
-    flush,
-    oneMethod(flush, "flush", async () => {
-      await options.secureStorage.flush();
-      return null;
-    }),
-  );
+  registerSecureStorageFlush(bridge, options.secureStorage);
   const boot = "com.quillmere/time_since_boot";
   // The system's uptime counts time spent suspended, as the phone's boot clock does.
-  bridge.setNativeHandler(
-    boot,
-    oneMethod(boot, "read", () => Math.round(uptime() * 1000)),
-  );
+  bridge.setNativeHandler(boot, methodTable(boot, { read: () => Math.round(uptime() * 1000) }));
 }
 
 /**

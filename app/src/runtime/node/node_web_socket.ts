@@ -1,15 +1,15 @@
 // The WebSocket client for Node, over the `ws` library.
 import WebSocket from "ws";
-import { runDetached } from "../../foundation/async/detached.js";
-import { Emitter, type Listener, type Stream } from "../../foundation/async/emitter.js";
+import { EarlyEmitter } from "../../foundation/async/early_values.js";
+import type { Stream } from "../../foundation/async/emitter.js";
 import { systemTimers, type Timer, type Timers } from "../timers.js";
 import {
+  openWebSocket,
   type WebSocketClient,
   type WebSocketClosure,
   WebSocketConnectFailed,
   type WebSocketConnection,
   type WebSocketConnectOptions,
-  WebSocketConnectTimeout,
   type WebSocketFrame,
   WebSocketHandshakeRefused,
   WebSocketNotOpen,
@@ -24,51 +24,35 @@ export class NodeWebSocketClient implements WebSocketClient {
   }
 
   connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketConnection> {
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      let socket: WebSocket;
-      try {
-        socket = new WebSocket(url, { headers: { ...options.headers } });
-      } catch (error) {
-        reject(new WebSocketConnectFailed(error instanceof Error ? error.message : String(error)));
-        return;
-      }
-      const fail = (error: Error) => {
-        if (settled) return;
-        settled = true;
-        timer.cancel();
-        socket.terminate();
-        reject(error);
-      };
-      const timer = this.#timers.after(options.connectTimeoutMilliseconds, () =>
-        fail(new WebSocketConnectTimeout()),
-      );
-      socket.on("unexpected-response", (_request, response) => {
-        response.resume();
-        fail(new WebSocketHandshakeRefused(response.statusCode ?? 0));
-      });
-      // Stays attached for the socket's whole life: an error event without a listener would
-      // end the process. After the opening, the close event that follows an error is what counts.
-      socket.on("error", (error) => fail(new WebSocketConnectFailed(error.message)));
-      socket.once("open", () => {
-        if (settled) {
-          socket.terminate();
-          return;
-        }
-        settled = true;
-        timer.cancel();
-        resolve(new NodeWebSocketConnection(socket, this.#timers));
-      });
-    });
+    return openWebSocket(
+      this.#timers,
+      options.connectTimeoutMilliseconds,
+      () => new WebSocket(url, { headers: { ...options.headers } }),
+      (socket) => socket.terminate(),
+      (socket, opening) => {
+        socket.on("unexpected-response", (_request, response) => {
+          response.resume();
+          opening.fail(new WebSocketHandshakeRefused(response.statusCode ?? 0));
+        });
+        // Stays attached for the socket's whole life: an error event without a listener would
+        // end the process. After the opening, the close event that follows an error is what
+        // counts.
+        socket.on("error", (error) => opening.fail(new WebSocketConnectFailed(error.message)));
+        socket.once("open", () => {
+          if (!opening.opened(() => new NodeWebSocketConnection(socket, this.#timers))) {
+            socket.terminate();
+          }
+        });
+      },
+    );
   }
 }
 
 class NodeWebSocketConnection implements WebSocketConnection {
   readonly #socket: WebSocket;
   readonly #timers: Timers;
-  readonly #emitter = new Emitter<WebSocketFrame>();
-  /** Frames that arrived before anyone listened; null once handed over. */
-  #early: WebSocketFrame[] | null = [];
+  // Frames that arrive before anyone listens are kept for the first listener.
+  readonly #frames = new EarlyEmitter<WebSocketFrame>("after subscribing");
   #pingInterval: number | null = null;
   #pingTimer: Timer | null = null;
   #awaitingPong = false;
@@ -78,14 +62,13 @@ class NodeWebSocketConnection implements WebSocketConnection {
   constructor(socket: WebSocket, timers: Timers) {
     this.#socket = socket;
     this.#timers = timers;
-    this.frames = { listen: (listener) => this.#listen(listener) };
+    this.frames = { listen: (listener) => this.#frames.listen(listener) };
     socket.on("message", (data, isBinary) => {
       const bytes = toBytes(data);
       const frame: WebSocketFrame = isBinary
         ? { kind: "bytes", bytes }
         : { kind: "text", text: new TextDecoder().decode(bytes) };
-      if (this.#early) this.#early.push(frame);
-      else this.#emitter.emit(frame);
+      this.#frames.emit(frame);
     });
     socket.on("pong", () => {
       this.#awaitingPong = false;
@@ -119,23 +102,6 @@ class NodeWebSocketConnection implements WebSocketConnection {
   async close(code?: number, reason?: string): Promise<void> {
     if (this.#socket.readyState !== WebSocket.CLOSED) this.#socket.close(code, reason);
     await this.closed;
-  }
-
-  #listen(listener: Listener<WebSocketFrame>) {
-    const stop = this.#emitter.listen(listener);
-    const early = this.#early;
-    if (early) {
-      this.#early = null;
-      // Handed over once the caller holds its subscription; later frames arrive as events of
-      // their own, after this, so the order holds.
-      runDetached(
-        "early socket frames",
-        Promise.resolve().then(() => {
-          for (const frame of early) this.#emitter.emit(frame);
-        }),
-      );
-    }
-    return stop;
   }
 
   #schedulePing(): void {

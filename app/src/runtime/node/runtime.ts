@@ -3,6 +3,8 @@
 
 import { join } from "node:path";
 import type { HostChannelBridge } from "../host_channels.js";
+import type { Ports } from "../ports.js";
+import type { PushService } from "../push.js";
 import type { Runtime } from "../runtime.js";
 import { type RandomSource, systemRandom, systemTimers, type Timers } from "../timers.js";
 import type { Workers } from "../workers.js";
@@ -25,6 +27,9 @@ export interface NodeRuntimeOptions {
   readonly workers?: Workers;
   /** Standard output by default. */
   readonly plainPrint?: (line: string) => void;
+  /** This instance's ports: the broker's on the main thread, an instance's own in a worker. */
+  readonly ports?: Ports;
+  readonly push?: PushService;
 }
 
 /** A Node runtime, with the Node types of the pieces that tests reach into. */
@@ -50,5 +55,7 @@ export function nodeRuntime(options: NodeRuntimeOptions): NodeRuntime {
     timers,
     random: options.random ?? systemRandom,
     plainPrint: options.plainPrint ?? nodePlainPrint,
+    ...(options.ports ? { ports: options.ports } : {}),
+    ...(options.push ? { push: options.push } : {}),
   };
 }

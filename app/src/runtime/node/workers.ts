@@ -1,6 +1,7 @@
 // Workers on Node's worker_threads, and workers in the caller's own thread for logic tests.
 
 import { Worker } from "node:worker_threads";
+import { EarlyEmitter } from "../../foundation/async/early_values.js";
 import { Emitter } from "../../foundation/async/emitter.js";
 import type {
   WorkerExit,
@@ -60,31 +61,14 @@ export function startThread(
   };
 }
 
-/** Keeps what is emitted before anyone listens for the first listener, as a port does. */
-class EarlyBuffer extends Emitter<unknown> {
-  #early: unknown[] | null = [];
-
-  override emit(value: unknown): void {
-    if (this.#early) this.#early.push(value);
-    else super.emit(value);
-  }
-
-  override listen(listener: (value: unknown) => void): () => void {
-    const stop = super.listen(listener);
-    const kept = this.#early;
-    this.#early = null;
-    for (const value of kept ?? []) super.emit(value);
-    return stop;
-  }
-}
-
 /**
  * Runs the entry module in the caller's thread, with messages copied as they would be between
  * threads. Only for logic tests: its work blocks the caller's event loop.
  */
 export class InThreadWorkers implements Workers {
   spawn(entryUrl: string, options: WorkerSpawnOptions): WorkerInstance {
-    const toWorker = new EarlyBuffer();
+    // Kept for the entry's first listener, as a port does.
+    const toWorker = new EarlyEmitter<unknown>("at once");
     const toCaller = new Emitter<unknown>();
     let ended = false;
     let end: (exit: WorkerExit) => void = () => {};

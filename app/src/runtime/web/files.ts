@@ -2,7 +2,7 @@
 // "/databases/phone_mark". A writable stream replaces a file's text only when it closes.
 
 import { InvalidArgument } from "../../foundation/errors.js";
-import type { Files } from "../files.js";
+import { type Files, isPlainFileName } from "../files.js";
 
 function pieces(path: string): string[] {
   const parts = path.split("/").filter((part) => part !== "");
@@ -68,7 +68,7 @@ export class WebFiles implements Files {
   }
 
   join(folder: string, name: string): string {
-    if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
+    if (!isPlainFileName(name)) {
       throw new InvalidArgument("name", "must be one plain file name");
     }
     return `${folder.replace(/\/+$/, "")}/${name}`;

@@ -1,12 +1,9 @@
 // The browser host: the app's plug-ins and host channels answered in the browser's terms. What a
 // browser cannot do has no handler, so the app's wrappers give their neutral answers.
 
-import {
-  type HostChannelBridge,
-  type MethodHandler,
-  MissingNativeHandler,
-} from "../host_channels.js";
+import { type HostChannelBridge, methodTable } from "../host_channels.js";
 import type { HttpClient } from "../http_client.js";
+import { registerSecureStorageFlush } from "../secure_storage.js";
 import type { WebSecureStorage } from "./secure_storage.js";
 
 export interface WebHostOptions {
@@ -19,14 +16,6 @@ export interface WebHostOptions {
   readonly http: HttpClient;
 }
 
-function methods(channel: string, table: Readonly<Record<string, MethodHandler>>): MethodHandler {
-  return (method, args) => {
-    const handler = Object.hasOwn(table, method) ? table[method] : undefined;
-    if (!handler) throw new MissingNativeHandler(channel, method);
-    return handler(method, args);
-  };
-}
-
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 /** Whether the origin is this machine's own, where only the stand-in service listens. */
@@ -35,21 +24,12 @@ export function isLoopback(origin: string): boolean {
 }
 
 export function registerWebPlugins(bridge: HostChannelBridge, options: WebHostOptions): void {
-  const flush = "com.quillmere/secure_storage_flush";
-  bridge.setNativeHandler(
-    flush,
-    methods(flush, {
-      flush: async () => {
-        await options.secureStorage.flush();
-        return null;
-      },
-    }),
-  );
+  registerSecureStorageFlush(bridge, options.secureStorage);
 
   const appInfo = "quillmere/app_info";
   bridge.setNativeHandler(
     appInfo,
-    methods(appInfo, {
+    methodTable(appInfo, {
       version: () => options.version.name,
       versionCode: () => options.version.code,
       // A web build has no store page to open.
@@ -62,7 +42,7 @@ export function registerWebPlugins(bridge: HostChannelBridge, options: WebHostOp
   if (typeof Notification !== "undefined") {
     bridge.setNativeHandler(
       notifications,
-      methods(notifications, {
+      methodTable(notifications, {
         post: (_method, args) => {
           if (Notification.permission !== "granted") return false;
           const id = String(args.id ?? "");
@@ -89,7 +69,7 @@ export function registerWebPlugins(bridge: HostChannelBridge, options: WebHostOp
           : "denied";
     bridge.setNativeHandler(
       permissions,
-      methods(permissions, {
+      methodTable(permissions, {
         status: (_method, args) =>
           args.permission === "notifications" ? state() : "notApplicable",
         ask: async (_method, args) => {
@@ -106,7 +86,7 @@ export function registerWebPlugins(bridge: HostChannelBridge, options: WebHostOp
     const sms = "quillmere/sms";
     bridge.setNativeHandler(
       sms,
-      methods(sms, {
+      methodTable(sms, {
         compose: async (_method, args) => {
           if (typeof args.to !== "string" || typeof args.body !== "string") return false;
           const answer = await options.http.send({

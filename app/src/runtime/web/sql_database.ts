@@ -1,32 +1,22 @@
 // The encrypted database in the browser: the page's side of the database worker, behind the same
-// `SqlDatabase` as in Node. One FIFO queue orders every operation of a connection; transactions
-// are explicit BEGIN/COMMIT/ROLLBACK that hold the queue until they end.
+// `SqlDatabase` as in Node, whose queue orders the calls to the worker.
 
-import { sha256 } from "@noble/hashes/sha2.js";
-import { Chain } from "../../foundation/async/chain.js";
-import { toHex } from "../../foundation/encoding/hex.js";
-import { InvalidArgument, StateError } from "../../foundation/errors.js";
+import { InvalidArgument } from "../../foundation/errors.js";
 import {
-  type ConflictRule,
-  type SqlBatch,
+  checkDatabaseFileName,
+  OpenDatabases,
+  QueuedSqlDatabase,
+  type SqlConnection,
+} from "../queued_sql_database.js";
+import {
   type SqlDatabase,
   SqlDatabaseError,
   type SqlDatabaseFiles,
-  type SqlExecutor,
   type SqlRow,
   type SqlValue,
-  type SqlValues,
   type TransactionMode,
 } from "../sql_database.js";
-import {
-  checkedArgs,
-  checkTransactionMode,
-  DATABASE_PASSWORD,
-  deleteStatement,
-  insertStatement,
-  type SqlStatement,
-  updateStatement,
-} from "../sql_statements.js";
+import type { SqlStatement } from "../sql_statements.js";
 import type { SqlAnswer, SqlAnswerValue, SqlRequest } from "./sql_protocol.js";
 
 function workerFailed(id: number): SqlAnswer {
@@ -86,192 +76,50 @@ class DatabaseWorker {
 
 type Perform = (request: SqlRequest) => Promise<SqlAnswerValue>;
 
-class Batch implements SqlBatch {
-  readonly #writes: SqlStatement[] = [];
-  readonly #commit: (writes: SqlStatement[]) => Promise<number[]>;
-
-  constructor(commit: (writes: SqlStatement[]) => Promise<number[]>) {
-    this.#commit = commit;
-  }
-
-  // SQL is built at once so that a bad name or value fails where it was added.
-  run(sql: string, args?: readonly SqlValue[]): void {
-    this.#writes.push([sql, checkedArgs(args)]);
-  }
-
-  insert(table: string, values: SqlValues, onConflict: ConflictRule = "fail"): void {
-    this.#writes.push(insertStatement(table, values, onConflict));
-  }
-
-  update(table: string, values: SqlValues, where?: string, whereArgs?: readonly SqlValue[]): void {
-    this.#writes.push(updateStatement(table, values, where, whereArgs));
-  }
-
-  delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): void {
-    this.#writes.push(deleteStatement(table, where, whereArgs));
-  }
-
-  commit(): Promise<number[]> {
-    return this.#commit([...this.#writes]);
-  }
-}
-
-/** Statements of an executor; `perform` decides when they run (queued, or at once). */
-abstract class Executor implements SqlExecutor {
-  protected abstract readonly handle: number;
-  protected abstract perform(request: () => SqlRequest): Promise<SqlAnswerValue>;
-
-  #statement(
-    statement: () => SqlStatement,
-    want: "rows" | "none" | "run",
-  ): Promise<SqlAnswerValue> {
-    return this.perform(() => {
-      const [sql, args] = statement();
-      return { op: "statement", handle: this.handle, sql, args, want };
-    });
-  }
-
-  async execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
-    await this.#statement(() => [sql, checkedArgs(args)], "none");
-  }
-
-  async query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return (await this.#statement(() => [sql, checkedArgs(args)], "rows")) as SqlRow[];
-  }
-
-  async run(sql: string, args?: readonly SqlValue[]): Promise<number> {
-    return (await this.#statement(() => [sql, checkedArgs(args)], "run")) as number;
-  }
-
-  async insert(
-    table: string,
-    values: SqlValues,
-    onConflict: ConflictRule = "fail",
-  ): Promise<number> {
-    return (await this.#statement(
-      () => insertStatement(table, values, onConflict),
-      "run",
-    )) as number;
-  }
-
-  async update(
-    table: string,
-    values: SqlValues,
-    where?: string,
-    whereArgs?: readonly SqlValue[],
-  ): Promise<number> {
-    return (await this.#statement(
-      () => updateStatement(table, values, where, whereArgs),
-      "run",
-    )) as number;
-  }
-
-  async delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
-    return (await this.#statement(() => deleteStatement(table, where, whereArgs), "run")) as number;
-  }
-
-  batch(): SqlBatch {
-    return new Batch(
-      async (writes) =>
-        (await this.perform(() => ({ op: "atomically", handle: this.handle, writes }))) as number[],
-    );
-  }
-}
-
-class TransactionExecutor extends Executor {
-  protected readonly handle: number;
+/** One connection that the worker holds under its handle. */
+class WorkerConnection implements SqlConnection {
+  readonly #handle: number;
   readonly #call: Perform;
-  #finished = false;
 
   constructor(handle: number, call: Perform) {
-    super();
-    this.handle = handle;
+    this.#handle = handle;
     this.#call = call;
   }
 
-  finish(): void {
-    this.#finished = true;
+  #statement(sql: string, args: SqlValue[], want: "rows" | "none" | "run") {
+    return this.#call({ op: "statement", handle: this.#handle, sql, args, want });
   }
 
-  protected perform(request: () => SqlRequest): Promise<SqlAnswerValue> {
-    try {
-      if (this.#finished) throw new StateError("the transaction has already ended");
-      return this.#call(request());
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  }
-}
-
-class WebSqlDatabase extends Executor implements SqlDatabase {
-  readonly path: string;
-  protected readonly handle: number;
-  readonly #call: Perform;
-  readonly #queue = new Chain();
-  readonly #onClose: () => void;
-  #open = true;
-
-  constructor(path: string, handle: number, call: Perform, onClose: () => void) {
-    super();
-    this.path = path;
-    this.handle = handle;
-    this.#call = call;
-    this.#onClose = onClose;
+  async execute(sql: string, args: SqlValue[]): Promise<void> {
+    await this.#statement(sql, args, "none");
   }
 
-  get isOpen(): boolean {
-    return this.#open;
+  async query(sql: string, args: SqlValue[]): Promise<SqlRow[]> {
+    return (await this.#statement(sql, args, "rows")) as SqlRow[];
   }
 
-  #ensureOpen(): void {
-    if (!this.#open) throw new SqlDatabaseError("database_closed", "the database is closed");
+  async run(sql: string, args: SqlValue[]): Promise<number> {
+    return (await this.#statement(sql, args, "run")) as number;
   }
 
-  protected perform(request: () => SqlRequest): Promise<SqlAnswerValue> {
-    return this.#queue.run(async () => {
-      this.#ensureOpen();
-      return await this.#call(request());
-    });
+  async atomically(writes: readonly SqlStatement[]): Promise<number[]> {
+    return (await this.#call({ op: "atomically", handle: this.#handle, writes })) as number[];
   }
 
-  #exec(sql: string): Promise<SqlAnswerValue> {
-    return this.#call({ op: "statement", handle: this.handle, sql, args: [], want: "none" });
+  async begin(mode: TransactionMode): Promise<void> {
+    await this.execute(`BEGIN ${mode.toUpperCase()}`, []);
   }
 
-  transaction<T>(
-    action: (transaction: SqlExecutor) => Promise<T>,
-    mode: TransactionMode = "deferred",
-  ): Promise<T> {
-    try {
-      checkTransactionMode(mode);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return this.#queue.run(async () => {
-      this.#ensureOpen();
-      await this.#exec(`BEGIN ${mode.toUpperCase()}`);
-      const executor = new TransactionExecutor(this.handle, this.#call);
-      try {
-        const result = await action(executor);
-        executor.finish();
-        await this.#exec("COMMIT");
-        return result;
-      } catch (error) {
-        executor.finish();
-        // SQLite may already have rolled back on its own (for example after SQLITE_FULL).
-        await this.#call({ op: "rollbackIfOpen", handle: this.handle }).catch(() => {});
-        throw error;
-      }
-    });
+  async commit(): Promise<void> {
+    await this.execute("COMMIT", []);
   }
 
-  close(): Promise<void> {
-    return this.#queue.run(async () => {
-      if (!this.#open) return;
-      this.#open = false;
-      this.#onClose();
-      await this.#call({ op: "close", handle: this.handle });
-    });
+  async rollbackIfOpen(): Promise<void> {
+    await this.#call({ op: "rollbackIfOpen", handle: this.#handle });
+  }
+
+  async close(): Promise<void> {
+    await this.#call({ op: "close", handle: this.#handle });
   }
 }
 
@@ -283,8 +131,7 @@ class WebSqlDatabase extends Executor implements SqlDatabase {
 export class WebSqlDatabaseFiles implements SqlDatabaseFiles {
   readonly databasesDirectory = "/databases";
   #worker: DatabaseWorker | null = null;
-  // A digest of the password, not the password, tells a second opener whether it holds the key.
-  readonly #open = new Map<string, { database: Promise<WebSqlDatabase>; passwordDigest: string }>();
+  readonly #open = new OpenDatabases();
 
   #call(request: SqlRequest): Promise<SqlAnswerValue> {
     this.#worker ??= new DatabaseWorker();
@@ -292,10 +139,7 @@ export class WebSqlDatabaseFiles implements SqlDatabaseFiles {
   }
 
   databasePath(fileName: string): string {
-    if (fileName === "" || fileName === "." || fileName === ".." || /[/\\\0]/.test(fileName)) {
-      throw new InvalidArgument("fileName", "not a plain file name");
-    }
-    return `${this.databasesDirectory}/${fileName}`;
+    return `${this.databasesDirectory}/${checkDatabaseFileName(fileName)}`;
   }
 
   async exists(path: string): Promise<boolean> {
@@ -307,29 +151,11 @@ export class WebSqlDatabaseFiles implements SqlDatabaseFiles {
     return (await this.#call({ op: "copy", path })) as Uint8Array;
   }
 
-  async open(path: string, password: string): Promise<SqlDatabase> {
-    if (!DATABASE_PASSWORD.test(password)) {
-      throw new InvalidArgument("password", "not 64 lowercase hexadecimal digits");
-    }
-    const passwordDigest = toHex(sha256(new TextEncoder().encode(password)));
-    const shared = this.#open.get(path);
-    if (shared) {
-      if (shared.passwordDigest !== passwordDigest) {
-        throw new StateError("the database is already open with another password");
-      }
-      return await shared.database;
-    }
-    const database = (async () => {
+  open(path: string, password: string): Promise<SqlDatabase> {
+    return this.#open.open(path, password, async (onClose) => {
       const handle = (await this.#call({ op: "open", path, password })) as number;
-      return new WebSqlDatabase(
-        path,
-        handle,
-        (request) => this.#call(request),
-        () => this.#open.delete(path),
-      );
-    })();
-    this.#open.set(path, { database, passwordDigest });
-    database.catch(() => this.#open.delete(path));
-    return await database;
+      const connection = new WorkerConnection(handle, (request) => this.#call(request));
+      return new QueuedSqlDatabase(path, connection, onClose);
+    });
   }
 }

@@ -2,6 +2,7 @@
 // each file encrypted as SQLCipher 4 writes it. One worker serves every database of the page.
 
 import sqlite3InitModule from "@evolu/sqlite-wasm";
+import { PreparedStatements } from "../prepared_statements.js";
 import type { SqlRow, SqlValue } from "../sql_database.js";
 import type { SqlAnswer, SqlAnswerValue, SqlCall, SqlRequest } from "./sql_protocol.js";
 
@@ -32,37 +33,27 @@ interface Engine {
 
 let engine: Promise<Engine> | null = null;
 const open = new Map<number, Database>();
-const STATEMENT_CACHE_SIZE = 200;
-// Prepared statements per connection, in the order of last use.
-const statements = new WeakMap<Database, Map<string, Statement>>();
+// Prepared statements per connection.
+const statements = new WeakMap<Database, PreparedStatements<Statement>>();
 
 function prepared(db: Database, sql: string): Statement {
   let cache = statements.get(db);
   if (!cache) {
-    cache = new Map();
+    cache = new PreparedStatements(
+      (text) => db.prepare(text),
+      (statement) => statement.finalize(),
+    );
     statements.set(db, cache);
   }
-  const cached = cache.get(sql);
-  if (cached) {
-    cache.delete(sql);
-    cache.set(sql, cached);
-    return cached;
-  }
-  const made = db.prepare(sql);
-  cache.set(sql, made);
-  if (cache.size > STATEMENT_CACHE_SIZE) {
-    const [oldestSql, oldest] = cache.entries().next().value as [string, Statement];
-    cache.delete(oldestSql);
-    oldest.finalize();
-  }
-  return made;
+  return cache.get(sql);
 }
 
 function closeConnection(db: Database): void {
-  for (const statement of statements.get(db)?.values() ?? []) statement.finalize();
+  statements.get(db)?.clear();
   statements.delete(db);
   db.close();
 }
+
 let nextHandle = 1;
 
 function holdLock(): Promise<void> {

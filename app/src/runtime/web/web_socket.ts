@@ -3,17 +3,19 @@
 // connection's liveness rests on the server's pings, which the browser answers by itself. The
 // browser hides a refused handshake's status, so a refusal fails as a failure to connect.
 
-import { Emitter, type Listener, type Stream } from "../../foundation/async/emitter.js";
+import { EarlyEmitter } from "../../foundation/async/early_values.js";
+import type { Stream } from "../../foundation/async/emitter.js";
 import { systemTimers, type Timers } from "../timers.js";
 import {
+  openWebSocket,
   type WebSocketClient,
   type WebSocketClosure,
   WebSocketConnectFailed,
   type WebSocketConnection,
   type WebSocketConnectOptions,
-  WebSocketConnectTimeout,
   type WebSocketFrame,
   WebSocketNotOpen,
+  type WebSocketOpening,
 } from "../web_socket.js";
 
 /** The subprotocol of the relay, which the stand-in and the service answer with. */
@@ -39,63 +41,42 @@ export class WebWebSocketClient implements WebSocketClient {
   }
 
   connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketConnection> {
-    return new Promise((resolve, reject) => {
-      let socket: WebSocket;
-      try {
-        socket = new WebSocket(url, protocolsFor(options.headers));
-      } catch (error) {
-        reject(
-          error instanceof WebSocketConnectFailed
-            ? error
-            : new WebSocketConnectFailed(error instanceof Error ? error.message : String(error)),
+    return openWebSocket(
+      this.#timers,
+      options.connectTimeoutMilliseconds,
+      () => new WebSocket(url, protocolsFor(options.headers)),
+      (socket) => socket.close(),
+      (socket, opening: WebSocketOpening<WebSocketConnection>) => {
+        socket.binaryType = "arraybuffer";
+        const connection = new WebWebSocketConnection(socket);
+        socket.addEventListener("error", () =>
+          opening.fail(new WebSocketConnectFailed("the socket failed")),
         );
-        return;
-      }
-      socket.binaryType = "arraybuffer";
-      const connection = new WebWebSocketConnection(socket);
-      let settled = false;
-      const fail = (error: Error) => {
-        if (settled) return;
-        settled = true;
-        timer.cancel();
-        socket.close();
-        reject(error);
-      };
-      const timer = this.#timers.after(options.connectTimeoutMilliseconds, () =>
-        fail(new WebSocketConnectTimeout()),
-      );
-      socket.addEventListener("error", () => fail(new WebSocketConnectFailed("the socket failed")));
-      socket.addEventListener("close", (event) =>
-        fail(new WebSocketConnectFailed(`closed with ${event.code} before it opened`)),
-      );
-      socket.addEventListener("open", () => {
-        if (settled) return;
-        settled = true;
-        timer.cancel();
-        resolve(connection);
-      });
-    });
+        socket.addEventListener("close", (event) =>
+          opening.fail(new WebSocketConnectFailed(`closed with ${event.code} before it opened`)),
+        );
+        socket.addEventListener("open", () => opening.opened(() => connection));
+      },
+    );
   }
 }
 
 class WebWebSocketConnection implements WebSocketConnection {
   readonly #socket: WebSocket;
-  readonly #emitter = new Emitter<WebSocketFrame>();
-  /** Frames that arrived before anyone listened; null once handed over. */
-  #early: WebSocketFrame[] | null = [];
+  // Frames that arrive before anyone listens are kept for the first listener.
+  readonly #frames = new EarlyEmitter<WebSocketFrame>("after subscribing");
   readonly closed: Promise<WebSocketClosure>;
   readonly frames: Stream<WebSocketFrame>;
 
   constructor(socket: WebSocket) {
     this.#socket = socket;
-    this.frames = { listen: (listener) => this.#listen(listener) };
+    this.frames = { listen: (listener) => this.#frames.listen(listener) };
     socket.addEventListener("message", (event: MessageEvent) => {
       const frame: WebSocketFrame =
         typeof event.data === "string"
           ? { kind: "text", text: event.data }
           : { kind: "bytes", bytes: new Uint8Array(event.data as ArrayBuffer) };
-      if (this.#early) this.#early.push(frame);
-      else this.#emitter.emit(frame);
+      this.#frames.emit(frame);
     });
     this.closed = new Promise((resolve) => {
       socket.addEventListener("close", (event) =>
@@ -123,17 +104,5 @@ class WebWebSocketConnection implements WebSocketConnection {
       this.#socket.close(allowed ? code : 1000, reason);
     }
     await this.closed;
-  }
-
-  #listen(listener: Listener<WebSocketFrame>) {
-    const stop = this.#emitter.listen(listener);
-    const early = this.#early;
-    if (early) {
-      this.#early = null;
-      void Promise.resolve().then(() => {
-        for (const frame of early) this.#emitter.emit(frame);
-      });
-    }
-    return stop;
   }
 }

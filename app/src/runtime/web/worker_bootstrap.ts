@@ -1,6 +1,8 @@
 // Starts a worker entry module inside a module Web Worker: the first message names the entry;
 // messages that arrive before the entry listens are kept for its first listener.
 
+import { runDetached } from "../../foundation/async/detached.js";
+import { EarlyValues } from "../../foundation/async/early_values.js";
 import type { WorkerScope } from "../workers.js";
 import type { WorkerEntries } from "./worker_entries.js";
 import type { WorkerEnding, WorkerStart } from "./worker_protocol.js";
@@ -8,7 +10,7 @@ import type { WorkerEnding, WorkerStart } from "./worker_protocol.js";
 type Listener = (message: unknown) => void;
 
 const listeners = new Set<Listener>();
-let early: unknown[] | null = [];
+const early = new EarlyValues<unknown>();
 let start: WorkerStart | null = null;
 
 function end(code: number): void {
@@ -21,11 +23,10 @@ export function serveWorkerStart(entries: WorkerEntries): void {
   self.addEventListener("message", (event: MessageEvent) => {
     if (start === null) {
       start = event.data as WorkerStart;
-      void begin(entries, start);
+      runDetached("worker start", begin(entries, start));
       return;
     }
-    if (early) early.push(event.data);
-    else for (const listener of [...listeners]) listener(event.data);
+    if (!early.keep(event.data)) for (const listener of [...listeners]) listener(event.data);
   });
 }
 
@@ -51,11 +52,7 @@ async function begin(
       listen(listener) {
         const entryListener: Listener = (message) => listener(message);
         listeners.add(entryListener);
-        const kept = early;
-        if (kept) {
-          early = null;
-          for (const message of kept) entryListener(message);
-        }
+        for (const message of early.take()) entryListener(message);
         return () => listeners.delete(entryListener);
       },
     },

@@ -11,6 +11,7 @@ import {
   engineSide,
   eventually,
   lineOf,
+  sendsFrom,
   stateOf,
   twoEngines,
 } from "../../support/engine_phone.js";
@@ -71,13 +72,7 @@ describe("two phones through the engine", () => {
       [a, b],
       [b, a],
     ] as const) {
-      const sent = new Set(
-        world.relay.received
-          .filter((r) => r.accountId === from.phone.accountId)
-          .map((r) => r.frame as { type: string; messageId: string })
-          .filter((f) => f.type === "send")
-          .map((f) => f.messageId),
-      );
+      const sent = new Set(sendsFrom(world, from.phone.accountId).map((f) => f.messageId));
       const rows = await to.phone.run.store.database.query(
         "SELECT message_id FROM opened_messages",
       );

@@ -56,6 +56,14 @@ describe("NodeSqlDatabaseFiles", () => {
     expect(() => files.databasePath("../x.db")).toThrow(InvalidArgument);
     expect(() => files.databasePath("")).toThrow(InvalidArgument);
   });
+
+  test("two opens of one path at the same time share one connection", async () => {
+    const files = new NodeSqlDatabaseFiles({ directory: await tempDirectory() });
+    const path = files.databasePath("both.db");
+    const [first, second] = await Promise.all([files.open(path, KEY), files.open(path, KEY)]);
+    onTestFinished(() => first.close());
+    expect(second).toBe(first);
+  });
 });
 
 describe("NodeSqlDatabase", () => {

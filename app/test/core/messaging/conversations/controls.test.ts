@@ -15,10 +15,10 @@ import {
   eventually,
   lineOf,
   pairingAround,
+  sendsFrom,
   twoEngines,
 } from "../../../support/engine_phone.js";
 import { rejectionOf } from "../../../support/rejection.js";
-import type { RelayWorld } from "../../../support/relay_fixture.js";
 import { tempFolders } from "../../../support/temp_folder.js";
 import { until } from "../../../support/until.js";
 
@@ -27,13 +27,6 @@ const worker = new ProtocolWorker({ workers: new NodeWorkers() });
 afterAll(() => worker.dispose());
 
 const S = 1000;
-
-function sendsFrom(world: RelayWorld, accountId: string) {
-  return world.relay.received
-    .filter((r) => r.accountId === accountId)
-    .map((r) => r.frame as { type: string; messageId: string; ciphertext: string })
-    .filter((f) => f.type === "send");
-}
 
 /** Received lines from the partner, stored as the keep step would. */
 async function unreadFrom(side: EngineSide, chat: string, count: number): Promise<string[]> {

@@ -12,6 +12,7 @@ import {
   eventually,
   lineOf,
   pairingAround,
+  sendsFrom,
   stateOf,
   twoEngines,
 } from "../../../support/engine_phone.js";
@@ -24,14 +25,6 @@ afterAll(() => worker.dispose());
 afterEach(() => setDebugPrinter(null));
 
 const S = 1000;
-
-/** The "send" frames a phone gave the relay, in order. */
-function sendsFrom(world: Awaited<ReturnType<typeof twoEngines>>["world"], accountId: string) {
-  return world.relay.received
-    .filter((r) => r.accountId === accountId)
-    .map((r) => r.frame as { type: string; messageId: string; ciphertext: string })
-    .filter((f) => f.type === "send");
-}
 
 /** A bundle that reads but whose signed pre-key is not signed by its identity. */
 function forgedBundle(accountId: string) {

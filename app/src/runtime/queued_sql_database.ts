@@ -1,0 +1,302 @@
+// The `SqlDatabase` that every adapter hands out, over its engine's connection: one FIFO queue
+// orders every operation, and transactions are explicit BEGIN/COMMIT/ROLLBACK that hold the queue
+// until they end, since no engine's own transaction can span an await.
+
+import { sha256 } from "@noble/hashes/sha2.js";
+import { Chain } from "../foundation/async/chain.js";
+import { toHex } from "../foundation/encoding/hex.js";
+import { InvalidArgument, StateError } from "../foundation/errors.js";
+import { isPlainFileName } from "./files.js";
+import {
+  type ConflictRule,
+  type SqlBatch,
+  type SqlDatabase,
+  SqlDatabaseError,
+  type SqlExecutor,
+  type SqlRow,
+  type SqlValue,
+  type SqlValues,
+  type TransactionMode,
+} from "./sql_database.js";
+import {
+  checkedArgs,
+  checkTransactionMode,
+  DATABASE_PASSWORD,
+  deleteStatement,
+  insertStatement,
+  type SqlStatement,
+  updateStatement,
+} from "./sql_statements.js";
+
+/**
+ * One open connection of an adapter's engine, called one operation at a time. Every operation
+ * fails with `SqlDatabaseError` for the engine's own failures.
+ */
+export interface SqlConnection {
+  /** Runs a statement whose rows, if any, are not wanted. */
+  execute(sql: string, args: SqlValue[]): Promise<void>;
+  query(sql: string, args: SqlValue[]): Promise<SqlRow[]>;
+  /** The change count; fails with `InvalidArgument` for a statement that answers rows. */
+  run(sql: string, args: SqlValue[]): Promise<number>;
+  /** Runs writes all or none: a transaction of their own, or a savepoint inside an open one. */
+  atomically(writes: readonly SqlStatement[]): Promise<number[]>;
+  begin(mode: TransactionMode): Promise<void>;
+  commit(): Promise<void>;
+  /** Rolls back the open transaction, if the engine has not already done so itself. */
+  rollbackIfOpen(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The file names a databases directory holds; throws `InvalidArgument` for any other. */
+export function checkDatabaseFileName(fileName: string): string {
+  if (!isPlainFileName(fileName)) {
+    throw new InvalidArgument("fileName", "not a plain file name");
+  }
+  return fileName;
+}
+
+class Batch implements SqlBatch {
+  readonly #writes: SqlStatement[] = [];
+  readonly #commit: (writes: readonly SqlStatement[]) => Promise<number[]>;
+
+  constructor(commit: (writes: readonly SqlStatement[]) => Promise<number[]>) {
+    this.#commit = commit;
+  }
+
+  // SQL is built at once so that a bad name or value fails where it was added.
+  run(sql: string, args?: readonly SqlValue[]): void {
+    this.#writes.push([sql, checkedArgs(args)]);
+  }
+
+  insert(table: string, values: SqlValues, onConflict: ConflictRule = "fail"): void {
+    this.#writes.push(insertStatement(table, values, onConflict));
+  }
+
+  update(table: string, values: SqlValues, where?: string, whereArgs?: readonly SqlValue[]): void {
+    this.#writes.push(updateStatement(table, values, where, whereArgs));
+  }
+
+  delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): void {
+    this.#writes.push(deleteStatement(table, where, whereArgs));
+  }
+
+  commit(): Promise<number[]> {
+    return this.#commit([...this.#writes]);
+  }
+}
+
+/**
+ * Statements of an executor; `perform` decides when they run: through the queue for the database,
+ * at once for an open transaction. Statements are built inside `perform`, so a bad name or value
+ * fails as a rejection.
+ */
+abstract class Executor implements SqlExecutor {
+  protected abstract perform<T>(work: (connection: SqlConnection) => Promise<T>): Promise<T>;
+
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
+    return this.perform((c) => c.execute(sql, checkedArgs(args)));
+  }
+
+  query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.perform((c) => c.query(sql, checkedArgs(args)));
+  }
+
+  run(sql: string, args?: readonly SqlValue[]): Promise<number> {
+    return this.perform((c) => c.run(sql, checkedArgs(args)));
+  }
+
+  insert(table: string, values: SqlValues, onConflict: ConflictRule = "fail"): Promise<number> {
+    return this.perform((c) => c.run(...insertStatement(table, values, onConflict)));
+  }
+
+  update(
+    table: string,
+    values: SqlValues,
+    where?: string,
+    whereArgs?: readonly SqlValue[],
+  ): Promise<number> {
+    return this.perform((c) => c.run(...updateStatement(table, values, where, whereArgs)));
+  }
+
+  delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
+    return this.perform((c) => c.run(...deleteStatement(table, where, whereArgs)));
+  }
+
+  batch(): SqlBatch {
+    return new Batch((writes) => this.perform((c) => c.atomically(writes)));
+  }
+}
+
+class TransactionExecutor extends Executor {
+  readonly #connection: SqlConnection;
+  #finished = false;
+
+  constructor(connection: SqlConnection) {
+    super();
+    this.#connection = connection;
+  }
+
+  finish(): void {
+    this.#finished = true;
+  }
+
+  protected perform<T>(work: (connection: SqlConnection) => Promise<T>): Promise<T> {
+    try {
+      if (this.#finished) throw new StateError("the transaction has already ended");
+      return work(this.#connection);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+}
+
+/** A connection behind the `SqlDatabase` interface; `onClose` runs once, when it closes. */
+export class QueuedSqlDatabase extends Executor implements SqlDatabase {
+  readonly path: string;
+  readonly #connection: SqlConnection;
+  readonly #queue = new Chain();
+  readonly #onClose: () => void;
+  #open = true;
+  /** A group's transaction is open, in the queue's order. */
+  #grouped = false;
+  /** A group runs, from its call to its end. */
+  #grouping = false;
+
+  constructor(path: string, connection: SqlConnection, onClose: () => void) {
+    super();
+    this.path = path;
+    this.#connection = connection;
+    this.#onClose = onClose;
+  }
+
+  get isOpen(): boolean {
+    return this.#open;
+  }
+
+  #ensureOpen(): void {
+    if (!this.#open) throw new SqlDatabaseError("database_closed", "the database is closed");
+  }
+
+  protected perform<T>(work: (connection: SqlConnection) => Promise<T>): Promise<T> {
+    return this.#queue.run(async () => {
+      this.#ensureOpen();
+      return await work(this.#connection);
+    });
+  }
+
+  transaction<T>(
+    action: (transaction: SqlExecutor) => Promise<T>,
+    mode: TransactionMode = "deferred",
+  ): Promise<T> {
+    try {
+      checkTransactionMode(mode);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.#queue.run(async () => {
+      this.#ensureOpen();
+      // Inside a group the transaction is a savepoint of the group's.
+      const grouped = this.#grouped;
+      const connection = this.#connection;
+      if (grouped) await connection.execute("SAVEPOINT quillmere_own", []);
+      else await connection.begin(mode);
+      const executor = new TransactionExecutor(connection);
+      try {
+        const result = await action(executor);
+        executor.finish();
+        if (grouped) await connection.execute("RELEASE quillmere_own", []);
+        else await connection.commit();
+        return result;
+      } catch (error) {
+        executor.finish();
+        // The original error is the one that matters to the caller.
+        if (grouped) {
+          await connection
+            .execute("ROLLBACK TO quillmere_own", [])
+            .then(() => connection.execute("RELEASE quillmere_own", []))
+            .catch(() => {});
+        } else {
+          await connection.rollbackIfOpen().catch(() => {});
+        }
+        throw error;
+      }
+    });
+  }
+
+  async group<T>(action: () => Promise<T>): Promise<T> {
+    if (this.#grouping) return action();
+    this.#grouping = true;
+    try {
+      // The flag that turns transactions into savepoints changes in the queue's own order.
+      await this.perform(async (c) => {
+        await c.begin("immediate");
+        this.#grouped = true;
+      });
+      let result: T;
+      try {
+        result = await action();
+        await this.perform(async (c) => {
+          await c.commit();
+          this.#grouped = false;
+        });
+      } catch (error) {
+        await this.#queue.run(async () => {
+          this.#grouped = false;
+          // The original error is the one that matters to the caller.
+          if (this.#open) await this.#connection.rollbackIfOpen().catch(() => {});
+        });
+        throw error;
+      }
+      return result;
+    } finally {
+      this.#grouping = false;
+    }
+  }
+
+  close(): Promise<void> {
+    return this.#queue.run(async () => {
+      if (!this.#open) return;
+      this.#open = false;
+      this.#onClose();
+      await this.#connection.close();
+    });
+  }
+}
+
+/**
+ * The connections open in one databases directory, by path: opening an open path again gives the
+ * same connection, also while it is still opening.
+ */
+export class OpenDatabases {
+  // A digest of the password, not the password, tells a second opener whether it holds the key.
+  readonly #open = new Map<string, { database: Promise<SqlDatabase>; passwordDigest: string }>();
+
+  /**
+   * The connection open at `path`, or the one `connect` opens; `connect` gets what its database
+   * runs when it closes. Throws `InvalidArgument` for a password that is not 64 lowercase
+   * hexadecimal digits, `StateError` for another password than the open connection's, and what
+   * `connect` throws.
+   */
+  async open(
+    path: string,
+    password: string,
+    connect: (onClose: () => void) => Promise<SqlDatabase>,
+  ): Promise<SqlDatabase> {
+    // The password goes into a PRAGMA text, which takes no positional argument.
+    if (!DATABASE_PASSWORD.test(password)) {
+      throw new InvalidArgument("password", "not 64 lowercase hexadecimal digits");
+    }
+    const passwordDigest = toHex(sha256(new TextEncoder().encode(password)));
+    const shared = this.#open.get(path);
+    if (shared) {
+      if (shared.passwordDigest !== passwordDigest) {
+        throw new StateError("the database is already open with another password");
+      }
+      return await shared.database;
+    }
+    const database = connect(() => this.#open.delete(path));
+    this.#open.set(path, { database, passwordDigest });
+    database.catch(() => this.#open.delete(path));
+    return await database;
+  }
+}

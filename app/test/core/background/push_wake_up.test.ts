@@ -1,0 +1,106 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type StandIn, startStandIn } from "quillmere-service";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import {
+  ProtocolOwner,
+  protocolOwnerPortName,
+} from "../../../src/core/background/protocol_owner.js";
+import { foregroundWakeUps } from "../../../src/core/push/firebase_start.js";
+import { NodePortBroker } from "../../../src/runtime/node/ports.js";
+import { NodePushService } from "../../../src/runtime/node/push.js";
+import { systemTimers } from "../../../src/runtime/timers.js";
+import { settle } from "../../support/manual_timers.js";
+import { until } from "../../support/until.js";
+
+const handler = new URL("./fixtures/woken_instance.js", import.meta.url).href;
+
+let standIn: StandIn;
+let broker: NodePortBroker;
+let folder: string;
+beforeEach(async () => {
+  standIn = await startStandIn();
+  broker = new NodePortBroker();
+  folder = await mkdtemp(join(tmpdir(), "quillmere-test-"));
+});
+afterEach(async () => {
+  await broker.close();
+  await standIn.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** Phone B's push client, wired to the stand-in's pushes for its token. */
+async function phoneWithPushToken() {
+  const { accountId, token } = standIn.controls.addAccount();
+  const answer = await fetch(`${standIn.origin}/api/devices/push-token`, {
+    method: "PUT",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: JSON.stringify({ token: "push-b" }),
+  });
+  expect(answer.status).toBeLessThan(300);
+  const events: string[] = [];
+  const log = broker.ports.open();
+  log.messages.listen((event) => events.push(String(event)));
+  const push = new NodePushService({
+    instances: broker,
+    token: "push-b",
+    instanceData: { folder, origin: standIn.origin, log: log.ref },
+  });
+  await push.start();
+  push.setBackgroundHandler(handler);
+  const started: unknown[] = [];
+  standIn.controls.onPush((delivered) => {
+    if (delivered.pushToken === "push-b") started.push(push.deliver());
+  });
+  return { accountId, push, events, started };
+}
+
+describe("a push from the stand-in", () => {
+  test("with the app closed: a fresh instance claims, runs once, closes and releases", async () => {
+    const { accountId, events, started } = await phoneWithPushToken();
+    expect(standIn.controls.pushTo(accountId)).toBe(1);
+    await until(() => events.includes("ended"), "the woken run's end");
+    expect(started).toHaveLength(1);
+    expect(events).toEqual([
+      "openLocal",
+      "connect",
+      "requestSync",
+      "settleInbox",
+      "settleInbox",
+      "dispose",
+      "store.close",
+      "ended",
+    ]);
+    expect(await broker.ports.names.lookup(protocolOwnerPortName)).toBeNull();
+  });
+
+  test("with the app running but away: the run's wake is answered by the app's sync", async () => {
+    const { accountId, events } = await phoneWithPushToken();
+    let syncs = 0;
+    const app = await new ProtocolOwner({
+      ports: broker.ports,
+      timers: systemTimers,
+      heardWait: 300,
+      endWait: 600,
+    }).claimAsMain(() => {
+      syncs++;
+    });
+    standIn.controls.pushTo(accountId);
+    await until(() => events.includes("ended"), "the woken run's end");
+    expect(events).toEqual(["ended"]);
+    expect(syncs).toBe(1);
+    await app.release();
+  });
+
+  test("with the app in front: the push only reaches the app's wake-ups", async () => {
+    const { accountId, push, started } = await phoneWithPushToken();
+    push.appInFront = true;
+    let wakeUps = 0;
+    foregroundWakeUps(push).listen(() => wakeUps++);
+    await settle();
+    standIn.controls.pushTo(accountId);
+    expect(wakeUps).toBe(1);
+    expect(started).toEqual([null]);
+  });
+});

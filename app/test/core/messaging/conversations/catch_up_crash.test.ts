@@ -1,0 +1,113 @@
+// A catch-up ended abruptly: a phone's run in a child process is killed at points of its catch-up,
+// and its store, reopened, must hold every message the relay no longer has, once; the next run
+// takes the rest.
+
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { afterAll, expect, test } from "vitest";
+import { ProtocolWorker } from "../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { NodeWorkers } from "../../../../src/runtime/node/workers.js";
+import { engineSide, eventually } from "../../../support/engine_phone.js";
+import { Phone } from "../../../support/phone.js";
+import { RelayWorld } from "../../../support/relay_fixture.js";
+import { tempFolders } from "../../../support/temp_folder.js";
+
+const tempFolder = tempFolders();
+const worker = new ProtocolWorker({ workers: new NodeWorkers() });
+afterAll(() => worker.dispose());
+
+const CHILD = fileURLToPath(new URL("../../../support/catch_up_child.ts", import.meta.url));
+const BACKLOG = 300;
+/** Runs of the child, each killed once the relay has let go of so many more messages. */
+const KILL_AFTER_ACKS = [1, 1, 40, 1];
+
+/**
+ * Runs the child over the folder and kills it as soon as the relay's queue for the phone has
+ * shrunk by the given count: in the middle of its catch-up, right after a commit was acknowledged.
+ */
+function catchUpUntilKilled(
+  folder: string,
+  origin: string,
+  left: () => number,
+  acks: number,
+): Promise<void> {
+  const start = left();
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", CHILD, folder, origin], {
+      stdio: ["ignore", "ignore", "inherit"],
+    });
+    const watch = setInterval(() => {
+      if (left() <= start - acks) {
+        clearInterval(watch);
+        child.kill("SIGKILL");
+      }
+    }, 1);
+    child.once("error", reject);
+    child.once("exit", () => {
+      clearInterval(watch);
+      resolve();
+    });
+  });
+}
+
+test("a catch-up killed in its middle loses nothing and doubles nothing", {
+  timeout: 120_000,
+}, async () => {
+  const world = await RelayWorld.start();
+  const a = await engineSide(world, worker, await tempFolder());
+  const bFolder = await tempFolder();
+  const b = await Phone.start(world, bFolder, { worker });
+  const chat = world.spaceBetween(a.phone.accountId, b.accountId);
+  const engineB = b.run.conversations.conversations;
+  await engineB.connect();
+  await a.engine.connect();
+  await a.engine.send(b.accountId, chat, "hello");
+  await eventually(async () => (await engineB.messages(chat, 5)).length === 1);
+  await engineB.send(a.phone.accountId, chat, "hi");
+  await eventually(async () => (await a.engine.messages(chat, 5)).length === 2);
+  await b.close();
+
+  const sent: string[] = [];
+  for (let i = 0; i < BACKLOG; i++) sent.push((await a.engine.send(b.accountId, chat, `m${i}`)).id);
+  const queued = () => new Set(world.relay.queueOf(b.accountId).map((m) => m.messageId));
+
+  const check = async () => {
+    const again = await Phone.start(world, bFolder, { worker });
+    try {
+      const lines = await again.run.store.messages(chat, undefined, BACKLOG + 10);
+      const kept = new Set(lines.map((line) => line.id));
+      const waiting = queued();
+      // Whatever the relay let go of is kept; nothing is kept twice or left as a placeholder.
+      expect(sent.filter((id) => !waiting.has(id) && !kept.has(id))).toEqual([]);
+      expect(lines.filter((line) => line.notice !== "none")).toEqual([]);
+      return { again, kept: sent.filter((id) => kept.has(id)).length };
+    } catch (error) {
+      await again.close();
+      throw error;
+    }
+  };
+
+  const progress: number[] = [];
+  for (const acks of KILL_AFTER_ACKS) {
+    await catchUpUntilKilled(bFolder, world.standIn.origin, () => queued().size, acks);
+    const { again, kept } = await check();
+    progress.push(kept);
+    await again.close();
+  }
+  const { again } = await check();
+  const engine = again.run.conversations.conversations;
+  // The harness's phone comes up with its relay open; the engine opens it once it can keep.
+  await again.relay.close();
+  await engine.connect();
+  await eventually(async () => queued().size === 0, "the rest of the backlog");
+  await engine.settleInbox();
+  const lines = await engine.messages(chat, BACKLOG + 10);
+  expect(lines.filter((line) => sent.includes(line.id))).toHaveLength(BACKLOG);
+  const ledger = await again.run.store.database.query("SELECT message_id FROM opened_messages");
+  expect(new Set(ledger.map((row) => row.message_id)).size).toBe(ledger.length);
+  expect(lines.filter((line) => line.notice !== "none")).toEqual([]);
+  await again.close();
+  await world.close();
+  // The kills fell inside the catch-up, not all before or after it.
+  expect(progress.some((kept) => kept > 0 && kept < BACKLOG)).toBe(true);
+});
