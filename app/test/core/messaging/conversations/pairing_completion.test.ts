@@ -10,6 +10,7 @@ import {
   engineSide,
   eventually,
   lineOf,
+  sendsFrom,
   twoEngines,
 } from "../../../support/engine_phone.js";
 import { RelayWorld } from "../../../support/relay_fixture.js";
@@ -22,12 +23,6 @@ afterAll(() => worker.dispose());
 
 async function chatOf(side: EngineSide, chatId: string) {
   return (await side.engine.connections()).find((c) => c.spaceId === chatId);
-}
-
-function cardsFrom(world: RelayWorld, side: EngineSide): number {
-  return world.relay.received.filter(
-    (r) => r.accountId === side.phone.accountId && (r.frame as { type: string }).type === "send",
-  ).length;
 }
 
 describe("completing a pairing", () => {
@@ -75,7 +70,7 @@ describe("the about text and its cards", () => {
     ]);
     await a.phone.relay.connect();
     await eventually(async () => (await cards()).length === 0, "the card to go");
-    expect(cardsFrom(world, a)).toBeGreaterThan(0);
+    expect(sendsFrom(world, a.phone.accountId).length).toBeGreaterThan(0);
   });
 
   test("a card that cannot go waits 30 s, while the relay stays up", async () => {
