@@ -779,9 +779,20 @@ export class Conversations {
       listSpaces: () => this.#withToken((token) => this.#api.listSpaces(token)),
       buzzes: this.#media.buzzes,
       showBuzz: (chatId) => this.#media.showBuzz(chatId),
-      checkInTurn: (messageId) => this.#media.checkInTurn(messageId),
+      checkInTurn: (messageId) => this.#tracked(this.#media.checkInTurn(messageId)),
       syncSpaces: () => this.syncSpaces(),
     };
+  }
+
+  /** Work started for the inbox's jobs, which `dispose` waits for like its own. */
+  #tracked<T>(work: Promise<T>): Promise<T> {
+    const settled = work.then(
+      () => {},
+      () => {},
+    );
+    this.#running.add(settled);
+    void settled.then(() => this.#running.delete(settled));
+    return work;
   }
 
   #makeMedia(parts: ConversationsParts): EngineMedia {

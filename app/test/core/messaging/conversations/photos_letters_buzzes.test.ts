@@ -135,6 +135,22 @@ describe("photos", () => {
     }, "the photo to wait after one time-out");
   });
 
+  test("disposing the engine during a copy leaves the photo waiting, its start not counted", async () => {
+    const copyTimers = new ManualTimers();
+    const { a, b, chat } = await twoEngines(worker, tempFolder, {
+      a: { photoWork: await photoWork() },
+      b: { photoWork: await photoWork({ copyCodec: brokenCodec("hang"), copyTimers }) },
+    });
+    await a.engine.sendPhotos("", [await jpegOf(picture(64, 48))], b.phone.accountId, chat);
+    await until(() => copyTimers.pendingDelays.includes(30_000));
+    const store = b.phone.run.store;
+    const id = (await store.waitingChecks())[0] ?? "";
+    expect((await store.waitingCheck(id))?.startsWithoutAnswer).toBe(1);
+    await b.engine.dispose();
+    await eventually(async () => (await store.waitingCheck(id))?.startsWithoutAnswer === 0);
+    expect((await store.waitingCheck(id))?.timedOutBefore).toBe(false);
+  });
+
   test("a picked photo that is no picture is removed; the others still go", async () => {
     const { a, b, chat } = await twoEngines(worker, tempFolder, {
       a: { photoWork: await photoWork() },
