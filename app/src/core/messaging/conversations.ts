@@ -34,7 +34,10 @@ import type { ServerClock } from "../network/server_clock.js";
 import type { Session } from "../network/session.js";
 import type { BuzzNotifier } from "../notifications/buzz_notifier.js";
 import type { PartnerPresence } from "../presence/partner_presence.js";
-import { type PresenceSettings, presenceServiceOf } from "../presence/presence_settings.js";
+import { PresenceBook } from "../presence/presence_book.js";
+import { PresenceReporter } from "../presence/presence_reporter.js";
+import { PresenceSettings, presenceServiceOf } from "../presence/presence_settings.js";
+import { KeyStorageMove } from "../storage/key_storage_move.js";
 import type { MessageStore, QueuedControl } from "../storage/message_store.js";
 import { Preferences, Settings } from "../storage/preferences.js";
 import type { BuzzSendResult } from "./buzzes.js";
@@ -52,9 +55,9 @@ import type { EnginePairing, EnginePrekeys } from "./conversations/engine_parts.
 import { type KeepHost, type Keeping, keepMessage, keepUnopened } from "./conversations/keeping.js";
 import {
   announceReturn,
+  askPresence,
   CardDrain,
   completePairing,
-  EnginePresence,
   type PairingHost,
   setMyAbout,
 } from "./conversations/pairing_completion.js";
@@ -175,6 +178,10 @@ export class Conversations {
   #disposed = false;
   #prekeysUnreadable = false;
   #preferences: Preferences | null = null;
+  readonly #presenceBook = new PresenceBook();
+  readonly #presenceReporter: PresenceReporter;
+  #presenceSettings: PresenceSettings | undefined;
+  #appInFront = false;
 
   #catchUpRun: Promise<void> | null = null;
   #catchUpAgain = false;
@@ -195,7 +202,6 @@ export class Conversations {
   #flushRunning = false;
   #flushAgain = false;
   readonly #cardDrain: CardDrain;
-  readonly #presence: EnginePresence;
   /** The own photos an earlier run left unprepared, resumed at the next connect. */
   #waitingPhotos: string[] = [];
   /** Work started without a waiter, so that `dispose` can wait for it to reach its check. */
@@ -221,6 +227,7 @@ export class Conversations {
     });
     this.#setupFailures = new SetupFailures(() => this.#timers.now());
     this.#ownsRelay = parts.ownsRelay ?? true;
+    this.#presenceReporter = new PresenceReporter(this.#relay);
     this.#inbox = new Inbox({
       pairing: this.#pairing,
       relay: this.#relay,
@@ -240,7 +247,6 @@ export class Conversations {
     this.#keepHost = this.#makeKeepHost();
     this.#media = this.#makeMedia(parts);
     this.#keeping = this.#makeKeeping();
-    this.#presence = new EnginePresence(this.#relay);
     this.#cardDrain = new CardDrain(this.#makePairingHost());
     this.#passThrough = [
       this.#inbox.failures.listen((failure) => this.#failures.emit(failure)),
@@ -267,6 +273,34 @@ export class Conversations {
 
   get numberVerifiedElsewhere(): Stream<number> {
     return this.#numberVerifiedElsewhere;
+  }
+
+  /** The chat switches and the global one; none before `openLocal`. */
+  get presenceSettings(): PresenceSettings | undefined {
+    return this.#presenceSettings;
+  }
+
+  /** What the relay says of the partners' presence. */
+  get presenceBook(): PresenceBook {
+    return this.#presenceBook;
+  }
+
+  set appInFront(inFront: boolean) {
+    this.#appInFront = inFront;
+    this.#presenceReporter.inFront = inFront;
+  }
+
+  set lockOpen(open: boolean) {
+    this.#presenceReporter.lockOpen = open;
+  }
+
+  /** The failed key-storage moves recorded in the open database; 0 when it cannot tell. */
+  async storageMoveFailures(): Promise<number> {
+    try {
+      return await KeyStorageMove.failuresIn(this.#store.database);
+    } catch {
+      return 0;
+    }
   }
 
   /** Throws `StateError` before `openLocal` has succeeded. */
@@ -333,7 +367,28 @@ export class Conversations {
       if (this.#localOpen) return;
       await this.#store.open();
       this.#pairing.openSessionKeysIn(this.#store.database);
-      this.#preferences = new Preferences(this.#store.database);
+      const preferences = new Preferences(this.#store.database);
+      this.#preferences = preferences;
+      const settings = new PresenceSettings({
+        preferences,
+        store: this.#store,
+        book: this.#presenceBook,
+        reporter: this.#presenceReporter,
+        service: presenceServiceOf(
+          this.#session,
+          this.#api,
+          await this.#identityStore.loadOrCreate(),
+        ),
+      });
+      this.#presenceSettings = settings;
+      try {
+        await settings.load();
+      } catch (error) {
+        debugPrint(
+          `Conversations: the presence switches were not read (${errorKind(error)}); ` +
+            "presence stays off this run",
+        );
+      }
       this.#inbox.keepStep = (message) => this.store2(message);
       this.#inbox.unopenedStep = (arrival) => this.keepUnopened(arrival);
       this.#inbox.afterDrainStep = () => this.#afterDrain();
@@ -376,9 +431,14 @@ export class Conversations {
       this.#relay.expired.listen((notice) =>
         this.#detach("an expired notice", () => this.#onExpired(notice)),
       ),
+      this.#relay.presence.listen((reports) => this.#presenceBook.apply(reports)),
     ];
     await this.#relay.connect();
     await this.syncSpaces();
+    const presence = this.#presenceSettings;
+    if (this.#appInFront && presence) {
+      this.#detach("presence sync", () => presence.syncWithRelay());
+    }
     await this.flushOutbox();
     await this.flushReceipts();
     this.#afterConnect();
@@ -387,7 +447,12 @@ export class Conversations {
   }
 
   #onRelayState(state: RelayState): void {
-    if (state !== RelayState.connected) return;
+    if (state !== RelayState.connected) {
+      this.#presenceReporter.disconnected();
+      this.#presenceBook.forgetAll();
+      return;
+    }
+    this.#presenceReporter.connected();
     this.#detach("publishing", async () => {
       if (this.#publishingOwed) await this.#publishOrRemember();
     });
@@ -589,10 +654,16 @@ export class Conversations {
     this.#wakeTimer = null;
     this.#room.stop();
     this.#cardDrain.stop();
-    this.#presence.dispose();
     for (const stop of this.#subscriptions ?? []) stop();
     this.#subscriptions = [];
+    this.#presenceBook.dispose();
     await this.#inbox.dispose();
+    // A drain that was keeping a message ends after it, with nothing queued behind it.
+    if (this.#localOpen) {
+      const drain = this.#inbox.settle().catch(() => {});
+      this.#running.add(drain);
+      void drain.then(() => this.#running.delete(drain));
+    }
     if (this.#ownsRelay) await this.#relay.dispose();
     for (const stop of this.#passThrough) stop();
     await this.#quiet();
@@ -689,29 +760,18 @@ export class Conversations {
 
   /** The partner's presence in the chat, the same notifier for the life of the engine. */
   presenceOf(chatId: string): ValueNotifier<PartnerPresence> {
-    return this.#presence.of(chatId);
+    return this.#presenceBook.of(chatId);
   }
 
+  /** Asks the relay for the partner's presence while it is connected; never fails for that. */
   askPresence(chatId: string): void {
-    this.#presence.ask(chatId);
+    askPresence(this.#relay, this.#connected, chatId);
   }
 
+  /** Stores whether presence is shared with the chat's partner, tells the service, announces. */
   async setPresenceSharedWith(chatId: string, shared: boolean): Promise<void> {
-    await this.#presence.setSharedWith(chatId, shared);
+    await this.#presenceSettings?.setSharedWith(chatId, shared);
     this.#changed(chatId);
-  }
-
-  /** None before `openLocal`, or when the settings did not read. */
-  get presenceSettings(): PresenceSettings | null {
-    return this.#presence.settings;
-  }
-
-  set appInFront(value: boolean) {
-    this.#presence.inFront = value;
-  }
-
-  set lockOpen(value: boolean) {
-    this.#presence.lockOpen = value;
   }
 
   #makePairingHost(): PairingHost {
@@ -740,12 +800,8 @@ export class Conversations {
     };
   }
 
-  /** What opening the local side starts beyond the store: presence, photos and the buzz log. */
+  /** What opening the local side starts for photos and the buzz log. */
   async #afterOpenLocal(): Promise<void> {
-    const preferences = this.preferences;
-    await this.#presence.open(preferences, this.#store, async () =>
-      presenceServiceOf(this.#session, this.#api, await this.#identityStore.loadOrCreate()),
-    );
     try {
       this.#waitingPhotos = await this.#store.waitingPhotos();
     } catch (error) {
@@ -763,9 +819,8 @@ export class Conversations {
     this.#detach("the buzz log was not pruned", () => this.#media.buzzes.prune());
   }
 
-  /** What a connect starts once the relay is up: presence and the photos left unprepared. */
+  /** What a connect starts once the relay is up: the photos an earlier run left unprepared. */
   #afterConnect(): void {
-    this.#detach("presence sync", () => this.#presence.connected());
     const waiting = this.#waitingPhotos;
     this.#waitingPhotos = [];
     if (waiting.length > 0) {

@@ -3,19 +3,10 @@
 // the partners' presence.
 
 import { RelayAddress } from "halcyonite";
-import type { Stream, Unsubscribe } from "../../../foundation/async/emitter.js";
-import type { ValueNotifier } from "../../../foundation/async/value_notifier.js";
-import { debugPrint } from "../../../foundation/debug_print.js";
-import { errorKind } from "../../../foundation/errors.js";
 import type { Timer, Timers } from "../../../runtime/timers.js";
 import type { ApiClient } from "../../network/api_client/index.js";
 import type { PartnerBundle } from "../../network/api_client/partner_records.js";
-import type { PresenceReport } from "../../network/relay_socket/records.js";
-import { RelayDisconnected, RelayState } from "../../network/relay_socket/records.js";
-import type { PartnerPresence } from "../../presence/partner_presence.js";
-import { PresenceBook } from "../../presence/presence_book.js";
-import { type PresenceRelay, PresenceReporter } from "../../presence/presence_reporter.js";
-import { type PresenceService, PresenceSettings } from "../../presence/presence_settings.js";
+import { RelayDisconnected } from "../../network/relay_socket/records.js";
 import type { MessageStore, QueuedControl } from "../../storage/message_store.js";
 import { type Preferences, Settings } from "../../storage/preferences.js";
 import { AboutText } from "../about_text.js";
@@ -182,106 +173,16 @@ export class CardDrain {
   }
 }
 
-/** What presence needs of the relay socket. */
-export interface PresenceRelaySocket extends PresenceRelay {
-  readonly presence: Stream<readonly PresenceReport[]>;
-  readonly states: Stream<RelayState>;
-  readonly state: RelayState;
-  askPresence(spaceIds: readonly string[]): void;
-}
-
-/**
- * The presence of partners and of the user, wired between the shell, the relay and the presence
- * objects: reports fill the book, a relay that is not up leaves no one shown.
- */
-export class EnginePresence {
-  readonly book = new PresenceBook();
-  readonly #reporter: PresenceReporter;
-  readonly #relay: PresenceRelaySocket;
-  readonly #stops: Unsubscribe[];
-  #settings: PresenceSettings | null = null;
-  #inFront = false;
-
-  constructor(relay: PresenceRelaySocket) {
-    this.#relay = relay;
-    this.#reporter = new PresenceReporter(relay);
-    this.#stops = [
-      relay.presence.listen((reports) => this.book.apply(reports)),
-      relay.states.listen((state) => {
-        if (state === RelayState.connected) {
-          this.#reporter.connected();
-        } else {
-          this.#reporter.disconnected();
-          this.book.forgetAll();
-        }
-      }),
-    ];
-  }
-
-  get settings(): PresenceSettings | null {
-    return this.#settings;
-  }
-
-  get inFront(): boolean {
-    return this.#inFront;
-  }
-
-  set inFront(value: boolean) {
-    this.#inFront = value;
-    this.#reporter.inFront = value;
-  }
-
-  set lockOpen(value: boolean) {
-    this.#reporter.lockOpen = value;
-  }
-
-  /** Opens the settings over the run's stores; a failure is logged and presence stays off. */
-  async open(
-    preferences: Preferences,
-    store: MessageStore,
-    service: () => Promise<PresenceService>,
-  ): Promise<void> {
-    try {
-      const settings = new PresenceSettings({
-        preferences,
-        store,
-        book: this.book,
-        reporter: this.#reporter,
-        service: await service(),
-      });
-      await settings.load();
-      this.#settings = settings;
-    } catch (error) {
-      debugPrint(`presence: the settings were not read (${errorKind(error)}); presence stays off`);
-    }
-  }
-
-  /** At each connect while the app is in front. Never fails. */
-  async connected(): Promise<void> {
-    if (this.#inFront) await this.#settings?.syncWithRelay();
-  }
-
-  of(chatId: string): ValueNotifier<PartnerPresence> {
-    return this.book.of(chatId);
-  }
-
-  /** Asks the relay for the partner's presence while it is connected; never fails for that. */
-  ask(chatId: string): void {
-    if (this.#relay.state !== RelayState.connected) return;
-    try {
-      this.#relay.askPresence([chatId]);
-    } catch (error) {
-      if (!(error instanceof RelayDisconnected)) throw error;
-    }
-  }
-
-  /** Stores whether presence is shared with the chat's partner and tells the service. */
-  async setSharedWith(chatId: string, shared: boolean): Promise<void> {
-    await this.#settings?.setSharedWith(chatId, shared);
-  }
-
-  dispose(): void {
-    for (const stop of this.#stops) stop();
-    this.book.dispose();
+/** Asks the relay for the partner's presence while it is connected; never fails for that. */
+export function askPresence(
+  relay: { askPresence(spaceIds: readonly string[]): void },
+  connected: boolean,
+  chatId: string,
+): void {
+  if (!connected) return;
+  try {
+    relay.askPresence([chatId]);
+  } catch (error) {
+    if (!(error instanceof RelayDisconnected)) throw error;
   }
 }

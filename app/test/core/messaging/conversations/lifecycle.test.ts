@@ -46,6 +46,7 @@ describe("connect", () => {
     const { engine, phone } = await oneEngine();
     const lines = debugLines();
     vi.spyOn(phone.run.store, "open").mockRejectedValueOnce(new Error("disk"));
+    expect(engine.presenceSettings).toBeUndefined();
     await engine.connect();
     expect(() => engine.preferences).toThrow(StateError);
     expect(lines).toContain(
@@ -54,6 +55,8 @@ describe("connect", () => {
     expect(phone.relay.state).toBe(RelayState.connected);
     await engine.connect();
     expect(() => engine.preferences).not.toThrow();
+    expect(engine.presenceSettings).toBeDefined();
+    expect(await engine.storageMoveFailures()).toBe(0);
   });
 
   test("a platform error in publishing raises the keys warning once; a success lowers it", async () => {
