@@ -26,12 +26,14 @@ import { RelaySocket } from "../core/network/relay_socket/relay_socket.js";
 import { ServerClock } from "../core/network/server_clock.js";
 import type { ServiceOrigin } from "../core/network/service_origin.js";
 import { Session } from "../core/network/session.js";
+import { AndroidBuzzNotifier } from "../core/notifications/android_buzz_notifier.js";
 import { PlatformAppInfo } from "../core/platform/app_info.js";
 import { DeviceNameReader } from "../core/platform/device_name.js";
 import { MessageStore } from "../core/storage/message_store.js";
 import { SecureDatabase } from "../core/storage/secure_database.js";
 import { UpdateGate } from "../features/update/update_gate.js";
 import type { Stream } from "../foundation/async/emitter.js";
+import { Notifications } from "../plugins/notifications.js";
 import { readTimeSinceBoot } from "../plugins/time_since_boot.js";
 import type { Runtime } from "../runtime/runtime.js";
 import { installRuntime } from "./install_runtime.js";
@@ -212,6 +214,7 @@ export class PhoneServices {
       prekeys,
       ownsRelay: false,
       timers: this.runtime.timers,
+      buzzNotifier: new AndroidBuzzNotifier(new Notifications(channels)),
     };
     const conversations = new Conversations(options.engine?.(engineParts) ?? engineParts);
     return new PhoneRun({

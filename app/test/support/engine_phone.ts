@@ -1,15 +1,22 @@
 // A phone's messaging engine for tests, over the phone's real run: its store, pairing facade,
 // pre-key upkeep, relay socket and service; the engine makes its own inbox and backfill.
 
+import { CiphertextKind, RelayAddress } from "halcyonite";
 import { onTestFinished } from "vitest";
 import type { ProtocolWorker } from "../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import type { EnginePhotoWork } from "../../src/core/messaging/conversations/photos_letters_buzzes.js";
 import type {
   Conversations,
   ConversationsParts,
   EnginePairing,
 } from "../../src/core/messaging/conversations.js";
+import type { Envelope } from "../../src/core/messaging/envelope.js";
+import { newMessageId } from "../../src/core/messaging/message_id.js";
+import type { BuzzNotifier } from "../../src/core/notifications/buzz_notifier.js";
+import { encodeBase64 } from "../../src/foundation/encoding/base64.js";
 import { Phone } from "./phone.js";
 import { RelayWorld } from "./relay_fixture.js";
+import { until } from "./until.js";
 
 /** The phone's pairing facade with each call passed through `around`, for tests that step in. */
 export function pairingAround(
@@ -39,6 +46,9 @@ export interface EngineOptions {
   readonly publish?: () => Promise<void>;
   /** Wraps the pairing the engine is given, so a test can step in around its calls. */
   readonly wrapPairing?: (pairing: EnginePairing) => EnginePairing;
+  /** In place of the host's notifications, which cannot show here. */
+  readonly buzzNotifier?: BuzzNotifier;
+  readonly photoWork?: EnginePhotoWork;
 }
 
 export interface EnginePhone {
@@ -61,6 +71,8 @@ function engineParts(options: EngineOptions): (parts: ConversationsParts) => Con
           },
         }
       : {}),
+    ...(options.buzzNotifier ? { buzzNotifier: options.buzzNotifier } : {}),
+    ...(options.photoWork ? { photoWork: options.photoWork } : {}),
   });
 }
 
@@ -95,12 +107,12 @@ export async function engineSide(
 export async function twoEngines(
   worker: ProtocolWorker,
   folder: () => Promise<string>,
-  options: { a?: EngineOptions } = {},
+  options: { a?: EngineOptions; b?: EngineOptions; serverNow?: () => number } = {},
 ): Promise<{ world: RelayWorld; a: EngineSide; b: EngineSide; chat: string }> {
-  const world = await RelayWorld.start();
+  const world = await RelayWorld.start(options.serverNow ? { now: options.serverNow } : {});
   onTestFinished(() => world.close());
   const a = await engineSide(world, worker, await folder(), options.a);
-  const b = await engineSide(world, worker, await folder());
+  const b = await engineSide(world, worker, await folder(), options.b);
   const chat = world.spaceBetween(a.phone.accountId, b.phone.accountId);
   await b.engine.connect();
   await a.engine.connect();
@@ -126,6 +138,42 @@ export async function lineOf(engine: Conversations, chatId: string, id: string) 
 
 export async function stateOf(engine: Conversations, chatId: string, id: string) {
   return (await lineOf(engine, chatId, id))?.state;
+}
+
+/**
+ * Seals the envelope from one phone for another and queues it on the relay as sent in
+ * `spaceId`, whether or not that is a chat of theirs; returns its relay id.
+ */
+export async function sealInto(
+  world: RelayWorld,
+  from: EngineSide,
+  to: EngineSide,
+  spaceId: string,
+  envelope: Envelope,
+  options: { id?: string; createdAt?: number } = {},
+): Promise<{ id: string }> {
+  const id = options.id ?? newMessageId();
+  await from.engine.ensureSessionWith(to.phone.accountId);
+  const sealed = await from.phone.run.pairing.encrypt(
+    to.phone.accountId,
+    envelope.encode(),
+    new RelayAddress({ chatId: spaceId, relayMessageId: id }),
+  );
+  world.relay.enqueue(to.phone.accountId, {
+    messageId: id,
+    spaceId,
+    senderAccountId: from.phone.accountId,
+    ciphertext: encodeBase64(sealed.bytes),
+    messageType: CiphertextKind.wireValue(sealed.kind),
+    ...(options.createdAt === undefined ? {} : { createdAt: options.createdAt }),
+  });
+  return { id };
+}
+
+/** Waits until the phone acknowledged everything queued for it and kept it. */
+export async function acknowledged(world: RelayWorld, side: EngineSide): Promise<void> {
+  await until(() => world.relay.queueOf(side.phone.accountId).length === 0);
+  await side.engine.settleInbox();
 }
 
 /** The "send" frames a phone gave the relay, in order. */

@@ -28,8 +28,9 @@ export class RelayWorld {
     this.origin = ServiceOrigin.parse(standIn.origin);
   }
 
-  static async start(): Promise<RelayWorld> {
-    return new RelayWorld(await startStandIn());
+  /** A fresh stand-in; `now` sets its clock, which also writes the "date" header. */
+  static async start(options: { now?: () => number } = {}): Promise<RelayWorld> {
+    return new RelayWorld(await startStandIn(options.now ? { now: options.now } : {}));
   }
 
   get relay(): StandInRelay {

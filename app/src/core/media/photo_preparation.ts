@@ -262,25 +262,21 @@ function runPhotoTask(setup: PhotoWorkers, name: string, task: string, argument:
 }
 
 /**
- * `preparePhotoForSending` in a one-shot worker. Throws `UnreadablePhoto`, also when the worker
- * ended or took longer than the time limit.
+ * `preparePhotoForSending` in a one-shot worker. Throws `UnreadablePhoto` for bytes that are no
+ * picture; a worker that did not start, stopped or outlasted its time limit (`WorkerTimedOut`)
+ * throws its own failure, since the photo itself may be fine and can be prepared again.
  */
 export async function preparePhotoInWorker(
   bytes: Uint8Array,
   setup: PhotoWorkers,
 ): Promise<PreparedPhoto> {
-  try {
-    const argument: PrepareTaskArgument = { bytes, codecModule: setup.codecModule };
-    return (await runPhotoTask(
-      setup,
-      "photo preparation",
-      preparePhotoTask,
-      argument,
-    )) as PreparedPhoto;
-  } catch (error) {
-    if (error instanceof UnreadablePhoto) throw error;
-    throw new UnreadablePhoto(`the photo preparation failed (${errorKind(error)})`);
-  }
+  const argument: PrepareTaskArgument = { bytes, codecModule: setup.codecModule };
+  return (await runPhotoTask(
+    setup,
+    "photo preparation",
+    preparePhotoTask,
+    argument,
+  )) as PreparedPhoto;
 }
 
 /** `sharpnessOfRgba` in a one-shot worker. Throws what the worker run throws (`WorkerTimedOut`). */

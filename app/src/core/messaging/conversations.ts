@@ -9,17 +9,19 @@ import {
   UntrustedIdentity,
 } from "halcyonite";
 import { ChatMessage } from "../../features/chat/chat_message.js";
+import { Deferred } from "../../foundation/async/deferred.js";
 import { runDetached } from "../../foundation/async/detached.js";
 import { Emitter, type Stream, type Unsubscribe } from "../../foundation/async/emitter.js";
 import { KeyedChain } from "../../foundation/async/keyed_chain.js";
 import { SingleFlight } from "../../foundation/async/single_flight.js";
+import type { ValueNotifier } from "../../foundation/async/value_notifier.js";
 import { debugPrint } from "../../foundation/debug_print.js";
 import { errorKind, InvalidArgument, StateError } from "../../foundation/errors.js";
 import { PlatformError } from "../../runtime/host_channels.js";
 import { systemTimers, type Timer, type Timers } from "../../runtime/timers.js";
 import type { IdentityStore } from "../crypto/identity.js";
 import type { ApiClient } from "../network/api_client/index.js";
-import type { SpaceInfo } from "../network/api_client/partner_records.js";
+import type { PartnerBundle, SpaceInfo } from "../network/api_client/partner_records.js";
 import {
   type ExpiredNotice,
   RelayDisconnected,
@@ -30,12 +32,15 @@ import type { RelaySocket } from "../network/relay_socket/relay_socket.js";
 import { type ReportReason, type ReportReceipt, ReportRequest } from "../network/report.js";
 import type { ServerClock } from "../network/server_clock.js";
 import type { Session } from "../network/session.js";
+import type { BuzzNotifier } from "../notifications/buzz_notifier.js";
+import type { PartnerPresence } from "../presence/partner_presence.js";
 import { PresenceBook } from "../presence/presence_book.js";
 import { PresenceReporter } from "../presence/presence_reporter.js";
 import { PresenceSettings, presenceServiceOf } from "../presence/presence_settings.js";
 import { KeyStorageMove } from "../storage/key_storage_move.js";
 import type { MessageStore, QueuedControl } from "../storage/message_store.js";
 import { Preferences, Settings } from "../storage/preferences.js";
+import type { BuzzSendResult } from "./buzzes.js";
 import { RoomWaits, SetupFailures } from "./conversations/back_off.js";
 import {
   ChatBlocked,
@@ -47,7 +52,21 @@ import {
   sendWakesThePartner,
 } from "./conversations/control_rules.js";
 import type { EnginePairing, EnginePrekeys } from "./conversations/engine_parts.js";
-import { type KeepHost, keepReceived, keepUnopened } from "./conversations/keep_step.js";
+import { type KeepHost, type Keeping, keepMessage, keepUnopened } from "./conversations/keeping.js";
+import {
+  announceReturn,
+  askPresence,
+  CardDrain,
+  completePairing,
+  type PairingHost,
+  setMyAbout,
+} from "./conversations/pairing_completion.js";
+import {
+  type BuzzState,
+  EngineMedia,
+  type EnginePhotoWork,
+  type LettersInChat,
+} from "./conversations/photos_letters_buzzes.js";
 import { Envelope, type EnvelopeKind, whyTooLongToSend } from "./envelope.js";
 import {
   Inbox,
@@ -88,6 +107,10 @@ export interface ConversationsParts {
   readonly timers?: Timers;
   /** How long `dispose` waits for running work to reach its check; 10 s by default. */
   readonly disposeBound?: number;
+  /** The image work for photos; without it photos wait for a run that has it. */
+  readonly photoWork?: EnginePhotoWork;
+  /** Shows and takes away buzz notifications. */
+  readonly buzzNotifier?: BuzzNotifier;
 }
 
 interface Held {
@@ -178,11 +201,15 @@ export class Conversations {
   readonly #setupFailures: SetupFailures;
   #flushRunning = false;
   #flushAgain = false;
-  #cardDrainRunning = false;
-  #cardDrainAgain = false;
+  readonly #cardDrain: CardDrain;
+  /** The own photos an earlier run left unprepared, resumed at the next connect. */
+  #waitingPhotos: string[] = [];
   /** Work started without a waiter, so that `dispose` can wait for it to reach its check. */
   readonly #running = new Set<Promise<unknown>>();
   readonly #keepHost: KeepHost;
+  readonly #keeping: Keeping;
+  readonly #media: EngineMedia;
+  readonly #disposing = new Deferred<void>();
 
   constructor(parts: ConversationsParts) {
     this.#identityStore = parts.identityStore;
@@ -218,6 +245,9 @@ export class Conversations {
       phoneNow: () => this.#timers.now(),
     });
     this.#keepHost = this.#makeKeepHost();
+    this.#media = this.#makeMedia(parts);
+    this.#keeping = this.#makeKeeping();
+    this.#cardDrain = new CardDrain(this.#makePairingHost());
     this.#passThrough = [
       this.#inbox.failures.listen((failure) => this.#failures.emit(failure)),
       this.#relay.numberVerifiedElsewhere.listen((until) =>
@@ -364,6 +394,7 @@ export class Conversations {
       this.#inbox.afterDrainStep = () => this.#afterDrain();
       this.#inbox.start();
       this.#localOpen = true;
+      await this.#afterOpenLocal();
     });
   }
 
@@ -410,6 +441,7 @@ export class Conversations {
     }
     await this.flushOutbox();
     await this.flushReceipts();
+    this.#afterConnect();
     this.#detach("the catch-up", () => this.catchUp());
     this.#pruneLedger();
   }
@@ -617,9 +649,11 @@ export class Conversations {
   async dispose(): Promise<void> {
     if (this.#disposed) return;
     this.#disposed = true;
+    this.#disposing.resolve();
     this.#wakeTimer?.cancel();
     this.#wakeTimer = null;
     this.#room.stop();
+    this.#cardDrain.stop();
     for (const stop of this.#subscriptions ?? []) stop();
     this.#subscriptions = [];
     this.#presenceBook.dispose();
@@ -677,12 +711,12 @@ export class Conversations {
 
   /** The keep step: true when the message is handled (so acknowledged), false when a step failed. */
   store2(message: ReceivedMessage): Promise<boolean> {
-    return keepReceived(this.#keepHost, message);
+    return keepMessage(this.#keeping, message);
   }
 
   /** The step for a message that would not open; true when it may be acknowledged. */
   keepUnopened(arrival: UnopenedArrival): Promise<boolean> {
-    return keepUnopened(this.#keepHost, arrival);
+    return keepUnopened(this.#keeping, arrival);
   }
 
   /** The resend backfill the engine owns. */
@@ -697,6 +731,209 @@ export class Conversations {
     ]);
     const value = rows[0]?.value;
     return typeof value === "string" ? value : undefined;
+  }
+
+  // ---- pairing completion, cards and presence ----
+
+  /**
+   * Completes a pairing with the inviter whose bundle the user redeemed; returns the new chat id.
+   * Throws the protocol's failures (`UntrustedIdentity` among them) and the service's.
+   */
+  completePairing(bundle: PartnerBundle): Promise<string> {
+    return completePairing(this.#makePairingHost(), bundle);
+  }
+
+  /** Queues a hello for each chat with neither a session nor a queued hello; how many. */
+  announceReturn(): Promise<number> {
+    return announceReturn(this.#makePairingHost());
+  }
+
+  /** Saves the cleaned about text and queues it to every chat. Throws `StateError` before `openLocal`. */
+  setMyAbout(text: string): Promise<void> {
+    return setMyAbout(this.#makePairingHost(), text, () => this.drainCards());
+  }
+
+  async rename(chatId: string, name: string): Promise<void> {
+    await this.#store.rename(chatId, name);
+    this.#changed(chatId);
+  }
+
+  /** The partner's presence in the chat, the same notifier for the life of the engine. */
+  presenceOf(chatId: string): ValueNotifier<PartnerPresence> {
+    return this.#presenceBook.of(chatId);
+  }
+
+  /** Asks the relay for the partner's presence while it is connected; never fails for that. */
+  askPresence(chatId: string): void {
+    askPresence(this.#relay, this.#connected, chatId);
+  }
+
+  /** Stores whether presence is shared with the chat's partner, tells the service, announces. */
+  async setPresenceSharedWith(chatId: string, shared: boolean): Promise<void> {
+    await this.#presenceSettings?.setSharedWith(chatId, shared);
+    this.#changed(chatId);
+  }
+
+  #makePairingHost(): PairingHost {
+    const engine = this;
+    return {
+      store: this.#store,
+      pairing: this.#pairing,
+      api: this.#api,
+      timers: this.#timers,
+      get disposed() {
+        return engine.#disposed;
+      },
+      get preferences() {
+        return engine.preferences;
+      },
+      relayConnected: () => this.#connected,
+      withToken: (call) => this.#withToken(call),
+      changed: (chatId) => this.#changed(chatId),
+      rememberWithCard: (chatId, partner, createdAt) =>
+        this.#rememberWithCard(chatId, partner, createdAt),
+      savedAbout: () => this.#savedAbout(),
+      controlFor: (chatId, envelope) => this.#controlFor(chatId, envelope),
+      deliverControl: (control, partner) => this.deliverControl(control, partner),
+      flushOutbox: () => this.flushOutbox(),
+      detach: (what, work) => this.#detach(what, work),
+    };
+  }
+
+  /** What opening the local side starts for photos and the buzz log. */
+  async #afterOpenLocal(): Promise<void> {
+    try {
+      this.#waitingPhotos = await this.#store.waitingPhotos();
+    } catch (error) {
+      debugPrint(
+        `the waiting photos were not listed (${errorKind(error)}); they wait for the next run`,
+      );
+    }
+    try {
+      for (const id of await this.#store.waitingChecks()) {
+        this.#detach("a received photo check", () => this.#media.checkInTurn(id));
+      }
+    } catch (error) {
+      debugPrint(`the waiting photo checks were not listed (${errorKind(error)})`);
+    }
+    this.#detach("the buzz log was not pruned", () => this.#media.buzzes.prune());
+  }
+
+  /** What a connect starts once the relay is up: the photos an earlier run left unprepared. */
+  #afterConnect(): void {
+    const waiting = this.#waitingPhotos;
+    this.#waitingPhotos = [];
+    if (waiting.length > 0) {
+      this.#detach("the waiting photos", () => this.#media.resumeWaitingPhotos(waiting));
+    }
+  }
+
+  #makeKeeping(): Keeping {
+    return {
+      host: this.#keepHost,
+      listSpaces: () => this.#withToken((token) => this.#api.listSpaces(token)),
+      buzzes: this.#media.buzzes,
+      showBuzz: (chatId) => this.#media.showBuzz(chatId),
+      checkInTurn: (messageId) => this.#tracked(this.#media.checkInTurn(messageId)),
+      syncSpaces: () => this.syncSpaces(),
+    };
+  }
+
+  /** Work started for the inbox's jobs, which `dispose` waits for like its own. */
+  #tracked<T>(work: Promise<T>): Promise<T> {
+    const settled = work.then(
+      () => {},
+      () => {},
+    );
+    this.#running.add(settled);
+    void settled.then(() => this.#running.delete(settled));
+    return work;
+  }
+
+  #makeMedia(parts: ConversationsParts): EngineMedia {
+    const engine = this;
+    return new EngineMedia(
+      {
+        store: this.#store,
+        now: () => this.#timers.now(),
+        serverNowOrOurs: () => this.serverNowOrOurs,
+        changed: (chatId) => this.#changed(chatId),
+        get disposed() {
+          return engine.#disposed;
+        },
+        disposing: this.#disposing.promise,
+        relayConnected: () => this.#connected,
+        deliver: (chatId, partner, message) => this.deliver(chatId, partner, message),
+        flushOutbox: () => this.flushOutbox(),
+        sealAndSend: (chatId, partner, envelope, relayId) =>
+          this.#sealAndSend(chatId, partner, envelope, undefined, relayId),
+        readReceiptsOn: () => this.preferences.get(Settings.readReceipts),
+        sendReadReceipt: (ids, partner, chatId) =>
+          this.#detach("read receipt", async () => {
+            if (await this.#store.isBlocked(chatId)) return;
+            await this.#sendReceipt(ids, "read", partner, chatId);
+          }),
+      },
+      parts.photoWork,
+      parts.buzzNotifier,
+    );
+  }
+
+  // ---- photos, letters and buzzes ----
+
+  /**
+   * Sends picked photos under one caption; how many were removed as no pictures. Throws
+   * `ChatBlocked`, then `TooLongToSend` for the caption.
+   */
+  sendPhotos(
+    caption: string,
+    photos: readonly Uint8Array[],
+    partnerAccountId: string,
+    chatId: string,
+  ): Promise<number> {
+    return this.#media.sendPhotos(caption, photos, partnerAccountId, chatId);
+  }
+
+  photoBytes(messageId: string): Promise<Uint8Array | undefined> {
+    return this.#media.photoBytes(messageId);
+  }
+
+  /** Queues the check of a received photo in the preparation turn. */
+  checkInTurn(messageId: string): Promise<void> {
+    return this.#media.checkInTurn(messageId);
+  }
+
+  /**
+   * Sends a letter that opens at 06:00 India time of an offered day. Throws `InvalidArgument`
+   * ("text", "opensAt"), `ChatBlocked` and `TooLongToSend`.
+   */
+  sendLetter(
+    opensAt: number,
+    partnerAccountId: string,
+    chatId: string,
+    text: string,
+  ): Promise<ChatMessage> {
+    return this.#media.sendLetter(opensAt, partnerAccountId, chatId, text);
+  }
+
+  openLetter(chatId: string, messageId: string): Promise<boolean> {
+    return this.#media.openLetter(chatId, messageId);
+  }
+
+  lettersIn(chatId: string): Promise<LettersInChat> {
+    return this.#media.lettersIn(chatId);
+  }
+
+  buzz(chatId: string): Promise<BuzzSendResult> {
+    return this.#media.buzz(chatId);
+  }
+
+  buzzState(chatId: string): Promise<BuzzState> {
+    return this.#media.buzzState(chatId);
+  }
+
+  setBuzzAllowed(chatId: string, allowed: boolean): Promise<void> {
+    return this.#media.setBuzzAllowed(chatId, allowed);
   }
 
   #makeKeepHost(): KeepHost {
@@ -1236,6 +1473,7 @@ export class Conversations {
 
   /** Marks the chat read and sends the read receipt, or records it as told when they are off. */
   async markRead(chatId: string): Promise<void> {
+    await this.#media.cancelBuzz(chatId);
     const ids = await this.#store.unreadIds(chatId);
     const changed = await this.#store.markRead(chatId, this.#timers.now());
     if (changed === 0) return;
@@ -1368,25 +1606,9 @@ export class Conversations {
     return receipt;
   }
 
-  /** Sends the queued cards, one pass at a time. */
-  async drainCards(): Promise<void> {
-    if (this.#cardDrainRunning) {
-      this.#cardDrainAgain = true;
-      return;
-    }
-    this.#cardDrainRunning = true;
-    try {
-      do {
-        this.#cardDrainAgain = false;
-        if (this.#disposed || !this.#connected) return;
-        for (const card of await this.#store.queuedControls({ cards: true })) {
-          const partner = await this.#store.partnerOf(card.spaceId);
-          if (partner !== undefined) await this.deliverControl(card, partner);
-        }
-      } while (this.#cardDrainAgain);
-    } finally {
-      this.#cardDrainRunning = false;
-    }
+  /** Sends the queued cards, one at a time, one drain at a time. */
+  drainCards(): Promise<void> {
+    return this.#cardDrain.drain();
   }
 
   async #sendForResend(

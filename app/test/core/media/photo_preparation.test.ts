@@ -12,6 +12,7 @@ import {
   UnreadablePhoto,
 } from "../../../src/core/media/photo_preparation.js";
 import type { ImageCodec, RgbaImage } from "../../../src/runtime/image_codec.js";
+import { WorkerTimedOut } from "../../../src/runtime/named_workers.js";
 import type {
   NativeCompressRequest,
   NativeJpegCompressor,
@@ -278,14 +279,14 @@ describe("in one-shot workers", () => {
     );
   });
 
-  test("preparation that outlasts its time limit is ended as UnreadablePhoto", async () => {
+  test("preparation that outlasts its time limit is ended, and is no verdict on the photo", async () => {
     const timers = new ManualTimers();
     const hanging = `${new URL("./fixtures/broken_codecs.js", import.meta.url).href}?mode=hang`;
     const picked = await jpegOf(picture(30, 20));
     const run = preparePhotoInWorker(picked, setup({ timers, codecModule: hanging }));
     const failure = run.catch((e: unknown) => e);
     await timers.advance(30_000);
-    expect(await failure).toBeInstanceOf(UnreadablePhoto);
+    expect(await failure).toBeInstanceOf(WorkerTimedOut);
   });
 
   test("the HD mark: a sharp 2048 photo is HD; a smooth one and a 2047 one are not", async () => {

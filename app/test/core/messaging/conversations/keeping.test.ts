@@ -1,0 +1,259 @@
+// The keep step between real phones: who may make or write into a chat, the time windows of edits
+// and deletions, timer stamps, receipts on own lines, buzzes in blocked chats, and a failing step
+// that leaves the message on the relay with nothing kept.
+
+import { CiphertextKind, RelayAddress } from "halcyonite";
+import { afterAll, afterEach, describe, expect, test } from "vitest";
+import { ProtocolWorker } from "../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { Envelope } from "../../../../src/core/messaging/envelope.js";
+import { newMessageId } from "../../../../src/core/messaging/message_id.js";
+import { ChatMessage } from "../../../../src/features/chat/chat_message.js";
+import { setDebugPrinter } from "../../../../src/foundation/debug_print.js";
+import { encodeBase64 } from "../../../../src/foundation/encoding/base64.js";
+import { NodeWorkers } from "../../../../src/runtime/node/workers.js";
+import {
+  acknowledged,
+  type EngineSide,
+  engineSide,
+  eventually,
+  lineOf,
+  sealInto,
+  twoEngines,
+} from "../../../support/engine_phone.js";
+import { tempFolders } from "../../../support/temp_folder.js";
+import { until } from "../../../support/until.js";
+
+const tempFolder = tempFolders();
+const worker = new ProtocolWorker({ workers: new NodeWorkers() });
+afterAll(() => worker.dispose());
+afterEach(() => setDebugPrinter(null));
+
+const S = 1000;
+
+async function chatIds(side: EngineSide): Promise<string[]> {
+  return (await side.engine.connections()).map((c) => c.spaceId);
+}
+
+async function threeEngines() {
+  const two = await twoEngines(worker, tempFolder);
+  const c = await engineSide(two.world, worker, await tempFolder());
+  await c.engine.connect();
+  return { ...two, c };
+}
+
+describe("who may write into a chat", () => {
+  test("a sender who is not the chat's partner is dropped and acknowledged", async () => {
+    const { world, b, c, chat } = await threeEngines();
+    const lines: string[] = [];
+    setDebugPrinter((line) => lines.push(line));
+    const { id } = await sealInto(world, c, b, chat, Envelope.text("not yours"));
+    await acknowledged(world, b);
+    expect(await lineOf(b.engine, chat, id)).toBeUndefined();
+    expect(lines).toContain(`dropped ${id}: ${chat} is not a chat with its sender`);
+  });
+
+  test("an unknown chat is taken once the service confirms it, named for its partner", async () => {
+    const { world, b, c } = await threeEngines();
+    const fresh = world.spaceBetween(c.phone.accountId, b.phone.accountId);
+    const { id } = await sealInto(world, c, b, fresh, Envelope.text("hello there"));
+    await acknowledged(world, b);
+    const chat = (await b.engine.connections()).find((x) => x.spaceId === fresh);
+    expect(chat?.name).toBe(`Unnamed ${c.phone.accountId.slice(0, 6)}`);
+    expect(chat?.partnerAccountId).toBe(c.phone.accountId);
+    expect((await lineOf(b.engine, fresh, id))?.body).toBe("hello there");
+  });
+
+  test.each([
+    ["a chat of the sender with someone else", "other"],
+    ["a chat the service does not have", "made up"],
+  ])("%s is refused and acknowledged", async (_name, which) => {
+    const { world, a, b, c } = await threeEngines();
+    const space =
+      which === "other" ? world.spaceBetween(a.phone.accountId, c.phone.accountId) : newMessageId();
+    const before = await chatIds(b);
+    for (const envelope of [Envelope.hello, Envelope.text("hi"), Envelope.card("about me")]) {
+      await sealInto(world, c, b, space, envelope);
+    }
+    await acknowledged(world, b);
+    expect(await chatIds(b)).toEqual(before);
+    expect(await b.phone.run.store.queuedControls()).toEqual([]);
+  });
+
+  test("when the service cannot be asked, the message stays on the relay until it can", async () => {
+    const { world, b, c } = await threeEngines();
+    const fresh = world.spaceBetween(c.phone.accountId, b.phone.accountId);
+    world.standIn.inject("GET /api/spaces", { status: 503, sticky: true });
+    const { id } = await sealInto(world, c, b, fresh, Envelope.text("wait for me"));
+    await until(() => b.engine !== undefined && world.relay.queueOf(b.phone.accountId).length > 0);
+    await b.engine.settleInbox();
+    expect(world.relay.queueOf(b.phone.accountId).map((m) => m.messageId)).toEqual([id]);
+    expect(await b.phone.run.store.wasOpened(fresh, id)).toBe(false);
+    world.standIn.clearInjections();
+    world.relay.redeliver(b.phone.accountId);
+    await acknowledged(world, b);
+    expect((await lineOf(b.engine, fresh, id))?.body).toBe("wait for me");
+  });
+});
+
+describe("time windows", () => {
+  test.each([
+    ["a deletion 3,800 s after its line", Envelope.deleted, 3800 * S, "kept"],
+    ["a deletion 3,700 s after its line", Envelope.deleted, 3700 * S, "gone"],
+    [
+      "an edit 1,100 s after its line",
+      (id: string) => Envelope.edited(id, "late"),
+      1100 * S,
+      "kept",
+    ],
+    [
+      "an edit 1,000 s after its line",
+      (id: string) => Envelope.edited(id, "late"),
+      1000 * S,
+      "late",
+    ],
+  ])("%s", async (_name, control, after, outcome) => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const at = Date.now();
+    const { id } = await sealInto(world, a, b, chat, Envelope.text("first"), { createdAt: at });
+    await sealInto(world, a, b, chat, control(id), { createdAt: at + after });
+    await acknowledged(world, b);
+    const line = await lineOf(b.engine, chat, id);
+    const shown = line === undefined ? "gone" : line.body === "first" ? "kept" : line.body;
+    expect(shown).toBe(outcome);
+  });
+});
+
+describe("timer stamps", () => {
+  test("an equal stamp wins only for the account id that sorts after the stored setter", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const stamp = Date.now() - 60 * S;
+    await b.phone.run.store.setRetention(chat, 3_600_000, stamp, b.phone.accountId);
+    await sealInto(world, a, b, chat, Envelope.timer(300_000, stamp));
+    await acknowledged(world, b);
+    const expected = a.phone.accountId > b.phone.accountId ? 300_000 : 3_600_000;
+    expect(await b.engine.retentionFor(chat)).toBe(expected);
+  });
+
+  test("a stamp more than a day ahead is ignored, and said so", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const lines: string[] = [];
+    setDebugPrinter((line) => lines.push(line));
+    const { id } = await sealInto(
+      world,
+      a,
+      b,
+      chat,
+      Envelope.timer(300_000, Date.now() + 2 * 86_400 * S),
+    );
+    await acknowledged(world, b);
+    expect(await b.engine.retentionFor(chat)).toBeUndefined();
+    expect(lines).toContain(`ignored the timer of ${id}: its stamp is more than a day ahead`);
+    await sealInto(world, a, b, chat, Envelope.timer(300_000, Date.now()));
+    await acknowledged(world, b);
+    expect(await b.engine.retentionFor(chat)).toBe(300_000);
+  });
+});
+
+describe("receipts on own lines", () => {
+  test.each(["sending", "failed"] as const)(
+    "a delivered receipt raises a %s line and clears its not-delivered mark",
+    async (state) => {
+      const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+      const id = newMessageId();
+      const store = a.phone.run.store;
+      await store.insert(
+        chat,
+        new ChatMessage({ id, body: "did it go?", isMine: true, sentAt: 1000, state }),
+      );
+      await store.markNotDelivered(chat, id, newMessageId());
+      await sealInto(world, b, a, chat, Envelope.receipt("delivered", [id]));
+      await acknowledged(world, a);
+      const line = await lineOf(a.engine, chat, id);
+      expect(line?.state).toBe("delivered");
+      expect(line?.notDelivered).toBe(false);
+    },
+  );
+});
+
+describe("buzzes in a blocked chat", () => {
+  test("are logged off and alert nothing", async () => {
+    const shown: string[] = [];
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder, {
+      b: {
+        buzzNotifier: {
+          buzzed: async (_n, id) => {
+            shown.push(id);
+            return true;
+          },
+          cancel: async () => true,
+        },
+      },
+    });
+    await b.phone.run.store.setBlocked(chat, true, { at: Date.now() });
+    const { id } = await sealInto(world, a, b, chat, Envelope.buzz);
+    await acknowledged(world, b);
+    const log = (await b.engine.buzzState(chat)).log;
+    expect(log.map((e) => [e.relayId, `${e.outcome}`])).toEqual([[id, "off"]]);
+    expect(shown).toEqual([]);
+  });
+});
+
+describe("a failing step", () => {
+  test("keeps nothing: no ledger row, no saved session, no acknowledgement", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const store = b.phone.run.store;
+    const insert = store.insert.bind(store);
+    let fail = true;
+    (store as { insert: typeof insert }).insert = async (...args) => {
+      if (fail) throw new Error("disk full");
+      return insert(...args);
+    };
+    const { id } = await sealInto(world, a, b, chat, Envelope.text("again"));
+    await until(() => world.relay.queueOf(b.phone.accountId).length > 0);
+    await eventually(async () => {
+      await b.engine.settleInbox();
+      return true;
+    });
+    expect(world.relay.queueOf(b.phone.accountId).map((m) => m.messageId)).toEqual([id]);
+    expect(await store.wasOpened(chat, id)).toBe(false);
+    fail = false;
+    // The session was not saved, so the same bytes open again and the line is kept once.
+    world.relay.redeliver(b.phone.accountId);
+    await acknowledged(world, b);
+    expect((await lineOf(b.engine, chat, id))?.body).toBe("again");
+    expect((await b.engine.messages(chat, 100)).filter((m) => m.id === id)).toHaveLength(1);
+  });
+});
+
+describe("a partner on a new install", () => {
+  test("the set-up-again line comes 1 ms before the text, and sent lines are marked", async () => {
+    const { world, a, b, c, chat } = await threeEngines();
+    // The old phone is gone: what A sent it stays unconfirmed.
+    world.relay.holdOffline(b.phone.accountId, true);
+    const sent = await a.engine.send(b.phone.accountId, chat, "to the old phone");
+    expect((await lineOf(a.engine, chat, sent.id))?.state).toBe("sent");
+    // A fresh install of B: other keys under B's account id.
+    const id = newMessageId();
+    await c.engine.ensureSessionWith(a.phone.accountId);
+    const sealed = await c.phone.run.pairing.encrypt(
+      a.phone.accountId,
+      Envelope.text("new phone").encode(),
+      new RelayAddress({ chatId: chat, relayMessageId: id }),
+    );
+    const message = world.relay.enqueue(a.phone.accountId, {
+      messageId: id,
+      spaceId: chat,
+      senderAccountId: b.phone.accountId,
+      ciphertext: encodeBase64(sealed.bytes),
+      messageType: CiphertextKind.wireValue(sealed.kind),
+    });
+    await until(() => world.relay.queueOf(a.phone.accountId).length === 0);
+    await a.engine.settleInbox();
+    const lines = await a.engine.messages(chat, 10);
+    const identity = lines.find((m) => m.id === `identity-${id}`);
+    expect(identity?.body).toBe("They set up Quillmere again.");
+    expect(identity?.sentAt).toBe(message.createdAt - 1);
+    expect((await lineOf(a.engine, chat, id))?.body).toBe("new phone");
+    expect((await lineOf(a.engine, chat, sent.id))?.notDelivered).toBe(true);
+  });
+});
