@@ -60,12 +60,16 @@ describe("protocol ownership across worker threads", () => {
     await until(() => lines.some((l) => l.event === "enter"));
     start("app", { role: "main" });
     await until(() => lines.some((l) => l.name === "app" && l.event === "enter"));
-    expect(lines.map((l) => `${l.name} ${l.event}`)).toEqual([
+    await until(() => lines.some((l) => l.name === "push" && l.event === "released"));
+    const order = lines.map((l) => `${l.name} ${l.event}`);
+    // The push run's own "released" line and the app's "enter" travel different routes to the
+    // log, so only leaving before the app enters is an order the claim promises.
+    expect(order.filter((line) => line.startsWith("push"))).toEqual([
       "push enter",
       "push leave",
       "push released",
-      "app enter",
     ]);
+    expect(order.indexOf("push leave")).toBeLessThan(order.indexOf("app enter"));
   });
 
   test("a terminated owner's registration is removed after the wait; the next claim owns", async () => {
