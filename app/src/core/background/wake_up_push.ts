@@ -1,22 +1,15 @@
-// The background handler of a push: in a fresh runtime instance, builds the few services the run
-// needs (with the instance's own plug-ins: the flush, the boot clock, notifications), runs one
-// woken engine and closes what it built.
+// The background handler of a push: in a fresh runtime instance, takes the few services the run
+// needs from the composition root (with the instance's own plug-ins: the flush, the boot clock,
+// notifications), runs one woken engine and closes what it built.
 
 import { Notifications } from "../../plugins/notifications.js";
-import { readTimeSinceBoot } from "../../plugins/time_since_boot.js";
 import type { ErrorHooks } from "../../runtime/error_hooks.js";
+import type { HostChannels } from "../../runtime/host_channels.js";
 import type { Ports } from "../../runtime/ports.js";
-import type { Runtime } from "../../runtime/runtime.js";
+import type { Timers } from "../../runtime/timers.js";
 import { quietDebugPrintInRelease } from "../crash/crash_hooks.js";
-import { DeviceKeyStore } from "../crypto/device_key.js";
-import { IdentityStore } from "../crypto/identity.js";
-import { ApiClient } from "../network/api_client/index.js";
-import { ServerClock } from "../network/server_clock.js";
-import type { ServiceOrigin } from "../network/service_origin.js";
-import { Session } from "../network/session.js";
 import { MessageNotifier } from "../notifications/message_notifier.js";
 import { PlatformAppInfo } from "../platform/app_info.js";
-import { DeviceNameReader } from "../platform/device_name.js";
 import { AppUpdateCheck } from "../update/app_update_check.js";
 import { ProtocolOwner } from "./protocol_owner.js";
 import {
@@ -27,22 +20,33 @@ import {
   wokenVersionCode,
 } from "./woken_engine.js";
 
-/** The engine's factory as the run calls it: no network signals and no update gate. */
-export type BuildWokenConversations = (parts: {
-  readonly api: ApiClient;
-  readonly identityStore: IdentityStore;
-  readonly session: Session;
-}) => WokenGraph;
+/**
+ * The services of one woken run, built by the composition root over this instance's runtime:
+ * a server clock with no offset over the boot clock, an API client without an update gate, the
+ * identity and device keys over the secure storage, and the session.
+ */
+export interface WokenPhone {
+  /** This instance's plug-ins answer on these. */
+  readonly channels: HostChannels;
+  readonly timers: Timers;
+  /** Counts deep sleep on the run's server clock. */
+  countSleep(): Promise<void>;
+  /**
+   * Builds the run's engine with no network signals and no update gate; the engine owns its
+   * relay socket, so disposing it ends the socket. Fails as the store's opening does.
+   */
+  buildConversations(): Promise<WokenGraph>;
+  /** Ends the services, the API client among them. */
+  close(): Promise<void>;
+}
 
 export interface WakeUpServices {
-  /** This runtime instance's adapters, its plug-ins registered on its channels. */
-  readonly runtime: Runtime;
+  /** Built on the first call, once the run's debug printing is set up. */
+  readonly phone: () => WokenPhone;
   readonly ports: Ports;
-  readonly origin: ServiceOrigin;
   readonly errorHooks: ErrorHooks;
   /** Whether this is a release build. */
   readonly release: boolean;
-  readonly buildConversations: BuildWokenConversations;
   /** Ends this instance at once (when its database could not be closed). */
   readonly endInstance?: () => void;
   /** Only tests shorten the waits. */
@@ -51,40 +55,27 @@ export interface WakeUpServices {
 
 /** Runs one background run for a push; its content is not read. Completes when it is over. */
 export async function wakeUpPushArrived(_push: unknown, services: WakeUpServices): Promise<void> {
-  const { runtime, ports } = services;
-  const { channels, secureStorage, timers } = runtime;
+  const { ports, waits, endInstance } = services;
   quietDebugPrintInRelease(services.errorHooks, services.release);
-  const serverClock = new ServerClock({ readTimeSinceBoot: () => readTimeSinceBoot(channels) });
-  const api = new ApiClient({ origin: services.origin, http: runtime.http, serverClock });
+  const phone = services.phone();
+  const { channels, timers } = phone;
   try {
-    const identityStore = new IdentityStore(secureStorage, { channels });
-    const deviceKeys = new DeviceKeyStore(secureStorage, { channels });
     const appInfo = new PlatformAppInfo(channels);
-    const deviceNames = new DeviceNameReader(channels);
-    const session = new Session(
-      api,
-      () => appInfo.version(),
-      () => deviceNames.readFacts(),
-      deviceKeys,
-      identityStore,
-      secureStorage,
-      { channels },
-    );
     const owner = new ProtocolOwner({
       ports,
       timers,
-      ...(services.waits?.heard !== undefined ? { heardWait: services.waits.heard } : {}),
-      ...(services.waits?.end !== undefined ? { endWait: services.waits.end } : {}),
-      ...(services.endInstance ? { endInstance: services.endInstance } : {}),
+      ...(waits?.heard !== undefined ? { heardWait: waits.heard } : {}),
+      ...(waits?.end !== undefined ? { endWait: waits.end } : {}),
+      ...(endInstance ? { endInstance } : {}),
     });
     const engine = new WokenEngine({
       owner,
       timers,
-      countSleep: () => serverClock.countSleep(),
-      ...(services.waits?.budget !== undefined ? { budget: services.waits.budget } : {}),
-      ...(services.endInstance ? { endInstance: services.endInstance } : {}),
-      opener: () => {
-        const graph = services.buildConversations({ api, identityStore, session });
+      countSleep: () => phone.countSleep(),
+      ...(waits?.budget !== undefined ? { budget: waits.budget } : {}),
+      ...(endInstance ? { endInstance } : {}),
+      opener: async () => {
+        const graph = await phone.buildConversations();
         const run = new ConversationsRun(
           graph,
           new MessageNotifier(new Notifications(channels)),
@@ -104,6 +95,6 @@ export async function wakeUpPushArrived(_push: unknown, services: WakeUpServices
     });
     await engine.run();
   } finally {
-    api.close();
+    await phone.close();
   }
 }

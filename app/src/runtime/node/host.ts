@@ -3,11 +3,14 @@
 import { uptime } from "node:os";
 import { HostChannelBridge, methodTable } from "../host_channels.js";
 import { registerSecureStorageFlush } from "../secure_storage.js";
+import { NodeNotificationShade } from "./notifications.js";
 import type { NodeSecureStorage } from "./secure_storage.js";
 
 export interface NodeHostOptions {
   /** The store that "com.quillmere/secure_storage_flush" makes durable. */
   readonly secureStorage: NodeSecureStorage;
+  /** Where "com.quillmere/notifications" keeps what the app posts; a fresh shade by default. */
+  readonly notifications?: NodeNotificationShade;
 }
 
 /** Registers the Node handlers of the app's plug-ins on a bridge. */
@@ -16,6 +19,7 @@ export function registerNodePlugins(bridge: HostChannelBridge, options: NodeHost
   const boot = "com.quillmere/time_since_boot";
   // The system's uptime counts time spent suspended, as the phone's boot clock does.
   bridge.setNativeHandler(boot, methodTable(boot, { read: () => Math.round(uptime() * 1000) }));
+  (options.notifications ?? new NodeNotificationShade()).register(bridge);
 }
 
 /**

@@ -12,6 +12,7 @@ import { NodeFiles } from "./files.js";
 import { nodeHostChannels } from "./host.js";
 import { NodeHttpClient } from "./node_http_client.js";
 import { NodeWebSocketClient } from "./node_web_socket.js";
+import { NodeNotificationShade } from "./notifications.js";
 import { nodePlainPrint } from "./plain_print.js";
 import { NodeSecureStorage } from "./secure_storage.js";
 import { NodeSqlDatabaseFiles } from "./sql_database.js";
@@ -38,12 +39,15 @@ export interface NodeRuntime extends Runtime {
   readonly databaseFiles: NodeSqlDatabaseFiles;
   /** The host's side of the channels too, for the host's own handlers and events. */
   readonly channels: HostChannelBridge;
+  /** What the app posted and took away through the notifications plug-in. */
+  readonly notifications: NodeNotificationShade;
 }
 
 /** The Node adapters of one phone. Nothing is installed globally: the composition root does that. */
 export function nodeRuntime(options: NodeRuntimeOptions): NodeRuntime {
   const timers = options.timers ?? systemTimers;
   const secureStorage = new NodeSecureStorage(join(options.folder, "secure_storage.json"));
+  const notifications = new NodeNotificationShade();
   return {
     secureStorage,
     databaseFiles: new NodeSqlDatabaseFiles({ directory: join(options.folder, "databases") }),
@@ -51,7 +55,8 @@ export function nodeRuntime(options: NodeRuntimeOptions): NodeRuntime {
     http: new NodeHttpClient(),
     webSocket: new NodeWebSocketClient({ timers }),
     workers: options.workers ?? new NodeWorkers(),
-    channels: nodeHostChannels({ secureStorage }),
+    channels: nodeHostChannels({ secureStorage, notifications }),
+    notifications,
     timers,
     random: options.random ?? systemRandom,
     plainPrint: options.plainPrint ?? nodePlainPrint,

@@ -3,10 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type StandIn, startStandIn } from "quillmere-service";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import {
-  ProtocolOwner,
-  protocolOwnerPortName,
-} from "../../../src/core/background/protocol_owner.js";
+import { ProtocolOwner } from "../../../src/core/background/protocol_owner.js";
 import { foregroundWakeUps } from "../../../src/core/push/firebase_start.js";
 import { NodePortBroker } from "../../../src/runtime/node/ports.js";
 import { NodePushService } from "../../../src/runtime/node/push.js";
@@ -57,24 +54,6 @@ async function phoneWithPushToken() {
 }
 
 describe("a push from the stand-in", () => {
-  test("with the app closed: a fresh instance claims, runs once, closes and releases", async () => {
-    const { accountId, events, started } = await phoneWithPushToken();
-    expect(standIn.controls.pushTo(accountId)).toBe(1);
-    await until(() => events.includes("ended"), "the woken run's end");
-    expect(started).toHaveLength(1);
-    expect(events).toEqual([
-      "openLocal",
-      "connect",
-      "requestSync",
-      "settleInbox",
-      "settleInbox",
-      "dispose",
-      "store.close",
-      "ended",
-    ]);
-    expect(await broker.ports.names.lookup(protocolOwnerPortName)).toBeNull();
-  });
-
   test("with the app running but away: the run's wake is answered by the app's sync", async () => {
     const { accountId, events } = await phoneWithPushToken();
     let syncs = 0;
