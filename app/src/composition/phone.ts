@@ -15,6 +15,8 @@ import {
   PersistentPreKeyStore,
   PersistentSignedPreKeyStore,
 } from "../core/crypto/protocol/secure_storage_stores.js";
+import { NativePhotoPreparation } from "../core/media/photo_preparation.js";
+import type { EnginePhotoWork } from "../core/messaging/conversations/photos_letters_buzzes.js";
 import {
   Conversations,
   ConversationsGraph,
@@ -33,8 +35,12 @@ import { MessageStore } from "../core/storage/message_store.js";
 import { SecureDatabase } from "../core/storage/secure_database.js";
 import { UpdateGate } from "../features/update/update_gate.js";
 import type { Stream } from "../foundation/async/emitter.js";
+import { debugPrint } from "../foundation/debug_print.js";
+import { errorKind } from "../foundation/errors.js";
 import { Notifications } from "../plugins/notifications.js";
 import { readTimeSinceBoot } from "../plugins/time_since_boot.js";
+import type { ImageCodec } from "../runtime/image_codec.js";
+import { noNativeJpegCompressor } from "../runtime/native_jpeg_compressor.js";
 import type { Runtime } from "../runtime/runtime.js";
 import { installRuntime } from "./install_runtime.js";
 
@@ -203,6 +209,7 @@ export class PhoneServices {
       channels,
       slot: this.prekeyPublishing,
     });
+    const photoWork = await this.#photoWork();
     const engineParts: ConversationsParts = {
       identityStore: this.identityStore,
       session: this.session,
@@ -215,6 +222,7 @@ export class PhoneServices {
       ownsRelay: false,
       timers: this.runtime.timers,
       buzzNotifier: new AndroidBuzzNotifier(new Notifications(channels)),
+      ...(photoWork ? { photoWork } : {}),
     };
     const conversations = new Conversations(options.engine?.(engineParts) ?? engineParts);
     return new PhoneRun({
@@ -227,6 +235,35 @@ export class PhoneServices {
       preKeys: new PersistentPreKeyStore(secureStorage),
       signedPreKeys: new PersistentSignedPreKeyStore(secureStorage),
     });
+  }
+
+  /**
+   * The engine's image work over the runtime's codec and workers; none when the runtime has no
+   * codec or named workers, or the codec does not load, and photos then wait for a run with it.
+   */
+  async #photoWork(): Promise<EnginePhotoWork | undefined> {
+    const { imageCodec, namedWorkers, workers, timers } = this.runtime;
+    if (!imageCodec || !namedWorkers) return undefined;
+    let codec: ImageCodec;
+    try {
+      codec = await imageCodec.load();
+    } catch (error) {
+      debugPrint(
+        `the image codec did not load (${errorKind(error)}); photos wait for the next run`,
+      );
+      return undefined;
+    }
+    const codecModule = imageCodec.moduleUrl;
+    return {
+      preparation: {
+        native: new NativePhotoPreparation(
+          this.runtime.nativeJpegCompressor ?? noNativeJpegCompressor,
+        ),
+        workers: { workers, codecModule, timers },
+        codec,
+      },
+      safeCopy: { workers: namedWorkers, codecModule, timers },
+    };
   }
 
   /** Ends the phone's services: the relay socket, the HTTP client and its own protocol worker. */

@@ -3,8 +3,12 @@
 // the browser adapters one for the web app.
 
 import type { Files } from "./files.js";
+import type { FolderFiles } from "./folder_files.js";
 import type { HostChannels } from "./host_channels.js";
 import type { HttpClient } from "./http_client.js";
+import type { ImageCodec, ImageCodecModuleUrl } from "./image_codec.js";
+import type { NamedWorkers } from "./named_workers.js";
+import type { NativeJpegCompressor } from "./native_jpeg_compressor.js";
 import type { Ports } from "./ports.js";
 import type { PushService } from "./push.js";
 import type { SecureStorage } from "./secure_storage.js";
@@ -12,6 +16,14 @@ import type { SqlDatabaseFiles } from "./sql_database.js";
 import type { RandomSource, Timers } from "./timers.js";
 import type { WebSocketClient } from "./web_socket.js";
 import type { Workers } from "./workers.js";
+
+/** The runtime's image codec: loaded on this thread, and by its module URL in workers. */
+export interface RuntimeImageCodec {
+  /** The module that workers load the same codec from. */
+  readonly moduleUrl: ImageCodecModuleUrl;
+  /** This thread's codec, loaded once. Throws when its modules do not load. */
+  load(): Promise<ImageCodec>;
+}
 
 export interface Runtime {
   readonly secureStorage: SecureStorage;
@@ -30,4 +42,12 @@ export interface Runtime {
   readonly ports?: Ports;
   /** The push service's client; none where no push can arrive. */
   readonly push?: PushService;
+  /** The image codec; none where the platform has none yet, and photos then wait. */
+  readonly imageCodec?: RuntimeImageCodec;
+  /** Workers that take moved bytes and can be killed: the received photo check runs in one. */
+  readonly namedWorkers?: NamedWorkers;
+  /** The platform's own JPEG compressor; none where the host offers none (our encoder works). */
+  readonly nativeJpegCompressor?: NativeJpegCompressor;
+  /** The app's cache folders, where the photo picker leaves its copies. */
+  readonly folderFiles?: FolderFiles;
 }

@@ -1,7 +1,7 @@
 // A phone's messaging engine for tests, over the phone's real run: its store, pairing facade,
 // pre-key upkeep, relay socket and service; the engine makes its own inbox and backfill.
 
-import { CiphertextKind, RelayAddress } from "halcyonite";
+import { CiphertextKind, type LocalIdentity, RelayAddress } from "halcyonite";
 import { onTestFinished } from "vitest";
 import type { ProtocolWorker } from "../../src/core/crypto/protocol/cobalium/protocol_worker.js";
 import type { EnginePhotoWork } from "../../src/core/messaging/conversations/photos_letters_buzzes.js";
@@ -12,6 +12,7 @@ import type {
 } from "../../src/core/messaging/conversations.js";
 import type { Envelope } from "../../src/core/messaging/envelope.js";
 import { newMessageId } from "../../src/core/messaging/message_id.js";
+import type { Session } from "../../src/core/network/session.js";
 import type { BuzzNotifier } from "../../src/core/notifications/buzz_notifier.js";
 import { encodeBase64 } from "../../src/foundation/encoding/base64.js";
 import { Phone } from "./phone.js";
@@ -49,6 +50,8 @@ export interface EngineOptions {
   /** In place of the host's notifications, which cannot show here. */
   readonly buzzNotifier?: BuzzNotifier;
   readonly photoWork?: EnginePhotoWork;
+  /** How the phone registers; a fresh account by default. */
+  readonly register?: (session: Session, identity: LocalIdentity) => Promise<void>;
 }
 
 export interface EnginePhone {
@@ -97,7 +100,11 @@ export async function engineSide(
   folder: string,
   options: EngineOptions = {},
 ): Promise<EngineSide> {
-  const phone = await Phone.start(world, folder, { worker, engine: engineParts(options) });
+  const phone = await Phone.start(world, folder, {
+    worker,
+    engine: engineParts(options),
+    ...(options.register ? { register: options.register } : {}),
+  });
   const parts = engineOf(phone);
   onTestFinished(() => phone.close());
   return { ...parts, phone, folder };

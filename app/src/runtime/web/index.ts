@@ -9,7 +9,7 @@ import { WebHttpClient } from "./http_client.js";
 import { WebSecureStorage } from "./secure_storage.js";
 import { WebSqlDatabaseFiles } from "./sql_database.js";
 import { WebWebSocketClient } from "./web_socket.js";
-import { type StartWebWorker, WebWorkers } from "./workers.js";
+import { type StartWebWorker, WebNamedWorkers, WebWorkers } from "./workers.js";
 
 export { WebFiles } from "./files.js";
 export { isLoopback, registerWebPlugins, type WebHostOptions } from "./host.js";
@@ -19,7 +19,7 @@ export { WebSqlDatabaseFiles } from "./sql_database.js";
 export { protocolsFor, RELAY_PROTOCOL, WebWebSocketClient } from "./web_socket.js";
 export { serveWorkerStart } from "./worker_bootstrap.js";
 export type { WorkerEntries } from "./worker_entries.js";
-export { type StartWebWorker, WebWorkers } from "./workers.js";
+export { type StartWebWorker, WebNamedWorkers, WebWorkers } from "./workers.js";
 
 export interface WebRuntimeOptions {
   /** The service's origin; the page's own by default. */
@@ -36,6 +36,7 @@ export interface WebRuntime extends Runtime {
   readonly secureStorage: WebSecureStorage;
   readonly databaseFiles: WebSqlDatabaseFiles;
   readonly channels: HostChannelBridge;
+  readonly namedWorkers: WebNamedWorkers;
 }
 
 export function webRuntime(options: WebRuntimeOptions): WebRuntime {
@@ -52,6 +53,9 @@ export function webRuntime(options: WebRuntimeOptions): WebRuntime {
     http,
     webSocket: new WebWebSocketClient(),
     workers: new WebWorkers(options.startWorker),
+    namedWorkers: new WebNamedWorkers(options.startWorker),
+    // No image codec loads in the browser's workers yet, so the engine gets no photo work here
+    // and photos wait.
     channels,
     timers: systemTimers,
     random: systemRandom,

@@ -3,6 +3,7 @@
 // worker ends it at once, as in Node.
 
 import { Emitter } from "../../foundation/async/emitter.js";
+import type { NamedWorkerOptions, NamedWorkers } from "../named_workers.js";
 import type { WorkerExit, WorkerInstance, WorkerSpawnOptions, Workers } from "../workers.js";
 import { entryName } from "./worker_entries.js";
 import { isWorkerEnding, type WorkerStart } from "./worker_protocol.js";
@@ -18,41 +19,67 @@ export class WebWorkers implements Workers {
   }
 
   spawn(entryUrl: string, options: WorkerSpawnOptions): WorkerInstance {
-    const worker = this.#start(options.name);
-    const survives = options.survivesUncaughtErrors ?? false;
-    const messages = new Emitter<unknown>();
-    let end: (exit: WorkerExit) => void = () => {};
-    const exited = new Promise<WorkerExit>((resolve) => {
-      end = (exit) => {
-        worker.terminate();
-        messages.close();
-        resolve(exit);
-      };
-    });
-    worker.addEventListener("message", (event: MessageEvent) => {
-      if (isWorkerEnding(event.data)) end({ code: event.data.quillmereWorkerExit });
-      else messages.emit(event.data);
-    });
-    // A module that fails to load, or an uncaught error the worker does not survive.
-    worker.addEventListener("error", (event) => {
-      if (survives) event.preventDefault();
-      else end({ code: 1 });
-    });
-    worker.addEventListener("messageerror", () => end({ code: 1 }));
-    worker.postMessage({
+    return startWebWorker(this.#start, entryUrl, options, []);
+  }
+}
+
+/** Named workers as module Web Workers: the start data's buffers are moved, not copied. */
+export class WebNamedWorkers implements NamedWorkers {
+  readonly #start: StartWebWorker;
+
+  constructor(start: StartWebWorker) {
+    this.#start = start;
+  }
+
+  start(entryUrl: string, options: NamedWorkerOptions): WorkerInstance {
+    const { name, data, transfer = [] } = options;
+    return startWebWorker(this.#start, entryUrl, { name, data }, transfer);
+  }
+}
+
+function startWebWorker(
+  start: StartWebWorker,
+  entryUrl: string,
+  options: WorkerSpawnOptions,
+  transfer: readonly ArrayBuffer[],
+): WorkerInstance {
+  const worker = start(options.name);
+  const survives = options.survivesUncaughtErrors ?? false;
+  const messages = new Emitter<unknown>();
+  let end: (exit: WorkerExit) => void = () => {};
+  const exited = new Promise<WorkerExit>((resolve) => {
+    end = (exit) => {
+      worker.terminate();
+      messages.close();
+      resolve(exit);
+    };
+  });
+  worker.addEventListener("message", (event: MessageEvent) => {
+    if (isWorkerEnding(event.data)) end({ code: event.data.quillmereWorkerExit });
+    else messages.emit(event.data);
+  });
+  // A module that fails to load, or an uncaught error the worker does not survive.
+  worker.addEventListener("error", (event) => {
+    if (survives) event.preventDefault();
+    else end({ code: 1 });
+  });
+  worker.addEventListener("messageerror", () => end({ code: 1 }));
+  worker.postMessage(
+    {
       entry: entryName(entryUrl),
       name: options.name,
       data: options.data,
       survivesUncaughtErrors: survives,
-    } satisfies WorkerStart);
-    return {
-      postMessage: (message) => worker.postMessage(message),
-      messages,
-      exited,
-      terminate: async () => {
-        end({ code: 1 });
-        await exited;
-      },
-    };
-  }
+    } satisfies WorkerStart,
+    [...transfer],
+  );
+  return {
+    postMessage: (message) => worker.postMessage(message),
+    messages,
+    exited,
+    terminate: async () => {
+      end({ code: 1 });
+      await exited;
+    },
+  };
 }

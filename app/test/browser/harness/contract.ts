@@ -346,6 +346,19 @@ const checks = {
     return { missing: await missing.exited, ready, terminated: await running.exited };
   },
 
+  /** A named worker gets its start bytes moved; the copy check answers even without a codec. */
+  async namedWorker() {
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    const worker = runtime.namedWorkers.start("quillmere-worker:/received_photo_check.js", {
+      name: "received photo check",
+      data: { bytes, codecModule: "quillmere-codec:/none.js" },
+      transfer: [bytes.buffer],
+    });
+    const answer = await new Promise((resolve) => worker.messages.listen(resolve));
+    await worker.terminate();
+    return { leftHere: bytes.byteLength, answer, ended: await worker.exited };
+  },
+
   /** The host channels as the app's wrappers meet them in a browser. */
   async hostChannels(sms: { to: string; body: string }) {
     const call = (channel: string, method: string, args?: Record<string, unknown>) =>

@@ -3,6 +3,7 @@
 
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { PhotoRefusal } from "../../../src/core/media/received_photo_check.js";
 import type { ContractChecks } from "../../browser/harness/contract.js";
 import { type BrowserWorld, openBrowserWorld } from "../../browser/support/browser_world.js";
 import { harnessPath } from "../../browser/support/web_build.js";
@@ -187,6 +188,16 @@ describe("the web runtime in Chromium", () => {
       missing: { code: 1 },
       ready: "ready",
       terminated: { code: 1 },
+    });
+    await page.close();
+  });
+
+  test("a named worker takes its bytes moved, and the copy check answers without a codec", async () => {
+    const page = await harness();
+    expect(await check(page, "namedWorker")).toEqual({
+      leftHere: 0,
+      answer: PhotoRefusal.index("undecodable"),
+      ended: { code: 1 },
     });
     await page.close();
   });

@@ -44,15 +44,16 @@ async function unreadFrom(side: EngineSide, chat: string, count: number): Promis
 
 describe("the late rule", () => {
   test.each([
-    ["an edit queued at 800 s goes 100 s later", 100 * S, "v2", []],
+    ["an edit queued at 800 s goes 100 s later", 100 * S, "v2", [], 2],
     [
       "one a moment later is given up and its old text put back",
       100 * S + 1,
       "v1",
       ["LateControl.edit"],
+      1,
     ],
-  ])("%s", async (_name, wait, shown, notices) => {
-    const { a, b, chat } = await twoEngines(worker, tempFolder);
+  ])("%s", async (_name, wait, shown, notices, sends) => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
     const line = await a.engine.send(b.phone.accountId, chat, "v1");
     await a.phone.relay.close();
     await a.phone.timers.advance(800 * S);
@@ -67,6 +68,10 @@ describe("the late rule", () => {
     if (shown === "v2") {
       await eventually(async () => (await lineOf(b.engine, chat, line.id))?.body === "v2");
     }
+    // A given-up edit is never sealed, so B keeps the text it has.
+    expect(sendsFrom(world, a.phone.accountId)).toHaveLength(sends);
+    await eventually(async () => (await lineOf(b.engine, chat, line.id)) !== undefined);
+    expect((await lineOf(b.engine, chat, line.id))?.body).toBe(shown);
   });
 
   test("two late edits in a row put the first text back", async () => {

@@ -1,9 +1,11 @@
 // Pairing completion, cards and returns between real phones: an invite taken through to texts
 // both ways, the about text's cards and their drain, and the hellos of a returning account.
 
-import { afterAll, describe, expect, test } from "vitest";
+import type { LocalIdentity } from "halcyonite";
+import { afterAll, describe, expect, onTestFinished, test } from "vitest";
 import { ProtocolWorker } from "../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
 import { Envelope } from "../../../../src/core/messaging/envelope.js";
+import type { Session } from "../../../../src/core/network/session.js";
 import { NodeWorkers } from "../../../../src/runtime/node/workers.js";
 import {
   type EngineSide,
@@ -11,6 +13,7 @@ import {
   eventually,
   lineOf,
   sendsFrom,
+  stateOf,
   twoEngines,
 } from "../../../support/engine_phone.js";
 import { RelayWorld } from "../../../support/relay_fixture.js";
@@ -133,5 +136,86 @@ describe("announcing a return", () => {
     expect(await a.engine.announceReturn()).toBe(0);
     const hellos = (await a.phone.run.store.queuedControls()).filter((c) => c.kind === "hello");
     expect(hellos.map((c) => c.spaceId)).toEqual(["another-chat"]);
+  });
+});
+
+describe("a partner who returns on a new install", () => {
+  test("the number check brings B back on a new identity; A shows it and B opens what follows", async () => {
+    const world = await RelayWorld.start();
+    onTestFinished(() => world.close());
+    const number = "+919800000002";
+    const resultKey = new Uint8Array(32).fill(7);
+    const checkNumber = async (session: Session, identity: LocalIdentity) => {
+      const check = await session.startNumberCheck(identity, resultKey);
+      world.standIn.controls.markNumberVerified(check.verificationId, { number });
+      return check;
+    };
+    const a = await engineSide(world, worker, await tempFolder());
+    const b = await engineSide(world, worker, await tempFolder(), {
+      register: async (session, identity) => {
+        await session.ensure(identity);
+        const check = await checkNumber(session, identity);
+        await session.attachNumberCheck(identity, "B", check.pollSecret, check.verificationId);
+      },
+    });
+    const chat = world.spaceBetween(a.phone.accountId, b.phone.accountId);
+    await a.engine.connect();
+    await b.engine.connect();
+    const first = await a.engine.send(b.phone.accountId, chat, "to the old phone");
+    await eventually(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
+    await b.phone.close();
+    const unconfirmed = await a.engine.send(b.phone.accountId, chat, "never confirmed");
+
+    const b2 = await engineSide(world, worker, await tempFolder(), {
+      register: async (session, identity) => {
+        const check = await checkNumber(session, identity);
+        const outcome = await session.returnAccount(
+          identity,
+          false,
+          null,
+          check.pollSecret,
+          check.verificationId,
+        );
+        expect(outcome.kind).toBe("returned");
+      },
+    });
+    expect(b2.phone.accountId).toBe(b.phone.accountId);
+    await b2.engine.connect();
+    // Sealed in the session B left behind: the new install cannot open it.
+    const early = await a.engine.send(b.phone.accountId, chat, "before the hello");
+    await until(
+      () => !world.relay.queueOf(b2.phone.accountId).some((m) => m.messageId === early.id),
+    );
+    await b2.engine.settleInbox();
+    expect(await b2.engine.messages(chat, 20)).toEqual([]);
+
+    expect(await b2.engine.announceReturn()).toBe(1);
+    await eventually(async () => {
+      const lines = await a.engine.messages(chat, 20);
+      return lines.some((m) => m.isSystem && m.body === "They set up Quillmere again.");
+    }, "the set-up-again line on A");
+    const marks = async () =>
+      Object.fromEntries(
+        (await a.engine.messages(chat, 20))
+          .filter((m) => !m.isSystem)
+          .map((m) => [m.body, m.notDelivered]),
+      );
+    expect(await marks()).toEqual({
+      "to the old phone": false,
+      "never confirmed": true,
+      "before the hello": true,
+    });
+    const later = await a.engine.send(b.phone.accountId, chat, "after the hello");
+    await eventually(async () => (await stateOf(a.engine, chat, later.id)) === "delivered");
+    expect((await lineOf(b2.engine, chat, later.id))?.body).toBe("after the hello");
+
+    // What was sealed for the old identity is refused there by its tag; sent again, it opens.
+    expect(await a.engine.sendAgain(chat, early.id)).toBe(true);
+    await eventually(
+      async () => (await lineOf(b2.engine, chat, early.id))?.body === "before the hello",
+    );
+    await eventually(async () => (await lineOf(a.engine, chat, early.id))?.notDelivered === false);
+    // The line never sent again keeps its mark.
+    expect((await lineOf(a.engine, chat, unconfirmed.id))?.notDelivered).toBe(true);
   });
 });
