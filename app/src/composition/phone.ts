@@ -15,25 +15,20 @@ import {
   PersistentPreKeyStore,
   PersistentSignedPreKeyStore,
 } from "../core/crypto/protocol/secure_storage_stores.js";
-import {
-  Conversations,
-  ConversationsGraph,
-  type ConversationsParts,
-} from "../core/messaging/conversations.js";
+import { buildConversations } from "../core/messaging/conversations/build.js";
+import type { ConversationsGraph, ConversationsParts } from "../core/messaging/conversations.js";
 import { ApiClient } from "../core/network/api_client/index.js";
 import { type NetworkSignal, networkSignalsOf } from "../core/network/network_signals.js";
 import { RelaySocket } from "../core/network/relay_socket/relay_socket.js";
 import { ServerClock } from "../core/network/server_clock.js";
 import type { ServiceOrigin } from "../core/network/service_origin.js";
 import { Session } from "../core/network/session.js";
-import { AndroidBuzzNotifier } from "../core/notifications/android_buzz_notifier.js";
 import { PlatformAppInfo } from "../core/platform/app_info.js";
 import { DeviceNameReader } from "../core/platform/device_name.js";
 import { MessageStore } from "../core/storage/message_store.js";
 import { SecureDatabase } from "../core/storage/secure_database.js";
 import { UpdateGate } from "../features/update/update_gate.js";
 import type { Stream } from "../foundation/async/emitter.js";
-import { Notifications } from "../plugins/notifications.js";
 import { readTimeSinceBoot } from "../plugins/time_since_boot.js";
 import type { Runtime } from "../runtime/runtime.js";
 import { installRuntime } from "./install_runtime.js";
@@ -203,27 +198,25 @@ export class PhoneServices {
       channels,
       slot: this.prekeyPublishing,
     });
-    const engineParts: ConversationsParts = {
-      identityStore: this.identityStore,
-      session: this.session,
-      api: this.api,
-      serverClock: this.serverClock,
-      pairing,
-      relay: this.relay,
-      store,
-      prekeys,
-      ownsRelay: false,
-      timers: this.runtime.timers,
-      buzzNotifier: new AndroidBuzzNotifier(new Notifications(channels)),
-    };
-    const conversations = new Conversations(options.engine?.(engineParts) ?? engineParts);
+    const conversations = buildConversations(this.api, this.identityStore, this.session, {
+      platform: {
+        runtime: this.runtime,
+        origin: this.#options.origin,
+        serverClock: this.serverClock,
+        protocolWorker: this.protocolWorker,
+        partnerLock: this.partnerLock,
+        prekeySlot: this.prekeyPublishing,
+      },
+      built: { relay: this.relay, store, pairing, prekeys },
+      ...(options.engine ? { engine: options.engine } : {}),
+    });
     return new PhoneRun({
       secureDatabase,
       store,
       pairing,
       cobalium,
       prekeys,
-      conversations: new ConversationsGraph(conversations, this.relay, store),
+      conversations,
       preKeys: new PersistentPreKeyStore(secureStorage),
       signedPreKeys: new PersistentSignedPreKeyStore(secureStorage),
     });
