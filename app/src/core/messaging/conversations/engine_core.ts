@@ -345,7 +345,7 @@ export class EngineCore {
     }
   }
 
-  /** Makes sure the service holds this device's pre-keys; a failure is logged, not raised. */
+  /** Makes sure the service holds this device's pre-keys. Throws what publishing throws. */
   async publish(): Promise<void> {
     const identity = await this.#identityStore.loadOrCreate();
     await this.#session.authenticated(identity, (token) =>
