@@ -16,19 +16,15 @@ import {
   PersistentSignedPreKeyStore,
 } from "../core/crypto/protocol/secure_storage_stores.js";
 import { NativePhotoPreparation } from "../core/media/photo_preparation.js";
+import { buildConversations } from "../core/messaging/conversations/build.js";
 import type { EnginePhotoWork } from "../core/messaging/conversations/photos_letters_buzzes.js";
-import {
-  Conversations,
-  ConversationsGraph,
-  type ConversationsParts,
-} from "../core/messaging/conversations.js";
+import type { ConversationsGraph, ConversationsParts } from "../core/messaging/conversations.js";
 import { ApiClient } from "../core/network/api_client/index.js";
 import { type NetworkSignal, networkSignalsOf } from "../core/network/network_signals.js";
 import { RelaySocket } from "../core/network/relay_socket/relay_socket.js";
 import { ServerClock } from "../core/network/server_clock.js";
 import type { ServiceOrigin } from "../core/network/service_origin.js";
 import { Session } from "../core/network/session.js";
-import { AndroidBuzzNotifier } from "../core/notifications/android_buzz_notifier.js";
 import { PlatformAppInfo } from "../core/platform/app_info.js";
 import { DeviceNameReader } from "../core/platform/device_name.js";
 import { MessageStore } from "../core/storage/message_store.js";
@@ -37,7 +33,6 @@ import { UpdateGate } from "../features/update/update_gate.js";
 import type { Stream } from "../foundation/async/emitter.js";
 import { debugPrint } from "../foundation/debug_print.js";
 import { errorKind } from "../foundation/errors.js";
-import { Notifications } from "../plugins/notifications.js";
 import { readTimeSinceBoot } from "../plugins/time_since_boot.js";
 import type { ImageCodec } from "../runtime/image_codec.js";
 import { noNativeJpegCompressor } from "../runtime/native_jpeg_compressor.js";
@@ -210,28 +205,26 @@ export class PhoneServices {
       slot: this.prekeyPublishing,
     });
     const photoWork = await this.#photoWork();
-    const engineParts: ConversationsParts = {
-      identityStore: this.identityStore,
-      session: this.session,
-      api: this.api,
-      serverClock: this.serverClock,
-      pairing,
-      relay: this.relay,
-      store,
-      prekeys,
-      ownsRelay: false,
-      timers: this.runtime.timers,
-      buzzNotifier: new AndroidBuzzNotifier(new Notifications(channels)),
+    const conversations = buildConversations(this.api, this.identityStore, this.session, {
+      platform: {
+        runtime: this.runtime,
+        origin: this.#options.origin,
+        serverClock: this.serverClock,
+        protocolWorker: this.protocolWorker,
+        partnerLock: this.partnerLock,
+        prekeySlot: this.prekeyPublishing,
+      },
+      built: { relay: this.relay, store, pairing, prekeys },
       ...(photoWork ? { photoWork } : {}),
-    };
-    const conversations = new Conversations(options.engine?.(engineParts) ?? engineParts);
+      ...(options.engine ? { engine: options.engine } : {}),
+    });
     return new PhoneRun({
       secureDatabase,
       store,
       pairing,
       cobalium,
       prekeys,
-      conversations: new ConversationsGraph(conversations, this.relay, store),
+      conversations,
       preKeys: new PersistentPreKeyStore(secureStorage),
       signedPreKeys: new PersistentSignedPreKeyStore(secureStorage),
     });

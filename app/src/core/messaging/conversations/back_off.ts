@@ -2,8 +2,14 @@
 // partner's session setup after a refused start.
 
 import type { Timer, Timers } from "../../../runtime/timers.js";
+import { RelayRejected } from "../../network/relay_socket/records.js";
 
 const SECOND = 1000;
+
+/** True when the error is the relay's refusal for a full queue. */
+export function isBoxFull(error: unknown): boolean {
+  return error instanceof RelayRejected && error.error === "queue_full";
+}
 
 /** The first wait for room on the relay and its ceiling. */
 export const ROOM_WAIT = Object.freeze({ first: 30 * SECOND, most: 1800 * SECOND });

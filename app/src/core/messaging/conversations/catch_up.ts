@@ -1,0 +1,96 @@
+// The catch-up decision and what follows each drain of the inbox: the resend backfill may give up
+// only after a drain that followed a synced catch-up, and wakes the inbox when its next wait ends.
+
+import { debugPrint } from "../../../foundation/debug_print.js";
+import { errorKind } from "../../../foundation/errors.js";
+import type { Timer } from "../../../runtime/timers.js";
+import type { Resend } from "../resend.js";
+import type { EngineContext } from "./engine_context.js";
+
+/** What the catch-up needs beyond the engine's shared context. */
+export interface CatchUpParts {
+  readonly resend: Pick<Resend, "giveUpDue" | "afterDrain" | "nextDueIn">;
+  /** Completes when the inbox has handled what it holds: the running drain, or a new one. */
+  settleInbox(): Promise<void>;
+}
+
+/** One catch-up run at a time, with one more pass for any calls during it. */
+export class CatchUp {
+  readonly #context: EngineContext;
+  readonly #parts: CatchUpParts;
+  #run: Promise<void> | null = null;
+  #again = false;
+  #drainFollowsCatchUp = false;
+  #wakeTimer: Timer | null = null;
+
+  constructor(context: EngineContext, parts: CatchUpParts) {
+    this.#context = context;
+    this.#parts = parts;
+  }
+
+  /** Whether the last catch-up pass reached the inbox's drain. */
+  get drainFollowsCatchUp(): boolean {
+    return this.#drainFollowsCatchUp;
+  }
+
+  /** Runs the decision, or asks the running one for another pass. Never fails. */
+  catchUp(): Promise<void> {
+    if (this.#run) {
+      this.#again = true;
+      return this.#run;
+    }
+    const run = (async () => {
+      try {
+        do {
+          this.#again = false;
+          this.#drainFollowsCatchUp = false;
+          if (await this.#parts.resend.giveUpDue()) {
+            try {
+              await this.#context.relay.requestSync();
+            } catch (error) {
+              debugPrint(
+                `decision d: no end to the backlog (${errorKind(error)}); the give-ups wait`,
+              );
+              continue;
+            }
+            await new Promise<void>((resolve) => setTimeout(resolve, 0));
+          }
+          this.#drainFollowsCatchUp = true;
+          await this.#parts.settleInbox();
+        } while (this.#again && !this.#context.disposed);
+      } catch (error) {
+        debugPrint(`decision d: catching up failed: ${errorKind(error)}`);
+      } finally {
+        this.#run = null;
+      }
+    })();
+    this.#run = run;
+    return run;
+  }
+
+  /** The inbox's after-drain step; never fails. */
+  async afterDrain(): Promise<void> {
+    const context = this.#context;
+    if (context.disposed) return;
+    try {
+      await this.#parts.resend.afterDrain(this.#drainFollowsCatchUp);
+      const wait = await this.#parts.resend.nextDueIn();
+      if (context.disposed) return;
+      this.stop();
+      if (wait !== undefined) {
+        this.#wakeTimer = context.timers.after(wait, () => {
+          this.#wakeTimer = null;
+          context.detach("the backfill wake-up", () => this.#parts.settleInbox());
+        });
+      }
+    } catch (error) {
+      debugPrint(`decision d: a pass failed: ${errorKind(error)}`);
+    }
+  }
+
+  /** Cancels the backfill's wake timer. */
+  stop(): void {
+    this.#wakeTimer?.cancel();
+    this.#wakeTimer = null;
+  }
+}

@@ -1,0 +1,356 @@
+// Control envelopes on their way out: queued controls sealed, kept and delivered, the late rule's
+// give-up, receipts cut into pieces, and the envelopes of the resend backfill.
+
+import { CiphertextKind, RelayAddress } from "halcyonite";
+import { KeyedChain } from "../../../foundation/async/keyed_chain.js";
+import { debugPrint } from "../../../foundation/debug_print.js";
+import { errorKind } from "../../../foundation/errors.js";
+import type { QueuedControl } from "../../storage/message_store.js";
+import { Settings } from "../../storage/preferences.js";
+import { Envelope, type EnvelopeKind } from "../envelope.js";
+import { newMessageId } from "../message_id.js";
+import { isBoxFull, type RoomWaits } from "./back_off.js";
+import { isTooLate, LateControl, receiptPieces, sendWakesThePartner } from "./control_rules.js";
+import { type EngineContext, serverNowOf } from "./engine_context.js";
+
+/** What control delivery needs beyond the engine's shared context. */
+export interface ControlParts {
+  readonly room: Pick<RoomWaits, "roomFound" | "waitForRoom">;
+  ensureSessionWith(partnerAccountId: string): Promise<void>;
+  /** Completes when the inbox has handled what it holds. */
+  settleInbox(): Promise<void>;
+  cancelBuzz(chatId: string): Promise<void>;
+  /** Tells the backfill that an earlier request or give-up went in place of a newer one. */
+  earlierWent(chatId: string, earlier: Envelope): Promise<unknown>;
+}
+
+/** A sealed envelope kept so that a failed send goes again byte for byte. */
+interface Held {
+  readonly bytes: Uint8Array;
+  readonly relayMessageId: string;
+  readonly messageType: number;
+  readonly plaintext: string;
+}
+
+const chainKey = (chatId: string, kind: EnvelopeKind) => `${chatId}\u0000${kind}`;
+
+/** The time limits of a control for an own message: its target, age and the text to put back. */
+export interface ControlLimits {
+  targetId?: string;
+  targetAge?: number | undefined;
+  putBack?: { body: string; editedAt: number | undefined };
+}
+
+/** Seals, keeps and delivers the engine's control envelopes, each (chat, kind) in turn. */
+export class ControlDelivery {
+  readonly #context: EngineContext;
+  readonly #parts: ControlParts;
+  /** Per (chat, kind), the envelope sealed but not yet taken by the relay. */
+  readonly #held = new Map<string, Held>();
+  readonly #chains = new KeyedChain<string>();
+  readonly #lateNotices = new Map<string, LateControl[]>();
+  readonly #controlsInDelivery = new Set<string>();
+  /** Per chat, the ids of a delivered receipt waiting for its turn in the chain. */
+  readonly #deliveredWaiting = new Map<string, Set<string>>();
+
+  constructor(context: EngineContext, parts: ControlParts) {
+    this.#context = context;
+    this.#parts = parts;
+  }
+
+  /** A control for the chat, stamped now, with the time limits of its target when it has one. */
+  controlFor(chatId: string, envelope: Envelope, limits: ControlLimits = {}): QueuedControl {
+    const serverAt = this.#context.serverClock.nowMilliseconds;
+    return {
+      id: newMessageId(),
+      spaceId: chatId,
+      kind: envelope.kind,
+      envelope: envelope.encode(),
+      queuedAt: this.#context.timers.now(),
+      ...(serverAt === null ? {} : { queuedServerAt: serverAt }),
+      ...(limits.targetId === undefined ? {} : { targetId: limits.targetId }),
+      ...(limits.targetAge === undefined ? {} : { targetAgeMilliseconds: limits.targetAge }),
+      ...(limits.putBack === undefined
+        ? {}
+        : {
+            putBackBody: limits.putBack.body,
+            ...(limits.putBack.editedAt === undefined
+              ? {}
+              : { putBackEditedAt: limits.putBack.editedAt }),
+          }),
+    };
+  }
+
+  /** One attempt for one queued control; whether it is done with (sent or given up late). */
+  async deliverControl(control: QueuedControl, partnerAccountId: string): Promise<boolean> {
+    if (this.#controlsInDelivery.has(control.id)) return false;
+    this.#controlsInDelivery.add(control.id);
+    let done = false;
+    try {
+      // A blocked chat sends nothing in the background; the control waits for the unblock.
+      if (await this.#context.store.isBlocked(control.spaceId)) return false;
+      let sealed = await this.#context.store.keptControlCiphertext(control.id);
+      if (!sealed && isTooLate(control, this.#context.timers.now(), serverNowOf(this.#context))) {
+        await this.#giveUpLate(control);
+        done = true;
+        return true;
+      }
+      if (!sealed && !this.#context.relayConnected()) return false;
+      if (!sealed) {
+        await this.#parts.ensureSessionWith(partnerAccountId);
+        const ciphertext = await this.#context.pairing.encrypt(
+          partnerAccountId,
+          control.envelope,
+          new RelayAddress({ chatId: control.spaceId, relayMessageId: control.id }),
+        );
+        const messageType = CiphertextKind.wireValue(ciphertext.kind);
+        await this.#context.store.keepControlCiphertext(control.id, ciphertext.bytes, messageType);
+        sealed = { bytes: ciphertext.bytes, messageType };
+      }
+      await this.#context.relay.sendCiphertext(
+        sealed.bytes,
+        control.id,
+        sealed.messageType,
+        control.spaceId,
+        false,
+      );
+      await this.#context.store.controlTaken(control.id);
+      this.#parts.room.roomFound(partnerAccountId);
+      this.#context.changed(control.spaceId);
+      done = true;
+      return true;
+    } catch (error) {
+      debugPrint(`control ${control.kind} in ${control.spaceId} waits: ${errorKind(error)}`);
+      if (isBoxFull(error)) this.#parts.room.waitForRoom(partnerAccountId);
+      return false;
+    } finally {
+      this.#controlsInDelivery.delete(control.id);
+      if (!done && control.kind === "timer") this.#context.changed(control.spaceId);
+    }
+  }
+
+  async #giveUpLate(control: QueuedControl): Promise<void> {
+    const { targetId } = control;
+    // An earlier edit given up in this pass may have handed this one an older text to put back.
+    const putBack =
+      control.kind === "edited" ? await this.#context.store.putBackOf(control.id) : undefined;
+    if (targetId !== undefined && putBack !== undefined) {
+      let editText = "";
+      try {
+        editText = Envelope.decode(control.envelope).edit?.text ?? "";
+      } catch {
+        // An envelope that does not read shows no text of its own.
+      }
+      if (
+        !(await this.#context.store.putBack(targetId, putBack.body, putBack.editedAt, editText))
+      ) {
+        await this.#context.store.passPutBackOn(targetId, putBack.body, putBack.editedAt, editText);
+      }
+    }
+    await this.#context.store.controlTaken(control.id);
+    const notices = this.#lateNotices.get(control.spaceId) ?? [];
+    notices.push(control.kind === "edited" ? LateControl.edit : LateControl.delete);
+    this.#lateNotices.set(control.spaceId, notices);
+    this.#context.changed(control.spaceId);
+  }
+
+  /** The chat's late notices in the order they arose, each returned once. */
+  takeLateNotices(chatId: string): LateControl[] {
+    const notices = this.#lateNotices.get(chatId) ?? [];
+    this.#lateNotices.delete(chatId);
+    return notices;
+  }
+
+  /** True while a timer control of the chat is queued and not in delivery. */
+  async timerChangeWaiting(chatId: string): Promise<boolean> {
+    const controls = await this.#context.store.queuedControls({ cards: false });
+    return controls.some(
+      (c) => c.spaceId === chatId && c.kind === "timer" && !this.#controlsInDelivery.has(c.id),
+    );
+  }
+
+  /** Runs work after the previous work of the same key has ended; the caller gets its outcome. */
+  #oneAtATime<T>(chatId: string, kind: EnvelopeKind, work: () => Promise<T>): Promise<T> {
+    return this.#chains.run(chainKey(chatId, kind), work);
+  }
+
+  async sealAndSend(
+    chatId: string,
+    partner: string,
+    envelope: Envelope,
+    keepKey?: string,
+    relayMessageId?: string,
+  ): Promise<void> {
+    await this.#parts.ensureSessionWith(partner);
+    const plaintext = envelope.encode();
+    const id = relayMessageId ?? newMessageId();
+    const ciphertext = await this.#context.pairing.encrypt(
+      partner,
+      plaintext,
+      new RelayAddress({ chatId, relayMessageId: id }),
+    );
+    const held: Held = {
+      bytes: ciphertext.bytes,
+      relayMessageId: id,
+      messageType: CiphertextKind.wireValue(ciphertext.kind),
+      plaintext,
+    };
+    if (keepKey !== undefined) this.#held.set(keepKey, held);
+    await this.#context.relay.sendCiphertext(
+      held.bytes,
+      id,
+      held.messageType,
+      chatId,
+      sendWakesThePartner(envelope.kind),
+    );
+    if (keepKey !== undefined && this.#held.get(keepKey) === held) this.#held.delete(keepKey);
+  }
+
+  /** Sends what is held under the key and returns its plaintext; none when nothing is held. */
+  async #sendKept(chatId: string, kind: EnvelopeKind): Promise<string | undefined> {
+    const key = chainKey(chatId, kind);
+    const held = this.#held.get(key);
+    if (!held) return undefined;
+    await this.#context.relay.sendCiphertext(
+      held.bytes,
+      held.relayMessageId,
+      held.messageType,
+      chatId,
+      sendWakesThePartner(kind),
+    );
+    if (this.#held.get(key) === held) this.#held.delete(key);
+    return held.plaintext;
+  }
+
+  /** Sends receipts for the ids in pieces, a held piece first; failures leave the rest owed. */
+  sendReceipt(
+    ids: readonly string[],
+    kind: "delivered" | "read",
+    partner: string,
+    chatId: string,
+  ): Promise<void> {
+    return this.#oneAtATime(chatId, kind, async () => {
+      try {
+        let rest = [...ids];
+        const heldText = await this.#sendKept(chatId, kind);
+        if (heldText !== undefined) {
+          const told = Envelope.decode(heldText).ids;
+          await this.#context.store.markTold(told, kind);
+          const toldSet = new Set(told);
+          rest = rest.filter((id) => !toldSet.has(id));
+        }
+        for (const piece of receiptPieces(rest)) {
+          await this.sealAndSend(
+            chatId,
+            partner,
+            Envelope.receipt(kind, piece),
+            chainKey(chatId, kind),
+          );
+          await this.#context.store.markTold(piece, kind);
+        }
+      } catch (error) {
+        debugPrint(`receipt (${kind}) not sent for ${chatId}: ${errorKind(error)}`);
+      }
+    });
+  }
+
+  /**
+   * The delivered receipt for kept messages. A backlog keeps many in a row: the receipt waits for
+   * the inbox's drain to end, and every id kept meanwhile joins it, so a catch-up sends as few
+   * envelopes as the pieces allow instead of sealing one for each message.
+   */
+  async sendDelivered(ids: readonly string[], partner: string, chatId: string): Promise<void> {
+    let waiting = this.#deliveredWaiting.get(chatId);
+    if (waiting) {
+      for (const id of ids) waiting.add(id);
+      return;
+    }
+    waiting = new Set(ids);
+    this.#deliveredWaiting.set(chatId, waiting);
+    try {
+      await this.#parts.settleInbox();
+    } finally {
+      this.#deliveredWaiting.delete(chatId);
+    }
+    if (this.#context.disposed || (await this.#context.store.isBlocked(chatId))) return;
+    await this.sendReceipt([...waiting], "delivered", partner, chatId);
+  }
+
+  /** Sends or records every owed receipt; returns how many ids were handed to sending. */
+  async flushReceipts(): Promise<number> {
+    let count = 0;
+    for (const connection of await this.#context.store.connections({
+      now: this.#context.serverNowOrOurs(),
+    })) {
+      if (this.#context.disposed) break;
+      const chatId = connection.spaceId;
+      if (await this.#context.store.isBlocked(chatId)) continue;
+      const owed = await this.#context.store.owedReceipts(chatId);
+      const readReceipts = await this.#context.preferences.get(Settings.readReceipts);
+      const partner = connection.partnerAccountId;
+      if (owed.delivered.length > 0) {
+        await this.sendReceipt(owed.delivered, "delivered", partner, chatId);
+        count += owed.delivered.length;
+      }
+      if (owed.read.length === 0) continue;
+      if (readReceipts) {
+        await this.sendReceipt(owed.read, "read", partner, chatId);
+        count += owed.read.length;
+      } else {
+        await this.#context.store.markTold(owed.read, "read");
+        await this.#oneAtATime(chatId, "read", async () => {
+          this.#held.delete(chainKey(chatId, "read"));
+        });
+      }
+    }
+    return count;
+  }
+
+  /** Marks the chat read and sends the read receipt, or records it as told when they are off. */
+  async markRead(chatId: string): Promise<void> {
+    await this.#parts.cancelBuzz(chatId);
+    const ids = await this.#context.store.unreadIds(chatId);
+    const changed = await this.#context.store.markRead(chatId, this.#context.timers.now());
+    if (changed === 0) return;
+    this.#context.changed(chatId);
+    const partner = await this.#context.store.partnerOf(chatId);
+    if (partner === undefined || ids.length === 0) return;
+    if (await this.#context.preferences.get(Settings.readReceipts)) {
+      if (await this.#context.store.isBlocked(chatId)) return;
+      this.#context.detach("read receipt", () => this.sendReceipt(ids, "read", partner, chatId));
+    } else {
+      await this.#context.store.markTold(ids, "read");
+    }
+  }
+
+  async sendForResend(
+    chatId: string,
+    envelope: Envelope,
+    relayMessageId?: string,
+  ): Promise<boolean> {
+    try {
+      const partner = await this.#context.store.partnerOf(chatId);
+      if (partner === undefined) return false;
+      // A blocked chat sends no resend copies nor requests in the background.
+      if (await this.#context.store.isBlocked(chatId)) return false;
+      const kind = envelope.kind;
+      if (kind === "resendRequest" || kind === "resendGaveUp") {
+        return await this.#oneAtATime(chatId, kind, async () => {
+          const earlier = await this.#sendKept(chatId, kind);
+          if (earlier === undefined) {
+            await this.sealAndSend(chatId, partner, envelope, chainKey(chatId, kind));
+            return true;
+          }
+          if (earlier === envelope.encode()) return true;
+          await this.#parts.earlierWent(chatId, Envelope.decode(earlier));
+          return false;
+        });
+      }
+      await this.sealAndSend(chatId, partner, envelope, undefined, relayMessageId);
+      return true;
+    } catch (error) {
+      debugPrint(`decision d: ${envelope.kind} not sent in ${chatId}: ${errorKind(error)}`);
+      return false;
+    }
+  }
+}

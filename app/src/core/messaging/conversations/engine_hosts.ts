@@ -1,0 +1,124 @@
+// How the engine's parts reach one another: the hosts through which keeping, pairing completion
+// and the photo, letter and buzz work call the rest of the engine.
+
+import { Settings } from "../../storage/preferences.js";
+import { Envelope } from "../envelope.js";
+import type { Inbox } from "../inbox.js";
+import type { Resend } from "../resend.js";
+import { sweepExpired } from "./chat_changes.js";
+import type { ControlDelivery } from "./controls.js";
+import { type EngineContext, serverNowOf } from "./engine_context.js";
+import type { EngineMedia } from "./photos_letters_buzzes.js";
+import type { EngineOutbox } from "./sending.js";
+import type { SpaceParts } from "./spaces.js";
+
+/** The engine's parts the hosts join; the engine's core is one. */
+export interface EngineJoints {
+  readonly context: EngineContext;
+  readonly spaceParts: SpaceParts;
+  readonly outbox: EngineOutbox;
+  readonly controls: ControlDelivery;
+  readonly inbox: Pick<Inbox, "afterKeep">;
+  readonly resend: Resend;
+  readonly media: EngineMedia;
+}
+
+import type { KeepHost, Keeping } from "./keeping.js";
+import type { PairingHost } from "./pairing_completion.js";
+import type { MediaHost } from "./photos_letters_buzzes.js";
+import { rememberWithCard, savedAbout, syncSpaces } from "./spaces.js";
+
+/** The keep step's view of the engine. */
+export function keepHostOf(core: EngineJoints): KeepHost {
+  const { context } = core;
+  return {
+    store: context.store,
+    now: () => context.timers.now(),
+    serverNow: () => serverNowOf(context),
+    changed: (chatId) => context.changed(chatId),
+    removed: (chatId, ids) => context.removed(chatId, ids),
+    readReceiptsOn: () => context.preferences.get(Settings.readReceipts),
+    rememberWithCard: (chatId, partner, createdAt) =>
+      rememberWithCard(context, core.spaceParts, chatId, partner, createdAt),
+    identityChanged: (partner) => core.outbox.identityChanged(partner),
+    timerControlFor: (chatId, duration, stamp) =>
+      core.controls.controlFor(chatId, Envelope.timer(duration, stamp)),
+    afterKeep: (job) => core.inbox.afterKeep(job),
+    resend: core.resend,
+    sendReceipt: (ids, partner, chatId) => core.controls.sendDelivered(ids, partner, chatId),
+    flushOutbox: () => context.flushOutbox(),
+    sweepExpired: () => sweepExpired(context),
+    get disposed() {
+      return context.disposed;
+    },
+  };
+}
+
+/** Keeping's view of the engine; `tracked` lets `dispose` wait for a check the inbox started. */
+export function keepingOf(
+  core: EngineJoints,
+  tracked: <T>(work: Promise<T>) => Promise<T>,
+): Keeping {
+  const { context, media } = core;
+  return {
+    host: keepHostOf(core),
+    listSpaces: () => context.withToken((token) => context.api.listSpaces(token)),
+    buzzes: media.buzzes,
+    showBuzz: (chatId) => media.showBuzz(chatId),
+    checkInTurn: (messageId) => tracked(media.checkInTurn(messageId)),
+    syncSpaces: () => syncSpaces(context, core.spaceParts),
+  };
+}
+
+/** Pairing completion's, the cards' and presence's view of the engine. */
+export function pairingHostOf(core: EngineJoints): PairingHost {
+  const { context } = core;
+  return {
+    store: context.store,
+    pairing: context.pairing,
+    api: context.api,
+    timers: context.timers,
+    get disposed() {
+      return context.disposed;
+    },
+    get preferences() {
+      return context.preferences;
+    },
+    relayConnected: () => context.relayConnected(),
+    withToken: (call) => context.withToken(call),
+    changed: (chatId) => context.changed(chatId),
+    rememberWithCard: (chatId, partner, createdAt) =>
+      rememberWithCard(context, core.spaceParts, chatId, partner, createdAt),
+    savedAbout: () => savedAbout(context.store),
+    controlFor: (chatId, envelope) => core.controls.controlFor(chatId, envelope),
+    deliverControl: (control, partner) => core.controls.deliverControl(control, partner),
+    flushOutbox: () => context.flushOutbox(),
+    detach: (what, work) => context.detach(what, work),
+  };
+}
+
+/** The photo, letter and buzz work's view of the engine. */
+export function mediaHostOf(core: EngineJoints, disposing: Promise<void>): MediaHost {
+  const { context } = core;
+  return {
+    store: context.store,
+    now: () => context.timers.now(),
+    serverNowOrOurs: () => context.serverNowOrOurs(),
+    changed: (chatId) => context.changed(chatId),
+    get disposed() {
+      return context.disposed;
+    },
+    disposing,
+    relayConnected: () => context.relayConnected(),
+    deliver: (chatId, partner, message) => core.outbox.deliver(chatId, partner, message),
+    flushOutbox: () => context.flushOutbox(),
+    sealAndSend: (chatId, partner, envelope, relayId) =>
+      core.controls.sealAndSend(chatId, partner, envelope, undefined, relayId),
+    readReceiptsOn: () => context.preferences.get(Settings.readReceipts),
+    sendReadReceipt: (ids, partner, chatId) =>
+      context.detach("read receipt", async () => {
+        if (await context.store.isBlocked(chatId)) return;
+        await core.controls.sendReceipt(ids, "read", partner, chatId);
+      }),
+  };
+}

@@ -1,0 +1,310 @@
+// Sending own messages: a text stored then delivered, retries with the kept ciphertext, the
+// session setup with its back-off, and the outbox flush of messages and queued controls in order.
+
+import { CiphertextKind, RelayAddress, SecureSessionFailure, UntrustedIdentity } from "halcyonite";
+import { ChatMessage } from "../../../features/chat/chat_message.js";
+import { debugPrint } from "../../../foundation/debug_print.js";
+import { errorKind, InvalidArgument } from "../../../foundation/errors.js";
+import type { QueuedControl } from "../../storage/message_store.js";
+import { Envelope, whyTooLongToSend } from "../envelope.js";
+import { newMessageId } from "../message_id.js";
+import { isBoxFull, RoomWaits, SetupFailures } from "./back_off.js";
+import { ChatBlocked } from "./control_rules.js";
+import type { EngineContext } from "./engine_context.js";
+
+/** What sending needs beyond the engine's shared context. */
+export interface SendingParts {
+  deliverControl(control: QueuedControl, partnerAccountId: string): Promise<boolean>;
+  /** The backfill's sending again of a message marked not delivered. */
+  sendAgain(chatId: string, messageId: string): Promise<boolean>;
+}
+
+/** The engine's outbox: one delivery per message at a time, one flush at a time. */
+export class EngineOutbox {
+  readonly #context: EngineContext;
+  readonly #parts: SendingParts;
+  readonly #room: RoomWaits;
+  readonly #setupFailures: SetupFailures;
+  readonly #inDelivery = new Set<string>();
+  readonly #owingFlush = new Set<string>();
+  /** Per partner, how many changed identities were accepted in this run. */
+  readonly #generations = new Map<string, number>();
+  #flushRunning = false;
+  #flushAgain = false;
+
+  constructor(context: EngineContext, parts: SendingParts) {
+    this.#context = context;
+    this.#parts = parts;
+    this.#room = new RoomWaits(context.timers, () => {
+      if (context.relayConnected()) {
+        context.detach("outbox flush after a room wait", () => this.flushOutbox());
+      }
+    });
+    this.#setupFailures = new SetupFailures(() => context.timers.now());
+  }
+
+  /** The waits for room on the relay, which controls share. */
+  get room(): RoomWaits {
+    return this.#room;
+  }
+
+  /**
+   * Stores one text and sends it; returns the line as stored. Throws `InvalidArgument` ("text")
+   * for nothing to send, `ChatBlocked` in a blocked chat, `TooLongToSend` for a text too long.
+   */
+  async send(partnerAccountId: string, chatId: string, text: string): Promise<ChatMessage> {
+    const body = text.trim();
+    if (body === "") throw new InvalidArgument("text", "nothing to send");
+    if (await this.#context.store.isBlocked(chatId)) throw new ChatBlocked();
+    const tooLong = whyTooLongToSend(body);
+    if (tooLong) throw tooLong;
+    const message = new ChatMessage({
+      id: newMessageId(),
+      body,
+      isMine: true,
+      sentAt: this.#context.timers.now(),
+      state: "sending",
+    });
+    await this.#context.store.insert(chatId, message);
+    this.#context.changed(chatId);
+    const outbox = await this.#context.store.outbox({ spaceId: chatId });
+    if (outbox.some(([, line]) => line.id !== message.id && line.state === "sending")) {
+      await this.flushOutbox();
+    } else {
+      await this.deliver(chatId, partnerAccountId, message);
+    }
+    return message;
+  }
+
+  /** Delivers one outbox message again at once; whether the relay took it. Throws `ChatBlocked`. */
+  async retry(chatId: string, messageId: string): Promise<boolean> {
+    if (await this.#context.store.isBlocked(chatId)) throw new ChatBlocked();
+    const partner = await this.#context.store.partnerOf(chatId);
+    if (partner === undefined) return false;
+    const line = (await this.#context.store.outbox({ spaceId: chatId })).find(
+      ([, m]) => m.id === messageId,
+    );
+    if (!line) return false;
+    return this.deliver(chatId, partner, line[1]);
+  }
+
+  /** Sends a message marked not delivered again. Throws `ChatBlocked`. */
+  async sendAgain(chatId: string, messageId: string): Promise<boolean> {
+    if (await this.#context.store.isBlocked(chatId)) throw new ChatBlocked();
+    return this.#parts.sendAgain(chatId, messageId);
+  }
+
+  /** One attempt for one own message; whether the relay took it. */
+  async deliver(chatId: string, partnerAccountId: string, message: ChatMessage): Promise<boolean> {
+    if (this.#inDelivery.has(message.id)) {
+      this.#owingFlush.add(partnerAccountId);
+      return false;
+    }
+    this.#inDelivery.add(message.id);
+    try {
+      return await this.#deliverOnce(chatId, partnerAccountId, message);
+    } finally {
+      this.#inDelivery.delete(message.id);
+      if (this.#owingFlush.delete(partnerAccountId) && this.#context.relayConnected()) {
+        this.#context.detach("outbox flush after a delivery", () => this.flushOutbox());
+      }
+    }
+  }
+
+  #generation(partnerAccountId: string): number {
+    return this.#generations.get(partnerAccountId) ?? 0;
+  }
+
+  /** The keep step accepted a changed identity of the partner. */
+  identityChanged(partnerAccountId: string): void {
+    this.#generations.set(partnerAccountId, this.#generation(partnerAccountId) + 1);
+    this.#setupFailures.forget(partnerAccountId);
+  }
+
+  async #deliverOnce(chatId: string, partner: string, message: ChatMessage): Promise<boolean> {
+    const generation = this.#generation(partner);
+    try {
+      if (await this.#context.store.isBlocked(chatId)) return false;
+      let sealed = await this.#context.store.keptCiphertext(message.id);
+      if (!sealed) {
+        await this.ensureSessionWith(partner);
+        const envelope = await this.#envelopeOf(chatId, message);
+        if (!envelope) return false;
+        const ciphertext = await this.#context.pairing.encrypt(
+          partner,
+          envelope.encode(),
+          new RelayAddress({ chatId, relayMessageId: message.id }),
+        );
+        const messageType = CiphertextKind.wireValue(ciphertext.kind);
+        if (
+          !(await this.#context.store.keepCiphertext(
+            message.id,
+            ciphertext.bytes,
+            messageType,
+            message.body,
+          ))
+        ) {
+          debugPrint(`message ${message.id} changed while it was sealed; the old words not sent`);
+          await this.#context.store.markFailed(message.id);
+          this.#context.changed(chatId);
+          return false;
+        }
+        if (await this.#context.store.isBlocked(chatId)) return false;
+        sealed = { bytes: ciphertext.bytes, messageType };
+      }
+      await this.#context.relay.sendCiphertext(
+        sealed.bytes,
+        message.id,
+        sealed.messageType,
+        chatId,
+        true,
+      );
+      await this.#context.store.markSent(message.id);
+      if (this.#generation(partner) !== generation) {
+        await this.#context.store.markNotDelivered(chatId, message.id, newMessageId());
+      }
+      this.#room.roomFound(partner);
+      this.#context.changed(chatId);
+      return true;
+    } catch (error) {
+      if (this.#generation(partner) !== generation) {
+        await this.#context.store.forgetKeptCiphertext(message.id);
+      }
+      if (error instanceof UntrustedIdentity && error.cause === "keyChanged") {
+        debugPrint(`${message.id} waits for the partner's own message from their new install`);
+        await this.#context.store.markWaiting(message.id);
+      } else if (isBoxFull(error)) {
+        debugPrint(`no room for ${message.id} on the relay yet; it waits`);
+        await this.#context.store.markWaiting(message.id);
+        this.#room.waitForRoom(partner);
+      } else {
+        debugPrint(`send failed for ${message.id}: ${errorKind(error)}`);
+        await this.#context.store.markFailed(message.id);
+      }
+      this.#context.changed(chatId);
+      return false;
+    }
+  }
+
+  async #envelopeOf(chatId: string, message: ChatMessage): Promise<Envelope | undefined> {
+    const retention = await this.#context.store.retentionOfMessage(message.id);
+    const photo = message.photo;
+    if (!photo) return Envelope.text(message.body, retention, message.opensAt);
+    const bytes = photo.bytes ?? (await this.#context.store.photoBytes(message.id));
+    if (!bytes) {
+      debugPrint(`no pixels for photo ${message.id}; not sending`);
+      await this.#context.store.markFailed(message.id);
+      this.#context.changed(chatId);
+      return undefined;
+    }
+    return Envelope.photo(bytes, message.body, photo.width, photo.height, photo.hd, retention);
+  }
+
+  /**
+   * Makes sure a sending session with the partner exists. Throws the service's failure, or the
+   * session setup's `SecureSessionFailure`, raised again while its wait runs.
+   */
+  async ensureSessionWith(partnerAccountId: string): Promise<void> {
+    if (await this.#context.pairing.hasSessionWith(partnerAccountId)) {
+      this.#setupFailures.forget(partnerAccountId);
+      return;
+    }
+    this.#setupFailures.throwIfHolding(partnerAccountId);
+    const bundle = await this.#context.withToken((token) =>
+      this.#context.api.fetchBundle(partnerAccountId, token),
+    );
+    try {
+      await this.#context.pairing.startSessionWith(bundle);
+    } catch (error) {
+      if (error instanceof SecureSessionFailure)
+        this.#setupFailures.record(partnerAccountId, error);
+      throw error;
+    }
+  }
+
+  /** The back-off after "queue_full" for one partner. */
+  waitForRoom(partnerAccountId: string): void {
+    this.#room.waitForRoom(partnerAccountId);
+  }
+
+  roomFound(partnerAccountId: string): void {
+    this.#room.roomFound(partnerAccountId);
+  }
+
+  /** The partner's current waits: for room on the relay and after a failed session setup. */
+  waitsOf(partnerAccountId: string): { room?: number; setup?: number } {
+    const room = this.#room.waitOf(partnerAccountId);
+    const setup = this.#setupFailures.waitOf(partnerAccountId);
+    return { ...(room === undefined ? {} : { room }), ...(setup === undefined ? {} : { setup }) };
+  }
+
+  /** Delivers everything waiting, own messages and queued controls in one order; how many went. */
+  async flushOutbox(): Promise<number> {
+    if (this.#context.disposed) return 0;
+    if (this.#flushRunning) {
+      this.#flushAgain = true;
+      return 0;
+    }
+    this.#flushRunning = true;
+    let total = 0;
+    try {
+      do {
+        this.#flushAgain = false;
+        total += await this.#flushPass();
+      } while (this.#flushAgain && this.#context.relayConnected() && !this.#context.disposed);
+      return total;
+    } finally {
+      this.#flushRunning = false;
+      this.#flushAgain = false;
+    }
+  }
+
+  async #flushPass(): Promise<number> {
+    const outbox = await this.#context.store.outbox();
+    const controls = await this.#context.store.queuedControls({ cards: false });
+    type Item =
+      | { time: number; order: number; chatId: string; message: ChatMessage }
+      | { time: number; order: number; chatId: string; control: QueuedControl };
+    const items: Item[] = [
+      ...outbox.map(([chatId, message], order) => ({
+        time: message.sentAt,
+        order,
+        chatId,
+        message,
+      })),
+      ...controls.map((control, place) => ({
+        time: control.queuedAt,
+        order: outbox.length + place,
+        chatId: control.spaceId,
+        control,
+      })),
+    ];
+    items.sort((a, b) => a.time - b.time || a.order - b.order);
+    const partners = new Map(
+      (await this.#context.store.connections({ now: this.#context.serverNowOrOurs() })).map((c) => [
+        c.spaceId,
+        c.partnerAccountId,
+      ]),
+    );
+    const stopped = new Set<string>();
+    let count = 0;
+    for (const item of items) {
+      if (this.#context.disposed) break;
+      const partner = partners.get(item.chatId);
+      if (partner === undefined) {
+        const id = "message" in item ? item.message.id : item.control.id;
+        debugPrint(`outbox: no connection for ${item.chatId}, skipping ${id}`);
+        continue;
+      }
+      if (stopped.has(partner)) continue;
+      const went =
+        "message" in item
+          ? await this.deliver(item.chatId, partner, item.message)
+          : await this.#parts.deliverControl(item.control, partner);
+      if (went) count += 1;
+      else if (!this.#context.relayConnected()) return count;
+      else stopped.add(partner);
+    }
+    return count;
+  }
+}
