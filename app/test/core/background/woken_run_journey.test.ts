@@ -1,27 +1,25 @@
 // The push-woken run end to end: phone B's background instance, a real worker through the Node
 // broker, fetches what A sent, stores it, announces it and hands over to B's foreground app.
 
-import { afterAll, afterEach, beforeEach, expect, test } from "vitest";
+import { afterEach, beforeEach, expect, test } from "vitest";
 import {
   ProtocolOwner,
   protocolOwnerPortName,
 } from "../../../src/core/background/protocol_owner.js";
-import { ProtocolWorker } from "../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
 import { foregroundWakeUps } from "../../../src/core/push/firebase_start.js";
 import { NodePortBroker } from "../../../src/runtime/node/ports.js";
 import { NodePushService } from "../../../src/runtime/node/push.js";
-import { NodeWorkers } from "../../../src/runtime/node/workers.js";
 import { systemTimers } from "../../../src/runtime/timers.js";
 import { twoEngines } from "../../support/engine_phone.js";
 import { settle } from "../../support/manual_timers.js";
 import { Phone } from "../../support/phone.js";
+import { fileProtocolWorker } from "../../support/protocol_worker.js";
 import { tempFolders } from "../../support/temp_folder.js";
 import { until } from "../../support/until.js";
 
 const handler = new URL("./fixtures/woken_instance.js", import.meta.url).href;
 const tempFolder = tempFolders();
-const worker = new ProtocolWorker({ workers: new NodeWorkers() });
-afterAll(() => worker.dispose());
+const worker = fileProtocolWorker();
 
 let broker: NodePortBroker;
 beforeEach(() => {

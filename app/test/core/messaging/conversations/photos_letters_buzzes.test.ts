@@ -2,8 +2,7 @@
 // the HD rule, refused and hanging copies, kept placeholders; a letter for 06:00 India time on a
 // moving server clock; buzzes alerted, joined, off and capped.
 
-import { afterAll, describe, expect, test } from "vitest";
-import { ProtocolWorker } from "../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { describe, expect, test } from "vitest";
 import { NativePhotoPreparation } from "../../../../src/core/media/photo_preparation.js";
 import { BuzzLogEntry, BuzzOutcome } from "../../../../src/core/messaging/buzz_log.js";
 import type { EnginePhotoWork } from "../../../../src/core/messaging/conversations/photos_letters_buzzes.js";
@@ -30,12 +29,12 @@ import {
   withSegmentFirst,
 } from "../../../support/jpeg_fixtures.js";
 import { ManualTimers } from "../../../support/manual_timers.js";
+import { fileProtocolWorker } from "../../../support/protocol_worker.js";
 import { tempFolders } from "../../../support/temp_folder.js";
 import { until } from "../../../support/until.js";
 
 const tempFolder = tempFolders();
-const worker = new ProtocolWorker({ workers: new NodeWorkers() });
-afterAll(() => worker.dispose());
+const worker = fileProtocolWorker();
 
 const brokenCodec = (mode: string) =>
   `${new URL("../../media/fixtures/broken_codecs.js", import.meta.url).href}?mode=${mode}`;
