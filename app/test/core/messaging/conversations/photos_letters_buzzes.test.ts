@@ -117,7 +117,8 @@ describe("photos", () => {
     expect(await b.engine.photoBytes(id)).toBeUndefined();
   });
 
-  test("a copy that hangs times out once and waits for the next start", async () => {
+  /** A sends B a photo whose copy on B hangs; resolves once the copy's time-out is set. */
+  async function photoInHangingCopy() {
     const copyTimers = new ManualTimers();
     const { a, b, chat } = await twoEngines(worker, tempFolder, {
       a: { photoWork: await photoWork() },
@@ -125,6 +126,11 @@ describe("photos", () => {
     });
     await a.engine.sendPhotos("", [await jpegOf(picture(64, 48))], b.phone.accountId, chat);
     await until(() => copyTimers.pendingDelays.includes(30_000));
+    return { b, copyTimers };
+  }
+
+  test("a copy that hangs times out once and waits for the next start", async () => {
+    const { b, copyTimers } = await photoInHangingCopy();
     await copyTimers.advance(30_000);
     await eventually(async () => {
       const id = (await b.phone.run.store.waitingChecks())[0];
@@ -135,13 +141,7 @@ describe("photos", () => {
   });
 
   test("disposing the engine during a copy leaves the photo waiting, its start not counted", async () => {
-    const copyTimers = new ManualTimers();
-    const { a, b, chat } = await twoEngines(worker, tempFolder, {
-      a: { photoWork: await photoWork() },
-      b: { photoWork: await photoWork({ copyCodec: brokenCodec("hang"), copyTimers }) },
-    });
-    await a.engine.sendPhotos("", [await jpegOf(picture(64, 48))], b.phone.accountId, chat);
-    await until(() => copyTimers.pendingDelays.includes(30_000));
+    const { b } = await photoInHangingCopy();
     const store = b.phone.run.store;
     const id = (await store.waitingChecks())[0] ?? "";
     expect((await store.waitingCheck(id))?.startsWithoutAnswer).toBe(1);
