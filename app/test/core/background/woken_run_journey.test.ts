@@ -8,7 +8,6 @@ import {
 } from "../../../src/core/background/protocol_owner.js";
 import { foregroundWakeUps } from "../../../src/core/push/firebase_start.js";
 import { NodePortBroker } from "../../../src/runtime/node/ports.js";
-import { NodePushService } from "../../../src/runtime/node/push.js";
 import { systemTimers } from "../../../src/runtime/timers.js";
 import { twoEngines } from "../../support/engine_phone.js";
 import { settle } from "../../support/manual_timers.js";
@@ -16,8 +15,8 @@ import { Phone } from "../../support/phone.js";
 import { fileProtocolWorker } from "../../support/protocol_worker.js";
 import { tempFolders } from "../../support/temp_folder.js";
 import { until } from "../../support/until.js";
+import { wokenPush } from "../../support/woken_push.js";
 
-const handler = new URL("./fixtures/woken_instance.js", import.meta.url).href;
 const tempFolder = tempFolders();
 const worker = fileProtocolWorker();
 
@@ -33,20 +32,7 @@ test("a push wakes closed phone B: its run stores and announces A's lines, then 
   await b.phone.call((api, token) => api.putPushToken(token, "push-b"));
   await b.phone.close();
 
-  const events: string[] = [];
-  const log = broker.ports.open();
-  log.messages.listen((event) => events.push(String(event)));
-  const push = new NodePushService({
-    instances: broker,
-    token: "push-b",
-    instanceData: { folder: b.folder, origin: world.standIn.origin, log: log.ref },
-  });
-  await push.start();
-  push.setBackgroundHandler(handler);
-  const started: unknown[] = [];
-  world.standIn.controls.onPush((delivered) => {
-    if (delivered.pushToken === "push-b") started.push(push.deliver());
-  });
+  const { push, events, started } = await wokenPush(broker, world.standIn, b.folder);
   const queued = () => world.relay.queueOf(bAccount).length;
   /** A sends the lines, then the stand-in pushes to B; yields what B's run reported. */
   const sendAndPush = async (texts: readonly string[]) => {
