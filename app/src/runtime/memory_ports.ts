@@ -1,16 +1,8 @@
 // Ports and the named-port registry inside one thread: for a context that holds every instance
 // itself (logic tests), and the routing table that the process's broker keeps.
 
-import { Emitter } from "../foundation/async/emitter.js";
-import {
-  type PortNames,
-  type PortRef,
-  type Ports,
-  portId,
-  portRef,
-  type ReceivePort,
-  samePort,
-} from "./ports.js";
+import { OpenPorts } from "./open_ports.js";
+import { type PortNames, type PortRef, type Ports, portId, samePort } from "./ports.js";
 
 /** The registry itself: one name to one port, each operation done in one step. */
 export class PortRegistry {
@@ -47,60 +39,34 @@ function asyncNames(registry: PortRegistry): PortNames {
   };
 }
 
-class MemoryReceivePort implements ReceivePort {
-  readonly ref: PortRef;
-  readonly #messages = new Emitter<unknown>();
-  readonly #onClose: () => void;
-
-  constructor(id: string, onClose: () => void) {
-    this.ref = portRef(id);
-    this.#onClose = onClose;
-  }
-
-  get messages(): Emitter<unknown> {
-    return this.#messages;
-  }
-
-  close(): void {
-    if (this.#messages.isClosed) return;
-    this.#messages.close();
-    this.#onClose();
-  }
-}
-
 /**
  * Every instance of one thread: each `instance()` is one side with ports of its own, and all of
  * them share one registry. Messages are copied as between threads and arrive a microtask later.
  */
 export class MemoryPortHub {
   readonly registry = new PortRegistry();
-  readonly #open = new Map<string, MemoryReceivePort>();
-  #nextPort = 0;
+  readonly #instances = new Set<OpenPorts>();
   #nextInstance = 0;
 
   /** The ports of one more instance; `end` drops its ports and leaves its names registered. */
   instance(): Ports & { end(): void } {
-    const prefix = `m${this.#nextInstance++}:`;
-    const names = asyncNames(this.registry);
+    const open = new OpenPorts(`m${this.#nextInstance++}:`);
+    this.#instances.add(open);
     return {
-      open: () => {
-        const id = `${prefix}${this.#nextPort++}`;
-        const port = new MemoryReceivePort(id, () => this.#open.delete(id));
-        this.#open.set(id, port);
-        return port;
-      },
+      open: () => open.open(),
       send: (to, message) => this.deliver(to, message),
-      names,
-      end: () => {
-        for (const [id, port] of [...this.#open]) if (id.startsWith(prefix)) port.close();
-      },
+      names: asyncNames(this.registry),
+      end: () => open.closeAll(),
     };
   }
 
   /** Copies the message now (so that a message that cannot be copied throws here). */
   deliver(to: PortRef, message: unknown): void {
     const copy = structuredClone(message);
-    queueMicrotask(() => this.#open.get(portId(to))?.messages.emit(copy));
+    const id = portId(to);
+    queueMicrotask(() => {
+      for (const open of this.#instances) if (open.deliver(id, copy)) return;
+    });
   }
 }
 

@@ -2,22 +2,20 @@
 // reach the engine, so a picked photo is prepared and sent, and the received one is copied in the
 // named worker before it shows.
 
-import { afterAll, expect, test, vi } from "vitest";
-import { ProtocolWorker } from "../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { expect, test, vi } from "vitest";
 import {
   receivedPhotoCheckName,
   safeCopyWorkerEntry,
 } from "../../src/core/media/received_photo_check.js";
 import { loadImageCodec } from "../../src/runtime/node/image_codec.js";
 import { NodeNamedWorkers } from "../../src/runtime/node/named_workers.js";
-import { NodeWorkers } from "../../src/runtime/node/workers.js";
 import { eventually, twoEngines } from "../support/engine_phone.js";
 import { jpegOf, picture, segmentsOf } from "../support/jpeg_fixtures.js";
+import { fileProtocolWorker } from "../support/protocol_worker.js";
 import { tempFolders } from "../support/temp_folder.js";
 
 const tempFolder = tempFolders();
-const worker = new ProtocolWorker({ workers: new NodeWorkers() });
-afterAll(() => worker.dispose());
+const worker = fileProtocolWorker();
 
 test("A's photo is prepared and sent; B copies it in the named worker and shows the copy", async () => {
   const starts = vi.spyOn(NodeNamedWorkers.prototype, "start");

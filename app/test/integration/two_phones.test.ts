@@ -6,27 +6,23 @@ import {
   type Ciphertext,
   CiphertextKind,
   DuplicateMessage,
-  type LocalIdentity,
   RefusedRelayTag,
   RelayAddress,
 } from "halcyonite";
-import { afterAll, expect, onTestFinished, test } from "vitest";
-import { ProtocolWorker } from "../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { expect, onTestFinished, test } from "vitest";
 import { newMessageId } from "../../src/core/messaging/message_id.js";
 import { OpenedMessageEntry } from "../../src/core/messaging/opened_message_entry.js";
 import type { IncomingMessage } from "../../src/core/network/relay_socket/records.js";
-import type { Session } from "../../src/core/network/session.js";
 import { ChatMessage } from "../../src/features/chat/chat_message.js";
-import { NodeWorkers } from "../../src/runtime/node/workers.js";
+import { checkedNumber } from "../support/number_check.js";
 import { Phone, protocolBundleOf } from "../support/phone.js";
+import { fileProtocolWorker } from "../support/protocol_worker.js";
 import { rejectionOf } from "../support/rejection.js";
 import { RelayWorld } from "../support/relay_fixture.js";
 import { tempFolders } from "../support/temp_folder.js";
 
 const tempFolder = tempFolders();
-// Phones share one real worker thread: it is stateless, and starting one is most of a test's time.
-const worker = new ProtocolWorker({ workers: new NodeWorkers() });
-afterAll(() => worker.dispose());
+const worker = fileProtocolWorker();
 const utf8 = new TextEncoder();
 const text = new TextDecoder();
 
@@ -292,20 +288,10 @@ test("a pairing made through an invite goes on when the joiner returns on a new 
 }, async () => {
   const world = await RelayWorld.start();
   onTestFinished(() => world.close());
-  const number = "+919800000001";
-  const resultKey = new Uint8Array(32).fill(4);
-  const checkNumber = async (session: Session, identity: LocalIdentity) => {
-    const check = await session.startNumberCheck(identity, resultKey);
-    world.standIn.controls.markNumberVerified(check.verificationId, { number });
-    return check;
-  };
+  const number = checkedNumber(world, "+919800000001", new Uint8Array(32).fill(4));
   const a = await Phone.start(world, await tempFolder(), {
     worker,
-    register: async (session, identity) => {
-      await session.ensure(identity);
-      const check = await checkNumber(session, identity);
-      await session.attachNumberCheck(identity, "A", check.pollSecret, check.verificationId);
-    },
+    register: number.register("A"),
   });
   onTestFinished(() => a.close());
   const b = await Phone.start(world, await tempFolder(), { worker });
@@ -351,17 +337,7 @@ test("a pairing made through an invite goes on when the joiner returns on a new 
   // went with it, so the new phone publishes its own from the first ids, as its pre-key upkeep will.
   const a2 = await Phone.start(world, await tempFolder(), {
     worker,
-    register: async (session, identity) => {
-      const check = await checkNumber(session, identity);
-      const outcome = await session.returnAccount(
-        identity,
-        false,
-        null,
-        check.pollSecret,
-        check.verificationId,
-      );
-      expect(outcome.kind).toBe("returned");
-    },
+    register: number.returnAccount,
   });
   onTestFinished(() => a2.close());
   expect(a2.accountId).toBe(a.accountId);

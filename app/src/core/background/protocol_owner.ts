@@ -142,13 +142,8 @@ export class MainClaim {
   async release(): Promise<void> {
     if (this.#released) return;
     this.#released = true;
-    try {
-      await this.#names.removeIfSame(this.#port.ref);
-    } catch (error) {
-      debugPrintFailure("protocol owner: the name was not removed", error);
-    } finally {
-      this.#port.close();
-    }
+    await removeOwnName(this.#names, this.#port);
+    this.#port.close();
   }
 
   #onMessage(message: unknown): void {
@@ -193,6 +188,15 @@ export class MainClaim {
   }
 }
 
+/** Removes the name if it still yields this port. Never fails: a failure is only logged. */
+async function removeOwnName(names: IsolatePortNames, port: ReceivePort): Promise<void> {
+  try {
+    await names.removeIfSame(port.ref);
+  } catch (error) {
+    debugPrintFailure("protocol owner: the name was not removed", error);
+  }
+}
+
 /** A background run that owns: it records who asked, and answers them all when it releases. */
 export class OwnedRun {
   readonly kind = "ownedRun";
@@ -234,11 +238,7 @@ export class OwnedRun {
   async release(): Promise<void> {
     if (this.#released) return;
     this.#released = true;
-    try {
-      await this.#names.removeIfSame(this.#port.ref);
-    } catch (error) {
-      debugPrintFailure("protocol owner: the name was not removed", error);
-    }
+    await removeOwnName(this.#names, this.#port);
     for (const reply of this.#wakeAskers) this.#ports.send(reply, "done");
     for (const reply of this.#releaseAskers) this.#ports.send(reply, "released");
     this.#port.close();

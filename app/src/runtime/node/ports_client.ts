@@ -1,7 +1,7 @@
 // One runtime instance's side of the Node port broker: its ports, and the messages it and the
 // broker exchange.
 
-import { Emitter } from "../../foundation/async/emitter.js";
+import { OpenPorts } from "../open_ports.js";
 import {
   type PortNames,
   type PortRef,
@@ -39,15 +39,13 @@ export interface InstanceStart {
 /** One instance's ports, over whatever carries its messages to and from the broker. */
 export class PortsClient implements Ports {
   readonly names: PortNames;
-  readonly #instanceId: string;
   readonly #post: (message: ToBroker) => void;
-  readonly #open = new Map<string, Emitter<unknown>>();
+  readonly #open: OpenPorts;
   readonly #calls = new Map<number, (value: boolean | string | null) => void>();
-  #nextPort = 0;
   #nextCall = 0;
 
   constructor(instanceId: string, post: (message: ToBroker) => void) {
-    this.#instanceId = instanceId;
+    this.#open = new OpenPorts(`${instanceId}:`);
     this.#post = post;
     this.names = {
       register: async (name, port) => (await this.#ask("register", name, port)) === true,
@@ -60,17 +58,7 @@ export class PortsClient implements Ports {
   }
 
   open(): ReceivePort {
-    const id = `${this.#instanceId}:${this.#nextPort++}`;
-    const messages = new Emitter<unknown>();
-    this.#open.set(id, messages);
-    return {
-      ref: portRef(id),
-      messages,
-      close: () => {
-        this.#open.delete(id);
-        messages.close();
-      },
-    };
+    return this.#open.open();
   }
 
   send(to: PortRef, message: unknown): void {
@@ -81,7 +69,7 @@ export class PortsClient implements Ports {
   receive(message: unknown): void {
     const m = message as FromBroker;
     if (m.t === "deliver") {
-      this.#open.get(m.to)?.emit(m.message);
+      this.#open.deliver(m.to, m.message);
     } else if (m.t === "answer") {
       const settle = this.#calls.get(m.call);
       this.#calls.delete(m.call);

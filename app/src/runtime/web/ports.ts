@@ -3,7 +3,7 @@
 // under a Web Lock so that each operation is atomic across tabs. A tab that is closed or killed
 // leaves its names registered, as a killed process would.
 
-import { Emitter } from "../../foundation/async/emitter.js";
+import { OpenPorts } from "../open_ports.js";
 import {
   type PortNames,
   type PortRef,
@@ -59,13 +59,11 @@ function readRegistry(storage: KeptTexts): Record<string, string> {
 export class WebPorts implements Ports {
   readonly names: PortNames;
   readonly #channel: ChannelLike;
-  readonly #instanceId: string;
-  readonly #open = new Map<string, Emitter<unknown>>();
-  #nextPort = 0;
+  readonly #open: OpenPorts;
 
   constructor(options: WebPortsOptions) {
     const { locks, storage } = options;
-    this.#instanceId = options.instanceId;
+    this.#open = new OpenPorts(`${options.instanceId}:`);
     this.#channel = options.openChannel(channelName);
     this.#channel.addEventListener("message", (event) => this.#receive(event.data));
     const locked = <T>(change: (names: Record<string, string>) => T): Promise<T> =>
@@ -94,17 +92,7 @@ export class WebPorts implements Ports {
   }
 
   open(): ReceivePort {
-    const id = `${this.#instanceId}:${this.#nextPort++}`;
-    const messages = new Emitter<unknown>();
-    this.#open.set(id, messages);
-    return {
-      ref: portRef(id),
-      messages,
-      close: () => {
-        this.#open.delete(id);
-        messages.close();
-      },
-    };
+    return this.#open.open();
   }
 
   send(to: PortRef, message: unknown): void {
@@ -121,14 +109,13 @@ export class WebPorts implements Ports {
   /** Stops hearing the channel; this tab's ports go quiet, its names stay. */
   close(): void {
     this.#channel.close();
-    for (const messages of this.#open.values()) messages.close();
-    this.#open.clear();
+    this.#open.closeAll();
   }
 
   #receive(data: unknown): void {
     if (typeof data !== "object" || data === null) return;
     const { to, message } = data as { to?: unknown; message?: unknown };
-    if (typeof to === "string") this.#open.get(to)?.emit(message);
+    if (typeof to === "string") this.#open.deliver(to, message);
   }
 }
 

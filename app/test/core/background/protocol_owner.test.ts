@@ -26,6 +26,25 @@ function asker(ports: Ports, to: PortRef, word: unknown): string[] {
   return answers;
 }
 
+/** A new instance's claim as main completes exactly after so many milliseconds. */
+async function expectClaimAfter(
+  hub: MemoryPortHub,
+  timers: ManualTimers,
+  milliseconds: number,
+): Promise<void> {
+  let claimed = false;
+  const claiming = owner(hub.instance(), timers)
+    .claimAsMain(() => {})
+    .then(() => {
+      claimed = true;
+    });
+  await timers.advance(milliseconds - 1);
+  expect(claimed).toBe(false);
+  await timers.advance(1);
+  await claiming;
+  expect(claimed).toBe(true);
+}
+
 async function registered(hub: MemoryPortHub): Promise<PortRef | null> {
   return hub.registry.lookup(protocolOwnerPortName);
 }
@@ -187,17 +206,7 @@ describe("a main claim while another owns", () => {
     const killed = hub.instance();
     await owner(killed, timers).claimAsMain(() => {});
     killed.end();
-    let claimed = false;
-    const claiming = owner(hub.instance(), timers)
-      .claimAsMain(() => {})
-      .then(() => {
-        claimed = true;
-      });
-    await timers.advance(1_999);
-    expect(claimed).toBe(false);
-    await timers.advance(1);
-    await claiming;
-    expect(claimed).toBe(true);
+    await expectClaimAfter(hub, timers, 2_000);
   });
 
   test("an owner that heard but never ends: removed 12 s after it heard", async () => {
@@ -208,17 +217,7 @@ describe("a main claim while another owns", () => {
     const port = stuck.open();
     port.messages.listen((message) => stuck.send((message as [string, PortRef])[1], "heard"));
     hub.registry.register(protocolOwnerPortName, port.ref);
-    let claimed = false;
-    const claiming = owner(hub.instance(), timers)
-      .claimAsMain(() => {})
-      .then(() => {
-        claimed = true;
-      });
-    await timers.advance(11_999);
-    expect(claimed).toBe(false);
-    await timers.advance(1);
-    await claiming;
-    expect(claimed).toBe(true);
+    await expectClaimAfter(hub, timers, 12_000);
   });
 
   test("a name that changes between calls: only the port that was asked is removed", async () => {

@@ -6,12 +6,10 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ProtocolOwner } from "../../../src/core/background/protocol_owner.js";
 import { foregroundWakeUps } from "../../../src/core/push/firebase_start.js";
 import { NodePortBroker } from "../../../src/runtime/node/ports.js";
-import { NodePushService } from "../../../src/runtime/node/push.js";
 import { systemTimers } from "../../../src/runtime/timers.js";
 import { settle } from "../../support/manual_timers.js";
 import { until } from "../../support/until.js";
-
-const handler = new URL("./fixtures/woken_instance.js", import.meta.url).href;
+import { wokenPush } from "../../support/woken_push.js";
 
 let standIn: StandIn;
 let broker: NodePortBroker;
@@ -36,21 +34,7 @@ async function phoneWithPushToken() {
     body: JSON.stringify({ token: "push-b" }),
   });
   expect(answer.status).toBeLessThan(300);
-  const events: string[] = [];
-  const log = broker.ports.open();
-  log.messages.listen((event) => events.push(String(event)));
-  const push = new NodePushService({
-    instances: broker,
-    token: "push-b",
-    instanceData: { folder, origin: standIn.origin, log: log.ref },
-  });
-  await push.start();
-  push.setBackgroundHandler(handler);
-  const started: unknown[] = [];
-  standIn.controls.onPush((delivered) => {
-    if (delivered.pushToken === "push-b") started.push(push.deliver());
-  });
-  return { accountId, push, events, started };
+  return { accountId, ...(await wokenPush(broker, standIn, folder)) };
 }
 
 describe("a push from the stand-in", () => {

@@ -1,27 +1,24 @@
 // The push-woken run end to end: phone B's background instance, a real worker through the Node
 // broker, fetches what A sent, stores it, announces it and hands over to B's foreground app.
 
-import { afterAll, afterEach, beforeEach, expect, test } from "vitest";
+import { afterEach, beforeEach, expect, test } from "vitest";
 import {
   ProtocolOwner,
   protocolOwnerPortName,
 } from "../../../src/core/background/protocol_owner.js";
-import { ProtocolWorker } from "../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
 import { foregroundWakeUps } from "../../../src/core/push/firebase_start.js";
 import { NodePortBroker } from "../../../src/runtime/node/ports.js";
-import { NodePushService } from "../../../src/runtime/node/push.js";
-import { NodeWorkers } from "../../../src/runtime/node/workers.js";
 import { systemTimers } from "../../../src/runtime/timers.js";
 import { twoEngines } from "../../support/engine_phone.js";
 import { settle } from "../../support/manual_timers.js";
 import { Phone } from "../../support/phone.js";
+import { fileProtocolWorker } from "../../support/protocol_worker.js";
 import { tempFolders } from "../../support/temp_folder.js";
 import { until } from "../../support/until.js";
+import { wokenPush } from "../../support/woken_push.js";
 
-const handler = new URL("./fixtures/woken_instance.js", import.meta.url).href;
 const tempFolder = tempFolders();
-const worker = new ProtocolWorker({ workers: new NodeWorkers() });
-afterAll(() => worker.dispose());
+const worker = fileProtocolWorker();
 
 let broker: NodePortBroker;
 beforeEach(() => {
@@ -35,20 +32,7 @@ test("a push wakes closed phone B: its run stores and announces A's lines, then 
   await b.phone.call((api, token) => api.putPushToken(token, "push-b"));
   await b.phone.close();
 
-  const events: string[] = [];
-  const log = broker.ports.open();
-  log.messages.listen((event) => events.push(String(event)));
-  const push = new NodePushService({
-    instances: broker,
-    token: "push-b",
-    instanceData: { folder: b.folder, origin: world.standIn.origin, log: log.ref },
-  });
-  await push.start();
-  push.setBackgroundHandler(handler);
-  const started: unknown[] = [];
-  world.standIn.controls.onPush((delivered) => {
-    if (delivered.pushToken === "push-b") started.push(push.deliver());
-  });
+  const { push, events, started } = await wokenPush(broker, world.standIn, b.folder);
   const queued = () => world.relay.queueOf(bAccount).length;
   /** A sends the lines, then the stand-in pushes to B; yields what B's run reported. */
   const sendAndPush = async (texts: readonly string[]) => {

@@ -10,10 +10,9 @@ import {
   RelayAddress,
   StateError,
 } from "halcyonite";
-import { afterAll, afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import { IdentityStore } from "../../../src/core/crypto/identity.js";
 import { Pairing, protocolBundleOf } from "../../../src/core/crypto/pairing.js";
-import { ProtocolWorker } from "../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
 import { newMessageId } from "../../../src/core/messaging/message_id.js";
 import {
   OneTimePrekey,
@@ -21,16 +20,15 @@ import {
   SignedPrekey,
 } from "../../../src/core/network/api_client/index.js";
 import { StoredKeysUnavailable } from "../../../src/core/storage/session_key_stores.js";
-import { NodeWorkers } from "../../../src/runtime/node/workers.js";
 import { Phone } from "../../support/phone.js";
+import { fileProtocolWorker } from "../../support/protocol_worker.js";
 import { rejectionOf } from "../../support/rejection.js";
 import { RelayWorld } from "../../support/relay_fixture.js";
 import { secureStorageIn } from "../../support/secure_storage.js";
 import { tempFolders } from "../../support/temp_folder.js";
 
 const tempFolder = tempFolders();
-const worker = new ProtocolWorker({ workers: new NodeWorkers() });
-afterAll(() => worker.dispose());
+const worker = fileProtocolWorker();
 
 const bytes = (length: number, first = 0x05) => {
   const value = new Uint8Array(length).fill(7);

@@ -1,11 +1,9 @@
 // The engine between two phones over the stand-in on 127.0.0.1: real HTTP and relay sockets,
 // SQLCipher files and secure storage in temporary folders, and a real protocol worker thread.
 
-import { afterAll, beforeEach, describe, expect, test } from "vitest";
-import { ProtocolWorker } from "../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { beforeEach, describe, expect, test } from "vitest";
 import { ChatBlocked } from "../../../src/core/messaging/conversations.js";
 import type { ChatMessage } from "../../../src/features/chat/chat_message.js";
-import { NodeWorkers } from "../../../src/runtime/node/workers.js";
 import {
   type EngineSide,
   engineSide,
@@ -15,14 +13,14 @@ import {
   stateOf,
   twoEngines,
 } from "../../support/engine_phone.js";
+import { fileProtocolWorker } from "../../support/protocol_worker.js";
 import { rejectionOf } from "../../support/rejection.js";
 import type { RelayWorld } from "../../support/relay_fixture.js";
 import { tempFolders } from "../../support/temp_folder.js";
 import { until } from "../../support/until.js";
 
 const tempFolder = tempFolders();
-const worker = new ProtocolWorker({ workers: new NodeWorkers() });
-afterAll(() => worker.dispose());
+const worker = fileProtocolWorker();
 
 let world: RelayWorld;
 let a: EngineSide;

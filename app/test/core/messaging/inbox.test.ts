@@ -13,9 +13,8 @@ import {
   UnopenableMessage,
   UntrustedIdentity,
 } from "halcyonite";
-import { afterAll, afterEach, beforeEach, describe, expect, onTestFinished, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, onTestFinished, test } from "vitest";
 import { IdentityChangeWaits } from "../../../src/core/crypto/protocol/cobalium/identity_change.js";
-import { ProtocolWorker } from "../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
 import {
   Inbox,
   type InboxPairing,
@@ -31,18 +30,17 @@ import { Deferred } from "../../../src/foundation/async/deferred.js";
 import { Emitter } from "../../../src/foundation/async/emitter.js";
 import { setDebugPrinter } from "../../../src/foundation/debug_print.js";
 import { encodeBase64 } from "../../../src/foundation/encoding/base64.js";
-import { NodeWorkers } from "../../../src/runtime/node/workers.js";
 import { inboxOf, keepText, type PhoneInbox } from "../../support/inbox_parts.js";
 import { ManualTimers } from "../../support/manual_timers.js";
 import { openStoreIn } from "../../support/message_store.js";
 import { Phone } from "../../support/phone.js";
+import { fileProtocolWorker } from "../../support/protocol_worker.js";
 import { RelayWorld } from "../../support/relay_fixture.js";
 import { tempFolders } from "../../support/temp_folder.js";
 import { until } from "../../support/until.js";
 
 const tempFolder = tempFolders();
-const worker = new ProtocolWorker({ workers: new NodeWorkers() });
-afterAll(() => worker.dispose());
+const worker = fileProtocolWorker();
 
 const debugLines: string[] = [];
 beforeEach(() => setDebugPrinter((line) => debugLines.push(line)));

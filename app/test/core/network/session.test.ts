@@ -1,6 +1,6 @@
 import type { LocalIdentity } from "halcyonite";
 import type { Injection } from "quillmere-service";
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { DeviceKeyStore } from "../../../src/core/crypto/device_key.js";
 import { IdentityStore } from "../../../src/core/crypto/identity.js";
 import {
@@ -21,7 +21,7 @@ import {
 import { encodeBase64 } from "../../../src/foundation/encoding/base64.js";
 import { PlatformError } from "../../../src/runtime/host_channels.js";
 import type { SecureStorage } from "../../../src/runtime/secure_storage.js";
-import { type ApiHarness, startApiHarness } from "../../support/api_harness.js";
+import { apiHarnessForFile } from "../../support/api_harness.js";
 import { settle } from "../../support/manual_timers.js";
 import { rejectionOf } from "../../support/rejection.js";
 import { secureStorageIn } from "../../support/secure_storage.js";
@@ -59,20 +59,8 @@ class FaultyStorage implements SecureStorage {
   }
 }
 
-let harness: ApiHarness;
+const harness = apiHarnessForFile();
 const folder = tempFolders();
-
-beforeAll(async () => {
-  harness = await startApiHarness();
-});
-
-afterAll(async () => {
-  await harness.close();
-});
-
-beforeEach(() => {
-  harness.standIn.clearInjections();
-});
 
 interface Phone {
   readonly storage: FaultyStorage;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import { Preferences, Settings } from "../../../src/core/storage/preferences.js";
 import {
   AppUpdateCheck,
@@ -7,22 +7,15 @@ import {
 } from "../../../src/core/update/app_update_check.js";
 import { UpdateFrom } from "../../../src/core/update/update_from.js";
 import { UpdateGate } from "../../../src/features/update/update_gate.js";
-import { type ApiHarness, startApiHarness } from "../../support/api_harness.js";
+import { apiHarnessForFile } from "../../support/api_harness.js";
 import { sharedStore } from "../../support/message_lines.js";
 
 const store = sharedStore();
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-let harness: ApiHarness;
-beforeAll(async () => {
-  harness = await startApiHarness();
-});
-afterAll(async () => {
-  await harness.close();
-});
+const harness = apiHarnessForFile();
 beforeEach(() => {
-  harness.standIn.clearInjections();
   harness.standIn.controls.setVersions(42, 45);
 });
 

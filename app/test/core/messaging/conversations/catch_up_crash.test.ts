@@ -4,17 +4,15 @@
 
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { afterAll, expect, test } from "vitest";
-import { ProtocolWorker } from "../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
-import { NodeWorkers } from "../../../../src/runtime/node/workers.js";
+import { expect, test } from "vitest";
 import { engineSide, eventually } from "../../../support/engine_phone.js";
 import { Phone } from "../../../support/phone.js";
+import { fileProtocolWorker } from "../../../support/protocol_worker.js";
 import { RelayWorld } from "../../../support/relay_fixture.js";
 import { tempFolders } from "../../../support/temp_folder.js";
 
 const tempFolder = tempFolders();
-const worker = new ProtocolWorker({ workers: new NodeWorkers() });
-afterAll(() => worker.dispose());
+const worker = fileProtocolWorker();
 
 const CHILD = fileURLToPath(new URL("../../../support/catch_up_child.ts", import.meta.url));
 const BACKLOG = 300;

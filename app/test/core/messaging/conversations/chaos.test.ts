@@ -2,17 +2,15 @@
 // back and let go, phones cut off and restarted between random steps. Afterwards every sent line
 // is delivered once, in its place, and no chat holds a line twice.
 
-import { afterAll, expect, test } from "vitest";
-import { ProtocolWorker } from "../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { expect, test } from "vitest";
 import type { Conversations } from "../../../../src/core/messaging/conversations.js";
-import { NodeWorkers } from "../../../../src/runtime/node/workers.js";
 import { type EngineSide, eventually, twoEngines } from "../../../support/engine_phone.js";
+import { fileProtocolWorker } from "../../../support/protocol_worker.js";
 import type { RelayWorld } from "../../../support/relay_fixture.js";
 import { tempFolders } from "../../../support/temp_folder.js";
 
 const tempFolder = tempFolders();
-const worker = new ProtocolWorker({ workers: new NodeWorkers() });
-afterAll(() => worker.dispose());
+const worker = fileProtocolWorker();
 
 /** A small seeded generator (mulberry32), so that a failing seed runs the same again. */
 function seeded(seed: number): () => number {

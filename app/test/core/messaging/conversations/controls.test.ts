@@ -1,15 +1,13 @@
 // Control envelopes between real phones: the late rule, receipts in pieces and held ones, the
 // read-receipt switch, timer stamps, deletions, and blocks and reports the service refuses.
 
-import { afterAll, describe, expect, test } from "vitest";
-import { ProtocolWorker } from "../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { describe, expect, test } from "vitest";
 import type { EnginePairing, Removal } from "../../../../src/core/messaging/conversations.js";
 import { Envelope } from "../../../../src/core/messaging/envelope.js";
 import { newMessageId } from "../../../../src/core/messaging/message_id.js";
 import { ReportReason } from "../../../../src/core/network/report.js";
 import { Settings } from "../../../../src/core/storage/preferences.js";
 import { ChatMessage } from "../../../../src/features/chat/chat_message.js";
-import { NodeWorkers } from "../../../../src/runtime/node/workers.js";
 import {
   type EngineSide,
   eventually,
@@ -18,13 +16,13 @@ import {
   sendsFrom,
   twoEngines,
 } from "../../../support/engine_phone.js";
+import { fileProtocolWorker } from "../../../support/protocol_worker.js";
 import { rejectionOf } from "../../../support/rejection.js";
 import { tempFolders } from "../../../support/temp_folder.js";
 import { until } from "../../../support/until.js";
 
 const tempFolder = tempFolders();
-const worker = new ProtocolWorker({ workers: new NodeWorkers() });
-afterAll(() => worker.dispose());
+const worker = fileProtocolWorker();
 
 const S = 1000;
 

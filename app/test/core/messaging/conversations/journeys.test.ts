@@ -1,16 +1,14 @@
 // Journeys between two phones through the stand-in's fault hooks: a corrupted ciphertext mended
 // by a copy, a message the relay let expire, and a text that waits out a full queue.
 
-import { afterAll, describe, expect, test } from "vitest";
-import { ProtocolWorker } from "../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
-import { NodeWorkers } from "../../../../src/runtime/node/workers.js";
+import { describe, expect, test } from "vitest";
 import { eventually, lineOf, stateOf, twoEngines } from "../../../support/engine_phone.js";
+import { fileProtocolWorker } from "../../../support/protocol_worker.js";
 import { tempFolders } from "../../../support/temp_folder.js";
 import { until } from "../../../support/until.js";
 
 const tempFolder = tempFolders();
-const worker = new ProtocolWorker({ workers: new NodeWorkers() });
-afterAll(() => worker.dispose());
+const worker = fileProtocolWorker();
 
 const S = 1000;
 

@@ -3,14 +3,12 @@
 // that leaves the message on the relay with nothing kept.
 
 import { CiphertextKind, RelayAddress } from "halcyonite";
-import { afterAll, afterEach, describe, expect, test } from "vitest";
-import { ProtocolWorker } from "../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { afterEach, describe, expect, test } from "vitest";
 import { Envelope } from "../../../../src/core/messaging/envelope.js";
 import { newMessageId } from "../../../../src/core/messaging/message_id.js";
 import { ChatMessage } from "../../../../src/features/chat/chat_message.js";
 import { setDebugPrinter } from "../../../../src/foundation/debug_print.js";
 import { encodeBase64 } from "../../../../src/foundation/encoding/base64.js";
-import { NodeWorkers } from "../../../../src/runtime/node/workers.js";
 import {
   acknowledged,
   type EngineSide,
@@ -20,12 +18,12 @@ import {
   sealInto,
   twoEngines,
 } from "../../../support/engine_phone.js";
+import { fileProtocolWorker } from "../../../support/protocol_worker.js";
 import { tempFolders } from "../../../support/temp_folder.js";
 import { until } from "../../../support/until.js";
 
 const tempFolder = tempFolders();
-const worker = new ProtocolWorker({ workers: new NodeWorkers() });
-afterAll(() => worker.dispose());
+const worker = fileProtocolWorker();
 afterEach(() => setDebugPrinter(null));
 
 const S = 1000;

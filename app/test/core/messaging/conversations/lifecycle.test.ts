@@ -1,21 +1,19 @@
 // The engine's lifecycle over a real phone: shared connects, a store that fails to open, the
 // catch-up decision, publishing failures, syncing spaces and what stops at dispose.
 
-import { afterAll, afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
-import { ProtocolWorker } from "../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import { RelayState } from "../../../../src/core/network/relay_socket/records.js";
 import { Deferred } from "../../../../src/foundation/async/deferred.js";
 import { setDebugPrinter } from "../../../../src/foundation/debug_print.js";
 import { StateError } from "../../../../src/foundation/errors.js";
 import { PlatformError } from "../../../../src/runtime/host_channels.js";
-import { NodeWorkers } from "../../../../src/runtime/node/workers.js";
 import { type EngineOptions, engineSide, twoEngines } from "../../../support/engine_phone.js";
+import { fileProtocolWorker } from "../../../support/protocol_worker.js";
 import { RelayWorld } from "../../../support/relay_fixture.js";
 import { tempFolders } from "../../../support/temp_folder.js";
 
 const tempFolder = tempFolders();
-const worker = new ProtocolWorker({ workers: new NodeWorkers() });
-afterAll(() => worker.dispose());
+const worker = fileProtocolWorker();
 afterEach(() => setDebugPrinter(null));
 
 async function oneEngine(options: EngineOptions = {}) {

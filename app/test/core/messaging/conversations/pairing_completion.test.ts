@@ -1,12 +1,8 @@
 // Pairing completion, cards and returns between real phones: an invite taken through to texts
 // both ways, the about text's cards and their drain, and the hellos of a returning account.
 
-import type { LocalIdentity } from "halcyonite";
-import { afterAll, describe, expect, onTestFinished, test } from "vitest";
-import { ProtocolWorker } from "../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { describe, expect, onTestFinished, test } from "vitest";
 import { Envelope } from "../../../../src/core/messaging/envelope.js";
-import type { Session } from "../../../../src/core/network/session.js";
-import { NodeWorkers } from "../../../../src/runtime/node/workers.js";
 import {
   type EngineSide,
   engineSide,
@@ -16,13 +12,14 @@ import {
   stateOf,
   twoEngines,
 } from "../../../support/engine_phone.js";
+import { checkedNumber } from "../../../support/number_check.js";
+import { fileProtocolWorker } from "../../../support/protocol_worker.js";
 import { RelayWorld } from "../../../support/relay_fixture.js";
 import { tempFolders } from "../../../support/temp_folder.js";
 import { until } from "../../../support/until.js";
 
 const tempFolder = tempFolders();
-const worker = new ProtocolWorker({ workers: new NodeWorkers() });
-afterAll(() => worker.dispose());
+const worker = fileProtocolWorker();
 
 async function chatOf(side: EngineSide, chatId: string) {
   return (await side.engine.connections()).find((c) => c.spaceId === chatId);
@@ -143,20 +140,10 @@ describe("a partner who returns on a new install", () => {
   test("the number check brings B back on a new identity; A shows it and B opens what follows", async () => {
     const world = await RelayWorld.start();
     onTestFinished(() => world.close());
-    const number = "+919800000002";
-    const resultKey = new Uint8Array(32).fill(7);
-    const checkNumber = async (session: Session, identity: LocalIdentity) => {
-      const check = await session.startNumberCheck(identity, resultKey);
-      world.standIn.controls.markNumberVerified(check.verificationId, { number });
-      return check;
-    };
+    const number = checkedNumber(world, "+919800000002", new Uint8Array(32).fill(7));
     const a = await engineSide(world, worker, await tempFolder());
     const b = await engineSide(world, worker, await tempFolder(), {
-      register: async (session, identity) => {
-        await session.ensure(identity);
-        const check = await checkNumber(session, identity);
-        await session.attachNumberCheck(identity, "B", check.pollSecret, check.verificationId);
-      },
+      register: number.register("B"),
     });
     const chat = world.spaceBetween(a.phone.accountId, b.phone.accountId);
     await a.engine.connect();
@@ -167,17 +154,7 @@ describe("a partner who returns on a new install", () => {
     const unconfirmed = await a.engine.send(b.phone.accountId, chat, "never confirmed");
 
     const b2 = await engineSide(world, worker, await tempFolder(), {
-      register: async (session, identity) => {
-        const check = await checkNumber(session, identity);
-        const outcome = await session.returnAccount(
-          identity,
-          false,
-          null,
-          check.pollSecret,
-          check.verificationId,
-        );
-        expect(outcome.kind).toBe("returned");
-      },
+      register: number.returnAccount,
     });
     expect(b2.phone.accountId).toBe(b.phone.accountId);
     await b2.engine.connect();

@@ -2,8 +2,7 @@
 // the HD rule, refused and hanging copies, kept placeholders; a letter for 06:00 India time on a
 // moving server clock; buzzes alerted, joined, off and capped.
 
-import { afterAll, describe, expect, test } from "vitest";
-import { ProtocolWorker } from "../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { describe, expect, test } from "vitest";
 import { NativePhotoPreparation } from "../../../../src/core/media/photo_preparation.js";
 import { BuzzLogEntry, BuzzOutcome } from "../../../../src/core/messaging/buzz_log.js";
 import type { EnginePhotoWork } from "../../../../src/core/messaging/conversations/photos_letters_buzzes.js";
@@ -30,12 +29,12 @@ import {
   withSegmentFirst,
 } from "../../../support/jpeg_fixtures.js";
 import { ManualTimers } from "../../../support/manual_timers.js";
+import { fileProtocolWorker } from "../../../support/protocol_worker.js";
 import { tempFolders } from "../../../support/temp_folder.js";
 import { until } from "../../../support/until.js";
 
 const tempFolder = tempFolders();
-const worker = new ProtocolWorker({ workers: new NodeWorkers() });
-afterAll(() => worker.dispose());
+const worker = fileProtocolWorker();
 
 const brokenCodec = (mode: string) =>
   `${new URL("../../media/fixtures/broken_codecs.js", import.meta.url).href}?mode=${mode}`;
@@ -118,7 +117,8 @@ describe("photos", () => {
     expect(await b.engine.photoBytes(id)).toBeUndefined();
   });
 
-  test("a copy that hangs times out once and waits for the next start", async () => {
+  /** A sends B a photo whose copy on B hangs; resolves once the copy's time-out is set. */
+  async function photoInHangingCopy() {
     const copyTimers = new ManualTimers();
     const { a, b, chat } = await twoEngines(worker, tempFolder, {
       a: { photoWork: await photoWork() },
@@ -126,6 +126,11 @@ describe("photos", () => {
     });
     await a.engine.sendPhotos("", [await jpegOf(picture(64, 48))], b.phone.accountId, chat);
     await until(() => copyTimers.pendingDelays.includes(30_000));
+    return { b, copyTimers };
+  }
+
+  test("a copy that hangs times out once and waits for the next start", async () => {
+    const { b, copyTimers } = await photoInHangingCopy();
     await copyTimers.advance(30_000);
     await eventually(async () => {
       const id = (await b.phone.run.store.waitingChecks())[0];
@@ -136,13 +141,7 @@ describe("photos", () => {
   });
 
   test("disposing the engine during a copy leaves the photo waiting, its start not counted", async () => {
-    const copyTimers = new ManualTimers();
-    const { a, b, chat } = await twoEngines(worker, tempFolder, {
-      a: { photoWork: await photoWork() },
-      b: { photoWork: await photoWork({ copyCodec: brokenCodec("hang"), copyTimers }) },
-    });
-    await a.engine.sendPhotos("", [await jpegOf(picture(64, 48))], b.phone.accountId, chat);
-    await until(() => copyTimers.pendingDelays.includes(30_000));
+    const { b } = await photoInHangingCopy();
     const store = b.phone.run.store;
     const id = (await store.waitingChecks())[0] ?? "";
     expect((await store.waitingCheck(id))?.startsWithoutAnswer).toBe(1);

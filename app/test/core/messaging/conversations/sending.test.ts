@@ -2,11 +2,9 @@
 // during a delivery and the back-off after "queue_full" and failed session setups.
 
 import { randomBytes } from "node:crypto";
-import { afterAll, afterEach, describe, expect, test } from "vitest";
-import { ProtocolWorker } from "../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { afterEach, describe, expect, test } from "vitest";
 import type { EnginePairing } from "../../../../src/core/messaging/conversations.js";
 import { setDebugPrinter } from "../../../../src/foundation/debug_print.js";
-import { NodeWorkers } from "../../../../src/runtime/node/workers.js";
 import {
   engineSide,
   eventually,
@@ -16,12 +14,12 @@ import {
   stateOf,
   twoEngines,
 } from "../../../support/engine_phone.js";
+import { fileProtocolWorker } from "../../../support/protocol_worker.js";
 import { tempFolders } from "../../../support/temp_folder.js";
 import { until } from "../../../support/until.js";
 
 const tempFolder = tempFolders();
-const worker = new ProtocolWorker({ workers: new NodeWorkers() });
-afterAll(() => worker.dispose());
+const worker = fileProtocolWorker();
 afterEach(() => setDebugPrinter(null));
 
 const S = 1000;

@@ -15,18 +15,16 @@ import {
   splitRelayTag,
   UntrustedIdentity,
 } from "halcyonite";
-import { afterAll, describe, expect, test, vi } from "vitest";
-import { ProtocolWorker } from "../../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { describe, expect, test, vi } from "vitest";
 import { SecureStorageNotFlushed } from "../../../../../src/core/storage/secure_storage.js";
 import { encodeBase64 } from "../../../../../src/foundation/encoding/base64.js";
 import { StateError } from "../../../../../src/foundation/errors.js";
-import { NodeWorkers } from "../../../../../src/runtime/node/workers.js";
 import { makeParty, type Party } from "../../../../support/cobalium_parties.js";
+import { fileProtocolWorker } from "../../../../support/protocol_worker.js";
 import { rejectionOf } from "../../../../support/rejection.js";
 import { tempFolders } from "../../../../support/temp_folder.js";
 
-const worker = new ProtocolWorker({ workers: new NodeWorkers() });
-afterAll(() => worker.dispose());
+const worker = fileProtocolWorker();
 const tempFolder = tempFolders();
 
 const day = 86_400_000;

@@ -17,28 +17,26 @@ import {
   type UntrustedIdentity,
   withRelayTag,
 } from "halcyonite";
-import { afterAll, describe, expect, onTestFinished, test, vi } from "vitest";
+import { describe, expect, onTestFinished, test, vi } from "vitest";
 import {
   type IdentityChange,
   IdentityChangeWaits,
   type Keep,
   type KeepChange,
 } from "../../../../../src/core/crypto/protocol/cobalium/cobalium_session.js";
-import { ProtocolWorker } from "../../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
 import {
   PersistentPreKeyStore,
   PersistentSignedPreKeyStore,
 } from "../../../../../src/core/crypto/protocol/secure_storage_stores.js";
 import { StateError } from "../../../../../src/foundation/errors.js";
 import { PlatformError } from "../../../../../src/runtime/host_channels.js";
-import { NodeWorkers } from "../../../../../src/runtime/node/workers.js";
 import { makeParty, type Party, type PartyOptions } from "../../../../support/cobalium_parties.js";
 import { system } from "../../../../support/message_lines.js";
+import { fileProtocolWorker } from "../../../../support/protocol_worker.js";
 import { rejectionOf } from "../../../../support/rejection.js";
 import { tempFolders } from "../../../../support/temp_folder.js";
 
-const worker = new ProtocolWorker({ workers: new NodeWorkers() });
-afterAll(() => worker.dispose());
+const worker = fileProtocolWorker();
 const tempFolder = tempFolders();
 
 const text = (value: string) => new TextEncoder().encode(value);

@@ -1,0 +1,12 @@
+// One real protocol worker thread for a test file's phones, ended after the file: it is stateless,
+// and starting one is most of a test's time.
+
+import { afterAll } from "vitest";
+import { ProtocolWorker } from "../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { NodeWorkers } from "../../src/runtime/node/workers.js";
+
+export function fileProtocolWorker(): ProtocolWorker {
+  const worker = new ProtocolWorker({ workers: new NodeWorkers() });
+  afterAll(() => worker.dispose());
+  return worker;
+}
