@@ -31,10 +31,7 @@ import { MessageStore } from "../core/storage/message_store.js";
 import { SecureDatabase } from "../core/storage/secure_database.js";
 import { UpdateGate } from "../features/update/update_gate.js";
 import type { Stream } from "../foundation/async/emitter.js";
-import { debugPrint } from "../foundation/debug_print.js";
-import { errorKind } from "../foundation/errors.js";
 import { readTimeSinceBoot } from "../plugins/time_since_boot.js";
-import type { ImageCodec } from "../runtime/image_codec.js";
 import { noNativeJpegCompressor } from "../runtime/native_jpeg_compressor.js";
 import type { Runtime } from "../runtime/runtime.js";
 import { installRuntime } from "./install_runtime.js";
@@ -204,7 +201,7 @@ export class PhoneServices {
       channels,
       slot: this.prekeyPublishing,
     });
-    const photoWork = await this.#photoWork();
+    const photoWork = this.#photoWork();
     const conversations = buildConversations(this.api, this.identityStore, this.session, {
       platform: {
         runtime: this.runtime,
@@ -232,20 +229,12 @@ export class PhoneServices {
 
   /**
    * The engine's image work over the runtime's codec and workers; none when the runtime has no
-   * codec or named workers, or the codec does not load, and photos then wait for a run with it.
+   * codec or named workers, and photos then wait for a run with them. The codec loads when the
+   * first photo needs it, not while the run opens.
    */
-  async #photoWork(): Promise<EnginePhotoWork | undefined> {
+  #photoWork(): EnginePhotoWork | undefined {
     const { imageCodec, namedWorkers, workers, timers } = this.runtime;
     if (!imageCodec || !namedWorkers) return undefined;
-    let codec: ImageCodec;
-    try {
-      codec = await imageCodec.load();
-    } catch (error) {
-      debugPrint(
-        `the image codec did not load (${errorKind(error)}); photos wait for the next run`,
-      );
-      return undefined;
-    }
     const codecModule = imageCodec.moduleUrl;
     return {
       preparation: {
@@ -253,7 +242,7 @@ export class PhoneServices {
           this.runtime.nativeJpegCompressor ?? noNativeJpegCompressor,
         ),
         workers: { workers, codecModule, timers },
-        codec,
+        loadCodec: () => imageCodec.load(),
       },
       safeCopy: { workers: namedWorkers, codecModule, timers },
     };

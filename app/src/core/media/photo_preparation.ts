@@ -316,13 +316,13 @@ export async function measureHdMark(
 export interface PhotoPreparation {
   readonly native: NativePhotoPreparation;
   readonly workers: PhotoWorkers;
-  /** The decoder of this thread, for the HD mark. */
-  readonly codec: ImageCodec;
+  /** Loads the decoder of this thread, for the HD mark; a failed load leaves the photo waiting. */
+  readonly loadCodec: () => Promise<ImageCodec>;
 }
 
 /**
  * Prepares a picked photo on the phone: the native compressor first, our own encoder in a worker
- * when that gives nothing, then the HD mark. Throws `UnreadablePhoto`.
+ * when that gives nothing, then the HD mark. Throws `UnreadablePhoto`, or the codec's load failure.
  */
 export async function preparePhotoOnPhone(
   bytes: Uint8Array,
@@ -331,7 +331,8 @@ export async function preparePhotoOnPhone(
   const prepared =
     (await preparation.native.prepare(bytes)) ??
     (await preparePhotoInWorker(bytes, preparation.workers));
-  const hd = await measureHdMark(prepared, preparation.codec, preparation.workers);
+  const codec = await preparation.loadCodec();
+  const hd = await measureHdMark(prepared, codec, preparation.workers);
   return { ...prepared, hd };
 }
 

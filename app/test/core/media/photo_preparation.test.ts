@@ -313,7 +313,7 @@ describe("in one-shot workers", () => {
     const prepared = await preparePhotoOnPhone(picked, {
       native: new NativePhotoPreparation(compressor),
       workers: setup(),
-      codec,
+      loadCodec: async () => codec,
     });
     expect(compressor.asked).toHaveLength(1);
     expect([prepared.width, prepared.height, prepared.hd]).toEqual([300, 200, false]);
@@ -325,7 +325,7 @@ describe("in one-shot workers", () => {
     const prepared = await preparePhotoOnPhone(new Uint8Array([1, 2, 3]), {
       native: new NativePhotoPreparation(new RecordingCompressor(answer, answer)),
       workers: setup(),
-      codec,
+      loadCodec: async () => codec,
     });
     expect(prepared).toEqual({ bytes: answer, width: 640, height: 480, hd: false });
   });

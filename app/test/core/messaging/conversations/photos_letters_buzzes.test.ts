@@ -46,7 +46,7 @@ async function photoWork(
     preparation: {
       native: new NativePhotoPreparation(noNativeJpegCompressor),
       workers: { workers: options.workers ?? new NodeWorkers(), codecModule: nodeImageCodecModule },
-      codec: await loadImageCodec(),
+      loadCodec: loadImageCodec,
     },
     safeCopy: {
       workers: new NodeNamedWorkers(),
