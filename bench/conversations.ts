@@ -5,13 +5,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Driver from "better-sqlite3-multiple-ciphers";
-import { startStandIn } from "quillmere-service";
 import { buildPhone, type PhoneRun, type PhoneServices } from "../app/src/composition/phone.js";
 import { ProtocolWorker } from "../app/src/core/crypto/protocol/cobalium/protocol_worker.js";
 import { ServiceOrigin } from "../app/src/core/network/service_origin.js";
 import { nodeRuntime } from "../app/src/runtime/node/runtime.js";
 import { NodeWorkers } from "../app/src/runtime/node/workers.js";
 import { establishedPair, open, seal } from "./protocol.js";
+import { startStandInThread } from "./stand_in_thread.js";
 
 const BACKLOG = 1000;
 const PASSWORD = "5a".repeat(32);
@@ -69,7 +69,7 @@ async function catchUpFloor(folder: string): Promise<number> {
 
 export async function benchConversations(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "quillmere-bench-"));
-  const standIn = await startStandIn();
+  const standIn = await startStandInThread();
   const worker = new ProtocolWorker({ workers: new NodeWorkers() });
   const origin = ServiceOrigin.parse(standIn.origin);
   const phones: BenchPhone[] = [];
@@ -77,7 +77,7 @@ export async function benchConversations(): Promise<void> {
     const a = await phoneIn(join(folder, "a"), origin, worker);
     const b = await phoneIn(join(folder, "b"), origin, worker);
     phones.push(a, b);
-    const chat = standIn.state.addSpace(a.accountId, b.accountId).spaceId;
+    const chat = await standIn.addSpace(a.accountId, b.accountId);
     const engineA = a.run.conversations.conversations;
     const engineB = b.run.conversations.conversations;
     await engineB.connect();
@@ -87,18 +87,23 @@ export async function benchConversations(): Promise<void> {
     await waitFor(async () => (await engineB.messages(chat, 10)).length === 1);
     await engineB.send(a.accountId, chat, "hi");
     await waitFor(async () => (await engineA.messages(chat, 10)).length === 2);
-    await waitFor(() => standIn.relay.queueOf(b.accountId).length === 0);
+    await waitFor(async () => (await standIn.queueLength(b.accountId)) === 0);
     await engineB.settleInbox();
     await engineB.dispose();
     await b.services.relay.close();
     for (let i = 0; i < BACKLOG; i++) await engineA.send(b.accountId, chat, `line ${i}`);
-    await waitFor(() => standIn.relay.queueOf(b.accountId).length >= BACKLOG);
+    await waitFor(async () => (await standIn.queueLength(b.accountId)) >= BACKLOG);
+    // A goes off line too: what it does with B's receipts is not B's catch-up.
+    await engineA.dispose();
+    await a.services.relay.close();
 
     const back = await b.services.openRun();
     const engine = back.conversations.conversations;
+    // The phone was running with its database open; what is timed is its coming back on line.
+    await engine.openLocal();
     const start = performance.now();
     await engine.connect();
-    await waitFor(() => standIn.relay.queueOf(b.accountId).length === 0);
+    await waitFor(async () => (await standIn.queueLength(b.accountId)) === 0);
     const elapsed = performance.now() - start;
     const kept = await engine.messages(chat, BACKLOG + 10);
     if (kept.length !== BACKLOG + 2) throw new Error(`kept ${kept.length} of ${BACKLOG + 2}`);

@@ -37,6 +37,8 @@ export function pairingAround(
     sessionSetupBytesHash: (sender, sealed) => pairing.sessionSetupBytesHash(sender, sealed),
     namesAHeldOneTimePreKey: (sender, sealed) => pairing.namesAHeldOneTimePreKey(sender, sealed),
     flushOneTimePreKeyDeletes: () => pairing.flushOneTimePreKeyDeletes(),
+    expectIncoming: (messages) => pairing.expectIncoming(messages),
+    forgetExpectedIncoming: () => pairing.forgetExpectedIncoming(),
     openSessionKeysIn: (database) => pairing.openSessionKeysIn(database),
     reopenSessionKeysIfClosed: () => pairing.reopenSessionKeysIfClosed(),
   };

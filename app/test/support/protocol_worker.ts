@@ -1,5 +1,5 @@
-// One real protocol worker thread for a test file's phones, ended after the file: it is stateless,
-// and starting one is most of a test's time.
+// One real protocol worker thread for a test file's phones, ended after the file: it holds no
+// phone's state, and starting one is most of a test's time.
 
 import { afterAll } from "vitest";
 import { ProtocolWorker } from "../../src/core/crypto/protocol/cobalium/protocol_worker.js";

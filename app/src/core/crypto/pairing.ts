@@ -26,6 +26,7 @@ import { flushIfThePluginsStore } from "../storage/secure_storage.js";
 import { SessionKeyStores } from "../storage/session_key_stores.js";
 import {
   CobaliumSession,
+  type ExpectedMessage,
   type IdentityChange,
   type IdentitySource,
 } from "./protocol/cobalium/cobalium_session.js";
@@ -51,6 +52,12 @@ export interface IncomingOptions {
   readonly relay: RelayAddress;
   /** The holding of the locked call this one is made from, if any. */
   readonly within?: Holding | null;
+}
+
+/** A received message that is about to be opened. */
+export interface ExpectedIncoming extends ExpectedMessage {
+  /** The relay's message type number. */
+  readonly messageType: number;
 }
 
 export interface PairingOptions {
@@ -233,6 +240,20 @@ export class Pairing {
    */
   async startSessionWith(bundle: PartnerBundle, within: Holding | null = null): Promise<void> {
     await this.#session.startWith(protocolBundleOf(bundle), within);
+  }
+
+  /**
+   * The received messages about to be opened, in order, so that ordinary ones are opened ahead
+   * while the one before is kept; replaces what was expected before.
+   */
+  expectIncoming(messages: readonly ExpectedIncoming[]): void {
+    const ordinary = CiphertextKind.wireValue(CiphertextKind.normal);
+    this.#session.expect(messages.filter((message) => message.messageType === ordinary));
+  }
+
+  /** Nothing more is expected: what was opened ahead is dropped. */
+  forgetExpectedIncoming(): void {
+    this.#session.forgetExpected();
   }
 
   /** The replay hash of a session-setup message, binding the sender; null for anything else. */

@@ -79,6 +79,8 @@ export type InboxPairing = Pick<
   | "sessionSetupBytesHash"
   | "namesAHeldOneTimePreKey"
   | "flushOneTimePreKeyDeletes"
+  | "expectIncoming"
+  | "forgetExpectedIncoming"
 >;
 
 /** What the inbox uses of the relay socket. */
@@ -194,6 +196,7 @@ export class Inbox {
     this.#disposed = true;
     this.#overTheBound.clear();
     this.#endResyncWait();
+    this.#pairing.forgetExpectedIncoming();
     await stopped;
     this.#failures.close();
   }
@@ -233,6 +236,14 @@ export class Inbox {
     }
     if (this.#overTheBound.delete(pair) && this.#overTheBound.size === 0) this.#endResyncWait();
     this.#queue.push({ message, sealed });
+    this.#pairing.expectIncoming([
+      {
+        senderAccountId: message.senderAccountId,
+        sealed,
+        relay: addressOf(message),
+        messageType: message.messageType,
+      },
+    ]);
     this.#queuedBytes += size;
     // A running drain takes the message; its failure is logged once, by whoever started it.
     if (!this.#draining) runDetached("inbox: a drain failed", this.#drain());
@@ -252,7 +263,7 @@ export class Inbox {
       for (let next = this.#queue.shift(); next; next = this.#queue.shift()) {
         this.#queuedBytes -= next.sealed.length;
         try {
-          if (this.#groupable(next)) await this.#handleGroup(this.#takeGroup(next));
+          if (this.#groupable(next)) await this.#handleGroup(next);
           else await this.#handle(next, this.#finishNow);
         } catch (error) {
           if (!failed) {
@@ -263,6 +274,8 @@ export class Inbox {
       }
     } finally {
       this.#draining = false;
+      // What was not opened waits in the queue no more; its openings made ahead go.
+      this.#pairing.forgetExpectedIncoming();
     }
     if (this.#overTheBound.size > 0) runDetached("inbox: a re-sync failed", this.#resync());
     await this.afterDrainStep();
@@ -332,42 +345,54 @@ export class Inbox {
     );
   }
 
-  #takeGroup(first: Queued): Queued[] {
-    const group = [first];
+  /** Takes the groupable messages at the head of the queue while the group has room. */
+  #takeMore(group: Queued[]): void {
     for (let next = this.#queue[0]; next && group.length < MAX_GROUP; next = this.#queue[0]) {
       if (!this.#groupable(next)) break;
       this.#queue.shift();
       this.#queuedBytes -= next.sealed.length;
       group.push(next);
     }
-    return group;
   }
 
   /**
    * Keeps the messages in one transaction: lines, ledger rows and session records commit
-   * together, and only then are the messages acknowledged and their jobs started. A failed
+   * together, and only then are the messages acknowledged and their jobs started. Messages that
+   * arrive meanwhile join the group while it has room, so a backlog shares few commits. A failed
    * commit acknowledges nothing, so the relay hands every one of them over again.
    */
-  async #handleGroup(group: readonly Queued[]): Promise<void> {
+  async #handleGroup(first: Queued): Promise<void> {
     const database = this.#store.database;
+    const group = [first];
     const finished: { message: IncomingMessage; jobs: readonly AfterKeepJob[] }[] = [];
     let failed = false;
     let firstError: unknown;
     const work = async () => {
-      for (const queued of group) {
+      this.#takeMore(group);
+      for (let at = 0; at < group.length; at++) {
         if (this.#disposed) return;
         try {
-          await this.#handle(queued, (message, jobs) => finished.push({ message, jobs }));
+          await this.#handle(group[at]!, (message, jobs) => finished.push({ message, jobs }));
         } catch (error) {
           if (!failed) {
             failed = true;
             firstError = error;
           }
         }
+        this.#takeMore(group);
       }
     };
     await (database.group ? database.group(work) : work());
-    for (const { message, jobs } of finished) this.#finishNow(message, jobs);
+    // One acknowledgement per chat for the whole group, then the jobs in the messages' order.
+    const bySpace = new Map<string, string[]>();
+    for (const { message } of finished) {
+      this.#handled.add(pairOf(message));
+      const ids = bySpace.get(message.spaceId);
+      if (ids) ids.push(message.messageId);
+      else bySpace.set(message.spaceId, [message.messageId]);
+    }
+    for (const [spaceId, ids] of bySpace) this.#acknowledgeIds(spaceId, ids);
+    for (const { jobs } of finished) for (const job of jobs) startJob(job);
     if (failed) throw firstError;
   }
 
@@ -516,8 +541,12 @@ export class Inbox {
   }
 
   #acknowledge(message: IncomingMessage): void {
+    this.#acknowledgeIds(message.spaceId, [message.messageId]);
+  }
+
+  #acknowledgeIds(spaceId: string, messageIds: readonly string[]): void {
     try {
-      this.#relay.acknowledge(message.spaceId, [message.messageId]);
+      this.#relay.acknowledge(spaceId, messageIds);
     } catch (error) {
       // The relay hands the message over again on the next connection, and it is known then.
       if (!(error instanceof RelayDisconnected)) throw error;

@@ -209,6 +209,40 @@ describe("opening and acknowledging", () => {
     expect(next.arrivals).toEqual([]);
   });
 
+  test("a backlog shares commits: what arrives while a group is kept joins it, acknowledged at once", {
+    timeout: 60_000,
+  }, async () => {
+    const pair = await paired();
+    const parts = startInbox(pair);
+    const acks: (readonly string[])[] = [];
+    parts.acknowledge = (spaceId, ids) => {
+      acks.push(ids);
+      pair.b.relay.acknowledge(spaceId, ids);
+    };
+    // The first opens the session and B's answer completes it: the backlog is ordinary messages.
+    await sendAll(pair, ["first"]);
+    const relay = new RelayAddress({ chatId: pair.spaceId, relayMessageId: newMessageId() });
+    const answer = await pair.b.run.pairing.encrypt(pair.a.accountId, "answer", relay);
+    expect(
+      await pair.a.run.pairing.decryptIncoming(pair.b.accountId, answer.bytes, {
+        keep: async () => true,
+        messageType: CiphertextKind.wireValue(answer.kind),
+        relay,
+      }),
+    ).toBe(true);
+    acks.length = 0;
+    pair.world.relay.holdQueue(pair.b.accountId, true);
+    const backlog: Sealed[] = [];
+    for (let i = 0; i < 60; i++) backlog.push(await pair.seal(`line ${i}`));
+    for (const message of backlog) await pair.post(message);
+    pair.world.relay.holdQueue(pair.b.accountId, false);
+    await until(() => pair.waiting().length === 0, "the backlog acknowledged");
+    expect((await pair.lines()).slice(1)).toEqual(backlog.map(line));
+    expect(acks.flat()).toEqual(backlog.map((message) => message.id));
+    // The first message's group starts alone and the rest join it while it is kept.
+    expect(acks.length).toBeLessThanOrEqual(3);
+  });
+
   test("a session-setup message the ledger knows under another id is unopened, known chats only", {
     timeout: 60_000,
   }, async () => {
@@ -393,6 +427,8 @@ function failingWith(error: unknown): InboxPairing {
     sessionSetupBytesHash: async () => null,
     namesAHeldOneTimePreKey: async () => false,
     flushOneTimePreKeyDeletes: async () => {},
+    expectIncoming: () => {},
+    forgetExpectedIncoming: () => {},
   };
 }
 
@@ -482,6 +518,8 @@ describe("re-syncs for what was over the bound", () => {
       sessionSetupBytesHash: async () => null,
       namesAHeldOneTimePreKey: async () => false,
       flushOneTimePreKeyDeletes: async () => {},
+      expectIncoming: () => {},
+      forgetExpectedIncoming: () => {},
     };
     const timers = new ManualTimers();
     const inbox = new Inbox({

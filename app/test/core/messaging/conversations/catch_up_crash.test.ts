@@ -15,27 +15,47 @@ const tempFolder = tempFolders();
 const worker = fileProtocolWorker();
 
 const CHILD = fileURLToPath(new URL("../../../support/catch_up_child.ts", import.meta.url));
-const BACKLOG = 300;
-/** Runs of the child, each killed once the relay has let go of so many more messages. */
-const KILL_AFTER_ACKS = [1, 1, 40, 1];
+const BACKLOG = 600;
+
+/** When a run of the child is killed: once the relay let go of so many more, or so long in. */
+type Kill = { readonly afterAcks: number } | { readonly afterMs: number };
+/** Right after a commit was acknowledged, and in the middle of a group that has not committed. */
+const KILLS: readonly Kill[] = [
+  { afterAcks: 1 },
+  { afterMs: 40 },
+  { afterAcks: 1 },
+  { afterMs: 10 },
+];
 
 /**
- * Runs the child over the folder and kills it as soon as the relay's queue for the phone has
- * shrunk by the given count: in the middle of its catch-up, right after a commit was acknowledged.
+ * Runs the child over the folder and kills it at the point `kill` names: counted in messages the
+ * relay let go of, or in milliseconds from the child's relay handshake. A child that has taken
+ * everything is killed too.
  */
 function catchUpUntilKilled(
+  world: RelayWorld,
   folder: string,
-  origin: string,
   left: () => number,
-  acks: number,
+  kill: Kill,
 ): Promise<void> {
   const start = left();
+  const handshakes = world.relay.handshakes.length;
+  let connectedAt: number | undefined;
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", CHILD, folder, origin], {
-      stdio: ["ignore", "ignore", "inherit"],
-    });
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", CHILD, folder, world.standIn.origin],
+      { stdio: ["ignore", "ignore", "inherit"] },
+    );
     const watch = setInterval(() => {
-      if (left() <= start - acks) {
+      if (connectedAt === undefined && world.relay.handshakes.length > handshakes) {
+        connectedAt = performance.now();
+      }
+      const due =
+        "afterAcks" in kill
+          ? left() <= start - kill.afterAcks
+          : connectedAt !== undefined && performance.now() - connectedAt >= kill.afterMs;
+      if (due || left() === 0) {
         clearInterval(watch);
         child.kill("SIGKILL");
       }
@@ -86,8 +106,8 @@ test("a catch-up killed in its middle loses nothing and doubles nothing", {
   };
 
   const progress: number[] = [];
-  for (const acks of KILL_AFTER_ACKS) {
-    await catchUpUntilKilled(bFolder, world.standIn.origin, () => queued().size, acks);
+  for (const kill of KILLS) {
+    await catchUpUntilKilled(world, bFolder, () => queued().size, kill);
     const { again, kept } = await check();
     progress.push(kept);
     await again.close();

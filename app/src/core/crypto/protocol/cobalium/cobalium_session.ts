@@ -25,6 +25,7 @@ import { StateError } from "../../../../foundation/errors.js";
 import type { Holding } from "../partner_lock.js";
 import { doesNotRead } from "../secure_storage_stores.js";
 import { openChange } from "./cobalium_session/identity_change_opening.js";
+import type { ExpectedMessage } from "./cobalium_session/open_ahead.js";
 import { openOrdinaryMessage } from "./cobalium_session/ordinary_opening.js";
 import { openSessionSetup } from "./cobalium_session/session_setup.js";
 import {
@@ -42,6 +43,7 @@ import {
 } from "./protocol_tasks.js";
 import { type RelayTagKey, relayAddressToData } from "./task_values.js";
 
+export type { ExpectedMessage } from "./cobalium_session/open_ahead.js";
 export type {
   CobaliumSessionOptions,
   DecryptOptions,
@@ -309,6 +311,19 @@ export class CobaliumSession {
       },
       options.within ?? null,
     );
+  }
+
+  /**
+   * The ordinary messages about to be opened, in order, so that the worker opens each partner's
+   * next one while the one before is kept; replaces what was expected before.
+   */
+  expect(messages: readonly ExpectedMessage[]): void {
+    this.#steps.ahead.expect(messages);
+  }
+
+  /** Nothing more is expected: what was opened ahead is dropped. */
+  forgetExpected(): void {
+    this.#steps.ahead.forget();
   }
 
   /**

@@ -56,6 +56,17 @@ interface OpeningInput {
 
 export type OpenOrdinaryInput = OpeningInput;
 
+/** Ordinary messages of one partner to open in a row, each on the record the one before left. */
+export interface OpenInARowInput {
+  /** The first message, with the record it opens on; none when the row goes on from `after`. */
+  readonly first: OpenOrdinaryInput;
+  readonly then: readonly Pick<OpenOrdinaryInput, "message" | "tag" | "relay">[];
+  /** The row's number: the record it leaves is kept under it for the row that goes on from it. */
+  readonly row: number;
+  /** The row whose record this one opens its first message on, or null for `first.record`. */
+  readonly after: number | null;
+}
+
 export interface OpenSessionSetupInput extends OpeningInput {
   /** This device's 130-byte local-identity record. */
   readonly identity: Uint8Array;
@@ -169,6 +180,57 @@ export function openOrdinary(input: OpenOrdinaryInput): OrdinaryAnswer {
   } finally {
     // The key record arrived as this worker's own copy.
     zeroFill(input.tagging.identity);
+  }
+}
+
+/**
+ * The records that rows left, for the rows that go on from them. Rows are queued behind each
+ * other, so the next one can start at once; a row whose record is not here answers nothing.
+ */
+const rowEnds = new Map<number, Uint8Array>();
+const ROW_ENDS_KEPT = 16;
+
+function keepRowEnd(row: number, record: Uint8Array): void {
+  rowEnds.set(row, record);
+  for (const [oldest, bytes] of rowEnds) {
+    if (rowEnds.size <= ROW_ENDS_KEPT) break;
+    rowEnds.delete(oldest);
+    zeroFill(bytes);
+  }
+}
+
+/**
+ * Opens the messages in a row, the first on its record (or the one row `after` left) and each
+ * next one on the record the one before left; stops after the first that does not open.
+ */
+export function openInARow(input: OpenInARowInput): OrdinaryAnswer[] {
+  let start = input.first.record;
+  if (input.after !== null) {
+    start = rowEnds.get(input.after) ?? null;
+    rowEnds.delete(input.after);
+    if (start === null) return [];
+  }
+  const answers: OrdinaryAnswer[] = [];
+  let next: OpenOrdinaryInput = { ...input.first, record: start };
+  try {
+    for (;;) {
+      const answer = openOrdinary(next);
+      answers.push(answer);
+      if (answer.kind !== "Opened") return answers;
+      const following = input.then[answers.length - 1];
+      if (!following) {
+        keepRowEnd(input.row, answer.recordBytes.slice());
+        return answers;
+      }
+      // A key made for the first is what the next ones are tested with.
+      const fresh = answer.freshRelayTagKey;
+      const tagging = fresh
+        ? { identity: null, known: fresh, pinnedDh: fresh.partnerKey }
+        : next.tagging;
+      next = { ...next, ...following, record: answer.recordBytes, tagging };
+    }
+  } finally {
+    if (input.after !== null) zeroFill(start);
   }
 }
 

@@ -23,7 +23,7 @@ import {
   UnopenableMessage,
   zeroFill,
 } from "halcyonite";
-import { openOrdinary, openSessionSetupOn } from "./opening_tasks.js";
+import { openInARow, openOrdinary, openSessionSetupOn } from "./opening_tasks.js";
 import {
   bytesToSave,
   type CiphertextData,
@@ -40,6 +40,7 @@ export {
   type NeedsPreKeys,
   type Opened,
   type OpenedSetup,
+  type OpenInARowInput,
   type OpenOrdinaryInput,
   type OpenSessionSetupInput,
   type OrdinaryAnswer,
@@ -262,6 +263,7 @@ export const protocolTasks = {
   "hash a session-setup message": hashIfSessionSetup,
   "decrypt a session-setup message": openSessionSetupOn,
   decrypt: openOrdinary,
+  "decrypt in a row": openInARow,
 } as const;
 
 export type ProtocolTasks = typeof protocolTasks;

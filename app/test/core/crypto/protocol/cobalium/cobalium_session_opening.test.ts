@@ -14,6 +14,7 @@ import {
   relayTagKey,
   SessionRecord,
   splitRelayTag,
+  UnopenableMessage,
   type UntrustedIdentity,
   withRelayTag,
 } from "halcyonite";
@@ -558,5 +559,107 @@ describe("identity changes", () => {
     expect(keep.kept).toEqual([]);
     expect(await bob.pins.pinnedPeerOf(alicesAddress)).toEqual(before.pin);
     expect(await bob.sessions.readBytes(alicesAddress)).toEqual(before.record);
+  });
+});
+
+describe("opening the expected messages ahead", () => {
+  /** Alice's ordinary messages to Bob, each at a place of its own, with Bob told to expect them. */
+  async function backlog(count: number) {
+    const { alice, bob } = await paired();
+    const sealed: { sealed: Ciphertext; relay: RelayAddress }[] = [];
+    for (let i = 0; i < count; i++) {
+      const relay = at(`b${i}`);
+      sealed.push({ sealed: await alice.session.encrypt("bob", text(`line ${i}`), relay), relay });
+    }
+    bob.session.expect(
+      sealed.map((m) => ({ senderAccountId: "alice", sealed: m.sealed.bytes, relay: m.relay })),
+    );
+    const run = worker.run.bind(worker);
+    const tasks = vi.spyOn(worker, "run");
+    onTestFinished(() => tasks.mockRestore());
+    const asked = (task: string) => tasks.mock.calls.filter(([name]) => name === task).length;
+    return { alice, bob, sealed, tasks, asked, run };
+  }
+
+  test("a backlog is opened in rows ahead of the keep step, and each answer is the one asked for", async () => {
+    const { bob, sealed, asked } = await backlog(30);
+    const keep = keeper();
+    for (const { sealed: message, relay } of sealed) {
+      expect(await open(bob, "alice", message, relay, { keep })).toBe(true);
+    }
+    expect(keep.kept).toEqual(sealed.map((_, i) => `line ${i}`));
+    // The first goes to the worker alone; the rest were opened ahead, several to a task.
+    expect(asked("decrypt")).toBe(1);
+    expect(asked("decrypt in a row")).toBeGreaterThan(1);
+    expect(asked("decrypt in a row")).toBeLessThan(10);
+    bob.session.forgetExpected();
+  });
+
+  test("a message that is not kept leaves its record unsaved: the next one is opened again, on the saved one", async () => {
+    const { bob, sealed, asked } = await backlog(12);
+    const opened = keeper();
+    await open(bob, "alice", sealed[0]!.sealed, sealed[0]!.relay, { keep: opened });
+    const before = asked("decrypt");
+    // Bob's keep step declines the second: what was opened ahead rests on a record never saved.
+    expect(
+      await open(bob, "alice", sealed[1]!.sealed, sealed[1]!.relay, { keep: keeper(false) }),
+    ).toBe(false);
+    for (const { sealed: message, relay } of sealed.slice(2)) {
+      expect(await open(bob, "alice", message, relay, { keep: opened })).toBe(true);
+    }
+    expect(asked("decrypt")).toBe(before + 1);
+    // The declined one comes again and still opens, on the key the later openings skipped past.
+    await open(bob, "alice", sealed[1]!.sealed, sealed[1]!.relay, { keep: opened });
+    expect(opened.kept).toEqual([
+      "line 0",
+      ...sealed.slice(2).map((_, i) => `line ${i + 2}`),
+      "line 1",
+    ]);
+  });
+
+  test("a row the worker fails is asked for again, message by message", async () => {
+    const { bob, sealed, tasks, asked, run } = await backlog(6);
+    tasks.mockImplementation(((task: string, argument: unknown) =>
+      task === "decrypt in a row"
+        ? Promise.reject(new Error("the worker ended"))
+        : run(task, argument)) as typeof worker.run);
+    const keep = keeper();
+    for (const { sealed: message, relay } of sealed)
+      await open(bob, "alice", message, relay, { keep });
+    expect(keep.kept).toEqual(sealed.map((_, i) => `line ${i}`));
+    expect(asked("decrypt")).toBe(sealed.length);
+  });
+
+  test("a message that does not open stops its row; the ones after it still open", async () => {
+    const { alice, bob, sealed } = await backlog(0);
+    const lines: { sealed: Ciphertext; relay: RelayAddress }[] = [];
+    for (let i = 0; i < 12; i++) {
+      const relay = at(`c${i}`);
+      const message = await alice.session.encrypt("bob", text(`line ${i}`), relay);
+      // The fourth arrives changed on the way.
+      if (i === 3) message.bytes[10]! ^= 1;
+      lines.push({ sealed: message, relay });
+    }
+    expect(sealed).toEqual([]);
+    bob.session.expect(
+      lines.map((m) => ({ senderAccountId: "alice", sealed: m.sealed.bytes, relay: m.relay })),
+    );
+    const keep = keeper();
+    for (const [i, { sealed: message, relay }] of lines.entries()) {
+      const opening = open(bob, "alice", message, relay, { keep });
+      if (i === 3) expect(await rejectionOf(opening)).toBeInstanceOf(UnopenableMessage);
+      else expect(await opening).toBe(true);
+    }
+    expect(keep.kept).toEqual(lines.map((_, i) => `line ${i}`).filter((_, i) => i !== 3));
+  });
+
+  test("a message no longer expected is opened the usual way", async () => {
+    const { bob, sealed, asked } = await backlog(3);
+    bob.session.forgetExpected();
+    const keep = keeper();
+    for (const { sealed: message, relay } of sealed)
+      await open(bob, "alice", message, relay, { keep });
+    expect(keep.kept).toEqual(["line 0", "line 1", "line 2"]);
+    expect(asked("decrypt in a row")).toBe(0);
   });
 });

@@ -44,7 +44,7 @@ export async function openOrdinaryMessage(
         pinnedDh: pin.identityDh,
       };
     }
-    const answer = await steps.worker.run("decrypt", {
+    const answer = await steps.ahead.open({
       message,
       now: steps.serverTime(),
       partnerAccountId: sender,

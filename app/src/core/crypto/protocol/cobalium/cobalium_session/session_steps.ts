@@ -46,6 +46,7 @@ import type {
 } from "../protocol_tasks.js";
 import { ProtocolWorker } from "../protocol_worker.js";
 import { type RelayTagKey, relayAddressToData, type TaggingData } from "../task_values.js";
+import { OpenAhead } from "./open_ahead.js";
 
 /** Keeps an opened message's plaintext; answers whether it was kept. Runs inside the lock. */
 export type Keep = (plaintext: Uint8Array, holding: Holding) => Promise<boolean>;
@@ -112,6 +113,8 @@ export class SessionSteps {
   readonly log: (line: string) => void;
   signingKey: Uint8Array | null = null;
   readonly relayTagKeys = new Map<string, RelayTagKey>();
+  /** Every ordinary opening goes through it, so that the expected ones are opened ahead. */
+  readonly ahead: OpenAhead;
 
   constructor(options: CobaliumSessionOptions) {
     this.identityStore = options.identityStore;
@@ -124,6 +127,11 @@ export class SessionSteps {
     this.worker = options.worker ?? ProtocolWorker.shared;
     this.lock = options.lock ?? partnerLock;
     this.log = options.log ?? debugPrint;
+    this.ahead = new OpenAhead({
+      open: (input) => this.worker.run("decrypt", input),
+      openInARow: (input) => this.worker.run("decrypt in a row", input),
+      serverTime: this.serverTime,
+    });
   }
 
   /** After a kept opening: the old record's pre-keys, the new record, then the one it used. */
