@@ -50,12 +50,11 @@ function fromDriver(value: unknown): SqlValue {
   return value as SqlValue;
 }
 
+/** The driver makes a new object for every row, so its values are turned in place. */
 function rowFromDriver(row: unknown): SqlRow {
-  const out: Record<string, SqlValue> = {};
-  for (const [name, value] of Object.entries(row as Record<string, unknown>)) {
-    out[name] = fromDriver(value);
-  }
-  return out;
+  const values = row as Record<string, unknown>;
+  for (const name in values) values[name] = fromDriver(values[name]);
+  return values as Record<string, SqlValue>;
 }
 
 /** One driver connection and its prepared statements. */
