@@ -14,6 +14,8 @@ import { establishedPair, open, seal } from "./protocol.js";
 import { startStandInThread } from "./stand_in_thread.js";
 
 const BACKLOG = 1000;
+/** A first, smaller backlog: it warms the code and the worker, as a running app's are warm. */
+const WARM_UP = 200;
 const PASSWORD = "5a".repeat(32);
 
 interface BenchPhone {
@@ -45,7 +47,7 @@ async function waitFor(condition: () => Promise<boolean> | boolean): Promise<voi
 async function catchUpFloor(folder: string): Promise<number> {
   const { alice, bob } = await establishedPair();
   const body = new TextEncoder().encode('{"k":"text","b":"a line of a conversation"}');
-  const sealed = Array.from({ length: BACKLOG }, () => seal(alice, body));
+  const sealed = Array.from({ length: WARM_UP + BACKLOG }, () => seal(alice, body));
   const raw = new Driver(join(folder, "floor.db"));
   raw.pragma("cipher = 'sqlcipher'");
   raw.pragma("legacy = 4");
@@ -53,17 +55,21 @@ async function catchUpFloor(folder: string): Promise<number> {
   raw.pragma("synchronous = FULL");
   raw.exec("CREATE TABLE m (id TEXT PRIMARY KEY, space TEXT, body TEXT, at INTEGER)");
   const insert = raw.prepare("INSERT INTO m VALUES (?, ?, ?, ?)");
+  const keep = (from: number, to: number) => {
+    const opened = sealed.slice(from, to).map((message) => open(bob, message));
+    raw.transaction(() => {
+      opened.forEach((plaintext, i) => {
+        insert.run(`id${from + i}`, "s", new TextDecoder().decode(plaintext), from + i);
+      });
+    })();
+  };
+  keep(0, WARM_UP);
   const start = performance.now();
-  const opened = sealed.map((message) => open(bob, message));
-  raw.transaction(() => {
-    opened.forEach((plaintext, i) => {
-      insert.run(`id${i}`, "s", new TextDecoder().decode(plaintext), i);
-    });
-  })();
+  keep(WARM_UP, WARM_UP + BACKLOG);
   const elapsed = performance.now() - start;
   const count = raw.prepare("SELECT COUNT(*) AS n FROM m").get() as { n: number };
   raw.close();
-  if (count.n !== BACKLOG) throw new Error("the floor did not keep every message");
+  if (count.n !== WARM_UP + BACKLOG) throw new Error("the floor did not keep every message");
   return elapsed;
 }
 
@@ -91,6 +97,15 @@ export async function benchConversations(): Promise<void> {
     await engineB.settleInbox();
     await engineB.dispose();
     await b.services.relay.close();
+    for (let i = 0; i < WARM_UP; i++) await engineA.send(b.accountId, chat, `early ${i}`);
+    await waitFor(async () => (await standIn.queueLength(b.accountId)) >= WARM_UP);
+    const warm = await b.services.openRun();
+    await warm.conversations.conversations.connect();
+    await standIn.queueDownTo(b.accountId, 0);
+    await warm.conversations.conversations.settleInbox();
+    await warm.close();
+    await b.services.relay.close();
+
     for (let i = 0; i < BACKLOG; i++) await engineA.send(b.accountId, chat, `line ${i}`);
     await waitFor(async () => (await standIn.queueLength(b.accountId)) >= BACKLOG);
     // A goes off line too: what it does with B's receipts is not B's catch-up.
@@ -102,11 +117,13 @@ export async function benchConversations(): Promise<void> {
     // The phone was running with its database open; what is timed is its coming back on line.
     await engine.openLocal();
     const start = performance.now();
+    const emptied = standIn.queueDownTo(b.accountId, 0);
     await engine.connect();
-    await waitFor(async () => (await standIn.queueLength(b.accountId)) === 0);
+    await emptied;
     const elapsed = performance.now() - start;
-    const kept = await engine.messages(chat, BACKLOG + 10);
-    if (kept.length !== BACKLOG + 2) throw new Error(`kept ${kept.length} of ${BACKLOG + 2}`);
+    const all = WARM_UP + BACKLOG + 2;
+    const kept = await engine.messages(chat, all + 10);
+    if (kept.length !== all) throw new Error(`kept ${kept.length} of ${all}`);
     await back.close();
     const floor = await catchUpFloor(folder);
     console.log(

@@ -1,5 +1,9 @@
-// Runs every benchmark in turn; each prints what it measured.
+// Runs every benchmark in turn, each in a process of its own so that no benchmark's heap, threads
+// or warmed code weigh on the next; each prints what it measured. `tsx bench/run.ts <name>` runs
+// one.
 
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { benchBrowserDatabase } from "./browser_database.js";
 import { benchConversations } from "./conversations.js";
 import { benchEnvelope } from "./envelope.js";
@@ -20,8 +24,21 @@ const benches: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ["messaging engine", benchConversations],
 ];
 
-for (const [name, run] of benches) {
-  console.log(`# ${name}`);
-  await run();
+const only = process.argv[2];
+if (only !== undefined) {
+  const bench = benches.find(([name]) => name === only);
+  if (!bench) throw new Error(`no benchmark named "${only}"`);
+  await bench[1]();
+} else {
+  let failed = false;
+  for (const [name] of benches) {
+    console.log(`# ${name}`);
+    const run = spawnSync(
+      process.execPath,
+      [...process.execArgv, fileURLToPath(import.meta.url), name],
+      { stdio: "inherit" },
+    );
+    if (run.status !== 0) failed = true;
+  }
+  if (failed) process.exitCode = 1;
 }
-if (benches.length === 0) console.log("no benchmarks yet");

@@ -8,6 +8,7 @@ import type { WorkerInstance, WorkerMain } from "../app/src/runtime/workers.js";
 type Question =
   | { readonly ask: "addSpace"; readonly first: string; readonly second: string }
   | { readonly ask: "queueLength"; readonly accountId: string }
+  | { readonly ask: "queueDownTo"; readonly accountId: string; readonly length: number }
   | { readonly ask: "close" };
 
 type Request = Question & { readonly id: number };
@@ -24,6 +25,11 @@ export interface StandInThread {
   addSpace(first: string, second: string): Promise<string>;
   /** How many messages wait on the relay for the account. */
   queueLength(accountId: string): Promise<number>;
+  /**
+   * Completes once no more than `length` messages wait for the account. The thread watches its
+   * own queue, so the waiting costs the phone's event loop nothing.
+   */
+  queueDownTo(accountId: string, length: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -56,6 +62,7 @@ export async function startStandInThread(): Promise<StandInThread> {
     origin: await started,
     addSpace: (first, second) => ask({ ask: "addSpace", first, second }),
     queueLength: (accountId) => ask({ ask: "queueLength", accountId }),
+    queueDownTo: (accountId, length) => ask({ ask: "queueDownTo", accountId, length }),
     close: async () => {
       await ask({ ask: "close" });
       await worker.terminate();
@@ -75,6 +82,11 @@ export const workerMain: WorkerMain = (scope) => {
           value = standIn.state.addSpace(request.first, request.second).spaceId;
         } else if (request.ask === "queueLength") {
           value = standIn.relay.queueOf(request.accountId).length;
+        } else if (request.ask === "queueDownTo") {
+          const { accountId, length } = request;
+          while (standIn.relay.queueOf(accountId).length > length) {
+            await new Promise((resolve) => setTimeout(resolve, 1));
+          }
         } else {
           await standIn.close();
         }
