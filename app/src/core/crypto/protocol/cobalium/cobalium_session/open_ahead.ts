@@ -115,7 +115,7 @@ export class OpenAhead {
   /** Drops every expected message and every answer made ahead. */
   forget(): void {
     for (const line of this.#lines.values()) {
-      line.tail = null;
+      dropTail(line);
       line.waitsFor = null;
       drop(line.ahead.splice(0));
     }
@@ -153,7 +153,7 @@ export class OpenAhead {
 
   /** Asks the worker, and goes on from its answer: what was made ahead rests on another record. */
   #openNow(line: Line, input: OpenOrdinaryInput, known?: number): Promise<OrdinaryAnswer> {
-    line.tail = null;
+    dropTail(line);
     drop(line.ahead.splice(0));
     const answer = this.#options.open(input);
     line.waitsFor = answer;
@@ -277,6 +277,13 @@ function wipe(made: Made): void {
   if (made.answer.kind !== "Opened") return;
   zeroFill(made.answer.plaintext);
   zeroFill(made.answer.recordBytes);
+}
+
+/** Lets the line's tail go; the copy of the record it leaves is zero-filled once it is in. */
+function dropTail(line: Line): void {
+  const tail = line.tail;
+  line.tail = null;
+  if (tail) runDetached("open ahead: a tail could not be wiped", tail.leaves.then(zeroFill));
 }
 
 function drop(aheads: readonly Ahead[]): void {
