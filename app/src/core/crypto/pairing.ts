@@ -243,8 +243,8 @@ export class Pairing {
   }
 
   /**
-   * The received messages about to be opened, in order, so that ordinary ones are opened ahead
-   * while the one before is kept; replaces what was expected before.
+   * Received messages about to be opened, in order after those expected already, so that
+   * ordinary ones are opened ahead while the one before is kept.
    */
   expectIncoming(messages: readonly ExpectedIncoming[]): void {
     const ordinary = CiphertextKind.wireValue(CiphertextKind.normal);

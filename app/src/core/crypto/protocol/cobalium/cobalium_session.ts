@@ -314,8 +314,8 @@ export class CobaliumSession {
   }
 
   /**
-   * The ordinary messages about to be opened, in order, so that the worker opens each partner's
-   * next one while the one before is kept; replaces what was expected before.
+   * Ordinary messages about to be opened, in order after those expected already, so that the
+   * worker opens each partner's next ones while the one before is kept.
    */
   expect(messages: readonly ExpectedMessage[]): void {
     this.#steps.ahead.expect(messages);

@@ -140,7 +140,7 @@ export class OpenAhead {
       openedUpTo(line, first.index);
       this.#goOn(line);
       return first.made.then((made) => {
-        if (made && bytesEqual(made.basis, record)) {
+        if (made && constantTimeEquals(made.basis, record)) {
           zeroFill(made.basis);
           return made.answer;
         }
@@ -161,19 +161,21 @@ export class OpenAhead {
     const index = known ?? (at < 0 ? undefined : line.done + at);
     if (index === undefined) return answer;
     openedUpTo(line, index);
-    const wentOn = answer.then((settled) => {
-      const key = input.tagging.known ?? settled.freshRelayTagKey;
-      if (line.waitsFor !== answer || this.#lines.get(line.senderAccountId) !== line) return;
-      line.waitsFor = null;
-      if (settled.kind !== "Opened" || key === null) return;
-      const record = settled.recordBytes.slice();
-      line.tail = { index, key, row: null, record, leaves: Promise.resolve(record) };
-      this.#goOn(line);
-    });
-    runDetached(
-      "open ahead: a line could not go on",
-      wentOn.catch(() => {}),
+    // A failed opening is its caller's to handle; the line just does not go on from it.
+    const wentOn = answer.then(
+      (settled) => {
+        // Forgetting, or a newer opening, took the line's wait away.
+        if (line.waitsFor !== answer) return;
+        line.waitsFor = null;
+        const key = input.tagging.known ?? settled.freshRelayTagKey;
+        if (settled.kind !== "Opened" || key === null) return;
+        const record = settled.recordBytes.slice();
+        line.tail = { index, key, row: null, record, leaves: Promise.resolve(record) };
+        this.#goOn(line);
+      },
+      () => {},
     );
+    runDetached("open ahead: a line could not go on", wentOn);
     return answer;
   }
 
@@ -263,13 +265,9 @@ function sameMessage(expected: Expected, input: OpenOrdinaryInput): boolean {
     expected.relay.chatId === input.relay.chatId &&
     expected.relay.relayMessageId === input.relay.relayMessageId &&
     expected.relay.pairingHello === input.relay.pairingHello &&
-    bytesEqual(expected.message, input.message) &&
-    bytesEqual(expected.tag, input.tag)
+    constantTimeEquals(expected.message, input.message) &&
+    constantTimeEquals(expected.tag, input.tag)
   );
-}
-
-function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && constantTimeEquals(a, b);
 }
 
 function wipe(made: Made): void {
