@@ -5,18 +5,15 @@
 import { randomInt } from "node:crypto";
 import { StandInControls } from "../controls.js";
 import { bodyObject, empty, refuse, textField } from "../http_kit.js";
+import { fromOwnOrigin, hostIsLoopback } from "../own_origin.js";
 import type { RouteTable } from "../route_table.js";
 import { SMS_TO } from "./verify.js";
-
-const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\]):\d{1,5}$/;
 
 export function installSmsGatewayRoutes(routes: RouteTable): void {
   routes.add("POST", "/stand-in/sms", (ctx) => {
     // Only the stand-in's own pages may post: it listens on loopback, where any page could try,
     // and a name rebound to loopback would still name itself in the host.
-    const host = ctx.headers.host ?? "";
-    const origin = ctx.headers.origin;
-    if (!LOOPBACK_HOST.test(host) || (origin !== undefined && origin !== `http://${host}`)) {
+    if (!hostIsLoopback(ctx.headers) || !fromOwnOrigin(ctx.headers)) {
       throw refuse(403, "forbidden");
     }
     const body = bodyObject(ctx);
