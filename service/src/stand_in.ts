@@ -186,10 +186,12 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       headers["content-type"] = "application/json";
       payload = JSON.stringify(answer.body);
     }
-    // Set here, since an answer to HEAD sends no body to count.
-    headers["content-length"] = String(
-      typeof payload === "string" ? Buffer.byteLength(payload) : payload.length,
-    );
+    // Set here, since an answer to HEAD sends no body to count; 204 and 304 carry none.
+    if (answer.status !== 204 && answer.status !== 304) {
+      headers["content-length"] = String(
+        typeof payload === "string" ? Buffer.byteLength(payload) : payload.length,
+      );
+    }
     Object.assign(headers, answer.headers);
     response.writeHead(answer.status, headers);
     response.end(payload);
