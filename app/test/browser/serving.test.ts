@@ -24,19 +24,15 @@ describe("the served app", () => {
     page.on("pageerror", (error) => noise.push(`page error: ${error.message}`));
     page.on("requestfailed", (request) => noise.push(`failed: ${request.url()}`));
     const encodings = new Map<string, string | null>();
-    page.on("response", async (response) => {
+    page.on("response", (response) => {
       if (response.status() >= 400) noise.push(`${response.status()}: ${response.url()}`);
-      encodings.set(
-        new URL(response.url()).pathname,
-        await response.headerValue("content-encoding"),
-      );
+      const encoding = response.headers()["content-encoding"] ?? null;
+      encodings.set(new URL(response.url()).pathname, encoding);
     });
 
     await page.goto(`${world.standIn.origin}/`);
     // A fresh phone's first screen needs the database open in its worker.
-    await expect
-      .poll(() => page.getByRole("heading", { name: "Make a PIN" }).isVisible())
-      .toBe(true);
+    await page.getByRole("heading", { name: "Make a PIN" }).waitFor();
 
     expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
     const scripts = [...encodings].filter(([path]) => /\.(js|wasm)$/.test(path));
