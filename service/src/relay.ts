@@ -2,6 +2,8 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { apiAnswer, everyAnswer } from "./answer_headers.js";
+import { fromOwnOrigin } from "./own_origin.js";
 import { defaultLogLimit, RingLog } from "./ring_log.js";
 import type { StandInState } from "./state.js";
 
@@ -40,6 +42,19 @@ export interface ReceivedRelayFrame {
   /** The parsed JSON, or the raw text when it was not JSON. */
   readonly frame: unknown;
 }
+
+/**
+ * The largest ciphertext is the app's largest sealed message: a resend copy's plaintext is held to
+ * 3 MiB less 214 bytes, which sealing as a session setup, with the signing-key frame, a full block
+ * of padding and the relay tag, brings to 3 MiB. A frame carries it as base64 with room to spare
+ * for the other fields. A socket that sends more is closed with 1009.
+ */
+export const relayLimits = Object.freeze({
+  ciphertextBytes: 3 * 1024 * 1024,
+  frameBytes: 4 * 1024 * 1024 + 64 * 1024,
+});
+/** Standard base64 of a multiple of 3 bytes has no padding, so a longer text decodes to more. */
+const maxCiphertextText = (relayLimits.ciphertextBytes / 3) * 4;
 
 type HandshakeHook = { kind: "refuse"; status: number } | { kind: "stall" };
 
@@ -85,6 +100,7 @@ export class StandInRelay {
   readonly #wss = new WebSocketServer({
     noServer: true,
     autoPong: false,
+    maxPayload: relayLimits.frameBytes,
     // A browser socket cannot set a header, so it offers the token as a subprotocol; the answer
     // names only the relay's own protocol, never the token.
     handleProtocols: (offered) => (offered.has(RELAY_PROTOCOL) ? RELAY_PROTOCOL : false),
@@ -330,6 +346,11 @@ export class StandInRelay {
     }
     const authorization = request.headers.authorization;
     this.#handshakes.push({ authorization });
+    // A phone sends no Origin; a browser always does, and only the stand-in's own pages may open.
+    if (!fromOwnOrigin(request.headers)) {
+      refuse(socket, 403);
+      return;
+    }
     const entry = this.#handshakeHooks[0];
     if (entry) {
       if (!entry.sticky) this.#handshakeHooks.shift();
@@ -451,6 +472,10 @@ export class StandInRelay {
       typeof urgent !== "boolean"
     ) {
       error("bad_request");
+      return;
+    }
+    if (ciphertext.length > maxCiphertextText) {
+      ws.close(1009, "message_too_large");
       return;
     }
     const earlier = this.#sent.get(messageId);
@@ -637,9 +662,12 @@ function tokenFromProtocols(header: string | undefined): string {
 
 function refuse(socket: Duplex, status: number): void {
   const text = statusTexts[status] ?? "Refused";
+  const headers = Object.entries({ ...everyAnswer, ...apiAnswer })
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join("");
   socket.end(
     `HTTP/1.1 ${status} ${text}\r\ncontent-type: application/json\r\nconnection: close\r\n` +
-      `content-length: 2\r\n\r\n{}`,
+      `${headers}content-length: 2\r\n\r\n{}`,
   );
 }
 
