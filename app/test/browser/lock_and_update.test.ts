@@ -1,6 +1,7 @@
 // Journeys in headless Chromium against the built app: a PIN set, a relock after more than 20 s
-// away (the page's clock driven from here) with a sheet left open under the cover, the unlock; and
-// the update-required cover when the stand-in raises its minimum version.
+// away (the page's clock driven from here) with a sheet left open under the cover, the unlock, a
+// short time away that does not lock; and the update-required cover when the stand-in raises its
+// minimum version.
 
 import { mkdirSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
@@ -41,7 +42,7 @@ async function screenshotBothThemes(page: Page, name: string): Promise<void> {
 }
 
 describe("the lock", () => {
-  test("a PIN set, more than 20 s away, the lock over everything, and the unlock", async () => {
+  test("a PIN set, more than 20 s away, the lock over everything, the unlock; 2 s away stays open", async () => {
     const { context, page } = await phone();
     await page.clock.install();
     await page.goto(`${world.standIn.origin}/`);
@@ -89,6 +90,15 @@ describe("the lock", () => {
     expect(await sheet.isVisible()).toBe(true);
     await sheet.getByRole("button", { name: "OK" }).click();
     await sheet.waitFor({ state: "detached" });
+
+    // A short time away, on the page's clocks, does not lock again.
+    await setVisibility(page, "hidden");
+    await page.clock.fastForward(2_000);
+    await setVisibility(page, "visible");
+    await page.getByRole("button", { name: "What's coming" }).click({ timeout: 10_000 });
+    await sheet.getByRole("button", { name: "OK" }).waitFor();
+    expect(await entering.count()).toBe(0);
+    expect(await gated.getAttribute("aria-hidden")).toBeNull();
     await context.close();
   });
 });

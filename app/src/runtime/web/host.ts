@@ -37,6 +37,17 @@ export function registerWebPlugins(bridge: HostChannelBridge, options: WebHostOp
     }),
   );
 
+  // The page's monotonic clock, on the time origin's scale so that every context of the page
+  // reads the same clock. It serves while the page lives; a reload starts a new clock, so a time
+  // away across it has no span, as across a restart.
+  const bootClock = "com.quillmere/time_since_boot";
+  bridge.setNativeHandler(
+    bootClock,
+    methodTable(bootClock, {
+      read: () => Math.floor(performance.timeOrigin + performance.now()),
+    }),
+  );
+
   const notifications = "com.quillmere/notifications";
   const shown = new Map<string, Notification>();
   if (typeof Notification !== "undefined") {

@@ -368,6 +368,7 @@ const checks = {
       version: await call("quillmere/app_info", "version"),
       versionCode: await call("quillmere/app_info", "versionCode"),
       bootClock: await call("com.quillmere/time_since_boot", "read"),
+      bootClockAgain: await call("com.quillmere/time_since_boot", "read"),
       sim: await call("quillmere/sim", "activeSims"),
     };
   },

@@ -224,9 +224,16 @@ describe("the web runtime in Chromium", () => {
       sms: { ok: true },
       version: { ok: "0.0.0-test" },
       versionCode: { ok: 1 },
-      bootClock: { failed: { name: "MissingNativeHandler" } },
+      bootClock: { ok: expect.any(Number) },
+      bootClockAgain: { ok: expect.any(Number) },
       sim: { failed: { name: "MissingNativeHandler" } },
     });
+    // The page's monotonic clock, in whole milliseconds, never going back.
+    const [first, second] = [answers.bootClock, answers.bootClockAgain].map((answer) =>
+      "ok" in answer ? (answer.ok as number) : Number.NaN,
+    );
+    expect(Number.isSafeInteger(first) && first! >= 0).toBe(true);
+    expect(second).toBeGreaterThanOrEqual(first!);
     expect(state.numberChecks.get("v-web")?.state).toBe("verified");
     await page.close();
   });
