@@ -103,6 +103,48 @@ describe("the lock", () => {
   });
 });
 
+describe("the PIN screen", () => {
+  test.each([360, 412])("twelve digits fit the field at %i px wide", async (width) => {
+    const context = await world.browser.newContext({ viewport: { width, height: 640 } });
+    const page = await context.newPage();
+    await page.goto(`${world.standIn.origin}/`);
+    await page.getByRole("heading", { name: "Make a PIN" }).waitFor();
+    const field = page.getByLabel("PIN", { exact: true });
+    await field.pressSequentially("123456789012");
+    const fit = await field.evaluate((el: HTMLInputElement) => ({
+      value: el.value,
+      scrolled: el.scrollLeft,
+      overflow: el.scrollWidth - el.clientWidth,
+    }));
+    expect(fit).toEqual({ value: "123456789012", scrolled: 0, overflow: 0 });
+    if (width === 360) await screenshotBothThemes(page, "pin-twelve-digits");
+    await context.close();
+  });
+
+  test("Set up later's focus ring stays clear of the line below it", async () => {
+    const { context, page } = await phone();
+    await page.goto(`${world.standIn.origin}/`);
+    await page.getByRole("heading", { name: "Make a PIN" }).waitFor();
+    const later = page.getByRole("button", { name: "Set up later" });
+    // By keyboard: the field has focus, the disabled Continue is passed over.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.ariaLabel)).toBe("PIN");
+    await page.keyboard.press("Tab");
+    expect(await later.evaluate((el) => el === document.activeElement)).toBe(true);
+    const ring = await later.evaluate((el) => {
+      const style = getComputedStyle(el);
+      const reach = Number.parseFloat(style.outlineOffset) + Number.parseFloat(style.outlineWidth);
+      return { bottom: el.getBoundingClientRect().bottom + reach, style: style.outlineStyle };
+    });
+    const hint = await page
+      .getByText("You can turn on the lock any time in Settings.")
+      .boundingBox();
+    expect(ring.style).toBe("solid");
+    expect(ring.bottom).toBeLessThanOrEqual(hint!.y);
+    await screenshotBothThemes(page, "set-up-later-focused");
+    await context.close();
+  });
+});
+
 describe("the update-required cover", () => {
   test("covers the app once the minimum is raised; Open my chats uncovers it for good", async () => {
     const { context, page } = await phone();
