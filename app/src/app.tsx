@@ -33,7 +33,8 @@ export interface AppGates {
   readonly updateFrom: UpdateFrom;
   readonly isProfileComplete: () => Promise<boolean>;
   readonly openUpdatePage: (from: UpdateFrom) => Promise<boolean>;
-  readonly downloadAddress: string;
+  /** Shown when the update page did not open, in the words of the platform. */
+  readonly cannotOpenUpdateNotice: string;
 }
 
 export interface AppProps {
@@ -65,7 +66,7 @@ export function App({ started, gates, brightness }: AppProps) {
                 updateFrom={gates.updateFrom}
                 isProfileComplete={gates.isProfileComplete}
                 openUpdatePage={gates.openUpdatePage}
-                downloadAddress={gates.downloadAddress}
+                cannotOpenNotice={gates.cannotOpenUpdateNotice}
               >
                 <StartGate started={started} lock={gates.lock} />
               </UpdateRequiredGate>

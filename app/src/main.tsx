@@ -10,7 +10,7 @@ import { PlatformAppInfo } from "./core/platform/app_info.js";
 import { AppLock, pinHashInWorker } from "./core/security/app_lock.js";
 import { AppUpdateCheck } from "./core/update/app_update_check.js";
 import { buildUpdateFrom } from "./core/update/update_from.js";
-import { downloadAddress } from "./features/update/update_words.js";
+import { cannotLoadInBrowser } from "./features/update/update_words.js";
 import { runDetached } from "./foundation/async/detached.js";
 import { readTimeSinceBoot } from "./plugins/time_since_boot.js";
 import { WebAppLifecycle } from "./runtime/web/app_lifecycle.js";
@@ -72,7 +72,7 @@ const gates: AppGates = {
   updateFrom: buildUpdateFrom,
   isProfileComplete: () => phone.identityStore.isProfileComplete(),
   openUpdatePage: (from) => appInfo.openUpdatePage(from),
-  downloadAddress: downloadAddress(origin),
+  cannotOpenUpdateNotice: cannotLoadInBrowser,
 };
 
 createRoot(document.getElementById("root")!).render(<App started={started} gates={gates} />);

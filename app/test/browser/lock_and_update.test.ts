@@ -146,7 +146,7 @@ describe("the PIN screen", () => {
 });
 
 describe("the update-required cover", () => {
-  test("covers the app once the minimum is raised; Open my chats uncovers it for good", async () => {
+  test("covers the app once the minimum is raised; Update loads the app again; Open my chats uncovers it", async () => {
     const { context, page } = await phone();
     // A phone whose set-up is done.
     await page.goto(`${world.standIn.origin}${harnessPath}`);
@@ -160,18 +160,30 @@ describe("the update-required cover", () => {
     world.standIn.controls.setVersions(5, 6);
     try {
       await page.goto(`${world.standIn.origin}/`);
-      await page.getByRole("heading", { name: "Please update Quillmere" }).waitFor();
+      const title = page.getByRole("heading", { name: "Please update Quillmere" });
+      await title.waitFor();
       await page.getByText("Your chats stay on this phone").waitFor();
       expect(await page.locator(".gated").nth(1).getAttribute("aria-hidden")).toBe("true");
-      await page.getByRole("button", { name: "Update" }).click();
-      await page.getByText("Couldn't open the download page. Open 127.0.0.1/get").waitFor();
+      // The page takes focus on its title, and the keyboard goes on to its button.
+      await expect.poll(() => title.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.keyboard.press("Tab");
+      const update = page.getByRole("button", { name: "Update" });
+      expect(await update.evaluate((el) => el === document.activeElement)).toBe(true);
       await screenshotBothThemes(page, "update-required");
 
+      // In a browser the new version is what the origin serves: Update loads the app again.
+      const reloaded = page.waitForEvent("load");
+      await page.keyboard.press("Enter");
+      await reloaded;
+      expect(page.url()).toBe(`${world.standIn.origin}/`);
+      await title.waitFor();
+      expect(await page.getByText("Couldn't").count()).toBe(0);
+
       await page.getByRole("button", { name: "Open my chats" }).click();
-      await page.getByRole("heading", { name: "Please update Quillmere" }).waitFor({
-        state: "detached",
-      });
+      await title.waitFor({ state: "detached" });
       await page.getByRole("heading", { name: "Make a PIN" }).waitFor();
+      const field = page.getByLabel("PIN", { exact: true });
+      await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     } finally {
       world.standIn.controls.setVersions(0);
     }

@@ -11,6 +11,7 @@ import {
   useState,
 } from "react";
 import { LockUnreadable } from "../../core/security/app_lock.js";
+import { useCovered } from "../home/covered.js";
 import {
   fewestDigits,
   LONGEST_PIN,
@@ -149,14 +150,15 @@ export function LockScreen({
     };
   }, []);
 
-  // Focus after the next frame, once the field can take it.
+  // Focus after the next frame, once the field can take it: enabled, and under no cover.
+  const covered = useCovered();
   useEffect(() => {
-    if (focusRequest === 0 || !enabled) return;
+    if (focusRequest === 0 || !enabled || covered) return;
     const frame = requestAnimationFrame(() => {
       if (shown.current) field.current?.focus();
     });
     return () => cancelAnimationFrame(frame);
-  }, [focusRequest, enabled]);
+  }, [focusRequest, enabled, covered]);
 
   const clearField = () => {
     textNow.current = "";

@@ -32,8 +32,13 @@ export function registerWebPlugins(bridge: HostChannelBridge, options: WebHostOp
     methodTable(appInfo, {
       version: () => options.version.name,
       versionCode: () => options.version.code,
-      // A web build has no store page to open.
-      openUpdatePage: () => false,
+      // In a browser the new version is what the app's own origin serves: loading the app
+      // again from there is the update. There is no security page to open.
+      openUpdatePage: (_method, args) => {
+        if (args.page !== "website") return false;
+        location.assign(`${location.origin}/`);
+        return true;
+      },
     }),
   );
 
