@@ -2,7 +2,7 @@
 // whose first route is the update-required gate over the start-up gate. Until the phone has
 // started, the launch screen shows.
 
-import { useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import type { Brightness } from "./core/theme/app_colors.js";
 import { themeStyleSheet } from "./core/theme/app_theme.js";
 import type { UpdateState } from "./core/update/app_update_check.js";
@@ -19,8 +19,16 @@ import { UpdateRequiredGate } from "./features/update/update_required_gate.js";
 import type { ValueNotifier } from "./foundation/async/value_notifier.js";
 import type { AppLifecycle } from "./runtime/app_lifecycle.js";
 
+/**
+ * What the phone's first look finds, before any PIN is asked: ready, open in another tab of the
+ * same phone, or its stored keys lost for good.
+ */
+export type PhoneCheck = "ready" | "openElsewhere" | "keysLost";
+
 /** What the gates above the app are given by the app object. */
 export interface AppGates {
+  /** Ready when not given; a failed look counts as ready, and start-up then says what failed. */
+  readonly phoneCheck?: Promise<PhoneCheck>;
   readonly lock: GateLock & {
     setPin(pin: string): Promise<void>;
     clear(): Promise<void>;
@@ -51,32 +59,70 @@ export function App({ started, gates, brightness }: AppProps) {
   return (
     <AppThemeView {...(brightness ? { brightness } : {})}>
       <style>{styleSheet}</style>
-      <LockGate
-        lock={gates.lock}
-        bootClock={gates.bootClock}
-        {...(gates.lifecycle ? { lifecycle: gates.lifecycle } : {})}
-        {...(gates.onRightPin ? { onRightPin: gates.onRightPin } : {})}
-        {...(gates.unreadableWayOut ? { unreadableWayOut: gates.unreadableWayOut } : {})}
-      >
-        <OverlayHosts>
-          <Navigator
-            first={
-              <UpdateRequiredGate
-                state={gates.updateState}
-                updateFrom={gates.updateFrom}
-                isProfileComplete={gates.isProfileComplete}
-                openUpdatePage={gates.openUpdatePage}
-                cannotOpenNotice={gates.cannotOpenUpdateNotice}
-              >
-                <StartGate started={started} lock={gates.lock} />
-              </UpdateRequiredGate>
-            }
-          />
-        </OverlayHosts>
-      </LockGate>
+      <PhoneCheckGate check={gates.phoneCheck}>
+        <LockGate
+          lock={gates.lock}
+          bootClock={gates.bootClock}
+          {...(gates.lifecycle ? { lifecycle: gates.lifecycle } : {})}
+          {...(gates.onRightPin ? { onRightPin: gates.onRightPin } : {})}
+          {...(gates.unreadableWayOut ? { unreadableWayOut: gates.unreadableWayOut } : {})}
+        >
+          <OverlayHosts>
+            <Navigator
+              first={
+                <UpdateRequiredGate
+                  state={gates.updateState}
+                  updateFrom={gates.updateFrom}
+                  isProfileComplete={gates.isProfileComplete}
+                  openUpdatePage={gates.openUpdatePage}
+                  cannotOpenNotice={gates.cannotOpenUpdateNotice}
+                >
+                  <StartGate started={started} lock={gates.lock} />
+                </UpdateRequiredGate>
+              }
+            />
+          </OverlayHosts>
+        </LockGate>
+      </PhoneCheckGate>
     </AppThemeView>
   );
 }
+
+/** The launch screen until the first look is done, then the app, or why it cannot open here. */
+function PhoneCheckGate({
+  check,
+  children,
+}: {
+  check: Promise<PhoneCheck> | undefined;
+  children: ReactNode;
+}) {
+  const [found, setFound] = useState<PhoneCheck | null>(check ? null : "ready");
+  useEffect(() => {
+    if (!check) return;
+    let shown = true;
+    check.then(
+      (answer) => shown && setFound(answer),
+      () => shown && setFound("ready"),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [check]);
+  if (found === null) return <WelcomeScaffold />;
+  if (found === "openElsewhere") {
+    return (
+      <WelcomeScaffold>
+        <p className="welcome-note">{startTexts.openElsewhere}</p>
+      </WelcomeScaffold>
+    );
+  }
+  return children;
+}
+
+const startTexts = Object.freeze({
+  openElsewhere:
+    "Quillmere is open in another tab of this browser. Close it there, then reload this page.",
+});
 
 /** Until the home tabs stand here, the corner's news is one tap away. */
 function ComingSoonLink() {

@@ -2,7 +2,7 @@
 // and the app's view.
 
 import { createRoot } from "react-dom/client";
-import { App, type AppGates } from "./app.js";
+import { App, type AppGates, type PhoneCheck } from "./app.js";
 import { type PhoneServices, startPhone } from "./composition/phone.js";
 import { ServiceOrigin } from "./core/network/service_origin.js";
 import { PlatformAppDataWipe } from "./core/platform/app_data.js";
@@ -14,7 +14,7 @@ import { cannotLoadInBrowser } from "./features/update/update_words.js";
 import { runDetached } from "./foundation/async/detached.js";
 import { readTimeSinceBoot } from "./plugins/time_since_boot.js";
 import { WebAppLifecycle } from "./runtime/web/app_lifecycle.js";
-import { type WebRuntime, webRuntime } from "./runtime/web/index.js";
+import { databasesHeld, keepStoredData, type WebRuntime, webRuntime } from "./runtime/web/index.js";
 import "./app.css";
 
 declare const __QUILLMERE_VERSION__: string;
@@ -37,10 +37,26 @@ const runtime = webRuntime({
 });
 const origin = ServiceOrigin.parse(runtime.origin);
 const phone = startPhone(runtime, { origin });
-const started = startApp(runtime, phone);
+// Before any PIN is asked: a phone open in another tab does not start here at all.
+const phoneCheck: Promise<PhoneCheck> = databasesHeld().then((held) =>
+  held ? "openElsewhere" : "ready",
+);
+const started = phoneCheck.then((check) =>
+  check === "ready" ? startApp(runtime, phone) : new Promise<never>(() => {}),
+);
 started.catch((error: unknown) => {
   runtime.plainPrint(`start-up failed: ${(error as { name?: string } | null)?.name ?? "Error"}`);
 });
+// Once the phone holds an account, the browser is asked not to evict its data.
+started.then(
+  () =>
+    runDetached(
+      "storage persistence",
+      phone.identityStore.hasServerSession().then((has) => has && keepStoredData()),
+    ),
+  // A failed start is printed above.
+  () => {},
+);
 
 const appInfo = new PlatformAppInfo(runtime.channels);
 const updateCheck = new AppUpdateCheck(
@@ -53,6 +69,7 @@ const updateCheck = new AppUpdateCheck(
 const appDataWipe = new PlatformAppDataWipe(runtime.channels);
 
 const gates: AppGates = {
+  phoneCheck,
   lock: new AppLock(runtime.secureStorage, {
     channels: runtime.channels,
     hashPin: pinHashInWorker(runtime.workers),
