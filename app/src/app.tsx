@@ -15,6 +15,10 @@ import { OverlayHosts, useOverlays } from "./features/home/overlay_hosts.js";
 import { type GateLock, LockGate } from "./features/lock/lock_gate.js";
 import { LockScreen, type UnreadableLockWayOut } from "./features/lock/lock_screen.js";
 import { WelcomeScaffold } from "./features/lock/welcome_scaffold.js";
+import {
+  KeysUnreadable,
+  KeysUnreadableScreen,
+} from "./features/registration/keys_unreadable_screen.js";
 import { UpdateRequiredGate } from "./features/update/update_required_gate.js";
 import type { ValueNotifier } from "./foundation/async/value_notifier.js";
 import type { AppLifecycle } from "./runtime/app_lifecycle.js";
@@ -25,10 +29,20 @@ import type { AppLifecycle } from "./runtime/app_lifecycle.js";
  */
 export type PhoneCheck = "ready" | "openElsewhere" | "keysLost";
 
+/** What the keys-unreadable step offers when the stored keys are lost. */
+export interface KeysLostWayOut {
+  readonly tryAgain: () => void;
+  /** Erases the app's data on this phone; yes when that worked. */
+  readonly startOver: () => Promise<boolean>;
+  readonly openSettings: () => void;
+}
+
 /** What the gates above the app are given by the app object. */
 export interface AppGates {
   /** Ready when not given; a failed look counts as ready, and start-up then says what failed. */
   readonly phoneCheck?: Promise<PhoneCheck>;
+  /** The ways out when the stored keys are lost. */
+  readonly keysLost?: KeysLostWayOut;
   readonly lock: GateLock & {
     setPin(pin: string): Promise<void>;
     clear(): Promise<void>;
@@ -59,7 +73,7 @@ export function App({ started, gates, brightness }: AppProps) {
   return (
     <AppThemeView {...(brightness ? { brightness } : {})}>
       <style>{styleSheet}</style>
-      <PhoneCheckGate check={gates.phoneCheck}>
+      <PhoneCheckGate check={gates.phoneCheck} keysLost={gates.keysLost}>
         <LockGate
           lock={gates.lock}
           bootClock={gates.bootClock}
@@ -91,9 +105,11 @@ export function App({ started, gates, brightness }: AppProps) {
 /** The launch screen until the first look is done, then the app, or why it cannot open here. */
 function PhoneCheckGate({
   check,
+  keysLost,
   children,
 }: {
   check: Promise<PhoneCheck> | undefined;
+  keysLost: KeysLostWayOut | undefined;
   children: ReactNode;
 }) {
   const [found, setFound] = useState<PhoneCheck | null>(check ? null : "ready");
@@ -116,7 +132,35 @@ function PhoneCheckGate({
       </WelcomeScaffold>
     );
   }
+  if (found === "keysLost" && keysLost) {
+    return (
+      <OverlayHosts>
+        <KeysLostStep wayOut={keysLost} />
+      </OverlayHosts>
+    );
+  }
   return children;
+}
+
+/**
+ * Keys lost for good do not come back on a later launch, so the step says so as a phone whose
+ * keys stay unreadable does, and offers to start over.
+ */
+function KeysLostStep({ wayOut }: { wayOut: KeysLostWayOut }) {
+  const [wipeRefused, setWipeRefused] = useState(false);
+  const startOver = async () => {
+    const erased = await wayOut.startOver().catch(() => false);
+    if (!erased) setWipeRefused(true);
+  };
+  return (
+    <KeysUnreadableScreen
+      kind={KeysUnreadable.stillUnreadable}
+      onTryAgain={wayOut.tryAgain}
+      onStartOver={startOver}
+      wipeRefused={wipeRefused}
+      onOpenSettings={wayOut.openSettings}
+    />
+  );
 }
 
 const startTexts = Object.freeze({

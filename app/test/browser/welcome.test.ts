@@ -153,3 +153,51 @@ describe("persistent storage", () => {
     await context.close();
   });
 });
+
+describe("a phone whose stored keys are lost", () => {
+  test("says so before any PIN, and starting over erases it for a fresh start", async () => {
+    const context = await world.browser.newContext({ viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    await page.goto(`${world.standIn.origin}${harnessPath}`);
+    await page.waitForFunction(() => (globalThis as { contractReady?: boolean }).contractReady);
+    await page.evaluate(() =>
+      (
+        globalThis as unknown as { contract: { loseSealingKey(): Promise<string> } }
+      ).contract.loseSealingKey(),
+    );
+    const errors = watchErrors(page);
+    await page.goto(`${world.standIn.origin}/`);
+    await page
+      .getByRole("heading", { name: "Quillmere still can't read its keys on this phone." })
+      .waitFor();
+    expect(await page.getByLabel("PIN", { exact: true }).count()).toBe(0);
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.screenshot({ path: `${screenshots}keys-lost-${scheme}.png` });
+    }
+
+    // By keyboard: Try again, then Start over, which asks first; Escape answers no.
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    const startOver = page.getByRole("button", { name: "Start over" });
+    expect(await startOver.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "Start over on this phone?" });
+    await dialog.waitFor();
+    const cancel = dialog.getByRole("button", { name: "Cancel" });
+    expect(await cancel.evaluate((el) => el === document.activeElement)).toBe(true);
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.screenshot({ path: `${screenshots}start-over-${scheme}.png` });
+    }
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(await startOver.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    await page.keyboard.press("Enter");
+    await dialog.getByRole("button", { name: "Start over" }).click();
+    await page.getByRole("heading", { name: "Make a PIN" }).waitFor({ timeout: 30_000 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

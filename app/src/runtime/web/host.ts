@@ -4,6 +4,7 @@
 import { type HostChannelBridge, methodTable } from "../host_channels.js";
 import type { HttpClient } from "../http_client.js";
 import { registerSecureStorageFlush } from "../secure_storage.js";
+import { askToErase } from "./app_data.js";
 import type { WebSecureStorage } from "./secure_storage.js";
 
 export interface WebHostOptions {
@@ -50,6 +51,18 @@ export function registerWebPlugins(bridge: HostChannelBridge, options: WebHostOp
     bootClock,
     methodTable(bootClock, {
       read: () => Math.floor(performance.timeOrigin + performance.now()),
+    }),
+  );
+
+  // The erase is done by the next load, which the app starts when this answers yes.
+  const appData = "quillmere/app_data";
+  bridge.setNativeHandler(
+    appData,
+    methodTable(appData, {
+      clearAll: () => {
+        askToErase();
+        return true;
+      },
     }),
   );
 

@@ -11,6 +11,7 @@ import { WebSqlDatabaseFiles } from "./sql_database.js";
 import { WebWebSocketClient } from "./web_socket.js";
 import { type StartWebWorker, WebNamedWorkers, WebWorkers } from "./workers.js";
 
+export { eraseIfAsked } from "./app_data.js";
 export { databasesHeld } from "./database_lock.js";
 export { WebFiles } from "./files.js";
 export { isLoopback, registerWebPlugins, type WebHostOptions } from "./host.js";
