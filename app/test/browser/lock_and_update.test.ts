@@ -7,6 +7,7 @@ import { mkdirSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type BrowserWorld, openBrowserWorld } from "./support/browser_world.js";
+import { watchErrors } from "./support/page_errors.js";
 import { harnessPath } from "./support/web_build.js";
 
 const screenshots = new URL("../../../build/screenshots/", import.meta.url).pathname;
@@ -44,6 +45,7 @@ async function screenshotBothThemes(page: Page, name: string): Promise<void> {
 describe("the lock", () => {
   test("a PIN set, more than 20 s away, the lock over everything, the unlock; 2 s away stays open", async () => {
     const { context, page } = await phone();
+    const errors = watchErrors(page);
     await page.clock.install();
     await page.goto(`${world.standIn.origin}/`);
 
@@ -99,6 +101,82 @@ describe("the lock", () => {
     await sheet.getByRole("button", { name: "OK" }).waitFor();
     expect(await entering.count()).toBe(0);
     expect(await gated.getAttribute("aria-hidden")).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("the coming-soon sheet", () => {
+  test("by keyboard: named by its title, closed by Escape or OK, focus back on its button", async () => {
+    const { context, page } = await phone();
+    const errors = watchErrors(page);
+    await page.goto(`${world.standIn.origin}/`);
+    await page.getByRole("button", { name: "Set up later" }).click();
+    const opener = page.getByRole("button", { name: "What's coming" });
+    await opener.waitFor();
+    const focused = (locator: typeof opener) =>
+      locator.evaluate((el) => el === document.activeElement);
+    for (const close of ["Escape", "Enter"]) {
+      await opener.focus();
+      await page.keyboard.press("Enter");
+      const sheet = page.getByRole("dialog", { name: "Corner" });
+      await sheet.waitFor();
+      const ok = sheet.getByRole("button", { name: "OK" });
+      await expect.poll(() => focused(ok)).toBe(true);
+      if (close === "Escape") await screenshotBothThemes(page, "coming-soon");
+      await page.keyboard.press(close);
+      await sheet.waitFor({ state: "detached" });
+      await expect.poll(() => focused(opener)).toBe(true);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("the waits after wrong tries", () => {
+  test("a wait is spoken once as it starts and once as it ends, however long it counts", async () => {
+    const { context, page } = await phone();
+    const errors = watchErrors(page);
+    await page.clock.install();
+    await page.goto(`${world.standIn.origin}/`);
+    await page.getByRole("heading", { name: "Make a PIN" }).waitFor();
+    const field = page.getByLabel("PIN", { exact: true });
+    await field.fill(pin);
+    await page.getByRole("button", { name: "Continue" }).click();
+    await field.fill(pin);
+    await page.getByRole("button", { name: "Confirm" }).click();
+    await page.getByText("Private conversations for two").waitFor({ timeout: 30_000 });
+    await setVisibility(page, "hidden");
+    await page.clock.fastForward(21_000);
+    await setVisibility(page, "visible");
+    await page.getByRole("heading", { name: "Enter your PIN" }).waitFor();
+
+    // Every change of what the live region says, from here on.
+    await page.evaluate(() => {
+      const said: string[] = [];
+      Object.assign(globalThis, { said });
+      const region = document.querySelector(".gate-cover [role=alert]")!;
+      new MutationObserver(() => said.push(region.textContent ?? "")).observe(region, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    // Wrong PINs 5 to 7 owe waits of 1, 2 and 4 s; the stored length submits each.
+    const notice = page.locator(".gate-cover .lock-notice");
+    for (let attempt = 1; attempt <= 7; attempt++) {
+      await expect.poll(() => field.isEnabled()).toBe(true);
+      await field.fill("11111111");
+      await expect.poll(() => field.inputValue()).toBe("");
+      if (attempt < 7) await page.clock.fastForward(5_000);
+    }
+    await notice.getByText("Try again in 4s").waitFor();
+    for (let second = 0; second < 4; second++) await page.clock.fastForward(1_000);
+    await expect.poll(() => field.isEnabled()).toBe(true);
+    const said = await page.evaluate(() => (globalThis as unknown as { said: string[] }).said);
+    const lastWait = said.slice(said.lastIndexOf("") + 1);
+    expect(lastWait).toEqual(["Too many tries. Try again in 4s.", "You can try again now."]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
@@ -158,6 +236,7 @@ describe("the update-required cover", () => {
     );
 
     world.standIn.controls.setVersions(5, 6);
+    const errors = watchErrors(page);
     try {
       await page.goto(`${world.standIn.origin}/`);
       const title = page.getByRole("heading", { name: "Please update Quillmere" });
@@ -184,6 +263,7 @@ describe("the update-required cover", () => {
       await page.getByRole("heading", { name: "Make a PIN" }).waitFor();
       const field = page.getByLabel("PIN", { exact: true });
       await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(errors).toEqual([]);
     } finally {
       world.standIn.controls.setVersions(0);
     }
