@@ -4,6 +4,7 @@
 import sqlite3InitModule from "@evolu/sqlite-wasm";
 import { PreparedStatements } from "../prepared_statements.js";
 import type { SqlRow, SqlValue } from "../sql_database.js";
+import { DATABASES_LOCK } from "./database_lock.js";
 import type { SqlAnswer, SqlAnswerValue, SqlCall, SqlRequest } from "./sql_protocol.js";
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -14,7 +15,7 @@ type Statement = ReturnType<Database["prepare"]>;
 const POOL_NAME = "quillmere-sahpool";
 // Held for the worker's life: the pool keeps every file handle of the origin open, so a second
 // tab of the same phone must wait until this one has gone.
-const LOCK_NAME = "quillmere.databases";
+const LOCK_NAME = DATABASES_LOCK;
 
 class EngineFailure extends Error {
   constructor(

@@ -14,7 +14,7 @@ import {
 import { IdentityStore } from "../../../src/core/crypto/identity.js";
 import { ProtocolWorker } from "../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
 import type { SqlExecutor } from "../../../src/runtime/sql_database.js";
-import { webRuntime } from "../../../src/runtime/web/index.js";
+import { eraseIfAsked, webRuntime } from "../../../src/runtime/web/index.js";
 import { databaseWork } from "./database_work.js";
 
 const runtime = webRuntime({
@@ -24,6 +24,14 @@ const runtime = webRuntime({
 });
 const keyA = "a".repeat(64);
 const keyB = "b".repeat(64);
+
+function rawSecureStorage(): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open("quillmere.secure_storage");
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
 
 function failure(error: unknown): { name: string; code?: unknown } {
   const e = error as { name?: unknown; code?: unknown };
@@ -241,13 +249,61 @@ const checks = {
     return Object.fromEntries(await runtime.secureStorage.readAll());
   },
 
+  /** Takes the sealing key out of IndexedDB behind the store's back, leaving its entries. */
+  async loseSealingKey() {
+    await runtime.secureStorage.write("identity_v1", "sealed under the lost key");
+    await runtime.secureStorage.flush();
+    const db = await rawSecureStorage();
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction("sealing_key", "readwrite");
+      transaction.objectStore("sealing_key").clear();
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+    });
+    db.close();
+    return "lost";
+  },
+
+  /** Every operation of the secure storage, each answered or failed. */
+  async secureOperations() {
+    return {
+      keysLost: await attempt(() => runtime.secureStorage.keysLost()),
+      read: await attempt(() => runtime.secureStorage.read("identity_v1")),
+      readAll: await attempt(async () => Object.fromEntries(await runtime.secureStorage.readAll())),
+      write: await attempt(() => runtime.secureStorage.write("other_v1", "x")),
+      delete: await attempt(() => runtime.secureStorage.delete("other_v1")),
+    };
+  },
+
+  /** Data of every kind the phone keeps: a database, a small file and a secure entry. */
+  async keepSomeOfEverything() {
+    const files = runtime.databaseFiles;
+    const db = await files.open(files.databasePath("kept.db"), keyA);
+    await db.execute("CREATE TABLE IF NOT EXISTS t (v)");
+    await db.insert("t", { v: 1 });
+    await runtime.files.writeTextDurably("/databases/phone_mark", "kept");
+    await runtime.secureStorage.write("kept_v1", "kept");
+    await runtime.secureStorage.flush();
+    return "kept";
+  },
+
+  /** What is left of it. */
+  async whatIsKept() {
+    const files = runtime.databaseFiles;
+    return {
+      database: await files.exists(files.databasePath("kept.db")),
+      file: await runtime.files.readText("/databases/phone_mark"),
+      secure: Object.fromEntries(await runtime.secureStorage.readAll()),
+    };
+  },
+
+  async eraseAppData() {
+    return attempt(() => runtime.channels.invokeMethod("quillmere/app_data", "clearAll"));
+  },
+
   /** What IndexedDB holds, read without the store's adapter. */
   async secureRaw() {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open("quillmere.secure_storage");
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
+    const db = await rawSecureStorage();
     const read = <T>(store: string) =>
       new Promise<T[]>((resolve, reject) => {
         const request = db.transaction(store).objectStore(store).getAll();
@@ -368,6 +424,7 @@ const checks = {
       version: await call("quillmere/app_info", "version"),
       versionCode: await call("quillmere/app_info", "versionCode"),
       bootClock: await call("com.quillmere/time_since_boot", "read"),
+      bootClockAgain: await call("com.quillmere/time_since_boot", "read"),
       sim: await call("quillmere/sim", "activeSims"),
     };
   },
@@ -412,6 +469,7 @@ const checks = {
   },
 };
 
-Object.assign(globalThis, { contract: checks, contractReady: true });
+// An erase asked for by the page before is done first, as the app's start does it.
+eraseIfAsked().then(() => Object.assign(globalThis, { contract: checks, contractReady: true }));
 
 export type ContractChecks = typeof checks;
