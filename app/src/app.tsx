@@ -17,6 +17,7 @@ import { LockScreen, type UnreadableLockWayOut } from "./features/lock/lock_scre
 import { WelcomeScaffold } from "./features/lock/welcome_scaffold.js";
 import { UpdateRequiredGate } from "./features/update/update_required_gate.js";
 import type { ValueNotifier } from "./foundation/async/value_notifier.js";
+import { debugPrintFailure } from "./foundation/debug_print.js";
 import type { AppLifecycle } from "./runtime/app_lifecycle.js";
 
 /** What the gates above the app are given by the app object. */
@@ -119,7 +120,11 @@ function StartGate({ started, lock }: { started: Promise<unknown>; lock: AppGate
       try {
         await lock.setPin(pin);
       } catch (error) {
-        await lock.clear().catch(() => {});
+        await lock
+          .clear()
+          .catch((clearing: unknown) =>
+            debugPrintFailure("lock not cleared after a failed PIN", clearing),
+          );
         throw error;
       }
       setState("ready");

@@ -124,6 +124,7 @@ export class PrekeyManager {
       const running = this.#slot.running;
       if (running === null) break;
       if (running.token === token) return running.result;
+      // That run's failure reaches its own caller; this one runs afresh after it.
       await running.result.catch(() => {});
     }
     const slot = this.#slot;

@@ -2,6 +2,7 @@
 // never made again while a database file exists: a new key would leave the old file unreadable.
 
 import { zeroFill } from "halcyonite";
+import { debugPrintFailure } from "../../foundation/debug_print.js";
 import { Base64Error, decodeBase64, encodeBase64 } from "../../foundation/encoding/base64.js";
 import { toHex } from "../../foundation/encoding/hex.js";
 import { InvalidArgument, ReasonError, StateError } from "../../foundation/errors.js";
@@ -124,7 +125,11 @@ export class SecureDatabase {
       await this.configureEachConnection(db);
       await this.#bringSchemaUp(db, steps);
     } catch (error) {
-      await db.close().catch(() => {});
+      await db
+        .close()
+        .catch((closing: unknown) =>
+          debugPrintFailure("database not closed after a failed open", closing),
+        );
       throw error;
     }
     this.#database = db;

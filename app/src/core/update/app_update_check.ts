@@ -4,6 +4,7 @@
 import type { UpdateGate } from "../../features/update/update_gate.js";
 import { SingleFlight } from "../../foundation/async/single_flight.js";
 import { ValueNotifier } from "../../foundation/async/value_notifier.js";
+import { debugPrintFailure } from "../../foundation/debug_print.js";
 import { readDecimalInteger } from "../../foundation/encoding/decimal.js";
 import { type Stopwatch, startStopwatch } from "../../runtime/stopwatch.js";
 import { AppVersionInfo } from "../network/api_client/account_records.js";
@@ -140,7 +141,9 @@ export class AppUpdateCheck {
 
   /** Checks when due; a call while a check runs shares it. Never fails. */
   checkIfDue(): Promise<void> {
-    return this.#checking.run(() => this.#checkOnce().catch(() => {}));
+    return this.#checking.run(() =>
+      this.#checkOnce().catch((error: unknown) => debugPrintFailure("update check failed", error)),
+    );
   }
 
   /** Starts keeping and reading the stored values, then decides. Never fails. */
