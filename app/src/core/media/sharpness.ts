@@ -2,6 +2,7 @@
 // 64 × 64 luma tiles, so that one blurred corner or one busy patch does not decide it.
 
 import { InvalidArgument } from "../../foundation/errors.js";
+import { hdLongSide } from "./photo_sides.js";
 
 const tileSide = 64;
 
@@ -74,5 +75,4 @@ export function isHd(width: number, height: number, sharpness: number): boolean 
   return Math.max(width, height) >= hdLongSide && sharpness >= hdSharpness;
 }
 
-export const hdLongSide = 2048;
 export const hdSharpness = 216.0;

@@ -4,6 +4,7 @@
 import type { Stream } from "../../foundation/async/emitter.js";
 import { ValueNotifier } from "../../foundation/async/value_notifier.js";
 import { debugPrintFailure } from "../../foundation/debug_print.js";
+import { weekMilliseconds } from "../../foundation/durations.js";
 import {
   AccountRefusal,
   ApiException,
@@ -26,7 +27,7 @@ export interface PushTokenSource {
   readonly tokenChanges: Stream<string>;
 }
 
-const resendAfter = 604_800_000;
+const resendAfter = weekMilliseconds;
 
 export interface PushTokenKeeperOptions {
   readonly tokenSource: PushTokenSource;

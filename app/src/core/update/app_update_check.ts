@@ -5,6 +5,7 @@ import type { UpdateGate } from "../../features/update/update_gate.js";
 import { SingleFlight } from "../../foundation/async/single_flight.js";
 import { ValueNotifier } from "../../foundation/async/value_notifier.js";
 import { debugPrintFailure } from "../../foundation/debug_print.js";
+import { dayMilliseconds } from "../../foundation/durations.js";
 import { readDecimalInteger } from "../../foundation/encoding/decimal.js";
 import { type Stopwatch, startStopwatch } from "../../runtime/stopwatch.js";
 import { AppVersionInfo } from "../network/api_client/account_records.js";
@@ -62,8 +63,8 @@ class UpdateStateNotifier extends ValueNotifier<UpdateState> {
 }
 
 const retryRequiredAfter = 60_000;
-const checkEvery = 86_400_000;
-const lineClosedFor = 86_400_000;
+const checkEvery = dayMilliseconds;
+const lineClosedFor = dayMilliseconds;
 
 /** The answer as stored: "newest,minimum", or none unless both read and pass the service's rules. */
 function parseStored(text: string): AppVersionInfo | null {
