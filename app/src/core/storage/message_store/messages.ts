@@ -2,8 +2,8 @@
 // owed receipts, and what an own line was before a change.
 
 import type { ChatMessage } from "../../../features/chat/chat_message.js";
+import { checkInteger } from "../../../foundation/checks.js";
 import { dayMilliseconds } from "../../../foundation/durations.js";
-import { InvalidArgument } from "../../../foundation/errors.js";
 import type { SqlDatabase, SqlValue } from "../../../runtime/sql_database.js";
 import { retentionFor } from "./retention.js";
 import {
@@ -95,9 +95,7 @@ export async function messages(
   before: ChatMessage | undefined,
   limit: number,
 ): Promise<ChatMessage[]> {
-  if (!Number.isSafeInteger(limit) || limit < 0) {
-    throw new InvalidArgument("limit", "a page holds a whole number of lines, 0 or more");
-  }
+  checkInteger(limit, "limit", "a page holds a whole number of lines, 0 or more", { least: 0 });
   const args: SqlValue[] = [spaceId];
   let condition = "space_id = ?";
   if (before) {
