@@ -21,6 +21,7 @@ import {
 } from "./features/registration/keys_unreadable_screen.js";
 import { UpdateRequiredGate } from "./features/update/update_required_gate.js";
 import type { ValueNotifier } from "./foundation/async/value_notifier.js";
+import { debugPrintFailure } from "./foundation/debug_print.js";
 import type { AppLifecycle } from "./runtime/app_lifecycle.js";
 
 /**
@@ -210,7 +211,11 @@ function StartGate({ started, lock }: { started: Promise<unknown>; lock: AppGate
       try {
         await lock.setPin(pin);
       } catch (error) {
-        await lock.clear().catch(() => {});
+        await lock
+          .clear()
+          .catch((clearing: unknown) =>
+            debugPrintFailure("lock not cleared after a failed PIN", clearing),
+          );
         throw error;
       }
       setState("ready");

@@ -128,18 +128,6 @@ export async function twoEngines(
   return { world, a, b, chat };
 }
 
-/** Waits, as `until` does, for a condition read from the stores. */
-export async function eventually(
-  condition: () => Promise<boolean>,
-  what = "condition",
-): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`${what} not met in time`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 /** The chat's line with this id, as the engine shows it. */
 export async function lineOf(engine: Conversations, chatId: string, id: string) {
   return (await engine.messages(chatId, 1000)).find((m) => m.id === id);

@@ -4,6 +4,7 @@
 
 import { LocalIdentity, zeroFill } from "halcyonite";
 import { SingleFlight } from "../../foundation/async/single_flight.js";
+import { checkInteger } from "../../foundation/checks.js";
 import { decodeBase64, encodeBase64 } from "../../foundation/encoding/base64.js";
 import { errorKind, InvalidArgument, ReasonError } from "../../foundation/errors.js";
 import type { HostChannels } from "../../runtime/host_channels.js";
@@ -192,9 +193,7 @@ export class IdentityStore {
       await this.#storage.delete(IdentityKeys.tokenRenewAfter);
       return;
     }
-    if (!Number.isSafeInteger(milliseconds)) {
-      throw new InvalidArgument("milliseconds", "must be an integer");
-    }
+    checkInteger(milliseconds, "milliseconds", "must be an integer");
     await this.#writeDurably(IdentityKeys.tokenRenewAfter, String(milliseconds));
   }
 

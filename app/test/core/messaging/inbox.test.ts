@@ -39,6 +39,9 @@ import { RelayWorld } from "../../support/relay_fixture.js";
 import { tempFolders } from "../../support/temp_folder.js";
 import { until } from "../../support/until.js";
 
+// The hang guard of the slow tests, inside their own time-outs.
+const slowWait = 100_000;
+
 const tempFolder = tempFolders();
 const worker = fileProtocolWorker();
 
@@ -371,15 +374,15 @@ describe("bounds", () => {
     // the last over the bound.
     const first = await pair.seal("first");
     await pair.post(first);
-    await eventually(() => pair.b.arrivals.count >= 1);
+    await until(() => pair.b.arrivals.count >= 1, "the first arrival", slowWait);
     const filler = Array.from({ length: 500 }, () => pair.raw(new Uint8Array(8)));
     const last = await pair.seal("last");
     await pair.post(last);
-    await eventually(() => pair.b.arrivals.count >= 502);
+    await until(() => pair.b.arrivals.count >= 502, "502 arrivals", slowWait);
     const syncs = () => pair.world.relay.received.filter((r) => isSync(r.frame)).length;
     expect(syncs()).toBe(0);
     release.resolve();
-    await eventually(() => pair.waiting().length === 0);
+    await until(() => pair.waiting().length === 0, "every message acknowledged", slowWait);
     expect(syncs()).toBe(1);
     expect(parts.acknowledged).toEqual([first.id, ...filler, last.id]);
     expect(await pair.lines()).toEqual([line(first), line(last)]);
@@ -395,24 +398,19 @@ describe("bounds", () => {
     const large = () => new Uint8Array(12.5 * 1024 * 1024).fill(7);
     const first = await pair.seal("small");
     await pair.post(first);
-    await eventually(() => pair.b.arrivals.count >= 1);
+    await until(() => pair.b.arrivals.count >= 1, "the first arrival", slowWait);
     const big = [pair.raw(large()), pair.raw(large())];
     const last = await pair.seal("small again");
     await pair.post(last);
-    await eventually(() => pair.b.arrivals.count >= 4);
+    await until(() => pair.b.arrivals.count >= 4, "four arrivals", slowWait);
     release.resolve();
-    await eventually(() => pair.waiting().length === 0);
+    await until(() => pair.waiting().length === 0, "every message acknowledged", slowWait);
     // The second large one went over the bound and came with the sync, after the last.
     expect(parts.acknowledged).toEqual([first.id, big[0], last.id, big[1]]);
     expect(parts.failures).toHaveLength(2);
     expect(await pair.lines()).toEqual([line(first), line(last)]);
   });
 });
-
-/** Waits for a condition of a slow test; the test's own time-out is the hang guard. */
-async function eventually(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
 
 function isSync(frame: unknown): boolean {
   return (

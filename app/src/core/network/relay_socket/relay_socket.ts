@@ -1,8 +1,9 @@
 // The phone's one WebSocket to the relay, kept open through drops, network changes and tokens.
+
 import { runDetached } from "../../../foundation/async/detached.js";
 import { Emitter, type Stream, type Unsubscribe } from "../../../foundation/async/emitter.js";
+import { checkInteger } from "../../../foundation/checks.js";
 import { debugPrintFailure } from "../../../foundation/debug_print.js";
-import { InvalidArgument } from "../../../foundation/errors.js";
 import {
   type RandomSource,
   systemRandom,
@@ -156,9 +157,7 @@ export class RelaySocket<I> {
    * byte count that is not a whole number.
    */
   static sendTimeoutFor(byteCount: number): number {
-    if (!Number.isSafeInteger(byteCount) || byteCount < 0) {
-      throw new InvalidArgument("byteCount", "must be a whole number of bytes");
-    }
+    checkInteger(byteCount, "byteCount", "must be a whole number of bytes", { least: 0 });
     const extra = Math.floor(byteCount / bytesPerExtraSecond) * second;
     return Math.min(sendTimeoutBase + extra, sendTimeoutCap);
   }

@@ -13,7 +13,6 @@ import {
   acknowledged,
   type EngineSide,
   engineSide,
-  eventually,
   lineOf,
   sealInto,
   twoEngines,
@@ -208,7 +207,7 @@ describe("a failing step", () => {
     };
     const { id } = await sealInto(world, a, b, chat, Envelope.text("again"));
     await until(() => world.relay.queueOf(b.phone.accountId).length > 0);
-    await eventually(async () => {
+    await until(async () => {
       await b.engine.settleInbox();
       return true;
     });
