@@ -3,19 +3,17 @@
 // short time away that does not lock; and the update-required cover when the stand-in raises its
 // minimum version.
 
-import { mkdirSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type BrowserWorld, openBrowserWorld } from "./support/browser_world.js";
 import { watchErrors } from "./support/page_errors.js";
+import { lookAt } from "./support/screens.js";
 import { harnessPath } from "./support/web_build.js";
 
-const screenshots = new URL("../../../build/screenshots/", import.meta.url).pathname;
 const pin = "31415926";
 let world: BrowserWorld;
 
 beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
   world = await openBrowserWorld();
 });
 afterAll(() => world?.close());
@@ -34,12 +32,9 @@ async function setVisibility(page: Page, state: "hidden" | "visible"): Promise<v
   }, state);
 }
 
+/** Holds the screen to axe-core's rules in both themes, with a screenshot of each. */
 async function screenshotBothThemes(page: Page, name: string): Promise<void> {
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({ path: `${screenshots}${name}-${scheme}.png` });
-  }
-  await page.emulateMedia({ colorScheme: null });
+  expect(await lookAt(page, name)).toEqual([]);
 }
 
 describe("the lock", () => {
