@@ -3,7 +3,7 @@
 // files open for as long as it lives, so an erase is asked for here and done by the next load of
 // the page, before anything opens them.
 
-import { DATABASES_LOCK } from "./database_lock.js";
+import { DATABASE_LOCK_NAME } from "./sql_protocol.js";
 
 // Per tab, so that it survives the reload that follows it and nothing else.
 const ERASE_ASKED = "quillmere.erase_asked";
@@ -20,7 +20,7 @@ export function askToErase(): void {
  */
 export async function eraseIfAsked(): Promise<void> {
   if (sessionStorage.getItem(ERASE_ASKED) === null) return;
-  await navigator.locks.request(DATABASES_LOCK, eraseAll);
+  await navigator.locks.request(DATABASE_LOCK_NAME, eraseAll);
   sessionStorage.removeItem(ERASE_ASKED);
 }
 

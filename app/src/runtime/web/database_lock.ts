@@ -1,7 +1,9 @@
 // The origin's one database lock. The database worker holds it for its life, since its file pool
 // keeps every database file of the origin open; the page asks about it without taking it.
 
-export const DATABASES_LOCK = "quillmere.databases";
+import { DATABASE_LOCK_NAME } from "./sql_protocol.js";
+
+export { DATABASE_LOCK_NAME };
 
 /**
  * Whether the databases are held now. Asked before this page has opened any, a yes means another
@@ -11,5 +13,5 @@ export const DATABASES_LOCK = "quillmere.databases";
 export async function databasesHeld(): Promise<boolean> {
   if (typeof navigator === "undefined" || !navigator.locks) return false;
   const { held = [] } = await navigator.locks.query();
-  return held.some((lock) => lock.name === DATABASES_LOCK);
+  return held.some((lock) => lock.name === DATABASE_LOCK_NAME);
 }

@@ -15,6 +15,7 @@ import { IdentityStore } from "../../../src/core/crypto/identity.js";
 import { ProtocolWorker } from "../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
 import type { SqlExecutor } from "../../../src/runtime/sql_database.js";
 import { eraseIfAsked, webRuntime } from "../../../src/runtime/web/index.js";
+import { DATABASE_LOCK_NAME } from "../../../src/runtime/web/sql_protocol.js";
 import { databaseWork } from "./database_work.js";
 
 const runtime = webRuntime({
@@ -101,6 +102,48 @@ const checks = {
       holdsPlainText: new TextDecoder("latin1").decode(stored).includes("batched"),
       journal,
     };
+  },
+
+  /** The database worker spoken to straight, as only the page's adapter should: keys of any form. */
+  async databaseWorkerKeys() {
+    const worker = new Worker(new URL("../../../src/runtime/web/sql_worker.ts", import.meta.url), {
+      type: "module",
+    });
+    let nextId = 0;
+    const call = (request: Record<string, unknown>) =>
+      new Promise<Record<string, unknown>>((resolve) => {
+        const id = nextId++;
+        const listen = (event: MessageEvent<Record<string, unknown>>) => {
+          if (event.data.id !== id) return;
+          worker.removeEventListener("message", listen);
+          resolve(event.data);
+        };
+        worker.addEventListener("message", listen);
+        worker.postMessage({ ...request, id });
+      });
+    const path = "/databases/raw.db";
+    try {
+      const answers = [];
+      for (const password of [
+        "x'; ATTACH DATABASE 'plain.db' AS plain; --",
+        "A".repeat(64),
+        "a".repeat(63),
+        42,
+      ]) {
+        const { ok, code, argument } = await call({ op: "open", path, password });
+        answers.push({ ok, code, argument });
+      }
+      const unknown = await call({ op: "drop everything" });
+      return {
+        answers,
+        unknown: { ok: unknown.ok, code: unknown.code },
+        created: (await call({ op: "exists", path })).value,
+        plainCreated: (await call({ op: "exists", path: "plain.db" })).value,
+      };
+    } finally {
+      worker.terminate();
+      await navigator.locks.request(DATABASE_LOCK_NAME, async () => {});
+    }
   },
 
   /** The `SqlDatabase` rules that the Node adapter's tests hold, observed here. */
@@ -427,6 +470,29 @@ const checks = {
       bootClockAgain: await call("com.quillmere/time_since_boot", "read"),
       sim: await call("quillmere/sim", "activeSims"),
     };
+  },
+
+  /**
+   * The browser bench's floor: the same work inside a database worker of its own, straight on the
+   * engine. It ends, and its hold on the origin's files with it, before this answers.
+   */
+  async databaseFloorBench() {
+    const worker = new Worker(new URL("./database_floor_worker.ts", import.meta.url), {
+      type: "module",
+    });
+    try {
+      const answer = await new Promise<{ ok?: unknown; failed?: string }>((resolve, reject) => {
+        worker.addEventListener("message", (event) => resolve(event.data));
+        worker.addEventListener("error", () => reject(new Error("the floor worker failed")));
+        worker.postMessage({ path: "/databases/floor.db", password: keyA });
+      });
+      if (answer.failed !== undefined) throw new Error(`the floor failed: ${answer.failed}`);
+      return answer.ok;
+    } finally {
+      worker.terminate();
+      // The next database worker starts once the lock is free.
+      await navigator.locks.request(DATABASE_LOCK_NAME, async () => {});
+    }
   },
 
   /** The browser database's share of `npm run bench`. */

@@ -62,6 +62,17 @@ describe("the web runtime in Chromium", () => {
     await page.close();
   });
 
+  test("the database worker refuses a key of any other form than the page's adapter sends", async () => {
+    const page = await harness();
+    const seen = await check(page, "databaseWorkerKeys");
+    const refused = { ok: false, code: "invalid_argument", argument: "password" };
+    expect(seen.answers).toEqual([refused, refused, refused, refused]);
+    expect(seen.unknown).toEqual({ ok: false, code: "invalid_argument" });
+    expect(seen.created).toBe(false);
+    expect(seen.plainCreated).toBe(false);
+    await page.close();
+  });
+
   test("the database keeps the rules of the Node adapter", async () => {
     const page = await harness();
     const seen = await check(page, "sqlContract");
