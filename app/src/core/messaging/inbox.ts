@@ -136,6 +136,8 @@ const MAX_GROUP = 250;
 
 /** What becomes of a handled message: at once, or when its group has committed. */
 type Finish = (message: IncomingMessage, jobs: readonly AfterKeepJob[]) => void;
+/** Takes the unopened step of a message in a group, to run once the group has committed. */
+type Later = (step: () => Promise<void>) => void;
 
 export class Inbox {
   readonly #pairing: InboxPairing;
@@ -359,25 +361,35 @@ export class Inbox {
    * Keeps the messages in one transaction: lines, ledger rows and session records commit
    * together, and only then are the messages acknowledged and their jobs started. Messages that
    * arrive meanwhile join the group while it has room, so a backlog shares few commits. A failed
-   * commit acknowledges nothing, so the relay hands every one of them over again.
+   * commit acknowledges nothing, so the relay hands every one of them over again. What did not
+   * open is handed to the unopened step only after the commit: the step may send (a give-up),
+   * and a ciphertext leaves only once the record its seal wrote has been committed.
    */
   async #handleGroup(first: Queued): Promise<void> {
     const database = this.#store.database;
     const group = [first];
     const finished: { message: IncomingMessage; jobs: readonly AfterKeepJob[] }[] = [];
+    const unopened: (() => Promise<void>)[] = [];
     let failed = false;
     let firstError: unknown;
+    const remember = (error: unknown) => {
+      if (!failed) {
+        failed = true;
+        firstError = error;
+      }
+    };
     const work = async () => {
       this.#takeMore(group);
       for (let at = 0; at < group.length; at++) {
         if (this.#disposed) return;
         try {
-          await this.#handle(group[at]!, (message, jobs) => finished.push({ message, jobs }));
+          await this.#handle(
+            group[at]!,
+            (message, jobs) => finished.push({ message, jobs }),
+            (step) => unopened.push(step),
+          );
         } catch (error) {
-          if (!failed) {
-            failed = true;
-            firstError = error;
-          }
+          remember(error);
         }
         this.#takeMore(group);
       }
@@ -393,6 +405,10 @@ export class Inbox {
     }
     for (const [spaceId, ids] of bySpace) this.#acknowledgeIds(spaceId, ids);
     for (const { jobs } of finished) for (const job of jobs) startJob(job);
+    for (const step of unopened) {
+      if (this.#disposed) break;
+      await step().catch(remember);
+    }
     if (failed) throw firstError;
   }
 
@@ -405,7 +421,7 @@ export class Inbox {
     for (const job of jobs) startJob(job);
   };
 
-  async #handle({ message, sealed }: Queued, finish: Finish): Promise<void> {
+  async #handle({ message, sealed }: Queued, finish: Finish, later?: Later): Promise<void> {
     const pair = pairOf(message);
     const { senderAccountId: sender, spaceId, messageId } = message;
     if (this.#handled.has(pair)) {
@@ -424,6 +440,7 @@ export class Inbox {
           "opened before at another place, say its bytes: what belongs here is not known",
           true,
           finish,
+          later,
         );
       }
       return;
@@ -439,7 +456,7 @@ export class Inbox {
         relay: addressOf(message),
       });
     } catch (error) {
-      await this.#notOpened(message, error, finish);
+      await this.#notOpened(message, error, finish, later);
       return;
     } finally {
       this.#afterKeepJobs = null;
@@ -477,19 +494,25 @@ export class Inbox {
     return true;
   }
 
-  async #notOpened(message: IncomingMessage, error: unknown, finish: Finish): Promise<void> {
+  async #notOpened(
+    message: IncomingMessage,
+    error: unknown,
+    finish: Finish,
+    later?: Later,
+  ): Promise<void> {
     const sender = message.senderAccountId;
     if (error instanceof RefusedRelayTag) {
       this.#failures.emit(new UndecryptableMessage(sender));
       this.#acknowledge(message);
     } else if (error instanceof UnopenableMessage || error instanceof NoSession) {
-      await this.#treatAsUnopened(message, "it would not open", false, finish);
+      await this.#treatAsUnopened(message, "it would not open", false, finish, later);
     } else if (error instanceof DuplicateMessage) {
       await this.#treatAsUnopened(
         message,
         "opened before, says its header, but not by this phone",
         false,
         finish,
+        later,
       );
     } else if (error instanceof UntrustedIdentity) {
       this.#failures.emit(new UndecryptableMessage(sender, error.cause));
@@ -525,7 +548,12 @@ export class Inbox {
     reason: string,
     knownChatOnly: boolean,
     finish: Finish,
+    later?: Later,
   ): Promise<void> {
+    if (later) {
+      later(() => this.#treatAsUnopened(message, reason, knownChatOnly, this.#finishNow));
+      return;
+    }
     debugPrint(`inbox: ${message.messageId} is unopened: ${reason}`);
     const arrival: UnopenedArrival = {
       messageId: message.messageId,
