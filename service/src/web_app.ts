@@ -12,7 +12,8 @@ import type { StandInExtension } from "./stand_in.js";
 export interface WebAppOptions {
   /**
    * Opener and embedder policies that make the page cross-origin isolated, which gives it
-   * SharedArrayBuffer; on by default. The opener policy stays either way.
+   * SharedArrayBuffer; off by default, since the app's database runs no faster with it and opens
+   * slower. The opener policy stays either way.
    */
   readonly crossOriginIsolated?: boolean;
 }
@@ -167,7 +168,7 @@ function filesUnder(folder: string): string[] {
  * when the folder has no "index.html" (the app was not built).
  */
 export function serveWebApp(folder: string, options: WebAppOptions = {}): StandInExtension {
-  const isolation = options.crossOriginIsolated ?? true;
+  const isolation = options.crossOriginIsolated ?? false;
   const files = new Map<string, ServedFile>();
   for (const path of filesUnder(folder)) {
     const urlPath = `/${relative(folder, path).split(sep).join("/")}`;

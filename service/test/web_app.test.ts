@@ -1,4 +1,4 @@
-// The built web app as the stand-in serves it: compressed, cached by name, isolated.
+// The built web app as the stand-in serves it: compressed, cached by name, isolated when asked.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
@@ -21,7 +21,9 @@ beforeAll(async () => {
   await writeFile(join(folder, "sw.js"), script);
   await writeFile(join(folder, "assets", "index-B6d_r-A5.js"), script);
   await writeFile(join(folder, "assets", "art", "launch-wordmark.webp"), "RIFF");
-  standIn = await startStandIn({ extensions: [serveWebApp(folder)] });
+  standIn = await startStandIn({
+    extensions: [serveWebApp(folder, { crossOriginIsolated: true })],
+  });
 });
 
 afterAll(async () => {
@@ -150,12 +152,12 @@ describe("the web app's files", () => {
 });
 
 describe("options of the web app", () => {
-  test("the build's own favicon is served, and isolation can be left off", async () => {
+  test("the build's own favicon is served, and isolation is off unless asked for", async () => {
     const own = await mkdtemp(join(tmpdir(), "quillmere-app-"));
     await writeFile(join(own, "index.html"), page);
     await writeFile(join(own, "favicon.ico"), "ICO");
     const plain = await startStandIn({
-      extensions: [serveWebApp(own, { crossOriginIsolated: false })],
+      extensions: [serveWebApp(own)],
     });
     try {
       const icon = await fetch(`${plain.origin}/favicon.ico`);

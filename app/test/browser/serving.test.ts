@@ -1,5 +1,5 @@
-// The app as the stand-in serves it, seen from Chromium: it starts cross-origin isolated, its
-// files come packed, and a load leaves nothing in the console and no failed request.
+// The app as the stand-in serves it, seen from Chromium: it starts without cross-origin isolation,
+// which the database does not need, its files come packed, and a load leaves nothing in the console and no failed request.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type BrowserWorld, openBrowserWorld } from "./support/browser_world.js";
@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => world?.close());
 
 describe("the served app", () => {
-  test("starts isolated and packed, with a quiet console and no failed request", async () => {
+  test("starts packed, with a quiet console and no failed request", async () => {
     const context = await world.browser.newContext({ viewport: { width: 360, height: 640 } });
     const page = await context.newPage();
     const noise: string[] = [];
@@ -34,7 +34,7 @@ describe("the served app", () => {
     // A fresh phone's first screen needs the database open in its worker.
     await page.getByRole("heading", { name: "Make a PIN" }).waitFor();
 
-    expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
+    expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(false);
     const scripts = [...encodings].filter(([path]) => /\.(js|wasm)$/.test(path));
     expect(scripts.length).toBeGreaterThan(0);
     expect(scripts.filter(([, encoding]) => encoding !== "br")).toEqual([]);

@@ -54,8 +54,18 @@ function holdLock(): Promise<void> {
   });
 }
 
+// The page is not cross-origin isolated (isolation made the database no faster and its first open
+// slower), so SQLite's own OPFS file system, which needs SharedArrayBuffer, cannot install; the
+// pool below is the one used. Its warning about that says nothing and is left out.
+const OPFS_UNAVAILABLE = "Ignoring inability to install OPFS sqlite3_vfs:";
+
 async function startEngine(): Promise<Engine> {
   await holdLock();
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    warn: (...args: unknown[]) => {
+      if (args[0] !== OPFS_UNAVAILABLE) console.warn(...args);
+    },
+  };
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, initialCapacity: 8 });
   const capi = sqlite3.capi as unknown as {

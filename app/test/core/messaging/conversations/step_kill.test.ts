@@ -11,11 +11,12 @@ import { expect, test } from "vitest";
 import type { Conversations } from "../../../../src/core/messaging/conversations.js";
 import { decodeBase64 } from "../../../../src/foundation/encoding/base64.js";
 import { toHex } from "../../../../src/foundation/encoding/hex.js";
-import { engineSide, eventually } from "../../../support/engine_phone.js";
+import { engineSide } from "../../../support/engine_phone.js";
 import { Phone } from "../../../support/phone.js";
 import { fileProtocolWorker } from "../../../support/protocol_worker.js";
 import { RelayWorld } from "../../../support/relay_fixture.js";
 import { tempFolders } from "../../../support/temp_folder.js";
+import { until } from "../../../support/until.js";
 
 const tempFolder = tempFolders();
 const worker = fileProtocolWorker();
@@ -171,9 +172,9 @@ async function greeted(first: Phone, second: Phone, chat: string) {
   await one.connect();
   await other.connect();
   await one.send(second.accountId, chat, "hello");
-  await eventually(async () => holdsAll(other, chat, ["hello"]));
+  await until(async () => holdsAll(other, chat, ["hello"]));
   await other.send(first.accountId, chat, "hi");
-  await eventually(async () => holdsAll(one, chat, ["hi"]));
+  await until(async () => holdsAll(one, chat, ["hi"]));
 }
 
 test("a receiver killed at every step of its catch-up opens every message once", {
@@ -189,7 +190,7 @@ test("a receiver killed at every step of its catch-up opens every message once",
   const sent = numbered("a", BACKLOG);
   for (const body of sent) await a.engine.send(b.accountId, chat, body);
   const waiting = () => world.relay.queueOf(b.accountId).length;
-  await eventually(async () => waiting() >= BACKLOG, "the backlog on the relay");
+  await until(async () => waiting() >= BACKLOG, "the backlog on the relay");
   const replies = numbered("b", REPLIES);
 
   for (const [step, count] of RECEIVER_KILLS) {
@@ -210,15 +211,15 @@ test("a receiver killed at every step of its catch-up opens every message once",
   // The harness's phone comes up with its relay open; the engine opens it once it can keep.
   await again.relay.close();
   await engine.connect();
-  await eventually(async () => waiting() === 0, "the rest of the backlog");
+  await until(async () => waiting() === 0, "the rest of the backlog");
   await engine.settleInbox();
   await sendMissing(engine, a.phone.accountId, chat, replies);
-  await eventually(async () => holdsAll(a.engine, chat, replies), "the replies");
+  await until(async () => holdsAll(a.engine, chat, replies), "the replies");
   // Both go on opening each other's messages.
   await engine.send(a.phone.accountId, chat, "b-after");
-  await eventually(async () => holdsAll(a.engine, chat, ["b-after"]), "the receiver's next");
+  await until(async () => holdsAll(a.engine, chat, ["b-after"]), "the receiver's next");
   await a.engine.send(again.accountId, chat, "a-after");
-  await eventually(async () => holdsAll(engine, chat, ["a-after"]), "the sender's next");
+  await until(async () => holdsAll(engine, chat, ["a-after"]), "the sender's next");
   await engine.settleInbox();
   await a.engine.settleInbox();
 
@@ -268,13 +269,13 @@ test("a sender killed at every step of sending and catching up sends every messa
   await engine.connect();
   // What the killed runs left unsent goes now, and what they did not take is taken.
   await sendMissing(engine, b.phone.accountId, chat, texts);
-  await eventually(async () => holdsAll(b.engine, chat, texts), "every text");
-  await eventually(async () => world.relay.queueOf(a.accountId).length === 0, "the partner's");
+  await until(async () => holdsAll(b.engine, chat, texts), "every text");
+  await until(async () => world.relay.queueOf(a.accountId).length === 0, "the partner's");
   await engine.settleInbox();
   await engine.send(b.phone.accountId, chat, "a-after");
-  await eventually(async () => holdsAll(b.engine, chat, ["a-after"]), "the sender's next");
+  await until(async () => holdsAll(b.engine, chat, ["a-after"]), "the sender's next");
   await b.engine.send(again.accountId, chat, "b-after");
-  await eventually(async () => holdsAll(engine, chat, ["b-after"]), "the partner's next");
+  await until(async () => holdsAll(engine, chat, ["b-after"]), "the partner's next");
   await engine.settleInbox();
   await b.engine.settleInbox();
 
