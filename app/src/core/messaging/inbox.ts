@@ -23,6 +23,7 @@ import {
   IdentityChangeWaits,
 } from "../crypto/protocol/cobalium/identity_change.js";
 import type { Holding } from "../crypto/protocol/partner_lock.js";
+import { relayWindow } from "../network/relay_socket/credit.js";
 import type { IncomingMessage } from "../network/relay_socket/records.js";
 import { RelayDisconnected } from "../network/relay_socket/records.js";
 import type { MessageStore } from "../storage/message_store.js";
@@ -116,9 +117,10 @@ export interface InboxOptions {
   readonly timers?: Timers;
 }
 
-const MAX_QUEUED = 500;
-/** 24 MiB of sealed bytes. */
-const MAX_QUEUED_BYTES = 25_165_824;
+// The window the relay paces to: 500 messages and 24 MiB of sealed bytes, so that only a relay
+// that does not pace ever brings the queue to its bound.
+const MAX_QUEUED = relayWindow.messages;
+const MAX_QUEUED_BYTES = relayWindow.bytes;
 const RESYNCS = 3;
 const RESYNC_WAIT = 12_000;
 const SESSION_SETUP_TYPE = 3;
