@@ -58,6 +58,29 @@ const maxCiphertextText = (relayLimits.ciphertextBytes / 3) * 4;
 
 type HandshakeHook = { kind: "refuse"; status: number } | { kind: "stall" };
 
+/** What a phone said at the handshake it can hold at once: "take" and "takeBytes". */
+interface Window {
+  readonly messages: number;
+  readonly bytes: number;
+}
+
+/**
+ * What one socket is handed, in queue order. A paced socket is handed no more than its credit:
+ * the window it opened with, less what it was handed, plus what its "take" frames gave back. A
+ * socket opened without a window is handed everything at once.
+ */
+interface Delivery {
+  readonly window: Window | null;
+  messages: number;
+  bytes: number;
+  /** Message ids to hand over, from `at` on; acknowledged ones are passed over. */
+  order: string[];
+  at: number;
+  /** Where in `order` the queue a sync asked for ends; "synced" goes once `at` passes it. */
+  syncAt: number | null;
+  syncsOwed: number;
+}
+
 interface Recipient {
   readonly queue: Map<string, RelayMessage>;
   /** Frames other than messages, kept for the next socket when none is open. */
@@ -92,7 +115,8 @@ const statusTexts: Record<number, string> = {
 /**
  * The relay WebSocket at "/ws": bearer check on the handshake, a revoked device's sockets closed at
  * once, a queue per recipient delivered on connect and on "sync", deleted on "ack", and idempotent
- * sends by message id. Every behaviour a test needs to provoke has a hook.
+ * sends by message id. A socket that names a window is handed the queue in order no faster than
+ * its "take" frames give credit back. Every behaviour a test needs to provoke has a hook.
  */
 export class StandInRelay {
   readonly #directory: RelayDirectory;
@@ -108,6 +132,7 @@ export class StandInRelay {
   readonly #recipients = new Map<string, Recipient>();
   /** The device each open socket was opened for. */
   readonly #deviceOf = new WeakMap<WebSocket, string>();
+  readonly #deliveries = new WeakMap<WebSocket, Delivery>();
   /** Message id to the sender and seq it was given, so a repeated send gets the same answer. */
   readonly #sent = new Map<string, { senderAccountId: string; seq: number }>();
   readonly #stalled = new Set<Duplex>();
@@ -117,6 +142,7 @@ export class StandInRelay {
   #answerPings = true;
   #rejectSends: string | null = null;
   #answerSends = true;
+  #pace = true;
 
   readonly #received: RingLog<ReceivedRelayFrame>;
   readonly #handshakes: RingLog<{ authorization: string | undefined }>;
@@ -188,6 +214,14 @@ export class StandInRelay {
     this.#answerSends = answer;
   }
 
+  /**
+   * Whether sockets that name a window at the handshake are paced to it; off, the relay hands
+   * every socket its whole queue at once, as a relay that knows no windows does.
+   */
+  set paceSockets(pace: boolean) {
+    this.#pace = pace;
+  }
+
   /** Cuts the account's sockets (or every socket) without a close frame. */
   dropSockets(accountId?: string): void {
     const recipients = accountId
@@ -254,7 +288,7 @@ export class StandInRelay {
   /** Hands the account's whole queue to its open sockets again, as after a lost acknowledgement. */
   redeliver(accountId: string): void {
     const recipient = this.#recipient(accountId);
-    for (const ws of recipient.sockets) this.#deliverQueue(recipient, ws);
+    for (const ws of recipient.sockets) this.#handOver(recipient, ws);
   }
 
   /**
@@ -284,8 +318,8 @@ export class StandInRelay {
     const recipient = this.#recipient(accountId);
     recipient.held = held;
     if (held) return;
-    for (const ws of recipient.sockets) this.#deliverQueue(recipient, ws);
-    for (const ws of recipient.syncsOwed.splice(0)) this.#sendTo(ws, { type: "synced" });
+    for (const ws of recipient.sockets) this.#handOver(recipient, ws);
+    for (const ws of recipient.syncsOwed.splice(0)) this.#syncedOnceHandedOver(recipient, ws);
   }
 
   /**
@@ -317,7 +351,10 @@ export class StandInRelay {
       full = { ...full, ciphertext: damaged(full.ciphertext) };
     }
     recipient.queue.set(full.messageId, full);
-    if (!recipient.held) for (const ws of recipient.sockets) this.#sendMessage(ws, full);
+    for (const ws of recipient.sockets) {
+      this.#deliveries.get(ws)?.order.push(full.messageId);
+      this.#pump(recipient, ws);
+    }
     return full;
   }
 
@@ -374,13 +411,28 @@ export class StandInRelay {
       refuse(socket, 503);
       return;
     }
-    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#onOpen(holder, ws));
+    const query = new URL(request.url ?? "/", "http://stand-in").searchParams;
+    const window = this.#pace ? windowOf(query) : null;
+    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#onOpen(holder, ws, window));
   }
 
-  #onOpen({ accountId, deviceId }: { accountId: string; deviceId: string }, ws: WebSocket): void {
+  #onOpen(
+    { accountId, deviceId }: { accountId: string; deviceId: string },
+    ws: WebSocket,
+    window: Window | null,
+  ): void {
     const recipient = this.#recipient(accountId);
     recipient.sockets.add(ws);
     this.#deviceOf.set(ws, deviceId);
+    this.#deliveries.set(ws, {
+      window,
+      messages: window?.messages ?? Number.POSITIVE_INFINITY,
+      bytes: window?.bytes ?? Number.POSITIVE_INFINITY,
+      order: [],
+      at: 0,
+      syncAt: null,
+      syncsOwed: 0,
+    });
     ws.on("error", () => {});
     ws.on("ping", (data) => {
       this.pingsSeen += 1;
@@ -401,7 +453,7 @@ export class StandInRelay {
       }
     });
     for (const text of recipient.owed.splice(0)) ws.send(text);
-    this.#deliverQueue(recipient, ws);
+    this.#handOver(recipient, ws);
     const waiters = this.#connectionWaiters.filter((w) => w.accountId === accountId);
     for (const waiter of waiters) {
       this.#connectionWaiters.splice(this.#connectionWaiters.indexOf(waiter), 1);
@@ -442,8 +494,13 @@ export class StandInRelay {
           recipient.syncsOwed.push(ws);
           return;
         }
-        this.#deliverQueue(recipient, ws);
-        this.#sendTo(ws, { type: "synced" });
+        this.#handOver(recipient, ws);
+        this.#syncedOnceHandedOver(recipient, ws);
+        return;
+      case "take":
+        if (isCount(frame.messages) && isCount(frame.bytes)) {
+          this.#take(recipient, ws, frame.messages, frame.bytes);
+        }
         return;
       case "presence_here":
         if (typeof frame.here !== "boolean" || frame.here === recipient.here) return;
@@ -548,9 +605,65 @@ export class StandInRelay {
     }
   }
 
-  #deliverQueue(recipient: Recipient, ws: WebSocket): void {
-    if (recipient.held) return;
-    for (const message of recipient.queue.values()) this.#sendMessage(ws, message);
+  /** Hands the socket the whole queue again from its head, as far as its credit goes. */
+  #handOver(recipient: Recipient, ws: WebSocket): void {
+    const delivery = this.#deliveries.get(ws);
+    if (!delivery) return;
+    delivery.order = [...recipient.queue.keys()];
+    delivery.at = 0;
+    if (delivery.syncsOwed > 0) delivery.syncAt = delivery.order.length;
+    this.#pump(recipient, ws);
+  }
+
+  /** Answers a sync once everything queued when it came has been handed over. */
+  #syncedOnceHandedOver(recipient: Recipient, ws: WebSocket): void {
+    const delivery = this.#deliveries.get(ws);
+    if (!delivery) return;
+    delivery.syncsOwed += 1;
+    delivery.syncAt = delivery.order.length;
+    this.#pump(recipient, ws);
+  }
+
+  #take(recipient: Recipient, ws: WebSocket, messages: number, bytes: number): void {
+    const delivery = this.#deliveries.get(ws);
+    const window = delivery?.window;
+    if (!delivery || !window) return;
+    // Never more than the window: a phone that gives back too much still gets no flood.
+    delivery.messages = Math.min(delivery.messages + messages, window.messages);
+    delivery.bytes = Math.min(delivery.bytes + bytes, window.bytes);
+    this.#pump(recipient, ws);
+  }
+
+  /**
+   * Hands over the next messages in order while the socket's credit lasts. One larger than the
+   * bytes left waits for more, unless the phone holds nothing from this socket: then it goes
+   * alone, whatever its size.
+   */
+  #pump(recipient: Recipient, ws: WebSocket): void {
+    const delivery = this.#deliveries.get(ws);
+    if (!delivery || recipient.held) return;
+    const { order, window } = delivery;
+    while (delivery.at < order.length && delivery.messages >= 1) {
+      const message = recipient.queue.get(order[delivery.at] ?? "");
+      if (message) {
+        const size = sealedLength(message.ciphertext);
+        if (size > delivery.bytes && !(window && delivery.bytes >= window.bytes)) break;
+        delivery.messages -= 1;
+        delivery.bytes -= size;
+        this.#sendMessage(ws, message);
+      }
+      delivery.at += 1;
+    }
+    if (delivery.syncAt !== null && delivery.at >= delivery.syncAt) {
+      for (; delivery.syncsOwed > 0; delivery.syncsOwed--) this.#sendTo(ws, { type: "synced" });
+      delivery.syncAt = null;
+    }
+    // What was handed over leaves the order now and then, so a long backlog costs no more.
+    if (delivery.at >= 1024 && delivery.at * 2 >= order.length) {
+      delivery.order = order.slice(delivery.at);
+      if (delivery.syncAt !== null) delivery.syncAt -= delivery.at;
+      delivery.at = 0;
+    }
   }
 
   #sendMessage(ws: WebSocket, message: RelayMessage): void {
@@ -673,6 +786,29 @@ function refuse(socket: Duplex, status: number): void {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The window a phone names in the handshake's query, when it names a whole one. */
+function windowOf(query: URLSearchParams): Window | null {
+  const messages = countOf(query.get("take"));
+  const bytes = countOf(query.get("takeBytes"));
+  return messages && bytes ? { messages, bytes } : null;
+}
+
+function countOf(text: string | null): number | null {
+  if (text === null || !/^[1-9][0-9]{0,15}$/.test(text)) return null;
+  const count = Number(text);
+  return Number.isSafeInteger(count) ? count : null;
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** The byte length of standard base64 text, as the phone counts the bytes it holds. */
+function sealedLength(base64: string): number {
+  const padding = base64.endsWith("==") ? 2 : base64.endsWith("=") ? 1 : 0;
+  return Math.floor(base64.length / 4) * 3 - padding;
 }
 
 function isTextArray(value: unknown): value is string[] {

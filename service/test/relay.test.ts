@@ -266,6 +266,104 @@ describe("stand-in relay", () => {
   });
 });
 
+describe("a paced socket", () => {
+  /** Queues for B messages of the given sealed sizes, as A sent them; answers their ids. */
+  function queueForB(sizes: readonly number[]): string[] {
+    return sizes.map((size, i) => {
+      const messageId = `m${i}`;
+      standIn.relay.enqueue(accountB, {
+        messageId,
+        spaceId,
+        senderAccountId: accountA,
+        ciphertext: Buffer.alloc(size, i).toString("base64"),
+        messageType: 2,
+      });
+      return messageId;
+    });
+  }
+
+  const idsIn = (frames: unknown[]) =>
+    frames.flatMap((f) =>
+      (f as { type: string }).type === "message" ? [(f as { messageId: string }).messageId] : [],
+    );
+  /** Lets frames on their way arrive, so a test can see that no more came. */
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 50));
+  const take = (socket: WebSocket, messages: number, bytes: number) =>
+    socket.send(JSON.stringify({ type: "take", messages, bytes }));
+
+  test("is handed no more than its window, the next in order as credit comes back", async () => {
+    const ids = queueForB([10, 10, 10, 10, 10, 10]);
+    const opened = await open(tokenOf(accountB), "/ws?take=2&takeBytes=1000");
+    if (typeof opened === "number") throw new Error(`refused ${opened}`);
+    const { socket, frames } = opened;
+    await until(() => frames.length === 2);
+    // A sync asked meanwhile is answered only once all that was queued has been handed over.
+    socket.send(JSON.stringify({ type: "sync" }));
+    socket.send(JSON.stringify({ type: "ack", spaceId, messageIds: ids.slice(0, 2) }));
+    take(socket, 2, 20);
+    await until(() => idsIn(frames).length === 4);
+    await settled();
+    expect(frames).toHaveLength(4);
+    take(socket, 2, 20);
+    await until(() => frames.length === 7);
+    expect(idsIn(frames)).toEqual(ids);
+    expect(frames.at(-1)).toEqual({ type: "synced" });
+    // Credit past the window is not kept; a new sync hands the unacknowledged over again from
+    // the head, two at most.
+    take(socket, 100, 100_000);
+    socket.send(JSON.stringify({ type: "sync" }));
+    await until(() => idsIn(frames).length === 8);
+    await settled();
+    expect(idsIn(frames).slice(6)).toEqual(["m2", "m3"]);
+  });
+
+  test("a message past the bytes left waits, and goes alone when the phone holds nothing", async () => {
+    queueForB([300, 800, 5000, 10]);
+    const opened = await open(tokenOf(accountB), "/ws?take=10&takeBytes=1000");
+    if (typeof opened === "number") throw new Error(`refused ${opened}`);
+    const { socket, frames } = opened;
+    await until(() => frames.length === 1);
+    await settled();
+    expect(idsIn(frames)).toEqual(["m0"]);
+    take(socket, 1, 300);
+    await until(() => frames.length === 2);
+    take(socket, 1, 800);
+    // The whole 1,000 bytes back: the 5,000-byte one goes by itself, the next waits for it.
+    await until(() => frames.length === 3);
+    await settled();
+    expect(idsIn(frames)).toEqual(["m0", "m1", "m2"]);
+    take(socket, 1, 5000);
+    await until(() => frames.length === 4);
+    expect(idsIn(frames)).toEqual(["m0", "m1", "m2", "m3"]);
+  });
+
+  test.each([
+    ["no window", "/ws"],
+    ["half a window", "/ws?take=2"],
+    ["a window of nothing", "/ws?take=0&takeBytes=100"],
+    ["a window that is not a number", "/ws?take=2&takeBytes=1e9"],
+  ])("a socket that names %s is handed everything at once, as before", async (_name, path) => {
+    queueForB([10, 10, 10, 10, 10]);
+    const opened = await open(tokenOf(accountB), path);
+    if (typeof opened === "number") throw new Error(`refused ${opened}`);
+    opened.socket.send(JSON.stringify({ type: "sync" }));
+    await until(() => opened.frames.length === 11);
+    expect(idsIn(opened.frames)).toEqual([
+      "m0",
+      "m1",
+      "m2",
+      "m3",
+      "m4",
+      "m0",
+      "m1",
+      "m2",
+      "m3",
+      "m4",
+    ]);
+    expect(opened.frames.at(-1)).toEqual({ type: "synced" });
+  });
+});
+
 describe("stand-in presence", () => {
   async function connected(accountId: string) {
     const opened = await open(tokenOf(accountId));

@@ -23,6 +23,7 @@ import {
   IdentityChangeWaits,
 } from "../crypto/protocol/cobalium/identity_change.js";
 import type { Holding } from "../crypto/protocol/partner_lock.js";
+import { relayWindow } from "../network/relay_socket/credit.js";
 import type { IncomingMessage } from "../network/relay_socket/records.js";
 import { RelayDisconnected } from "../network/relay_socket/records.js";
 import type { MessageStore } from "../storage/message_store.js";
@@ -88,6 +89,13 @@ export interface InboxRelay {
   readonly messages: Stream<IncomingMessage>;
   acknowledge(spaceId: string, messageIds: readonly string[]): void;
   requestSync(): Promise<void>;
+  /**
+   * Lets go of a message, kept or not. A relay that paces hands over no more than the inbox
+   * holds at once, the next in order as each is released, so nothing goes over the bound.
+   */
+  release?(message: IncomingMessage): void;
+  /** Whether a newer socket opened since the message came: it comes again, in order, on that. */
+  superseded?(message: IncomingMessage): boolean;
 }
 
 /** The engine's keep step; answers whether the message was kept. Runs inside the sender's lock. */
@@ -109,9 +117,10 @@ export interface InboxOptions {
   readonly timers?: Timers;
 }
 
-const MAX_QUEUED = 500;
-/** 24 MiB of sealed bytes. */
-const MAX_QUEUED_BYTES = 25_165_824;
+// The window the relay paces to: 500 messages and 24 MiB of sealed bytes, so that only a relay
+// that does not pace ever brings the queue to its bound.
+const MAX_QUEUED = relayWindow.messages;
+const MAX_QUEUED_BYTES = relayWindow.bytes;
 const RESYNCS = 3;
 const RESYNC_WAIT = 12_000;
 const SESSION_SETUP_TYPE = 3;
@@ -193,6 +202,7 @@ export class Inbox {
   /** Stops for good: what waits in memory is dropped and stays on the relay. */
   async dispose(): Promise<void> {
     const stopped = this.stop();
+    for (const queued of this.#queue) this.#release(queued);
     this.#queue = [];
     this.#queuedBytes = 0;
     this.#disposed = true;
@@ -226,10 +236,10 @@ export class Inbox {
     const sealed = message.ciphertext;
     const pair = pairOf(message);
     const size = sealed.length;
-    const full =
-      this.#queue.length >= MAX_QUEUED ||
-      (this.#queue.length > 0 && this.#queuedBytes + size > MAX_QUEUED_BYTES);
-    if (full) {
+    if (this.#full(size)) this.#dropSuperseded();
+    if (this.#full(size)) {
+      // Only a relay that does not pace hands over this much; the sync asks for it again.
+      this.#relay.release?.(message);
       if (!this.#overTheBound.has(pair)) {
         this.#overTheBound.add(pair);
         this.#resyncsLeft = RESYNCS;
@@ -251,6 +261,30 @@ export class Inbox {
     if (!this.#draining) runDetached("inbox: a drain failed", this.#drain());
   }
 
+  #full(size: number): boolean {
+    return (
+      this.#queue.length >= MAX_QUEUED ||
+      (this.#queue.length > 0 && this.#queuedBytes + size > MAX_QUEUED_BYTES)
+    );
+  }
+
+  #superseded(queued: Queued): boolean {
+    return this.#relay.superseded?.(queued.message) ?? false;
+  }
+
+  /** Lets go of what an older socket handed over: the newer one hands it over again, in order. */
+  #dropSuperseded(): void {
+    if (!this.#relay.superseded) return;
+    const kept = this.#queue.filter((queued) => !this.#superseded(queued));
+    if (kept.length === this.#queue.length) return;
+    this.#queue = kept;
+    this.#queuedBytes = kept.reduce((sum, queued) => sum + queued.sealed.length, 0);
+  }
+
+  #release(queued: Queued): void {
+    this.#relay.release?.(queued.message);
+  }
+
   #drain(): Promise<void> {
     if (this.#draining) return this.#drained;
     this.#draining = true;
@@ -264,9 +298,10 @@ export class Inbox {
     try {
       for (let next = this.#queue.shift(); next; next = this.#queue.shift()) {
         this.#queuedBytes -= next.sealed.length;
+        if (this.#superseded(next)) continue;
         try {
           if (this.#groupable(next)) await this.#handleGroup(next);
-          else await this.#handle(next, this.#finishNow);
+          else await this.#handle(next, this.#finishNow).finally(() => this.#release(next));
         } catch (error) {
           if (!failed) {
             failed = true;
@@ -353,7 +388,7 @@ export class Inbox {
       if (!this.#groupable(next)) break;
       this.#queue.shift();
       this.#queuedBytes -= next.sealed.length;
-      group.push(next);
+      if (!this.#superseded(next)) group.push(next);
     }
   }
 
@@ -394,7 +429,11 @@ export class Inbox {
         this.#takeMore(group);
       }
     };
-    await (database.group ? database.group(work) : work());
+    try {
+      await (database.group ? database.group(work) : work());
+    } finally {
+      for (const queued of group) this.#release(queued);
+    }
     // One acknowledgement per chat for the whole group, then the jobs in the messages' order.
     const bySpace = new Map<string, string[]>();
     for (const { message } of finished) {

@@ -76,10 +76,14 @@ interface Pair {
   waiting(): string[];
 }
 
-/** Two phones with a chat each side knows and a session A started from B's bundle. */
-async function paired(): Promise<Pair> {
+/**
+ * Two phones with a chat each side knows and a session A started from B's bundle; `paced: false`
+ * puts them on a relay that hands over the whole queue at once, as one that knows no windows.
+ */
+async function paired(options: { paced?: boolean } = {}): Promise<Pair> {
   const world = await RelayWorld.start();
   onTestFinished(() => world.close());
+  world.relay.paceSockets = options.paced ?? true;
   const a = await Phone.start(world, await tempFolder(), { worker });
   onTestFinished(() => a.close());
   const b = await Phone.start(world, await tempFolder(), { worker });
@@ -117,7 +121,7 @@ async function paired(): Promise<Pair> {
       return id;
     },
     async lines() {
-      const lines = await b.run.store.messages(spaceId, undefined, 1000);
+      const lines = await b.run.store.messages(spaceId, undefined, 10_000);
       return lines.map((line) => `${line.id}: ${line.body}`);
     },
     waiting: () => world.relay.queueOf(b.accountId).map((message) => message.messageId),
@@ -131,6 +135,23 @@ async function sendAll(pair: Pair, bodies: readonly string[]): Promise<Sealed[]>
   for (const message of sealed) await pair.post(message);
   await until(() => pair.waiting().length === 0, "every message acknowledged");
   return sealed;
+}
+
+/**
+ * The first message opens the session and B's answer completes it, so what A seals next is
+ * ordinary messages. B's inbox must be started.
+ */
+async function completeSession(pair: Pair): Promise<void> {
+  await sendAll(pair, ["first"]);
+  const relay = new RelayAddress({ chatId: pair.spaceId, relayMessageId: newMessageId() });
+  const answer = await pair.b.run.pairing.encrypt(pair.a.accountId, "answer", relay);
+  expect(
+    await pair.a.run.pairing.decryptIncoming(pair.b.accountId, answer.bytes, {
+      keep: async () => true,
+      messageType: CiphertextKind.wireValue(answer.kind),
+      relay,
+    }),
+  ).toBe(true);
 }
 
 /** B's inbox, started, with an unopened step that records its arrivals and answers yes. */
@@ -222,17 +243,7 @@ describe("opening and acknowledging", () => {
       acks.push(ids);
       pair.b.relay.acknowledge(spaceId, ids);
     };
-    // The first opens the session and B's answer completes it: the backlog is ordinary messages.
-    await sendAll(pair, ["first"]);
-    const relay = new RelayAddress({ chatId: pair.spaceId, relayMessageId: newMessageId() });
-    const answer = await pair.b.run.pairing.encrypt(pair.a.accountId, "answer", relay);
-    expect(
-      await pair.a.run.pairing.decryptIncoming(pair.b.accountId, answer.bytes, {
-        keep: async () => true,
-        messageType: CiphertextKind.wireValue(answer.kind),
-        relay,
-      }),
-    ).toBe(true);
+    await completeSession(pair);
     acks.length = 0;
     pair.world.relay.holdQueue(pair.b.accountId, true);
     const backlog: Sealed[] = [];
@@ -348,6 +359,63 @@ describe("opening and acknowledging", () => {
   });
 });
 
+describe("a backlog", () => {
+  /** A seals and posts the texts while B is away; B's relay reconnects once they all wait. */
+  async function queuedWhileAway(pair: Pair, count: number): Promise<Sealed[]> {
+    await completeSession(pair);
+    await pair.b.relay.close();
+    const sealed: Sealed[] = [];
+    for (let i = 0; i < count; i++) sealed.push(await pair.seal(`line ${i}`));
+    await Promise.all(sealed.map((message) => pair.post(message)));
+    expect(pair.waiting()).toHaveLength(count);
+    return sealed;
+  }
+
+  const syncsOf = (pair: Pair) => pair.world.relay.received.filter((r) => isSync(r.frame)).length;
+
+  test("of 2,100 queued while away comes in order, opens whole and leaves nothing, with no sync", {
+    timeout: 120_000,
+  }, async () => {
+    const pair = await paired();
+    const parts = startInbox(pair);
+    const sealed = await queuedWhileAway(pair, 2100);
+    parts.acknowledged.length = 0;
+    await pair.b.relay.connect();
+    await eventually(() => pair.waiting().length === 0);
+    await parts.inbox.settle();
+    expect(parts.acknowledged).toEqual(sealed.map((message) => message.id));
+    expect(await pair.lines()).toHaveLength(2101);
+    expect(parts.failures).toEqual([]);
+    expect(syncsOf(pair)).toBe(0);
+    expect(debugLines.filter((l) => l.includes("over the bound"))).toEqual([]);
+  });
+
+  test("cut off partway, comes again from the first not acknowledged: each line once, all open", {
+    timeout: 120_000,
+  }, async () => {
+    const pair = await paired();
+    const parts = startInbox(pair);
+    const sealed = await queuedWhileAway(pair, 1200);
+    parts.acknowledged.length = 0;
+    await pair.b.relay.connect();
+    await eventually(() => parts.acknowledged.length >= 400);
+    pair.world.relay.dropSockets(pair.b.accountId);
+    await eventually(() => pair.b.relay.state.toString() !== "RelayState.connected");
+    await pair.b.relay.close();
+    await pair.b.relay.connect();
+    await eventually(() => pair.waiting().length === 0);
+    await parts.inbox.settle();
+    const ids = sealed.map((message) => message.id);
+    // Around the cut an acknowledgement may be written twice, or into the socket that went.
+    expect(new Set(parts.acknowledged)).toEqual(new Set(ids));
+    const kept = (await pair.lines()).slice(1).map((l) => l.split(": ")[0]);
+    expect(kept).toHaveLength(ids.length);
+    expect(new Set(kept)).toEqual(new Set(ids));
+    expect(parts.failures).toEqual([]);
+    expect(syncsOf(pair)).toBe(0);
+  });
+});
+
 describe("bounds", () => {
   /** Holds B's keep step on its first message until released. */
   function holdFirst(parts: PhoneInbox) {
@@ -364,10 +432,10 @@ describe("bounds", () => {
     return release;
   }
 
-  test("messages over 500 wait on the relay and come with the sync asked for them", {
+  test("from a relay that does not pace, messages over 500 wait and come with the sync asked for them", {
     timeout: 120_000,
   }, async () => {
-    const pair = await paired();
+    const pair = await paired({ paced: false });
     const parts = startInbox(pair);
     const release = holdFirst(parts);
     // One in the keep step, 500 queued behind it (frames that never open, to be quick), and
@@ -388,10 +456,10 @@ describe("bounds", () => {
     expect(await pair.lines()).toEqual([line(first), line(last)]);
   });
 
-  test("a large message enters an empty queue; one that would pass 24 MiB waits", {
+  test("from a relay that does not pace, a large message enters an empty queue; one past 24 MiB waits", {
     timeout: 120_000,
   }, async () => {
-    const pair = await paired();
+    const pair = await paired({ paced: false });
     const parts = startInbox(pair);
     const release = holdFirst(parts);
     // Sealed bytes this large never open: they are dropped, but only once taken in.

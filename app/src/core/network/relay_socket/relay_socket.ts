@@ -20,6 +20,7 @@ import {
 import { AccountRefusal, TokenRejected } from "../api_client/server_exceptions.js";
 import { NetworkSignal } from "../network_signals.js";
 import { AnswerWaits, withinTime } from "./answer_waits.js";
+import { RelayCredit, windowQuery } from "./credit.js";
 import { idsFrame, type RelayEvent, readRelayFrame, sendFrame } from "./frames.js";
 import {
   type ExpiredNotice,
@@ -91,6 +92,7 @@ export class RelaySocket<I> {
   #opening: Promise<void> | null = null;
   #currentTry: OpeningTry | null = null;
   readonly #waits: AnswerWaits;
+  readonly #credit = new RelayCredit((frame) => this.#write(frame));
   #inFront = true;
   #wentToBackgroundAt: number | null = null;
   #pingSwitchTimer: Timer | null = null;
@@ -118,15 +120,28 @@ export class RelaySocket<I> {
     this.#updateGate = options.updateGate ?? null;
     this.#webSockets = options.webSockets;
     // Same origin rule as the API client: the token travels over wss, or ws only to this machine.
-    this.#url = `${options.origin.webSocketText}/ws`;
+    this.#url = `${options.origin.webSocketText}/ws${windowQuery}`;
     this.#timers = options.timers ?? systemTimers;
     this.#random = options.random ?? systemRandom;
     this.#waits = new AnswerWaits(this.#timers);
   }
 
-  /** Sealed messages the relay hands over. */
+  /** Sealed messages the relay hands over; each is to be released once its taker lets go of it. */
   get messages(): Stream<IncomingMessage> {
     return this.#messages;
+  }
+
+  /**
+   * Lets go of a message from `messages`, kept or not, so the relay hands over the next: it paces
+   * what it hands over to what the phone has not released.
+   */
+  release(message: IncomingMessage): void {
+    this.#credit.release(message);
+  }
+
+  /** Whether a newer socket opened since the message came: it comes again, in order, on that. */
+  superseded(message: IncomingMessage): boolean {
+    return this.#credit.superseded(message);
   }
 
   /** Each change of the relay's state. */
@@ -318,6 +333,7 @@ export class RelaySocket<I> {
   #onFrame(event: RelayEvent): void {
     switch (event.type) {
       case "message":
+        this.#credit.handedOver(event.message);
         this.#later(this.#messages, event.message);
         return;
       case "sent":
@@ -396,6 +412,7 @@ export class RelaySocket<I> {
       return;
     }
     this.#socket = socket;
+    this.#credit.opened();
     this.#attempt = 0;
     this.#setState(RelayState.connected);
     this.#frameSubscription = socket.frames.listen((frame) => {
@@ -478,6 +495,7 @@ export class RelaySocket<I> {
     this.#socket = null;
     this.#frameSubscription?.();
     this.#frameSubscription = null;
+    this.#credit.forgot();
     this.#waits.disconnected();
   }
 

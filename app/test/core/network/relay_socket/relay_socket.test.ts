@@ -597,7 +597,10 @@ describe("the relay's address", () => {
     await relay.connect();
     await relay.dispose();
     expect(asked).toEqual([
-      { url: "wss://relay.example:8443/ws", headers: { authorization: "Bearer t0k" } },
+      {
+        url: "wss://relay.example:8443/ws?take=500&takeBytes=25165824",
+        headers: { authorization: "Bearer t0k" },
+      },
     ]);
     expect(() => ServiceOrigin.parse("http://relay.example")).toThrow(InvalidArgument);
   });
