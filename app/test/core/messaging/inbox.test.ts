@@ -381,7 +381,7 @@ describe("a backlog", () => {
     const sealed = await queuedWhileAway(pair, 2100);
     parts.acknowledged.length = 0;
     await pair.b.relay.connect();
-    await eventually(() => pair.waiting().length === 0);
+    await until(() => pair.waiting().length === 0, "the backlog acknowledged", 100_000);
     await parts.inbox.settle();
     expect(parts.acknowledged).toEqual(sealed.map((message) => message.id));
     expect(await pair.lines()).toHaveLength(2101);
@@ -398,12 +398,12 @@ describe("a backlog", () => {
     const sealed = await queuedWhileAway(pair, 1200);
     parts.acknowledged.length = 0;
     await pair.b.relay.connect();
-    await eventually(() => parts.acknowledged.length >= 400);
+    await until(() => parts.acknowledged.length >= 400, "the first 400 kept", 100_000);
     pair.world.relay.dropSockets(pair.b.accountId);
-    await eventually(() => pair.b.relay.state.toString() !== "RelayState.connected");
+    await until(() => pair.b.relay.state.toString() !== "RelayState.connected", "the cut");
     await pair.b.relay.close();
     await pair.b.relay.connect();
-    await eventually(() => pair.waiting().length === 0);
+    await until(() => pair.waiting().length === 0, "the backlog acknowledged", 100_000);
     await parts.inbox.settle();
     const ids = sealed.map((message) => message.id);
     // Around the cut an acknowledgement may be written twice, or into the socket that went.
