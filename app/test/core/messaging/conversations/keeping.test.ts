@@ -121,6 +121,55 @@ describe("time windows", () => {
   });
 });
 
+describe("edits caught up together", () => {
+  test("edits made while the partner was off line end on the last one", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const line = await a.engine.send(b.phone.accountId, chat, "v0");
+    await eventually(async () => (await lineOf(b.engine, chat, line.id))?.body === "v0");
+    world.relay.holdOffline(b.phone.accountId, true);
+    await until(() => world.relay.openSockets(b.phone.accountId) === 0);
+    for (const body of ["v1", "v2", "v3"]) {
+      // The user edits a second apart; B's clock stands still while it catches up.
+      await a.phone.timers.advance(S);
+      expect(`${await a.engine.editForEveryone(chat, b.phone.accountId, line.id, body)}`).toBe(
+        "EditOutcome.done",
+      );
+    }
+    world.relay.holdOffline(b.phone.accountId, false);
+    await b.phone.relay.connect();
+    await acknowledged(world, b);
+    expect(await lineOf(b.engine, chat, line.id)).toMatchObject({ body: "v3", edited: true });
+  });
+
+  test.each([
+    ["three edits in one millisecond of the relay's end on the last", [0, 0, 0], "v3"],
+    ["three edits at increasing relay times end on the last", [1, 2, 3], "v3"],
+    ["an edit the relay stamped before the one shown is refused", [1, 3, 2], "v2"],
+  ])("%s", async (_name, offsets, shown) => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const at = Date.now();
+    const { id } = await sealInto(world, a, b, chat, Envelope.text("v0"), { createdAt: at });
+    for (const [i, offset] of offsets.entries()) {
+      await sealInto(world, a, b, chat, Envelope.edited(id, `v${i + 1}`), {
+        createdAt: at + offset * S,
+      });
+    }
+    await acknowledged(world, b);
+    expect((await lineOf(b.engine, chat, id))?.body).toBe(shown);
+  });
+
+  test("a deletion caught up after edits removes the line, and later edits bring nothing back", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const at = Date.now();
+    const { id } = await sealInto(world, a, b, chat, Envelope.text("v0"), { createdAt: at });
+    await sealInto(world, a, b, chat, Envelope.edited(id, "v1"), { createdAt: at });
+    await sealInto(world, a, b, chat, Envelope.deleted(id), { createdAt: at });
+    await sealInto(world, a, b, chat, Envelope.edited(id, "v2"), { createdAt: at });
+    await acknowledged(world, b);
+    expect(await lineOf(b.engine, chat, id)).toBeUndefined();
+  });
+});
+
 describe("timer stamps", () => {
   test("an equal stamp wins only for the account id that sorts after the stored setter", async () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
