@@ -1,7 +1,7 @@
 // The phone's one WebSocket to the relay, kept open through drops, network changes and tokens.
 import { runDetached } from "../../../foundation/async/detached.js";
 import { Emitter, type Stream, type Unsubscribe } from "../../../foundation/async/emitter.js";
-import { debugPrintFailure } from "../../../foundation/debug_print.js";
+import { debugPrint, debugPrintFailure } from "../../../foundation/debug_print.js";
 import { InvalidArgument } from "../../../foundation/errors.js";
 import {
   type RandomSource,
@@ -19,7 +19,13 @@ import {
 import { AccountRefusal, TokenRejected } from "../api_client/server_exceptions.js";
 import { NetworkSignal } from "../network_signals.js";
 import { AnswerWaits, withinTime } from "./answer_waits.js";
-import { idsFrame, type RelayEvent, readRelayFrame, sendFrame } from "./frames.js";
+import {
+  idsFrame,
+  type RefusedFrame,
+  type RelayEvent,
+  readRelayFrame,
+  sendFrame,
+} from "./frames.js";
 import {
   type ExpiredNotice,
   type IncomingMessage,
@@ -339,6 +345,21 @@ export class RelaySocket<I> {
       case "presence":
         this.#later(this.#presence, event.reports);
         return;
+      case "refused":
+        this.#refused(event);
+        return;
+    }
+  }
+
+  // A message that cannot be read now never reads: left unacknowledged it would come again on
+  // every connection and hold up what is queued behind it.
+  #refused(frame: RefusedFrame): void {
+    debugPrint(`relay: refused a "${frame.frameType}" frame, its ${frame.field} does not read`);
+    if (!frame.message) return;
+    try {
+      this.acknowledge(frame.message.spaceId, [frame.message.messageId]);
+    } catch (error) {
+      debugPrintFailure("relay: a refused frame was not acknowledged", error);
     }
   }
 
