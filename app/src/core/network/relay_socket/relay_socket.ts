@@ -402,7 +402,7 @@ export class RelaySocket<I> {
     this.#setState(RelayState.connecting);
     let socket: WebSocketConnection;
     try {
-      const identity = await this.#identityStore.loadOrCreate();
+      const identity = await this.#identityStore.loadForAccount();
       socket = await this.#connectWithin(identity);
     } catch (error) {
       if (error instanceof AccountRefusal) {

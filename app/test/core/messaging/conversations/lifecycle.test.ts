@@ -2,6 +2,7 @@
 // catch-up decision, publishing failures, syncing spaces and what stops at dispose.
 
 import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
+import { CorruptIdentityStore } from "../../../../src/core/crypto/identity.js";
 import { RelayState } from "../../../../src/core/network/relay_socket/records.js";
 import { Deferred } from "../../../../src/foundation/async/deferred.js";
 import { setDebugPrinter } from "../../../../src/foundation/debug_print.js";
@@ -9,6 +10,7 @@ import { StateError } from "../../../../src/foundation/errors.js";
 import { PlatformError } from "../../../../src/runtime/host_channels.js";
 import { type EngineOptions, engineSide, twoEngines } from "../../../support/engine_phone.js";
 import { fileProtocolWorker } from "../../../support/protocol_worker.js";
+import { rejectionOf } from "../../../support/rejection.js";
 import { RelayWorld } from "../../../support/relay_fixture.js";
 import { tempFolders } from "../../../support/temp_folder.js";
 
@@ -77,6 +79,26 @@ describe("connect", () => {
     await engine.connect();
     expect(engine.prekeysUnreadable).toBe(false);
     expect(changes.filter((id) => id === "")).toHaveLength(2);
+  });
+});
+
+describe("a missing identity", () => {
+  test("with an account in place, neither the relay nor the engine makes a new one", async () => {
+    const { world, engine, phone } = await oneEngine();
+    await engine.connect();
+    await phone.relay.close();
+    const { secureStorage } = phone.runtime;
+    await secureStorage.delete("identity_v2");
+    const handshakes = world.relay.handshakes.length;
+    const lines = debugLines();
+    await phone.relay.connect();
+    const failure = await rejectionOf(engine.connect());
+    expect(failure).toBeInstanceOf(CorruptIdentityStore);
+    expect(String(failure)).toMatch(/^CorruptIdentityStore: no identity is stored/);
+    expect(lines).toContain("relay opening failed: CorruptIdentityStore");
+    expect(await secureStorage.read("identity_v2")).toBeNull();
+    expect(world.relay.handshakes.length).toBe(handshakes);
+    expect(phone.relay.state).toBe(RelayState.disconnected);
   });
 });
 

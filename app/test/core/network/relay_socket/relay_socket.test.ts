@@ -609,7 +609,7 @@ describe("the relay's address", () => {
     };
     const timers = new ManualTimers();
     const relay = new RelaySocket(
-      { loadOrCreate: async () => "identity" },
+      { loadForAccount: async () => "identity" },
       {
         authenticated: (_identity, call) => call("t0k"),
         refusals: new Emitter(),
