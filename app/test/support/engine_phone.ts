@@ -139,7 +139,8 @@ export async function stateOf(engine: Conversations, chatId: string, id: string)
 
 /**
  * Seals the envelope from one phone for another and queues it on the relay as sent in
- * `spaceId`, whether or not that is a chat of theirs; returns its relay id.
+ * `spaceId`, whether or not that is a chat of theirs; returns its relay id. With `unopenable`,
+ * the last byte of its MAC is changed, so that it reaches the recipient's unopened step.
  */
 export async function sealInto(
   world: RelayWorld,
@@ -147,7 +148,7 @@ export async function sealInto(
   to: EngineSide,
   spaceId: string,
   envelope: Envelope,
-  options: { id?: string; createdAt?: number } = {},
+  options: { id?: string; createdAt?: number; unopenable?: boolean } = {},
 ): Promise<{ id: string }> {
   const id = options.id ?? newMessageId();
   await from.engine.ensureSessionWith(to.phone.accountId);
@@ -156,11 +157,14 @@ export async function sealInto(
     envelope.encode(),
     new RelayAddress({ chatId: spaceId, relayMessageId: id }),
   );
+  const bytes = sealed.bytes;
+  // The relay tag takes the last 16 bytes; the MAC ends just before it.
+  if (options.unopenable) bytes[bytes.length - 17]! ^= 0x01;
   world.relay.enqueue(to.phone.accountId, {
     messageId: id,
     spaceId,
     senderAccountId: from.phone.accountId,
-    ciphertext: encodeBase64(sealed.bytes),
+    ciphertext: encodeBase64(bytes),
     messageType: CiphertextKind.wireValue(sealed.kind),
     ...(options.createdAt === undefined ? {} : { createdAt: options.createdAt }),
   });

@@ -23,6 +23,7 @@ import {
   type UnopenedArrival,
 } from "../../../src/core/messaging/inbox.js";
 import { newMessageId } from "../../../src/core/messaging/message_id.js";
+import { OpenedMessageEntry } from "../../../src/core/messaging/opened_message_entry.js";
 import { Resend } from "../../../src/core/messaging/resend.js";
 import { IncomingMessage } from "../../../src/core/network/relay_socket/records.js";
 import type { MessageStore } from "../../../src/core/storage/message_store.js";
@@ -413,6 +414,65 @@ describe("a backlog", () => {
     expect(new Set(kept)).toEqual(new Set(ids));
     expect(parts.failures).toEqual([]);
     expect(syncsOf(pair)).toBe(0);
+  });
+});
+
+describe("a session-setup message opened before, with its one-time pre-key id altered", () => {
+  // The id lies in the header, outside the MAC. Only an opening, which the MAC proves, uses a
+  // key up, so a forged id can at most keep the repeat from using up the key it really named:
+  // no worse than a relay that withholds the repeat.
+  const oneTimeIdOf = (bytes: Uint8Array) =>
+    new DataView(bytes.buffer, bytes.byteOffset).getUint32(7);
+  function withOneTimeId(bytes: Uint8Array, id: number): Uint8Array {
+    const altered = bytes.slice();
+    new DataView(altered.buffer).setUint32(7, id);
+    return altered;
+  }
+  const held = (pair: Pair) =>
+    Promise.all([1, 2, 3].map((id) => pair.b.run.preKeys.containsPreKey(id)));
+
+  test.each([
+    ["left as sealed", (named: number) => named, (named: number) => named],
+    ["naming another key B holds", (named: number) => (named % 3) + 1, () => null],
+    ["naming a key B does not hold", () => 99, () => null],
+  ])(
+    "with its session never saved, an id %s uses up only what the message opens with",
+    {
+      timeout: 60_000,
+    },
+    async (_name, headerId, usedUp) => {
+      const pair = await paired();
+      const parts = startInbox(pair);
+      const hello = await pair.seal("hello");
+      expect(hello.ciphertext.kind).toBe(CiphertextKind.prekey);
+      const named = oneTimeIdOf(hello.ciphertext.bytes);
+      // Kept and recorded once, but the session it set up was lost before it was saved.
+      await pair.b.run.store.markOpened(new OpenedMessageEntry(pair.spaceId, hello.id, 1));
+      pair.raw(withOneTimeId(hello.ciphertext.bytes, headerId(named)), { id: hello.id, type: 3 });
+      await until(() => parts.acknowledged.includes(hello.id), "acknowledged");
+      await parts.inbox.settle();
+      const gone = usedUp(named);
+      expect(await held(pair)).toEqual([1, 2, 3].map((id) => id !== gone));
+      expect(await pair.lines()).toEqual([]);
+    },
+  );
+
+  test("with its session saved, an altered repeat is acknowledged and uses nothing up", {
+    timeout: 60_000,
+  }, async () => {
+    const pair = await paired();
+    const first = startInbox(pair);
+    const [hello] = await sendAll(pair, ["hello"]);
+    const named = oneTimeIdOf(hello!.ciphertext.bytes);
+    await first.inbox.dispose();
+    const parts = startInbox(pair);
+    const other = (named % 3) + 1;
+    pair.raw(withOneTimeId(hello!.ciphertext.bytes, other), { id: hello!.id, type: 3 });
+    await until(() => parts.acknowledged.includes(hello!.id), "the repeat acknowledged");
+    await parts.inbox.settle();
+    expect(await held(pair)).toEqual([1, 2, 3].map((id) => id !== named));
+    const [next] = await sendAll(pair, ["and on"]);
+    expect(await pair.lines()).toEqual([line(hello!), line(next!)]);
   });
 });
 

@@ -3,7 +3,7 @@
 import { runDetached } from "../../../foundation/async/detached.js";
 import { Emitter, type Stream, type Unsubscribe } from "../../../foundation/async/emitter.js";
 import { checkInteger } from "../../../foundation/checks.js";
-import { debugPrintFailure } from "../../../foundation/debug_print.js";
+import { debugPrint, debugPrintFailure } from "../../../foundation/debug_print.js";
 import {
   type RandomSource,
   systemRandom,
@@ -21,7 +21,13 @@ import { AccountRefusal, TokenRejected } from "../api_client/server_exceptions.j
 import { NetworkSignal } from "../network_signals.js";
 import { AnswerWaits, withinTime } from "./answer_waits.js";
 import { RelayCredit, windowQuery } from "./credit.js";
-import { idsFrame, type RelayEvent, readRelayFrame, sendFrame } from "./frames.js";
+import {
+  idsFrame,
+  type RefusedFrame,
+  type RelayEvent,
+  readRelayFrame,
+  sendFrame,
+} from "./frames.js";
 import {
   type ExpiredNotice,
   type IncomingMessage,
@@ -354,6 +360,21 @@ export class RelaySocket<I> {
       case "presence":
         this.#later(this.#presence, event.reports);
         return;
+      case "refused":
+        this.#refused(event);
+        return;
+    }
+  }
+
+  // A message that cannot be read now never reads: left unacknowledged it would come again on
+  // every connection and hold up what is queued behind it.
+  #refused(frame: RefusedFrame): void {
+    debugPrint(`relay: refused a "${frame.frameType}" frame, its ${frame.field} does not read`);
+    if (!frame.message) return;
+    try {
+      this.acknowledge(frame.message.spaceId, [frame.message.messageId]);
+    } catch (error) {
+      debugPrintFailure("relay: a refused frame was not acknowledged", error);
     }
   }
 
@@ -396,7 +417,7 @@ export class RelaySocket<I> {
     this.#setState(RelayState.connecting);
     let socket: WebSocketConnection;
     try {
-      const identity = await this.#identityStore.loadOrCreate();
+      const identity = await this.#identityStore.loadForAccount();
       socket = await this.#connectWithin(identity);
     } catch (error) {
       if (error instanceof AccountRefusal) {
