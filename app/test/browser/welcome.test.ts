@@ -7,6 +7,7 @@ import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type BrowserWorld, openBrowserWorld } from "./support/browser_world.js";
 import { watchErrors } from "./support/page_errors.js";
+import { axeViolations, lookAt } from "./support/screens.js";
 import { harnessPath } from "./support/web_build.js";
 
 const screenshots = new URL("../../../build/screenshots/", import.meta.url).pathname;
@@ -64,6 +65,7 @@ describe.each(["light", "dark"] as const)("a fresh phone in the %s theme", (sche
         .evaluate((el) => getComputedStyle(el).backgroundColor),
     ).toBe(paper[scheme]);
     expect(await page.getByRole("img").count()).toBe(0);
+    expect(await axeViolations(page)).toEqual([]);
     await page.screenshot({ path: `${screenshots}launch-${scheme}.png` });
 
     await release();
@@ -79,6 +81,7 @@ describe.each(["light", "dark"] as const)("a fresh phone in the %s theme", (sche
     await expect
       .poll(() => page.getByRole("heading", { name: "Make a PIN" }).isVisible())
       .toBe(true);
+    expect(await axeViolations(page)).toEqual([]);
     await page.screenshot({ path: `${screenshots}welcome-${scheme}.png` });
 
     await context.close();
@@ -104,10 +107,7 @@ describe("the same phone in a second tab", () => {
     await second.getByText("Quillmere is open in another tab of this browser.").waitFor();
     expect(await second.getByLabel("PIN", { exact: true }).count()).toBe(0);
     expect(await second.getByRole("img", { name: "Quillmere" }).count()).toBe(1);
-    for (const scheme of ["light", "dark"] as const) {
-      await second.emulateMedia({ colorScheme: scheme });
-      await second.screenshot({ path: `${screenshots}open-elsewhere-${scheme}.png` });
-    }
+    expect(await lookAt(second, "open-elsewhere")).toEqual([]);
     expect(errors).toEqual([]);
 
     await first.close();
@@ -171,10 +171,7 @@ describe("a phone whose stored keys are lost", () => {
       .getByRole("heading", { name: "Quillmere still can't read its keys on this phone." })
       .waitFor();
     expect(await page.getByLabel("PIN", { exact: true }).count()).toBe(0);
-    for (const scheme of ["light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.screenshot({ path: `${screenshots}keys-lost-${scheme}.png` });
-    }
+    expect(await lookAt(page, "keys-lost")).toEqual([]);
 
     // By keyboard: Try again, then Start over, which asks first; Escape answers no.
     await page.keyboard.press("Tab");
@@ -186,10 +183,7 @@ describe("a phone whose stored keys are lost", () => {
     await dialog.waitFor();
     const cancel = dialog.getByRole("button", { name: "Cancel" });
     expect(await cancel.evaluate((el) => el === document.activeElement)).toBe(true);
-    for (const scheme of ["light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.screenshot({ path: `${screenshots}start-over-${scheme}.png` });
-    }
+    expect(await lookAt(page, "start-over")).toEqual([]);
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
     expect(await startOver.evaluate((el) => el === document.activeElement)).toBe(true);

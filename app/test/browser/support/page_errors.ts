@@ -3,9 +3,6 @@
 
 import type { Page } from "playwright-core";
 
-// The browser asks for it by itself; the build has none yet.
-const ASKED_BY_THE_BROWSER = new Set(["/favicon.ico"]);
-
 /** Starts listening; the list grows with each error the page meets. */
 export function watchErrors(page: Page): readonly string[] {
   const errors: string[] = [];
@@ -18,7 +15,7 @@ export function watchErrors(page: Page): readonly string[] {
   page.on("pageerror", (error) => errors.push(`thrown: ${error.name}: ${error.message}`));
   page.on("response", (response) => {
     const path = new URL(response.url()).pathname;
-    if (response.status() >= 400 && !ASKED_BY_THE_BROWSER.has(path)) {
+    if (response.status() >= 400) {
       errors.push(`${response.status()}: ${path}`);
     }
   });
