@@ -13,7 +13,6 @@ import { buildUpdateFrom } from "./core/update/update_from.js";
 import { downloadAddress } from "./features/update/update_words.js";
 import { runDetached } from "./foundation/async/detached.js";
 import { readTimeSinceBoot } from "./plugins/time_since_boot.js";
-import { WebAppLifecycle } from "./runtime/web/app_lifecycle.js";
 import { type WebRuntime, webRuntime } from "./runtime/web/index.js";
 import "./app.css";
 
@@ -57,7 +56,7 @@ const gates: AppGates = {
     channels: runtime.channels,
     hashPin: pinHashInWorker(runtime.workers),
   }),
-  lifecycle: new WebAppLifecycle(),
+  lifecycle: runtime.lifecycle,
   bootClock: () => readTimeSinceBoot(runtime.channels),
   onRightPin: (pin) => phone.session.retryAccountPinIfPending(pin),
   unreadableWayOut: {
