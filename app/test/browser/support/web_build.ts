@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { build } from "vite";
 
 export const harnessPath = "/test/browser/harness/contract.html";
-export const hostHarnessPath = "/test/browser/harness/host.html";
 
 export async function buildWebAppWithHarness(folder: string): Promise<void> {
   const appRoot = new URL("../../../", import.meta.url).pathname;
@@ -18,7 +17,6 @@ export async function buildWebAppWithHarness(folder: string): Promise<void> {
         input: {
           app: join(appRoot, "index.html"),
           contract: join(appRoot, harnessPath.slice(1)),
-          host: join(appRoot, hostHarnessPath.slice(1)),
         },
       },
     },

@@ -3,9 +3,9 @@
 
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { HostChecks } from "../../browser/harness/host.js";
+import type { HostChecks } from "../../browser/harness/contract.js";
 import { type BrowserWorld, openBrowserWorld } from "../../browser/support/browser_world.js";
-import { hostHarnessPath } from "../../browser/support/web_build.js";
+import { harnessPath as hostHarnessPath } from "../../browser/support/web_build.js";
 
 let world: BrowserWorld;
 
@@ -17,7 +17,7 @@ afterAll(() => world?.close());
 async function tab(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${world.standIn.origin}${hostHarnessPath}`);
-  await page.waitForFunction(() => (globalThis as { hostReady?: boolean }).hostReady);
+  await page.waitForFunction(() => (globalThis as { contractReady?: boolean }).contractReady);
   return page;
 }
 
@@ -99,7 +99,7 @@ describe("the system back in a browser", () => {
     const page = await context.newPage();
     await page.goto(`${world.standIn.origin}/api/version`);
     await page.goto(`${world.standIn.origin}${hostHarnessPath}`);
-    await page.waitForFunction(() => (globalThis as { hostReady?: boolean }).hostReady);
+    await page.waitForFunction(() => (globalThis as { contractReady?: boolean }).contractReady);
     return page;
   }
 
