@@ -14,7 +14,6 @@ import { cannotLoadInBrowser } from "./features/update/update_words.js";
 import { runDetached } from "./foundation/async/detached.js";
 import { ValueNotifier } from "./foundation/async/value_notifier.js";
 import { readTimeSinceBoot } from "./plugins/time_since_boot.js";
-import { WebAppLifecycle } from "./runtime/web/app_lifecycle.js";
 import {
   databasesHeld,
   eraseIfAsked,
@@ -103,7 +102,7 @@ const gates: AppGates = {
     channels: runtime.channels,
     hashPin: pinHashInWorker(runtime.workers),
   }),
-  lifecycle: new WebAppLifecycle(),
+  lifecycle: runtime.lifecycle,
   bootClock: () => readTimeSinceBoot(runtime.channels),
   onRightPin: async (pin) => (await phone).session.retryAccountPinIfPending(pin),
   keysLost: {

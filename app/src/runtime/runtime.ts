@@ -2,6 +2,7 @@
 // composition root builds a phone from it; the Node adapters make one for tests and local runs,
 // the browser adapters one for the web app.
 
+import type { AppLifecycle } from "./app_lifecycle.js";
 import type { Files } from "./files.js";
 import type { FolderFiles } from "./folder_files.js";
 import type { HostChannels } from "./host_channels.js";
@@ -13,6 +14,7 @@ import type { Ports } from "./ports.js";
 import type { PushService } from "./push.js";
 import type { SecureStorage } from "./secure_storage.js";
 import type { SqlDatabaseFiles } from "./sql_database.js";
+import type { SystemBack } from "./system_back.js";
 import type { RandomSource, Timers } from "./timers.js";
 import type { WebSocketClient } from "./web_socket.js";
 import type { Workers } from "./workers.js";
@@ -50,4 +52,8 @@ export interface Runtime {
   readonly nativeJpegCompressor?: NativeJpegCompressor;
   /** The app's cache folders, where the photo picker leaves its copies. */
   readonly folderFiles?: FolderFiles;
+  /** The app's lifecycle as the host reports it; none where no host reports one. */
+  readonly lifecycle?: AppLifecycle;
+  /** The system's back action; none where the host has none. */
+  readonly systemBack?: SystemBack;
 }

@@ -3,22 +3,28 @@
 import { HostChannelBridge } from "../host_channels.js";
 import type { Runtime } from "../runtime.js";
 import { systemRandom, systemTimers } from "../timers.js";
+import { WebAppLifecycle } from "./app_lifecycle.js";
 import { WebFiles } from "./files.js";
 import { registerWebPlugins } from "./host.js";
 import { WebHttpClient } from "./http_client.js";
+import { browserHasPorts, browserPorts, type WebPorts } from "./ports.js";
 import { WebSecureStorage } from "./secure_storage.js";
 import { WebSqlDatabaseFiles } from "./sql_database.js";
+import { WebSystemBack } from "./system_back.js";
 import { WebWebSocketClient } from "./web_socket.js";
 import { type StartWebWorker, WebNamedWorkers, WebWorkers } from "./workers.js";
 
 export { eraseIfAsked } from "./app_data.js";
+export { WebAppLifecycle } from "./app_lifecycle.js";
 export { databasesHeld } from "./database_lock.js";
 export { WebFiles } from "./files.js";
 export { isLoopback, registerWebPlugins, type WebHostOptions } from "./host.js";
 export { WebHttpClient } from "./http_client.js";
+export { browserHasPorts, browserPorts, WebPorts } from "./ports.js";
 export { WebSecureStorage } from "./secure_storage.js";
 export { WebSqlDatabaseFiles } from "./sql_database.js";
 export { keepStoredData } from "./storage_persistence.js";
+export { WebSystemBack } from "./system_back.js";
 export { protocolsFor, RELAY_PROTOCOL, WebWebSocketClient } from "./web_socket.js";
 export { serveWorkerStart } from "./worker_bootstrap.js";
 export type { WorkerEntries } from "./worker_entries.js";
@@ -40,6 +46,10 @@ export interface WebRuntime extends Runtime {
   readonly databaseFiles: WebSqlDatabaseFiles;
   readonly channels: HostChannelBridge;
   readonly namedWorkers: WebNamedWorkers;
+  readonly lifecycle: WebAppLifecycle;
+  readonly systemBack: WebSystemBack;
+  /** The tabs' ports; none in a browser without Web Locks or BroadcastChannel. */
+  readonly ports?: WebPorts;
 }
 
 export function webRuntime(options: WebRuntimeOptions): WebRuntime {
@@ -63,5 +73,8 @@ export function webRuntime(options: WebRuntimeOptions): WebRuntime {
     timers: systemTimers,
     random: systemRandom,
     plainPrint: (line) => console.log(line),
+    lifecycle: new WebAppLifecycle(),
+    systemBack: new WebSystemBack(),
+    ...(browserHasPorts() ? { ports: browserPorts() } : {}),
   };
 }

@@ -11,9 +11,12 @@ import {
   PublicSignedPreKey,
   SignedPreKeyPair,
 } from "halcyonite";
+import { type MainClaim, ProtocolOwner } from "../../../src/core/background/protocol_owner.js";
 import { IdentityStore } from "../../../src/core/crypto/identity.js";
 import { ProtocolWorker } from "../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { portId } from "../../../src/runtime/ports.js";
 import type { SqlExecutor } from "../../../src/runtime/sql_database.js";
+import { systemTimers } from "../../../src/runtime/timers.js";
 import { eraseIfAsked, webRuntime } from "../../../src/runtime/web/index.js";
 import { DATABASE_LOCK_NAME } from "../../../src/runtime/web/sql_protocol.js";
 import { databaseWork } from "./database_work.js";
@@ -535,7 +538,69 @@ const checks = {
   },
 };
 
+// The tabs' ports and the host's events: each tab of a test runs the web runtime's own ports and
+// back in this page.
+const ports = runtime.ports!;
+const owner = new ProtocolOwner({ ports, timers: systemTimers });
+const seen = { wakes: 0, gaveUp: 0, backs: 0 };
+let claim: MainClaim | null = null;
+
+const hostChecks = {
+  hasPorts: () => runtime.ports !== undefined,
+
+  /** Claims as the foreground owner; a later claim's release makes it give up. */
+  async claimAsMain() {
+    claim = await owner.claimAsMain(
+      () => {
+        seen.wakes++;
+      },
+      async () => {
+        seen.gaveUp++;
+      },
+    );
+    return "owner";
+  },
+
+  /** A background claim, and whether the owner's "done" came for its "wake". */
+  async claimInBackground() {
+    const result = await owner.claimInBackground();
+    if (result.kind === "ownedRun") {
+      await result.release();
+      return { kind: result.kind, done: null };
+    }
+    return { kind: result.kind, done: await result.waitForDone(5_000) };
+  },
+
+  async ownerPort() {
+    const found = await ports.names.lookup("quillmere.protocol_owner");
+    return found === null ? null : portId(found);
+  },
+
+  state: () => ({ ...seen, released: claim?.released ?? null }),
+
+  /** Posts on a tab's channel as any script of the origin could. */
+  forge(id: string, messages: unknown[]) {
+    const instance = id.slice(0, id.lastIndexOf(":"));
+    const channel = new BroadcastChannel(`quillmere.ports/${instance}`);
+    for (const message of messages) channel.postMessage(message);
+    channel.close();
+    return messages.length;
+  },
+
+  /** Takes back presses (or lets them go on) from here on. */
+  listenBack(takes: boolean) {
+    runtime.systemBack.listen(() => {
+      seen.backs++;
+      return takes;
+    });
+    return history.length;
+  },
+};
+
 // An erase asked for by the page before is done first, as the app's start does it.
-eraseIfAsked().then(() => Object.assign(globalThis, { contract: checks, contractReady: true }));
+eraseIfAsked().then(() =>
+  Object.assign(globalThis, { contract: checks, host: hostChecks, contractReady: true }),
+);
 
 export type ContractChecks = typeof checks;
+export type HostChecks = typeof hostChecks;

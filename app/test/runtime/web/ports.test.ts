@@ -5,63 +5,31 @@ import {
   ProtocolOwner,
   protocolOwnerPortName,
 } from "../../../src/core/background/protocol_owner.js";
-import { Chain } from "../../../src/foundation/async/chain.js";
-import type { Ports } from "../../../src/runtime/ports.js";
 import { systemTimers } from "../../../src/runtime/timers.js";
+import { WebPorts } from "../../../src/runtime/web/ports.js";
+import { OriginLocks } from "./fixtures/web_locks.js";
 
-// The browser adapters build apart from the rest; this file reaches the module by its URL and
-// states the shape it uses.
-interface KeptTexts {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
-interface WebLocks {
-  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
-}
-type WebPorts = Ports & { close(): void };
-const { WebPorts } = (await import(
-  /* @vite-ignore */ new URL("../../../src/runtime/web/ports.js", import.meta.url).href
-)) as {
-  WebPorts: new (options: {
-    locks: WebLocks;
-    storage: KeptTexts;
-    openChannel: (name: string) => unknown;
-    instanceId: string;
-  }) => WebPorts;
-};
-
-// Node's own BroadcastChannel carries the messages between the "tabs"; the origin's storage and
-// its Web Locks are stood in for by one map and one chain, as the browser shares them.
+// Node's own BroadcastChannel carries the messages between the "tabs"; the origin's Web Locks
+// are stood in for by one table, as the browser shares them.
 const tabs: WebPorts[] = [];
 afterEach(() => {
   for (const tab of tabs.splice(0)) tab.close();
 });
 
 function origin() {
-  const texts = new Map<string, string>();
-  const storage: KeptTexts = {
-    getItem: (key) => texts.get(key) ?? null,
-    setItem: (key, value) => texts.set(key, value),
-  };
-  const chains = new Map<string, Chain>();
-  const locks: WebLocks = {
-    request: (name, callback) => {
-      if (!chains.has(name)) chains.set(name, new Chain());
-      return chains.get(name)!.run(callback);
-    },
-  };
+  const locks = new OriginLocks();
   let next = 0;
   const tab = () => {
+    const instanceId = `tab${next++}`;
     const ports = new WebPorts({
-      locks,
-      storage,
+      locks: locks.tab(instanceId),
       openChannel: (name) => new BroadcastChannel(name) as never,
-      instanceId: `tab${next++}`,
+      instanceId,
     });
     tabs.push(ports);
     return ports;
   };
-  return { tab, texts, storage };
+  return { tab, locks };
 }
 
 const owner = (ports: WebPorts) =>
@@ -88,7 +56,7 @@ describe("ports across the tabs of one origin", () => {
   });
 
   test("the registry is shared, taken names refuse, and removal compares", async () => {
-    const { tab, storage } = origin();
+    const { tab } = origin();
     const a = tab();
     const b = tab();
     const pa = a.open().ref;
@@ -98,9 +66,6 @@ describe("ports across the tabs of one origin", () => {
     expect(await b.names.lookup("n")).toEqual(pa);
     expect(await b.names.removeIfSame("n", pb)).toBe(false);
     expect(await b.names.removeIfSame("n", pa)).toBe(true);
-    expect(await a.names.lookup("n")).toBeNull();
-    // A registry spoilt by hand reads as empty rather than failing.
-    storage.setItem("quillmere.port_names", "[1,");
     expect(await a.names.lookup("n")).toBeNull();
     expect(await a.names.lookup("constructor")).toBeNull();
   });
