@@ -49,6 +49,9 @@ function serviceWorker(): Plugin {
     configResolved(config) {
       publicDir = config.publicDir;
     },
+    buildStart() {
+      this.addWatchFile(source);
+    },
     generateBundle: {
       // After the page and the workers' files have joined the bundle.
       order: "post",
@@ -68,7 +71,6 @@ function serviceWorker(): Plugin {
           const bytes = files.get(name)!;
           digest.update(`${name}\0${Buffer.byteLength(bytes)}\0`).update(bytes);
         }
-        this.addWatchFile(source);
         const { code } = await transformWithOxc(readFileSync(source, "utf8"), source, {
           lang: "ts",
         });

@@ -48,7 +48,7 @@ function afterFirstFrame(): Promise<void> {
 async function keepAppShell(): Promise<void> {
   // Absent outside a secure context.
   if (!("serviceWorker" in navigator)) return;
-  await navigator.serviceWorker.register("./sw.js", { updateViaCache: "none" });
+  await navigator.serviceWorker.register("./sw.js");
 }
 
 const runtime = webRuntime({
