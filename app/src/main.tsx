@@ -43,6 +43,13 @@ function afterFirstFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+/** Registers the service worker that keeps the app's files for opens without the service. */
+async function keepAppShell(): Promise<void> {
+  // Absent outside a secure context.
+  if (!("serviceWorker" in navigator)) return;
+  await navigator.serviceWorker.register("./sw.js");
+}
+
 const runtime = webRuntime({
   version: { name: __QUILLMERE_VERSION__, code: __QUILLMERE_VERSION_CODE__ },
   startWorker: (name) =>
@@ -64,6 +71,10 @@ const started = webPhone.then((loaded) => loaded.started);
 started.catch((error: unknown) => {
   runtime.plainPrint(`start-up failed: ${(error as { name?: string } | null)?.name ?? "Error"}`);
 });
+// After start-up, so the shell's download does not slow it. A failed start is printed above and
+// the shell is kept all the same; a phone that may not start has no start-up to wait for.
+const startUpOver = phoneCheck.then((check) => (check === "ready" ? started : undefined));
+runDetached("app shell", startUpOver.then(keepAppShell, keepAppShell));
 // Once the phone holds an account, the browser is asked not to evict its data.
 started.then(
   (services) =>
