@@ -5,12 +5,16 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import {
+  coreFloors,
+  coreRoom,
   type ImportGraph,
   importCycles,
   importGraph,
   importSpecifiers,
+  knownCrossings,
   repositoryRoot,
   ruleViolations,
+  type Violation,
 } from "./support/import_graph.js";
 
 const sourceFolders = ["halcyonite/src", "app/src", "service/src"];
@@ -22,8 +26,25 @@ describe("the real import graph", () => {
     expect(graph.get("app/src/runtime/workers.ts")).toContain("app/src/foundation/async/chain.ts");
   });
 
+  const violations = ruleViolations(graph);
+  const crossing = (violation: Violation) => `${violation.file} -> ${violation.target}`;
+  const isKnown = (violation: Violation) =>
+    violation.rule === "core-floors-run-down" && knownCrossings.includes(crossing(violation));
+
   test("keeps every layer rule", () => {
-    expect(ruleViolations(graph).map((violation) => violation.message)).toEqual([]);
+    const wrong = violations.filter((violation) => !isKnown(violation));
+    expect(wrong.map((violation) => violation.message)).toEqual([]);
+  });
+
+  test("every known floor crossing still exists, so the list only shrinks", () => {
+    const found = new Set(violations.filter(isKnown).map(crossing));
+    expect(knownCrossings.filter((known) => !found.has(known))).toEqual([]);
+  });
+
+  test("every room of core stands on a floor", () => {
+    const rooms = new Set(coreFloors.flat());
+    const core = [...graph.keys()].filter((file) => file.startsWith("app/src/core/"));
+    expect([...new Set(core.map(coreRoom))].filter((room) => !rooms.has(room))).toEqual([]);
   });
 
   test.each(sourceFolders)("%s has no import cycle", (folder) => {
@@ -87,18 +108,35 @@ describe("the checker", () => {
       "app/src/features/chat/chat_screen.tsx",
     ],
     ["nothing-imports-the-composition-root", "app/src/core/release_log.ts", "app/src/index.ts"],
+    [
+      "core-floors-run-down",
+      "app/src/core/storage/message_store/ledger.ts",
+      "app/src/core/messaging/buzzes.ts",
+    ],
+    [
+      "core-floors-run-down",
+      "app/src/core/crash/crash_hooks.ts",
+      "app/src/core/push/firebase_start.ts",
+    ],
+    ["core-floors-run-down", "app/src/core/crypto/identity.ts", "app/src/core/crypto/pairing.ts"],
+    ["plugins-are-thin", "app/src/plugins/notifications.ts", "app/src/core/release_log.ts"],
   ])("a wrong import breaks %s and the failure names it", (rule, file, target) => {
     const wrong: ImportGraph = new Map([[file, [target]]]);
     const messages = ruleViolations(wrong).map((violation) => violation.message);
     expect(messages).toContainEqual(expect.stringMatching(new RegExp(`^${rule}: ${file} imports`)));
   });
 
-  test("allowed imports pass: floors from anywhere, an adapter's own folder", () => {
+  test("allowed imports pass: floors from anywhere, an adapter's own folder, core downwards", () => {
     const fine: ImportGraph = new Map([
       ["app/src/runtime/node/host.ts", ["app/src/runtime/node/workers.ts"]],
       ["app/src/runtime/timers.ts", ["app/src/foundation/errors.ts"]],
       ["app/src/core/storage/message_store.ts", ["app/src/features/chat/chat_message.ts"]],
       ["app/src/index.ts", ["app/src/core/release_log.ts"]],
+      ["app/src/core/messaging/inbox.ts", ["app/src/core/crypto/pairing.ts"]],
+      ["app/src/core/crypto/pairing.ts", ["app/src/core/network/session.ts"]],
+      ["app/src/core/background/woken_engine.ts", ["app/src/core/messaging/inbox.ts"]],
+      ["app/src/core/storage/preferences.ts", ["app/src/core/release_log.ts"]],
+      ["app/src/plugins/notifications.ts", ["app/src/runtime/host_channels.ts"]],
     ]);
     expect(ruleViolations(fine)).toEqual([]);
   });

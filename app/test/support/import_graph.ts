@@ -101,6 +101,54 @@ const isCompositionRoot = anyOf(
   isEntryPoint,
 );
 
+/** core's floors, bottom first: a room imports only itself and the rooms of lower floors. */
+export const coreFloors: readonly (readonly string[])[] = [
+  ["release_log.ts", "time", "theme", "platform"],
+  ["storage"],
+  ["crypto"],
+  ["network"],
+  ["crash", "push", "security", "update", "media", "notifications", "presence", "invite"],
+  ["messaging"],
+  ["background"],
+];
+
+/** Files the Layout places in one folder that stand in another folder's room. */
+export const placedFloors: Readonly<Record<string, string>> = {
+  "app/src/core/crypto/pairing.ts": "messaging",
+  "app/src/core/crypto/prekey_manager.ts": "messaging",
+};
+
+const isCore = under("app/src/core");
+/** A core file's room: its folder (or the file, at core's top), unless it is placed elsewhere. */
+export function coreRoom(path: string): string {
+  return placedFloors[path] ?? path.slice("app/src/core/".length).split("/")[0]!;
+}
+/** A room's floor, 0 at the bottom; a room on no floor counts as above them all. */
+function floorOf(room: string): number {
+  const floor = coreFloors.findIndex((rooms) => rooms.includes(room));
+  return floor === -1 ? coreFloors.length : floor;
+}
+
+/**
+ * The floor crossings still in the tree, each as "file -> target". Each goes when its file moves
+ * to the floor it belongs on; the test fails on a listed crossing that no longer exists.
+ */
+export const knownCrossings: readonly string[] = [
+  "app/src/core/invite/invite_link_inbox.ts -> app/src/core/messaging/host_inbox.ts",
+  "app/src/core/platform/app_info.ts -> app/src/core/update/update_from.ts",
+  "app/src/core/storage/key_storage_move.ts -> app/src/core/crypto/protocol/cobalium/session_store.ts",
+  "app/src/core/storage/key_storage_move.ts -> app/src/core/crypto/protocol/secure_storage_stores.ts",
+  "app/src/core/storage/key_storage_move.ts -> app/src/core/crypto/protocol/storage_address.ts",
+  "app/src/core/storage/message_store/identity_change.ts -> app/src/core/messaging/message_id.ts",
+  "app/src/core/storage/message_store/ledger.ts -> app/src/core/messaging/buzz_log.ts",
+  "app/src/core/storage/message_store/ledger.ts -> app/src/core/messaging/opened_message_entry.ts",
+  "app/src/core/storage/message_store/report.ts -> app/src/core/network/report.ts",
+  "app/src/core/storage/session_key_stores.ts -> app/src/core/crypto/identity.ts",
+  "app/src/core/storage/session_key_stores.ts -> app/src/core/crypto/protocol/cobalium/session_store.ts",
+  "app/src/core/storage/session_key_stores.ts -> app/src/core/crypto/protocol/database_stores.ts",
+  "app/src/core/storage/session_key_stores.ts -> app/src/core/crypto/protocol/secure_storage_stores.ts",
+];
+
 export const importRules: readonly ImportRule[] = [
   {
     name: "halcyonite-stands-alone",
@@ -146,6 +194,22 @@ export const importRules: readonly ImportRule[] = [
     why: "core never imports a screen or the composition root",
     from: under("app/src/core"),
     forbids: anyOf(isScreen, isCompositionRoot),
+  },
+  {
+    name: "core-floors-run-down",
+    why: "inside core a room imports only itself and the floors below it",
+    from: isCore,
+    forbids: (target, file) => {
+      if (!isCore(target)) return false;
+      const [room, targetRoom] = [coreRoom(file), coreRoom(target)];
+      return room !== targetRoom && floorOf(targetRoom) >= floorOf(room);
+    },
+  },
+  {
+    name: "plugins-are-thin",
+    why: "a plug-in wrapper imports only the floors and the runtime interfaces",
+    from: under("app/src/plugins"),
+    forbids: (target) => !isFloor(target) && !isRuntimeInterface(target),
   },
   {
     name: "nothing-imports-the-composition-root",
