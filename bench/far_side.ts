@@ -13,8 +13,8 @@ import { type StandIn, startStandIn } from "quillmere-service";
 import { buildPhone, type PhoneRun, type PhoneServices } from "../app/src/composition/phone.js";
 import { ProtocolWorker } from "../app/src/core/crypto/protocol/cobalium/protocol_worker.js";
 import { Envelope } from "../app/src/core/messaging/envelope.js";
-import { newMessageId } from "../app/src/core/messaging/message_id.js";
 import { ServiceOrigin } from "../app/src/core/network/service_origin.js";
+import { newMessageId } from "../app/src/core/storage/message_store/message_id.js";
 import { nodeRuntime } from "../app/src/runtime/node/runtime.js";
 import { NodeWorkers } from "../app/src/runtime/node/workers.js";
 

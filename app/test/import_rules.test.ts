@@ -104,7 +104,7 @@ describe("the checker", () => {
     ],
     [
       "core-stays-below-screens",
-      "app/src/core/messaging/buzz_log.ts",
+      "app/src/core/messaging/buzzes.ts",
       "app/src/features/chat/chat_screen.tsx",
     ],
     ["nothing-imports-the-composition-root", "app/src/core/release_log.ts", "app/src/index.ts"],

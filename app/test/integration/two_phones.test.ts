@@ -10,9 +10,9 @@ import {
   RelayAddress,
 } from "halcyonite";
 import { expect, onTestFinished, test } from "vitest";
-import { newMessageId } from "../../src/core/messaging/message_id.js";
-import { OpenedMessageEntry } from "../../src/core/messaging/opened_message_entry.js";
 import type { IncomingMessage } from "../../src/core/network/relay_socket/records.js";
+import { newMessageId } from "../../src/core/storage/message_store/message_id.js";
+import { OpenedMessageEntry } from "../../src/core/storage/message_store/opened_message_entry.js";
 import { ChatMessage } from "../../src/features/chat/chat_message.js";
 import { checkedNumber } from "../support/number_check.js";
 import { Phone, protocolBundleOf } from "../support/phone.js";

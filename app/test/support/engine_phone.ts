@@ -11,9 +11,9 @@ import type {
   EnginePairing,
 } from "../../src/core/messaging/conversations.js";
 import type { Envelope } from "../../src/core/messaging/envelope.js";
-import { newMessageId } from "../../src/core/messaging/message_id.js";
 import type { Session } from "../../src/core/network/session.js";
 import type { BuzzNotifier } from "../../src/core/notifications/buzz_notifier.js";
+import { newMessageId } from "../../src/core/storage/message_store/message_id.js";
 import { encodeBase64 } from "../../src/foundation/encoding/base64.js";
 import { Phone } from "./phone.js";
 import { RelayWorld } from "./relay_fixture.js";

@@ -22,10 +22,10 @@ import {
   type UndecryptableMessage,
   type UnopenedArrival,
 } from "../../../src/core/messaging/inbox.js";
-import { newMessageId } from "../../../src/core/messaging/message_id.js";
-import { OpenedMessageEntry } from "../../../src/core/messaging/opened_message_entry.js";
 import { Resend } from "../../../src/core/messaging/resend.js";
 import { IncomingMessage } from "../../../src/core/network/relay_socket/records.js";
+import { newMessageId } from "../../../src/core/storage/message_store/message_id.js";
+import { OpenedMessageEntry } from "../../../src/core/storage/message_store/opened_message_entry.js";
 import type { MessageStore } from "../../../src/core/storage/message_store.js";
 import { Deferred } from "../../../src/foundation/async/deferred.js";
 import { Emitter } from "../../../src/foundation/async/emitter.js";
