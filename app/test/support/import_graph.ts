@@ -136,13 +136,6 @@ function floorOf(room: string): number {
 export const knownCrossings: readonly string[] = [
   "app/src/core/invite/invite_link_inbox.ts -> app/src/core/messaging/host_inbox.ts",
   "app/src/core/platform/app_info.ts -> app/src/core/update/update_from.ts",
-  "app/src/core/storage/key_storage_move.ts -> app/src/core/crypto/protocol/cobalium/session_store.ts",
-  "app/src/core/storage/key_storage_move.ts -> app/src/core/crypto/protocol/secure_storage_stores.ts",
-  "app/src/core/storage/key_storage_move.ts -> app/src/core/crypto/protocol/storage_address.ts",
-  "app/src/core/storage/session_key_stores.ts -> app/src/core/crypto/identity.ts",
-  "app/src/core/storage/session_key_stores.ts -> app/src/core/crypto/protocol/cobalium/session_store.ts",
-  "app/src/core/storage/session_key_stores.ts -> app/src/core/crypto/protocol/database_stores.ts",
-  "app/src/core/storage/session_key_stores.ts -> app/src/core/crypto/protocol/secure_storage_stores.ts",
 ];
 
 export const importRules: readonly ImportRule[] = [

@@ -13,13 +13,13 @@ import {
 import { afterEach, describe, expect, test } from "vitest";
 import { IdentityStore } from "../../../src/core/crypto/identity.js";
 import { Pairing, protocolBundleOf } from "../../../src/core/crypto/pairing.js";
+import { StoredKeysUnavailable } from "../../../src/core/crypto/protocol/session_key_stores.js";
 import {
   OneTimePrekey,
   PartnerBundle,
   SignedPrekey,
 } from "../../../src/core/network/api_client/index.js";
 import { newMessageId } from "../../../src/core/storage/message_store/message_id.js";
-import { StoredKeysUnavailable } from "../../../src/core/storage/session_key_stores.js";
 import { Phone } from "../../support/phone.js";
 import { fileProtocolWorker } from "../../support/protocol_worker.js";
 import { rejectionOf } from "../../support/rejection.js";
