@@ -11,10 +11,8 @@ import {
   importCycles,
   importGraph,
   importSpecifiers,
-  knownCrossings,
   repositoryRoot,
   ruleViolations,
-  type Violation,
 } from "./support/import_graph.js";
 
 const sourceFolders = ["halcyonite/src", "app/src", "service/src"];
@@ -26,19 +24,8 @@ describe("the real import graph", () => {
     expect(graph.get("app/src/runtime/workers.ts")).toContain("app/src/foundation/async/chain.ts");
   });
 
-  const violations = ruleViolations(graph);
-  const crossing = (violation: Violation) => `${violation.file} -> ${violation.target}`;
-  const isKnown = (violation: Violation) =>
-    violation.rule === "core-floors-run-down" && knownCrossings.includes(crossing(violation));
-
   test("keeps every layer rule", () => {
-    const wrong = violations.filter((violation) => !isKnown(violation));
-    expect(wrong.map((violation) => violation.message)).toEqual([]);
-  });
-
-  test("every known floor crossing still exists, so the list only shrinks", () => {
-    const found = new Set(violations.filter(isKnown).map(crossing));
-    expect(knownCrossings.filter((known) => !found.has(known))).toEqual([]);
+    expect(ruleViolations(graph).map((violation) => violation.message)).toEqual([]);
   });
 
   test("every room of core stands on a floor", () => {

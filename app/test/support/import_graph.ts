@@ -129,15 +129,6 @@ function floorOf(room: string): number {
   return floor === -1 ? coreFloors.length : floor;
 }
 
-/**
- * The floor crossings still in the tree, each as "file -> target". Each goes when its file moves
- * to the floor it belongs on; the test fails on a listed crossing that no longer exists.
- */
-export const knownCrossings: readonly string[] = [
-  "app/src/core/invite/invite_link_inbox.ts -> app/src/core/messaging/host_inbox.ts",
-  "app/src/core/platform/app_info.ts -> app/src/core/update/update_from.ts",
-];
-
 export const importRules: readonly ImportRule[] = [
   {
     name: "halcyonite-stands-alone",
