@@ -21,7 +21,7 @@ import {
 import type { HostChannels } from "../../runtime/host_channels.js";
 import type { SecureStorage } from "../../runtime/secure_storage.js";
 import type { SqlDatabase } from "../../runtime/sql_database.js";
-import type { PartnerBundle } from "../network/api_client/index.js";
+import type { PartnerBundle } from "../network/api_client.js";
 import { flushIfThePluginsStore } from "../storage/secure_storage.js";
 import {
   CobaliumSession,

@@ -7,7 +7,7 @@ import type { Stream } from "../../foundation/async/emitter.js";
 import type { ValueNotifier } from "../../foundation/async/value_notifier.js";
 import { KeyStorageMove } from "../crypto/protocol/key_storage_move.js";
 import type { PartnerBundle } from "../network/api_client/partner_records.js";
-import type { RelaySocket } from "../network/relay_socket/relay_socket.js";
+import type { RelaySocket } from "../network/relay_socket.js";
 import type { ReportReason, ReportReceipt } from "../network/report.js";
 import type { PartnerPresence } from "../presence/partner_presence.js";
 import type { PresenceBook } from "../presence/presence_book.js";

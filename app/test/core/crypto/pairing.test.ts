@@ -18,7 +18,7 @@ import {
   OneTimePrekey,
   PartnerBundle,
   SignedPrekey,
-} from "../../../src/core/network/api_client/index.js";
+} from "../../../src/core/network/api_client.js";
 import { newMessageId } from "../../../src/core/storage/message_store/message_id.js";
 import { Phone } from "../../support/phone.js";
 import { fileProtocolWorker } from "../../support/protocol_worker.js";

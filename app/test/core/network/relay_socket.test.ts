@@ -1,31 +1,28 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { DeviceRevoked } from "../../../../src/core/network/api_client/server_exceptions.js";
+import { DeviceRevoked } from "../../../src/core/network/api_client/server_exceptions.js";
 import {
   type IncomingMessage,
   RelayDisconnected,
   RelayRejected,
   RelayState,
   RelayTimeout,
-} from "../../../../src/core/network/relay_socket/records.js";
-import { RelaySocket } from "../../../../src/core/network/relay_socket/relay_socket.js";
-import { ServiceOrigin } from "../../../../src/core/network/service_origin.js";
-import { Emitter } from "../../../../src/foundation/async/emitter.js";
-import { setDebugPrinter } from "../../../../src/foundation/debug_print.js";
-import { InvalidArgument } from "../../../../src/foundation/errors.js";
-import { NodeWebSocketClient } from "../../../../src/runtime/node/node_web_socket.js";
-import {
-  type WebSocketClient,
-  WebSocketConnectFailed,
-} from "../../../../src/runtime/web_socket.js";
-import { ManualTimers } from "../../../support/manual_timers.js";
+} from "../../../src/core/network/relay_socket/records.js";
+import { RelaySocket } from "../../../src/core/network/relay_socket.js";
+import { ServiceOrigin } from "../../../src/core/network/service_origin.js";
+import { Emitter } from "../../../src/foundation/async/emitter.js";
+import { setDebugPrinter } from "../../../src/foundation/debug_print.js";
+import { InvalidArgument } from "../../../src/foundation/errors.js";
+import { NodeWebSocketClient } from "../../../src/runtime/node/node_web_socket.js";
+import { type WebSocketClient, WebSocketConnectFailed } from "../../../src/runtime/web_socket.js";
+import { ManualTimers } from "../../support/manual_timers.js";
 import {
   NetworkSignal,
   type RelayPhone,
   RelayWorld,
   relayPhone,
-} from "../../../support/relay_fixture.js";
-import { tempFolders } from "../../../support/temp_folder.js";
-import { until } from "../../../support/until.js";
+} from "../../support/relay_fixture.js";
+import { tempFolders } from "../../support/temp_folder.js";
+import { until } from "../../support/until.js";
 
 let world: RelayWorld;
 let a: RelayPhone;
