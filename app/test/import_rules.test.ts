@@ -34,6 +34,18 @@ describe("the real import graph", () => {
     expect([...new Set(core.map(coreRoom))].filter((room) => !rooms.has(room))).toEqual([]);
   });
 
+  test("a module with parts is x.ts beside x/: index.ts only enters a package or an adapter set", () => {
+    const entries = [
+      "halcyonite/src/index.ts",
+      "app/src/index.ts",
+      "service/src/index.ts",
+      "app/src/runtime/node/index.ts",
+      "app/src/runtime/web/index.ts",
+    ];
+    const indexes = [...graph.keys()].filter((file) => /(^|\/)index\.tsx?$/.test(file));
+    expect(indexes.filter((file) => !entries.includes(file))).toEqual([]);
+  });
+
   test.each(sourceFolders)("%s has no import cycle", (folder) => {
     const cycles = importCycles(graph, folder);
     expect(cycles.map((cycle) => `import cycle: ${cycle.join(" -> ")}`)).toEqual([]);
