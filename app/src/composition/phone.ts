@@ -16,7 +16,6 @@ import {
   PersistentSignedPreKeyStore,
 } from "../core/crypto/protocol/secure_storage_stores.js";
 import { NativePhotoPreparation } from "../core/media/photo_preparation.js";
-import { buildConversations } from "../core/messaging/conversations/build.js";
 import type { EnginePhotoWork } from "../core/messaging/conversations/photos_letters_buzzes.js";
 import type { ConversationsGraph, ConversationsParts } from "../core/messaging/conversations.js";
 import { ApiClient } from "../core/network/api_client.js";
@@ -34,6 +33,7 @@ import type { Stream } from "../foundation/async/emitter.js";
 import { readTimeSinceBoot } from "../plugins/time_since_boot.js";
 import { noNativeJpegCompressor } from "../runtime/native_jpeg_compressor.js";
 import type { Runtime } from "../runtime/runtime.js";
+import { buildConversations } from "./build_conversations.js";
 import { installRuntime } from "./install_runtime.js";
 
 export interface PhoneOptions {
