@@ -51,13 +51,13 @@ async function seal(from: Phone, to: Phone, spaceId: string, body: string): Prom
 /** Sends a sealed message and marks its line sent; gives the relay's seq. */
 async function post(from: Phone, sealed: Sealed): Promise<number> {
   const { ciphertext, id, spaceId } = sealed;
-  const seq = await from.relay.sendCiphertext(
-    ciphertext.bytes,
-    id,
-    CiphertextKind.wireValue(ciphertext.kind),
+  const seq = await from.relay.sendCiphertext({
     spaceId,
-    false,
-  );
+    messageId: id,
+    ciphertext: ciphertext.bytes,
+    messageType: CiphertextKind.wireValue(ciphertext.kind),
+    urgent: false,
+  });
   await from.run.store.markSent(id);
   return seq;
 }

@@ -22,6 +22,7 @@ import { NetworkSignal } from "./network_signals.js";
 import { AnswerWaits, withinTime } from "./relay_socket/answer_waits.js";
 import { RelayCredit, windowQuery } from "./relay_socket/credit.js";
 import {
+  type CiphertextSend,
   idsFrame,
   type RefusedFrame,
   type RelayEvent,
@@ -275,17 +276,9 @@ export class RelaySocket<I> {
    * socket or when it goes, `RelayTimeout` when no answer comes in time, `RelayRejected` when
    * the relay refuses the send.
    */
-  async sendCiphertext(
-    ciphertext: Uint8Array,
-    messageId: string,
-    messageType: number,
-    spaceId: string,
-    urgent: boolean,
-  ): Promise<number> {
-    const timeout = RelaySocket.sendTimeoutFor(ciphertext.length);
-    return this.#waits.send(messageId, timeout, () =>
-      this.#write(sendFrame(spaceId, messageId, ciphertext, messageType, urgent)),
-    );
+  async sendCiphertext(send: CiphertextSend): Promise<number> {
+    const timeout = RelaySocket.sendTimeoutFor(send.ciphertext.length);
+    return this.#waits.send(send.messageId, timeout, () => this.#write(sendFrame(send)));
   }
 
   /**

@@ -242,13 +242,13 @@ describe("a session from published keys", () => {
         typeof plaintext === "string"
           ? await b.run.pairing.encrypt(a.accountId, plaintext, relay)
           : await b.run.cobalium.encrypt(a.accountId, plaintext, relay);
-      await b.relay.sendCiphertext(
-        sealed.bytes,
-        messageId,
-        CiphertextKind.wireValue(sealed.kind),
+      await b.relay.sendCiphertext({
         spaceId,
-        false,
-      );
+        messageId,
+        ciphertext: sealed.bytes,
+        messageType: CiphertextKind.wireValue(sealed.kind),
+        urgent: false,
+      });
       return messageId;
     };
 

@@ -152,13 +152,13 @@ export class EngineOutbox {
         if (await this.#context.store.isBlocked(chatId)) return false;
         sealed = { bytes: ciphertext.bytes, messageType };
       }
-      await this.#context.relay.sendCiphertext(
-        sealed.bytes,
-        message.id,
-        sealed.messageType,
-        chatId,
-        true,
-      );
+      await this.#context.relay.sendCiphertext({
+        spaceId: chatId,
+        messageId: message.id,
+        ciphertext: sealed.bytes,
+        messageType: sealed.messageType,
+        urgent: true,
+      });
       await this.#context.store.markSent(message.id);
       if (this.#generation(partner) !== generation) {
         await this.#context.store.markNotDelivered(chatId, message.id, newMessageId());
