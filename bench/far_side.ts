@@ -130,24 +130,24 @@ async function serve(): Promise<void> {
       if (!own) throw new Error("phone A did not register");
       const run = await services.openRun();
       const chatId = standIn.state.addSpace(own, accountId).spaceId;
-      await run.conversations.conversations.connect();
+      await run.engine.connect();
       sender = { services, run, accountId: own, partnerId: accountId, chatId };
       return { chatId, accountId: own };
     },
     say: async ({ text }: { text: string }) => {
       const { run, partnerId, chatId } = a();
-      await run.conversations.conversations.send(partnerId, chatId, text);
+      await run.engine.send(partnerId, chatId, text);
     },
     linesOfA: async ({ count }: { count: number }) => {
       const { run, chatId } = a();
-      return (await run.conversations.conversations.messages(chatId, count)).length;
+      return (await run.engine.messages(chatId, count)).length;
     },
     queue: async ({ count, prefix }: { count: number; prefix: string }) => {
       const { run, services, accountId, partnerId, chatId } = a();
       // A is off line: what it would do with B's receipts is not B's catch-up.
       if (!offLine) {
         offLine = true;
-        await run.conversations.conversations.dispose();
+        await run.engine.dispose();
         await services.relay.close();
       }
       const { pairing } = run;

@@ -83,7 +83,7 @@ function engineParts(options: EngineOptions): (parts: ConversationsParts) => Con
 
 /** The engine of the phone's current run, as the composition root built it. */
 export function engineOf(phone: Phone): EnginePhone {
-  const engine = phone.run.conversations.conversations;
+  const engine = phone.run.engine;
   const failures: string[] = [];
   engine.failures.listen((failure) => failures.push(String(failure)));
   return { engine, failures };
