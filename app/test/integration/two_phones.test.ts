@@ -10,9 +10,9 @@ import {
   RelayAddress,
 } from "halcyonite";
 import { expect, onTestFinished, test } from "vitest";
-import { newMessageId } from "../../src/core/messaging/message_id.js";
-import { OpenedMessageEntry } from "../../src/core/messaging/opened_message_entry.js";
 import type { IncomingMessage } from "../../src/core/network/relay_socket/records.js";
+import { newMessageId } from "../../src/core/storage/message_store/message_id.js";
+import { OpenedMessageEntry } from "../../src/core/storage/message_store/opened_message_entry.js";
 import { ChatMessage } from "../../src/features/chat/chat_message.js";
 import { checkedNumber } from "../support/number_check.js";
 import { Phone, protocolBundleOf } from "../support/phone.js";
@@ -51,13 +51,13 @@ async function seal(from: Phone, to: Phone, spaceId: string, body: string): Prom
 /** Sends a sealed message and marks its line sent; gives the relay's seq. */
 async function post(from: Phone, sealed: Sealed): Promise<number> {
   const { ciphertext, id, spaceId } = sealed;
-  const seq = await from.relay.sendCiphertext(
-    ciphertext.bytes,
-    id,
-    CiphertextKind.wireValue(ciphertext.kind),
+  const seq = await from.relay.sendCiphertext({
     spaceId,
-    false,
-  );
+    messageId: id,
+    ciphertext: ciphertext.bytes,
+    messageType: CiphertextKind.wireValue(ciphertext.kind),
+    urgent: false,
+  });
   await from.run.store.markSent(id);
   return seq;
 }

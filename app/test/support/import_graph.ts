@@ -101,6 +101,34 @@ const isCompositionRoot = anyOf(
   isEntryPoint,
 );
 
+/** core's floors, bottom first: a room imports only itself and the rooms of lower floors. */
+export const coreFloors: readonly (readonly string[])[] = [
+  ["release_log.ts", "time", "theme", "platform"],
+  ["storage"],
+  ["crypto"],
+  ["network"],
+  ["crash", "push", "security", "update", "media", "notifications", "presence", "invite"],
+  ["messaging"],
+  ["background"],
+];
+
+/** Files the Layout places in one folder that stand in another folder's room. */
+export const placedFloors: Readonly<Record<string, string>> = {
+  "app/src/core/crypto/pairing.ts": "messaging",
+  "app/src/core/crypto/prekey_manager.ts": "messaging",
+};
+
+const isCore = under("app/src/core");
+/** A core file's room: its folder (or the file, at core's top), unless it is placed elsewhere. */
+export function coreRoom(path: string): string {
+  return placedFloors[path] ?? path.slice("app/src/core/".length).split("/")[0]!;
+}
+/** A room's floor, 0 at the bottom; a room on no floor counts as above them all. */
+function floorOf(room: string): number {
+  const floor = coreFloors.findIndex((rooms) => rooms.includes(room));
+  return floor === -1 ? coreFloors.length : floor;
+}
+
 export const importRules: readonly ImportRule[] = [
   {
     name: "halcyonite-stands-alone",
@@ -146,6 +174,22 @@ export const importRules: readonly ImportRule[] = [
     why: "core never imports a screen or the composition root",
     from: under("app/src/core"),
     forbids: anyOf(isScreen, isCompositionRoot),
+  },
+  {
+    name: "core-floors-run-down",
+    why: "inside core a room imports only itself and the floors below it",
+    from: isCore,
+    forbids: (target, file) => {
+      if (!isCore(target)) return false;
+      const [room, targetRoom] = [coreRoom(file), coreRoom(target)];
+      return room !== targetRoom && floorOf(targetRoom) >= floorOf(room);
+    },
+  },
+  {
+    name: "plugins-are-thin",
+    why: "a plug-in wrapper imports only the floors and the runtime interfaces",
+    from: under("app/src/plugins"),
+    forbids: (target) => !isFloor(target) && !isRuntimeInterface(target),
   },
   {
     name: "nothing-imports-the-composition-root",

@@ -18,9 +18,9 @@ import {
 } from "../../src/composition/phone.js";
 import { protocolBundleOf } from "../../src/core/crypto/pairing.js";
 import type { ProtocolWorker } from "../../src/core/crypto/protocol/cobalium/protocol_worker.js";
-import type { ApiClient } from "../../src/core/network/api_client/index.js";
+import type { ApiClient } from "../../src/core/network/api_client.js";
 import type { IncomingMessage } from "../../src/core/network/relay_socket/records.js";
-import type { RelaySocket } from "../../src/core/network/relay_socket/relay_socket.js";
+import type { RelaySocket } from "../../src/core/network/relay_socket.js";
 import type { ServerClock } from "../../src/core/network/server_clock.js";
 import type { Session } from "../../src/core/network/session.js";
 import { flushIfThePluginsStore } from "../../src/core/storage/secure_storage.js";

@@ -14,7 +14,7 @@ import { weekMilliseconds } from "../../foundation/durations.js";
 import { readDecimalInteger } from "../../foundation/encoding/decimal.js";
 import { type HostChannels, PlatformError } from "../../runtime/host_channels.js";
 import type { SecureStorage } from "../../runtime/secure_storage.js";
-import { type ApiClient, ApiException, type PrekeyStatus } from "../network/api_client/index.js";
+import { type ApiClient, ApiException, type PrekeyStatus } from "../network/api_client.js";
 import { flushIfThePluginsStore } from "../storage/secure_storage.js";
 import {
   doesNotRead,

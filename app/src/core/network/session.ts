@@ -26,7 +26,7 @@ import {
   type RegistrationResult,
   type ReturnOutcome,
   TokenRejected,
-} from "./api_client/index.js";
+} from "./api_client.js";
 import { DeletionOutcome } from "./session/deletion_outcome.js";
 import { storeRegistration } from "./session/stored_registration.js";
 

@@ -3,7 +3,7 @@
 
 import type { LocalIdentity } from "halcyonite";
 import { debugPrintFailure } from "../../foundation/debug_print.js";
-import { type ApiClient, ApiException, type PresenceChoices } from "../network/api_client/index.js";
+import { type ApiClient, ApiException, type PresenceChoices } from "../network/api_client.js";
 import type { Session } from "../network/session.js";
 import type { MessageStoreOperations } from "../storage/message_store.js";
 import { type Preferences, Settings } from "../storage/preferences.js";

@@ -13,13 +13,13 @@ import {
 import { afterEach, describe, expect, test } from "vitest";
 import { IdentityStore } from "../../../src/core/crypto/identity.js";
 import { Pairing, protocolBundleOf } from "../../../src/core/crypto/pairing.js";
-import { newMessageId } from "../../../src/core/messaging/message_id.js";
+import { StoredKeysUnavailable } from "../../../src/core/crypto/protocol/session_key_stores.js";
 import {
   OneTimePrekey,
   PartnerBundle,
   SignedPrekey,
-} from "../../../src/core/network/api_client/index.js";
-import { StoredKeysUnavailable } from "../../../src/core/storage/session_key_stores.js";
+} from "../../../src/core/network/api_client.js";
+import { newMessageId } from "../../../src/core/storage/message_store/message_id.js";
 import { Phone } from "../../support/phone.js";
 import { fileProtocolWorker } from "../../support/protocol_worker.js";
 import { rejectionOf } from "../../support/rejection.js";
@@ -242,13 +242,13 @@ describe("a session from published keys", () => {
         typeof plaintext === "string"
           ? await b.run.pairing.encrypt(a.accountId, plaintext, relay)
           : await b.run.cobalium.encrypt(a.accountId, plaintext, relay);
-      await b.relay.sendCiphertext(
-        sealed.bytes,
-        messageId,
-        CiphertextKind.wireValue(sealed.kind),
+      await b.relay.sendCiphertext({
         spaceId,
-        false,
-      );
+        messageId,
+        ciphertext: sealed.bytes,
+        messageType: CiphertextKind.wireValue(sealed.kind),
+        urgent: false,
+      });
       return messageId;
     };
 

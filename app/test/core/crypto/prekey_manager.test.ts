@@ -17,7 +17,7 @@ import {
   ApiClient,
   ApiException,
   type PrekeyStatus,
-} from "../../../src/core/network/api_client/index.js";
+} from "../../../src/core/network/api_client.js";
 import { ServerClock } from "../../../src/core/network/server_clock.js";
 import { Session } from "../../../src/core/network/session.js";
 import { SecureStorageNotFlushed } from "../../../src/core/storage/secure_storage.js";

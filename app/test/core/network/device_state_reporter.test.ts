@@ -6,7 +6,7 @@ import {
   RateLimited,
   TokenRejected,
   UpdateRequired,
-} from "../../../src/core/network/api_client/index.js";
+} from "../../../src/core/network/api_client.js";
 import {
   DeviceStateReporter,
   deviceStateObject,

@@ -12,7 +12,7 @@ import {
   TokenRejected,
   VerifyFirst,
   VerifyNeeded,
-} from "../../../src/core/network/api_client/index.js";
+} from "../../../src/core/network/api_client.js";
 import {
   DeletionOutcome,
   Session,

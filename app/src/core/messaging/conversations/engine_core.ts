@@ -11,13 +11,13 @@ import { errorKind, StateError } from "../../../foundation/errors.js";
 import { PlatformError } from "../../../runtime/host_channels.js";
 import { systemTimers, type Timer, type Timers } from "../../../runtime/timers.js";
 import type { IdentityStore } from "../../crypto/identity.js";
-import type { ApiClient } from "../../network/api_client/index.js";
+import type { ApiClient } from "../../network/api_client.js";
 import {
   type ExpiredNotice,
   RelayDisconnected,
   RelayState,
 } from "../../network/relay_socket/records.js";
-import type { RelaySocket } from "../../network/relay_socket/relay_socket.js";
+import type { RelaySocket } from "../../network/relay_socket.js";
 import type { ServerClock } from "../../network/server_clock.js";
 import type { Session } from "../../network/session.js";
 import type { BuzzNotifier } from "../../notifications/buzz_notifier.js";

@@ -4,8 +4,8 @@
 
 import { RelayAddress } from "halcyonite";
 import type { Timer, Timers } from "../../../runtime/timers.js";
-import type { ApiClient } from "../../network/api_client/index.js";
 import type { PartnerBundle } from "../../network/api_client/partner_records.js";
+import type { ApiClient } from "../../network/api_client.js";
 import { RelayDisconnected } from "../../network/relay_socket/records.js";
 import type { MessageStore, QueuedControl } from "../../storage/message_store.js";
 import { type Preferences, Settings } from "../../storage/preferences.js";

@@ -4,10 +4,10 @@
 
 import { describe, expect, test } from "vitest";
 import { NativePhotoPreparation } from "../../../../src/core/media/photo_preparation.js";
-import { BuzzLogEntry, BuzzOutcome } from "../../../../src/core/messaging/buzz_log.js";
 import type { EnginePhotoWork } from "../../../../src/core/messaging/conversations/photos_letters_buzzes.js";
 import { Envelope } from "../../../../src/core/messaging/envelope.js";
 import type { BuzzNotifier } from "../../../../src/core/notifications/buzz_notifier.js";
+import { BuzzLogEntry, BuzzOutcome } from "../../../../src/core/storage/message_store/buzz_log.js";
 import { indiaDay, sixAmIndia } from "../../../../src/core/time/india_day.js";
 import { noNativeJpegCompressor } from "../../../../src/runtime/native_jpeg_compressor.js";
 import { loadImageCodec, nodeImageCodecModule } from "../../../../src/runtime/node/image_codec.js";

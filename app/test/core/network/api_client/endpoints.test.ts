@@ -13,8 +13,9 @@ import {
   RedeemFailure,
   ReviewCodeWrong,
   SpaceInfo,
-} from "../../../../src/core/network/api_client/index.js";
-import { ReportLine, ReportReason, ReportRequest } from "../../../../src/core/network/report.js";
+} from "../../../../src/core/network/api_client.js";
+import { ReportReason, ReportRequest } from "../../../../src/core/network/report.js";
+import { ReportLine } from "../../../../src/core/storage/message_store/report_line.js";
 import { apiHarnessForFile } from "../../../support/api_harness.js";
 
 const harness = apiHarnessForFile();

@@ -5,7 +5,7 @@ import {
   ApiException,
   NetworkUnreachable,
   UpdateRequired,
-} from "../../../../src/core/network/api_client/index.js";
+} from "../../../../src/core/network/api_client.js";
 import { ServerClock } from "../../../../src/core/network/server_clock.js";
 import { InvalidArgument } from "../../../../src/foundation/errors.js";
 import { NodeHttpClient } from "../../../../src/runtime/node/node_http_client.js";

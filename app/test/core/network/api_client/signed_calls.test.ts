@@ -18,7 +18,7 @@ import {
   ReturnWaits,
   TokenRejected,
   VerifyUnavailable,
-} from "../../../../src/core/network/api_client/index.js";
+} from "../../../../src/core/network/api_client.js";
 import { apiHarnessForFile, startApiHarness } from "../../../support/api_harness.js";
 
 const harness = apiHarnessForFile();

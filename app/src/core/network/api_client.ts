@@ -1,4 +1,5 @@
-// The service's HTTP API, one operation per call the phone makes.
+// The service's HTTP API, one operation per call the phone makes, with the records, readers and
+// failures its callers use.
 import {
   type AccountPayloadKeys,
   accountPinSignaturePayload,
@@ -11,10 +12,7 @@ import {
   returnAccountSignaturePayload,
   verifyNumberSignaturePayload,
 } from "halcyonite";
-import { decodeBase64, encodeBase64 } from "../../../foundation/encoding/base64.js";
-import { Invite } from "../invite.js";
-import { pathPiece } from "../path_piece.js";
-import { ReportReceipt, type ReportRequest } from "../report.js";
+import { decodeBase64, encodeBase64 } from "../../foundation/encoding/base64.js";
 import {
   AccountDeletionProof,
   AccountProfile,
@@ -31,8 +29,8 @@ import {
   registrationKeys,
   returnOutcomeFrom,
   VerifyAvailability,
-} from "./account_records.js";
-import { ApiClientCore } from "./client_core.js";
+} from "./api_client/account_records.js";
+import { ApiClientCore } from "./api_client/client_core.js";
 import {
   countIn,
   isJsonObject,
@@ -41,7 +39,7 @@ import {
   optional,
   required,
   requiredSpan,
-} from "./json_readers.js";
+} from "./api_client/json_readers.js";
 import {
   InviteLink,
   type PartnerBundle,
@@ -51,7 +49,7 @@ import {
   partnerBundleFrom,
   type SpaceInfo,
   spaceFrom,
-} from "./partner_records.js";
+} from "./api_client/partner_records.js";
 import {
   ApiException,
   DeviceNotFound,
@@ -60,7 +58,10 @@ import {
   RedeemFailure,
   ReviewCodeWrong,
   VerifyUnavailable,
-} from "./server_exceptions.js";
+} from "./api_client/server_exceptions.js";
+import { Invite } from "./invite.js";
+import { pathPiece } from "./path_piece.js";
+import { ReportReceipt, type ReportRequest } from "./report.js";
 
 /** A one-time pre-key to publish: its id and its public key as the service takes it. */
 export interface OneTimePrekeyUpload {
@@ -566,3 +567,73 @@ function numberCheckPayload(resultKey: Uint8Array) {
   return (keys: AccountPayloadKeys) =>
     verifyNumberSignaturePayload({ ...keys, resultKey: resultKey.slice() });
 }
+
+// The parts callers use, so that they import the client alone.
+export {
+  AccountDeletionProof,
+  AccountProfile,
+  AccountReturned,
+  AppVersionInfo,
+  DeviceInfo,
+  NumberCheckExpired,
+  NumberCheckPending,
+  NumberCheckStarted,
+  type NumberCheckState,
+  NumberCheckUsed,
+  NumberCheckVerified,
+  type RegistrationFacts,
+  RegistrationResult,
+  type ReturnOutcome,
+  ReturnWaits,
+  registrationFrom,
+  VerifyAvailability,
+} from "./api_client/account_records.js";
+export type {
+  ApiClientOptions,
+  DateHeaderSink,
+  HttpStart,
+  RequestOptions,
+  SendOptions,
+} from "./api_client/client_core.js";
+export {
+  countIn,
+  isJsonObject,
+  type JsonKind,
+  type JsonObject,
+  type JsonValue,
+  optional,
+  required,
+} from "./api_client/json_readers.js";
+export {
+  InviteLink,
+  OneTimePrekey,
+  PartnerBundle,
+  PrekeyStatus,
+  PresenceChoices,
+  partnerBundleFrom,
+  SignedPrekey,
+  SpaceInfo,
+  spaceFrom,
+} from "./api_client/partner_records.js";
+export {
+  AccountBeingDeleted,
+  AccountRefusal,
+  ApiException,
+  DeviceLimitReached,
+  DeviceNotFound,
+  DeviceRevoked,
+  IdentityReplaced,
+  LinksUnavailable,
+  NetworkUnreachable,
+  PinWait,
+  PinWrong,
+  RateLimited,
+  RedeemException,
+  RedeemFailure,
+  ReviewCodeWrong,
+  TokenRejected,
+  UpdateRequired,
+  VerifyFirst,
+  VerifyNeeded,
+  VerifyUnavailable,
+} from "./api_client/server_exceptions.js";

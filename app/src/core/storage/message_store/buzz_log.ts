@@ -1,6 +1,6 @@
 // One buzz of a chat's buzz log. The database keeps the outcome by name, never by index.
 
-import { InvalidArgument } from "../../foundation/errors.js";
+import { InvalidArgument } from "../../../foundation/errors.js";
 
 /** What became of one buzz. */
 export type BuzzOutcome = "sent" | "alerted" | "joined" | "late" | "capped" | "off";

@@ -1,7 +1,7 @@
 // A row of the opened-message ledger: a received message that was opened on this phone, kept so
 // that the same message is never opened a second time.
 
-import { InvalidArgument } from "../../foundation/errors.js";
+import { InvalidArgument } from "../../../foundation/errors.js";
 
 function isUint32(value: number): boolean {
   return Number.isInteger(value) && value >= 0 && value <= 0xffffffff;

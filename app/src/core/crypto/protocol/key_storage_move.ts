@@ -4,16 +4,16 @@
 // read as absent, checks what it wrote before it commits, and deletes old entries only after.
 
 import { ProtocolAddress } from "halcyonite";
-import { decodeBase64, encodeBase64 } from "../../foundation/encoding/base64.js";
-import { readDecimalInteger } from "../../foundation/encoding/decimal.js";
-import { errorKind, ReasonError } from "../../foundation/errors.js";
-import { PlatformError } from "../../runtime/host_channels.js";
-import type { SecureStorage } from "../../runtime/secure_storage.js";
-import type { SqlDatabase, SqlExecutor } from "../../runtime/sql_database.js";
-import { sessionKeyPrefix } from "../crypto/protocol/cobalium/session_store.js";
-import { pinKeyPrefix } from "../crypto/protocol/secure_storage_stores.js";
-import { storageAddress } from "../crypto/protocol/storage_address.js";
-import { settingsLine } from "./secure_database.js";
+import { decodeBase64, encodeBase64 } from "../../../foundation/encoding/base64.js";
+import { readDecimalInteger } from "../../../foundation/encoding/decimal.js";
+import { errorKind, ReasonError } from "../../../foundation/errors.js";
+import { PlatformError } from "../../../runtime/host_channels.js";
+import type { SecureStorage } from "../../../runtime/secure_storage.js";
+import type { SqlDatabase, SqlExecutor } from "../../../runtime/sql_database.js";
+import { settingsLine } from "../../storage/secure_database.js";
+import { sessionKeyPrefix } from "./cobalium/session_store.js";
+import { pinKeyPrefix } from "./secure_storage_stores.js";
+import { storageAddress } from "./storage_address.js";
 
 /** Where this run keeps session records and partner pins. */
 export type KeyStorageChoice = "tables" | "keystore" | "neither";
