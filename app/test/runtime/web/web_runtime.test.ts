@@ -73,6 +73,16 @@ describe("the web runtime in Chromium", () => {
     await page.close();
   });
 
+  test("a database worker ended without closing keeps what it committed and nothing of an open transaction", async () => {
+    const page = await harness();
+    const seen = await check(page, "databaseCutOff");
+    const intact = [{ integrity_check: "ok" }];
+    expect(seen.afterCommit).toEqual({ rows: [{ n: 500, changed: 0 }], intact });
+    expect(seen.inside).toEqual([{ n: 2500 }]);
+    expect(seen.afterCutOff).toEqual({ rows: [{ n: 500, changed: 0 }], intact });
+    await page.close();
+  });
+
   test("the database keeps the rules of the Node adapter", async () => {
     const page = await harness();
     const seen = await check(page, "sqlContract");
