@@ -134,9 +134,18 @@ const checks = {
         answers.push({ ok, code, argument });
       }
       const unknown = await call({ op: "drop everything" });
+      const opening = await call({
+        op: "statement",
+        handle: 1,
+        sql: "SELECT 1",
+        args: [],
+        want: "rows",
+        opening: "DROP TABLE t",
+      });
       return {
         answers,
         unknown: { ok: unknown.ok, code: unknown.code },
+        opening: { ok: opening.ok, code: opening.code, argument: opening.argument },
         created: (await call({ op: "exists", path })).value,
         plainCreated: (await call({ op: "exists", path: "plain.db" })).value,
       };
@@ -294,7 +303,11 @@ const checks = {
         throw new Error("stop");
       }),
     );
-    seen.rollback = [rolledBack, await db.query("SELECT k FROM t")];
+    seen.rollback = [
+      rolledBack,
+      await db.query("SELECT k FROM t"),
+      await attempt(() => db.transaction(async () => "nothing asked", "immediate")),
+    ];
     await db.delete("t");
 
     const ok = db.batch();

@@ -68,6 +68,7 @@ describe("the web runtime in Chromium", () => {
     const refused = { ok: false, code: "invalid_argument", argument: "password" };
     expect(seen.answers).toEqual([refused, refused, refused, refused]);
     expect(seen.unknown).toEqual({ ok: false, code: "invalid_argument" });
+    expect(seen.opening).toEqual({ ok: false, code: "invalid_argument", argument: "opening" });
     expect(seen.created).toBe(false);
     expect(seen.plainCreated).toBe(false);
     await page.close();
@@ -116,7 +117,11 @@ describe("the web runtime in Chromium", () => {
       ["transaction", "outside"],
       { failed: { name: "StateError" } },
     ]);
-    expect(seen.rollback).toEqual([{ failed: { name: "Error" } }, [{ k: "in" }]]);
+    expect(seen.rollback).toEqual([
+      { failed: { name: "Error" } },
+      [{ k: "in" }],
+      { ok: "nothing asked" },
+    ]);
     expect(seen.batches).toEqual([
       [1, 0, 1],
       { failed: { name: "SqlDatabaseError", code: "SQLITE_CONSTRAINT_PRIMARYKEY" } },
