@@ -4,13 +4,12 @@ import { deflateSync } from "node:zlib";
 import encodePng, { init as initPngEncoder } from "@jsquash/png/encode.js";
 import fc from "fast-check";
 import { beforeAll, describe, expect, test } from "vitest";
+import type { RgbaImage } from "../../../src/core/media/image_pixels.js";
 import {
   type ImageCodec,
   ImageTooLarge,
-  type RgbaImage,
   UndecodableImage,
-} from "../../../src/runtime/image_codec.js";
-import { loadImageCodec } from "../../../src/runtime/node/image_codec.js";
+} from "../../../src/core/media/picture_codec.js";
 import {
   concat,
   exifSegment,
@@ -21,6 +20,7 @@ import {
   syntheticJpeg,
   withSegmentFirst,
 } from "../../support/jpeg_fixtures.js";
+import { loadImageCodec } from "../../support/node_picture_codec.js";
 
 // Not in Node's own type declarations, but always there.
 declare const WebAssembly: { compile(bytes: Uint8Array): Promise<object> };
@@ -71,7 +71,7 @@ function withChunk(png: Uint8Array, type: string, data: Uint8Array): Uint8Array 
   return concat(png.subarray(0, afterHeader), chunk, png.subarray(afterHeader));
 }
 
-describe("the Node image codec", () => {
+describe("the picture codec over the Node codec parts", () => {
   test("encodes baseline JPEG with no metadata and decodes it to the same size", async () => {
     const jpeg = await jpegOf(picture(33, 17));
     expect(segmentsOf(jpeg).map((s) => s.marker)).toEqual(
