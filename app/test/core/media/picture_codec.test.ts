@@ -8,6 +8,7 @@ import type { RgbaImage } from "../../../src/core/media/image_pixels.js";
 import {
   type ImageCodec,
   ImageTooLarge,
+  loadPictureCodec,
   UndecodableImage,
 } from "../../../src/core/media/picture_codec.js";
 import {
@@ -171,5 +172,18 @@ describe("the picture codec over the Node codec parts", () => {
       ),
       { seed: 4242, numRuns: 300 },
     );
+  });
+});
+
+describe("loading the picture codec", () => {
+  test("answers one codec per module on a thread", async () => {
+    expect(await loadImageCodec()).toBe(codec);
+  });
+
+  test("tries a module whose load failed afresh next time", async () => {
+    const flaky = new URL("./fixtures/flaky_codec.js", import.meta.url).href;
+    await expect(loadPictureCodec(flaky)).rejects.toThrow("the codec files did not load");
+    const loaded = await loadPictureCodec(flaky);
+    expect((await loaded.decode(await jpegOf(picture(5, 3)))).width).toBe(5);
   });
 });
