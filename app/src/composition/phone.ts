@@ -16,6 +16,7 @@ import {
   PersistentSignedPreKeyStore,
 } from "../core/crypto/protocol/secure_storage_stores.js";
 import { NativePhotoPreparation } from "../core/media/photo_preparation.js";
+import { PictureCodec } from "../core/media/picture_codec.js";
 import type { EnginePhotoWork } from "../core/messaging/conversations/photos_letters_buzzes.js";
 import type {
   Conversations,
@@ -265,7 +266,7 @@ export class PhoneServices {
           this.runtime.nativeJpegCompressor ?? noNativeJpegCompressor,
         ),
         workers: { workers, codecModule, timers },
-        loadCodec: () => imageCodec.load(),
+        loadCodec: async () => new PictureCodec(await imageCodec.load()),
       },
       safeCopy: { workers: namedWorkers, codecModule, timers },
     };
