@@ -5,8 +5,8 @@
 import { type ReactNode, useEffect, useState } from "react";
 import type { Brightness } from "./core/theme/app_colors.js";
 import { themeStyleSheet } from "./core/theme/app_theme.js";
-import type { UpdateState } from "./core/update/app_update_check.js";
 import type { UpdateFrom } from "./core/update/update_from.js";
+import type { UpdateState } from "./core/update/update_state.js";
 import { showComingSoonSheet } from "./features/coming_soon/coming_soon_sheet.js";
 import { ComingSoonWords } from "./features/coming_soon/coming_soon_words.js";
 import { AppThemeView } from "./features/home/app_theme_view.js";
