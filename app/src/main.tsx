@@ -3,13 +3,15 @@
 
 import { createRoot } from "react-dom/client";
 import { App, type AppGates, type PhoneCheck } from "./app.js";
+import type { Conversations } from "./core/messaging/conversations.js";
 import { ServiceOrigin } from "./core/network/service_origin.js";
 import { PlatformAppDataWipe } from "./core/platform/app_data.js";
 import { PlatformAppInfo } from "./core/platform/app_info.js";
 import { PlatformPermissions } from "./core/platform/permissions.js";
 import { AppLock, pinHashInWorker } from "./core/security/app_lock.js";
-import { UpdateState } from "./core/update/app_update_check.js";
 import { buildUpdateFrom } from "./core/update/update_from.js";
+import { UpdateState } from "./core/update/update_state.js";
+import { AppProvider, type AppReach } from "./features/home/app_context.js";
 import { cannotLoadInBrowser } from "./features/update/update_words.js";
 import { runDetached } from "./foundation/async/detached.js";
 import { ValueNotifier } from "./foundation/async/value_notifier.js";
@@ -129,7 +131,16 @@ const gates: AppGates = {
   cannotOpenUpdateNotice: cannotLoadInBrowser,
 };
 
-createRoot(document.getElementById("root")!).render(<App started={started} gates={gates} />);
+// The page opens no run of the engine yet, so none is current; the screens follow this notifier
+// as runs open and close once it does.
+const engine = new ValueNotifier<Conversations | undefined>(undefined);
+const app: AppReach = { phone: gates, engine };
+
+createRoot(document.getElementById("root")!).render(
+  <AppProvider app={app}>
+    <App started={started} gates={gates} />
+  </AppProvider>,
+);
 // The first check runs once the phone has loaded, after the first frame.
 runDetached(
   "update check",

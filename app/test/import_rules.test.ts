@@ -61,6 +61,63 @@ describe("the real import graph", () => {
   });
 });
 
+describe("the screens' rules", () => {
+  test.each([
+    [
+      "screens-reach-core-through-its-surface",
+      "app/src/features/chat/chat_screen.tsx",
+      "app/src/core/messaging/conversations/sending.ts",
+    ],
+    [
+      "screens-reach-core-through-its-surface",
+      "app/src/app.tsx",
+      "app/src/core/update/app_update_check.ts",
+    ],
+    [
+      "screens-use-no-plug-in",
+      "app/src/features/lock/lock_gate.tsx",
+      "app/src/plugins/time_since_boot.ts",
+    ],
+    [
+      "screen-facing-modules-stay-light",
+      "app/src/core/update/update_state.ts",
+      "app/src/core/storage/secure_storage.ts",
+    ],
+    [
+      "screen-facing-modules-stay-light",
+      "app/src/core/theme/app_theme.ts",
+      "app/src/core/messaging/conversations.ts",
+    ],
+  ])("a wrong import breaks %s and the failure names it", (rule, file, target) => {
+    const wrong: ImportGraph = new Map([[file, [target]]]);
+    const messages = ruleViolations(wrong).map((violation) => violation.message);
+    expect(messages).toContainEqual(expect.stringMatching(new RegExp(`^${rule}: ${file} imports`)));
+  });
+
+  test("screens may import the foundation, the models, runtime interfaces, the theme and the screen-facing modules", () => {
+    const fine: ImportGraph = new Map([
+      [
+        "app/src/features/home/app_context.tsx",
+        [
+          "app/src/foundation/errors.ts",
+          "app/src/core/messaging/conversations.ts",
+          "app/src/runtime/app_lifecycle.ts",
+          "app/src/features/lock/lock_gate.tsx",
+        ],
+      ],
+      [
+        "app/src/app.tsx",
+        ["app/src/core/theme/app_theme.ts", "app/src/core/update/update_state.ts"],
+      ],
+      ["app/src/features/chat/chat_message.ts", ["app/src/foundation/errors.ts"]],
+      ["app/src/core/update/update_state.ts", ["app/src/core/update/update_from.ts"]],
+      // The engine's surface is a screen's to import, not a light module's.
+      ["app/src/core/messaging/conversations.ts", ["app/src/core/messaging/inbox.ts"]],
+    ]);
+    expect(ruleViolations(fine)).toEqual([]);
+  });
+});
+
 describe("the checker", () => {
   test("finds static, type-only, re-exported, dynamic and worker-entry imports, not comments", () => {
     const text = [
@@ -134,7 +191,7 @@ describe("the checker", () => {
       ["app/src/core/messaging/inbox.ts", ["app/src/core/crypto/pairing.ts"]],
       ["app/src/core/crypto/pairing.ts", ["app/src/core/network/session.ts"]],
       ["app/src/core/background/woken_engine.ts", ["app/src/core/messaging/inbox.ts"]],
-      ["app/src/core/storage/preferences.ts", ["app/src/core/release_log.ts"]],
+      ["app/src/core/storage/secure_database.ts", ["app/src/core/release_log.ts"]],
       ["app/src/plugins/notifications.ts", ["app/src/runtime/host_channels.ts"]],
     ]);
     expect(ruleViolations(fine)).toEqual([]);

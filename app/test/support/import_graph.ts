@@ -129,7 +129,59 @@ function floorOf(room: string): number {
   return floor === -1 ? coreFloors.length : floor;
 }
 
+/**
+ * The modules of core a screen may import. Each is light (it imports only the floors, runtime
+ * interfaces and other such modules), so a screen naming one loads no engine, storage or network
+ * code; the engine's own surface is the one exception. The list grows one reviewed line at a time.
+ */
+export const screenFacing: readonly string[] = [
+  "app/src/core/messaging/about_text.ts",
+  "app/src/core/messaging/conversations.ts",
+  "app/src/core/messaging/letter_rules.ts",
+  "app/src/core/network/service_origin.ts",
+  "app/src/core/platform/permission_state.ts",
+  "app/src/core/presence/partner_presence.ts",
+  "app/src/core/presence/presence_words.ts",
+  "app/src/core/security/lock_unreadable.ts",
+  // The engine hands its preferences to the settings screens, which follow their changes.
+  "app/src/core/storage/preferences.ts",
+  "app/src/core/time/india_day.ts",
+  "app/src/core/update/update_from.ts",
+  "app/src/core/update/update_state.ts",
+];
+const engineSurface = "app/src/core/messaging/conversations.ts";
+const isScreenFacing = (path: string) =>
+  under("app/src/core/theme")(path) || screenFacing.includes(path);
+/** The screens and the app's view over them. */
+const isScreenOrView = (path: string) => isScreen(path) || path === "app/src/app.tsx";
+
+/** How screens reach the running app: core's screen-facing modules and the app context only. */
+export const screenRules: readonly ImportRule[] = [
+  {
+    name: "screens-reach-core-through-its-surface",
+    why: "a screen imports of core only its screen-facing modules and reaches the running app through the app context",
+    from: isScreenOrView,
+    forbids: (target) => under("app/src/core")(target) && !isScreenFacing(target),
+  },
+  {
+    name: "screens-use-no-plug-in",
+    why: "a screen reaches the host through the app context",
+    from: isScreenOrView,
+    forbids: under("app/src/plugins"),
+  },
+  {
+    name: "screen-facing-modules-stay-light",
+    why: "a screen-facing module imports only the floors, the runtime interfaces and other screen-facing modules, so a screen loads no engine code with it",
+    from: (file) => isScreenFacing(file) && file !== engineSurface,
+    forbids: (target) =>
+      !isFloor(target) &&
+      !isRuntimeInterface(target) &&
+      (!isScreenFacing(target) || target === engineSurface),
+  },
+];
+
 export const importRules: readonly ImportRule[] = [
+  ...screenRules,
   {
     name: "halcyonite-stands-alone",
     why: "the protocol library imports nothing of the app or the service",

@@ -6,7 +6,7 @@ import { debugPrint } from "../../foundation/debug_print.js";
 import { decodeBase64, encodeBase64 } from "../../foundation/encoding/base64.js";
 import { readDecimalInteger } from "../../foundation/encoding/decimal.js";
 import { parseJsonObject } from "../../foundation/encoding/json.js";
-import { errorKind, InvalidArgument, KindError, ReasonError } from "../../foundation/errors.js";
+import { errorKind, InvalidArgument, KindError } from "../../foundation/errors.js";
 import type { HostChannels } from "../../runtime/host_channels.js";
 import type { SecureStorage } from "../../runtime/secure_storage.js";
 import { runInOneShotWorker, type Workers, workers } from "../../runtime/workers.js";
@@ -17,6 +17,7 @@ import {
   SecureStorageNotFlushed,
   writeDurably,
 } from "../storage/secure_storage.js";
+import { LockUnreadable } from "./lock_unreadable.js";
 
 /** A PIN change failed and the old lock was put back; the old PIN still holds. */
 export class PinNotChanged extends KindError {
@@ -25,14 +26,6 @@ export class PinNotChanged extends KindError {
   constructor() {
     super("the PIN was not changed");
   }
-}
-
-/**
- * The stored lock cannot be read, so no PIN can be checked against it. The lock stays closed;
- * the caller shows this with a way out rather than taking it for a wrong PIN.
- */
-export class LockUnreadable extends ReasonError {
-  override readonly name = "LockUnreadable";
 }
 
 /** The secure-storage keys of the lock. */

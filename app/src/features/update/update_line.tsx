@@ -1,8 +1,8 @@
 // The strip above the list of chats while an update is offered or required.
 
 import type { ReactElement } from "react";
-import { type UpdateState, UpdateStateKind } from "../../core/update/app_update_check.js";
 import { UpdateFrom } from "../../core/update/update_from.js";
+import { type UpdateState, UpdateStateKind } from "../../core/update/update_state.js";
 import { useOverlaysIfAny } from "../home/overlay_hosts.js";
 import { updateTexts } from "./update_words.js";
 

@@ -1,11 +1,8 @@
 import { beforeEach, describe, expect, onTestFinished, test } from "vitest";
 import { Preferences, Settings } from "../../../src/core/storage/preferences.js";
-import {
-  AppUpdateCheck,
-  UpdateState,
-  UpdateStateKind,
-} from "../../../src/core/update/app_update_check.js";
+import { AppUpdateCheck } from "../../../src/core/update/app_update_check.js";
 import { UpdateFrom } from "../../../src/core/update/update_from.js";
+import { UpdateState, UpdateStateKind } from "../../../src/core/update/update_state.js";
 import { UpdateGate } from "../../../src/features/update/update_gate.js";
 import { setDebugPrinter } from "../../../src/foundation/debug_print.js";
 import { apiHarnessForFile } from "../../support/api_harness.js";

@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { ServiceOrigin } from "../../../src/core/network/service_origin.js";
-import { UpdateState, UpdateStateKind } from "../../../src/core/update/app_update_check.js";
 import { UpdateFrom } from "../../../src/core/update/update_from.js";
+import { UpdateState, UpdateStateKind } from "../../../src/core/update/update_state.js";
 import { OverlayHosts } from "../../../src/features/home/overlay_hosts.js";
 import { LockScreen } from "../../../src/features/lock/lock_screen.js";
 import { UpdateLine } from "../../../src/features/update/update_line.js";
