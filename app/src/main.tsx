@@ -3,6 +3,7 @@
 
 import { createRoot } from "react-dom/client";
 import { App, type AppGates, type PhoneCheck } from "./app.js";
+import { followCurrentEngine } from "./composition/app_reach.js";
 import type { Conversations } from "./core/messaging/conversations.js";
 import { ServiceOrigin } from "./core/network/service_origin.js";
 import { PlatformAppDataWipe } from "./core/platform/app_data.js";
@@ -131,10 +132,14 @@ const gates: AppGates = {
   cannotOpenUpdateNotice: cannotLoadInBrowser,
 };
 
-// The page opens no run of the engine yet, so none is current; the screens follow this notifier
-// as runs open and close once it does.
+// The screens follow the engine of the phone's current run, none before its stores open.
 const engine = new ValueNotifier<Conversations | undefined>(undefined);
 const app: AppReach = { phone: gates, engine };
+webPhone.then(
+  ({ phone }) => followCurrentEngine(engine, phone.currentRun),
+  // The failure is the start-up's, printed there.
+  () => {},
+);
 
 createRoot(document.getElementById("root")!).render(
   <AppProvider app={app}>
