@@ -12,6 +12,7 @@ import {
   strictField,
 } from "../../foundation/encoding/strict_json.js";
 import { InvalidArgument } from "../../foundation/errors.js";
+import { preparedLongSide } from "../media/photo_sides.js";
 import { AboutText } from "./about_text.js";
 
 const kinds = Object.freeze([
@@ -475,7 +476,7 @@ export function whyTooLongToSend(
   underPhoto = false,
 ): TooLongToSend | undefined {
   const inner = underPhoto
-    ? Envelope.photo(new Uint8Array(0), text, 2048, 2048, true, MAX_TIMER)
+    ? Envelope.photo(new Uint8Array(0), text, preparedLongSide, preparedLongSide, true, MAX_TIMER)
     : Envelope.text(text, MAX_TIMER, asLetter ? LATEST_OPENING : undefined);
   const copy = Envelope.resendCopy(OWN_MESSAGE_ID, inner);
   const size = copy.encodeBytes().length + (underPhoto ? LARGEST_PHOTO_BASE64 : 0);
