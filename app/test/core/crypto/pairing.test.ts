@@ -228,7 +228,7 @@ describe("a session from published keys", () => {
     await a.call((_api, token) => a.run.prekeys.ensurePublished(identityA, token));
 
     // B starts the session from the bundle the service hands out for A.
-    const bundle = await b.call((api, token) => api.fetchBundle(a.accountId, token));
+    const bundle = await b.call((api, token) => api.fetchBundle(token, a.accountId));
     const usedId = bundle.oneTimePrekey?.keyId;
     expect(usedId).toBe(1);
     expect(bundle.signedPrekey.keyId).toBe(1);
