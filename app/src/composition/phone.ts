@@ -150,15 +150,15 @@ export class PhoneServices {
     });
     const appInfo = new PlatformAppInfo(channels);
     const deviceNames = new DeviceNameReader(channels);
-    this.session = new Session(
-      this.api,
-      () => appInfo.version(),
-      () => deviceNames.readFacts(),
-      this.deviceKeys,
-      this.identityStore,
+    this.session = new Session({
+      api: this.api,
+      deviceKeys: this.deviceKeys,
+      identityStore: this.identityStore,
       secureStorage,
-      { channels },
-    );
+      readAppVersion: () => appInfo.version(),
+      readDeviceFacts: () => deviceNames.readFacts(),
+      channels,
+    });
     this.relay = new RelaySocket(this.identityStore, this.session, {
       origin: options.origin,
       webSockets: runtime.webSocket,

@@ -301,14 +301,14 @@ test("a pairing made through an invite goes on when the joiner returns on a new 
 
   // A redeems B's invite and completes the pairing with a hello sealed for B.
   const invite = await b.call((api, token) => api.createInvite(token));
-  const bundle = await a.call((api, token) => api.redeemInvite(invite.code, token));
+  const bundle = await a.call((api, token) => api.redeemInvite(token, invite.code));
   await a.run.cobalium.startWith(protocolBundleOf(bundle));
   const hello = await a.run.cobalium.encrypt(
     b.accountId,
     utf8.encode("{}"),
     RelayAddress.pairingHelloAddress,
   );
-  const space = await a.call((api, token) => api.completePairing(hello.bytes, b.accountId, token));
+  const space = await a.call((api, token) => api.completePairing(token, b.accountId, hello.bytes));
   const { spaceId } = space;
   expect(space.partnerAccountId).toBe(b.accountId);
   const remember = (phone: Phone, partner: Phone) =>

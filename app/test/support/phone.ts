@@ -152,18 +152,17 @@ export class Phone {
     for (const pair of oneTime) await preKeys.storePreKey(pair);
     await flushIfThePluginsStore(this.runtime.channels);
     await this.call((api, token) =>
-      api.uploadSignedPrekey(
-        signed.keyId,
-        LegacyKeyEncoding.withTypeByte(signed.keyPair.publicKey),
-        signed.signature,
-        token,
-      ),
+      api.uploadSignedPrekey(token, {
+        keyId: signed.keyId,
+        publicKey: LegacyKeyEncoding.withTypeByte(signed.keyPair.publicKey),
+        signature: signed.signature,
+      }),
     );
     const uploads = oneTime.map((pair) => ({
       keyId: pair.keyId,
       publicKey: LegacyKeyEncoding.withTypeByte(pair.keyPair.publicKey),
     }));
-    await this.call((api, token) => api.uploadOneTimePrekeys(uploads, token));
+    await this.call((api, token) => api.uploadOneTimePrekeys(token, uploads));
     this.newestSignedPreKeyId = signedId;
     signed.wipe();
     for (const pair of oneTime) pair.wipe();
@@ -171,7 +170,7 @@ export class Phone {
 
   /** The partner's bundle from the service, as the protocol takes it. */
   async fetchBundle(partnerAccountId: string): Promise<PartnerPreKeyBundle> {
-    const bundle = await this.call((api, token) => api.fetchBundle(partnerAccountId, token));
+    const bundle = await this.call((api, token) => api.fetchBundle(token, partnerAccountId));
     return protocolBundleOf(bundle);
   }
 

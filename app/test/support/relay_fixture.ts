@@ -109,7 +109,13 @@ export async function relayPhone(
   const identityStore = new IdentityStore(storage, { channels });
   const deviceKeys = new DeviceKeyStore(storage, { channels });
   const api = world.apiClient(options.serverClock);
-  const session = new Session(api, null, null, deviceKeys, identityStore, storage, {
+  const session = new Session({
+    api,
+    deviceKeys,
+    identityStore,
+    secureStorage: storage,
+    readAppVersion: null,
+    readDeviceFacts: null,
     channels,
   });
   const identity = await identityStore.loadOrCreate();

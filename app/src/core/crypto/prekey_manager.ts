@@ -386,12 +386,11 @@ export class PrekeyManager {
 
   async #uploadSignedPrekey(key: SignedPreKeyPair, token: string): Promise<void> {
     await flushIfThePluginsStore(this.#channels);
-    await this.#api.uploadSignedPrekey(
-      key.keyId,
-      LegacyKeyEncoding.withTypeByte(key.keyPair.publicKey),
-      key.signature,
-      token,
-    );
+    await this.#api.uploadSignedPrekey(token, {
+      keyId: key.keyId,
+      publicKey: LegacyKeyEncoding.withTypeByte(key.keyPair.publicKey),
+      signature: key.signature,
+    });
   }
 
   async #retireSignedPrekey(id: number): Promise<void> {
@@ -456,7 +455,7 @@ export class PrekeyManager {
         keyId: pair.keyId,
         publicKey: LegacyKeyEncoding.withTypeByte(pair.keyPair.publicKey),
       }));
-      return await this.#api.uploadOneTimePrekeys(uploads, token);
+      return await this.#api.uploadOneTimePrekeys(token, uploads);
     } finally {
       for (const pair of batch) pair.wipe();
     }

@@ -250,10 +250,7 @@ export interface SharpnessTaskArgument {
 function runPhotoTask(setup: PhotoWorkers, name: string, task: string, argument: unknown) {
   return runInOneShotWorkerWithin(
     setup.workers,
-    setup.entryUrl ?? photoWorkerEntry,
-    name,
-    task,
-    argument,
+    { entryUrl: setup.entryUrl ?? photoWorkerEntry, name, task, argument },
     {
       timers: setup.timers ?? systemTimers,
       milliseconds: setup.timeLimitMilliseconds ?? photoWorkTimeLimitMilliseconds,

@@ -88,13 +88,25 @@ function decodedOrUnreadable(salt: string, hash: string, reason: string): [Uint8
 
 /** One lock as read from storage. */
 class StoredLock {
-  constructor(
-    readonly salt: Uint8Array,
-    readonly hash: Uint8Array,
-    readonly cost: LockCost,
-    readonly length: number | null,
-    readonly newFormat: boolean,
-  ) {}
+  readonly salt: Uint8Array;
+  readonly hash: Uint8Array;
+  readonly cost: LockCost;
+  readonly length: number | null;
+  readonly newFormat: boolean;
+
+  constructor(fields: {
+    readonly salt: Uint8Array;
+    readonly hash: Uint8Array;
+    readonly cost: LockCost;
+    readonly length: number | null;
+    readonly newFormat: boolean;
+  }) {
+    this.salt = fields.salt;
+    this.hash = fields.hash;
+    this.cost = fields.cost;
+    this.length = fields.length;
+    this.newFormat = fields.newFormat;
+  }
 
   /** Fails with `LockUnreadable` unless the text is a whole lock record. */
   static fromRecord(text: string): StoredLock {
@@ -110,13 +122,13 @@ class StoredLock {
       }
     }
     const [saltBytes, hashBytes] = decodedOrUnreadable(salt, hash, unreadableRecord);
-    return new StoredLock(
-      saltBytes,
-      hashBytes,
-      { memoryKiB: memoryKiB as number, iterations: iterations as number },
-      length as number,
-      true,
-    );
+    return new StoredLock({
+      salt: saltBytes,
+      hash: hashBytes,
+      cost: { memoryKiB: memoryKiB as number, iterations: iterations as number },
+      length: length as number,
+      newFormat: true,
+    });
   }
 
   /**
@@ -166,13 +178,12 @@ export type PinHasher = (request: PinKeyRequest) => Promise<Uint8Array>;
 /** The PIN hash in a one-shot worker, off the event loop; `TypeError` if it gives no bytes. */
 export function pinHashInWorker(spawner?: Workers): PinHasher {
   return async (request) => {
-    const key = await runInOneShotWorker(
-      spawner ?? workers(),
-      pinKeyWorkerEntry,
-      "pin key",
-      deriveKeyFromPinTask,
-      request,
-    );
+    const key = await runInOneShotWorker(spawner ?? workers(), {
+      entryUrl: pinKeyWorkerEntry,
+      name: "pin key",
+      task: deriveKeyFromPinTask,
+      argument: request,
+    });
     if (!(key instanceof Uint8Array)) throw new TypeError("the PIN worker gave no bytes");
     return key;
   };
@@ -331,7 +342,13 @@ export class AppLock {
       readCount(await this.#storage.read(LockKeys.olderIterations)) ?? olderDefaultCost.iterations;
     const [saltBytes, hashBytes] = decodedOrUnreadable(salt, hash, unreadableOlderLock);
     const length = readCount(await this.#storage.read(LockKeys.olderLength));
-    return new StoredLock(saltBytes, hashBytes, { memoryKiB, iterations }, length, false);
+    return new StoredLock({
+      salt: saltBytes,
+      hash: hashBytes,
+      cost: { memoryKiB, iterations },
+      length,
+      newFormat: false,
+    });
   }
 
   async #tidyAfterRightPin(pin: string, stored: StoredLock): Promise<void> {

@@ -42,7 +42,16 @@ function storedText(answer: AppVersionInfo | null): string {
   return answer ? `${answer.latest},${answer.min}` : "";
 }
 
+/** What an update check is built from. */
 export interface AppUpdateCheckOptions {
+  /** Asks the service for its version answer; none when it has none. */
+  readonly fetch: () => Promise<AppVersionInfo | null>;
+  readonly gate: UpdateGate;
+  /** Reads the installed version code, or none. */
+  readonly readVersionCode: () => Promise<number | null>;
+  /** The server's clock, or none before it is known. */
+  readonly serverNow: () => number | null;
+  readonly from: UpdateFrom;
   /** The monotonic clock that times the retries of a required update. */
   readonly stopwatch?: Stopwatch;
 }
@@ -67,19 +76,12 @@ export class AppUpdateCheck {
   #installed: number | null = null;
   #preferences: Preferences | null = null;
 
-  constructor(
-    fetch: () => Promise<AppVersionInfo | null>,
-    gate: UpdateGate,
-    readVersionCode: () => Promise<number | null>,
-    serverNow: () => number | null,
-    from: UpdateFrom,
-    options: AppUpdateCheckOptions = {},
-  ) {
-    this.#fetch = fetch;
-    this.#gate = gate;
-    this.#readVersionCode = readVersionCode;
-    this.#serverNow = serverNow;
-    this.#from = from;
+  constructor(options: AppUpdateCheckOptions) {
+    this.#fetch = options.fetch;
+    this.#gate = options.gate;
+    this.#readVersionCode = options.readVersionCode;
+    this.#serverNow = options.serverNow;
+    this.#from = options.from;
     this.#stopwatch = options.stopwatch ?? startStopwatch();
   }
 

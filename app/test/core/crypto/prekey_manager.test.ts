@@ -76,7 +76,15 @@ async function upkeep(): Promise<Upkeep> {
   opened.push(api);
   const identityStore = new IdentityStore(storage, { channels });
   const deviceKeys = new DeviceKeyStore(storage, { channels });
-  const session = new Session(api, null, null, deviceKeys, identityStore, storage, { channels });
+  const session = new Session({
+    api,
+    deviceKeys,
+    identityStore,
+    secureStorage: storage,
+    readAppVersion: null,
+    readDeviceFacts: null,
+    channels,
+  });
   const identity = await identityStore.loadOrCreate();
   await session.ensure(identity);
   const accountId = (await identityStore.readAccountId()) ?? "";

@@ -94,7 +94,7 @@ async function paired(options: { paced?: boolean } = {}): Promise<Pair> {
   await a.run.store.rememberConnectionAndQueueCard(undefined, 1, "B", b.accountId, spaceId);
   await b.run.store.rememberConnectionAndQueueCard(undefined, 1, "A", a.accountId, spaceId);
   await a.run.pairing.startSessionWith(
-    await a.call((api, token) => api.fetchBundle(b.accountId, token)),
+    await a.call((api, token) => api.fetchBundle(token, b.accountId)),
   );
   return {
     world,

@@ -466,7 +466,7 @@ describe("opening", () => {
       return check;
     };
     const check = await verified(a.session, a.identity);
-    await a.session.attachNumberCheck(a.identity, "A", check.pollSecret, check.verificationId);
+    await a.session.attachNumberCheck(a.identity, check, "A");
     await a.relay.connect();
     const refusals: unknown[] = [];
     a.session.refusals.listen((refusal) => refusals.push(refusal));
@@ -474,7 +474,7 @@ describe("opening", () => {
     const fresh = await relayPhone(world, await folder(), {
       register: async (session, identity) => {
         const back = await verified(session, identity);
-        await session.returnAccount(identity, false, null, back.pollSecret, back.verificationId);
+        await session.returnAccount(identity, back, { pin: null, forgotPin: false });
       },
     });
     try {

@@ -40,14 +40,14 @@ function run(
   };
   const gate = new UpdateGate();
   const before = harness.standIn.requestsTo("GET", "/api/version").length;
-  const check = new AppUpdateCheck(
-    () => harness.api.fetchAppVersion(),
+  const check = new AppUpdateCheck({
+    fetch: () => harness.api.fetchAppVersion(),
     gate,
-    async () => clock.installed,
-    () => clock.server,
-    options.from ?? UpdateFrom.website,
-    { stopwatch: { elapsedMicroseconds: () => clock.monotonic * 1000 } },
-  );
+    readVersionCode: async () => clock.installed,
+    serverNow: () => clock.server,
+    from: options.from ?? UpdateFrom.website,
+    stopwatch: { elapsedMicroseconds: () => clock.monotonic * 1000 },
+  });
   const states: string[] = [];
   check.state.listen((state) => states.push(String(state)));
   return {

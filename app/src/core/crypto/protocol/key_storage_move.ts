@@ -34,6 +34,20 @@ const MARKER = "secure_storage_moved_v1";
 const KEYS_DELETED = "secure_storage_moved_keys_deleted_v1";
 const FAILURES = "secure_storage_move_failures";
 
+/** A table the keys move into: its name, the column of the moved value, and its name in failures. */
+interface MovedTable {
+  readonly table: "session_records" | "partner_pins";
+  readonly column: "record" | "pin";
+  readonly label: string;
+}
+
+const sessionRecordsTable: MovedTable = {
+  table: "session_records",
+  column: "record",
+  label: "session record",
+};
+const partnerPinsTable: MovedTable = { table: "partner_pins", column: "pin", label: "pin" };
+
 /** The read-back inside the import differed from the snapshot; raised to roll it back. */
 export class ReadBackDiffers extends ReasonError {
   override readonly name = "ReadBackDiffers";
@@ -265,8 +279,8 @@ export class KeyStorageMove {
       await batch.commit();
 
       this.#stage = "read-back";
-      await this.#compare(tx, "session_records", "record", "session record", snapshot.sessions);
-      await this.#compare(tx, "partner_pins", "pin", "pin", snapshot.pins);
+      await this.#compare(tx, sessionRecordsTable, snapshot.sessions);
+      await this.#compare(tx, partnerPinsTable, snapshot.pins);
 
       this.#stage = "marker";
       await tx.insert("prefs", { key: MARKER, value: "verified" }, "replace");
@@ -275,13 +289,8 @@ export class KeyStorageMove {
     }, "immediate");
   }
 
-  async #compare(
-    tx: SqlExecutor,
-    table: "session_records" | "partner_pins",
-    column: "record" | "pin",
-    label: string,
-    entries: Entries,
-  ): Promise<void> {
+  async #compare(tx: SqlExecutor, moved: MovedTable, entries: Entries): Promise<void> {
+    const { table, column, label } = moved;
     const rows = await tx.query(`SELECT address, ${column} AS blob FROM ${table}`);
     if (rows.length !== entries.size) {
       throw new ReadBackDiffers(`${label} count, ${entries.size} expected, ${rows.length} read`);

@@ -52,7 +52,7 @@ export async function completePairing(host: PairingHost, bundle: PartnerBundle):
     RelayAddress.pairingHelloAddress,
   );
   const space = await host.withToken((token) =>
-    host.api.completePairing(sealed.bytes, bundle.accountId, token),
+    host.api.completePairing(token, bundle.accountId, sealed.bytes),
   );
   await host.rememberWithCard(space.spaceId, bundle.accountId, space.createdAt);
   host.changed(space.spaceId);

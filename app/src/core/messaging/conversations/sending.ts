@@ -211,7 +211,7 @@ export class EngineOutbox {
     }
     this.#setupFailures.throwIfHolding(partnerAccountId);
     const bundle = await this.#context.withToken((token) =>
-      this.#context.api.fetchBundle(partnerAccountId, token),
+      this.#context.api.fetchBundle(token, partnerAccountId),
     );
     try {
       await this.#context.pairing.startSessionWith(bundle);

@@ -224,7 +224,7 @@ describe("ApiClient.send", () => {
       () => api.listDevices(token),
       () => api.putPushToken(token, "push"),
       () => api.blockChat(token, "s1"),
-      () => api.fetchBundle("a1", token),
+      () => api.fetchBundle(token, "a1"),
       () => api.verifyAvailability(),
     ];
     for (const call of calls) await expect(call()).rejects.toBeInstanceOf(UpdateRequired);
