@@ -151,26 +151,22 @@ async function serve(): Promise<void> {
         await services.relay.close();
       }
       const { pairing } = run;
-      const database = run.store.database;
-      // The session records of a batch commit together; the sealing is A's engine's own.
-      const batch = 500;
-      for (let from = 0; from < count; from += batch) {
-        const seal = async () => {
-          for (let i = from; i < Math.min(from + batch, count); i++) {
-            const messageId = newMessageId();
-            const relay = new RelayAddress({ chatId, relayMessageId: messageId });
-            const text = Envelope.text(`${prefix} ${i}`).encode();
-            const sealed = await pairing.encrypt(partnerId, text, relay);
-            standIn.relay.enqueue(partnerId, {
-              messageId,
-              spaceId: chatId,
-              senderAccountId: accountId,
-              ciphertext: Buffer.from(sealed.bytes).toString("base64"),
-              messageType: CiphertextKind.wireValue(sealed.kind),
-            });
-          }
-        };
-        await (database.group ? database.group(seal) : seal());
+      // A seal hands its ciphertext over only once its session record is committed, so each
+      // seal commits on its own; A's disk is not B's catch-up, so its commits need not wait for
+      // the disk.
+      await run.store.database.execute("PRAGMA synchronous = OFF");
+      for (let i = 0; i < count; i++) {
+        const messageId = newMessageId();
+        const relay = new RelayAddress({ chatId, relayMessageId: messageId });
+        const text = Envelope.text(`${prefix} ${i}`).encode();
+        const sealed = await pairing.encrypt(partnerId, text, relay);
+        standIn.relay.enqueue(partnerId, {
+          messageId,
+          spaceId: chatId,
+          senderAccountId: accountId,
+          ciphertext: Buffer.from(sealed.bytes).toString("base64"),
+          messageType: CiphertextKind.wireValue(sealed.kind),
+        });
       }
     },
     queueLength: async () => standIn.relay.queueOf(a().partnerId).length,
