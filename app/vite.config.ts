@@ -40,7 +40,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
   },
-  worker: { format: "es" },
+  // Workers are bundled apart, with plug-ins of their own: the entry names apply there too.
+  worker: { format: "es", plugins: () => [workerEntryNames()] },
   // The WebAssembly module is found beside its script; pre-bundling would move the script.
   optimizeDeps: { exclude: ["@evolu/sqlite-wasm"] },
 });

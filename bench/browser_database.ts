@@ -17,7 +17,14 @@ import { serveWebApp } from "../service/src/web_app.js";
 
 const PASSWORD = "5a".repeat(32);
 
-async function inChromium(): Promise<DatabaseWorkResult> {
+interface InChromium {
+  /** Through the page's `SqlDatabase`, to the database worker and back. */
+  readonly page: DatabaseWorkResult;
+  /** The same work inside the database worker, straight on the engine. */
+  readonly inWorker: DatabaseWorkResult;
+}
+
+async function inChromium(): Promise<InChromium> {
   const folder = mkdtempSync(join(tmpdir(), "quillmere-bench-web-"));
   try {
     await buildWebAppWithHarness(folder);
@@ -27,11 +34,16 @@ async function inChromium(): Promise<DatabaseWorkResult> {
       const page = await browser.newPage();
       await page.goto(`${standIn.origin}${harnessPath}`);
       await page.waitForFunction(() => (globalThis as { contractReady?: boolean }).contractReady);
-      return (await page.evaluate(() =>
-        (
-          globalThis as unknown as { contract: { databaseBench(): Promise<unknown> } }
-        ).contract.databaseBench(),
-      )) as DatabaseWorkResult;
+      const run = (check: "databaseBench" | "databaseFloorBench") =>
+        page.evaluate(
+          (name) =>
+            (globalThis as unknown as { contract: Record<string, () => Promise<unknown>> })
+              .contract[name]!(),
+          check,
+        ) as Promise<DatabaseWorkResult>;
+      // The floor first: it gives the origin's files back when it ends.
+      const inWorker = await run("databaseFloorBench");
+      return { inWorker, page: await run("databaseBench") };
     } finally {
       await browser.close();
       await standIn.close();
@@ -64,24 +76,18 @@ function check(where: string, result: DatabaseWorkResult): void {
 }
 
 export async function benchBrowserDatabase(): Promise<void> {
-  const browser = await inChromium();
+  const { page: browser, inWorker } = await inChromium();
   const node = await inNode();
   check("Chromium", browser);
+  check("Chromium's database worker", inWorker);
   check("Node", node);
-  const line = (name: string, ours: number, floor: number, unit: string) =>
+  const ms = (value: number) => `${value.toFixed(2).padStart(8)} ms`;
+  const line = (name: string, pick: (result: DatabaseWorkResult) => number) =>
     console.log(
-      `${name.padEnd(36)} Chromium ${ours.toFixed(2).padStart(9)} ${unit}   Node driver ${floor.toFixed(2).padStart(9)} ${unit}   ${(ours / floor).toFixed(1)}x`,
+      `${name.padEnd(36)} Chromium ${ms(pick(browser))}   in its worker ${ms(pick(inWorker))} ` +
+        `${(pick(browser) / pick(inWorker)).toFixed(1)}x   Node driver ${ms(pick(node))} ` +
+        `${(pick(browser) / pick(node)).toFixed(1)}x`,
     );
-  line(
-    "10,000 inserts in one transaction",
-    browser.insertMilliseconds,
-    node.insertMilliseconds,
-    "ms",
-  );
-  line(
-    `50-line page of 100,000 rows (${browser.pages}x)`,
-    browser.pageMilliseconds,
-    node.pageMilliseconds,
-    "ms",
-  );
+  line("10,000 inserts in one transaction", (result) => result.insertMilliseconds);
+  line(`50-line page of 100,000 rows (${browser.pages}x)`, (result) => result.pageMilliseconds);
 }

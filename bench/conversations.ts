@@ -1,5 +1,7 @@
 // The messaging engine between two phones on the stand-in: a phone that comes back on line to a
-// backlog, against the bare work it must do (the protocol's opens and one transaction of inserts).
+// backlog of 1,000, 10,000 and 50,000 messages, against the bare work it must do (the protocol's
+// opens and one transaction of inserts). The stand-in and the sending phone run in a process of
+// their own, so the time and the peak memory measured are the catching phone's.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,10 +12,10 @@ import { ProtocolWorker } from "../app/src/core/crypto/protocol/cobalium/protoco
 import { ServiceOrigin } from "../app/src/core/network/service_origin.js";
 import { nodeRuntime } from "../app/src/runtime/node/runtime.js";
 import { NodeWorkers } from "../app/src/runtime/node/workers.js";
+import { type FarSide, startFarSide } from "./far_side.js";
 import { establishedPair, open, seal } from "./protocol.js";
-import { startStandInThread } from "./stand_in_thread.js";
 
-const BACKLOG = 1000;
+const BACKLOGS = [1000, 10_000, 50_000];
 /** A first, smaller backlog: it warms the code and the worker, as a running app's are warm. */
 const WARM_UP = 200;
 const PASSWORD = "5a".repeat(32);
@@ -36,19 +38,19 @@ async function phoneIn(folder: string, origin: ServiceOrigin, worker: ProtocolWo
 }
 
 async function waitFor(condition: () => Promise<boolean> | boolean): Promise<void> {
-  const deadline = Date.now() + 120_000;
+  const deadline = Date.now() + 300_000;
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error("the backlog was not taken in time");
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
 }
 
-/** 1,000 bare opens on an established session and 1,000 inserts in one transaction. */
-async function catchUpFloor(folder: string): Promise<number> {
+/** `backlog` bare opens on an established session and as many inserts in one transaction. */
+async function catchUpFloor(folder: string, backlog: number): Promise<number> {
   const { alice, bob } = await establishedPair();
   const body = new TextEncoder().encode('{"k":"text","b":"a line of a conversation"}');
-  const sealed = Array.from({ length: WARM_UP + BACKLOG }, () => seal(alice, body));
-  const raw = new Driver(join(folder, "floor.db"));
+  const sealed = Array.from({ length: WARM_UP + backlog }, () => seal(alice, body));
+  const raw = new Driver(join(folder, `floor-${backlog}.db`));
   raw.pragma("cipher = 'sqlcipher'");
   raw.pragma("legacy = 4");
   raw.pragma(`key = '${PASSWORD}'`);
@@ -65,78 +67,116 @@ async function catchUpFloor(folder: string): Promise<number> {
   };
   keep(0, WARM_UP);
   const start = performance.now();
-  keep(WARM_UP, WARM_UP + BACKLOG);
+  keep(WARM_UP, WARM_UP + backlog);
   const elapsed = performance.now() - start;
   const count = raw.prepare("SELECT COUNT(*) AS n FROM m").get() as { n: number };
   raw.close();
-  if (count.n !== WARM_UP + BACKLOG) throw new Error("the floor did not keep every message");
+  if (count.n !== WARM_UP + backlog) throw new Error("the floor did not keep every message");
   return elapsed;
 }
 
+interface CatchUp {
+  readonly elapsed: number;
+  /** The process's resident set and the main thread's heap, highest seen during the catch-up. */
+  readonly peakRss: number;
+  readonly peakHeap: number;
+}
+
+/**
+ * A queues `backlog` texts while B is away; B's next run opens its database, then comes on line
+ * and is timed until the relay holds nothing for it. Checks that every text was kept, opened.
+ */
+async function catchUp(
+  b: BenchPhone,
+  far: FarSide,
+  chatId: string,
+  backlog: number,
+  keptBefore: number,
+): Promise<CatchUp> {
+  const prefix = `backlog ${backlog}:`;
+  await far.queue(backlog, prefix);
+  if ((await far.queueLength()) < backlog) throw new Error("the backlog was not queued");
+  const back = await b.services.openRun();
+  const engine = back.conversations.conversations;
+  // The phone was running with its database open; what is timed is its coming back on line.
+  await engine.openLocal();
+  let peakRss = 0;
+  let peakHeap = 0;
+  const sample = () => {
+    const usage = process.memoryUsage();
+    peakRss = Math.max(peakRss, usage.rss);
+    peakHeap = Math.max(peakHeap, usage.heapUsed);
+  };
+  const sampler = setInterval(sample, 10);
+  const start = performance.now();
+  const emptied = far.queueDownTo(0);
+  await engine.connect();
+  await emptied;
+  const elapsed = performance.now() - start;
+  clearInterval(sampler);
+  sample();
+  await engine.settleInbox();
+  const all = keptBefore + backlog;
+  const kept = await engine.messages(chatId, all + 10);
+  if (kept.length !== all) throw new Error(`kept ${kept.length} of ${all}`);
+  const texts = new Set(kept.map((line) => line.body));
+  for (let i = 0; i < backlog; i++) {
+    if (!texts.has(`${prefix} ${i}`)) throw new Error(`"${prefix} ${i}" was not kept opened`);
+  }
+  await back.close();
+  await b.services.relay.close();
+  return { elapsed, peakRss, peakHeap };
+}
+
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0).padStart(4)} MiB`;
+
 export async function benchConversations(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "quillmere-bench-"));
-  const standIn = await startStandInThread();
+  const far = await startFarSide();
   const worker = new ProtocolWorker({ workers: new NodeWorkers() });
-  const origin = ServiceOrigin.parse(standIn.origin);
+  const origin = ServiceOrigin.parse(far.origin);
   const phones: BenchPhone[] = [];
   try {
-    const a = await phoneIn(join(folder, "a"), origin, worker);
     const b = await phoneIn(join(folder, "b"), origin, worker);
-    phones.push(a, b);
-    const chat = await standIn.addSpace(a.accountId, b.accountId);
-    const engineA = a.run.conversations.conversations;
+    phones.push(b);
+    const { chatId, accountId: a } = await far.partner(b.accountId);
     const engineB = b.run.conversations.conversations;
     await engineB.connect();
-    await engineA.connect();
     // The session is set up and answered first, so the backlog holds ordinary messages only.
-    await engineA.send(b.accountId, chat, "hello");
-    await waitFor(async () => (await engineB.messages(chat, 10)).length === 1);
-    await engineB.send(a.accountId, chat, "hi");
-    await waitFor(async () => (await engineA.messages(chat, 10)).length === 2);
-    await waitFor(async () => (await standIn.queueLength(b.accountId)) === 0);
+    await far.say("hello");
+    await waitFor(async () => (await engineB.messages(chatId, 10)).length === 1);
+    await engineB.send(a, chatId, "hi");
+    await waitFor(async () => (await far.linesOfA(10)) === 2);
+    await waitFor(async () => (await far.queueLength()) === 0);
     await engineB.settleInbox();
     await engineB.dispose();
     await b.services.relay.close();
-    for (let i = 0; i < WARM_UP; i++) await engineA.send(b.accountId, chat, `early ${i}`);
-    await waitFor(async () => (await standIn.queueLength(b.accountId)) >= WARM_UP);
-    const warm = await b.services.openRun();
-    await warm.conversations.conversations.connect();
-    await standIn.queueDownTo(b.accountId, 0);
-    await warm.conversations.conversations.settleInbox();
-    await warm.close();
-    await b.services.relay.close();
 
-    for (let i = 0; i < BACKLOG; i++) await engineA.send(b.accountId, chat, `line ${i}`);
-    await waitFor(async () => (await standIn.queueLength(b.accountId)) >= BACKLOG);
-    // A goes off line too: what it does with B's receipts is not B's catch-up.
-    await engineA.dispose();
-    await a.services.relay.close();
-
-    const back = await b.services.openRun();
-    const engine = back.conversations.conversations;
-    // The phone was running with its database open; what is timed is its coming back on line.
-    await engine.openLocal();
-    const start = performance.now();
-    const emptied = standIn.queueDownTo(b.accountId, 0);
-    await engine.connect();
-    await emptied;
-    const elapsed = performance.now() - start;
-    const all = WARM_UP + BACKLOG + 2;
-    const kept = await engine.messages(chat, all + 10);
-    if (kept.length !== all) throw new Error(`kept ${kept.length} of ${all}`);
-    await back.close();
-    const floor = await catchUpFloor(folder);
-    console.log(
-      `catch-up of ${BACKLOG} messages   ${elapsed.toFixed(0).padStart(6)} ms   ` +
-        `floor ${floor.toFixed(0).padStart(5)} ms   ${(elapsed / floor).toFixed(1)}x`,
-    );
+    let kept = 2;
+    await catchUp(b, far, chatId, WARM_UP, kept);
+    kept += WARM_UP;
+    const runs: (CatchUp & { backlog: number })[] = [];
+    for (const backlog of BACKLOGS) {
+      runs.push({ backlog, ...(await catchUp(b, far, chatId, backlog, kept)) });
+      kept += backlog;
+    }
+    // The floors run after every catch-up, so their memory is not in the catch-ups' peaks.
+    for (const { backlog, elapsed, peakRss, peakHeap } of runs) {
+      const floor = await catchUpFloor(folder, backlog);
+      const each = (elapsed * 1000) / backlog;
+      console.log(
+        `catch-up of ${String(backlog).padStart(6)} messages ${elapsed.toFixed(0).padStart(7)} ms ` +
+          `(${each.toFixed(0).padStart(4)} us each)   floor ${floor.toFixed(0).padStart(6)} ms   ` +
+          `${(elapsed / floor).toFixed(1)}x   peak rss ${mib(peakRss)}, heap ${mib(peakHeap)}`,
+      );
+    }
   } finally {
     for (const phone of phones) {
       await phone.run.close();
       await phone.services.close();
     }
     await worker.dispose();
-    await standIn.close();
+    await far.close();
     rmSync(folder, { recursive: true, force: true });
   }
 }

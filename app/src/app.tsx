@@ -2,7 +2,7 @@
 // whose first route is the update-required gate over the start-up gate. Until the phone has
 // started, the launch screen shows.
 
-import { useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import type { Brightness } from "./core/theme/app_colors.js";
 import { themeStyleSheet } from "./core/theme/app_theme.js";
 import type { UpdateState } from "./core/update/app_update_check.js";
@@ -15,12 +15,35 @@ import { OverlayHosts, useOverlays } from "./features/home/overlay_hosts.js";
 import { type GateLock, LockGate } from "./features/lock/lock_gate.js";
 import { LockScreen, type UnreadableLockWayOut } from "./features/lock/lock_screen.js";
 import { WelcomeScaffold } from "./features/lock/welcome_scaffold.js";
+import {
+  KeysUnreadable,
+  KeysUnreadableScreen,
+} from "./features/registration/keys_unreadable_screen.js";
 import { UpdateRequiredGate } from "./features/update/update_required_gate.js";
 import type { ValueNotifier } from "./foundation/async/value_notifier.js";
+import { debugPrintFailure } from "./foundation/debug_print.js";
 import type { AppLifecycle } from "./runtime/app_lifecycle.js";
+
+/**
+ * What the phone's first look finds, before any PIN is asked: ready, open in another tab of the
+ * same phone, or its stored keys lost for good.
+ */
+export type PhoneCheck = "ready" | "openElsewhere" | "keysLost";
+
+/** What the keys-unreadable step offers when the stored keys are lost. */
+export interface KeysLostWayOut {
+  readonly tryAgain: () => void;
+  /** Erases the app's data on this phone; yes when that worked. */
+  readonly startOver: () => Promise<boolean>;
+  readonly openSettings: () => void;
+}
 
 /** What the gates above the app are given by the app object. */
 export interface AppGates {
+  /** Ready when not given; a failed look counts as ready, and start-up then says what failed. */
+  readonly phoneCheck?: Promise<PhoneCheck>;
+  /** The ways out when the stored keys are lost. */
+  readonly keysLost?: KeysLostWayOut;
   readonly lock: GateLock & {
     setPin(pin: string): Promise<void>;
     clear(): Promise<void>;
@@ -33,7 +56,8 @@ export interface AppGates {
   readonly updateFrom: UpdateFrom;
   readonly isProfileComplete: () => Promise<boolean>;
   readonly openUpdatePage: (from: UpdateFrom) => Promise<boolean>;
-  readonly downloadAddress: string;
+  /** Shown when the update page did not open, in the words of the platform. */
+  readonly cannotOpenUpdateNotice: string;
 }
 
 export interface AppProps {
@@ -50,32 +74,100 @@ export function App({ started, gates, brightness }: AppProps) {
   return (
     <AppThemeView {...(brightness ? { brightness } : {})}>
       <style>{styleSheet}</style>
-      <LockGate
-        lock={gates.lock}
-        bootClock={gates.bootClock}
-        {...(gates.lifecycle ? { lifecycle: gates.lifecycle } : {})}
-        {...(gates.onRightPin ? { onRightPin: gates.onRightPin } : {})}
-        {...(gates.unreadableWayOut ? { unreadableWayOut: gates.unreadableWayOut } : {})}
-      >
-        <OverlayHosts>
-          <Navigator
-            first={
-              <UpdateRequiredGate
-                state={gates.updateState}
-                updateFrom={gates.updateFrom}
-                isProfileComplete={gates.isProfileComplete}
-                openUpdatePage={gates.openUpdatePage}
-                downloadAddress={gates.downloadAddress}
-              >
-                <StartGate started={started} lock={gates.lock} />
-              </UpdateRequiredGate>
-            }
-          />
-        </OverlayHosts>
-      </LockGate>
+      <PhoneCheckGate check={gates.phoneCheck} keysLost={gates.keysLost}>
+        <LockGate
+          lock={gates.lock}
+          bootClock={gates.bootClock}
+          {...(gates.lifecycle ? { lifecycle: gates.lifecycle } : {})}
+          {...(gates.onRightPin ? { onRightPin: gates.onRightPin } : {})}
+          {...(gates.unreadableWayOut ? { unreadableWayOut: gates.unreadableWayOut } : {})}
+        >
+          <OverlayHosts>
+            <Navigator
+              first={
+                <UpdateRequiredGate
+                  state={gates.updateState}
+                  updateFrom={gates.updateFrom}
+                  isProfileComplete={gates.isProfileComplete}
+                  openUpdatePage={gates.openUpdatePage}
+                  cannotOpenNotice={gates.cannotOpenUpdateNotice}
+                >
+                  <StartGate started={started} lock={gates.lock} />
+                </UpdateRequiredGate>
+              }
+            />
+          </OverlayHosts>
+        </LockGate>
+      </PhoneCheckGate>
     </AppThemeView>
   );
 }
+
+/** The launch screen until the first look is done, then the app, or why it cannot open here. */
+function PhoneCheckGate({
+  check,
+  keysLost,
+  children,
+}: {
+  check: Promise<PhoneCheck> | undefined;
+  keysLost: KeysLostWayOut | undefined;
+  children: ReactNode;
+}) {
+  const [found, setFound] = useState<PhoneCheck | null>(check ? null : "ready");
+  useEffect(() => {
+    if (!check) return;
+    let shown = true;
+    check.then(
+      (answer) => shown && setFound(answer),
+      () => shown && setFound("ready"),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [check]);
+  if (found === null) return <WelcomeScaffold />;
+  if (found === "openElsewhere") {
+    return (
+      <WelcomeScaffold>
+        <p className="welcome-note">{startTexts.openElsewhere}</p>
+      </WelcomeScaffold>
+    );
+  }
+  if (found === "keysLost" && keysLost) {
+    return (
+      <OverlayHosts>
+        <KeysLostStep wayOut={keysLost} />
+      </OverlayHosts>
+    );
+  }
+  return children;
+}
+
+/**
+ * Keys lost for good do not come back on a later launch, so the step says so as a phone whose
+ * keys stay unreadable does, and offers to start over.
+ */
+function KeysLostStep({ wayOut }: { wayOut: KeysLostWayOut }) {
+  const [wipeRefused, setWipeRefused] = useState(false);
+  const startOver = async () => {
+    const erased = await wayOut.startOver().catch(() => false);
+    if (!erased) setWipeRefused(true);
+  };
+  return (
+    <KeysUnreadableScreen
+      kind={KeysUnreadable.stillUnreadable}
+      onTryAgain={wayOut.tryAgain}
+      onStartOver={startOver}
+      wipeRefused={wipeRefused}
+      onOpenSettings={wayOut.openSettings}
+    />
+  );
+}
+
+const startTexts = Object.freeze({
+  openElsewhere:
+    "Quillmere is open in another tab of this browser. Close it there, then reload this page.",
+});
 
 /** Until the home tabs stand here, the corner's news is one tap away. */
 function ComingSoonLink() {
@@ -119,7 +211,11 @@ function StartGate({ started, lock }: { started: Promise<unknown>; lock: AppGate
       try {
         await lock.setPin(pin);
       } catch (error) {
-        await lock.clear().catch(() => {});
+        await lock
+          .clear()
+          .catch((clearing: unknown) =>
+            debugPrintFailure("lock not cleared after a failed PIN", clearing),
+          );
         throw error;
       }
       setState("ready");

@@ -2,32 +2,46 @@
 // and the app's view.
 
 import { createRoot } from "react-dom/client";
-import { App, type AppGates } from "./app.js";
-import { type PhoneServices, startPhone } from "./composition/phone.js";
+import { App, type AppGates, type PhoneCheck } from "./app.js";
 import { ServiceOrigin } from "./core/network/service_origin.js";
 import { PlatformAppDataWipe } from "./core/platform/app_data.js";
 import { PlatformAppInfo } from "./core/platform/app_info.js";
+import { PlatformPermissions } from "./core/platform/permissions.js";
 import { AppLock, pinHashInWorker } from "./core/security/app_lock.js";
-import { AppUpdateCheck } from "./core/update/app_update_check.js";
+import { UpdateState } from "./core/update/app_update_check.js";
 import { buildUpdateFrom } from "./core/update/update_from.js";
-import { downloadAddress } from "./features/update/update_words.js";
+import { cannotLoadInBrowser } from "./features/update/update_words.js";
 import { runDetached } from "./foundation/async/detached.js";
+import { ValueNotifier } from "./foundation/async/value_notifier.js";
 import { readTimeSinceBoot } from "./plugins/time_since_boot.js";
 import { WebAppLifecycle } from "./runtime/web/app_lifecycle.js";
-import { type WebRuntime, webRuntime } from "./runtime/web/index.js";
+import {
+  databasesHeld,
+  eraseIfAsked,
+  keepStoredData,
+  type WebRuntime,
+  webRuntime,
+} from "./runtime/web/index.js";
 import "./app.css";
 
 declare const __QUILLMERE_VERSION__: string;
 declare const __QUILLMERE_VERSION_CODE__: number;
 
 /**
- * Start-up reads the secure storage and looks for the database, which takes this origin's
- * database lock, so a second tab of the same phone fails here.
+ * The first look, before any PIN is asked: an erase asked for by the page before is done, then a
+ * phone open in another tab, or one whose stored keys are lost, goes no further.
  */
-async function startApp(runtime: WebRuntime, phone: PhoneServices): Promise<PhoneServices> {
-  await runtime.secureStorage.readAll();
-  await runtime.databaseFiles.exists(runtime.databaseFiles.databasePath("quillmere.db"));
-  return phone;
+async function checkPhone(runtime: WebRuntime): Promise<PhoneCheck> {
+  await eraseIfAsked();
+  if (await databasesHeld()) return "openElsewhere";
+  if (await runtime.secureStorage.keysLost()) return "keysLost";
+  return "ready";
+}
+
+/** Resolves once the page has painted a frame; at once in a hidden page, which paints none. */
+function afterFirstFrame(): Promise<void> {
+  if (document.visibilityState === "hidden") return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 const runtime = webRuntime({
@@ -36,45 +50,78 @@ const runtime = webRuntime({
     new Worker(new URL("./web_worker.ts", import.meta.url), { type: "module", name }),
 });
 const origin = ServiceOrigin.parse(runtime.origin);
-const phone = startPhone(runtime, { origin });
-const started = startApp(runtime, phone);
+const phoneCheck = checkPhone(runtime);
+// The engine, storage and network (and the database worker with them) load after the first
+// frame: the launch screen shows without them. A phone that may not start loads none of them.
+const webPhone = Promise.all([phoneCheck, afterFirstFrame()]).then(([check]) =>
+  check === "ready"
+    ? import("./composition/web_phone.js").then(({ startWebPhone }) =>
+        startWebPhone(runtime, origin),
+      )
+    : new Promise<never>(() => {}),
+);
+const phone = webPhone.then(({ phone }) => phone);
+const started = webPhone.then((loaded) => loaded.started);
 started.catch((error: unknown) => {
   runtime.plainPrint(`start-up failed: ${(error as { name?: string } | null)?.name ?? "Error"}`);
 });
+// Once the phone holds an account, the browser is asked not to evict its data.
+started.then(
+  (services) =>
+    runDetached(
+      "storage persistence",
+      services.identityStore.hasServerSession().then((has) => has && keepStoredData()),
+    ),
+  // A failed start is printed above.
+  () => {},
+);
 
 const appInfo = new PlatformAppInfo(runtime.channels);
-const updateCheck = new AppUpdateCheck(
-  () => phone.api.fetchAppVersion(),
-  phone.updateGate,
-  () => appInfo.versionCode(),
-  () => phone.serverClock.nowMilliseconds,
-  buildUpdateFrom,
+// The update check's state, followed once the phone has loaded.
+const updateState = new ValueNotifier<UpdateState>(UpdateState.none);
+webPhone.then(
+  ({ updateCheck }) => {
+    updateState.value = updateCheck.state.value;
+    updateCheck.state.listen((state) => {
+      updateState.value = state;
+    });
+  },
+  // The failure is the start-up's, printed there.
+  () => {},
 );
 const appDataWipe = new PlatformAppDataWipe(runtime.channels);
+const eraseAndReload = async () => {
+  const erased = await appDataWipe.clearAll();
+  if (erased) location.reload();
+  return erased;
+};
+const permissions = new PlatformPermissions(runtime.channels);
 
 const gates: AppGates = {
+  phoneCheck,
   lock: new AppLock(runtime.secureStorage, {
     channels: runtime.channels,
     hashPin: pinHashInWorker(runtime.workers),
   }),
   lifecycle: new WebAppLifecycle(),
   bootClock: () => readTimeSinceBoot(runtime.channels),
-  onRightPin: (pin) => phone.session.retryAccountPinIfPending(pin),
-  unreadableWayOut: {
-    label: "Erase Quillmere on this phone",
-    run: async () => {
-      const erased = await appDataWipe.clearAll();
-      if (erased) location.reload();
-      return erased;
-    },
+  onRightPin: async (pin) => (await phone).session.retryAccountPinIfPending(pin),
+  keysLost: {
+    tryAgain: () => location.reload(),
+    startOver: eraseAndReload,
+    openSettings: () => runDetached("open settings", permissions.openSettings()),
   },
-  updateState: updateCheck.state,
+  unreadableWayOut: { label: "Erase Quillmere on this phone", run: eraseAndReload },
+  updateState,
   updateFrom: buildUpdateFrom,
-  isProfileComplete: () => phone.identityStore.isProfileComplete(),
+  isProfileComplete: async () => (await phone).identityStore.isProfileComplete(),
   openUpdatePage: (from) => appInfo.openUpdatePage(from),
-  downloadAddress: downloadAddress(origin),
+  cannotOpenUpdateNotice: cannotLoadInBrowser,
 };
 
 createRoot(document.getElementById("root")!).render(<App started={started} gates={gates} />);
-// The first check runs after the first frame, so it never holds the first paint.
-requestAnimationFrame(() => runDetached("update check", updateCheck.checkIfDue()));
+// The first check runs once the phone has loaded, after the first frame.
+runDetached(
+  "update check",
+  webPhone.then(({ updateCheck }) => updateCheck.checkIfDue()),
+);

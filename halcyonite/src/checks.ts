@@ -7,11 +7,17 @@ const maxUint32 = 0xffff_ffff;
 
 /**
  * `value` when it is a byte array of exactly `length` bytes.
- * @throws InvalidArgument naming `name`, "expected exactly <length> bytes", otherwise.
+ * @throws InvalidArgument naming `name`, with `failure` ("expected exactly <length> bytes" unless
+ *   the entry's printed form words it otherwise), when it is not.
  */
-export function checkBytes(value: Uint8Array, length: number, name: string): Uint8Array {
+export function checkBytes(
+  value: Uint8Array,
+  length: number,
+  name: string,
+  failure = `expected exactly ${length} bytes`,
+): Uint8Array {
   if (!(value instanceof Uint8Array) || value.length !== length) {
-    throw new InvalidArgument(name, `expected exactly ${length} bytes`);
+    throw new InvalidArgument(name, failure);
   }
   return value;
 }

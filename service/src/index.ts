@@ -18,6 +18,7 @@ export {
   type RelayDirectory,
   type RelayMessage,
   relayForState,
+  relayLimits,
   StandInRelay,
 } from "./relay.js";
 export { type Handler, type Route, RouteTable } from "./route_table.js";

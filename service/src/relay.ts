@@ -2,6 +2,8 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { apiAnswer, everyAnswer } from "./answer_headers.js";
+import { fromOwnOrigin } from "./own_origin.js";
 import { defaultLogLimit, RingLog } from "./ring_log.js";
 import type { StandInState } from "./state.js";
 
@@ -41,7 +43,43 @@ export interface ReceivedRelayFrame {
   readonly frame: unknown;
 }
 
+/**
+ * The largest ciphertext is the app's largest sealed message: a resend copy's plaintext is held to
+ * 3 MiB less 214 bytes, which sealing as a session setup, with the signing-key frame, a full block
+ * of padding and the relay tag, brings to 3 MiB. A frame carries it as base64 with room to spare
+ * for the other fields. A socket that sends more is closed with 1009.
+ */
+export const relayLimits = Object.freeze({
+  ciphertextBytes: 3 * 1024 * 1024,
+  frameBytes: 4 * 1024 * 1024 + 64 * 1024,
+});
+/** Standard base64 of a multiple of 3 bytes has no padding, so a longer text decodes to more. */
+const maxCiphertextText = (relayLimits.ciphertextBytes / 3) * 4;
+
 type HandshakeHook = { kind: "refuse"; status: number } | { kind: "stall" };
+
+/** What a phone said at the handshake it can hold at once: "take" and "takeBytes". */
+interface Window {
+  readonly messages: number;
+  readonly bytes: number;
+}
+
+/**
+ * What one socket is handed, in queue order. A paced socket is handed no more than its credit:
+ * the window it opened with, less what it was handed, plus what its "take" frames gave back. A
+ * socket opened without a window is handed everything at once.
+ */
+interface Delivery {
+  readonly window: Window | null;
+  messages: number;
+  bytes: number;
+  /** Message ids to hand over, from `at` on; acknowledged ones are passed over. */
+  order: string[];
+  at: number;
+  /** Where in `order` the queue a sync asked for ends; "synced" goes once `at` passes it. */
+  syncAt: number | null;
+  syncsOwed: number;
+}
 
 interface Recipient {
   readonly queue: Map<string, RelayMessage>;
@@ -77,7 +115,8 @@ const statusTexts: Record<number, string> = {
 /**
  * The relay WebSocket at "/ws": bearer check on the handshake, a revoked device's sockets closed at
  * once, a queue per recipient delivered on connect and on "sync", deleted on "ack", and idempotent
- * sends by message id. Every behaviour a test needs to provoke has a hook.
+ * sends by message id. A socket that names a window is handed the queue in order no faster than
+ * its "take" frames give credit back. Every behaviour a test needs to provoke has a hook.
  */
 export class StandInRelay {
   readonly #directory: RelayDirectory;
@@ -85,6 +124,7 @@ export class StandInRelay {
   readonly #wss = new WebSocketServer({
     noServer: true,
     autoPong: false,
+    maxPayload: relayLimits.frameBytes,
     // A browser socket cannot set a header, so it offers the token as a subprotocol; the answer
     // names only the relay's own protocol, never the token.
     handleProtocols: (offered) => (offered.has(RELAY_PROTOCOL) ? RELAY_PROTOCOL : false),
@@ -92,6 +132,7 @@ export class StandInRelay {
   readonly #recipients = new Map<string, Recipient>();
   /** The device each open socket was opened for. */
   readonly #deviceOf = new WeakMap<WebSocket, string>();
+  readonly #deliveries = new WeakMap<WebSocket, Delivery>();
   /** Message id to the sender and seq it was given, so a repeated send gets the same answer. */
   readonly #sent = new Map<string, { senderAccountId: string; seq: number }>();
   readonly #stalled = new Set<Duplex>();
@@ -101,6 +142,7 @@ export class StandInRelay {
   #answerPings = true;
   #rejectSends: string | null = null;
   #answerSends = true;
+  #pace = true;
 
   readonly #received: RingLog<ReceivedRelayFrame>;
   readonly #handshakes: RingLog<{ authorization: string | undefined }>;
@@ -172,6 +214,14 @@ export class StandInRelay {
     this.#answerSends = answer;
   }
 
+  /**
+   * Whether sockets that name a window at the handshake are paced to it; off, the relay hands
+   * every socket its whole queue at once, as a relay that knows no windows does.
+   */
+  set paceSockets(pace: boolean) {
+    this.#pace = pace;
+  }
+
   /** Cuts the account's sockets (or every socket) without a close frame. */
   dropSockets(accountId?: string): void {
     const recipients = accountId
@@ -238,7 +288,7 @@ export class StandInRelay {
   /** Hands the account's whole queue to its open sockets again, as after a lost acknowledgement. */
   redeliver(accountId: string): void {
     const recipient = this.#recipient(accountId);
-    for (const ws of recipient.sockets) this.#deliverQueue(recipient, ws);
+    for (const ws of recipient.sockets) this.#handOver(recipient, ws);
   }
 
   /**
@@ -268,8 +318,8 @@ export class StandInRelay {
     const recipient = this.#recipient(accountId);
     recipient.held = held;
     if (held) return;
-    for (const ws of recipient.sockets) this.#deliverQueue(recipient, ws);
-    for (const ws of recipient.syncsOwed.splice(0)) this.#sendTo(ws, { type: "synced" });
+    for (const ws of recipient.sockets) this.#handOver(recipient, ws);
+    for (const ws of recipient.syncsOwed.splice(0)) this.#syncedOnceHandedOver(recipient, ws);
   }
 
   /**
@@ -301,7 +351,10 @@ export class StandInRelay {
       full = { ...full, ciphertext: damaged(full.ciphertext) };
     }
     recipient.queue.set(full.messageId, full);
-    if (!recipient.held) for (const ws of recipient.sockets) this.#sendMessage(ws, full);
+    for (const ws of recipient.sockets) {
+      this.#deliveries.get(ws)?.order.push(full.messageId);
+      this.#pump(recipient, ws);
+    }
     return full;
   }
 
@@ -330,6 +383,11 @@ export class StandInRelay {
     }
     const authorization = request.headers.authorization;
     this.#handshakes.push({ authorization });
+    // A phone sends no Origin; a browser always does, and only the stand-in's own pages may open.
+    if (!fromOwnOrigin(request.headers)) {
+      refuse(socket, 403);
+      return;
+    }
     const entry = this.#handshakeHooks[0];
     if (entry) {
       if (!entry.sticky) this.#handshakeHooks.shift();
@@ -353,13 +411,28 @@ export class StandInRelay {
       refuse(socket, 503);
       return;
     }
-    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#onOpen(holder, ws));
+    const query = new URL(request.url ?? "/", "http://stand-in").searchParams;
+    const window = this.#pace ? windowOf(query) : null;
+    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#onOpen(holder, ws, window));
   }
 
-  #onOpen({ accountId, deviceId }: { accountId: string; deviceId: string }, ws: WebSocket): void {
+  #onOpen(
+    { accountId, deviceId }: { accountId: string; deviceId: string },
+    ws: WebSocket,
+    window: Window | null,
+  ): void {
     const recipient = this.#recipient(accountId);
     recipient.sockets.add(ws);
     this.#deviceOf.set(ws, deviceId);
+    this.#deliveries.set(ws, {
+      window,
+      messages: window?.messages ?? Number.POSITIVE_INFINITY,
+      bytes: window?.bytes ?? Number.POSITIVE_INFINITY,
+      order: [],
+      at: 0,
+      syncAt: null,
+      syncsOwed: 0,
+    });
     ws.on("error", () => {});
     ws.on("ping", (data) => {
       this.pingsSeen += 1;
@@ -380,7 +453,7 @@ export class StandInRelay {
       }
     });
     for (const text of recipient.owed.splice(0)) ws.send(text);
-    this.#deliverQueue(recipient, ws);
+    this.#handOver(recipient, ws);
     const waiters = this.#connectionWaiters.filter((w) => w.accountId === accountId);
     for (const waiter of waiters) {
       this.#connectionWaiters.splice(this.#connectionWaiters.indexOf(waiter), 1);
@@ -421,8 +494,13 @@ export class StandInRelay {
           recipient.syncsOwed.push(ws);
           return;
         }
-        this.#deliverQueue(recipient, ws);
-        this.#sendTo(ws, { type: "synced" });
+        this.#handOver(recipient, ws);
+        this.#syncedOnceHandedOver(recipient, ws);
+        return;
+      case "take":
+        if (isCount(frame.messages) && isCount(frame.bytes)) {
+          this.#take(recipient, ws, frame.messages, frame.bytes);
+        }
         return;
       case "presence_here":
         if (typeof frame.here !== "boolean" || frame.here === recipient.here) return;
@@ -451,6 +529,10 @@ export class StandInRelay {
       typeof urgent !== "boolean"
     ) {
       error("bad_request");
+      return;
+    }
+    if (ciphertext.length > maxCiphertextText) {
+      ws.close(1009, "message_too_large");
       return;
     }
     const earlier = this.#sent.get(messageId);
@@ -523,9 +605,65 @@ export class StandInRelay {
     }
   }
 
-  #deliverQueue(recipient: Recipient, ws: WebSocket): void {
-    if (recipient.held) return;
-    for (const message of recipient.queue.values()) this.#sendMessage(ws, message);
+  /** Hands the socket the whole queue again from its head, as far as its credit goes. */
+  #handOver(recipient: Recipient, ws: WebSocket): void {
+    const delivery = this.#deliveries.get(ws);
+    if (!delivery) return;
+    delivery.order = [...recipient.queue.keys()];
+    delivery.at = 0;
+    if (delivery.syncsOwed > 0) delivery.syncAt = delivery.order.length;
+    this.#pump(recipient, ws);
+  }
+
+  /** Answers a sync once everything queued when it came has been handed over. */
+  #syncedOnceHandedOver(recipient: Recipient, ws: WebSocket): void {
+    const delivery = this.#deliveries.get(ws);
+    if (!delivery) return;
+    delivery.syncsOwed += 1;
+    delivery.syncAt = delivery.order.length;
+    this.#pump(recipient, ws);
+  }
+
+  #take(recipient: Recipient, ws: WebSocket, messages: number, bytes: number): void {
+    const delivery = this.#deliveries.get(ws);
+    const window = delivery?.window;
+    if (!delivery || !window) return;
+    // Never more than the window: a phone that gives back too much still gets no flood.
+    delivery.messages = Math.min(delivery.messages + messages, window.messages);
+    delivery.bytes = Math.min(delivery.bytes + bytes, window.bytes);
+    this.#pump(recipient, ws);
+  }
+
+  /**
+   * Hands over the next messages in order while the socket's credit lasts. One larger than the
+   * bytes left waits for more, unless the phone holds nothing from this socket: then it goes
+   * alone, whatever its size.
+   */
+  #pump(recipient: Recipient, ws: WebSocket): void {
+    const delivery = this.#deliveries.get(ws);
+    if (!delivery || recipient.held) return;
+    const { order, window } = delivery;
+    while (delivery.at < order.length && delivery.messages >= 1) {
+      const message = recipient.queue.get(order[delivery.at] ?? "");
+      if (message) {
+        const size = sealedLength(message.ciphertext);
+        if (size > delivery.bytes && !(window && delivery.bytes >= window.bytes)) break;
+        delivery.messages -= 1;
+        delivery.bytes -= size;
+        this.#sendMessage(ws, message);
+      }
+      delivery.at += 1;
+    }
+    if (delivery.syncAt !== null && delivery.at >= delivery.syncAt) {
+      for (; delivery.syncsOwed > 0; delivery.syncsOwed--) this.#sendTo(ws, { type: "synced" });
+      delivery.syncAt = null;
+    }
+    // What was handed over leaves the order now and then, so a long backlog costs no more.
+    if (delivery.at >= 1024 && delivery.at * 2 >= order.length) {
+      delivery.order = order.slice(delivery.at);
+      if (delivery.syncAt !== null) delivery.syncAt -= delivery.at;
+      delivery.at = 0;
+    }
   }
 
   #sendMessage(ws: WebSocket, message: RelayMessage): void {
@@ -637,14 +775,40 @@ function tokenFromProtocols(header: string | undefined): string {
 
 function refuse(socket: Duplex, status: number): void {
   const text = statusTexts[status] ?? "Refused";
+  const headers = Object.entries({ ...everyAnswer, ...apiAnswer })
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join("");
   socket.end(
     `HTTP/1.1 ${status} ${text}\r\ncontent-type: application/json\r\nconnection: close\r\n` +
-      `content-length: 2\r\n\r\n{}`,
+      `${headers}content-length: 2\r\n\r\n{}`,
   );
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The window a phone names in the handshake's query, when it names a whole one. */
+function windowOf(query: URLSearchParams): Window | null {
+  const messages = countOf(query.get("take"));
+  const bytes = countOf(query.get("takeBytes"));
+  return messages && bytes ? { messages, bytes } : null;
+}
+
+function countOf(text: string | null): number | null {
+  if (text === null || !/^[1-9][0-9]{0,15}$/.test(text)) return null;
+  const count = Number(text);
+  return Number.isSafeInteger(count) ? count : null;
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** The byte length of standard base64 text, as the phone counts the bytes it holds. */
+function sealedLength(base64: string): number {
+  const padding = base64.endsWith("==") ? 2 : base64.endsWith("=") ? 1 : 0;
+  return Math.floor(base64.length / 4) * 3 - padding;
 }
 
 function isTextArray(value: unknown): value is string[] {

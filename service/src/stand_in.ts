@@ -1,6 +1,7 @@
 // Starts the stand-in service on loopback: the HTTP API, the relay, injections and the request log.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { apiAnswer, everyAnswer, isApiPath, isJsonType } from "./answer_headers.js";
 import { StandInControls } from "./controls.js";
 import { type Answer, AnswerNow, type Json, type RouteContext } from "./http_kit.js";
 import { relayForState, type StandInRelay } from "./relay.js";
@@ -93,6 +94,14 @@ const defaults: StateSettings = {
 // Far above any body a phone sends: prekey uploads and crash records stay under a few KiB.
 const defaultMaxBodyBytes = 1024 * 1024;
 
+const internalError: Answer = { status: 500, body: { error: "internal" } };
+
+const notFoundPage: Answer = {
+  status: 404,
+  raw: '<!doctype html><meta charset="utf-8"><title>Not found</title><p>Not found.</p>\n',
+  headers: { "content-type": "text/html; charset=utf-8" },
+};
+
 /** The whole body, or null once it grows past the limit (the rest is read and dropped). */
 function readBody(request: IncomingMessage, limit: number): Promise<Uint8Array | null> {
   return new Promise((resolve, reject) => {
@@ -165,13 +174,23 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
   const write = (response: ServerResponse, answer: Answer) => {
     if (response.writableEnded || response.destroyed) return;
-    const headers: Record<string, string> = { date: new Date(now()).toUTCString() };
+    const headers: Record<string, string> = {
+      date: new Date(now()).toUTCString(),
+      ...everyAnswer,
+      ...apiAnswer,
+    };
     let payload: Uint8Array | string = "";
     if (answer.raw !== undefined) {
       payload = answer.raw;
     } else if (answer.body !== undefined) {
       headers["content-type"] = "application/json";
       payload = JSON.stringify(answer.body);
+    }
+    // Set here, since an answer to HEAD sends no body to count; 204 and 304 carry none.
+    if (answer.status !== 204 && answer.status !== 304) {
+      headers["content-length"] = String(
+        typeof payload === "string" ? Buffer.byteLength(payload) : payload.length,
+      );
     }
     Object.assign(headers, answer.headers);
     response.writeHead(answer.status, headers);
@@ -195,7 +214,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     const path = queryAt < 0 ? target : target.slice(0, queryAt);
     const query = queryAt < 0 ? "" : target.slice(queryAt + 1);
     const method = request.method ?? "GET";
-    const match = routes.match(method, path);
+    const match =
+      routes.match(method, path) ?? (method === "HEAD" ? routes.match("GET", path) : null);
     const body = parseJson(rawBody);
     log.push({
       method,
@@ -236,7 +256,16 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       return;
     }
     if (!match) {
-      write(response, { status: 404, body: { error: "not_found" } });
+      write(
+        response,
+        isApiPath(path) ? { status: 404, body: { error: "not_found" } } : notFoundPage,
+      );
+      return;
+    }
+    // A page of another site can post a form or text/plain without asking; never JSON.
+    const carriesBody = rawBody.length > 0 || (method !== "GET" && method !== "HEAD");
+    if (carriesBody && !isJsonType(request.headers["content-type"])) {
+      write(response, { status: 415, body: { error: "unsupported_media_type" } });
       return;
     }
     const ctx: RouteContext = {
@@ -252,15 +281,21 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     try {
       write(response, await match.route.handler(ctx));
     } catch (error) {
-      if (error instanceof AnswerNow) write(response, error.answer);
-      else write(response, { status: 500, body: { error: "internal", kind: String(error) } });
+      if (error instanceof AnswerNow) {
+        write(response, error.answer);
+        return;
+      }
+      // The failure's text may name files and values; it stays on this side.
+      console.error(`stand-in: ${method} ${path} failed:`, error);
+      write(response, internalError);
     }
   };
 
   const httpServer = createServer((request, response) => {
-    handle(request, response).catch(() => {
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
+    handle(request, response).catch((error: unknown) => {
+      console.error(`stand-in: ${request.method} ${request.url} failed:`, error);
+      if (response.headersSent) response.end();
+      else write(response, internalError);
     });
   });
 

@@ -15,7 +15,7 @@ afterEach(async () => {
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 
-function pendingCheck(state: StandIn["state"], code: string): NumberCheck {
+function pendingCheck(state: StandIn["state"], code: string, lifetime = 60_000): NumberCheck {
   const check: NumberCheck = {
     verificationId: state.newId("v"),
     pollSecret: state.newToken(),
@@ -24,7 +24,7 @@ function pendingCheck(state: StandIn["state"], code: string): NumberCheck {
     devicePublicKey: "",
     resultKey: Buffer.alloc(32, 7).toString("base64"),
     code,
-    expiresAt: state.now() + 60_000,
+    expiresAt: state.now() + lifetime,
     state: "pending",
     number: null,
     sealedNumber: null,
@@ -78,6 +78,36 @@ describe("the stand-in for local runs", () => {
     expect(check.state).toBe("verified");
     expect(check.number).toMatch(/^\+9199\d{8}$/);
     expect(check.sealedNumber).not.toBeNull();
+  });
+
+  test("the SMS gateway takes five messages that match no check in ten minutes, then waits", async () => {
+    let clock = 1_700_000_000_000;
+    standIn = await startStandIn({ now: () => clock });
+    const check = pendingCheck(standIn.state, "123456", 3_600_000);
+    const send = async (code: string) => {
+      const answer = await fetch(`${standIn!.origin}/stand-in/sms`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ to: "+919000000000", body: `QM ${code}` }),
+      });
+      return [answer.status, answer.status === 204 ? null : await answer.json()];
+    };
+    for (const code of ["000001", "000002", "000003", "000004"]) {
+      expect(await send(code)).toEqual([404, { error: "not_found" }]);
+    }
+    clock += 60_000;
+    expect(await send("000005")).toEqual([404, { error: "not_found" }]);
+    // Guessing stops here: the right code too waits until the first miss is ten minutes old.
+    expect(await send("123456")).toEqual([
+      429,
+      { error: "too_many_requests", retryAfterSeconds: 540 },
+    ]);
+    expect(check.state).toBe("pending");
+    clock += 540_000 - 1;
+    expect((await send("123456"))[0]).toBe(429);
+    clock += 1;
+    expect(await send("123456")).toEqual([204, null]);
+    expect(check.state).toBe("verified");
   });
 
   test("serves a built web app from its own origin, beside the API", async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import WebSocket from "ws";
-import { registerDevice, type StandIn, startStandIn } from "../src/index.js";
+import { registerDevice, relayLimits, type StandIn, startStandIn } from "../src/index.js";
 import { until } from "./support/until.js";
 import { TestPhone } from "./test_phone.js";
 
@@ -35,10 +35,10 @@ function tokenOf(accountId: string): string {
 }
 
 /** Opens a socket; resolves with it and the frames it receives, or with the refusal status. */
-function open(token: string, path = "/ws") {
+function open(token: string, path = "/ws", headers: Record<string, string> = {}) {
   return new Promise<{ socket: WebSocket; frames: unknown[] } | number>((resolve) => {
     const socket = new WebSocket(`${standIn.origin.replace("http", "ws")}${path}`, {
-      headers: { authorization: `Bearer ${token}` },
+      headers: { authorization: `Bearer ${token}`, ...headers },
     });
     sockets.push(socket);
     const frames: unknown[] = [];
@@ -88,6 +88,42 @@ describe("stand-in relay", () => {
       socket.on("open", () => resolve(0));
     });
     expect(refused).toBe(401);
+  });
+
+  test.each([
+    ["a page on another local port", { origin: "http://127.0.0.1:1" }],
+    ["a sandboxed page", { origin: "null" }],
+    ["a page of another site", { origin: "https://elsewhere.example" }],
+    // Its own host and origin agree, but a name rebound to loopback is not the stand-in.
+    ["a page rebound to loopback", { origin: "http://rebound.example", host: "rebound.example" }],
+  ])("a handshake from %s is refused with 403, a valid token or not", async (_, headers) => {
+    expect(await open(tokenOf(accountA), "/ws", headers)).toBe(403);
+    expect(standIn.relay.openSockets(accountA)).toBe(0);
+  });
+
+  test("a refused handshake carries the headers of every answer", async () => {
+    const headers = await new Promise<Record<string, unknown>>((resolve) => {
+      const socket = new WebSocket(`${standIn.origin.replace("http", "ws")}/ws`);
+      sockets.push(socket);
+      socket.on("unexpected-response", (_request, response) => resolve(response.headers));
+      socket.on("error", () => {});
+    });
+    expect(headers).toMatchObject({
+      "x-content-type-options": "nosniff",
+      "cache-control": "no-store",
+      "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+    });
+  });
+
+  test("a handshake from the stand-in's own pages, or with no Origin as a phone's, opens", async () => {
+    const token = tokenOf(accountA);
+    const own = { origin: standIn.origin };
+    const named = { origin: `http://localhost:${standIn.port}`, host: `localhost:${standIn.port}` };
+    for (const headers of [{}, own, named]) {
+      const opened = await open(token, "/ws", headers);
+      if (typeof opened === "number") throw new Error(`refused with ${opened}`);
+      opened.socket.terminate();
+    }
   });
 
   test("a queued pairing handshake reaches its recipient on connect; ack removes it", async () => {
@@ -230,6 +266,104 @@ describe("stand-in relay", () => {
   });
 });
 
+describe("a paced socket", () => {
+  /** Queues for B messages of the given sealed sizes, as A sent them; answers their ids. */
+  function queueForB(sizes: readonly number[]): string[] {
+    return sizes.map((size, i) => {
+      const messageId = `m${i}`;
+      standIn.relay.enqueue(accountB, {
+        messageId,
+        spaceId,
+        senderAccountId: accountA,
+        ciphertext: Buffer.alloc(size, i).toString("base64"),
+        messageType: 2,
+      });
+      return messageId;
+    });
+  }
+
+  const idsIn = (frames: unknown[]) =>
+    frames.flatMap((f) =>
+      (f as { type: string }).type === "message" ? [(f as { messageId: string }).messageId] : [],
+    );
+  /** Lets frames on their way arrive, so a test can see that no more came. */
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 50));
+  const take = (socket: WebSocket, messages: number, bytes: number) =>
+    socket.send(JSON.stringify({ type: "take", messages, bytes }));
+
+  test("is handed no more than its window, the next in order as credit comes back", async () => {
+    const ids = queueForB([10, 10, 10, 10, 10, 10]);
+    const opened = await open(tokenOf(accountB), "/ws?take=2&takeBytes=1000");
+    if (typeof opened === "number") throw new Error(`refused ${opened}`);
+    const { socket, frames } = opened;
+    await until(() => frames.length === 2);
+    // A sync asked meanwhile is answered only once all that was queued has been handed over.
+    socket.send(JSON.stringify({ type: "sync" }));
+    socket.send(JSON.stringify({ type: "ack", spaceId, messageIds: ids.slice(0, 2) }));
+    take(socket, 2, 20);
+    await until(() => idsIn(frames).length === 4);
+    await settled();
+    expect(frames).toHaveLength(4);
+    take(socket, 2, 20);
+    await until(() => frames.length === 7);
+    expect(idsIn(frames)).toEqual(ids);
+    expect(frames.at(-1)).toEqual({ type: "synced" });
+    // Credit past the window is not kept; a new sync hands the unacknowledged over again from
+    // the head, two at most.
+    take(socket, 100, 100_000);
+    socket.send(JSON.stringify({ type: "sync" }));
+    await until(() => idsIn(frames).length === 8);
+    await settled();
+    expect(idsIn(frames).slice(6)).toEqual(["m2", "m3"]);
+  });
+
+  test("a message past the bytes left waits, and goes alone when the phone holds nothing", async () => {
+    queueForB([300, 800, 5000, 10]);
+    const opened = await open(tokenOf(accountB), "/ws?take=10&takeBytes=1000");
+    if (typeof opened === "number") throw new Error(`refused ${opened}`);
+    const { socket, frames } = opened;
+    await until(() => frames.length === 1);
+    await settled();
+    expect(idsIn(frames)).toEqual(["m0"]);
+    take(socket, 1, 300);
+    await until(() => frames.length === 2);
+    take(socket, 1, 800);
+    // The whole 1,000 bytes back: the 5,000-byte one goes by itself, the next waits for it.
+    await until(() => frames.length === 3);
+    await settled();
+    expect(idsIn(frames)).toEqual(["m0", "m1", "m2"]);
+    take(socket, 1, 5000);
+    await until(() => frames.length === 4);
+    expect(idsIn(frames)).toEqual(["m0", "m1", "m2", "m3"]);
+  });
+
+  test.each([
+    ["no window", "/ws"],
+    ["half a window", "/ws?take=2"],
+    ["a window of nothing", "/ws?take=0&takeBytes=100"],
+    ["a window that is not a number", "/ws?take=2&takeBytes=1e9"],
+  ])("a socket that names %s is handed everything at once, as before", async (_name, path) => {
+    queueForB([10, 10, 10, 10, 10]);
+    const opened = await open(tokenOf(accountB), path);
+    if (typeof opened === "number") throw new Error(`refused ${opened}`);
+    opened.socket.send(JSON.stringify({ type: "sync" }));
+    await until(() => opened.frames.length === 11);
+    expect(idsIn(opened.frames)).toEqual([
+      "m0",
+      "m1",
+      "m2",
+      "m3",
+      "m4",
+      "m0",
+      "m1",
+      "m2",
+      "m3",
+      "m4",
+    ]);
+    expect(opened.frames.at(-1)).toEqual({ type: "synced" });
+  });
+});
+
 describe("stand-in presence", () => {
   async function connected(accountId: string) {
     const opened = await open(tokenOf(accountId));
@@ -270,5 +404,45 @@ describe("stand-in presence", () => {
     const seen = presenceFrames(a.frames)[4] as { people: { state: string; seenAt: number }[] };
     expect(seen.people[0]).toMatchObject({ state: "seen" });
     expect(seen.people[0]!.seenAt).toBeGreaterThan(0);
+  });
+});
+
+describe("stand-in relay bounds", () => {
+  const { ciphertextBytes, frameBytes } = relayLimits;
+  /** A send frame, padded with spaces to exactly `length` bytes when given. */
+  const sendFrame = (ciphertext: string, length?: number) => {
+    const text = JSON.stringify({
+      type: "send",
+      spaceId,
+      messageId: "big",
+      ciphertext,
+      messageType: 2,
+      urgent: false,
+    });
+    return length === undefined ? text : text.padEnd(length, " ");
+  };
+  const base64Of = (bytes: number) => Buffer.alloc(bytes, 7).toString("base64");
+
+  test("the largest sealed message the app makes, 3 MiB, goes through in the largest frame", async () => {
+    expect(ciphertextBytes).toBe(3 * 1024 * 1024);
+    const a = await open(tokenOf(accountA));
+    if (typeof a === "number") throw new Error(`refused with ${a}`);
+    a.socket.send(sendFrame(base64Of(ciphertextBytes), frameBytes));
+    await until(() => a.frames.length === 1);
+    expect(a.frames[0]).toMatchObject({ type: "sent", messageId: "big" });
+    expect(standIn.relay.queueOf(accountB)[0]?.ciphertext).toHaveLength(4 * 1024 * 1024);
+  });
+
+  test.each([
+    ["a frame one byte over the bound", () => sendFrame("AAEC", frameBytes + 1)],
+    ["a ciphertext one byte over 3 MiB", () => sendFrame(base64Of(ciphertextBytes + 1))],
+  ])("%s closes the socket with 1009 and queues nothing", async (_, frame) => {
+    const a = await open(tokenOf(accountA));
+    if (typeof a === "number") throw new Error(`refused with ${a}`);
+    const closed = new Promise((resolve) => a.socket.once("close", (code) => resolve(code)));
+    a.socket.send(frame());
+    expect(await closed).toBe(1009);
+    expect(a.frames).toEqual([]);
+    expect(standIn.relay.queueOf(accountB)).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // The app's own notifications plug-in: posts and cancels system notifications. A missing plug-in
 // or a refusal of the platform answers no, so the app goes on without them.
 
+import { checkInteger } from "../foundation/checks.js";
 import { debugPrint } from "../foundation/debug_print.js";
 import { InvalidArgument } from "../foundation/errors.js";
 import {
@@ -45,9 +46,7 @@ export class NotificationRequest implements NotificationFields {
 
   /** Throws `InvalidArgument` for an id outside 32 bits or an unknown visibility. */
   constructor(fields: NotificationFields) {
-    if (!Number.isInteger(fields.id) || fields.id < -(2 ** 31) || fields.id >= 2 ** 31) {
-      throw new InvalidArgument("id", "not a 32-bit integer");
-    }
+    checkInteger(fields.id, "id", "not a 32-bit integer", { least: -(2 ** 31), most: 2 ** 31 - 1 });
     if (fields.visibility !== "private" && fields.visibility !== "secret") {
       throw new InvalidArgument("visibility", "not private or secret");
     }

@@ -1,15 +1,15 @@
 // Pixel work that every image codec adapter shares: turning by the EXIF orientation, the
 // averaging resize and flattening transparency, the same on every platform.
 
+import { checkInteger } from "../foundation/checks.js";
 import { InvalidArgument } from "../foundation/errors.js";
 import type { RgbaImage } from "./image_codec.js";
 
 /** Checks an image's shape and answers it. */
 export function checkedImage(image: RgbaImage, title = "image"): RgbaImage {
   const { width, height, rgba } = image;
-  if (!Number.isSafeInteger(width) || width < 1 || !Number.isSafeInteger(height) || height < 1) {
-    throw new InvalidArgument(title, "must have whole positive sides");
-  }
+  checkInteger(width, title, "must have whole positive sides", { least: 1 });
+  checkInteger(height, title, "must have whole positive sides", { least: 1 });
   if (!(rgba instanceof Uint8Array) || rgba.length !== width * height * 4) {
     throw new InvalidArgument(title, "must hold 4 bytes for each pixel");
   }
@@ -109,11 +109,8 @@ function coverage(sourceLength: number, targetLength: number): Coverage {
  */
 export function resizeAveraging(image: RgbaImage, width: number, height: number): RgbaImage {
   checkedImage(image);
-  if (!Number.isSafeInteger(width) || width < 1)
-    throw new InvalidArgument("width", "must be 1 or more");
-  if (!Number.isSafeInteger(height) || height < 1) {
-    throw new InvalidArgument("height", "must be 1 or more");
-  }
+  checkInteger(width, "width", "must be 1 or more", { least: 1 });
+  checkInteger(height, "height", "must be 1 or more", { least: 1 });
   if (width === image.width && height === image.height) {
     return { width, height, rgba: image.rgba.slice() };
   }

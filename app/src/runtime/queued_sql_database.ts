@@ -4,10 +4,12 @@
 
 import { sha256 } from "@noble/hashes/sha2.js";
 import { Chain } from "../foundation/async/chain.js";
+import { Deferred } from "../foundation/async/deferred.js";
 import { toHex } from "../foundation/encoding/hex.js";
 import { InvalidArgument, StateError } from "../foundation/errors.js";
 import { isPlainFileName } from "./files.js";
 import {
+  type CommitWatch,
   type ConflictRule,
   type SqlBatch,
   type SqlDatabase,
@@ -161,6 +163,10 @@ export class QueuedSqlDatabase extends Executor implements SqlDatabase {
   #grouped = false;
   /** A group runs, from its call to its end. */
   #grouping = false;
+  /** The open group's outcome, true once committed; set and settled in the queue's order. */
+  #groupEnd: Deferred<boolean> | null = null;
+  /** Groups rolled back so far. */
+  #rollbacks = 0;
 
   constructor(path: string, connection: SqlConnection, onClose: () => void) {
     super();
@@ -231,19 +237,20 @@ export class QueuedSqlDatabase extends Executor implements SqlDatabase {
       await this.perform(async (c) => {
         await c.begin("immediate");
         this.#grouped = true;
+        this.#groupEnd = new Deferred<boolean>();
       });
       let result: T;
       try {
         result = await action();
         await this.perform(async (c) => {
           await c.commit();
-          this.#grouped = false;
+          this.#endGroup(true);
         });
       } catch (error) {
         await this.#queue.run(async () => {
-          this.#grouped = false;
           // The original error is the one that matters to the caller.
           if (this.#open) await this.#connection.rollbackIfOpen().catch(() => {});
+          this.#endGroup(false);
         });
         throw error;
       }
@@ -251,6 +258,25 @@ export class QueuedSqlDatabase extends Executor implements SqlDatabase {
     } finally {
       this.#grouping = false;
     }
+  }
+
+  #endGroup(committed: boolean): void {
+    this.#grouped = false;
+    if (!committed) this.#rollbacks += 1;
+    this.#groupEnd?.resolve(committed);
+    this.#groupEnd = null;
+  }
+
+  watchCommits(): CommitWatch {
+    const rollbacks = this.#rollbacks;
+    return {
+      committed: async () => {
+        // A write that joined a group is in the open one, or in one that has ended since.
+        const open = this.#groupEnd;
+        if (open && !(await open.promise)) return false;
+        return this.#rollbacks === rollbacks;
+      },
+    };
   }
 
   close(): Promise<void> {

@@ -5,6 +5,13 @@
 import { type HostChannelBridge, methodTable } from "./host_channels.js";
 
 /**
+ * The code of the platform error that every operation fails with once the store's own key is gone
+ * while entries sealed with it remain: none of them can be read again, and the store makes no new
+ * key over them. Erasing the app's data is the way out.
+ */
+export const KEYS_LOST = "keys_lost";
+
+/**
  * Every operation may fail with the platform's error (`PlatformError` from the host channels'
  * module), for instance when the store cannot be read; an entry that does not decrypt raises on
  * read and is never wiped by the storage itself.

@@ -49,6 +49,16 @@ export interface SqlExecutor extends SqlWrites<Promise<number>> {
 
 export type TransactionMode = "deferred" | "immediate" | "exclusive";
 
+/** Whether the writes made since a watch was taken are committed. */
+export interface CommitWatch {
+  /**
+   * Completes once every write made since the watch was taken is committed: at once when no
+   * group is open, at the open group's end otherwise. False when a group rolled back since the
+   * watch was taken, which may have taken such a write with it.
+   */
+  committed(): Promise<boolean>;
+}
+
 /** One open connection. Operations run one at a time in the order they were called. */
 export interface SqlDatabase extends SqlExecutor {
   readonly path: string;
@@ -70,6 +80,12 @@ export interface SqlDatabase extends SqlExecutor {
    * this way. Adapters without it run each write on its own.
    */
   group?<T>(action: () => Promise<T>): Promise<T>;
+  /**
+   * Watches the writes made on the connection from now on, so that what depends on them being
+   * durable (a ciphertext leaving the phone) can wait for a group that took them in. Adapters
+   * without groups need none: each write is durable when it completes.
+   */
+  watchCommits?(): CommitWatch;
   /** Closes after the operations queued before it; later calls fail with "database_closed". */
   close(): Promise<void>;
 }

@@ -2,6 +2,7 @@
 // crate for PNG). The same on every platform: an adapter only loads the compiled modules and
 // hands their calls here, where sizes are bounded before a decoder sees the bytes.
 
+import { checkInteger } from "../foundation/checks.js";
 import { InvalidArgument } from "../foundation/errors.js";
 import {
   type DecodedImage,
@@ -93,9 +94,10 @@ export class WasmImageCodec implements ImageCodec {
     iccProfile: Uint8Array | null = null,
   ): Promise<Uint8Array> {
     checkedImage(image);
-    if (!Number.isInteger(quality) || quality < 1 || quality > 100) {
-      throw new InvalidArgument("quality", "must be a whole number from 1 to 100");
-    }
+    checkInteger(quality, "quality", "must be a whole number from 1 to 100", {
+      least: 1,
+      most: 100,
+    });
     if (iccProfile && iccProfile.length > maxIccProfileBytes) {
       throw new InvalidArgument("iccProfile", `must be at most ${maxIccProfileBytes} bytes`);
     }

@@ -1,19 +1,19 @@
 // Journeys in headless Chromium against the built app: a PIN set, a relock after more than 20 s
-// away (the page's clock driven from here) with a sheet left open under the cover, the unlock; and
-// the update-required cover when the stand-in raises its minimum version.
+// away (the page's clock driven from here) with a sheet left open under the cover, the unlock, a
+// short time away that does not lock; and the update-required cover when the stand-in raises its
+// minimum version.
 
-import { mkdirSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type BrowserWorld, openBrowserWorld } from "./support/browser_world.js";
+import { watchErrors } from "./support/page_errors.js";
+import { lookAt } from "./support/screens.js";
 import { harnessPath } from "./support/web_build.js";
 
-const screenshots = new URL("../../../build/screenshots/", import.meta.url).pathname;
 const pin = "31415926";
 let world: BrowserWorld;
 
 beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
   world = await openBrowserWorld();
 });
 afterAll(() => world?.close());
@@ -32,17 +32,15 @@ async function setVisibility(page: Page, state: "hidden" | "visible"): Promise<v
   }, state);
 }
 
+/** Holds the screen to axe-core's rules in both themes, with a screenshot of each. */
 async function screenshotBothThemes(page: Page, name: string): Promise<void> {
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({ path: `${screenshots}${name}-${scheme}.png` });
-  }
-  await page.emulateMedia({ colorScheme: null });
+  expect(await lookAt(page, name)).toEqual([]);
 }
 
 describe("the lock", () => {
-  test("a PIN set, more than 20 s away, the lock over everything, and the unlock", async () => {
+  test("a PIN set, more than 20 s away, the lock over everything, the unlock; 2 s away stays open", async () => {
     const { context, page } = await phone();
+    const errors = watchErrors(page);
     await page.clock.install();
     await page.goto(`${world.standIn.origin}/`);
 
@@ -89,12 +87,139 @@ describe("the lock", () => {
     expect(await sheet.isVisible()).toBe(true);
     await sheet.getByRole("button", { name: "OK" }).click();
     await sheet.waitFor({ state: "detached" });
+
+    // A short time away, on the page's clocks, does not lock again.
+    await setVisibility(page, "hidden");
+    await page.clock.fastForward(2_000);
+    await setVisibility(page, "visible");
+    await page.getByRole("button", { name: "What's coming" }).click({ timeout: 10_000 });
+    await sheet.getByRole("button", { name: "OK" }).waitFor();
+    expect(await entering.count()).toBe(0);
+    expect(await gated.getAttribute("aria-hidden")).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("the coming-soon sheet", () => {
+  test("by keyboard: named by its title, closed by Escape or OK, focus back on its button", async () => {
+    const { context, page } = await phone();
+    const errors = watchErrors(page);
+    await page.goto(`${world.standIn.origin}/`);
+    await page.getByRole("button", { name: "Set up later" }).click();
+    const opener = page.getByRole("button", { name: "What's coming" });
+    await opener.waitFor();
+    const focused = (locator: typeof opener) =>
+      locator.evaluate((el) => el === document.activeElement);
+    for (const close of ["Escape", "Enter"]) {
+      await opener.focus();
+      await page.keyboard.press("Enter");
+      const sheet = page.getByRole("dialog", { name: "Corner" });
+      await sheet.waitFor();
+      const ok = sheet.getByRole("button", { name: "OK" });
+      await expect.poll(() => focused(ok)).toBe(true);
+      if (close === "Escape") await screenshotBothThemes(page, "coming-soon");
+      await page.keyboard.press(close);
+      await sheet.waitFor({ state: "detached" });
+      await expect.poll(() => focused(opener)).toBe(true);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("the waits after wrong tries", () => {
+  test("a wait is spoken once as it starts and once as it ends, however long it counts", async () => {
+    const { context, page } = await phone();
+    const errors = watchErrors(page);
+    await page.clock.install();
+    await page.goto(`${world.standIn.origin}/`);
+    await page.getByRole("heading", { name: "Make a PIN" }).waitFor();
+    const field = page.getByLabel("PIN", { exact: true });
+    await field.fill(pin);
+    await page.getByRole("button", { name: "Continue" }).click();
+    await field.fill(pin);
+    await page.getByRole("button", { name: "Confirm" }).click();
+    await page.getByText("Private conversations for two").waitFor({ timeout: 30_000 });
+    await setVisibility(page, "hidden");
+    await page.clock.fastForward(21_000);
+    await setVisibility(page, "visible");
+    await page.getByRole("heading", { name: "Enter your PIN" }).waitFor();
+
+    // Every change of what the live region says, from here on.
+    await page.evaluate(() => {
+      const said: string[] = [];
+      Object.assign(globalThis, { said });
+      const region = document.querySelector(".gate-cover [role=alert]")!;
+      new MutationObserver(() => said.push(region.textContent ?? "")).observe(region, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    // Wrong PINs 5 to 7 owe waits of 1, 2 and 4 s; the stored length submits each.
+    const notice = page.locator(".gate-cover .lock-notice");
+    for (let attempt = 1; attempt <= 7; attempt++) {
+      await expect.poll(() => field.isEnabled()).toBe(true);
+      await field.fill("11111111");
+      await expect.poll(() => field.inputValue()).toBe("");
+      if (attempt < 7) await page.clock.fastForward(5_000);
+    }
+    await notice.getByText("Try again in 4s").waitFor();
+    for (let second = 0; second < 4; second++) await page.clock.fastForward(1_000);
+    await expect.poll(() => field.isEnabled()).toBe(true);
+    const said = await page.evaluate(() => (globalThis as unknown as { said: string[] }).said);
+    const lastWait = said.slice(said.lastIndexOf("") + 1);
+    expect(lastWait).toEqual(["Too many tries. Try again in 4s.", "You can try again now."]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("the PIN screen", () => {
+  test.each([360, 412])("twelve digits fit the field at %i px wide", async (width) => {
+    const context = await world.browser.newContext({ viewport: { width, height: 640 } });
+    const page = await context.newPage();
+    await page.goto(`${world.standIn.origin}/`);
+    await page.getByRole("heading", { name: "Make a PIN" }).waitFor();
+    const field = page.getByLabel("PIN", { exact: true });
+    await field.pressSequentially("123456789012");
+    const fit = await field.evaluate((el: HTMLInputElement) => ({
+      value: el.value,
+      scrolled: el.scrollLeft,
+      overflow: el.scrollWidth - el.clientWidth,
+    }));
+    expect(fit).toEqual({ value: "123456789012", scrolled: 0, overflow: 0 });
+    if (width === 360) await screenshotBothThemes(page, "pin-twelve-digits");
+    await context.close();
+  });
+
+  test("Set up later's focus ring stays clear of the line below it", async () => {
+    const { context, page } = await phone();
+    await page.goto(`${world.standIn.origin}/`);
+    await page.getByRole("heading", { name: "Make a PIN" }).waitFor();
+    const later = page.getByRole("button", { name: "Set up later" });
+    // By keyboard: the field has focus, the disabled Continue is passed over.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.ariaLabel)).toBe("PIN");
+    await page.keyboard.press("Tab");
+    expect(await later.evaluate((el) => el === document.activeElement)).toBe(true);
+    const ring = await later.evaluate((el) => {
+      const style = getComputedStyle(el);
+      const reach = Number.parseFloat(style.outlineOffset) + Number.parseFloat(style.outlineWidth);
+      return { bottom: el.getBoundingClientRect().bottom + reach, style: style.outlineStyle };
+    });
+    const hint = await page
+      .getByText("You can turn on the lock any time in Settings.")
+      .boundingBox();
+    expect(ring.style).toBe("solid");
+    expect(ring.bottom).toBeLessThanOrEqual(hint!.y);
+    await screenshotBothThemes(page, "set-up-later-focused");
     await context.close();
   });
 });
 
 describe("the update-required cover", () => {
-  test("covers the app once the minimum is raised; Open my chats uncovers it for good", async () => {
+  test("covers the app once the minimum is raised; Update loads the app again; Open my chats uncovers it", async () => {
     const { context, page } = await phone();
     // A phone whose set-up is done.
     await page.goto(`${world.standIn.origin}${harnessPath}`);
@@ -106,20 +231,34 @@ describe("the update-required cover", () => {
     );
 
     world.standIn.controls.setVersions(5, 6);
+    const errors = watchErrors(page);
     try {
       await page.goto(`${world.standIn.origin}/`);
-      await page.getByRole("heading", { name: "Please update Quillmere" }).waitFor();
+      const title = page.getByRole("heading", { name: "Please update Quillmere" });
+      await title.waitFor();
       await page.getByText("Your chats stay on this phone").waitFor();
       expect(await page.locator(".gated").nth(1).getAttribute("aria-hidden")).toBe("true");
-      await page.getByRole("button", { name: "Update" }).click();
-      await page.getByText("Couldn't open the download page. Open 127.0.0.1/get").waitFor();
+      // The page takes focus on its title, and the keyboard goes on to its button.
+      await expect.poll(() => title.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.keyboard.press("Tab");
+      const update = page.getByRole("button", { name: "Update" });
+      expect(await update.evaluate((el) => el === document.activeElement)).toBe(true);
       await screenshotBothThemes(page, "update-required");
 
+      // In a browser the new version is what the origin serves: Update loads the app again.
+      const reloaded = page.waitForEvent("load");
+      await page.keyboard.press("Enter");
+      await reloaded;
+      expect(page.url()).toBe(`${world.standIn.origin}/`);
+      await title.waitFor();
+      expect(await page.getByText("Couldn't").count()).toBe(0);
+
       await page.getByRole("button", { name: "Open my chats" }).click();
-      await page.getByRole("heading", { name: "Please update Quillmere" }).waitFor({
-        state: "detached",
-      });
+      await title.waitFor({ state: "detached" });
       await page.getByRole("heading", { name: "Make a PIN" }).waitFor();
+      const field = page.getByLabel("PIN", { exact: true });
+      await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(errors).toEqual([]);
     } finally {
       world.standIn.controls.setVersions(0);
     }

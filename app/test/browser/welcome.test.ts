@@ -1,10 +1,13 @@
 // Journeys in headless Chromium against the built app: a fresh phone shows the launch screen,
-// then the welcome layout, in both themes; a second tab of the same phone does not start.
+// then the welcome layout, in both themes; a second tab of the same phone says it is open
+// elsewhere before any PIN is asked.
 
 import { mkdirSync } from "node:fs";
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type BrowserWorld, openBrowserWorld } from "./support/browser_world.js";
+import { watchErrors } from "./support/page_errors.js";
+import { harnessPath } from "./support/web_build.js";
 
 const screenshots = new URL("../../../build/screenshots/", import.meta.url).pathname;
 let world: BrowserWorld;
@@ -78,13 +81,123 @@ describe.each(["light", "dark"] as const)("a fresh phone in the %s theme", (sche
       .toBe(true);
     await page.screenshot({ path: `${screenshots}welcome-${scheme}.png` });
 
-    if (scheme === "light") {
-      // The same phone in a second tab: the first holds its database, so it does not start.
-      const second = await context.newPage();
-      await second.goto(`${world.standIn.origin}/`);
-      await second.getByRole("alert").waitFor();
-      expect(await second.getByRole("alert").textContent()).toContain("could not start");
+    await context.close();
+  });
+});
+
+describe("the same phone in a second tab", () => {
+  test("says so on its first screen and asks no PIN; once the first tab has gone it opens", async () => {
+    const context = await world.browser.newContext({ viewport: { width: 360, height: 640 } });
+    const first = await context.newPage();
+    await first.goto(`${world.standIn.origin}/`);
+    await first.getByRole("heading", { name: "Make a PIN" }).waitFor();
+    const field = first.getByLabel("PIN", { exact: true });
+    await field.fill("27182818");
+    await first.getByRole("button", { name: "Continue" }).click();
+    await field.fill("27182818");
+    await first.getByRole("button", { name: "Confirm" }).click();
+    await first.getByText("Private conversations for two").waitFor({ timeout: 30_000 });
+
+    const second = await context.newPage();
+    const errors = watchErrors(second);
+    await second.goto(`${world.standIn.origin}/`);
+    await second.getByText("Quillmere is open in another tab of this browser.").waitFor();
+    expect(await second.getByLabel("PIN", { exact: true }).count()).toBe(0);
+    expect(await second.getByRole("img", { name: "Quillmere" }).count()).toBe(1);
+    for (const scheme of ["light", "dark"] as const) {
+      await second.emulateMedia({ colorScheme: scheme });
+      await second.screenshot({ path: `${screenshots}open-elsewhere-${scheme}.png` });
     }
+    expect(errors).toEqual([]);
+
+    await first.close();
+    // The first tab's database worker lets go of the lock as the tab goes.
+    await expect
+      .poll(() => second.evaluate(async () => (await navigator.locks.query()).held?.length ?? 0))
+      .toBe(0);
+    await second.reload();
+    await second.getByRole("heading", { name: "Enter your PIN" }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("persistent storage", () => {
+  test("a phone that holds an account asks the browser to keep its data", async () => {
+    const context = await world.browser.newContext();
+    const page = await context.newPage();
+    // Whether the browser grants it is its own choice; what is seen here is that it was asked.
+    await page.addInitScript(() => {
+      const asked = { count: 0 };
+      Object.assign(globalThis, { persistAsked: asked });
+      const persist = navigator.storage.persist.bind(navigator.storage);
+      navigator.storage.persist = () => {
+        asked.count += 1;
+        return persist();
+      };
+    });
+    const asked = () =>
+      page.evaluate(() => (globalThis as { persistAsked?: { count: number } }).persistAsked?.count);
+    await page.goto(`${world.standIn.origin}${harnessPath}`);
+    await page.waitForFunction(() => (globalThis as { contractReady?: boolean }).contractReady);
+    await page.evaluate(() =>
+      (
+        globalThis as unknown as {
+          contract: { secureWrite(entries: Record<string, string>): Promise<string> };
+        }
+      ).contract.secureWrite({ server_account_id_v1: "account-1" }),
+    );
+    await page.goto(`${world.standIn.origin}/`);
+    await page.getByRole("heading", { name: "Make a PIN" }).waitFor();
+    await expect.poll(asked).toBe(1);
+    await context.close();
+  });
+});
+
+describe("a phone whose stored keys are lost", () => {
+  test("says so before any PIN, and starting over erases it for a fresh start", async () => {
+    const context = await world.browser.newContext({ viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    await page.goto(`${world.standIn.origin}${harnessPath}`);
+    await page.waitForFunction(() => (globalThis as { contractReady?: boolean }).contractReady);
+    await page.evaluate(() =>
+      (
+        globalThis as unknown as { contract: { loseSealingKey(): Promise<string> } }
+      ).contract.loseSealingKey(),
+    );
+    const errors = watchErrors(page);
+    await page.goto(`${world.standIn.origin}/`);
+    await page
+      .getByRole("heading", { name: "Quillmere still can't read its keys on this phone." })
+      .waitFor();
+    expect(await page.getByLabel("PIN", { exact: true }).count()).toBe(0);
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.screenshot({ path: `${screenshots}keys-lost-${scheme}.png` });
+    }
+
+    // By keyboard: Try again, then Start over, which asks first; Escape answers no.
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    const startOver = page.getByRole("button", { name: "Start over" });
+    expect(await startOver.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "Start over on this phone?" });
+    await dialog.waitFor();
+    const cancel = dialog.getByRole("button", { name: "Cancel" });
+    expect(await cancel.evaluate((el) => el === document.activeElement)).toBe(true);
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.screenshot({ path: `${screenshots}start-over-${scheme}.png` });
+    }
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(await startOver.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    await page.keyboard.press("Enter");
+    await dialog.getByRole("button", { name: "Start over" }).click();
+    await page.getByRole("heading", { name: "Make a PIN" }).waitFor({ timeout: 30_000 });
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

@@ -9,10 +9,11 @@ import {
 } from "../../src/core/media/received_photo_check.js";
 import { loadImageCodec } from "../../src/runtime/node/image_codec.js";
 import { NodeNamedWorkers } from "../../src/runtime/node/named_workers.js";
-import { eventually, twoEngines } from "../support/engine_phone.js";
+import { twoEngines } from "../support/engine_phone.js";
 import { jpegOf, picture, segmentsOf } from "../support/jpeg_fixtures.js";
 import { fileProtocolWorker } from "../support/protocol_worker.js";
 import { tempFolders } from "../support/temp_folder.js";
+import { until } from "../support/until.js";
 
 const tempFolder = tempFolders();
 const worker = fileProtocolWorker();
@@ -24,7 +25,7 @@ test("A's photo is prepared and sent; B copies it in the named worker and shows 
   expect(await a.engine.sendPhotos("a view", [picked], b.phone.accountId, chat)).toBe(0);
   const [sent] = (await a.engine.messages(chat, 10)).filter((m) => m.photo);
   expect(sent?.photo).toMatchObject({ width: 320, height: 240, hd: false });
-  await eventually(
+  await until(
     async () => (await b.engine.messages(chat, 10)).some((m) => m.photo?.check === "shown"),
     "the photo shown on B",
   );

@@ -128,18 +128,6 @@ export async function twoEngines(
   return { world, a, b, chat };
 }
 
-/** Waits, as `until` does, for a condition read from the stores. */
-export async function eventually(
-  condition: () => Promise<boolean>,
-  what = "condition",
-): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`${what} not met in time`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 /** The chat's line with this id, as the engine shows it. */
 export async function lineOf(engine: Conversations, chatId: string, id: string) {
   return (await engine.messages(chatId, 1000)).find((m) => m.id === id);
@@ -151,7 +139,8 @@ export async function stateOf(engine: Conversations, chatId: string, id: string)
 
 /**
  * Seals the envelope from one phone for another and queues it on the relay as sent in
- * `spaceId`, whether or not that is a chat of theirs; returns its relay id.
+ * `spaceId`, whether or not that is a chat of theirs; returns its relay id. With `unopenable`,
+ * the last byte of its MAC is changed, so that it reaches the recipient's unopened step.
  */
 export async function sealInto(
   world: RelayWorld,
@@ -159,7 +148,7 @@ export async function sealInto(
   to: EngineSide,
   spaceId: string,
   envelope: Envelope,
-  options: { id?: string; createdAt?: number } = {},
+  options: { id?: string; createdAt?: number; unopenable?: boolean } = {},
 ): Promise<{ id: string }> {
   const id = options.id ?? newMessageId();
   await from.engine.ensureSessionWith(to.phone.accountId);
@@ -168,11 +157,14 @@ export async function sealInto(
     envelope.encode(),
     new RelayAddress({ chatId: spaceId, relayMessageId: id }),
   );
+  const bytes = sealed.bytes;
+  // The relay tag takes the last 16 bytes; the MAC ends just before it.
+  if (options.unopenable) bytes[bytes.length - 17]! ^= 0x01;
   world.relay.enqueue(to.phone.accountId, {
     messageId: id,
     spaceId,
     senderAccountId: from.phone.accountId,
-    ciphertext: encodeBase64(sealed.bytes),
+    ciphertext: encodeBase64(bytes),
     messageType: CiphertextKind.wireValue(sealed.kind),
     ...(options.createdAt === undefined ? {} : { createdAt: options.createdAt }),
   });

@@ -56,6 +56,8 @@ export function inboxOf(
   const relayView: InboxRelay = {
     messages: relay.messages,
     requestSync: () => relay.requestSync(),
+    release: (message) => relay.release(message),
+    superseded: (message) => relay.superseded(message),
     acknowledge(spaceId, ids) {
       parts.acknowledge(spaceId, ids);
       acknowledged.push(...ids);

@@ -28,9 +28,17 @@ export class RelayWorld {
     this.origin = ServiceOrigin.parse(standIn.origin);
   }
 
-  /** A fresh stand-in; `now` sets its clock, which also writes the "date" header. */
-  static async start(options: { now?: () => number } = {}): Promise<RelayWorld> {
-    return new RelayWorld(await startStandIn(options.now ? { now: options.now } : {}));
+  /**
+   * A fresh stand-in; `now` sets its clock, which also writes the "date" header, and `logLimit`
+   * how many entries each of its logs keeps.
+   */
+  static async start(options: { now?: () => number; logLimit?: number } = {}): Promise<RelayWorld> {
+    return new RelayWorld(
+      await startStandIn({
+        ...(options.now ? { now: options.now } : {}),
+        ...(options.logLimit === undefined ? {} : { logLimit: options.logLimit }),
+      }),
+    );
   }
 
   get relay(): StandInRelay {

@@ -4,7 +4,6 @@
 import { agreeWithPartnerKey } from "../agreement.js";
 import { checkBytes } from "../checks.js";
 import { constantTimeEquals } from "../constant_time.js";
-import { InvalidArgument } from "../errors.js";
 import { hkdfSha256, hmacSha256Parts } from "../kdf.js";
 import type { KeyPair } from "../keys.js";
 import { CiphertextKind } from "../secure_session.js";
@@ -120,14 +119,17 @@ export interface RelayTagInput {
   readonly tagKey: Uint8Array;
 }
 
+// The relay tag words a wrong length without "exactly", and its printed failures keep that form.
+const keyLengthFailure = "expected 32 bytes";
+
 /**
  * The 16-byte tag that follows a message on the relay.
  * @throws InvalidArgument for a key that is not 32 bytes.
  */
 export function relayTag(input: RelayTagInput): Uint8Array {
-  checkBytes(input.tagKey, 32, "tagKey");
-  checkBytes(input.sender, 32, "sender");
-  checkBytes(input.recipient, 32, "recipient");
+  checkBytes(input.tagKey, 32, "tagKey", keyLengthFailure);
+  checkBytes(input.sender, 32, "sender", keyLengthFailure);
+  checkBytes(input.recipient, 32, "recipient", keyLengthFailure);
   const writer = new ByteWriter();
   const wireValue = CiphertextKind.wireValue(input.kind);
   if (input.address.pairingHello) {
@@ -160,9 +162,7 @@ export function relayTag(input: RelayTagInput): Uint8Array {
  * @throws InvalidArgument for a tag that is not 16 bytes.
  */
 export function withRelayTag(message: Uint8Array, tag: Uint8Array): Uint8Array {
-  if (tag.length !== relayTagLength) {
-    throw new InvalidArgument("tag", `expected ${relayTagLength} bytes`);
-  }
+  checkBytes(tag, relayTagLength, "tag", `expected ${relayTagLength} bytes`);
   const out = new Uint8Array(message.length + relayTagLength);
   out.set(message, 0);
   out.set(tag, message.length);

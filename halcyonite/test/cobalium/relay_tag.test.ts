@@ -115,7 +115,7 @@ describe("relay tags", () => {
     ["recipient", { recipient: bytesOf(0, 0) }],
   ])("refuses a wrong %s first", (argument, change) => {
     expect(() => relayTag({ ...base, ...change })).toThrow(
-      expect.objectContaining({ argument, message: "expected exactly 32 bytes" }),
+      expect.objectContaining({ argument, message: "expected 32 bytes" }),
     );
   });
 });

@@ -5,19 +5,29 @@
 import { randomInt } from "node:crypto";
 import { StandInControls } from "../controls.js";
 import { bodyObject, empty, refuse, textField } from "../http_kit.js";
+import { fromOwnOrigin, hostIsLoopback } from "../own_origin.js";
 import type { RouteTable } from "../route_table.js";
 import { SMS_TO } from "./verify.js";
 
-const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\]):\d{1,5}$/;
+// A check's code is 6 digits: past a few misses, every message waits, the right one included, so
+// guessing among the pending checks gets nowhere.
+const MISSES_ALLOWED = 5;
+const MISS_WINDOW_MILLISECONDS = 10 * 60 * 1000;
 
 export function installSmsGatewayRoutes(routes: RouteTable): void {
+  /** When the latest misses happened, oldest first; at most `MISSES_ALLOWED`. */
+  const misses: number[] = [];
   routes.add("POST", "/stand-in/sms", (ctx) => {
     // Only the stand-in's own pages may post: it listens on loopback, where any page could try,
     // and a name rebound to loopback would still name itself in the host.
-    const host = ctx.headers.host ?? "";
-    const origin = ctx.headers.origin;
-    if (!LOOPBACK_HOST.test(host) || (origin !== undefined && origin !== `http://${host}`)) {
+    if (!hostIsLoopback(ctx.headers) || !fromOwnOrigin(ctx.headers)) {
       throw refuse(403, "forbidden");
+    }
+    const now = ctx.state.now();
+    while (misses.length > 0 && now - misses[0]! >= MISS_WINDOW_MILLISECONDS) misses.shift();
+    if (misses.length >= MISSES_ALLOWED) {
+      const wait = misses[0]! + MISS_WINDOW_MILLISECONDS - now;
+      throw refuse(429, "too_many_requests", { retryAfterSeconds: Math.ceil(wait / 1000) });
     }
     const body = bodyObject(ctx);
     const to = textField(body, "to");
@@ -27,9 +37,12 @@ export function installSmsGatewayRoutes(routes: RouteTable): void {
         candidate.state === "pending" &&
         to === SMS_TO &&
         text === `QM ${candidate.code}` &&
-        ctx.state.now() < candidate.expiresAt,
+        now < candidate.expiresAt,
     );
-    if (!check) throw refuse(404, "not_found");
+    if (!check) {
+      misses.push(now);
+      throw refuse(404, "not_found");
+    }
     const number = `+9199${String(randomInt(0, 100_000_000)).padStart(8, "0")}`;
     new StandInControls(ctx.state).markNumberVerified(check.verificationId, { number });
     return empty();

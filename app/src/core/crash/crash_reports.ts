@@ -2,6 +2,7 @@
 // preferences (at most 20) and sent to the service when the home shell asks.
 
 import { Chain } from "../../foundation/async/chain.js";
+import { debugPrintFailure } from "../../foundation/debug_print.js";
 import { toHex } from "../../foundation/encoding/hex.js";
 import { isJsonObject, type JsonObject } from "../../foundation/encoding/json.js";
 import { KindError } from "../../foundation/errors.js";
@@ -180,7 +181,10 @@ export class CrashReports {
   }
 
   #inTurn(operation: () => Promise<void>): Promise<void> {
-    return this.#chain.run(operation).catch(() => {});
+    // The chain goes on after a failed step, and the step's kind is still told.
+    return this.#chain
+      .run(operation)
+      .catch((error: unknown) => debugPrintFailure("crash reports: a queued step failed", error));
   }
 
   async #save(): Promise<void> {

@@ -4,8 +4,9 @@
 
 import { LocalIdentity, zeroFill } from "halcyonite";
 import { SingleFlight } from "../../foundation/async/single_flight.js";
+import { checkInteger } from "../../foundation/checks.js";
 import { decodeBase64, encodeBase64 } from "../../foundation/encoding/base64.js";
-import { errorKind, InvalidArgument, ReasonError } from "../../foundation/errors.js";
+import { errorKind, InvalidArgument, ReasonError, StateError } from "../../foundation/errors.js";
 import type { HostChannels } from "../../runtime/host_channels.js";
 import type { SecureStorage } from "../../runtime/secure_storage.js";
 import { flushIfThePluginsStore, writeDurably } from "../storage/secure_storage.js";
@@ -39,13 +40,22 @@ export const AccountDeletionMark = Object.freeze({
   values: Object.freeze(["pending", "serverDone"] as const),
 });
 
-/** The stored identity does not read; it is kept as it is. */
+/** The stored identity does not read, or is gone while an account is set up; nothing replaces it. */
 export class CorruptIdentityStore extends ReasonError {
   override readonly name = "CorruptIdentityStore";
 
   /** `decodingKind` is the kind of the error that decoding raised. */
-  constructor(decodingKind: string) {
-    super(`stored identity could not be parsed (${decodingKind})`);
+  static decoding(decodingKind: string): CorruptIdentityStore {
+    return new CorruptIdentityStore(`stored identity could not be parsed (${decodingKind})`);
+  }
+
+  /** The service and the partners hold an identity that this phone no longer has. */
+  static missing(): CorruptIdentityStore {
+    return new CorruptIdentityStore("no identity is stored, though an account is set up");
+  }
+
+  private constructor(reason: string) {
+    super(reason);
   }
 
   override toString(): string {
@@ -120,8 +130,9 @@ export class IdentityStore {
   }
 
   /**
-   * The stored identity, or a new one stored durably when there is none. Overlapping calls share
-   * one run. A legacy, corrupt or unreadable store fails; no replacement is ever made then.
+   * The stored identity, or a new one stored durably when there is none: for registration only.
+   * Overlapping calls share one run. A legacy, corrupt or unreadable store fails; no replacement
+   * is ever made then.
    */
   loadOrCreate(): Promise<LocalIdentity> {
     return this.#pending.run(async () => {
@@ -139,6 +150,19 @@ export class IdentityStore {
       }
       return identity;
     });
+  }
+
+  /**
+   * The stored identity, for everything but registration, the one place that makes one. Throws
+   * what `load` throws; when none is stored, `CorruptIdentityStore` while an account is set up
+   * (a new identity would connect with the old token while the service and the partners hold
+   * the old keys), else `StateError`.
+   */
+  async loadForAccount(): Promise<LocalIdentity> {
+    const stored = await this.load();
+    if (stored) return stored;
+    if (await this.hasServerSession()) throw CorruptIdentityStore.missing();
+    throw new StateError("no identity is stored: this phone is not registered");
   }
 
   /**
@@ -164,7 +188,7 @@ export class IdentityStore {
       record = decodeBase64(text);
       return LocalIdentity.fromBytes(record);
     } catch (error) {
-      throw new CorruptIdentityStore(errorKind(error));
+      throw CorruptIdentityStore.decoding(errorKind(error));
     } finally {
       zeroFill(record);
     }
@@ -192,9 +216,7 @@ export class IdentityStore {
       await this.#storage.delete(IdentityKeys.tokenRenewAfter);
       return;
     }
-    if (!Number.isSafeInteger(milliseconds)) {
-      throw new InvalidArgument("milliseconds", "must be an integer");
-    }
+    checkInteger(milliseconds, "milliseconds", "must be an integer");
     await this.#writeDurably(IdentityKeys.tokenRenewAfter, String(milliseconds));
   }
 

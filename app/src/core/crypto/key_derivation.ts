@@ -2,6 +2,7 @@
 
 import { zeroFill } from "halcyonite";
 import { argon2id } from "hash-wasm";
+import { checkInteger } from "../../foundation/checks.js";
 import { InvalidArgument } from "../../foundation/errors.js";
 
 /**
@@ -24,20 +25,17 @@ function saltBytes(salt: unknown): Uint8Array {
   if (!Array.isArray(salt)) throw new InvalidArgument("salt", "must be a list of byte values");
   const bytes = new Uint8Array(salt.length);
   salt.forEach((value: unknown, i) => {
-    if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > 255) {
-      throw new InvalidArgument("salt", "must be a list of byte values");
-    }
-    bytes[i] = value;
+    bytes[i] = checkInteger(value, "salt", "must be a list of byte values", {
+      least: 0,
+      most: 255,
+    });
   });
   return bytes;
 }
 
 function positiveInteger(name: string, value: unknown, fallback: number, least: number): number {
   if (value === undefined) return fallback;
-  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < least) {
-    throw new InvalidArgument(name, `must be an integer of ${least} or more`);
-  }
-  return value;
+  return checkInteger(value, name, `must be an integer of ${least} or more`, { least });
 }
 
 /** The PIN's UTF-16 code units, each cut to its low 8 bits: a PIN of digits gives its ASCII. */

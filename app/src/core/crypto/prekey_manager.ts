@@ -10,6 +10,7 @@ import {
   SignedPreKeyPair,
   signedPreKeySignaturePayload,
 } from "halcyonite";
+import { weekMilliseconds } from "../../foundation/durations.js";
 import { readDecimalInteger } from "../../foundation/encoding/decimal.js";
 import { type HostChannels, PlatformError } from "../../runtime/host_channels.js";
 import type { SecureStorage } from "../../runtime/secure_storage.js";
@@ -33,7 +34,6 @@ const BATCH = 50;
 /** The highest counter value: room for one more batch below the 32-bit key-id limit. */
 const COUNTER_MAX = 0xffff_ffff - BATCH;
 const UNKNOWN_ID = 0xffff_ffff;
-const WEEK = 604_800_000;
 /** Above this the oldest held key is not looked for: the scan reads one entry per id. */
 const OLDEST_SCAN_LIMIT = 100_000;
 
@@ -124,6 +124,7 @@ export class PrekeyManager {
       const running = this.#slot.running;
       if (running === null) break;
       if (running.token === token) return running.result;
+      // That run's failure reaches its own caller; this one runs afresh after it.
       await running.result.catch(() => {});
     }
     const slot = this.#slot;
@@ -336,7 +337,7 @@ export class PrekeyManager {
     const stamp = await this.#readStamp(PUBLISHED_AT);
     if (stamp === undefined) return true;
     const age = serverNow - stamp;
-    return age < 0 || age >= WEEK;
+    return age < 0 || age >= weekMilliseconds;
   }
 
   async #phoneSaysSignedPrekeyIsStale(): Promise<boolean> {
@@ -347,7 +348,7 @@ export class PrekeyManager {
       await this.#storage.write(PUBLISHED_ON_PHONE, String(now));
       return false;
     }
-    return now - stamp >= WEEK;
+    return now - stamp >= weekMilliseconds;
   }
 
   /** The key held under the id when it reads and its signature is ours, else a new one; stored. */

@@ -16,7 +16,8 @@ import {
   type WorkerScope,
   type Workers,
 } from "../../runtime/workers.js";
-import { hdLongSide, isHd, sharpnessOfRgba } from "./sharpness.js";
+import { hdLongSide, preparedLongSide } from "./photo_sides.js";
+import { isHd, sharpnessOfRgba } from "./sharpness.js";
 
 /** A photo ready to send. Both preparers answer with `hd` off; the engine sets it by the HD rule. */
 export interface PreparedPhoto {
@@ -38,7 +39,6 @@ export class UnreadablePhoto extends KindError {
 
 registerErrorKinds({ UnreadablePhoto });
 
-export const preparedLongSide = 2048;
 /** The most bytes a prepared photo may have, the limit included. */
 export const preparedPhotoLimit = 1_048_576;
 const qualities = [88, 80, 72] as const;

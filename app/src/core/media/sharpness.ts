@@ -1,7 +1,9 @@
 // How sharp a photo is, for the HD mark: the 95th percentile of the Laplacian's variance over
 // 64 × 64 luma tiles, so that one blurred corner or one busy patch does not decide it.
 
+import { checkInteger } from "../../foundation/checks.js";
 import { InvalidArgument } from "../../foundation/errors.js";
+import { hdLongSide } from "./photo_sides.js";
 
 const tileSide = 64;
 
@@ -19,11 +21,8 @@ export function lumaOfRgba(rgba: Uint8Array): Float32Array {
 }
 
 function checkSides(length: number, width: number, height: number): void {
-  if (!Number.isSafeInteger(width) || width < 0)
-    throw new InvalidArgument("width", "must be a whole number");
-  if (!Number.isSafeInteger(height) || height < 0) {
-    throw new InvalidArgument("height", "must be a whole number");
-  }
+  checkInteger(width, "width", "must be a whole number", { least: 0 });
+  checkInteger(height, "height", "must be a whole number", { least: 0 });
   if (length !== width * height)
     throw new InvalidArgument("luma", "must hold width × height values");
 }
@@ -74,5 +73,4 @@ export function isHd(width: number, height: number, sharpness: number): boolean 
   return Math.max(width, height) >= hdLongSide && sharpness >= hdSharpness;
 }
 
-export const hdLongSide = 2048;
 export const hdSharpness = 216.0;

@@ -23,6 +23,7 @@ import {
   IdentityChangeWaits,
 } from "../crypto/protocol/cobalium/identity_change.js";
 import type { Holding } from "../crypto/protocol/partner_lock.js";
+import { relayWindow } from "../network/relay_socket/credit.js";
 import type { IncomingMessage } from "../network/relay_socket/records.js";
 import { RelayDisconnected } from "../network/relay_socket/records.js";
 import type { MessageStore } from "../storage/message_store.js";
@@ -88,6 +89,13 @@ export interface InboxRelay {
   readonly messages: Stream<IncomingMessage>;
   acknowledge(spaceId: string, messageIds: readonly string[]): void;
   requestSync(): Promise<void>;
+  /**
+   * Lets go of a message, kept or not. A relay that paces hands over no more than the inbox
+   * holds at once, the next in order as each is released, so nothing goes over the bound.
+   */
+  release?(message: IncomingMessage): void;
+  /** Whether a newer socket opened since the message came: it comes again, in order, on that. */
+  superseded?(message: IncomingMessage): boolean;
 }
 
 /** The engine's keep step; answers whether the message was kept. Runs inside the sender's lock. */
@@ -109,9 +117,10 @@ export interface InboxOptions {
   readonly timers?: Timers;
 }
 
-const MAX_QUEUED = 500;
-/** 24 MiB of sealed bytes. */
-const MAX_QUEUED_BYTES = 25_165_824;
+// The window the relay paces to: 500 messages and 24 MiB of sealed bytes, so that only a relay
+// that does not pace ever brings the queue to its bound.
+const MAX_QUEUED = relayWindow.messages;
+const MAX_QUEUED_BYTES = relayWindow.bytes;
 const RESYNCS = 3;
 const RESYNC_WAIT = 12_000;
 const SESSION_SETUP_TYPE = 3;
@@ -136,6 +145,8 @@ const MAX_GROUP = 250;
 
 /** What becomes of a handled message: at once, or when its group has committed. */
 type Finish = (message: IncomingMessage, jobs: readonly AfterKeepJob[]) => void;
+/** Takes the unopened step of a message in a group, to run once the group has committed. */
+type Later = (step: () => Promise<void>) => void;
 
 export class Inbox {
   readonly #pairing: InboxPairing;
@@ -191,6 +202,7 @@ export class Inbox {
   /** Stops for good: what waits in memory is dropped and stays on the relay. */
   async dispose(): Promise<void> {
     const stopped = this.stop();
+    for (const queued of this.#queue) this.#release(queued);
     this.#queue = [];
     this.#queuedBytes = 0;
     this.#disposed = true;
@@ -224,10 +236,10 @@ export class Inbox {
     const sealed = message.ciphertext;
     const pair = pairOf(message);
     const size = sealed.length;
-    const full =
-      this.#queue.length >= MAX_QUEUED ||
-      (this.#queue.length > 0 && this.#queuedBytes + size > MAX_QUEUED_BYTES);
-    if (full) {
+    if (this.#full(size)) this.#dropSuperseded();
+    if (this.#full(size)) {
+      // Only a relay that does not pace hands over this much; the sync asks for it again.
+      this.#relay.release?.(message);
       if (!this.#overTheBound.has(pair)) {
         this.#overTheBound.add(pair);
         this.#resyncsLeft = RESYNCS;
@@ -249,6 +261,30 @@ export class Inbox {
     if (!this.#draining) runDetached("inbox: a drain failed", this.#drain());
   }
 
+  #full(size: number): boolean {
+    return (
+      this.#queue.length >= MAX_QUEUED ||
+      (this.#queue.length > 0 && this.#queuedBytes + size > MAX_QUEUED_BYTES)
+    );
+  }
+
+  #superseded(queued: Queued): boolean {
+    return this.#relay.superseded?.(queued.message) ?? false;
+  }
+
+  /** Lets go of what an older socket handed over: the newer one hands it over again, in order. */
+  #dropSuperseded(): void {
+    if (!this.#relay.superseded) return;
+    const kept = this.#queue.filter((queued) => !this.#superseded(queued));
+    if (kept.length === this.#queue.length) return;
+    this.#queue = kept;
+    this.#queuedBytes = kept.reduce((sum, queued) => sum + queued.sealed.length, 0);
+  }
+
+  #release(queued: Queued): void {
+    this.#relay.release?.(queued.message);
+  }
+
   #drain(): Promise<void> {
     if (this.#draining) return this.#drained;
     this.#draining = true;
@@ -262,9 +298,10 @@ export class Inbox {
     try {
       for (let next = this.#queue.shift(); next; next = this.#queue.shift()) {
         this.#queuedBytes -= next.sealed.length;
+        if (this.#superseded(next)) continue;
         try {
           if (this.#groupable(next)) await this.#handleGroup(next);
-          else await this.#handle(next, this.#finishNow);
+          else await this.#handle(next, this.#finishNow).finally(() => this.#release(next));
         } catch (error) {
           if (!failed) {
             failed = true;
@@ -351,7 +388,7 @@ export class Inbox {
       if (!this.#groupable(next)) break;
       this.#queue.shift();
       this.#queuedBytes -= next.sealed.length;
-      group.push(next);
+      if (!this.#superseded(next)) group.push(next);
     }
   }
 
@@ -359,30 +396,44 @@ export class Inbox {
    * Keeps the messages in one transaction: lines, ledger rows and session records commit
    * together, and only then are the messages acknowledged and their jobs started. Messages that
    * arrive meanwhile join the group while it has room, so a backlog shares few commits. A failed
-   * commit acknowledges nothing, so the relay hands every one of them over again.
+   * commit acknowledges nothing, so the relay hands every one of them over again. What did not
+   * open is handed to the unopened step only after the commit: the step may send (a give-up),
+   * and a ciphertext leaves only once the record its seal wrote has been committed.
    */
   async #handleGroup(first: Queued): Promise<void> {
     const database = this.#store.database;
     const group = [first];
     const finished: { message: IncomingMessage; jobs: readonly AfterKeepJob[] }[] = [];
+    const unopened: (() => Promise<void>)[] = [];
     let failed = false;
     let firstError: unknown;
+    const remember = (error: unknown) => {
+      if (!failed) {
+        failed = true;
+        firstError = error;
+      }
+    };
     const work = async () => {
       this.#takeMore(group);
       for (let at = 0; at < group.length; at++) {
         if (this.#disposed) return;
         try {
-          await this.#handle(group[at]!, (message, jobs) => finished.push({ message, jobs }));
+          await this.#handle(
+            group[at]!,
+            (message, jobs) => finished.push({ message, jobs }),
+            (step) => unopened.push(step),
+          );
         } catch (error) {
-          if (!failed) {
-            failed = true;
-            firstError = error;
-          }
+          remember(error);
         }
         this.#takeMore(group);
       }
     };
-    await (database.group ? database.group(work) : work());
+    try {
+      await (database.group ? database.group(work) : work());
+    } finally {
+      for (const queued of group) this.#release(queued);
+    }
     // One acknowledgement per chat for the whole group, then the jobs in the messages' order.
     const bySpace = new Map<string, string[]>();
     for (const { message } of finished) {
@@ -393,6 +444,10 @@ export class Inbox {
     }
     for (const [spaceId, ids] of bySpace) this.#acknowledgeIds(spaceId, ids);
     for (const { jobs } of finished) for (const job of jobs) startJob(job);
+    for (const step of unopened) {
+      if (this.#disposed) break;
+      await step().catch(remember);
+    }
     if (failed) throw firstError;
   }
 
@@ -405,7 +460,7 @@ export class Inbox {
     for (const job of jobs) startJob(job);
   };
 
-  async #handle({ message, sealed }: Queued, finish: Finish): Promise<void> {
+  async #handle({ message, sealed }: Queued, finish: Finish, later?: Later): Promise<void> {
     const pair = pairOf(message);
     const { senderAccountId: sender, spaceId, messageId } = message;
     if (this.#handled.has(pair)) {
@@ -424,6 +479,7 @@ export class Inbox {
           "opened before at another place, say its bytes: what belongs here is not known",
           true,
           finish,
+          later,
         );
       }
       return;
@@ -439,7 +495,7 @@ export class Inbox {
         relay: addressOf(message),
       });
     } catch (error) {
-      await this.#notOpened(message, error, finish);
+      await this.#notOpened(message, error, finish, later);
       return;
     } finally {
       this.#afterKeepJobs = null;
@@ -477,19 +533,25 @@ export class Inbox {
     return true;
   }
 
-  async #notOpened(message: IncomingMessage, error: unknown, finish: Finish): Promise<void> {
+  async #notOpened(
+    message: IncomingMessage,
+    error: unknown,
+    finish: Finish,
+    later?: Later,
+  ): Promise<void> {
     const sender = message.senderAccountId;
     if (error instanceof RefusedRelayTag) {
       this.#failures.emit(new UndecryptableMessage(sender));
       this.#acknowledge(message);
     } else if (error instanceof UnopenableMessage || error instanceof NoSession) {
-      await this.#treatAsUnopened(message, "it would not open", false, finish);
+      await this.#treatAsUnopened(message, "it would not open", false, finish, later);
     } else if (error instanceof DuplicateMessage) {
       await this.#treatAsUnopened(
         message,
         "opened before, says its header, but not by this phone",
         false,
         finish,
+        later,
       );
     } else if (error instanceof UntrustedIdentity) {
       this.#failures.emit(new UndecryptableMessage(sender, error.cause));
@@ -525,7 +587,12 @@ export class Inbox {
     reason: string,
     knownChatOnly: boolean,
     finish: Finish,
+    later?: Later,
   ): Promise<void> {
+    if (later) {
+      later(() => this.#treatAsUnopened(message, reason, knownChatOnly, this.#finishNow));
+      return;
+    }
     debugPrint(`inbox: ${message.messageId} is unopened: ${reason}`);
     const arrival: UnopenedArrival = {
       messageId: message.messageId,

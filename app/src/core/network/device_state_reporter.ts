@@ -1,6 +1,8 @@
 // Tells the service about the phone's state when it changed or once a day.
+
 import { SingleFlight } from "../../foundation/async/single_flight.js";
 import { debugPrintFailure } from "../../foundation/debug_print.js";
+import { dayMilliseconds } from "../../foundation/durations.js";
 import { cutAtCodePoints, type DeviceFacts } from "../platform/device_name.js";
 import { type Preferences, Settings } from "../storage/preferences.js";
 import type { JsonObject } from "./api_client/json_readers.js";
@@ -11,8 +13,6 @@ import {
   RateLimited,
   TokenRejected,
 } from "./api_client/server_exceptions.js";
-
-const DAY_MILLISECONDS = 86_400_000;
 
 export interface DeviceStateReporterOptions {
   readonly readFacts: () => Promise<DeviceFacts | null>;
@@ -87,7 +87,7 @@ export class DeviceStateReporter {
     const now = options.serverNow();
     if (text === lastText) {
       if (now === null) return;
-      if (lastAt !== 0 && lastAt <= now && now - lastAt < DAY_MILLISECONDS) return;
+      if (lastAt !== 0 && lastAt <= now && now - lastAt < dayMilliseconds) return;
     }
     try {
       await options.send(state);

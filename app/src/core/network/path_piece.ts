@@ -8,11 +8,11 @@ import { ApiException } from "./api_client/server_exceptions.js";
  */
 export function pathPiece(value: string, field: string): string {
   if (value === "" || value === "." || value === "..") {
-    throw new ApiException(500, `server returned a bad ${field}`);
+    throw ApiException.serverReturned(`a bad ${field}`);
   }
   try {
     return encodeURIComponent(value);
   } catch {
-    throw new ApiException(500, `server returned a bad ${field}`);
+    throw ApiException.serverReturned(`a bad ${field}`);
   }
 }

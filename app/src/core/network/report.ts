@@ -1,5 +1,6 @@
 // The records of a report of a partner's conversation to the service.
 
+import { checkInteger } from "../../foundation/checks.js";
 import { InvalidArgument } from "../../foundation/errors.js";
 
 export type ReportReason =
@@ -63,9 +64,8 @@ export class ReportLine {
 
   /** Throws `InvalidArgument` for an `at` that is not an integer. */
   constructor(mine: boolean, at: number, text: string) {
-    if (!Number.isSafeInteger(at)) throw new InvalidArgument("at", "not an integer time");
     this.mine = mine;
-    this.at = at;
+    this.at = checkInteger(at, "at", "not an integer time");
     this.text = text;
     Object.freeze(this);
   }

@@ -154,6 +154,7 @@ export class Session {
   /** Waits for a registration under way, if any, however it ends. */
   async registrationSettled(): Promise<void> {
     for (let running = this.#registration; running; running = this.#registration) {
+      // Its failure reaches the caller that began it; this waits only for its end.
       await running.done.catch(() => {});
       if (this.#registration === running) return;
     }
@@ -435,6 +436,7 @@ export class Session {
       const running = this.#registration;
       if (!running) break;
       if (running.forDeletion === forDeletion) return await running.done;
+      // The other kind's failure reaches its own caller; this one registers afresh after it.
       await running.done.catch(() => {});
     }
     const done = this.#register(identity, forDeletion).finally(() => {

@@ -21,15 +21,15 @@ export interface PresenceService {
 export function presenceServiceOf(
   session: Pick<Session, "authenticated">,
   api: Pick<ApiClient, "fetchPresenceChoices" | "putPresenceShared" | "putPresencePairShared">,
-  identity: LocalIdentity,
+  identity: () => Promise<LocalIdentity>,
 ): PresenceService {
+  const withToken = async <T>(call: (token: string) => Promise<T>) =>
+    session.authenticated(await identity(), call);
   return {
-    fetchPresenceChoices: () =>
-      session.authenticated(identity, (token) => api.fetchPresenceChoices(token)),
-    putPresenceShared: (shared) =>
-      session.authenticated(identity, (token) => api.putPresenceShared(token, shared)),
+    fetchPresenceChoices: () => withToken((token) => api.fetchPresenceChoices(token)),
+    putPresenceShared: (shared) => withToken((token) => api.putPresenceShared(token, shared)),
     putPresencePairShared: (shared, spaceId) =>
-      session.authenticated(identity, (token) => api.putPresencePairShared(token, shared, spaceId)),
+      withToken((token) => api.putPresencePairShared(token, shared, spaceId)),
   };
 }
 

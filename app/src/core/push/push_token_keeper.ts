@@ -3,6 +3,8 @@
 
 import type { Stream } from "../../foundation/async/emitter.js";
 import { ValueNotifier } from "../../foundation/async/value_notifier.js";
+import { debugPrintFailure } from "../../foundation/debug_print.js";
+import { weekMilliseconds } from "../../foundation/durations.js";
 import {
   AccountRefusal,
   ApiException,
@@ -25,7 +27,7 @@ export interface PushTokenSource {
   readonly tokenChanges: Stream<string>;
 }
 
-const resendAfter = 604_800_000;
+const resendAfter = weekMilliseconds;
 
 export interface PushTokenKeeperOptions {
   readonly tokenSource: PushTokenSource;
@@ -100,7 +102,9 @@ export class PushTokenKeeper {
   }
 
   #queue(token: string | null): Promise<void> {
-    const run = (this.#tail ?? Promise.resolve()).then(() => this.#run(token)).catch(() => {});
+    const run = (this.#tail ?? Promise.resolve())
+      .then(() => this.#run(token))
+      .catch((error: unknown) => debugPrintFailure("push token: the run failed", error));
     this.#tail = run;
     void run.then(() => {
       if (this.#tail === run) this.#tail = null;

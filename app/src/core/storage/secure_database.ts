@@ -2,9 +2,11 @@
 // never made again while a database file exists: a new key would leave the old file unreadable.
 
 import { zeroFill } from "halcyonite";
+import { checkInteger } from "../../foundation/checks.js";
+import { debugPrintFailure } from "../../foundation/debug_print.js";
 import { Base64Error, decodeBase64, encodeBase64 } from "../../foundation/encoding/base64.js";
 import { toHex } from "../../foundation/encoding/hex.js";
-import { InvalidArgument, ReasonError, StateError } from "../../foundation/errors.js";
+import { ReasonError, StateError } from "../../foundation/errors.js";
 import { type HostChannels, hostChannels } from "../../runtime/host_channels.js";
 import type { SecureStorage } from "../../runtime/secure_storage.js";
 import type { SqlDatabase, SqlDatabaseFiles, SqlExecutor } from "../../runtime/sql_database.js";
@@ -124,7 +126,11 @@ export class SecureDatabase {
       await this.configureEachConnection(db);
       await this.#bringSchemaUp(db, steps);
     } catch (error) {
-      await db.close().catch(() => {});
+      await db
+        .close()
+        .catch((closing: unknown) =>
+          debugPrintFailure("database not closed after a failed open", closing),
+        );
       throw error;
     }
     this.#database = db;
@@ -150,9 +156,7 @@ export class SecureDatabase {
 
   async #bringSchemaUp(db: SqlDatabase, steps: SchemaSteps): Promise<void> {
     const target = steps.version;
-    if (!Number.isSafeInteger(target) || target < 1) {
-      throw new InvalidArgument("steps", "the schema version is not a positive integer");
-    }
+    checkInteger(target, "steps", "the schema version is not a positive integer", { least: 1 });
     // A file of a newer version is opened as it is: stamping it with this version would make the
     // newer build run its steps again over columns that already exist.
     if ((await userVersion(db)) >= target) return;

@@ -10,7 +10,7 @@ import type {
 import { errorKind } from "../../foundation/errors.js";
 import { type HostChannels, hostChannels } from "../../runtime/host_channels.js";
 import type { SecureStorage } from "../../runtime/secure_storage.js";
-import type { SqlDatabase } from "../../runtime/sql_database.js";
+import type { CommitWatch, SqlDatabase } from "../../runtime/sql_database.js";
 import { IdentityStore, identityLoads } from "../crypto/identity.js";
 import { CobaliumSessionStore } from "../crypto/protocol/cobalium/session_store.js";
 import {
@@ -189,13 +189,28 @@ export class ChosenSessionRecordStore implements SessionRecordStore {
     return (await this.#chosen()).store.readBytes(address);
   }
 
-  /** Completes once the bytes are stored, and flushed when the home is the secure storage. */
+  /**
+   * Completes once the bytes are stored, and flushed when the home is the secure storage. In the
+   * tables they may have joined an open group, which commits them later: see `watchWrites`.
+   */
   async writeBytes(address: ProtocolAddress, bytes: Uint8Array): Promise<void> {
     const chosen = await this.#chosen();
     await chosen.store.writeBytes(address, bytes);
     await chosen.afterWrite();
   }
+
+  /** Watches the records written from now on until they are durable. */
+  async watchWrites(): Promise<CommitWatch> {
+    const chosen = await this.#home.chosen();
+    if (chosen.choice === "tables" && chosen.database.watchCommits) {
+      return chosen.database.watchCommits();
+    }
+    return durableAtOnce;
+  }
 }
+
+/** Writes that are durable once they complete: the secure storage's, flushed. */
+const durableAtOnce: CommitWatch = { committed: async () => true };
 
 /**
  * Partner pins in the home this run's storage move chose. Every operation fails with

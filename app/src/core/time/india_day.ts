@@ -1,27 +1,23 @@
 // India calendar days, by which letters and buzzes count: India time is UTC + 5 h 30 min all year.
 
-import { InvalidArgument } from "../../foundation/errors.js";
+import { checkInteger } from "../../foundation/checks.js";
+import { dayMilliseconds } from "../../foundation/durations.js";
 
-export const DAY_MILLISECONDS = 86_400_000;
 const INDIA_OFFSET = 19_800_000;
 const SIX_AM_INDIA = 1_800_000;
-
-function checkInteger(name: string, value: number): void {
-  if (!Number.isSafeInteger(value)) throw new InvalidArgument(name, "not an integer");
-}
 
 /**
  * The India day of an epoch-millisecond time, counted from 1 January 1970. Throws
  * `InvalidArgument` for a time that is not a safe integer.
  */
 export function indiaDay(time: number): number {
-  checkInteger("time", time);
+  checkInteger(time, "time", "not an integer");
   // Rounded down, so that times before 1970 fall on their own days, not on day 0.
-  return Math.floor((time + INDIA_OFFSET) / DAY_MILLISECONDS);
+  return Math.floor((time + INDIA_OFFSET) / dayMilliseconds);
 }
 
 /** 06:00 India time on an India day. Throws `InvalidArgument` for a day that is not an integer. */
 export function sixAmIndia(day: number): number {
-  checkInteger("day", day);
-  return day * DAY_MILLISECONDS + SIX_AM_INDIA;
+  checkInteger(day, "day", "not an integer");
+  return day * dayMilliseconds + SIX_AM_INDIA;
 }

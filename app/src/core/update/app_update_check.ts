@@ -4,6 +4,8 @@
 import type { UpdateGate } from "../../features/update/update_gate.js";
 import { SingleFlight } from "../../foundation/async/single_flight.js";
 import { ValueNotifier } from "../../foundation/async/value_notifier.js";
+import { debugPrintFailure } from "../../foundation/debug_print.js";
+import { dayMilliseconds } from "../../foundation/durations.js";
 import { readDecimalInteger } from "../../foundation/encoding/decimal.js";
 import { type Stopwatch, startStopwatch } from "../../runtime/stopwatch.js";
 import { AppVersionInfo } from "../network/api_client/account_records.js";
@@ -61,8 +63,8 @@ class UpdateStateNotifier extends ValueNotifier<UpdateState> {
 }
 
 const retryRequiredAfter = 60_000;
-const checkEvery = 86_400_000;
-const lineClosedFor = 86_400_000;
+const checkEvery = dayMilliseconds;
+const lineClosedFor = dayMilliseconds;
 
 /** The answer as stored: "newest,minimum", or none unless both read and pass the service's rules. */
 function parseStored(text: string): AppVersionInfo | null {
@@ -140,7 +142,9 @@ export class AppUpdateCheck {
 
   /** Checks when due; a call while a check runs shares it. Never fails. */
   checkIfDue(): Promise<void> {
-    return this.#checking.run(() => this.#checkOnce().catch(() => {}));
+    return this.#checking.run(() =>
+      this.#checkOnce().catch((error: unknown) => debugPrintFailure("update check failed", error)),
+    );
   }
 
   /** Starts keeping and reading the stored values, then decides. Never fails. */

@@ -1,13 +1,16 @@
 // The sheet that tells a feature is coming: its title, what it will do, and an OK.
 
-import { type Overlays, useOverlays } from "../home/overlay_hosts.js";
+import { type Overlays, useOverlays, useOverlayTitleId } from "../home/overlay_hosts.js";
 import { ComingSoonWords } from "./coming_soon_words.js";
 
 function ComingSoonSheet({ title, what }: { title: string; what?: string }) {
   const overlays = useOverlays();
+  const titleId = useOverlayTitleId();
   return (
     <div className="coming-soon-sheet">
-      <h2 className="coming-soon-title">{title}</h2>
+      <h2 id={titleId} className="coming-soon-title">
+        {title}
+      </h2>
       {what !== undefined && <p className="coming-soon-text">{what}</p>}
       <p className="coming-soon-text">{ComingSoonWords.comingSoon}</p>
       <div className="coming-soon-actions">

@@ -4,9 +4,11 @@
 
 import {
   createContext,
+  type KeyboardEvent,
   type ReactNode,
   useContext,
   useEffect,
+  useId,
   useMemo,
   useRef,
   useState,
@@ -39,6 +41,19 @@ export function useOverlaysIfAny(): Overlays | null {
   return useContext(OverlaysContext);
 }
 
+const TitleIdContext = createContext<string | undefined>(undefined);
+
+/** The id for the title of the sheet or dialog around the calling view: it names the layer. */
+export function useOverlayTitleId(): string | undefined {
+  return useContext(TitleIdContext);
+}
+
+/** Where focus goes back to once a layer has closed: what had it when the layer opened. */
+function focusedNow(): HTMLElement | null {
+  const active = globalThis.document?.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
 interface SnackBar {
   readonly key: number;
   readonly text: string;
@@ -46,7 +61,11 @@ interface SnackBar {
 }
 
 export function OverlayHosts({ children }: { children: ReactNode }) {
-  const stack = useSettlingStack<{ kind: "sheet" | "dialog"; view: ReactNode }>();
+  const stack = useSettlingStack<{
+    kind: "sheet" | "dialog";
+    view: ReactNode;
+    opener: HTMLElement | null;
+  }>();
   const layers = stack.entries;
   const { push, popTop: close } = stack;
   const [snackBars, setSnackBars] = useState<readonly SnackBar[]>([]);
@@ -54,8 +73,8 @@ export function OverlayHosts({ children }: { children: ReactNode }) {
 
   const overlays = useMemo<Overlays>(
     () => ({
-      showSheet: (view) => push({ kind: "sheet", view }),
-      showDialog: (view) => push({ kind: "dialog", view }),
+      showSheet: (view) => push({ kind: "sheet", view, opener: focusedNow() }),
+      showDialog: (view) => push({ kind: "dialog", view, opener: focusedNow() }),
       close,
       showSnackBar: (text, options = {}) => {
         const bar = {
@@ -70,6 +89,17 @@ export function OverlayHosts({ children }: { children: ReactNode }) {
     [push, close],
   );
 
+  // Once layers have closed, the lowest one closed hands focus back to what opened it, now that
+  // what lies beneath is no longer inert.
+  const shownBefore = useRef(layers);
+  useEffect(() => {
+    const before = shownBefore.current;
+    shownBefore.current = layers;
+    const closed = before.filter((layer) => !layers.includes(layer));
+    const opener = closed[0]?.opener;
+    if (opener?.isConnected) opener.focus();
+  }, [layers]);
+
   const covered = layers.length > 0;
   return (
     <OverlaysContext.Provider value={overlays}>
@@ -77,22 +107,14 @@ export function OverlayHosts({ children }: { children: ReactNode }) {
         {children}
       </div>
       {layers.map((layer, index) => (
-        <div
+        <OverlayLayer
           key={layer.key}
-          className={`overlay-layer overlay-${layer.kind}`}
-          inert={index < layers.length - 1}
+          kind={layer.kind}
+          top={index === layers.length - 1}
+          onDismiss={() => close()}
         >
-          <button
-            type="button"
-            className="overlay-scrim"
-            aria-label="Close"
-            tabIndex={-1}
-            onClick={() => close()}
-          />
-          <div className={`overlay-${layer.kind}-panel`} role="dialog" aria-modal="true">
-            {layer.view}
-          </div>
-        </div>
+          {layer.view}
+        </OverlayLayer>
       ))}
       <div className="snack-bars" role="status" aria-live="polite">
         {snackBars.slice(0, 1).map((bar) => (
@@ -104,6 +126,46 @@ export function OverlayHosts({ children }: { children: ReactNode }) {
         ))}
       </div>
     </OverlaysContext.Provider>
+  );
+}
+
+/** One sheet or dialog: named by its title, dismissed by Escape or a tap beside it. */
+function OverlayLayer({
+  kind,
+  top,
+  onDismiss,
+  children,
+}: {
+  kind: "sheet" | "dialog";
+  top: boolean;
+  onDismiss: () => void;
+  children: ReactNode;
+}) {
+  const titleId = useId();
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== "Escape" || !top) return;
+    event.stopPropagation();
+    onDismiss();
+  };
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: Escape from anywhere inside the layer
+    <div className={`overlay-layer overlay-${kind}`} inert={!top} onKeyDown={onKeyDown}>
+      <button
+        type="button"
+        className="overlay-scrim"
+        aria-label="Close"
+        tabIndex={-1}
+        onClick={onDismiss}
+      />
+      <div
+        className={`overlay-${kind}-panel`}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+      >
+        <TitleIdContext.Provider value={titleId}>{children}</TitleIdContext.Provider>
+      </div>
+    </div>
   );
 }
 

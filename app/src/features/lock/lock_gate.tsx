@@ -5,6 +5,7 @@ import { createContext, type ReactNode, useContext, useEffect, useRef, useState 
 import { runDetached } from "../../foundation/async/detached.js";
 import { ValueNotifier } from "../../foundation/async/value_notifier.js";
 import type { AppLifecycle, AppLifecycleState } from "../../runtime/app_lifecycle.js";
+import { Covered } from "../home/covered.js";
 import { useNotifier } from "../home/stream_hook.js";
 import { LockScreen, type UnreadableLockWayOut } from "./lock_screen.js";
 import { WelcomeScaffold } from "./welcome_scaffold.js";
@@ -301,7 +302,7 @@ export function LockGate(props: LockGateProps) {
           inert={covered}
           aria-hidden={covered ? true : undefined}
         >
-          {props.children}
+          <Covered covered={covered}>{props.children}</Covered>
         </div>
       </GateOpen.Provider>
       {covered && (

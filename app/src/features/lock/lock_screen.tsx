@@ -1,14 +1,23 @@
 // The one PIN entry page: entering the PIN, or choosing a new one typed twice. It knows nothing of
 // storage; the page that opens it hands it the PIN callback and the lock's waits.
 
-import { type FormEvent, useCallback, useEffect, useId, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type FormEvent,
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from "react";
 import { LockUnreadable } from "../../core/security/app_lock.js";
+import { useCovered } from "../home/covered.js";
 import {
   fewestDigits,
   LONGEST_PIN,
   lockTexts,
   lockTitle,
-  longEnoughToChoose,
+  longEnoughToSubmit,
   pinFieldText,
   waitLine,
 } from "./lock_words.js";
@@ -64,6 +73,9 @@ export function LockScreen({
   const [ready, setReady] = useState(waitBeforeNextTry === undefined);
   const [storedLength, setStoredLength] = useState<number | null>(null);
   const [unreadable, setUnreadable] = useState(false);
+  // What the live region says of a wait: its length once as it starts, and once that it is over;
+  // the countdown itself is shown, not spoken every second.
+  const [waitSpoken, setWaitSpoken] = useState<string | null>(null);
   const [focusRequest, setFocusRequest] = useState(0);
   const field = useRef<HTMLInputElement>(null);
   const shown = useRef(true);
@@ -84,16 +96,17 @@ export function LockScreen({
     (span: number) => {
       stopTicker();
       setRemaining(span);
+      setWaitSpoken(waitLine(span));
+      let left = span;
       ticker.current = setInterval(() => {
         if (!shown.current) return stopTicker();
-        setRemaining((current) => {
-          const next = Math.max(0, current - 1000);
-          if (next === 0) {
-            stopTicker();
-            requestFocus();
-          }
-          return next;
-        });
+        left = Math.max(0, left - 1000);
+        setRemaining(left);
+        if (left === 0) {
+          stopTicker();
+          setWaitSpoken(lockTexts.waitOver);
+          requestFocus();
+        }
       }, 1000);
     },
     [stopTicker, requestFocus],
@@ -137,14 +150,15 @@ export function LockScreen({
     };
   }, []);
 
-  // Focus after the next frame, once the field can take it.
+  // Focus after the next frame, once the field can take it: enabled, and under no cover.
+  const covered = useCovered();
   useEffect(() => {
-    if (focusRequest === 0 || !enabled) return;
+    if (focusRequest === 0 || !enabled || covered) return;
     const frame = requestAnimationFrame(() => {
       if (shown.current) field.current?.focus();
     });
     return () => cancelAnimationFrame(frame);
-  }, [focusRequest, enabled]);
+  }, [focusRequest, enabled, covered]);
 
   const clearField = () => {
     textNow.current = "";
@@ -198,6 +212,7 @@ export function LockScreen({
     const next = pinFieldText(typed);
     textNow.current = next;
     setText(next);
+    setWaitSpoken(null);
     if (error !== null || choosing) setError(null);
     if (storedLength !== null && next.length === storedLength) void submit(next);
   };
@@ -210,7 +225,8 @@ export function LockScreen({
   const offersSetUpLater = onSetUpLater !== undefined && !confirming;
   const title = lockTitle({ choosing, confirming, offersSetUpLater: onSetUpLater !== undefined });
   const notice = unreadable ? null : remaining > 0 ? waitLine(remaining) : error;
-  const canPress = !busy && remaining === 0 && longEnoughToChoose(choosing, text) && enabled;
+  const spoken = unreadable ? null : (waitSpoken ?? error);
+  const canPress = !busy && remaining === 0 && longEnoughToSubmit(choosing, text) && enabled;
 
   return (
     <WelcomeScaffold>
@@ -240,10 +256,14 @@ export function LockScreen({
           aria-invalid={notice !== null}
           value={text}
           disabled={!enabled}
+          style={{ "--pin-digits": text.length } as CSSProperties}
           onChange={(event) => onChange(event.target.value)}
         />
-        <p id={noticeId} className="lock-notice" role="alert">
+        <p id={noticeId} className="lock-notice">
           {notice ?? ""}
+        </p>
+        <p className="visually-hidden" role="alert">
+          {spoken ?? ""}
         </p>
         {unreadable && <UnreadableLock wayOut={unreadableWayOut} />}
         <button type="submit" className="filled-button lock-button" disabled={!canPress}>

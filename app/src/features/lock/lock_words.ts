@@ -21,9 +21,12 @@ export function fewestDigits(choosing: boolean): number {
   return choosing ? 8 : 4;
 }
 
-/** Whether the main button may submit what the field holds. */
-export function longEnoughToChoose(choosing: boolean, text: string): boolean {
-  return !choosing || text.length >= fewestDigits(true);
+/**
+ * Whether the main button may submit what the field holds: as many digits as a submit takes, so
+ * the button is never enabled for a press that does nothing.
+ */
+export function longEnoughToSubmit(choosing: boolean, text: string): boolean {
+  return text.length >= fewestDigits(choosing);
 }
 
 /** What the field keeps of typed text: digits only, at most 12. */
@@ -51,5 +54,6 @@ export const lockTexts = Object.freeze({
   mismatch: "Those did not match. Start again.",
   setUpLater: "Set up later",
   setUpLaterHint: "You can turn on the lock any time in Settings.",
+  waitOver: "You can try again now.",
   unreadable: "This phone's lock can't be read, so no PIN can open it. Your chats stay locked.",
 });

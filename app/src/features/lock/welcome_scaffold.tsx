@@ -68,7 +68,7 @@ function MeasuredBody({
   }, []);
   return (
     // The page keeps its size for the keyboard; the body keeps a bottom space as high as it.
-    <div className="welcome-body" style={{ paddingBottom: `${keyboard}px` }}>
+    <main className="welcome-body" style={{ paddingBottom: `${keyboard}px` }}>
       <div ref={area} className="welcome-safe-area">
         <div className="welcome-scroll">
           <div
@@ -83,7 +83,7 @@ function MeasuredBody({
           </div>
         </div>
       </div>
-    </div>
+    </main>
   );
 }
 

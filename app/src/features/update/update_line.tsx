@@ -4,7 +4,7 @@ import type { ReactElement } from "react";
 import { type UpdateState, UpdateStateKind } from "../../core/update/app_update_check.js";
 import { UpdateFrom } from "../../core/update/update_from.js";
 import { useOverlaysIfAny } from "../home/overlay_hosts.js";
-import { cannotOpenDownloadPage, updateTexts } from "./update_words.js";
+import { updateTexts } from "./update_words.js";
 
 export interface UpdateLineProps {
   readonly required: boolean;
@@ -13,7 +13,8 @@ export interface UpdateLineProps {
   readonly openUpdatePage: (from: UpdateFrom) => Promise<boolean>;
   /** For an offered update only. */
   readonly onClose?: () => void;
-  readonly downloadAddress: string;
+  /** Shown when the update page did not open. */
+  readonly cannotOpenNotice: string;
 }
 
 export function UpdateLine({
@@ -21,7 +22,7 @@ export function UpdateLine({
   updateFrom,
   openUpdatePage,
   onClose,
-  downloadAddress,
+  cannotOpenNotice,
 }: UpdateLineProps) {
   const overlays = useOverlaysIfAny();
   const update = async () => {
@@ -32,7 +33,7 @@ export function UpdateLine({
       opened = false;
     }
     if (!opened) {
-      overlays?.showSnackBar(cannotOpenDownloadPage(downloadAddress), {
+      overlays?.showSnackBar(cannotOpenNotice, {
         durationMilliseconds: 4000,
       });
     }
@@ -84,9 +85,9 @@ UpdateLine.forState = (
   onClose: () => void,
   openUpdatePage: (from: UpdateFrom) => Promise<boolean>,
   updateFrom: UpdateFrom,
-  downloadAddress: string,
+  cannotOpenNotice: string,
 ): ReactElement | null => {
-  const common = { updateFrom, openUpdatePage, downloadAddress };
+  const common = { updateFrom, openUpdatePage, cannotOpenNotice };
   if (state.kind === UpdateStateKind.required) return <UpdateLine required {...common} />;
   if (state.kind === UpdateStateKind.available && updateFrom === UpdateFrom.website) {
     return <UpdateLine required={false} onClose={onClose} {...common} />;

@@ -6,6 +6,7 @@ import type { UpdateState } from "../../core/update/app_update_check.js";
 import { UpdateStateKind } from "../../core/update/app_update_check.js";
 import type { UpdateFrom } from "../../core/update/update_from.js";
 import type { ValueNotifier } from "../../foundation/async/value_notifier.js";
+import { Covered } from "../home/covered.js";
 import { useNotifier } from "../home/stream_hook.js";
 import { UpdateRequiredScreen } from "./update_required_screen.js";
 
@@ -18,7 +19,8 @@ export interface UpdateRequiredGateProps {
   readonly isProfileComplete: () => Promise<boolean>;
   /** Opens the update page; yes when it opened. */
   readonly openUpdatePage: (from: UpdateFrom) => Promise<boolean>;
-  readonly downloadAddress: string;
+  /** Shown when the update page did not open. */
+  readonly cannotOpenNotice: string;
   readonly children: ReactNode;
 }
 
@@ -27,7 +29,7 @@ export function UpdateRequiredGate({
   updateFrom,
   isProfileComplete,
   openUpdatePage,
-  downloadAddress,
+  cannotOpenNotice,
   children,
 }: UpdateRequiredGateProps) {
   const current = useNotifier(state);
@@ -65,7 +67,7 @@ export function UpdateRequiredGate({
         inert={covers}
         aria-hidden={covers ? true : undefined}
       >
-        {children}
+        <Covered covered={covers}>{children}</Covered>
       </div>
       {covers && (
         <div className="gate-cover">
@@ -73,7 +75,7 @@ export function UpdateRequiredGate({
             registered={registered}
             onUpdate={() => openUpdatePage(updateFrom)}
             onOpenChats={() => setPutAway(true)}
-            downloadAddress={downloadAddress}
+            cannotOpenNotice={cannotOpenNotice}
           />
         </div>
       )}

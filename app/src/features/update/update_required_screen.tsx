@@ -1,32 +1,40 @@
 // The page that covers the app while the installed version is below the service's minimum.
 
 import { useEffect, useRef, useState } from "react";
+import { useCovered } from "../home/covered.js";
 import { WelcomeScaffold } from "../lock/welcome_scaffold.js";
-import { cannotOpenDownloadPage, updateTexts } from "./update_words.js";
+import { updateTexts } from "./update_words.js";
 
 export interface UpdateRequiredScreenProps {
   readonly registered: boolean;
   /** Opens the update page; yes when it opened. */
   readonly onUpdate: () => Promise<boolean>;
   readonly onOpenChats: () => void;
-  /** Where the download page is, for the notice when it did not open. */
-  readonly downloadAddress: string;
+  /** Shown when the update page did not open. */
+  readonly cannotOpenNotice: string;
 }
 
 export function UpdateRequiredScreen({
   registered,
   onUpdate,
   onOpenChats,
-  downloadAddress,
+  cannotOpenNotice,
 }: UpdateRequiredScreenProps) {
   const [failed, setFailed] = useState(false);
   const shown = useRef(true);
+  const title = useRef<HTMLHeadingElement>(null);
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
     };
   }, []);
+  // The page covers the app: focus starts on its title, so that it is read first, once no gate
+  // above covers the page itself.
+  const covered = useCovered();
+  useEffect(() => {
+    if (!covered) title.current?.focus();
+  }, [covered]);
   const update = async () => {
     let opened = false;
     try {
@@ -39,7 +47,7 @@ export function UpdateRequiredScreen({
   return (
     <WelcomeScaffold>
       <section className="update-screen" aria-labelledby="update-title">
-        <h1 id="update-title" className="update-title">
+        <h1 id="update-title" ref={title} className="update-title" tabIndex={-1}>
           {updateTexts.title}
         </h1>
         <p className="update-text update-gap-12">
@@ -51,7 +59,7 @@ export function UpdateRequiredScreen({
         </button>
         {failed && (
           <p className="update-notice" role="alert">
-            {cannotOpenDownloadPage(downloadAddress)}
+            {cannotOpenNotice}
           </p>
         )}
         {registered && (

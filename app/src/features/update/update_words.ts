@@ -19,7 +19,16 @@ export function cannotOpenDownloadPage(address: string): string {
   return `Couldn't open the download page. Open ${address} in your browser.`;
 }
 
-/** The download page's address: the service site's host name followed by "/get". */
+/**
+ * The download page's address: the service site's host name, with its port when the origin names
+ * one (a local run), followed by "/get".
+ */
 export function downloadAddress(origin: ServiceOrigin): string {
-  return `${origin.host}/get`;
+  return `${origin.host}${origin.port === null ? "" : `:${origin.port}`}/get`;
 }
+
+/**
+ * The notice in a browser, where the new version comes from the origin that serves the app: a
+ * reload of the page brings it.
+ */
+export const cannotLoadInBrowser = "Couldn't load the new version. Reload this page to get it.";

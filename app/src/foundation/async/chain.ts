@@ -6,6 +6,7 @@ export class Chain {
 
   run<T>(task: () => Promise<T>): Promise<T> {
     const result = this.#tail.then(task);
+    // The task's failure reaches its caller through `result`; the tail only orders the next.
     this.#tail = result.catch(() => {});
     return result;
   }

@@ -39,6 +39,7 @@ export class RerunningFlight {
     }
     if (!this.#again) {
       this.#again = this.#running
+        // The run's failure reaches its own callers; the run after it waits only for its end.
         .catch(() => {})
         .then(() => {
           this.#again = null;

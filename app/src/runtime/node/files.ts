@@ -46,6 +46,8 @@ export async function replaceFileDurably(path: string, text: string): Promise<vo
     }
     await rename(temporary, path);
   } catch (error) {
+    // The write's own failure is the one thrown; a replacement left behind is cleared by
+    // `removeLeftoverReplacements` at the next open.
     await rm(temporary, { force: true }).catch(() => {});
     throw error;
   }

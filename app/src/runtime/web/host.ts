@@ -4,6 +4,7 @@
 import { type HostChannelBridge, methodTable } from "../host_channels.js";
 import type { HttpClient } from "../http_client.js";
 import { registerSecureStorageFlush } from "../secure_storage.js";
+import { askToErase } from "./app_data.js";
 import type { WebSecureStorage } from "./secure_storage.js";
 
 export interface WebHostOptions {
@@ -32,8 +33,36 @@ export function registerWebPlugins(bridge: HostChannelBridge, options: WebHostOp
     methodTable(appInfo, {
       version: () => options.version.name,
       versionCode: () => options.version.code,
-      // A web build has no store page to open.
-      openUpdatePage: () => false,
+      // In a browser the new version is what the app's own origin serves: loading the app
+      // again from there is the update. There is no security page to open.
+      openUpdatePage: (_method, args) => {
+        if (args.page !== "website") return false;
+        location.assign(`${location.origin}/`);
+        return true;
+      },
+    }),
+  );
+
+  // The page's monotonic clock, on the time origin's scale so that every context of the page
+  // reads the same clock. It serves while the page lives; a reload starts a new clock, so a time
+  // away across it has no span, as across a restart.
+  const bootClock = "com.quillmere/time_since_boot";
+  bridge.setNativeHandler(
+    bootClock,
+    methodTable(bootClock, {
+      read: () => Math.floor(performance.timeOrigin + performance.now()),
+    }),
+  );
+
+  // The erase is done by the next load, which the app starts when this answers yes.
+  const appData = "quillmere/app_data";
+  bridge.setNativeHandler(
+    appData,
+    methodTable(appData, {
+      clearAll: () => {
+        askToErase();
+        return true;
+      },
     }),
   );
 

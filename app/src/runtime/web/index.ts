@@ -11,11 +11,14 @@ import { WebSqlDatabaseFiles } from "./sql_database.js";
 import { WebWebSocketClient } from "./web_socket.js";
 import { type StartWebWorker, WebNamedWorkers, WebWorkers } from "./workers.js";
 
+export { eraseIfAsked } from "./app_data.js";
+export { databasesHeld } from "./database_lock.js";
 export { WebFiles } from "./files.js";
 export { isLoopback, registerWebPlugins, type WebHostOptions } from "./host.js";
 export { WebHttpClient } from "./http_client.js";
 export { WebSecureStorage } from "./secure_storage.js";
 export { WebSqlDatabaseFiles } from "./sql_database.js";
+export { keepStoredData } from "./storage_persistence.js";
 export { protocolsFor, RELAY_PROTOCOL, WebWebSocketClient } from "./web_socket.js";
 export { serveWorkerStart } from "./worker_bootstrap.js";
 export type { WorkerEntries } from "./worker_entries.js";

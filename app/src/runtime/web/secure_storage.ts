@@ -4,11 +4,14 @@
 
 import { Chain } from "../../foundation/async/chain.js";
 import { PlatformError } from "../host_channels.js";
-import type { SecureStorage } from "../secure_storage.js";
+import { KEYS_LOST, type SecureStorage } from "../secure_storage.js";
 
 const KEYS = "sealing_key";
 const ENTRIES = "entries";
 const KEY_ID = "aes-gcm-v1";
+
+/** The IndexedDB database of the app's secure storage. */
+export const SECURE_STORAGE_DATABASE = "quillmere.secure_storage";
 
 interface SealedEntry {
   readonly iv: Uint8Array;
@@ -43,6 +46,10 @@ function unreadable(): PlatformError {
   return new PlatformError("store_unreadable", "a secure storage entry does not open");
 }
 
+function keysLost(): PlatformError {
+  return new PlatformError(KEYS_LOST, "the sealing key is gone, so no stored entry can be read");
+}
+
 export class WebSecureStorage implements SecureStorage {
   readonly #name: string;
   #opened: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
@@ -50,8 +57,19 @@ export class WebSecureStorage implements SecureStorage {
   readonly #writes = new Chain();
 
   /** `name` is the IndexedDB database of this store. */
-  constructor(name = "quillmere.secure_storage") {
+  constructor(name = SECURE_STORAGE_DATABASE) {
     this.#name = name;
+  }
+
+  /** Yes when the sealing key is gone while sealed entries remain; other failures pass on. */
+  async keysLost(): Promise<boolean> {
+    try {
+      await this.#open();
+      return false;
+    } catch (error) {
+      if (error instanceof PlatformError && error.code === KEYS_LOST) return true;
+      throw error;
+    }
   }
 
   async read(key: string): Promise<string | null> {
@@ -122,7 +140,13 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   #open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
-    this.#opened ??= openStore(this.#name);
+    if (!this.#opened) {
+      const opened = openStore(this.#name, () => {
+        // Another page deletes or upgrades the store (an erase): let go, and open afresh after.
+        if (this.#opened === opened) this.#opened = null;
+      });
+      this.#opened = opened;
+    }
     this.#opened.catch(() => {
       this.#opened = null;
     });
@@ -132,17 +156,31 @@ export class WebSecureStorage implements SecureStorage {
   }
 }
 
-async function openStore(name: string): Promise<{ db: IDBDatabase; key: CryptoKey }> {
+async function openStore(
+  name: string,
+  onClosed: () => void,
+): Promise<{ db: IDBDatabase; key: CryptoKey }> {
   const request = indexedDB.open(name, 1);
   request.onupgradeneeded = () => {
     request.result.createObjectStore(KEYS);
     request.result.createObjectStore(ENTRIES);
   };
   const db = await requestDone(request);
+  db.onversionchange = () => {
+    db.close();
+    onClosed();
+  };
   const stored = await requestDone<CryptoKey | undefined>(
     db.transaction(KEYS).objectStore(KEYS).get(KEY_ID),
   );
   if (stored) return { db, key: stored };
+  // Entries without their key can never be opened again. A new key would hide that, and every
+  // later write would mix readable entries with lost ones: fail as lost instead.
+  const sealed = await requestDone(db.transaction(ENTRIES).objectStore(ENTRIES).count());
+  if (sealed > 0) {
+    db.close();
+    throw keysLost();
+  }
   const made = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
     "encrypt",
     "decrypt",

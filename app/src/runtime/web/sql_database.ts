@@ -65,7 +65,7 @@ class DatabaseWorker {
       this.#pending.set(id, (answer) => {
         if (answer.ok) resolve(answer.value);
         else if (answer.code === "invalid_argument")
-          reject(new InvalidArgument("sql", answer.message));
+          reject(new InvalidArgument(answer.argument ?? "sql", answer.message));
         else if (answer.code !== null) reject(new SqlDatabaseError(answer.code, answer.message));
         else reject(new SqlDatabaseError("SQLITE_ERROR", `${answer.kind}: ${answer.message}`));
       });

@@ -2,6 +2,12 @@
 
 import type { SqlRow, SqlValue } from "../sql_database.js";
 
+/**
+ * The Web Lock the database worker holds for its life: the file pool keeps every file of the
+ * origin open, so one worker of one tab owns them all.
+ */
+export const DATABASE_LOCK_NAME = "quillmere.databases";
+
 export type SqlRequest =
   | { readonly op: "open"; readonly path: string; readonly password: string }
   | { readonly op: "exists"; readonly path: string }
@@ -34,6 +40,8 @@ export type SqlAnswer =
       readonly code: string | null;
       readonly kind: string;
       readonly message: string;
+      /** For "invalid_argument": the argument at fault. */
+      readonly argument?: string;
     };
 
 export type SqlCall = SqlRequest & { readonly id: number };

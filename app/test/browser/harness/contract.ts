@@ -14,7 +14,8 @@ import {
 import { IdentityStore } from "../../../src/core/crypto/identity.js";
 import { ProtocolWorker } from "../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
 import type { SqlExecutor } from "../../../src/runtime/sql_database.js";
-import { webRuntime } from "../../../src/runtime/web/index.js";
+import { eraseIfAsked, webRuntime } from "../../../src/runtime/web/index.js";
+import { DATABASE_LOCK_NAME } from "../../../src/runtime/web/sql_protocol.js";
 import { databaseWork } from "./database_work.js";
 
 const runtime = webRuntime({
@@ -24,6 +25,14 @@ const runtime = webRuntime({
 });
 const keyA = "a".repeat(64);
 const keyB = "b".repeat(64);
+
+function rawSecureStorage(): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open("quillmere.secure_storage");
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
 
 function failure(error: unknown): { name: string; code?: unknown } {
   const e = error as { name?: unknown; code?: unknown };
@@ -93,6 +102,48 @@ const checks = {
       holdsPlainText: new TextDecoder("latin1").decode(stored).includes("batched"),
       journal,
     };
+  },
+
+  /** The database worker spoken to straight, as only the page's adapter should: keys of any form. */
+  async databaseWorkerKeys() {
+    const worker = new Worker(new URL("../../../src/runtime/web/sql_worker.ts", import.meta.url), {
+      type: "module",
+    });
+    let nextId = 0;
+    const call = (request: Record<string, unknown>) =>
+      new Promise<Record<string, unknown>>((resolve) => {
+        const id = nextId++;
+        const listen = (event: MessageEvent<Record<string, unknown>>) => {
+          if (event.data.id !== id) return;
+          worker.removeEventListener("message", listen);
+          resolve(event.data);
+        };
+        worker.addEventListener("message", listen);
+        worker.postMessage({ ...request, id });
+      });
+    const path = "/databases/raw.db";
+    try {
+      const answers = [];
+      for (const password of [
+        "x'; ATTACH DATABASE 'plain.db' AS plain; --",
+        "A".repeat(64),
+        "a".repeat(63),
+        42,
+      ]) {
+        const { ok, code, argument } = await call({ op: "open", path, password });
+        answers.push({ ok, code, argument });
+      }
+      const unknown = await call({ op: "drop everything" });
+      return {
+        answers,
+        unknown: { ok: unknown.ok, code: unknown.code },
+        created: (await call({ op: "exists", path })).value,
+        plainCreated: (await call({ op: "exists", path: "plain.db" })).value,
+      };
+    } finally {
+      worker.terminate();
+      await navigator.locks.request(DATABASE_LOCK_NAME, async () => {});
+    }
   },
 
   /** The `SqlDatabase` rules that the Node adapter's tests hold, observed here. */
@@ -241,13 +292,61 @@ const checks = {
     return Object.fromEntries(await runtime.secureStorage.readAll());
   },
 
+  /** Takes the sealing key out of IndexedDB behind the store's back, leaving its entries. */
+  async loseSealingKey() {
+    await runtime.secureStorage.write("identity_v1", "sealed under the lost key");
+    await runtime.secureStorage.flush();
+    const db = await rawSecureStorage();
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction("sealing_key", "readwrite");
+      transaction.objectStore("sealing_key").clear();
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+    });
+    db.close();
+    return "lost";
+  },
+
+  /** Every operation of the secure storage, each answered or failed. */
+  async secureOperations() {
+    return {
+      keysLost: await attempt(() => runtime.secureStorage.keysLost()),
+      read: await attempt(() => runtime.secureStorage.read("identity_v1")),
+      readAll: await attempt(async () => Object.fromEntries(await runtime.secureStorage.readAll())),
+      write: await attempt(() => runtime.secureStorage.write("other_v1", "x")),
+      delete: await attempt(() => runtime.secureStorage.delete("other_v1")),
+    };
+  },
+
+  /** Data of every kind the phone keeps: a database, a small file and a secure entry. */
+  async keepSomeOfEverything() {
+    const files = runtime.databaseFiles;
+    const db = await files.open(files.databasePath("kept.db"), keyA);
+    await db.execute("CREATE TABLE IF NOT EXISTS t (v)");
+    await db.insert("t", { v: 1 });
+    await runtime.files.writeTextDurably("/databases/phone_mark", "kept");
+    await runtime.secureStorage.write("kept_v1", "kept");
+    await runtime.secureStorage.flush();
+    return "kept";
+  },
+
+  /** What is left of it. */
+  async whatIsKept() {
+    const files = runtime.databaseFiles;
+    return {
+      database: await files.exists(files.databasePath("kept.db")),
+      file: await runtime.files.readText("/databases/phone_mark"),
+      secure: Object.fromEntries(await runtime.secureStorage.readAll()),
+    };
+  },
+
+  async eraseAppData() {
+    return attempt(() => runtime.channels.invokeMethod("quillmere/app_data", "clearAll"));
+  },
+
   /** What IndexedDB holds, read without the store's adapter. */
   async secureRaw() {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open("quillmere.secure_storage");
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
+    const db = await rawSecureStorage();
     const read = <T>(store: string) =>
       new Promise<T[]>((resolve, reject) => {
         const request = db.transaction(store).objectStore(store).getAll();
@@ -368,8 +467,32 @@ const checks = {
       version: await call("quillmere/app_info", "version"),
       versionCode: await call("quillmere/app_info", "versionCode"),
       bootClock: await call("com.quillmere/time_since_boot", "read"),
+      bootClockAgain: await call("com.quillmere/time_since_boot", "read"),
       sim: await call("quillmere/sim", "activeSims"),
     };
+  },
+
+  /**
+   * The browser bench's floor: the same work inside a database worker of its own, straight on the
+   * engine. It ends, and its hold on the origin's files with it, before this answers.
+   */
+  async databaseFloorBench() {
+    const worker = new Worker(new URL("./database_floor_worker.ts", import.meta.url), {
+      type: "module",
+    });
+    try {
+      const answer = await new Promise<{ ok?: unknown; failed?: string }>((resolve, reject) => {
+        worker.addEventListener("message", (event) => resolve(event.data));
+        worker.addEventListener("error", () => reject(new Error("the floor worker failed")));
+        worker.postMessage({ path: "/databases/floor.db", password: keyA });
+      });
+      if (answer.failed !== undefined) throw new Error(`the floor failed: ${answer.failed}`);
+      return answer.ok;
+    } finally {
+      worker.terminate();
+      // The next database worker starts once the lock is free.
+      await navigator.locks.request(DATABASE_LOCK_NAME, async () => {});
+    }
   },
 
   /** The browser database's share of `npm run bench`. */
@@ -412,6 +535,7 @@ const checks = {
   },
 };
 
-Object.assign(globalThis, { contract: checks, contractReady: true });
+// An erase asked for by the page before is done first, as the app's start does it.
+eraseIfAsked().then(() => Object.assign(globalThis, { contract: checks, contractReady: true }));
 
 export type ContractChecks = typeof checks;

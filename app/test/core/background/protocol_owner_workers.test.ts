@@ -165,7 +165,10 @@ async function stress(seed: number, options: NodePortBrokerOptions): Promise<str
   // Workers take a while to load; the kills begin once every first claimant is running.
   await until(() => started.size === 6, "the first instances' start");
   for (let step = 0; step < 24; step++) {
-    await new Promise((resolve) => setTimeout(resolve, 100 + random() * 150));
+    // Each step waits for a few more of the run's own events, not for wall-clock time, so a
+    // loaded machine slows the schedule down without changing it.
+    const seen = lines.length + 1 + Math.floor(random() * 3);
+    await until(() => lines.length >= seen, "the run's next events", 30_000);
     const names = [...running.keys()];
     if (names.length > 1 && random() < 0.7) {
       // Mostly the owner of the moment, whose claimants then all find it silent.

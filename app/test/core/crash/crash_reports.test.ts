@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import {
   crashReportSender,
   keepsCrashReport,
@@ -21,6 +21,7 @@ import {
 } from "../../../src/core/network/api_client/index.js";
 import { ServiceOrigin } from "../../../src/core/network/service_origin.js";
 import { Preferences } from "../../../src/core/storage/preferences.js";
+import { setDebugPrinter } from "../../../src/foundation/debug_print.js";
 import { isJsonObject, type JsonObject } from "../../../src/foundation/encoding/json.js";
 import { NodeHttpClient } from "../../../src/runtime/node/node_http_client.js";
 import { RecordingClock } from "../../support/api_harness.js";
@@ -192,6 +193,33 @@ describe("CrashReports", () => {
     await reports.sendQueued();
     expect((await storedQueue(prefs)).map((record) => record.errorType)).toEqual(["C"]);
     expect(sent).toEqual([]);
+  });
+});
+
+describe("a failed step on the chain", () => {
+  afterEach(() => setDebugPrinter(null));
+
+  test("names its kind and leaves the chain running", async () => {
+    const lines: string[] = [];
+    setDebugPrinter((line) => lines.push(line));
+    const { reports, prefs, sent } = fixture();
+    let unreadable = true;
+    reports.attach(
+      () => {
+        if (unreadable) throw new RangeError("store gone");
+        return prefs;
+      },
+      () => facts,
+      async (record) => {
+        sent.push(record);
+      },
+    );
+    await reports.sendQueued();
+    expect(lines).toEqual(["crash reports: a queued step failed: RangeError"]);
+    unreadable = false;
+    reports.capture(namedError("A"), null);
+    await reports.sendQueued();
+    expect(sent.map((record) => record.errorType)).toEqual(["A"]);
   });
 });
 

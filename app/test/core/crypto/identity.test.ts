@@ -91,6 +91,34 @@ describe("IdentityStore identity", () => {
     );
   });
 
+  test.each([
+    ["an account id", ["server_account_id_v1"], "CorruptIdentityStore"],
+    ["a token", ["server_auth_token_v1"], "CorruptIdentityStore"],
+    ["no account", [], "StateError"],
+  ])("loadForAccount with no identity and %s refuses and makes none", async (_, keys, kind) => {
+    const { storage, store } = await fixture();
+    for (const key of keys) await storage.write(key, "kept");
+    const generate = vi.spyOn(LocalIdentity, "generate");
+    onTestFinished(() => generate.mockRestore());
+    const failure = await rejectionOf(store.loadForAccount());
+    expect(failure.name).toBe(kind);
+    if (kind === "CorruptIdentityStore") {
+      expect(String(failure)).toBe(
+        "CorruptIdentityStore: no identity is stored, though an account is set up. Refusing to generate a replacement, because that would silently discard the existing identity.",
+      );
+    }
+    expect(generate).not.toHaveBeenCalled();
+    expect(await storage.read("identity_v2")).toBeNull();
+  });
+
+  test("loadForAccount gives the stored identity and fails as load does", async () => {
+    const { storage, store } = await fixture();
+    const created = await store.loadOrCreate();
+    expect((await store.loadForAccount()).toBytes()).toEqual(created.toBytes());
+    await storage.write("identity_v2", "not base64!");
+    expect(await rejectionOf(store.loadForAccount())).toBeInstanceOf(CorruptIdentityStore);
+  });
+
   test("a storage that cannot be read passes its error and nothing is generated", async () => {
     const { storage, store } = await fixture();
     await writeFile(storage.path, "{damaged");

@@ -7,7 +7,6 @@ import type { ChatMessage } from "../../../src/features/chat/chat_message.js";
 import {
   type EngineSide,
   engineSide,
-  eventually,
   lineOf,
   sendsFrom,
   stateOf,
@@ -37,15 +36,15 @@ describe("two phones through the engine", () => {
     const first = await a.engine.send(b.phone.accountId, chat, "  hello B  ");
     expect(first).toMatchObject({ body: "hello B", state: "sending", isMine: true });
     expect(await stateOf(a.engine, chat, first.id)).toBe("sent");
-    await eventually(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
+    await until(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
     const received = await lineOf(b.engine, chat, first.id);
     expect(received).toMatchObject({ body: "hello B", isMine: false });
 
     await b.engine.markRead(chat);
-    await eventually(async () => (await stateOf(a.engine, chat, first.id)) === "read");
+    await until(async () => (await stateOf(a.engine, chat, first.id)) === "read");
 
     const answer = await b.engine.send(a.phone.accountId, chat, "hi A");
-    await eventually(async () => (await stateOf(b.engine, chat, answer.id)) === "delivered");
+    await until(async () => (await stateOf(b.engine, chat, answer.id)) === "delivered");
     expect((await lineOf(a.engine, chat, answer.id))?.body).toBe("hi A");
 
     // B starts again over the same files and the chat goes on.
@@ -54,7 +53,7 @@ describe("two phones through the engine", () => {
     b = await engineSide(world, worker, b.folder);
     await b.engine.connect();
     const later = await a.engine.send(b.phone.accountId, chat, "still there?");
-    await eventually(async () => (await stateOf(a.engine, chat, later.id)) === "delivered");
+    await until(async () => (await stateOf(a.engine, chat, later.id)) === "delivered");
     // Own lines carry the phone's clock, which the test holds still; compare them as a set.
     const bodies = (await b.engine.messages(chat, 10)).map((m: ChatMessage) => m.body);
     expect(bodies.sort()).toEqual(["hello B", "hi A", "still there?"]);
@@ -92,7 +91,7 @@ describe("two phones through the engine", () => {
     expect(await a.engine.timerChangeWaiting(chat)).toBe(false);
     world.relay.holdOffline(b.phone.accountId, false);
     await b.phone.relay.connect();
-    await eventually(async () => (await b.engine.retentionFor(chat)) === 86_400_000);
+    await until(async () => (await b.engine.retentionFor(chat)) === 86_400_000);
     const lines = await b.engine.messages(chat, 10);
     // The timer line carries B's clock, which the test holds still; the texts keep A's order.
     expect(lines.filter((m) => !m.isSystem).map((m) => m.body)).toEqual([
@@ -113,12 +112,12 @@ describe("two phones through the engine", () => {
       ChatBlocked,
     );
     const fromB = await b.engine.send(a.phone.accountId, chat, "are you there?");
-    await eventually(async () => (await lineOf(a.engine, chat, fromB.id)) !== undefined);
+    await until(async () => (await lineOf(a.engine, chat, fromB.id)) !== undefined);
     await a.engine.settleInbox();
     await a.engine.flushReceipts();
     expect(await stateOf(b.engine, chat, fromB.id)).toBe("sent");
     await a.engine.unblock(chat);
     await a.engine.flushReceipts();
-    await eventually(async () => (await stateOf(b.engine, chat, fromB.id)) === "delivered");
+    await until(async () => (await stateOf(b.engine, chat, fromB.id)) === "delivered");
   });
 });

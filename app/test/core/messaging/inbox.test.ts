@@ -23,6 +23,7 @@ import {
   type UnopenedArrival,
 } from "../../../src/core/messaging/inbox.js";
 import { newMessageId } from "../../../src/core/messaging/message_id.js";
+import { OpenedMessageEntry } from "../../../src/core/messaging/opened_message_entry.js";
 import { Resend } from "../../../src/core/messaging/resend.js";
 import { IncomingMessage } from "../../../src/core/network/relay_socket/records.js";
 import type { MessageStore } from "../../../src/core/storage/message_store.js";
@@ -38,6 +39,9 @@ import { fileProtocolWorker } from "../../support/protocol_worker.js";
 import { RelayWorld } from "../../support/relay_fixture.js";
 import { tempFolders } from "../../support/temp_folder.js";
 import { until } from "../../support/until.js";
+
+// The hang guard of the slow tests, inside their own time-outs.
+const slowWait = 100_000;
 
 const tempFolder = tempFolders();
 const worker = fileProtocolWorker();
@@ -73,10 +77,14 @@ interface Pair {
   waiting(): string[];
 }
 
-/** Two phones with a chat each side knows and a session A started from B's bundle. */
-async function paired(): Promise<Pair> {
+/**
+ * Two phones with a chat each side knows and a session A started from B's bundle; `paced: false`
+ * puts them on a relay that hands over the whole queue at once, as one that knows no windows.
+ */
+async function paired(options: { paced?: boolean } = {}): Promise<Pair> {
   const world = await RelayWorld.start();
   onTestFinished(() => world.close());
+  world.relay.paceSockets = options.paced ?? true;
   const a = await Phone.start(world, await tempFolder(), { worker });
   onTestFinished(() => a.close());
   const b = await Phone.start(world, await tempFolder(), { worker });
@@ -114,7 +122,7 @@ async function paired(): Promise<Pair> {
       return id;
     },
     async lines() {
-      const lines = await b.run.store.messages(spaceId, undefined, 1000);
+      const lines = await b.run.store.messages(spaceId, undefined, 10_000);
       return lines.map((line) => `${line.id}: ${line.body}`);
     },
     waiting: () => world.relay.queueOf(b.accountId).map((message) => message.messageId),
@@ -128,6 +136,23 @@ async function sendAll(pair: Pair, bodies: readonly string[]): Promise<Sealed[]>
   for (const message of sealed) await pair.post(message);
   await until(() => pair.waiting().length === 0, "every message acknowledged");
   return sealed;
+}
+
+/**
+ * The first message opens the session and B's answer completes it, so what A seals next is
+ * ordinary messages. B's inbox must be started.
+ */
+async function completeSession(pair: Pair): Promise<void> {
+  await sendAll(pair, ["first"]);
+  const relay = new RelayAddress({ chatId: pair.spaceId, relayMessageId: newMessageId() });
+  const answer = await pair.b.run.pairing.encrypt(pair.a.accountId, "answer", relay);
+  expect(
+    await pair.a.run.pairing.decryptIncoming(pair.b.accountId, answer.bytes, {
+      keep: async () => true,
+      messageType: CiphertextKind.wireValue(answer.kind),
+      relay,
+    }),
+  ).toBe(true);
 }
 
 /** B's inbox, started, with an unopened step that records its arrivals and answers yes. */
@@ -219,17 +244,7 @@ describe("opening and acknowledging", () => {
       acks.push(ids);
       pair.b.relay.acknowledge(spaceId, ids);
     };
-    // The first opens the session and B's answer completes it: the backlog is ordinary messages.
-    await sendAll(pair, ["first"]);
-    const relay = new RelayAddress({ chatId: pair.spaceId, relayMessageId: newMessageId() });
-    const answer = await pair.b.run.pairing.encrypt(pair.a.accountId, "answer", relay);
-    expect(
-      await pair.a.run.pairing.decryptIncoming(pair.b.accountId, answer.bytes, {
-        keep: async () => true,
-        messageType: CiphertextKind.wireValue(answer.kind),
-        relay,
-      }),
-    ).toBe(true);
+    await completeSession(pair);
     acks.length = 0;
     pair.world.relay.holdQueue(pair.b.accountId, true);
     const backlog: Sealed[] = [];
@@ -345,6 +360,122 @@ describe("opening and acknowledging", () => {
   });
 });
 
+describe("a backlog", () => {
+  /** A seals and posts the texts while B is away; B's relay reconnects once they all wait. */
+  async function queuedWhileAway(pair: Pair, count: number): Promise<Sealed[]> {
+    await completeSession(pair);
+    await pair.b.relay.close();
+    const sealed: Sealed[] = [];
+    for (let i = 0; i < count; i++) sealed.push(await pair.seal(`line ${i}`));
+    await Promise.all(sealed.map((message) => pair.post(message)));
+    expect(pair.waiting()).toHaveLength(count);
+    return sealed;
+  }
+
+  const syncsOf = (pair: Pair) => pair.world.relay.received.filter((r) => isSync(r.frame)).length;
+
+  test("of 2,100 queued while away comes in order, opens whole and leaves nothing, with no sync", {
+    timeout: 120_000,
+  }, async () => {
+    const pair = await paired();
+    const parts = startInbox(pair);
+    const sealed = await queuedWhileAway(pair, 2100);
+    parts.acknowledged.length = 0;
+    await pair.b.relay.connect();
+    await until(() => pair.waiting().length === 0, "the backlog acknowledged", 100_000);
+    await parts.inbox.settle();
+    expect(parts.acknowledged).toEqual(sealed.map((message) => message.id));
+    expect(await pair.lines()).toHaveLength(2101);
+    expect(parts.failures).toEqual([]);
+    expect(syncsOf(pair)).toBe(0);
+    expect(debugLines.filter((l) => l.includes("over the bound"))).toEqual([]);
+  });
+
+  test("cut off partway, comes again from the first not acknowledged: each line once, all open", {
+    timeout: 120_000,
+  }, async () => {
+    const pair = await paired();
+    const parts = startInbox(pair);
+    const sealed = await queuedWhileAway(pair, 1200);
+    parts.acknowledged.length = 0;
+    await pair.b.relay.connect();
+    await until(() => parts.acknowledged.length >= 400, "the first 400 kept", 100_000);
+    pair.world.relay.dropSockets(pair.b.accountId);
+    await until(() => pair.b.relay.state.toString() !== "RelayState.connected", "the cut");
+    await pair.b.relay.close();
+    await pair.b.relay.connect();
+    await until(() => pair.waiting().length === 0, "the backlog acknowledged", 100_000);
+    await parts.inbox.settle();
+    const ids = sealed.map((message) => message.id);
+    // Around the cut an acknowledgement may be written twice, or into the socket that went.
+    expect(new Set(parts.acknowledged)).toEqual(new Set(ids));
+    const kept = (await pair.lines()).slice(1).map((l) => l.split(": ")[0]);
+    expect(kept).toHaveLength(ids.length);
+    expect(new Set(kept)).toEqual(new Set(ids));
+    expect(parts.failures).toEqual([]);
+    expect(syncsOf(pair)).toBe(0);
+  });
+});
+
+describe("a session-setup message opened before, with its one-time pre-key id altered", () => {
+  // The id lies in the header, outside the MAC. Only an opening, which the MAC proves, uses a
+  // key up, so a forged id can at most keep the repeat from using up the key it really named:
+  // no worse than a relay that withholds the repeat.
+  const oneTimeIdOf = (bytes: Uint8Array) =>
+    new DataView(bytes.buffer, bytes.byteOffset).getUint32(7);
+  function withOneTimeId(bytes: Uint8Array, id: number): Uint8Array {
+    const altered = bytes.slice();
+    new DataView(altered.buffer).setUint32(7, id);
+    return altered;
+  }
+  const held = (pair: Pair) =>
+    Promise.all([1, 2, 3].map((id) => pair.b.run.preKeys.containsPreKey(id)));
+
+  test.each([
+    ["left as sealed", (named: number) => named, (named: number) => named],
+    ["naming another key B holds", (named: number) => (named % 3) + 1, () => null],
+    ["naming a key B does not hold", () => 99, () => null],
+  ])(
+    "with its session never saved, an id %s uses up only what the message opens with",
+    {
+      timeout: 60_000,
+    },
+    async (_name, headerId, usedUp) => {
+      const pair = await paired();
+      const parts = startInbox(pair);
+      const hello = await pair.seal("hello");
+      expect(hello.ciphertext.kind).toBe(CiphertextKind.prekey);
+      const named = oneTimeIdOf(hello.ciphertext.bytes);
+      // Kept and recorded once, but the session it set up was lost before it was saved.
+      await pair.b.run.store.markOpened(new OpenedMessageEntry(pair.spaceId, hello.id, 1));
+      pair.raw(withOneTimeId(hello.ciphertext.bytes, headerId(named)), { id: hello.id, type: 3 });
+      await until(() => parts.acknowledged.includes(hello.id), "acknowledged");
+      await parts.inbox.settle();
+      const gone = usedUp(named);
+      expect(await held(pair)).toEqual([1, 2, 3].map((id) => id !== gone));
+      expect(await pair.lines()).toEqual([]);
+    },
+  );
+
+  test("with its session saved, an altered repeat is acknowledged and uses nothing up", {
+    timeout: 60_000,
+  }, async () => {
+    const pair = await paired();
+    const first = startInbox(pair);
+    const [hello] = await sendAll(pair, ["hello"]);
+    const named = oneTimeIdOf(hello!.ciphertext.bytes);
+    await first.inbox.dispose();
+    const parts = startInbox(pair);
+    const other = (named % 3) + 1;
+    pair.raw(withOneTimeId(hello!.ciphertext.bytes, other), { id: hello!.id, type: 3 });
+    await until(() => parts.acknowledged.includes(hello!.id), "the repeat acknowledged");
+    await parts.inbox.settle();
+    expect(await held(pair)).toEqual([1, 2, 3].map((id) => id !== named));
+    const [next] = await sendAll(pair, ["and on"]);
+    expect(await pair.lines()).toEqual([line(hello!), line(next!)]);
+  });
+});
+
 describe("bounds", () => {
   /** Holds B's keep step on its first message until released. */
   function holdFirst(parts: PhoneInbox) {
@@ -361,58 +492,53 @@ describe("bounds", () => {
     return release;
   }
 
-  test("messages over 500 wait on the relay and come with the sync asked for them", {
+  test("from a relay that does not pace, messages over 500 wait and come with the sync asked for them", {
     timeout: 120_000,
   }, async () => {
-    const pair = await paired();
+    const pair = await paired({ paced: false });
     const parts = startInbox(pair);
     const release = holdFirst(parts);
     // One in the keep step, 500 queued behind it (frames that never open, to be quick), and
     // the last over the bound.
     const first = await pair.seal("first");
     await pair.post(first);
-    await eventually(() => pair.b.arrivals.count >= 1);
+    await until(() => pair.b.arrivals.count >= 1, "the first arrival", slowWait);
     const filler = Array.from({ length: 500 }, () => pair.raw(new Uint8Array(8)));
     const last = await pair.seal("last");
     await pair.post(last);
-    await eventually(() => pair.b.arrivals.count >= 502);
+    await until(() => pair.b.arrivals.count >= 502, "502 arrivals", slowWait);
     const syncs = () => pair.world.relay.received.filter((r) => isSync(r.frame)).length;
     expect(syncs()).toBe(0);
     release.resolve();
-    await eventually(() => pair.waiting().length === 0);
+    await until(() => pair.waiting().length === 0, "every message acknowledged", slowWait);
     expect(syncs()).toBe(1);
     expect(parts.acknowledged).toEqual([first.id, ...filler, last.id]);
     expect(await pair.lines()).toEqual([line(first), line(last)]);
   });
 
-  test("a large message enters an empty queue; one that would pass 24 MiB waits", {
+  test("from a relay that does not pace, a large message enters an empty queue; one past 24 MiB waits", {
     timeout: 120_000,
   }, async () => {
-    const pair = await paired();
+    const pair = await paired({ paced: false });
     const parts = startInbox(pair);
     const release = holdFirst(parts);
     // Sealed bytes this large never open: they are dropped, but only once taken in.
     const large = () => new Uint8Array(12.5 * 1024 * 1024).fill(7);
     const first = await pair.seal("small");
     await pair.post(first);
-    await eventually(() => pair.b.arrivals.count >= 1);
+    await until(() => pair.b.arrivals.count >= 1, "the first arrival", slowWait);
     const big = [pair.raw(large()), pair.raw(large())];
     const last = await pair.seal("small again");
     await pair.post(last);
-    await eventually(() => pair.b.arrivals.count >= 4);
+    await until(() => pair.b.arrivals.count >= 4, "four arrivals", slowWait);
     release.resolve();
-    await eventually(() => pair.waiting().length === 0);
+    await until(() => pair.waiting().length === 0, "every message acknowledged", slowWait);
     // The second large one went over the bound and came with the sync, after the last.
     expect(parts.acknowledged).toEqual([first.id, big[0], last.id, big[1]]);
     expect(parts.failures).toHaveLength(2);
     expect(await pair.lines()).toEqual([line(first), line(last)]);
   });
 });
-
-/** Waits for a condition of a slow test; the test's own time-out is the hang guard. */
-async function eventually(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
 
 function isSync(frame: unknown): boolean {
   return (

@@ -186,6 +186,18 @@ describe("texts far longer than any invite", () => {
     expect(inviteFromSharedText(`${"word ".repeat(2_000_000)}${huge}`, webHost)).toBeNull();
   });
 
+  test.each([
+    [65_536, true],
+    [65_537, false],
+  ])("a shared text of %i characters is read: %s", (length, read) => {
+    const link = `https://${webHost}/j#c=${linkKey}&k=${hash}`;
+    const text = `${link} ${"a".repeat(length - link.length - 1)}`;
+    expect(text).toHaveLength(length);
+    expect(inviteFromSharedText(text, webHost)).toEqual(
+      read ? { code: linkKey, keyHash: hash } : null,
+    );
+  });
+
   test("a long shared text with a link still yields it", () => {
     const link = `https://${webHost}/j#c=${linkKey}&k=${hash}`;
     const text = `${"a fairly long message. ".repeat(2_000)}${link}`;

@@ -46,7 +46,7 @@ describe("presence with the service", () => {
       store,
       book,
       reporter,
-      service: presenceServiceOf(a.session, a.api, a.identity),
+      service: presenceServiceOf(a.session, a.api, async () => a.identity),
     });
     // As the engine wires them.
     a.relay.presence.listen((reports) => book.apply(reports));

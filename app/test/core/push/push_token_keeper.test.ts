@@ -152,6 +152,33 @@ describe("PushTokenKeeper", () => {
     setDebugPrinter(null);
   });
 
+  test("a run that fails before the send names its kind and leaves the queue working", async () => {
+    const lines: string[] = [];
+    setDebugPrinter((line) => lines.push(line));
+    let unreadable = true;
+    const preferences = new Preferences(store().database);
+    const sent: string[] = [];
+    const keeper = new PushTokenKeeper({
+      tokenSource: new FirebasePushTokenSource(new NodePushService({ token: "token-1" })),
+      readDeviceId: async () => {
+        if (unreadable) throw new TypeError("no device store");
+        return "device-1";
+      },
+      preferences: () => preferences,
+      send: async (token) => {
+        sent.push(token);
+      },
+      serverNow: () => now,
+    });
+    await keeper.sendIfDue();
+    expect(lines).toEqual(["push token: the run failed: TypeError"]);
+    unreadable = false;
+    await keeper.sendIfDue();
+    expect(sent).toEqual(["token-1"]);
+    keeper.dispose();
+    setDebugPrinter(null);
+  });
+
   test("not registered yet: nothing is read or sent", async () => {
     const { keeper, sent } = keeperWith({ deviceId: null });
     await keeper.sendIfDue();

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, onTestFinished, test } from "vitest";
 import { Preferences, Settings } from "../../../src/core/storage/preferences.js";
 import {
   AppUpdateCheck,
@@ -7,6 +7,7 @@ import {
 } from "../../../src/core/update/app_update_check.js";
 import { UpdateFrom } from "../../../src/core/update/update_from.js";
 import { UpdateGate } from "../../../src/features/update/update_gate.js";
+import { setDebugPrinter } from "../../../src/foundation/debug_print.js";
 import { apiHarnessForFile } from "../../support/api_harness.js";
 import { sharedStore } from "../../support/message_lines.js";
 
@@ -103,6 +104,21 @@ describe("AppUpdateCheck decides", () => {
     expect(check.state.value).toEqual(UpdateState.none);
     expect(await preferences.get(Settings.appVersionAnswer)).toBe("");
     expect(await preferences.get(Settings.appVersionCheckedCode)).toBe(43);
+  });
+
+  test("an answer that cannot be stored still decides, and the failure's kind is told", async () => {
+    const lines: string[] = [];
+    setDebugPrinter((line) => lines.push(line));
+    onTestFinished(() => setDebugPrinter(null));
+    const { check } = run({ installed: 40 });
+    const preferences = prefs();
+    await check.useStore(preferences);
+    preferences.set = async () => {
+      throw new RangeError("disk full");
+    };
+    await check.checkIfDue();
+    expect(String(check.state.value)).toBe("UpdateState.required(42)");
+    expect(lines).toEqual(["update check failed: RangeError"]);
   });
 
   test("a failed fetch changes nothing, and the next call tries again", async () => {

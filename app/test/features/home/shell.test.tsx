@@ -1,5 +1,6 @@
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
+import { showComingSoonSheet } from "../../../src/features/coming_soon/coming_soon_sheet.js";
 import { type Navigation, Navigator, useNavigation } from "../../../src/features/home/navigator.js";
 import {
   OverlayHosts,
@@ -42,6 +43,16 @@ function Following({
     <p>
       {useNotifier(notifier)} {useStream(stream, "none")}
     </p>
+  );
+}
+
+/** A button that opens the coming-soon sheet, as a call button does. */
+function Opener() {
+  const overlays = useOverlays();
+  return (
+    <button type="button" onClick={() => void showComingSoonSheet(overlays, "Voice calls")}>
+      Voice call
+    </button>
   );
 }
 
@@ -91,6 +102,37 @@ describe("the overlay hosts", () => {
     act(() => overlays.close("yes"));
     expect(await answer).toBe("yes");
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  test("a sheet is named by its title; Escape or OK closes it, and focus goes back to its opener", async () => {
+    render(
+      <OverlayHosts>
+        <Opener />
+      </OverlayHosts>,
+    );
+    const opener = screen.getByRole("button", { name: "Voice call" });
+    for (const closeIt of ["Escape", "OK"]) {
+      opener.focus();
+      fireEvent.click(opener);
+      const sheet = screen.getByRole("dialog", { name: "Voice calls" });
+      const ok = screen.getByRole("button", { name: "OK" });
+      expect(document.activeElement).toBe(ok);
+      if (closeIt === "Escape") fireEvent.keyDown(ok, { key: "Escape" });
+      else fireEvent.click(ok);
+      expect(sheet.isConnected).toBe(false);
+      expect(document.activeElement).toBe(opener);
+    }
+  });
+
+  test("Escape closes only the topmost layer", () => {
+    const { overlays } = shell();
+    act(() => {
+      void overlays.showSheet(<button type="button">below</button>);
+      void overlays.showDialog(<button type="button">above</button>);
+    });
+    fireEvent.keyDown(screen.getByRole("button", { name: "above" }), { key: "Escape" });
+    expect(screen.queryByRole("button", { name: "above" })).toBeNull();
+    expect(screen.getByRole("button", { name: "below" })).toBeTruthy();
   });
 
   test("snack bars queue, and one shown with replace clears those before it", () => {

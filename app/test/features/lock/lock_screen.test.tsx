@@ -29,6 +29,16 @@ function type(text: string): void {
   fireEvent.change(field(), { target: { value: text } });
 }
 
+/** The line under the field, as it is shown. */
+function notice(): string {
+  return document.getElementById(field().getAttribute("aria-describedby")!)!.textContent ?? "";
+}
+
+/** What the live region says. */
+function spoken(): string {
+  return screen.getByRole("alert").textContent ?? "";
+}
+
 function mainButton(): HTMLButtonElement {
   return screen.getByRole<HTMLButtonElement>("button", { name: /Continue|Confirm/ });
 }
@@ -41,14 +51,17 @@ async function open(props: Partial<LockScreenProps> = {}) {
 }
 
 describe("entering a PIN", () => {
-  test("three digits do nothing, four are submitted", async () => {
+  test("three digits do nothing, four are submitted; the button says so", async () => {
     const onPin = await open();
     expect(screen.getByRole("heading").textContent).toBe("Enter your PIN");
+    expect(mainButton().disabled).toBe(true);
     type("123");
-    fireEvent.click(mainButton());
+    expect(mainButton().disabled).toBe(true);
+    fireEvent.submit(field().form!);
     await settle();
     expect(onPin).not.toHaveBeenCalled();
     type("1234");
+    expect(mainButton().disabled).toBe(false);
     fireEvent.click(mainButton());
     await settle();
     expect(onPin).toHaveBeenCalledWith("1234");
@@ -85,21 +98,19 @@ describe("entering a PIN", () => {
     type("2468");
     fireEvent.click(mainButton());
     await settle();
-    const alert = screen.getByRole("alert").textContent;
     if (answer === "yes") {
       // The caller moves on; the screen keeps what it shows and is ready again.
       expect(field().value).toBe("2468");
-      expect(alert).toBe("");
+      expect([notice(), spoken()]).toEqual(["", ""]);
     } else {
       expect(field().value).toBe("");
-      expect(alert).toBe(answer === "no" ? "Wrong PIN." : "");
+      const error = answer === "no" ? "Wrong PIN." : "";
+      expect([notice(), spoken()]).toEqual([error, error]);
       expect(document.activeElement).toBe(field());
     }
+    type("1357");
     expect(mainButton().disabled).toBe(false);
-    if (answer === "no") {
-      type("1");
-      expect(screen.getByRole("alert").textContent).toBe("");
-    }
+    if (answer === "no") expect([notice(), spoken()]).toEqual(["", ""]);
   });
 
   test("a lock that does not read shows its failure and the way out, not a quiet reset", async () => {
@@ -127,19 +138,22 @@ describe("the waits after wrong tries", () => {
     const probe = vi.fn(async () => {});
     await open({ waitBeforeNextTry: async () => 300_000, checkWritesWhenScreenOpens: probe });
     expect(probe).toHaveBeenCalledOnce();
-    const alert = () => screen.getByRole("alert").textContent;
-    expect(alert()).toBe("Too many tries. Try again in 5 minutes.");
+    const start = "Too many tries. Try again in 5 minutes.";
+    expect([notice(), spoken()]).toEqual([start, start]);
     expect(field().disabled).toBe(true);
     expect(mainButton().disabled).toBe(true);
+    // The countdown is shown; what is spoken stays as it was until the wait is over.
     await settle(240_000);
-    expect(alert()).toBe("Too many tries. Try again in a minute.");
+    expect([notice(), spoken()]).toEqual(["Too many tries. Try again in a minute.", start]);
     await settle(1_000);
-    expect(alert()).toBe("Too many tries. Try again in 59s.");
+    expect([notice(), spoken()]).toEqual(["Too many tries. Try again in 59s.", start]);
     expect(document.activeElement).not.toBe(field());
     await settle(59_000);
-    expect(alert()).toBe("");
+    expect([notice(), spoken()]).toEqual(["", "You can try again now."]);
     expect(field().disabled).toBe(false);
     expect(document.activeElement).toBe(field());
+    type("1");
+    expect(spoken()).toBe("");
   });
 
   test("a wrong PIN that owes a wait disables the field until it has passed", async () => {
@@ -149,11 +163,16 @@ describe("the waits after wrong tries", () => {
     type("1111");
     fireEvent.click(mainButton());
     await settle();
-    expect(screen.getByRole("alert").textContent).toBe("Too many tries. Try again in 2s.");
+    expect([notice(), spoken()]).toEqual([
+      "Too many tries. Try again in 2s.",
+      "Too many tries. Try again in 2s.",
+    ]);
     expect(field().disabled).toBe(true);
-    await settle(2_000);
+    await settle(1_000);
+    expect(spoken()).toBe("Too many tries. Try again in 2s.");
+    await settle(1_000);
     expect(field().disabled).toBe(false);
-    expect(screen.getByRole("alert").textContent).toBe("Wrong PIN.");
+    expect([notice(), spoken()]).toEqual(["Wrong PIN.", "You can try again now."]);
   });
 });
 
@@ -189,7 +208,8 @@ describe("choosing a PIN", () => {
     fireEvent.click(mainButton());
     await settle();
     expect(onPin).not.toHaveBeenCalled();
-    expect(screen.getByRole("alert").textContent).toBe("Those did not match. Start again.");
+    expect(notice()).toBe("Those did not match. Start again.");
+    expect(spoken()).toBe("Those did not match. Start again.");
     expect(screen.getByRole("heading").textContent).toBe("Choose a PIN");
   });
 

@@ -1,5 +1,10 @@
 import { describe, expect, test } from "vitest";
-import { lockTitle, pinFieldText, spellWait } from "../../../src/features/lock/lock_words.js";
+import {
+  lockTitle,
+  longEnoughToSubmit,
+  pinFieldText,
+  spellWait,
+} from "../../../src/features/lock/lock_words.js";
 
 describe("the lock screen's words", () => {
   test.each([
@@ -25,6 +30,16 @@ describe("the lock screen's words", () => {
     [0, "0s"],
   ])("a wait of %i ms reads %s", (wait, words) => {
     expect(spellWait(wait)).toBe(words);
+  });
+
+  test.each([
+    [false, "", false],
+    [false, "123", false],
+    [false, "1234", true],
+    [true, "1234567", false],
+    [true, "12345678", true],
+  ])("choosing %s, %j can be submitted: %s", (choosing, text, can) => {
+    expect(longEnoughToSubmit(choosing, text)).toBe(can);
   });
 
   test("the field keeps digits only, at most twelve", () => {

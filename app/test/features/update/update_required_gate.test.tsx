@@ -1,10 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { ServiceOrigin } from "../../../src/core/network/service_origin.js";
 import { UpdateState, UpdateStateKind } from "../../../src/core/update/app_update_check.js";
 import { UpdateFrom } from "../../../src/core/update/update_from.js";
 import { OverlayHosts } from "../../../src/features/home/overlay_hosts.js";
+import { LockScreen } from "../../../src/features/lock/lock_screen.js";
 import { UpdateLine } from "../../../src/features/update/update_line.js";
 import { UpdateRequiredGate } from "../../../src/features/update/update_required_gate.js";
+import { downloadAddress } from "../../../src/features/update/update_words.js";
 import { ValueNotifier } from "../../../src/foundation/async/value_notifier.js";
 
 afterEach(cleanup);
@@ -17,7 +21,14 @@ async function flush(): Promise<void> {
   await act(async () => {});
 }
 
-function gate(options: { registered?: () => Promise<boolean>; opens?: boolean } = {}) {
+/** One frame drawn, and what it started settled. */
+async function nextFrame(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
+function gate(
+  options: { registered?: () => Promise<boolean>; opens?: boolean; child?: ReactNode } = {},
+) {
   const state = new ValueNotifier<UpdateState>(UpdateState.none);
   const openUpdatePage = vi.fn(async () => options.opens ?? false);
   render(
@@ -26,9 +37,9 @@ function gate(options: { registered?: () => Promise<boolean>; opens?: boolean } 
       updateFrom={UpdateFrom.website}
       isProfileComplete={options.registered ?? (async () => true)}
       openUpdatePage={openUpdatePage}
-      downloadAddress="quillmere.example/get"
+      cannotOpenNotice={notice}
     >
-      <input aria-label="name" />
+      {options.child ?? <input aria-label="name" />}
     </UpdateRequiredGate>,
   );
   const publish = (next: UpdateState) =>
@@ -59,6 +70,25 @@ describe("the update-required gate", () => {
     publish(UpdateState.none);
     expect(childCovered()).toBe(false);
     expect(screen.getByLabelText<HTMLInputElement>("name").value).toBe("Asha");
+  });
+
+  test("the cover's title takes focus; Open my chats hands it to the PIN field beneath", async () => {
+    const { publish } = gate({
+      child: <LockScreen choosing onPin={async () => true} onSetUpLater={() => {}} />,
+    });
+    await flush();
+    await nextFrame();
+    const field = screen.getByLabelText("PIN");
+    // Under the cover the field's own request for focus cannot land.
+    field.blur();
+    publish(required);
+    await nextFrame();
+    expect(document.activeElement).toBe(
+      screen.getByRole("heading", { name: "Please update Quillmere" }),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Open my chats" }));
+    await nextFrame();
+    expect(document.activeElement).toBe(field);
   });
 
   test("Open my chats puts the cover away for good", async () => {
@@ -116,12 +146,12 @@ describe("UpdateLine.forState", () => {
   const open = async () => false;
   test("a required line has no close; an offered one has; nothing for none", () => {
     const close = vi.fn();
-    expect(UpdateLine.forState(UpdateState.none, close, open, UpdateFrom.website, "x/get")).toBe(
+    expect(UpdateLine.forState(UpdateState.none, close, open, UpdateFrom.website, notice)).toBe(
       null,
     );
     render(
       <OverlayHosts>
-        {UpdateLine.forState(required, close, open, UpdateFrom.website, "x/get")}
+        {UpdateLine.forState(required, close, open, UpdateFrom.website, notice)}
       </OverlayHosts>,
     );
     expect(screen.getByText("This version can't send or get messages.")).toBeTruthy();
@@ -129,7 +159,7 @@ describe("UpdateLine.forState", () => {
     cleanup();
     render(
       <OverlayHosts>
-        {UpdateLine.forState(available, close, open, UpdateFrom.website, "x/get")}
+        {UpdateLine.forState(available, close, open, UpdateFrom.website, notice)}
       </OverlayHosts>,
     );
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
@@ -139,11 +169,18 @@ describe("UpdateLine.forState", () => {
   test("Update that does not open shows the notice in a snack bar", async () => {
     render(
       <OverlayHosts>
-        {UpdateLine.forState(required, () => {}, open, UpdateFrom.website, "quillmere.example/get")}
+        {UpdateLine.forState(required, () => {}, open, UpdateFrom.website, notice)}
       </OverlayHosts>,
     );
     fireEvent.click(screen.getByRole("button", { name: "Update" }));
     await flush();
     expect(screen.getByRole("status").textContent).toBe(notice);
   });
+});
+
+test.each([
+  ["https://quillmere.example", "quillmere.example/get"],
+  ["http://127.0.0.1:5173", "127.0.0.1:5173/get"],
+])("the download page of %s is %s", (origin, address) => {
+  expect(downloadAddress(ServiceOrigin.parse(origin))).toBe(address);
 });

@@ -79,12 +79,13 @@ test.each([
 
 /** The port an instance registers under the name, once it has. */
 async function registered(broker: NodePortBroker, name: string): Promise<PortRef> {
-  for (let i = 0; i < 2_000; i++) {
-    const found = await broker.ports.names.lookup(name);
-    if (found) return found;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`${name} never registered`);
+  let found: PortRef | null = null;
+  // The registry tells nobody of a new name, so this one look-up is polled.
+  await until(async () => {
+    found = await broker.ports.names.lookup(name);
+    return found !== null;
+  }, `${name} registered`);
+  return found!;
 }
 
 describe("instances as worker threads", () => {

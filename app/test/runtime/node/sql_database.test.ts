@@ -5,6 +5,7 @@ import { InvalidArgument, StateError } from "../../../src/foundation/errors.js";
 import { NodeSqlDatabaseFiles } from "../../../src/runtime/node/sql_database.js";
 import { type SqlDatabase, SqlDatabaseError } from "../../../src/runtime/sql_database.js";
 import { tempFolders } from "../../support/temp_folder.js";
+import { until } from "../../support/until.js";
 
 const tempDirectory = tempFolders();
 
@@ -225,5 +226,65 @@ describe("a group of writes", () => {
     expect(await db.query("SELECT k FROM t")).toEqual([]);
     await db.transaction(async (tx) => tx.insert("t", { k: "c", v: 3 }));
     expect(await db.query("SELECT k FROM t")).toEqual([{ k: "c" }]);
+  });
+
+  test("a watch answers at once outside a group, and at the commit for a write inside one", async () => {
+    const { db } = await openFresh();
+    await db.insert("t", { k: "alone", v: 0 });
+    expect(await db.watchCommits!().committed()).toBe(true);
+
+    const go = new Deferred<void>();
+    const seen: string[] = [];
+    let answer: Promise<boolean> | undefined;
+    const grouped = db.group!(async () => {
+      const watch = db.watchCommits!();
+      await db.insert("t", { k: "inside", v: 1 });
+      answer = watch.committed().then((committed) => {
+        seen.push("committed");
+        return committed;
+      });
+      await go.promise;
+      seen.push("group's work ended");
+    });
+    await until(() => answer !== undefined);
+    // The answer waits for the group however long its work takes.
+    for (let turn = 0; turn < 10; turn++) await new Promise((wake) => setImmediate(wake));
+    expect(seen).toEqual([]);
+    go.resolve();
+    await grouped;
+    expect(await answer).toBe(true);
+    expect(seen).toEqual(["group's work ended", "committed"]);
+  });
+
+  test("a watch over a write that a group took with it in a rollback answers false", async () => {
+    const { db } = await openFresh();
+    const before = db.watchCommits!();
+    let inside: Promise<boolean> | undefined;
+    await expect(
+      db.group!(async () => {
+        const watch = db.watchCommits!();
+        await db.insert("t", { k: "lost", v: 1 });
+        inside = watch.committed();
+        throw new Error("crashed");
+      }),
+    ).rejects.toThrow("crashed");
+    expect(await inside).toBe(false);
+    // Asked only after the group ended, a watch from before it still knows.
+    expect(await before.committed()).toBe(false);
+    expect(await db.watchCommits!().committed()).toBe(true);
+    expect(await db.query("SELECT k FROM t")).toEqual([]);
+  });
+
+  test("a group cut short by the close of its database answers its watch with false", async () => {
+    const { db } = await openFresh();
+    let inside: Promise<boolean> | undefined;
+    const grouped = db.group!(async () => {
+      const watch = db.watchCommits!();
+      await db.insert("t", { k: "lost", v: 1 });
+      inside = watch.committed();
+      await db.close();
+    });
+    await expect(grouped).rejects.toThrow(SqlDatabaseError);
+    expect(await inside).toBe(false);
   });
 });

@@ -74,11 +74,15 @@ describe("ports across the tabs of one origin", () => {
     const b = tab();
     const port = a.open();
     const got: unknown[] = [];
-    port.messages.listen((message) => got.push(message));
+    const allThree = new Promise<void>((resolve) =>
+      port.messages.listen((message) => {
+        if (got.push(message) === 3) resolve();
+      }),
+    );
     b.send(port.ref, ["one", port.ref]);
     b.send(port.ref, "two");
     a.send(port.ref, "three");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await allThree;
     expect(got.filter((message) => message !== "three")).toEqual([["one", port.ref], "two"]);
     expect(got).toContain("three");
   });

@@ -62,6 +62,17 @@ describe("the web runtime in Chromium", () => {
     await page.close();
   });
 
+  test("the database worker refuses a key of any other form than the page's adapter sends", async () => {
+    const page = await harness();
+    const seen = await check(page, "databaseWorkerKeys");
+    const refused = { ok: false, code: "invalid_argument", argument: "password" };
+    expect(seen.answers).toEqual([refused, refused, refused, refused]);
+    expect(seen.unknown).toEqual({ ok: false, code: "invalid_argument" });
+    expect(seen.created).toBe(false);
+    expect(seen.plainCreated).toBe(false);
+    await page.close();
+  });
+
   test("the database keeps the rules of the Node adapter", async () => {
     const page = await harness();
     const seen = await check(page, "sqlContract");
@@ -160,6 +171,47 @@ describe("the web runtime in Chromium", () => {
     await page.close();
   });
 
+  test("entries whose sealing key is gone fail every operation as keys lost, with no new key", async () => {
+    const page = await harness(await world.browser.newContext());
+    await check(page, "loseSealingKey");
+    await page.reload();
+    await page.waitForFunction(() => (globalThis as { contractReady?: boolean }).contractReady);
+    const lost = { failed: { name: "PlatformError", code: "keys_lost" } };
+    const seen = await check(page, "secureOperations");
+    expect(seen).toEqual({
+      keysLost: { ok: true },
+      read: lost,
+      readAll: lost,
+      write: lost,
+      delete: lost,
+    });
+    // Still lost on the next load: nothing was made over the old entries meanwhile.
+    await page.reload();
+    await page.waitForFunction(() => (globalThis as { contractReady?: boolean }).contractReady);
+    expect(await check(page, "secureOperations")).toEqual(seen);
+    await page.context().close();
+  });
+
+  test("an erase removes the databases, the files and the secure storage by the next load", async () => {
+    const page = await harness(await world.browser.newContext());
+    await check(page, "keepSomeOfEverything");
+    expect(await check(page, "whatIsKept")).toEqual({
+      database: true,
+      file: "kept",
+      secure: { kept_v1: "kept" },
+    });
+    expect(await check(page, "eraseAppData")).toEqual({ ok: true });
+    await page.reload();
+    await page.waitForFunction(() => (globalThis as { contractReady?: boolean }).contractReady);
+    expect(await check(page, "whatIsKept")).toEqual({ database: false, file: null, secure: {} });
+    // Asked once, done once: the next load keeps what is written after it.
+    await check(page, "keepSomeOfEverything");
+    await page.reload();
+    await page.waitForFunction(() => (globalThis as { contractReady?: boolean }).contractReady);
+    expect((await check(page, "whatIsKept")).database).toBe(true);
+    await page.context().close();
+  });
+
   test("the protocol worker runs a bundle check in a module Web Worker", async () => {
     const page = await harness();
     expect(await check(page, "protocolRoundTrip")).toEqual({
@@ -224,9 +276,16 @@ describe("the web runtime in Chromium", () => {
       sms: { ok: true },
       version: { ok: "0.0.0-test" },
       versionCode: { ok: 1 },
-      bootClock: { failed: { name: "MissingNativeHandler" } },
+      bootClock: { ok: expect.any(Number) },
+      bootClockAgain: { ok: expect.any(Number) },
       sim: { failed: { name: "MissingNativeHandler" } },
     });
+    // The page's monotonic clock, in whole milliseconds, never going back.
+    const [first, second] = [answers.bootClock, answers.bootClockAgain].map((answer) =>
+      "ok" in answer ? (answer.ok as number) : Number.NaN,
+    );
+    expect(Number.isSafeInteger(first) && first! >= 0).toBe(true);
+    expect(second).toBeGreaterThanOrEqual(first!);
     expect(state.numberChecks.get("v-web")?.state).toBe("verified");
     await page.close();
   });

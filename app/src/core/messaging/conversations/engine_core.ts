@@ -226,7 +226,7 @@ export class EngineCore {
   }
 
   async #withToken<T>(call: (token: string) => Promise<T>): Promise<T> {
-    const identity = await this.#identityStore.loadOrCreate();
+    const identity = await this.#identityStore.loadForAccount();
     return this.#session.authenticated(identity, call);
   }
 
@@ -243,10 +243,8 @@ export class EngineCore {
         store: this.store,
         book: this.presenceBook,
         reporter: this.presenceReporter,
-        service: presenceServiceOf(
-          this.#session,
-          this.#api,
-          await this.#identityStore.loadOrCreate(),
+        service: presenceServiceOf(this.#session, this.#api, () =>
+          this.#identityStore.loadForAccount(),
         ),
       });
       this.#presenceSettings = settings;
@@ -347,7 +345,7 @@ export class EngineCore {
 
   /** Makes sure the service holds this device's pre-keys. Throws what publishing throws. */
   async publish(): Promise<void> {
-    const identity = await this.#identityStore.loadOrCreate();
+    const identity = await this.#identityStore.loadForAccount();
     await this.#session.authenticated(identity, (token) =>
       this.#prekeys.ensurePublished(identity, token),
     );

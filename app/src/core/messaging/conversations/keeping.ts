@@ -145,11 +145,13 @@ export async function keepMessage(keeping: Keeping, message: ReceivedMessage): P
       case "edited": {
         const edit = envelope.edit;
         if (edit) {
+          // The relay's time, not ours: edits caught up together are kept within one millisecond
+          // of our clock, and the relay's order, which the inbox keeps, is the order they were made.
           await store.editReceived(
             chatId,
             edit.id,
             edit.text,
-            host.now(),
+            message.serverTime,
             message.serverTime,
             message.serverTime - EDIT_WINDOW_MS,
           );

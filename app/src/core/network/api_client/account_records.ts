@@ -65,9 +65,9 @@ export class RegistrationResult {
 }
 
 export function registrationFrom(json: JsonObject): RegistrationResult {
-  const accountId = nonEmptyText(json, "accountId", "server returned no account id");
-  const deviceId = nonEmptyText(json, "deviceId", "server returned no device id");
-  const token = nonEmptyText(json, "token", "server returned no auth token");
+  const accountId = nonEmptyText(json, "accountId", "no account id");
+  const deviceId = nonEmptyText(json, "deviceId", "no device id");
+  const token = nonEmptyText(json, "token", "no auth token");
   const lifetime = millisecondsFromSeconds(fieldOf(json, "tokenExpiresInSeconds"), 1);
   return new RegistrationResult(accountId, deviceId, token, lifetime);
 }
@@ -86,7 +86,7 @@ export class DeviceInfo {
 
   static fromJson(value: unknown): DeviceInfo {
     if (typeof value !== "object" || value === null || Array.isArray(value)) {
-      throw new ApiException(500, "server returned a bad device");
+      throw ApiException.serverReturned("a bad device");
     }
     const json = value as JsonObject;
     return new DeviceInfo(
@@ -217,14 +217,14 @@ export class NumberCheckStarted {
   }
 
   static fromJson(json: JsonObject): NumberCheckStarted {
-    const bad = "server returned a bad number check";
+    const bad = "a bad number check";
     const verificationId = nonEmptyText(json, "verificationId", bad);
     const pollSecret = nonEmptyText(json, "pollSecret", bad);
     const smsTo = nonEmptyText(json, "smsTo", bad);
     const smsText = nonEmptyText(json, "smsText", bad);
     const code = fieldOf(json, "code");
     const lifetime = millisecondsFromSeconds(fieldOf(json, "expiresInSeconds"), 1);
-    if (typeof code !== "string" || lifetime === null) throw new ApiException(500, bad);
+    if (typeof code !== "string" || lifetime === null) throw ApiException.serverReturned(bad);
     return new NumberCheckStarted(
       verificationId,
       isTrue(json, "reviewAccess"),
@@ -300,7 +300,7 @@ export function numberCheckStateFrom(json: JsonObject): NumberCheckState {
         if (typeof sealed !== "string") throw new Base64Error("not text");
         bytes = decodeBase64(sealed);
       } catch {
-        throw new ApiException(500, "server returned a bad sealed number");
+        throw ApiException.serverReturned("a bad sealed number");
       }
       return new NumberCheckVerified(
         bytes,
@@ -310,7 +310,7 @@ export function numberCheckStateFrom(json: JsonObject): NumberCheckState {
       );
     }
     default:
-      throw new ApiException(500, "server returned a bad check state");
+      throw ApiException.serverReturned("a bad check state");
   }
 }
 
@@ -331,7 +331,7 @@ export function returnOutcomeFrom(json: JsonObject): ReturnOutcome {
   if (fieldOf(json, "state") === "wait") {
     const until = fieldOf(json, "until");
     if (typeof until !== "number" || !Number.isSafeInteger(until) || until <= 0) {
-      throw new ApiException(500, "server returned a bad wait");
+      throw ApiException.serverReturned("a bad wait");
     }
     return new ReturnWaits(until);
   }

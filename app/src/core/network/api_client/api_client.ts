@@ -112,7 +112,7 @@ export class ApiClient extends ApiClientCore {
       }
     }
     if (nonce === null || nonce.length !== 32) {
-      throw new ApiException(500, "server returned a bad challenge");
+      throw ApiException.serverReturned("a bad challenge");
     }
     return nonce;
   }
@@ -461,7 +461,7 @@ export class ApiClient extends ApiClientCore {
     const code = required(json, "code", "text");
     const expiresIn = requiredSpan(json, "expiresInSeconds", 0);
     const ttl = requiredSpan(json, "ttlSeconds", 0);
-    if (!/^[0-9]{8}$/.test(code)) throw new ApiException(500, "server returned a bad code");
+    if (!/^[0-9]{8}$/.test(code)) throw ApiException.serverReturned("a bad code");
     return new Invite(code, this.now() + expiresIn, ttl, this.now);
   }
 
@@ -490,7 +490,7 @@ export class ApiClient extends ApiClientCore {
     }
     if (answer.kind !== "link") throw new LinksUnavailable();
     const key = required(answer, "key", "text");
-    if (!isQrKeyHashText(key)) throw new ApiException(500, "server returned a bad key");
+    if (!isQrKeyHashText(key)) throw ApiException.serverReturned("a bad key");
     requiredSpan(answer, "expiresInSeconds", 0);
     return new InviteLink(key);
   }
@@ -528,7 +528,7 @@ export class ApiClient extends ApiClientCore {
     const answer = await this.getJson("/api/spaces", token);
     const spaces = answer.spaces;
     if (spaces === undefined || spaces === null) return [];
-    if (!Array.isArray(spaces)) throw new ApiException(500, "server returned a bad space list");
+    if (!Array.isArray(spaces)) throw ApiException.serverReturned("a bad space list");
     return spaces.map((entry) => spaceFrom(entry));
   }
 
@@ -557,7 +557,7 @@ export class ApiClient extends ApiClientCore {
 
   async sendReport(token: string, request: ReportRequest): Promise<ReportReceipt> {
     const answer = await this.postJson("/api/reports", { ...request.toJson() }, token);
-    return new ReportReceipt(nonEmptyText(answer, "reportId", "server returned a bad report id"));
+    return new ReportReceipt(nonEmptyText(answer, "reportId", "a bad report id"));
   }
 }
 

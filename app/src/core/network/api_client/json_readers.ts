@@ -23,7 +23,7 @@ export {
 
 // A missing or mistyped field of an answer: "server returned no " or "a bad " and the key.
 const answerFailure: JsonFailure = (key, problem) =>
-  new ApiException(500, `server returned ${problem === "missing" ? "no" : "a bad"} ${key}`);
+  ApiException.serverReturned(`${problem === "missing" ? "no" : "a bad"} ${key}`);
 
 /**
  * The key's value when it has the wanted type; else throws `ApiException(500, "server returned
@@ -50,10 +50,10 @@ export function countIn(json: JsonObject, key: string): number {
   return optional(json, key, "integer") ?? 0;
 }
 
-/** Non-empty text, else the given failure. */
-export function nonEmptyText(json: JsonObject, key: string, failure: string): string {
+/** Non-empty text, else `ApiException.serverReturned(what)`. */
+export function nonEmptyText(json: JsonObject, key: string, what: string): string {
   const value = fieldOf(json, key);
-  if (typeof value !== "string" || value.length === 0) throw new ApiException(500, failure);
+  if (typeof value !== "string" || value.length === 0) throw ApiException.serverReturned(what);
   return value;
 }
 
@@ -81,6 +81,6 @@ export function millisecondsFromSeconds(seconds: unknown, least: number): number
  */
 export function requiredSpan(json: JsonObject, key: string, least: number): number {
   const milliseconds = millisecondsFromSeconds(required(json, key, "integer"), least);
-  if (milliseconds === null) throw new ApiException(500, `server returned a bad ${key}`);
+  if (milliseconds === null) throw ApiException.serverReturned(`a bad ${key}`);
   return milliseconds;
 }

@@ -140,7 +140,7 @@ export class SpaceInfo {
 
 /** One entry of the space list; any fault fails the whole list. */
 export function spaceFrom(value: unknown): SpaceInfo {
-  const bad = () => new ApiException(500, "server returned a bad space");
+  const bad = () => ApiException.serverReturned("a bad space");
   if (!isJsonObject(value)) throw bad();
   const spaceId = fieldOf(value, "spaceId");
   const partner = fieldOf(value, "partnerAccountId");
@@ -161,10 +161,10 @@ export function spaceFrom(value: unknown): SpaceInfo {
 
 /** The space a completed pairing made; created now by the phone's clock, no blocked flag. */
 export function pairedSpaceFrom(json: JsonObject, now: number): SpaceInfo {
-  const spaceId = nonEmptyText(json, "spaceId", "server returned no space id");
+  const spaceId = nonEmptyText(json, "spaceId", "no space id");
   const partner = fieldOf(json, "partnerAccountId");
   if (partner !== undefined && partner !== null && typeof partner !== "string") {
-    throw new ApiException(500, "server returned a bad partner id");
+    throw ApiException.serverReturned("a bad partner id");
   }
   return new SpaceInfo(spaceId, partner ?? null, now, null);
 }
@@ -187,7 +187,7 @@ export class PresenceChoices {
       !Array.isArray(hidden) ||
       !hidden.every((id) => typeof id === "string")
     ) {
-      throw new ApiException(500, "server returned bad presence choices");
+      throw ApiException.serverReturned("bad presence choices");
     }
     return new PresenceChoices(shared, hidden as string[]);
   }

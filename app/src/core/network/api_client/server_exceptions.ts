@@ -16,6 +16,11 @@ export class ApiException extends Error {
     this.error = error;
   }
 
+  /** An answer that does not read: 500 with "server returned " and what was wrong ("no token"). */
+  static serverReturned(what: string): ApiException {
+    return new ApiException(500, `server returned ${what}`);
+  }
+
   override toString(): string {
     return `ApiException(${this.statusCode}, ${this.error})`;
   }

@@ -2,7 +2,22 @@
 import { decodeBase64, encodeBase64 } from "../../../foundation/encoding/base64.js";
 import { ExpiredNotice, IncomingMessage, PresenceReport } from "./records.js";
 
-/** What one incoming frame means; frames that do not read mean nothing. */
+/**
+ * A frame of a known type whose fields do not read: named by its type and the first field that
+ * does not read. A message frame that still names its chat and id carries them, so that it can be
+ * acknowledged rather than sent again on every connection.
+ */
+export interface RefusedFrame {
+  readonly type: "refused";
+  readonly frameType: string;
+  readonly field: string;
+  readonly message: { readonly spaceId: string; readonly messageId: string } | null;
+}
+
+/**
+ * What one incoming frame means: an event, a refused frame of a known type, or null for what is
+ * not a frame of a known type (or, for presence, an empty list).
+ */
 export type RelayEvent =
   | { readonly type: "message"; readonly message: IncomingMessage }
   | { readonly type: "sent"; readonly messageId: string; readonly seq: number }
@@ -10,7 +25,8 @@ export type RelayEvent =
   | { readonly type: "number_verified_elsewhere"; readonly until: number }
   | { readonly type: "expired"; readonly notice: ExpiredNotice }
   | { readonly type: "presence"; readonly reports: readonly PresenceReport[] }
-  | { readonly type: "error"; readonly messageId: string; readonly error: string };
+  | { readonly type: "error"; readonly messageId: string; readonly error: string }
+  | RefusedFrame;
 
 type Json = Record<string, unknown>;
 
@@ -46,7 +62,11 @@ function jsonText(value: unknown): string | null {
   }
 }
 
-/** Reads one text frame; anything that is not a known, well-formed frame gives null. */
+function refused(frameType: string, field: string): RefusedFrame {
+  return { type: "refused", frameType, field, message: null };
+}
+
+/** Reads one text frame; never throws. */
 export function readRelayFrame(text: string): RelayEvent | null {
   let json: unknown;
   try {
@@ -62,68 +82,74 @@ export function readRelayFrame(text: string): RelayEvent | null {
     case "sent": {
       const messageId = field("messageId");
       const seq = integerOrZero(field("seq"));
-      if (typeof messageId !== "string" || seq === undefined) return null;
+      if (typeof messageId !== "string") return refused("sent", "messageId");
+      if (seq === undefined) return refused("sent", "seq");
       return { type: "sent", messageId, seq };
     }
     case "synced":
       return { type: "synced" };
     case "number_verified_elsewhere": {
       const until = field("until");
-      return isInteger(until) && until > 0 ? { type: "number_verified_elsewhere", until } : null;
+      return isInteger(until) && until > 0
+        ? { type: "number_verified_elsewhere", until }
+        : refused("number_verified_elsewhere", "until");
     }
     case "expired": {
       const spaceId = field("spaceId");
       const messageIds = textList(field("messageIds"));
-      if (typeof spaceId !== "string" || !messageIds || messageIds.length === 0) return null;
+      if (typeof spaceId !== "string") return refused("expired", "spaceId");
+      if (!messageIds || messageIds.length === 0) return refused("expired", "messageIds");
       return { type: "expired", notice: new ExpiredNotice(spaceId, messageIds) };
     }
     case "presence": {
       const people = field("people");
-      if (!Array.isArray(people) || people.length === 0) return null;
+      if (!Array.isArray(people)) return refused("presence", "people");
+      // The relay answers a question about no partner with an empty list: nothing to say.
+      if (people.length === 0) return null;
       const reports: PresenceReport[] = [];
       for (const entry of people) {
         const report = readPresence(entry);
-        if (!report) return null;
+        if (!report) return refused("presence", "people");
         reports.push(report);
       }
       return { type: "presence", reports };
     }
     case "error": {
       const messageId = field("messageId");
-      if (typeof messageId !== "string") return null;
+      if (typeof messageId !== "string") return refused("error", "messageId");
       const error = field("error");
       const text = typeof error === "string" ? error : jsonText(error ?? null);
-      return text === null ? null : { type: "error", messageId, error: text };
+      return text === null ? refused("error", "error") : { type: "error", messageId, error: text };
     }
     default:
       return null;
   }
 }
 
-function readMessage(field: (key: string) => unknown): RelayEvent | null {
+function readMessage(field: (key: string) => unknown): RelayEvent {
   const messageId = field("messageId");
   const spaceId = field("spaceId");
+  if (typeof messageId !== "string") return refused("message", "messageId");
+  if (typeof spaceId !== "string") return refused("message", "spaceId");
+  const unread = (name: string): RefusedFrame => ({
+    ...refused("message", name),
+    message: { spaceId, messageId },
+  });
   const senderAccountId = field("senderAccountId");
-  const ciphertextText = field("ciphertext");
   const messageType = field("messageType");
   const seq = integerOrZero(field("seq"));
   const createdAt = integerOrZero(field("createdAt"));
-  if (
-    typeof messageId !== "string" ||
-    typeof spaceId !== "string" ||
-    typeof senderAccountId !== "string" ||
-    typeof ciphertextText !== "string" ||
-    !isInteger(messageType) ||
-    seq === undefined ||
-    createdAt === undefined
-  ) {
-    return null;
-  }
+  const ciphertextText = field("ciphertext");
+  if (typeof senderAccountId !== "string") return unread("senderAccountId");
+  if (!isInteger(messageType)) return unread("messageType");
+  if (seq === undefined) return unread("seq");
+  if (createdAt === undefined) return unread("createdAt");
+  if (typeof ciphertextText !== "string") return unread("ciphertext");
   let ciphertext: Uint8Array;
   try {
     ciphertext = decodeBase64(ciphertextText);
   } catch {
-    return null;
+    return unread("ciphertext");
   }
   return {
     type: "message",

@@ -8,9 +8,9 @@ import type { AccountRefusal } from "../api_client/server_exceptions.js";
 import type { NetworkSignal } from "../network_signals.js";
 import type { ServiceOrigin } from "../service_origin.js";
 
-/** What the relay needs of the identity store: the local identity, made on first use. */
+/** What the relay needs of the identity store: the local identity, which registration made. */
 export interface RelayIdentitySource<I> {
-  loadOrCreate(): Promise<I>;
+  loadForAccount(): Promise<I>;
 }
 
 /** What the relay needs of the account session. */

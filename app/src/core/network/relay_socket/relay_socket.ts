@@ -1,8 +1,9 @@
 // The phone's one WebSocket to the relay, kept open through drops, network changes and tokens.
+
 import { runDetached } from "../../../foundation/async/detached.js";
 import { Emitter, type Stream, type Unsubscribe } from "../../../foundation/async/emitter.js";
-import { debugPrintFailure } from "../../../foundation/debug_print.js";
-import { InvalidArgument } from "../../../foundation/errors.js";
+import { checkInteger } from "../../../foundation/checks.js";
+import { debugPrint, debugPrintFailure } from "../../../foundation/debug_print.js";
 import {
   type RandomSource,
   systemRandom,
@@ -19,7 +20,14 @@ import {
 import { AccountRefusal, TokenRejected } from "../api_client/server_exceptions.js";
 import { NetworkSignal } from "../network_signals.js";
 import { AnswerWaits, withinTime } from "./answer_waits.js";
-import { idsFrame, type RelayEvent, readRelayFrame, sendFrame } from "./frames.js";
+import { RelayCredit, windowQuery } from "./credit.js";
+import {
+  idsFrame,
+  type RefusedFrame,
+  type RelayEvent,
+  readRelayFrame,
+  sendFrame,
+} from "./frames.js";
 import {
   type ExpiredNotice,
   type IncomingMessage,
@@ -90,6 +98,7 @@ export class RelaySocket<I> {
   #opening: Promise<void> | null = null;
   #currentTry: OpeningTry | null = null;
   readonly #waits: AnswerWaits;
+  readonly #credit = new RelayCredit((frame) => this.#write(frame));
   #inFront = true;
   #wentToBackgroundAt: number | null = null;
   #pingSwitchTimer: Timer | null = null;
@@ -117,15 +126,28 @@ export class RelaySocket<I> {
     this.#updateGate = options.updateGate ?? null;
     this.#webSockets = options.webSockets;
     // Same origin rule as the API client: the token travels over wss, or ws only to this machine.
-    this.#url = `${options.origin.webSocketText}/ws`;
+    this.#url = `${options.origin.webSocketText}/ws${windowQuery}`;
     this.#timers = options.timers ?? systemTimers;
     this.#random = options.random ?? systemRandom;
     this.#waits = new AnswerWaits(this.#timers);
   }
 
-  /** Sealed messages the relay hands over. */
+  /** Sealed messages the relay hands over; each is to be released once its taker lets go of it. */
   get messages(): Stream<IncomingMessage> {
     return this.#messages;
+  }
+
+  /**
+   * Lets go of a message from `messages`, kept or not, so the relay hands over the next: it paces
+   * what it hands over to what the phone has not released.
+   */
+  release(message: IncomingMessage): void {
+    this.#credit.release(message);
+  }
+
+  /** Whether a newer socket opened since the message came: it comes again, in order, on that. */
+  superseded(message: IncomingMessage): boolean {
+    return this.#credit.superseded(message);
   }
 
   /** Each change of the relay's state. */
@@ -156,9 +178,7 @@ export class RelaySocket<I> {
    * byte count that is not a whole number.
    */
   static sendTimeoutFor(byteCount: number): number {
-    if (!Number.isSafeInteger(byteCount) || byteCount < 0) {
-      throw new InvalidArgument("byteCount", "must be a whole number of bytes");
-    }
+    checkInteger(byteCount, "byteCount", "must be a whole number of bytes", { least: 0 });
     const extra = Math.floor(byteCount / bytesPerExtraSecond) * second;
     return Math.min(sendTimeoutBase + extra, sendTimeoutCap);
   }
@@ -319,6 +339,7 @@ export class RelaySocket<I> {
   #onFrame(event: RelayEvent): void {
     switch (event.type) {
       case "message":
+        this.#credit.handedOver(event.message);
         this.#later(this.#messages, event.message);
         return;
       case "sent":
@@ -339,6 +360,21 @@ export class RelaySocket<I> {
       case "presence":
         this.#later(this.#presence, event.reports);
         return;
+      case "refused":
+        this.#refused(event);
+        return;
+    }
+  }
+
+  // A message that cannot be read now never reads: left unacknowledged it would come again on
+  // every connection and hold up what is queued behind it.
+  #refused(frame: RefusedFrame): void {
+    debugPrint(`relay: refused a "${frame.frameType}" frame, its ${frame.field} does not read`);
+    if (!frame.message) return;
+    try {
+      this.acknowledge(frame.message.spaceId, [frame.message.messageId]);
+    } catch (error) {
+      debugPrintFailure("relay: a refused frame was not acknowledged", error);
     }
   }
 
@@ -381,7 +417,7 @@ export class RelaySocket<I> {
     this.#setState(RelayState.connecting);
     let socket: WebSocketConnection;
     try {
-      const identity = await this.#identityStore.loadOrCreate();
+      const identity = await this.#identityStore.loadForAccount();
       socket = await this.#connectWithin(identity);
     } catch (error) {
       if (error instanceof AccountRefusal) {
@@ -397,6 +433,7 @@ export class RelaySocket<I> {
       return;
     }
     this.#socket = socket;
+    this.#credit.opened();
     this.#attempt = 0;
     this.#setState(RelayState.connected);
     this.#frameSubscription = socket.frames.listen((frame) => {
@@ -479,6 +516,7 @@ export class RelaySocket<I> {
     this.#socket = null;
     this.#frameSubscription?.();
     this.#frameSubscription = null;
+    this.#credit.forgot();
     this.#waits.disconnected();
   }
 

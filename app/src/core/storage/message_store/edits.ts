@@ -27,7 +27,11 @@ export async function editAndQueue(
   });
 }
 
-/** Throws `InvalidArgument` for an `editedAt` that is not a whole number. */
+/**
+ * An edit stamped as late as the one shown or later wins, so that of edits the relay stamped in
+ * one millisecond the last one kept stays. Throws `InvalidArgument` for an `editedAt` that is not
+ * a whole number.
+ */
 export async function editReceived(
   db: SqlDatabase,
   spaceId: string,
@@ -40,7 +44,7 @@ export async function editReceived(
   checkTime("editedAt", editedAt);
   const changes = await db.run(
     "UPDATE messages SET body = ?, edited_at = ? WHERE space_id = ? AND id = ? AND is_mine = 0 " +
-      "AND notice = 0 AND (edited_at IS NULL OR edited_at < ?) AND sent_at BETWEEN ? AND ?",
+      "AND notice = 0 AND (edited_at IS NULL OR edited_at <= ?) AND sent_at BETWEEN ? AND ?",
     [body, editedAt, spaceId, id, editedAt, earliestSentAt, latestSentAt],
   );
   return changes > 0;

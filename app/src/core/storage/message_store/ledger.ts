@@ -1,5 +1,6 @@
 // The opened-message ledger and the buzz log.
 
+import { dayMilliseconds } from "../../../foundation/durations.js";
 import { toHex } from "../../../foundation/encoding/hex.js";
 import { InvalidArgument } from "../../../foundation/errors.js";
 import type { SqlDatabase } from "../../../runtime/sql_database.js";
@@ -111,7 +112,6 @@ export async function lastAlertedBuzz(
   return rows[0] ? optInt(rows[0], "last") : undefined;
 }
 
-const DAY_MS = 86_400_000;
 /** India is 5 h 30 min ahead of UTC, so its day starts at 18:30 UTC of the day before. */
 const INDIA_OFFSET_MS = 19_800_000;
 
@@ -121,11 +121,11 @@ export async function buzzCountOnDay(
   day: number,
 ): Promise<number> {
   checkTime("day", day);
-  const from = day * DAY_MS - INDIA_OFFSET_MS;
+  const from = day * dayMilliseconds - INDIA_OFFSET_MS;
   const rows = await db.query(
     "SELECT COUNT(*) AS count FROM buzz_log WHERE space_id = ? AND server_time >= ? " +
       "AND server_time < ?",
-    [spaceId, from, from + DAY_MS],
+    [spaceId, from, from + dayMilliseconds],
   );
   return rows[0] ? int(rows[0], "count") : 0;
 }

@@ -2,7 +2,8 @@
 // owed receipts, and what an own line was before a change.
 
 import type { ChatMessage } from "../../../features/chat/chat_message.js";
-import { InvalidArgument } from "../../../foundation/errors.js";
+import { checkInteger } from "../../../foundation/checks.js";
+import { dayMilliseconds } from "../../../foundation/durations.js";
 import type { SqlDatabase, SqlValue } from "../../../runtime/sql_database.js";
 import { retentionFor } from "./retention.js";
 import {
@@ -21,8 +22,6 @@ import {
   toMessage,
 } from "./rows.js";
 import { photoShape, receivedPicture, replaceRow } from "./writes.js";
-
-const DAY_MS = 86_400_000;
 
 export interface InsertOptions {
   /** The picked photo of an own photo line that is not prepared yet. */
@@ -57,7 +56,7 @@ export async function insert(
     }
     let expiry: number | undefined;
     if (message.isMine && !message.isSystem && retention !== undefined) {
-      expiry = (message.opensAt ?? message.sentAt) + Math.max(retention, DAY_MS);
+      expiry = (message.opensAt ?? message.sentAt) + Math.max(retention, dayMilliseconds);
     }
     const columns: Record<string, SqlValue> = {
       retention_ms: optional(retention),
@@ -96,9 +95,7 @@ export async function messages(
   before: ChatMessage | undefined,
   limit: number,
 ): Promise<ChatMessage[]> {
-  if (!Number.isSafeInteger(limit) || limit < 0) {
-    throw new InvalidArgument("limit", "a page holds a whole number of lines, 0 or more");
-  }
+  checkInteger(limit, "limit", "a page holds a whole number of lines, 0 or more", { least: 0 });
   const args: SqlValue[] = [spaceId];
   let condition = "space_id = ?";
   if (before) {

@@ -2,7 +2,7 @@
 // time is up.
 
 import type { ChatMessage } from "../../../features/chat/chat_message.js";
-import { InvalidArgument } from "../../../foundation/errors.js";
+import { checkInteger } from "../../../foundation/checks.js";
 import type { SqlDatabase, SqlExecutor } from "../../../runtime/sql_database.js";
 import type { QueuedControl } from "./controls.js";
 import { checkTime, optInt, optional, optText, text } from "./rows.js";
@@ -33,9 +33,8 @@ export async function retentionStamp(
 }
 
 function checkDuration(duration: number | undefined): void {
-  if (duration !== undefined && (!Number.isSafeInteger(duration) || duration < 0)) {
-    throw new InvalidArgument("duration", "a duration is a whole number of milliseconds");
-  }
+  if (duration === undefined) return;
+  checkInteger(duration, "duration", "a duration is a whole number of milliseconds", { least: 0 });
 }
 
 async function writeRetention(

@@ -7,6 +7,7 @@ import {
   PhotoCheck,
   UnopenedNotice,
 } from "../../../features/chat/chat_message.js";
+import { checkInteger } from "../../../foundation/checks.js";
 import { InvalidArgument, ReasonError } from "../../../foundation/errors.js";
 import type { SqlDatabase, SqlRow, SqlValue } from "../../../runtime/sql_database.js";
 
@@ -88,10 +89,8 @@ export function checkMessageType(messageType: number): void {
   }
 }
 
-export function checkTime(name: string, value: number): void {
-  if (!Number.isSafeInteger(value)) {
-    throw new InvalidArgument(name, "a time is a whole number of milliseconds");
-  }
+export function checkTime(name: string, value: number): number {
+  return checkInteger(value, name, "a time is a whole number of milliseconds");
 }
 
 export function optional(value: number | string | undefined): SqlValue {

@@ -1,6 +1,6 @@
 // A received message that has not opened yet, as the store keeps it for the resend backfill.
 
-import { InvalidArgument } from "../../../foundation/errors.js";
+import { checkInteger } from "../../../foundation/checks.js";
 import { checkTime } from "./rows.js";
 
 export interface UnopenedEntryFields {
@@ -39,10 +39,12 @@ export class UnopenedEntry {
     checkTime("showNoticeAt", fields.showNoticeAt);
     if (fields.retention !== undefined) checkTime("retention", fields.retention);
     if (fields.firstRequestAt !== undefined) checkTime("firstRequestAt", fields.firstRequestAt);
-    const requestsSent = fields.requestsSent ?? 0;
-    if (!Number.isSafeInteger(requestsSent) || requestsSent < 0) {
-      throw new InvalidArgument("requestsSent", "a count of requests is 0 or more");
-    }
+    const requestsSent = checkInteger(
+      fields.requestsSent ?? 0,
+      "requestsSent",
+      "a count of requests is 0 or more",
+      { least: 0 },
+    );
     this.messageId = fields.messageId;
     this.spaceId = fields.spaceId;
     this.serverTime = fields.serverTime;

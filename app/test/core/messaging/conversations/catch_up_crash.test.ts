@@ -5,11 +5,12 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "vitest";
-import { engineSide, eventually } from "../../../support/engine_phone.js";
+import { engineSide } from "../../../support/engine_phone.js";
 import { Phone } from "../../../support/phone.js";
 import { fileProtocolWorker } from "../../../support/protocol_worker.js";
 import { RelayWorld } from "../../../support/relay_fixture.js";
 import { tempFolders } from "../../../support/temp_folder.js";
+import { until } from "../../../support/until.js";
 
 const tempFolder = tempFolders();
 const worker = fileProtocolWorker();
@@ -80,9 +81,9 @@ test("a catch-up killed in its middle loses nothing and doubles nothing", {
   await engineB.connect();
   await a.engine.connect();
   await a.engine.send(b.accountId, chat, "hello");
-  await eventually(async () => (await engineB.messages(chat, 5)).length === 1);
+  await until(async () => (await engineB.messages(chat, 5)).length === 1);
   await engineB.send(a.phone.accountId, chat, "hi");
-  await eventually(async () => (await a.engine.messages(chat, 5)).length === 2);
+  await until(async () => (await a.engine.messages(chat, 5)).length === 2);
   await b.close();
 
   const sent: string[] = [];
@@ -117,7 +118,7 @@ test("a catch-up killed in its middle loses nothing and doubles nothing", {
   // The harness's phone comes up with its relay open; the engine opens it once it can keep.
   await again.relay.close();
   await engine.connect();
-  await eventually(async () => queued().size === 0, "the rest of the backlog");
+  await until(async () => queued().size === 0, "the rest of the backlog");
   await engine.settleInbox();
   const lines = await engine.messages(chat, BACKLOG + 10);
   expect(lines.filter((line) => sent.includes(line.id))).toHaveLength(BACKLOG);

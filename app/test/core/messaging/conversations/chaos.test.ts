@@ -4,10 +4,11 @@
 
 import { expect, test } from "vitest";
 import type { Conversations } from "../../../../src/core/messaging/conversations.js";
-import { type EngineSide, eventually, twoEngines } from "../../../support/engine_phone.js";
+import { type EngineSide, twoEngines } from "../../../support/engine_phone.js";
 import { fileProtocolWorker } from "../../../support/protocol_worker.js";
 import type { RelayWorld } from "../../../support/relay_fixture.js";
 import { tempFolders } from "../../../support/temp_folder.js";
+import { until } from "../../../support/until.js";
 
 const tempFolder = tempFolders();
 const worker = fileProtocolWorker();
@@ -74,7 +75,7 @@ test.each([1, 7, 42])("seed %i: every line arrives once and in its place", async
   for (const side of sides) {
     const other = side === a ? b : a;
     const mine = sent.get(side) ?? [];
-    await eventually(async () => {
+    await until(async () => {
       const lines = await engineOf(side).messages(chat, 1000);
       const own = lines.filter((m) => m.isMine && !m.isSystem);
       for (const line of own.filter((m) => m.state === "failed")) {

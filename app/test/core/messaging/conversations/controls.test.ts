@@ -10,7 +10,6 @@ import { Settings } from "../../../../src/core/storage/preferences.js";
 import { ChatMessage } from "../../../../src/features/chat/chat_message.js";
 import {
   type EngineSide,
-  eventually,
   lineOf,
   pairingAround,
   sendsFrom,
@@ -59,16 +58,16 @@ describe("the late rule", () => {
     expect(`${outcome}`).toBe("EditOutcome.notSent");
     await a.phone.timers.advance(wait);
     await a.phone.relay.connect();
-    await eventually(async () => (await a.phone.run.store.queuedControls()).length === 0);
+    await until(async () => (await a.phone.run.store.queuedControls()).length === 0);
     expect((await lineOf(a.engine, chat, line.id))?.body).toBe(shown);
     expect(a.engine.takeLateNotices(chat).map(String)).toEqual(notices);
     expect(a.engine.takeLateNotices(chat)).toEqual([]);
     if (shown === "v2") {
-      await eventually(async () => (await lineOf(b.engine, chat, line.id))?.body === "v2");
+      await until(async () => (await lineOf(b.engine, chat, line.id))?.body === "v2");
     }
     // A given-up edit is never sealed, so B keeps the text it has.
     expect(sendsFrom(world, a.phone.accountId)).toHaveLength(sends);
-    await eventually(async () => (await lineOf(b.engine, chat, line.id)) !== undefined);
+    await until(async () => (await lineOf(b.engine, chat, line.id)) !== undefined);
     expect((await lineOf(b.engine, chat, line.id))?.body).toBe(shown);
   });
 
@@ -82,7 +81,7 @@ describe("the late rule", () => {
     await a.engine.editForEveryone(chat, b.phone.accountId, line.id, "v3");
     await a.phone.timers.advance(200 * S);
     await a.phone.relay.connect();
-    await eventually(async () => (await a.phone.run.store.queuedControls()).length === 0);
+    await until(async () => (await a.phone.run.store.queuedControls()).length === 0);
     expect((await lineOf(a.engine, chat, line.id))?.body).toBe("v1");
     expect(a.engine.takeLateNotices(chat).map(String)).toEqual([
       "LateControl.edit",
@@ -159,10 +158,10 @@ describe("timers, deletions, blocks and reports", () => {
     const removals: Removal[] = [];
     a.engine.removals.listen((r) => removals.push(r));
     const line = await a.engine.send(b.phone.accountId, chat, "oops");
-    await eventually(async () => (await lineOf(b.engine, chat, line.id)) !== undefined);
+    await until(async () => (await lineOf(b.engine, chat, line.id)) !== undefined);
     await a.engine.deleteForEveryone(chat, b.phone.accountId, line.id);
     expect(removals).toEqual([{ chatId: chat, messageIds: new Set([line.id]) }]);
-    await eventually(async () => (await lineOf(b.engine, chat, line.id)) === undefined);
+    await until(async () => (await lineOf(b.engine, chat, line.id)) === undefined);
     expect(await a.phone.run.store.queuedControls()).toEqual([]);
   });
 

@@ -2,7 +2,7 @@
 // by a copy, a message the relay let expire, and a text that waits out a full queue.
 
 import { describe, expect, test } from "vitest";
-import { eventually, lineOf, stateOf, twoEngines } from "../../../support/engine_phone.js";
+import { lineOf, stateOf, twoEngines } from "../../../support/engine_phone.js";
 import { fileProtocolWorker } from "../../../support/protocol_worker.js";
 import { tempFolders } from "../../../support/temp_folder.js";
 import { until } from "../../../support/until.js";
@@ -17,7 +17,7 @@ describe("journeys", () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
     // Once the session is set up, the damage lands in the sealed text rather than its header.
     const first = await a.engine.send(b.phone.accountId, chat, "warm-up");
-    await eventually(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
+    await until(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
     world.relay.corruptNext(b.phone.accountId);
     const line = await a.engine.send(b.phone.accountId, chat, "through the noise");
     expect(await stateOf(a.engine, chat, line.id)).toBe("sent");
@@ -26,33 +26,33 @@ describe("journeys", () => {
     await b.engine.settleInbox();
     expect(await lineOf(b.engine, chat, line.id)).toBeUndefined();
     await b.phone.timers.advance(300 * S);
-    await eventually(
+    await until(
       async () => (await lineOf(b.engine, chat, line.id))?.notice === "waiting",
       "the waiting placeholder",
     );
     world.relay.holdOffline(a.phone.accountId, false);
     await a.phone.relay.connect();
-    await eventually(async () => {
+    await until(async () => {
       const shown = await lineOf(b.engine, chat, line.id);
       return shown?.body === "through the noise" && shown.notice === "none";
     }, "the copy in place");
-    await eventually(async () => (await stateOf(a.engine, chat, line.id)) === "delivered");
+    await until(async () => (await stateOf(a.engine, chat, line.id)) === "delivered");
     expect((await b.engine.messages(chat, 10)).filter((m) => m.id === line.id)).toHaveLength(1);
   });
 
   test("three corrupted copies give up: not delivered on A, and sending again clears it", async () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
     const first = await a.engine.send(b.phone.accountId, chat, "warm-up");
-    await eventually(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
+    await until(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
     world.relay.corruptNext(b.phone.accountId, 4);
     const line = await a.engine.send(b.phone.accountId, chat, "never whole");
-    await eventually(
+    await until(
       async () => (await lineOf(a.engine, chat, line.id))?.notDelivered === true,
       "the give-up on A",
     );
     expect(await a.engine.sendAgain(chat, line.id)).toBe(true);
-    await eventually(async () => (await lineOf(b.engine, chat, line.id))?.body === "never whole");
-    await eventually(async () => (await lineOf(a.engine, chat, line.id))?.notDelivered === false);
+    await until(async () => (await lineOf(b.engine, chat, line.id))?.body === "never whole");
+    await until(async () => (await lineOf(a.engine, chat, line.id))?.notDelivered === false);
   });
 
   test("a message the relay let expire is marked not delivered, and sent again as a new line", async () => {
@@ -60,13 +60,11 @@ describe("journeys", () => {
     world.relay.holdQueue(b.phone.accountId, true);
     const line = await a.engine.send(b.phone.accountId, chat, "too slow");
     world.relay.expire(b.phone.accountId, [line.id]);
-    await eventually(async () => (await lineOf(a.engine, chat, line.id))?.notDelivered === true);
+    await until(async () => (await lineOf(a.engine, chat, line.id))?.notDelivered === true);
     world.relay.holdQueue(b.phone.accountId, false);
     expect(await a.engine.sendAgain(chat, line.id)).toBe(true);
-    await eventually(async () =>
-      (await b.engine.messages(chat, 10)).some((m) => m.body === "too slow"),
-    );
-    await eventually(async () => (await lineOf(a.engine, chat, line.id))?.notDelivered === false);
+    await until(async () => (await b.engine.messages(chat, 10)).some((m) => m.body === "too slow"));
+    await until(async () => (await lineOf(a.engine, chat, line.id))?.notDelivered === false);
   });
 });
 
@@ -74,13 +72,13 @@ describe("disappearing messages", () => {
   test("a 5-minute timer shows on B, and A's line goes 5 minutes after B read it", async () => {
     const { a, b, chat } = await twoEngines(worker, tempFolder);
     await a.engine.setRetention(chat, 300_000, b.phone.accountId);
-    await eventually(async () => (await b.engine.retentionFor(chat)) === 300_000);
+    await until(async () => (await b.engine.retentionFor(chat)) === 300_000);
     const lines = await b.engine.messages(chat, 10);
     expect(lines.some((m) => m.isSystem && m.id.startsWith("timer-"))).toBe(true);
     const line = await a.engine.send(b.phone.accountId, chat, "soon gone");
-    await eventually(async () => (await lineOf(b.engine, chat, line.id)) !== undefined);
+    await until(async () => (await lineOf(b.engine, chat, line.id)) !== undefined);
     await b.engine.markRead(chat);
-    await eventually(async () => (await stateOf(a.engine, chat, line.id)) === "read");
+    await until(async () => (await stateOf(a.engine, chat, line.id)) === "read");
     await a.phone.timers.advance(299 * S);
     expect(await a.engine.sweepExpired()).toBe(0);
     await a.phone.timers.advance(2 * S);
@@ -97,7 +95,7 @@ describe("disappearing messages", () => {
     const quiet = async (side: typeof a) =>
       (await side.phone.run.store.queuedControls()).length === 0 &&
       world.relay.queueOf(side.phone.accountId).length === 0;
-    await eventually(async () => (await quiet(a)) && (await quiet(b)), "both sides to settle");
+    await until(async () => (await quiet(a)) && (await quiet(b)), "both sides to settle");
     await a.engine.settleInbox();
     await b.engine.settleInbox();
     expect(await a.engine.retentionFor(chat)).toBe(await b.engine.retentionFor(chat));
@@ -111,6 +109,6 @@ describe("a full queue", () => {
     const line = await a.engine.send(b.phone.accountId, chat, "room please");
     expect(await stateOf(a.engine, chat, line.id)).toBe("sending");
     await a.phone.timers.advance(30 * S);
-    await eventually(async () => (await lineOf(b.engine, chat, line.id))?.body === "room please");
+    await until(async () => (await lineOf(b.engine, chat, line.id))?.body === "room please");
   });
 });

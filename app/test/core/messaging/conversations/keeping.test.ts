@@ -13,12 +13,12 @@ import {
   acknowledged,
   type EngineSide,
   engineSide,
-  eventually,
   lineOf,
   sealInto,
   twoEngines,
 } from "../../../support/engine_phone.js";
 import { fileProtocolWorker } from "../../../support/protocol_worker.js";
+import type { RelayWorld } from "../../../support/relay_fixture.js";
 import { tempFolders } from "../../../support/temp_folder.js";
 import { until } from "../../../support/until.js";
 
@@ -37,6 +37,16 @@ async function threeEngines() {
   const c = await engineSide(two.world, worker, await tempFolder());
   await c.engine.connect();
   return { ...two, c };
+}
+
+/**
+ * A chat of C's that B keeps, so that B holds C's key: a message that does not open is then
+ * known by its tag to be C's, and reaches B's unopened step.
+ */
+async function knownTo(world: RelayWorld, c: EngineSide, b: EngineSide): Promise<void> {
+  const chat = world.spaceBetween(c.phone.accountId, b.phone.accountId);
+  await sealInto(world, c, b, chat, Envelope.text("hello"));
+  await acknowledged(world, b);
 }
 
 describe("who may write into a chat", () => {
@@ -77,19 +87,61 @@ describe("who may write into a chat", () => {
     expect(await b.phone.run.store.queuedControls()).toEqual([]);
   });
 
-  test("when the service cannot be asked, the message stays on the relay until it can", async () => {
-    const { world, b, c } = await threeEngines();
-    const fresh = world.spaceBetween(c.phone.accountId, b.phone.accountId);
-    world.standIn.inject("GET /api/spaces", { status: 503, sticky: true });
-    const { id } = await sealInto(world, c, b, fresh, Envelope.text("wait for me"));
-    await until(() => b.engine !== undefined && world.relay.queueOf(b.phone.accountId).length > 0);
-    await b.engine.settleInbox();
-    expect(world.relay.queueOf(b.phone.accountId).map((m) => m.messageId)).toEqual([id]);
-    expect(await b.phone.run.store.wasOpened(fresh, id)).toBe(false);
-    world.standIn.clearInjections();
-    world.relay.redeliver(b.phone.accountId);
+  test.each([
+    ["a message that opens", false],
+    ["a message that does not open", true],
+  ])(
+    "when the service cannot be asked, %s stays on the relay until it can",
+    async (_name, damaged) => {
+      const { world, b, c } = await threeEngines();
+      await knownTo(world, c, b);
+      const fresh = world.spaceBetween(c.phone.accountId, b.phone.accountId);
+      world.standIn.inject("GET /api/spaces", { status: 503, sticky: true });
+      const asked = () => world.standIn.requestsTo("GET", "/api/spaces").length;
+      const before = asked();
+      const { id } = await sealInto(world, c, b, fresh, Envelope.text("wait for me"), {
+        unopenable: damaged,
+      });
+      // The keep step asked the service about the chat: the message reached it.
+      await until(() => asked() > before, "the service asked about the chat");
+      await b.engine.settleInbox();
+      expect(world.relay.queueOf(b.phone.accountId).map((m) => m.messageId)).toEqual([id]);
+      expect(await b.phone.run.store.wasOpened(fresh, id)).toBe(false);
+      expect(await chatIds(b)).not.toContain(fresh);
+      expect(await b.phone.run.store.unopenedEntries()).toEqual([]);
+      world.standIn.clearInjections();
+      world.relay.redeliver(b.phone.accountId);
+      await acknowledged(world, b);
+      expect(await chatIds(b)).toContain(fresh);
+      if (damaged) {
+        const entries = await b.phone.run.store.unopenedEntries();
+        expect(entries.map((e) => e.messageId)).toEqual([id]);
+      } else {
+        expect((await lineOf(b.engine, fresh, id))?.body).toBe("wait for me");
+      }
+    },
+  );
+
+  test("a message that does not open, in a chat the service does not have with its sender, makes no chat", async () => {
+    const { world, a, b, c } = await threeEngines();
+    await knownTo(world, c, b);
+    const lines: string[] = [];
+    setDebugPrinter((line) => lines.push(line));
+    const before = await chatIds(b);
+    const spaces = [world.spaceBetween(a.phone.accountId, c.phone.accountId), newMessageId()];
+    const ids: string[] = [];
+    for (const space of spaces) {
+      const envelope = Envelope.text("let me in");
+      ids.push((await sealInto(world, c, b, space, envelope, { unopenable: true })).id);
+    }
     await acknowledged(world, b);
-    expect((await lineOf(b.engine, fresh, id))?.body).toBe("wait for me");
+    expect(await chatIds(b)).toEqual(before);
+    expect(await b.phone.run.store.unopenedEntries()).toEqual([]);
+    for (const [i, space] of spaces.entries()) {
+      expect(lines).toContain(
+        `dropped ${ids[i]}: the service has no chat ${space} with its sender`,
+      );
+    }
   });
 });
 
@@ -118,6 +170,55 @@ describe("time windows", () => {
     const line = await lineOf(b.engine, chat, id);
     const shown = line === undefined ? "gone" : line.body === "first" ? "kept" : line.body;
     expect(shown).toBe(outcome);
+  });
+});
+
+describe("edits caught up together", () => {
+  test("edits made while the partner was off line end on the last one", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const line = await a.engine.send(b.phone.accountId, chat, "v0");
+    await until(async () => (await lineOf(b.engine, chat, line.id))?.body === "v0");
+    world.relay.holdOffline(b.phone.accountId, true);
+    await until(() => world.relay.openSockets(b.phone.accountId) === 0);
+    for (const body of ["v1", "v2", "v3"]) {
+      // The user edits a second apart; B's clock stands still while it catches up.
+      await a.phone.timers.advance(S);
+      expect(`${await a.engine.editForEveryone(chat, b.phone.accountId, line.id, body)}`).toBe(
+        "EditOutcome.done",
+      );
+    }
+    world.relay.holdOffline(b.phone.accountId, false);
+    await b.phone.relay.connect();
+    await acknowledged(world, b);
+    expect(await lineOf(b.engine, chat, line.id)).toMatchObject({ body: "v3", edited: true });
+  });
+
+  test.each([
+    ["three edits in one millisecond of the relay's end on the last", [0, 0, 0], "v3"],
+    ["three edits at increasing relay times end on the last", [1, 2, 3], "v3"],
+    ["an edit the relay stamped before the one shown is refused", [1, 3, 2], "v2"],
+  ])("%s", async (_name, offsets, shown) => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const at = Date.now();
+    const { id } = await sealInto(world, a, b, chat, Envelope.text("v0"), { createdAt: at });
+    for (const [i, offset] of offsets.entries()) {
+      await sealInto(world, a, b, chat, Envelope.edited(id, `v${i + 1}`), {
+        createdAt: at + offset * S,
+      });
+    }
+    await acknowledged(world, b);
+    expect((await lineOf(b.engine, chat, id))?.body).toBe(shown);
+  });
+
+  test("a deletion caught up after edits removes the line, and later edits bring nothing back", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const at = Date.now();
+    const { id } = await sealInto(world, a, b, chat, Envelope.text("v0"), { createdAt: at });
+    await sealInto(world, a, b, chat, Envelope.edited(id, "v1"), { createdAt: at });
+    await sealInto(world, a, b, chat, Envelope.deleted(id), { createdAt: at });
+    await sealInto(world, a, b, chat, Envelope.edited(id, "v2"), { createdAt: at });
+    await acknowledged(world, b);
+    expect(await lineOf(b.engine, chat, id)).toBeUndefined();
   });
 });
 
@@ -208,7 +309,7 @@ describe("a failing step", () => {
     };
     const { id } = await sealInto(world, a, b, chat, Envelope.text("again"));
     await until(() => world.relay.queueOf(b.phone.accountId).length > 0);
-    await eventually(async () => {
+    await until(async () => {
       await b.engine.settleInbox();
       return true;
     });

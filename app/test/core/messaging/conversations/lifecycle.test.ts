@@ -2,15 +2,24 @@
 // catch-up decision, publishing failures, syncing spaces and what stops at dispose.
 
 import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
+import { CorruptIdentityStore } from "../../../../src/core/crypto/identity.js";
 import { RelayState } from "../../../../src/core/network/relay_socket/records.js";
 import { Deferred } from "../../../../src/foundation/async/deferred.js";
 import { setDebugPrinter } from "../../../../src/foundation/debug_print.js";
 import { StateError } from "../../../../src/foundation/errors.js";
 import { PlatformError } from "../../../../src/runtime/host_channels.js";
-import { type EngineOptions, engineSide, twoEngines } from "../../../support/engine_phone.js";
+import {
+  type EngineOptions,
+  type EngineSide,
+  engineSide,
+  twoEngines,
+} from "../../../support/engine_phone.js";
+import { settle } from "../../../support/manual_timers.js";
 import { fileProtocolWorker } from "../../../support/protocol_worker.js";
+import { rejectionOf } from "../../../support/rejection.js";
 import { RelayWorld } from "../../../support/relay_fixture.js";
 import { tempFolders } from "../../../support/temp_folder.js";
+import { until } from "../../../support/until.js";
 
 const tempFolder = tempFolders();
 const worker = fileProtocolWorker();
@@ -80,6 +89,26 @@ describe("connect", () => {
   });
 });
 
+describe("a missing identity", () => {
+  test("with an account in place, neither the relay nor the engine makes a new one", async () => {
+    const { world, engine, phone } = await oneEngine();
+    await engine.connect();
+    await phone.relay.close();
+    const { secureStorage } = phone.runtime;
+    await secureStorage.delete("identity_v2");
+    const handshakes = world.relay.handshakes.length;
+    const lines = debugLines();
+    await phone.relay.connect();
+    const failure = await rejectionOf(engine.connect());
+    expect(failure).toBeInstanceOf(CorruptIdentityStore);
+    expect(String(failure)).toMatch(/^CorruptIdentityStore: no identity is stored/);
+    expect(lines).toContain("relay opening failed: CorruptIdentityStore");
+    expect(await secureStorage.read("identity_v2")).toBeNull();
+    expect(world.relay.handshakes.length).toBe(handshakes);
+    expect(phone.relay.state).toBe(RelayState.disconnected);
+  });
+});
+
 describe("syncing spaces", () => {
   test("a new blocked space is added blocked; a missing flag changes nothing", async () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
@@ -129,6 +158,59 @@ describe("the catch-up decision", () => {
     expect(lines).toContain(
       "decision d: no end to the backlog (RelayDisconnected); the give-ups wait",
     );
+  });
+});
+
+/** An own line of A's whose first send the relay refused: it waits with its sealed bytes. */
+async function waitingLine() {
+  const two = await twoEngines(worker, tempFolder);
+  const { world, a, b, chat } = two;
+  world.relay.refuseSendsFrom(a.phone.accountId, "try_later", 1);
+  const line = await a.engine.send(b.phone.accountId, chat, "again later");
+  const attempts = () =>
+    world.relay.received.filter(
+      (r) =>
+        r.accountId === a.phone.accountId &&
+        (r.frame as { type?: string; messageId?: string }).type === "send" &&
+        (r.frame as { messageId?: string }).messageId === line.id,
+    ).length;
+  expect(attempts()).toBe(1);
+  return { ...two, line, attempts };
+}
+
+/** Drops A's socket and opens it again: the connected relay starts the engine's detached work. */
+async function reconnect(side: EngineSide): Promise<void> {
+  await side.phone.relay.close();
+  await side.phone.relay.connect();
+}
+
+describe("detached work", () => {
+  test("dispose waits for it to reach its check, so the store may close right after", async () => {
+    const { world, a, line, attempts } = await waitingLine();
+    // The relay takes the next attempt and never answers it: the flush waits out its time-out.
+    world.relay.answerSends = false;
+    await reconnect(a);
+    await until(() => attempts() === 2, "the outbox flush sending again");
+    const order: string[] = [];
+    setDebugPrinter((text) => {
+      if (text.startsWith("send failed") || text.includes("StateError")) order.push(text);
+    });
+    const disposing = a.engine.dispose().then(() => order.push("disposed"));
+    // Nothing else is left for dispose to wait on; only the time-out ends the flush.
+    await settle();
+    await settle();
+    await a.phone.timers.advance(16_000);
+    await disposing;
+    await a.phone.run.store.close();
+    expect(order).toEqual([`send failed for ${line.id}: RelayTimeout`, "disposed"]);
+  });
+
+  test("a failure is logged by its kind through the shared runner", async () => {
+    const { a } = await waitingLine();
+    const lines = debugLines();
+    vi.spyOn(a.phone.run.store, "outbox").mockRejectedValueOnce(new Error("disk"));
+    await reconnect(a);
+    await until(() => lines.includes("outbox flush: Error"), "the failure logged");
   });
 });
 

@@ -6,7 +6,6 @@ import { Envelope } from "../../../../src/core/messaging/envelope.js";
 import {
   type EngineSide,
   engineSide,
-  eventually,
   lineOf,
   sendsFrom,
   stateOf,
@@ -39,17 +38,17 @@ describe("completing a pairing", () => {
     const chat = await b.engine.completePairing(bundle);
 
     expect((await chatOf(b, chat))?.name).toBe(`Unnamed ${a.phone.accountId.slice(0, 6)}`);
-    await eventually(async () => (await chatOf(a, chat)) !== undefined, "the chat on A");
+    await until(async () => (await chatOf(a, chat)) !== undefined, "the chat on A");
     const onA = await chatOf(a, chat);
     expect(onA?.name).toBe(`Unnamed ${b.phone.accountId.slice(0, 6)}`);
     expect(onA?.named).toBe(false);
-    await eventually(async () => (await chatOf(a, chat))?.partnerAbout === "joining", "B's card");
-    await eventually(async () => (await chatOf(b, chat))?.partnerAbout === "inviting", "A's card");
+    await until(async () => (await chatOf(a, chat))?.partnerAbout === "joining", "B's card");
+    await until(async () => (await chatOf(b, chat))?.partnerAbout === "inviting", "A's card");
 
     const fromB = await b.engine.send(a.phone.accountId, chat, "hi A");
     const fromA = await a.engine.send(b.phone.accountId, chat, "hi B");
-    await eventually(async () => (await lineOf(a.engine, chat, fromB.id))?.body === "hi A");
-    await eventually(async () => (await lineOf(b.engine, chat, fromA.id))?.body === "hi B");
+    await until(async () => (await lineOf(a.engine, chat, fromB.id))?.body === "hi A");
+    await until(async () => (await lineOf(b.engine, chat, fromA.id))?.body === "hi B");
     await a.engine.rename(chat, "Bee");
     expect(await chatOf(a, chat)).toMatchObject({ name: "Bee", named: true });
   });
@@ -69,7 +68,7 @@ describe("the about text and its cards", () => {
       [chat, "two"],
     ]);
     await a.phone.relay.connect();
-    await eventually(async () => (await cards()).length === 0, "the card to go");
+    await until(async () => (await cards()).length === 0, "the card to go");
     expect(sendsFrom(world, a.phone.accountId).length).toBeGreaterThan(0);
   });
 
@@ -81,7 +80,7 @@ describe("the about text and its cards", () => {
     await until(() => a.phone.timers.pendingDelays.includes(30_000));
     expect(await cards()).toHaveLength(1);
     await a.phone.timers.advance(30_000);
-    await eventually(async () => (await cards()).length === 0, "the retried card");
+    await until(async () => (await cards()).length === 0, "the retried card");
   });
 });
 
@@ -94,10 +93,7 @@ describe("cards and presence in blocked and unknown places", () => {
     await a.engine.syncSpaces();
     await a.phone.run.store.setBlocked(chat, true, { at: Date.now() });
     await a.engine.setMyAbout("hello all");
-    await eventually(
-      async () => (await chatOf(c, other))?.partnerAbout === "hello all",
-      "C's card",
-    );
+    await until(async () => (await chatOf(c, other))?.partnerAbout === "hello all", "C's card");
     const left = await a.phone.run.store.queuedControls({ cards: true });
     expect(left.map((card) => card.spaceId)).toEqual([chat]);
     expect((await chatOf(b, chat))?.partnerAbout).toBeUndefined();
@@ -149,7 +145,7 @@ describe("a partner who returns on a new install", () => {
     await a.engine.connect();
     await b.engine.connect();
     const first = await a.engine.send(b.phone.accountId, chat, "to the old phone");
-    await eventually(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
+    await until(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
     await b.phone.close();
     const unconfirmed = await a.engine.send(b.phone.accountId, chat, "never confirmed");
 
@@ -167,7 +163,7 @@ describe("a partner who returns on a new install", () => {
     expect(await b2.engine.messages(chat, 20)).toEqual([]);
 
     expect(await b2.engine.announceReturn()).toBe(1);
-    await eventually(async () => {
+    await until(async () => {
       const lines = await a.engine.messages(chat, 20);
       return lines.some((m) => m.isSystem && m.body === "They set up Quillmere again.");
     }, "the set-up-again line on A");
@@ -183,15 +179,13 @@ describe("a partner who returns on a new install", () => {
       "before the hello": true,
     });
     const later = await a.engine.send(b.phone.accountId, chat, "after the hello");
-    await eventually(async () => (await stateOf(a.engine, chat, later.id)) === "delivered");
+    await until(async () => (await stateOf(a.engine, chat, later.id)) === "delivered");
     expect((await lineOf(b2.engine, chat, later.id))?.body).toBe("after the hello");
 
     // What was sealed for the old identity is refused there by its tag; sent again, it opens.
     expect(await a.engine.sendAgain(chat, early.id)).toBe(true);
-    await eventually(
-      async () => (await lineOf(b2.engine, chat, early.id))?.body === "before the hello",
-    );
-    await eventually(async () => (await lineOf(a.engine, chat, early.id))?.notDelivered === false);
+    await until(async () => (await lineOf(b2.engine, chat, early.id))?.body === "before the hello");
+    await until(async () => (await lineOf(a.engine, chat, early.id))?.notDelivered === false);
     // The line never sent again keeps its mark.
     expect((await lineOf(a.engine, chat, unconfirmed.id))?.notDelivered).toBe(true);
   });

@@ -14,13 +14,7 @@ import { loadImageCodec, nodeImageCodecModule } from "../../../../src/runtime/no
 import { NodeNamedWorkers } from "../../../../src/runtime/node/named_workers.js";
 import { NodeWorkers } from "../../../../src/runtime/node/workers.js";
 import type { Timers } from "../../../../src/runtime/timers.js";
-import {
-  acknowledged,
-  eventually,
-  lineOf,
-  sealInto,
-  twoEngines,
-} from "../../../support/engine_phone.js";
+import { acknowledged, lineOf, sealInto, twoEngines } from "../../../support/engine_phone.js";
 import {
   edited,
   exifSegment,
@@ -82,7 +76,7 @@ describe("photos", () => {
       ["look", 2048, true],
       ["", 300, false],
     ]);
-    await eventually(async () => {
+    await until(async () => {
       const lines = (await b.engine.messages(chat, 10)).filter((m) => m.photo);
       return lines.length === 2 && lines.every((m) => m.photo?.check === "shown");
     }, "both photos shown on B");
@@ -113,7 +107,7 @@ describe("photos", () => {
     const envelope = Envelope.photo(await bytes(), "raw", 40, 30, false, undefined);
     const { id } = await sealInto(world, a, b, chat, envelope);
     await acknowledged(world, b);
-    await eventually(async () => (await lineOf(b.engine, chat, id))?.photo?.check === "refused");
+    await until(async () => (await lineOf(b.engine, chat, id))?.photo?.check === "refused");
     expect(await b.engine.photoBytes(id)).toBeUndefined();
   });
 
@@ -132,7 +126,7 @@ describe("photos", () => {
   test("a copy that hangs times out once and waits for the next start", async () => {
     const { b, copyTimers } = await photoInHangingCopy();
     await copyTimers.advance(30_000);
-    await eventually(async () => {
+    await until(async () => {
       const id = (await b.phone.run.store.waitingChecks())[0];
       return (
         id !== undefined && (await b.phone.run.store.waitingCheck(id))?.timedOutBefore === true
@@ -146,7 +140,7 @@ describe("photos", () => {
     const id = (await store.waitingChecks())[0] ?? "";
     expect((await store.waitingCheck(id))?.startsWithoutAnswer).toBe(1);
     await b.engine.dispose();
-    await eventually(async () => (await store.waitingCheck(id))?.startsWithoutAnswer === 0);
+    await until(async () => (await store.waitingCheck(id))?.startsWithoutAnswer === 0);
     expect((await store.waitingCheck(id))?.timedOutBefore).toBe(false);
   });
 
@@ -164,7 +158,7 @@ describe("photos", () => {
     expect(removed).toBe(1);
     const lines = (await a.engine.messages(chat, 10)).filter((m) => m.photo);
     expect(lines.map((m) => [m.body, m.photo?.width])).toEqual([["", 40]]);
-    await eventually(
+    await until(
       async () => (await lineOf(b.engine, chat, lines[0]?.id ?? ""))?.photo?.check === "shown",
     );
   });
@@ -200,7 +194,7 @@ describe("letters", () => {
       a.engine.sendLetter(opensAt + 1, b.phone.accountId, chat, "too late a minute"),
     ).rejects.toThrow("not a day the picker offers now");
     const letter = await a.engine.sendLetter(opensAt, b.phone.accountId, chat, " dear B ");
-    await eventually(async () => (await lineOf(b.engine, chat, letter.id)) !== undefined);
+    await until(async () => (await lineOf(b.engine, chat, letter.id)) !== undefined);
     await b.engine.syncSpaces();
     expect(await b.engine.lettersIn(chat)).toMatchObject({ waiting: 1, ready: 0 });
     expect(await b.engine.openLetter(chat, letter.id)).toBe(false);
@@ -209,7 +203,7 @@ describe("letters", () => {
     expect((await b.engine.lettersIn(chat)).oldestReady?.id).toBe(letter.id);
     expect(await b.engine.openLetter(chat, letter.id)).toBe(true);
     expect(await b.engine.openLetter(chat, letter.id)).toBe(false);
-    await eventually(async () => (await lineOf(a.engine, chat, letter.id))?.openedAt !== undefined);
+    await until(async () => (await lineOf(a.engine, chat, letter.id))?.openedAt !== undefined);
   });
 });
 
@@ -222,16 +216,16 @@ describe("buzzes", () => {
     expect(`${await a.engine.buzz(chat)}`).toBe("sent");
     expect(`${await a.engine.buzz(chat)}`).toBe("sent");
     await until(() => world.relay.queueOf(b.phone.accountId).length === 0);
-    await eventually(async () => (await b.engine.buzzState(chat)).log.length === 2);
+    await until(async () => (await b.engine.buzzState(chat)).log.length === 2);
     expect((await b.engine.buzzState(chat)).log.map((e) => `${e.outcome}`)).toEqual([
       "alerted",
       "joined",
     ]);
-    await eventually(async () => notifier.shown.length === 1, "the notification");
+    await until(async () => notifier.shown.length === 1, "the notification");
     expect(notifier.shown).toEqual([undefined]);
     await b.engine.setBuzzAllowed(chat, false);
     await a.engine.buzz(chat);
-    await eventually(async () => (await b.engine.buzzState(chat)).log.length === 3);
+    await until(async () => (await b.engine.buzzState(chat)).log.length === 3);
     expect((await b.engine.buzzState(chat)).log.map((e) => `${e.outcome}`)[2]).toBe("off");
     expect(notifier.shown).toHaveLength(1);
   });

@@ -7,7 +7,6 @@ import type { EnginePairing } from "../../../../src/core/messaging/conversations
 import { setDebugPrinter } from "../../../../src/foundation/debug_print.js";
 import {
   engineSide,
-  eventually,
   lineOf,
   pairingAround,
   sendsFrom,
@@ -51,7 +50,7 @@ describe("sending", () => {
     // The first send's answer never comes; its wait runs out and the flush it owes follows.
     await a.phone.timers.advance(16 * S);
     const firstLine = await first;
-    await eventually(async () => (await stateOf(a.engine, chat, second.id)) === "delivered");
+    await until(async () => (await stateOf(a.engine, chat, second.id)) === "delivered");
     expect(await stateOf(a.engine, chat, firstLine.id)).toMatch(/sent|delivered/);
     const ids = sendsFrom(world, a.phone.accountId).map((f) => f.messageId);
     expect(ids.indexOf(firstLine.id)).toBeLessThan(ids.indexOf(second.id));
@@ -100,10 +99,10 @@ describe("sending", () => {
     expect(await stateOf(a.engine, chat, line.id)).toBe("sending");
     expect(a.engine.waitsOf(to).room).toBe(30 * S);
     await a.phone.timers.advance(30 * S);
-    await eventually(async () => a.engine.waitsOf(to).room === 60 * S);
+    await until(async () => a.engine.waitsOf(to).room === 60 * S);
     world.relay.acceptSendsFrom(a.phone.accountId);
     await a.phone.timers.advance(60 * S);
-    await eventually(async () => (await stateOf(a.engine, chat, line.id)) !== "sending");
+    await until(async () => (await stateOf(a.engine, chat, line.id)) !== "sending");
     expect(a.engine.waitsOf(to).room).toBeUndefined();
   });
 

@@ -258,6 +258,29 @@ describe("incoming frames", () => {
     await b.relay.requestSync();
   });
 
+  test("a queued message whose fields do not read is acknowledged, logged by kind, and passed over", async () => {
+    const lines: string[] = [];
+    setDebugPrinter((line) => lines.push(line));
+    const queued = {
+      spaceId,
+      senderAccountId: a.accountId,
+      ciphertext: "AQID",
+      messageType: 2,
+    };
+    world.relay.enqueue(b.accountId, { ...queued, messageId: "at-2^53", createdAt: 2 ** 53 });
+    world.relay.enqueue(b.accountId, { ...queued, messageId: "readable" });
+    const received = inbox(b);
+    await b.relay.connect();
+    await until(() => received.length === 1);
+    // The relay answers frames in order: once synced (which hands the queue over again), the
+    // acknowledgement has been taken.
+    await b.relay.requestSync();
+    expect(new Set(received.map((m) => m.messageId))).toEqual(new Set(["readable"]));
+    expect(world.relay.queueOf(b.accountId).map((m) => m.messageId)).toEqual(["readable"]);
+    expect(lines).toContain('relay: refused a "message" frame, its createdAt does not read');
+    expect(b.relay.state).toBe(RelayState.connected);
+  });
+
   test("a listener that throws is logged by its kind, and the streams carry on", async () => {
     const lines: string[] = [];
     setDebugPrinter((line) => lines.push(line));
@@ -586,7 +609,7 @@ describe("the relay's address", () => {
     };
     const timers = new ManualTimers();
     const relay = new RelaySocket(
-      { loadOrCreate: async () => "identity" },
+      { loadForAccount: async () => "identity" },
       {
         authenticated: (_identity, call) => call("t0k"),
         refusals: new Emitter(),
@@ -597,7 +620,10 @@ describe("the relay's address", () => {
     await relay.connect();
     await relay.dispose();
     expect(asked).toEqual([
-      { url: "wss://relay.example:8443/ws", headers: { authorization: "Bearer t0k" } },
+      {
+        url: "wss://relay.example:8443/ws?take=500&takeBytes=25165824",
+        headers: { authorization: "Bearer t0k" },
+      },
     ]);
     expect(() => ServiceOrigin.parse("http://relay.example")).toThrow(InvalidArgument);
   });

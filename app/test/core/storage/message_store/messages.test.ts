@@ -440,15 +440,16 @@ describe("edits and deletions", () => {
     expect(await store.messageIn("s1", "m")).toMatchObject({ body: "one", edited: false });
   });
 
-  test("editReceived and deleteReceived apply only inside the window, to received lines", async () => {
+  test("editReceived and deleteReceived apply only inside the window, to received lines; an equal edit time wins", async () => {
     const store = await storeWithChats();
     await store.insert("s1", received("r", { sentAt: T }));
     await store.insert("s1", own("o", { sentAt: T }));
     expect(await store.editReceived("s1", "r", "late", T, T - 1, T - 10)).toBe(false);
     expect(await store.editReceived("s1", "o", "own", T, T, T)).toBe(false);
     expect(await store.editReceived("s1", "r", "edited", T + 5, T, T - 10)).toBe(true);
-    expect(await store.editReceived("s1", "r", "same time", T + 5, T, T - 10)).toBe(false);
-    expect((await store.messageIn("s1", "r"))?.body).toBe("edited");
+    expect(await store.editReceived("s1", "r", "same time", T + 5, T, T - 10)).toBe(true);
+    expect(await store.editReceived("s1", "r", "earlier", T + 4, T, T - 10)).toBe(false);
+    expect((await store.messageIn("s1", "r"))?.body).toBe("same time");
     expect(await store.deleteReceived("s1", "o", T, T)).toBe(false);
     expect(await store.deleteReceived("s1", "r", T + 10, T + 1)).toBe(false);
     expect(await store.deleteReceived("s1", "r", T, T)).toBe(true);

@@ -22,6 +22,8 @@ import {
   UntrustedIdentity,
 } from "halcyonite";
 import { StateError } from "../../../../foundation/errors.js";
+import type { CommitWatch } from "../../../../runtime/sql_database.js";
+import { StoredKeysUnavailable } from "../database_stores.js";
 import type { Holding } from "../partner_lock.js";
 import { doesNotRead } from "../secure_storage_stores.js";
 import { openChange } from "./cobalium_session/identity_change_opening.js";
@@ -51,10 +53,17 @@ export type {
   Keep,
   KeepChange,
   SessionPins,
+  SessionRecords,
 } from "./cobalium_session/session_steps.js";
 export { IdentityChange, IdentityChangeWaits } from "./identity_change.js";
 export type { Sent, Started, Unreadable } from "./protocol_tasks.js";
 export type { RelayTagKey } from "./task_values.js";
+
+/** How many times one call seals when the record it saved keeps being rolled back. */
+const SEALS_PER_CALL = 3;
+
+/** For session records that are durable once written. */
+const durableAtOnce: CommitWatch = { committed: async () => true };
 
 export class CobaliumSession {
   readonly #steps: SessionSteps;
@@ -64,21 +73,45 @@ export class CobaliumSession {
   }
 
   /**
-   * Seals a message for the partner at its place on the relay. `within` is the holding of the
-   * locked call this one is made from, if any (a keep step's), so that a call back into the same
-   * partner is refused instead of waiting for itself. Rejects with `NoSession` when no stored
-   * record reads, and `UntrustedIdentity` for a record without a pin.
+   * Seals a message for the partner at its place on the relay, and gives it only once the record
+   * it saved is durable: the ciphertext may leave the phone, and no later seal can use its
+   * message key again after a restart. Within an open group of the database that is when the
+   * group commits, so a seal made from inside the group's own work would wait for itself.
+   * `within` is the holding of the locked call this one is made from, if any (a keep step's), so
+   * that a call back into the same partner is refused instead of waiting for itself. Rejects
+   * with `NoSession` when no stored record reads, `UntrustedIdentity` for a record without a
+   * pin, and `StoredKeysUnavailable` when the saved record was rolled back every time.
    */
-  encrypt(
+  async encrypt(
     partnerAccountId: string,
     plaintext: Uint8Array,
     relay: RelayAddress,
     within: Holding | null = null,
   ): Promise<Ciphertext> {
+    for (let seal = 1; ; seal++) {
+      const sealed = await this.#seal(partnerAccountId, plaintext, relay, within);
+      // Waited for outside the lock: the group may be waiting for it to open the partner's next.
+      if (await sealed.kept.committed()) return sealed.ciphertext;
+      // The record went with a rolled-back group and the ciphertext never left: seal again on
+      // what is stored now.
+      if (seal === SEALS_PER_CALL) {
+        throw new StoredKeysUnavailable("the session record of a seal was rolled back");
+      }
+    }
+  }
+
+  #seal(
+    partnerAccountId: string,
+    plaintext: Uint8Array,
+    relay: RelayAddress,
+    within: Holding | null,
+  ): Promise<{ readonly ciphertext: Ciphertext; readonly kept: CommitWatch }> {
     const address = addressOf(partnerAccountId);
     return this.#steps.lock.exclusivelyFor(
       address,
       async () => {
+        // Taken before the record is read, so that a rollback of what it read counts too.
+        const kept = (await this.#steps.sessions.watchWrites?.()) ?? durableAtOnce;
         // A record that does not read is no session to send on.
         const record = (await this.#steps.storedOrUnreadable(address)).bytes;
         if (record === null) throw new NoSession(partnerAccountId);
@@ -118,7 +151,7 @@ export class CobaliumSession {
           this.#steps.keepRelayTagKey(partnerAccountId, sent.freshRelayTagKey);
           await this.#steps.deleteOneTimePreKeys(sent.oneTimePreKeyIdsToDelete);
           await this.#steps.sessions.writeBytes(address, sent.recordBytes);
-          return new Ciphertext(sent.ciphertext.bytes, sent.ciphertext.kind);
+          return { ciphertext: new Ciphertext(sent.ciphertext.bytes, sent.ciphertext.kind), kept };
         } finally {
           wipes.run();
         }

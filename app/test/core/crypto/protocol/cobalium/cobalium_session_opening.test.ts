@@ -1,6 +1,7 @@
 import {
   type Ciphertext,
   CiphertextKind,
+  constantTimeEquals,
   DuplicateMessage,
   type KeyPair,
   LocalIdentity,
@@ -661,5 +662,68 @@ describe("opening the expected messages ahead", () => {
       await open(bob, "alice", message, relay, { keep });
     expect(keep.kept).toEqual(["line 0", "line 1", "line 2"]);
     expect(asked("decrypt in a row")).toBe(0);
+  });
+});
+
+describe("a seal while a group of the database is open", () => {
+  /** The index of a sealed ordinary message in its sending chain. */
+  const indexOf = (sealed: Ciphertext) => {
+    const { message } = splitRelayTag(sealed.bytes)!;
+    return new DataView(message.buffer, message.byteOffset).getUint32(34, false);
+  };
+
+  /** Starts Alice's seal inside a group of her database, once its record has been written. */
+  async function sealInGroup(alice: Party, end: (sealed: Promise<Ciphertext>) => Promise<void>) {
+    const database = alice.store!.database;
+    const before = await alice.sessions.readBytes(new ProtocolAddress("bob"));
+    let sealed: Promise<Ciphertext> | undefined;
+    const grouped = database.group!(async () => {
+      sealed = alice.session.encrypt("bob", text("in the group"), at("m3"));
+      // The group's own reads see the record the seal wrote into it.
+      for (;;) {
+        const now = await alice.sessions.readBytes(new ProtocolAddress("bob"));
+        if (now !== null && before !== null && !constantTimeEquals(now, before)) break;
+        await new Promise((wake) => setTimeout(wake, 2));
+      }
+      await end(sealed);
+    });
+    return { grouped, sealed: () => sealed! };
+  }
+
+  test("gives its ciphertext only once the group has committed the record", async () => {
+    const { alice, bob } = await paired({ home: "tables" });
+    let given = false;
+    const { grouped, sealed } = await sealInGroup(alice, async (pending) => {
+      void pending.then(() => {
+        given = true;
+      });
+      for (let turn = 0; turn < 10; turn++) await new Promise((wake) => setImmediate(wake));
+      expect(given).toBe(false);
+    });
+    await grouped;
+    const ciphertext = await sealed();
+    expect(given).toBe(true);
+    const keep = keeper();
+    expect(await open(bob, alice, ciphertext, at("m3"), { keep })).toBe(true);
+    expect(keep.kept).toEqual(["in the group"]);
+  });
+
+  test("seals again on the stored record when the group rolls back, and never reuses the lost one's key", async () => {
+    const { alice, bob } = await paired({ home: "tables" });
+    const earlier = await alice.session.encrypt("bob", text("before"), at("m2b"));
+    const { grouped, sealed } = await sealInGroup(alice, async () => {
+      throw new Error("the commit failed");
+    });
+    await expect(grouped).rejects.toThrow("the commit failed");
+    const again = await sealed();
+    // The lost seal took the next index and never left; the one given takes it on the stored record.
+    expect(indexOf(again)).toBe(indexOf(earlier) + 1);
+    const next = await alice.session.encrypt("bob", text("after"), at("m4"));
+    expect(indexOf(next)).toBe(indexOf(again) + 1);
+    const keep = keeper();
+    await open(bob, alice, earlier, at("m2b"), { keep });
+    await open(bob, alice, again, at("m3"), { keep });
+    await open(bob, alice, next, at("m4"), { keep });
+    expect(keep.kept).toEqual(["before", "in the group", "after"]);
   });
 });

@@ -25,6 +25,7 @@ import {
   PlatformError,
 } from "../../../../../runtime/host_channels.js";
 import type { SecureStorage } from "../../../../../runtime/secure_storage.js";
+import type { CommitWatch } from "../../../../../runtime/sql_database.js";
 import { errorFromData } from "../../../../../runtime/workers.js";
 import { flushIfThePluginsStore } from "../../../../storage/secure_storage.js";
 import { identityLoads } from "../../../identity.js";
@@ -81,12 +82,20 @@ export interface SessionPins extends PeerIdentityStore {
   changedPinWriter?(): Promise<ChangedPinWriter | null>;
 }
 
+/**
+ * The session records the adapter keeps through. A store in a database whose writes an open
+ * group may take in also watches them until they are durable.
+ */
+export interface SessionRecords extends SessionRecordStore {
+  watchWrites?(): Promise<CommitWatch>;
+}
+
 export interface CobaliumSessionOptions {
   readonly identityStore: IdentitySource;
   readonly pins: SessionPins;
   /** The server's time in milliseconds since the epoch, or null while it is not known. */
   readonly serverTime: () => number | null;
-  readonly sessions: SessionRecordStore;
+  readonly sessions: SessionRecords;
   /** The secure storage that holds this installation's pre-keys. */
   readonly secureStorage: SecureStorage;
   /** The host channels of the flush plug-in; by default this runtime's. */
@@ -104,7 +113,7 @@ export class SessionSteps {
   readonly identityStore: IdentitySource;
   readonly pins: SessionPins;
   readonly serverTime: () => number | null;
-  readonly sessions: SessionRecordStore;
+  readonly sessions: SessionRecords;
   readonly channels: HostChannels | undefined;
   readonly preKeys: PersistentPreKeyStore;
   readonly signedPreKeys: PersistentSignedPreKeyStore;

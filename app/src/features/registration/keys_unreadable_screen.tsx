@@ -1,0 +1,163 @@
+// The full-screen step shown when this phone cannot read the keys it keeps in the secure storage:
+// which of three situations this is, and the way out that fits it. Every action is the caller's.
+
+import { useState } from "react";
+import { type Overlays, useOverlays, useOverlayTitleId } from "../home/overlay_hosts.js";
+import { WelcomeScaffold } from "../lock/welcome_scaffold.js";
+
+/** Why the keys do not read, as the caller has found it. */
+export class KeysUnreadable {
+  static readonly firstLaunches = new KeysUnreadable("firstLaunches");
+  static readonly stillUnreadable = new KeysUnreadable("stillUnreadable");
+  static readonly copiedPhone = new KeysUnreadable("copiedPhone");
+  static readonly values: readonly KeysUnreadable[] = [
+    KeysUnreadable.firstLaunches,
+    KeysUnreadable.stillUnreadable,
+    KeysUnreadable.copiedPhone,
+  ];
+
+  readonly name: string;
+
+  private constructor(name: string) {
+    this.name = name;
+  }
+
+  toString(): string {
+    return `KeysUnreadable.${this.name}`;
+  }
+}
+
+export const keysUnreadableTexts = Object.freeze({
+  titles: new Map<KeysUnreadable, string>([
+    [KeysUnreadable.firstLaunches, "Quillmere can't read its keys on this phone."],
+    [KeysUnreadable.stillUnreadable, "Quillmere still can't read its keys on this phone."],
+    [KeysUnreadable.copiedPhone, "This looks like a copy of another phone."],
+  ]),
+  texts: new Map<KeysUnreadable, string>([
+    [KeysUnreadable.firstLaunches, "Nothing has been deleted. Restart your phone, then try again."],
+    [KeysUnreadable.stillUnreadable, "You can try again, or start over on this phone."],
+    [
+      KeysUnreadable.copiedPhone,
+      "Quillmere's keys stay on the phone they were made on, so they can't be read here. Start over to use Quillmere on this phone.",
+    ],
+  ]),
+  wipeRefused:
+    "Quillmere couldn't clear this phone. In your phone's Settings, open Apps, then Quillmere, then Storage, and tap Clear storage.",
+  tryAgain: "Try again",
+  startOver: "Start over",
+  openSettings: "Open settings",
+  askTitle: "Start over on this phone?",
+  askText:
+    "Chats on this phone will be removed. Your account and connections come back when you verify your number.",
+  cancel: "Cancel",
+});
+
+export interface KeysUnreadableScreenProps {
+  readonly kind: KeysUnreadable;
+  readonly onTryAgain: () => void;
+  readonly onStartOver: () => Promise<unknown>;
+  /** An earlier start-over failed to clear the app's data. */
+  readonly wipeRefused: boolean;
+  readonly onOpenSettings: () => void;
+}
+
+type Action = "tryAgain" | "startOver" | "openSettings";
+
+/** The filled button first, then the text button, for the situation. */
+function actionsFor(kind: KeysUnreadable, wipeRefused: boolean): readonly Action[] {
+  if (wipeRefused) return ["openSettings"];
+  if (kind === KeysUnreadable.copiedPhone) return ["startOver", "tryAgain"];
+  if (kind === KeysUnreadable.stillUnreadable) return ["tryAgain", "startOver"];
+  return ["tryAgain"];
+}
+
+export function KeysUnreadableScreen({
+  kind,
+  onTryAgain,
+  onStartOver,
+  wipeRefused,
+  onOpenSettings,
+}: KeysUnreadableScreenProps) {
+  const overlays = useOverlays();
+  const [working, setWorking] = useState(false);
+  const startOverAsked = async () => {
+    if (!(await askToStartOver(overlays))) return;
+    setWorking(true);
+    try {
+      await onStartOver();
+    } finally {
+      setWorking(false);
+    }
+  };
+  const run: Record<Action, () => void> = {
+    tryAgain: onTryAgain,
+    startOver: () => void startOverAsked(),
+    openSettings: onOpenSettings,
+  };
+  const labels: Record<Action, string> = {
+    tryAgain: keysUnreadableTexts.tryAgain,
+    startOver: keysUnreadableTexts.startOver,
+    openSettings: keysUnreadableTexts.openSettings,
+  };
+  return (
+    <WelcomeScaffold>
+      <section className="keys-unreadable" aria-labelledby="keys-unreadable-title">
+        <svg className="keys-unreadable-icon" viewBox="0 0 24 24" aria-hidden="true">
+          <circle cx="7" cy="12" r="3.5" />
+          <path d="M10.5 12H21M17.5 12v3.5M20.5 12v2.5M3 3l18 18" />
+        </svg>
+        <h1 id="keys-unreadable-title" className="keys-unreadable-title">
+          {keysUnreadableTexts.titles.get(kind)}
+        </h1>
+        <p className="keys-unreadable-text">
+          {wipeRefused ? keysUnreadableTexts.wipeRefused : keysUnreadableTexts.texts.get(kind)}
+        </p>
+        <div className="keys-unreadable-actions">
+          {actionsFor(kind, wipeRefused).map((action, index) => (
+            <button
+              key={action}
+              type="button"
+              className={index === 0 ? "filled-button" : "text-button"}
+              disabled={working}
+              onClick={run[action]}
+            >
+              {labels[action]}
+            </button>
+          ))}
+        </div>
+      </section>
+    </WelcomeScaffold>
+  );
+}
+
+/** Asks before starting over; yes only when the user chose "Start over". */
+export async function askToStartOver(overlays: Overlays): Promise<boolean> {
+  return (await overlays.showDialog<boolean>(<StartOverDialog />)) === true;
+}
+
+function StartOverDialog() {
+  const overlays = useOverlays();
+  const titleId = useOverlayTitleId();
+  return (
+    <div className="start-over-dialog">
+      <h2 id={titleId} className="start-over-title">
+        {keysUnreadableTexts.askTitle}
+      </h2>
+      <p className="start-over-text">{keysUnreadableTexts.askText}</p>
+      <div className="start-over-actions">
+        <button
+          type="button"
+          className="text-button"
+          // biome-ignore lint/a11y/noAutofocus: the dialog's safe choice takes focus as it opens
+          autoFocus
+          onClick={() => overlays.close(false)}
+        >
+          {keysUnreadableTexts.cancel}
+        </button>
+        <button type="button" className="text-button" onClick={() => overlays.close(true)}>
+          {keysUnreadableTexts.startOver}
+        </button>
+      </div>
+    </div>
+  );
+}

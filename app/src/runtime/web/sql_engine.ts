@@ -1,0 +1,222 @@
+// SQLite3 Multiple Ciphers in WebAssembly over the OPFS "sahpool" file system, each file encrypted
+// as SQLCipher 4 writes it: the engine that the database worker runs, called in the worker itself.
+
+import sqlite3InitModule from "@evolu/sqlite-wasm";
+import { PreparedStatements } from "../prepared_statements.js";
+import type { SqlRow, SqlValue } from "../sql_database.js";
+import { DATABASE_PASSWORD, type SqlStatement } from "../sql_statements.js";
+import { DATABASE_LOCK_NAME } from "./sql_protocol.js";
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Database = InstanceType<Sqlite3["oo1"]["DB"]>;
+type Pool = Awaited<ReturnType<Sqlite3["installOpfsSAHPoolVfs"]>>;
+type Statement = ReturnType<Database["prepare"]>;
+
+/** What a statement's caller wants back; "run" refuses statements that answer rows. */
+export type StatementWant = "rows" | "none" | "run";
+
+const POOL_NAME = "quillmere-sahpool";
+
+/** A failure with its code: an engine code ("SQLITE_BUSY") or one of the worker's own. */
+export class EngineFailure extends Error {
+  override readonly name = "SqlDatabaseError";
+
+  constructor(
+    readonly code: string,
+    message: string,
+    /** For "invalid_argument": the argument at fault. */
+    readonly argument?: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Engine {
+  readonly sqlite3: Sqlite3;
+  readonly pool: Pool;
+  readonly vfs: string;
+}
+
+function holdLock(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(DATABASE_LOCK_NAME, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          reject(
+            new EngineFailure("SQLITE_BUSY", "the databases are open in another tab of this app"),
+          );
+          return undefined;
+        }
+        resolve();
+        return new Promise<void>(() => {});
+      })
+      .catch(reject);
+  });
+}
+
+// The page is not cross-origin isolated (isolation made the database no faster and its first open
+// slower), so SQLite's own OPFS file system, which needs SharedArrayBuffer, cannot install; the
+// pool below is the one used. Its warning about that says nothing and is left out.
+const OPFS_UNAVAILABLE = "Ignoring inability to install OPFS sqlite3_vfs:";
+
+async function startEngine(): Promise<Engine> {
+  await holdLock();
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    warn: (...args: unknown[]) => {
+      if (args[0] !== OPFS_UNAVAILABLE) console.warn(...args);
+    },
+  };
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, initialCapacity: 8 });
+  const capi = sqlite3.capi as unknown as {
+    sqlite3mc_vfs_create(real: string, makeDefault: number): number;
+  };
+  const rc = capi.sqlite3mc_vfs_create(pool.vfsName, 0);
+  if (rc !== 0) throw new EngineFailure(sqlite3.capi.sqlite3_js_rc_str(rc), "no cipher VFS");
+  return { sqlite3, pool, vfs: `multipleciphers-${pool.vfsName}` };
+}
+
+let engine: Promise<Engine> | null = null;
+
+function theEngine(): Promise<Engine> {
+  engine ??= startEngine();
+  // A refused start is tried again by the next call, when the other tab may have gone.
+  engine.catch(() => {
+    engine = null;
+  });
+  return engine;
+}
+
+/** Whether the pool holds a file at `path`. */
+export async function fileExists(path: string): Promise<boolean> {
+  const { pool } = await theEngine();
+  return pool.getFileNames().includes(path);
+}
+
+/** The file's bytes as the pool stores them. */
+export async function fileBytes(path: string): Promise<Uint8Array> {
+  const { pool } = await theEngine();
+  return await pool.exportFile(path);
+}
+
+/** One open connection of the engine; its calls run at once, in the worker. */
+export class EngineDatabase {
+  readonly #db: Database;
+  readonly #sqlite3: Sqlite3;
+  readonly #statements: PreparedStatements<Statement>;
+
+  private constructor(db: Database, sqlite3: Sqlite3) {
+    this.#db = db;
+    this.#sqlite3 = sqlite3;
+    this.#statements = new PreparedStatements(
+      (text) => db.prepare(text),
+      (statement) => statement.finalize(),
+    );
+  }
+
+  /**
+   * Opens (or creates) the encrypted file at `path`. Throws `EngineFailure` "invalid_argument" for
+   * a password that is not 64 lowercase hexadecimal digits, and the engine's failure for a wrong
+   * one.
+   */
+  static async open(path: string, password: string): Promise<EngineDatabase> {
+    // The password goes into a PRAGMA text, which takes no positional argument: whatever posts
+    // here is held to the form the page checks too.
+    if (typeof password !== "string" || !DATABASE_PASSWORD.test(password)) {
+      throw new EngineFailure(
+        "invalid_argument",
+        "not 64 lowercase hexadecimal digits",
+        "password",
+      );
+    }
+    if (typeof path !== "string") throw new EngineFailure("invalid_argument", "no path", "path");
+    const { sqlite3, pool, vfs } = await theEngine();
+    // Each database takes a slot of the pool, and so does its journal.
+    if (pool.getCapacity() - pool.getFileCount() < 2) await pool.addCapacity(4);
+    const db = new sqlite3.oo1.DB({ filename: path, flags: "c", vfs });
+    try {
+      // Extended codes ("SQLITE_CONSTRAINT_PRIMARYKEY"), as the Node driver reports them.
+      const capi = sqlite3.capi as unknown as {
+        sqlite3_extended_result_codes(db: unknown, on: number): number;
+      };
+      capi.sqlite3_extended_result_codes(db.pointer, 1);
+      db.exec("PRAGMA cipher = 'sqlcipher'");
+      db.exec("PRAGMA legacy = 4");
+      db.exec(`PRAGMA key = '${password}'`);
+      // PRAGMA key accepts any password; the first read is where a wrong one shows.
+      db.exec("SELECT count(*) FROM sqlite_schema");
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return new EngineDatabase(db, sqlite3);
+  }
+
+  /** The rows, the change count for "run", or nothing for "none". */
+  statement(sql: string, args: readonly SqlValue[], want: StatementWant): SqlRow[] | number {
+    const statement = this.#statements.get(sql);
+    try {
+      if (want === "run" && statement.columnCount > 0) {
+        throw new EngineFailure("invalid_argument", "the statement answers rows; query it", "sql");
+      }
+      if (args.length > 0) statement.bind(args as never);
+      const rows: SqlRow[] = [];
+      if (want === "rows") {
+        while (statement.step()) rows.push(statement.get({}) as SqlRow);
+      } else {
+        while (statement.step()) {}
+      }
+      if (want === "run") return this.#db.changes();
+      return rows;
+    } finally {
+      statement.reset(true);
+    }
+  }
+
+  /** Runs writes all or none; a savepoint nests inside an open transaction. */
+  atomically(writes: readonly SqlStatement[]): number[] {
+    const db = this.#db;
+    // A savepoint is a transaction of its own outside an open one.
+    db.exec("SAVEPOINT quillmere_batch");
+    try {
+      const counts = writes.map(([sql, args]) => this.statement(sql, args, "run") as number);
+      db.exec("RELEASE quillmere_batch");
+      return counts;
+    } catch (error) {
+      this.#rollBackTo("quillmere_batch");
+      throw error;
+    }
+  }
+
+  #rollBackTo(savepoint: string): void {
+    // SQLite may have rolled the whole transaction back itself (a full disk, for one).
+    if (this.inTransaction) {
+      this.#db.exec(`ROLLBACK TO ${savepoint}`);
+      this.#db.exec(`RELEASE ${savepoint}`);
+    }
+  }
+
+  get inTransaction(): boolean {
+    const capi = this.#sqlite3.capi as unknown as { sqlite3_get_autocommit(db: unknown): number };
+    return capi.sqlite3_get_autocommit(this.#db.pointer) === 0;
+  }
+
+  /** Rolls back the open transaction, if SQLite has not already done so itself. */
+  rollbackIfOpen(): void {
+    if (this.inTransaction) this.#db.exec("ROLLBACK");
+  }
+
+  close(): void {
+    this.#statements.clear();
+    this.#db.close();
+  }
+}
+
+/** The engine's code for any failure of a call: its own, the engine's, or null for neither. */
+export async function failureCode(error: unknown): Promise<string | null> {
+  if (error instanceof EngineFailure) return error.code;
+  const resultCode = (error as { resultCode?: unknown } | null)?.resultCode;
+  if (typeof resultCode !== "number") return null;
+  const { sqlite3 } = await theEngine();
+  return sqlite3.capi.sqlite3_js_rc_str(resultCode) ?? "SQLITE_ERROR";
+}
