@@ -402,13 +402,24 @@ export class Resend {
     return Envelope.photo(bytes, message.body, width, height, hd, retention);
   }
 
+  /** An edit or deletion the relay took under this id, as it went; none when there is none. */
+  async #sentChange(spaceId: string, id: string): Promise<Envelope | undefined> {
+    const text = await this.#store.sentControl(spaceId, id);
+    if (text === undefined) return undefined;
+    const envelope = Envelope.decode(text);
+    return envelope.kind === "edited" || envelope.kind === "deleted" ? envelope : undefined;
+  }
+
   /** Answers a partner's request with copies, and names the ids it has no copy of. */
   async answerRequest(spaceId: string, pairs: readonly ResendToken[]): Promise<void> {
     const unknown: string[] = [];
     for (const { messageId, token } of pairs.slice(0, PAIRS_READ)) {
       const own = await this.#store.ownChatMessage(spaceId, messageId);
-      const envelope =
-        own && !isReceipted(own.message.state) ? await this.#envelopeOf(own.message) : undefined;
+      const envelope = own
+        ? isReceipted(own.message.state)
+          ? undefined
+          : await this.#envelopeOf(own.message)
+        : await this.#sentChange(spaceId, messageId);
       if (!envelope) {
         unknown.push(messageId);
         continue;

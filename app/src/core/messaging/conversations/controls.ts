@@ -114,7 +114,7 @@ export class ControlDelivery {
         control.spaceId,
         false,
       );
-      await this.#context.store.controlTaken(control.id);
+      await this.#context.store.controlSent(control.id, this.#context.timers.now());
       this.#parts.room.roomFound(partnerAccountId);
       this.#context.changed(control.spaceId);
       done = true;

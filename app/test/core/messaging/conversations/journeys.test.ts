@@ -1,5 +1,6 @@
 // Journeys between two phones through the stand-in's fault hooks: a corrupted ciphertext mended
-// by a copy, a message the relay let expire, and a text that waits out a full queue.
+// by a copy, an edit or deletion mended the same way, a message the relay let expire, and a text
+// that waits out a full queue.
 
 import { describe, expect, test } from "vitest";
 import { lineOf, stateOf, twoEngines } from "../../../support/engine_phone.js";
@@ -53,6 +54,25 @@ describe("journeys", () => {
     expect(await a.engine.sendAgain(chat, line.id)).toBe(true);
     await until(async () => (await lineOf(b.engine, chat, line.id))?.body === "never whole");
     await until(async () => (await lineOf(a.engine, chat, line.id))?.notDelivered === false);
+  });
+
+  test.each([
+    ["an edit", "v2"],
+    ["a deletion", undefined],
+  ] as const)("%s that would not open is asked for, and its copy applies", async (_name, shown) => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const line = await a.engine.send(b.phone.accountId, chat, "v1");
+    await until(async () => (await stateOf(a.engine, chat, line.id)) === "delivered");
+    world.relay.corruptNext(b.phone.accountId);
+    if (shown === undefined) await a.engine.deleteForEveryone(chat, b.phone.accountId, line.id);
+    else await a.engine.editForEveryone(chat, b.phone.accountId, line.id, shown);
+    await until(
+      async () => (await lineOf(b.engine, chat, line.id))?.body === shown,
+      "the change on B",
+    );
+    await until(() => world.relay.queueOf(b.phone.accountId).length === 0);
+    await b.engine.settleInbox();
+    expect((await b.engine.messages(chat, 10)).filter((m) => m.notice !== "none")).toEqual([]);
   });
 
   test("a message the relay let expire is marked not delivered, and sent again as a new line", async () => {
