@@ -83,6 +83,11 @@ export class Resend {
   readonly #requestsPerChat = new Map<string, number>();
   /** Copies sent per own message in answer to requests, this run. */
   readonly #copiesPerMessage = new Map<string, number>();
+  /**
+   * Copies asked for that did not go, per chat and message id, this run: the partner asks for a
+   * token only once, so each pass sends them again.
+   */
+  readonly #copiesOwed = new Map<string, Map<string, ResendToken>>();
   #pass: Promise<void> | null = null;
   #passAgain = false;
   #synced = false;
@@ -210,6 +215,10 @@ export class Resend {
   }
 
   async #turn(): Promise<void> {
+    for (const [spaceId, owed] of [...this.#copiesOwed]) {
+      this.#copiesOwed.delete(spaceId);
+      await this.sendUnknown(spaceId, await this.#answer(spaceId, [...owed.values()]));
+    }
     const now = this.#serverNow();
     if (now !== null) {
       if (this.#synced) {
@@ -412,8 +421,14 @@ export class Resend {
 
   /** Answers a partner's request with copies, and names the ids it has no copy of. */
   async answerRequest(spaceId: string, pairs: readonly ResendToken[]): Promise<void> {
+    await this.sendUnknown(spaceId, await this.#answer(spaceId, pairs.slice(0, PAIRS_READ)));
+  }
+
+  /** Sends a copy for each pair that has one; answers the ids that have none. */
+  async #answer(spaceId: string, pairs: readonly ResendToken[]): Promise<string[]> {
     const unknown: string[] = [];
-    for (const { messageId, token } of pairs.slice(0, PAIRS_READ)) {
+    for (const pair of pairs) {
+      const { messageId, token } = pair;
       const own = await this.#store.ownChatMessage(spaceId, messageId);
       const envelope = own
         ? isReceipted(own.message.state)
@@ -428,11 +443,17 @@ export class Resend {
       if (copies >= COPIES_PER_MESSAGE) continue;
       this.#copiesPerMessage.set(messageId, copies + 1);
       const copy = Envelope.resendCopy(messageId, envelope);
-      if (!(await this.#send(spaceId, copy, token))) {
+      const owed = this.#copiesOwed.get(spaceId) ?? new Map<string, ResendToken>();
+      if (await this.#send(spaceId, copy, token)) {
+        if (owed.get(messageId)?.token === token) owed.delete(messageId);
+      } else {
         this.#copiesPerMessage.set(messageId, this.#copiesPerMessage.get(messageId)! - 1);
+        owed.set(messageId, pair);
       }
+      if (owed.size > 0) this.#copiesOwed.set(spaceId, owed);
+      else this.#copiesOwed.delete(spaceId);
     }
-    await this.sendUnknown(spaceId, unknown);
+    return unknown;
   }
 
   /** The partner gave up on these own messages: mark them not delivered; answers the others. */

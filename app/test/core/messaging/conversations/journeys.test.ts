@@ -1,9 +1,9 @@
 // Journeys between two phones through the stand-in's fault hooks: a corrupted ciphertext mended
-// by a copy, an edit or deletion mended the same way, a message the relay let expire, and a text
-// that waits out a full queue.
+// by a copy, an edit or deletion mended the same way, a copy the relay refused, a message the
+// relay let expire, and a text that waits out a full queue.
 
 import { describe, expect, test } from "vitest";
-import { lineOf, stateOf, twoEngines } from "../../../support/engine_phone.js";
+import { lineOf, sendsFrom, stateOf, twoEngines } from "../../../support/engine_phone.js";
 import { fileProtocolWorker } from "../../../support/protocol_worker.js";
 import { tempFolders } from "../../../support/temp_folder.js";
 import { until } from "../../../support/until.js";
@@ -73,6 +73,22 @@ describe("journeys", () => {
     await until(() => world.relay.queueOf(b.phone.accountId).length === 0);
     await b.engine.settleInbox();
     expect((await b.engine.messages(chat, 10)).filter((m) => m.notice !== "none")).toEqual([]);
+  });
+
+  test("a copy the relay refused goes again with the next pass", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const first = await a.engine.send(b.phone.accountId, chat, "warm-up");
+    await until(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
+    world.relay.corruptNext(b.phone.accountId);
+    const line = await a.engine.send(b.phone.accountId, chat, "asked for");
+    const sends = sendsFrom(world, a.phone.accountId).length;
+    world.relay.refuseSendsFrom(a.phone.accountId, "queue_full", 1);
+    await until(() => sendsFrom(world, a.phone.accountId).length > sends, "the copy's attempt");
+    await a.engine.settleInbox();
+    expect(await lineOf(b.engine, chat, line.id)).toBeUndefined();
+    // A's next drain runs the pass.
+    await b.engine.send(a.phone.accountId, chat, "anything new?");
+    await until(async () => (await lineOf(b.engine, chat, line.id))?.body === "asked for");
   });
 
   test("a message the relay let expire is marked not delivered, and sent again as a new line", async () => {
