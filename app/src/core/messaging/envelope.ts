@@ -92,8 +92,15 @@ const MAX_CARD_BODY = 4096;
 const TOKEN = /^[0-9a-f]{32}$/;
 
 const MIN_TIMER = 60_000;
-/** What a copy may carry: lines, and the edits and deletions that change them. */
-const copiedKinds: ReadonlySet<EnvelopeKind> = new Set(["text", "photo", "edited", "deleted"]);
+/** What a copy may carry: lines, the edits and deletions that change them, and receipts. */
+const copiedKinds: ReadonlySet<EnvelopeKind> = new Set([
+  "text",
+  "photo",
+  "edited",
+  "deleted",
+  "delivered",
+  "read",
+]);
 /** 366 days. */
 export const MAX_TIMER = 31_622_400_000;
 
@@ -260,13 +267,14 @@ export class Envelope {
   }
 
   /**
-   * A copy of a text, photo, edit or deletion envelope sent again. Throws `InvalidArgument` for an
-   * id that is not 1 to 64 characters or an inner envelope of another kind.
+   * A copy of a text, photo, edit, deletion or receipt envelope sent again. Throws
+   * `InvalidArgument` for an id that is not 1 to 64 characters or an inner envelope of another
+   * kind.
    */
   static resendCopy(messageId: string, inner: Envelope): Envelope {
     if (!isMessageId(messageId)) throw new InvalidArgument("messageId", "not 1 to 64 characters");
     if (!copiedKinds.has(inner.kind)) {
-      throw new InvalidArgument("inner", "not a text, photo, edit or deletion envelope");
+      throw new InvalidArgument("inner", "not a line, a change or a receipt");
     }
     return new Envelope("resendCopy", JSON.stringify({ i: messageId, e: inner.encode() }));
   }

@@ -10,7 +10,7 @@ import { debugPrint } from "../../foundation/debug_print.js";
 import { systemTimers } from "../../runtime/timers.js";
 import type { MessageStore } from "../storage/message_store.js";
 import { UnopenedEntry } from "../storage/message_store.js";
-import { Envelope, type ResendToken } from "./envelope.js";
+import { Envelope, type EnvelopeKind, type ResendToken } from "./envelope.js";
 import type { UnopenedArrival } from "./inbox.js";
 import { newMessageId } from "./message_id.js";
 
@@ -26,6 +26,8 @@ const COPY_TOKENS_BEFORE_GIVING_UP = 3;
 const TOKENS_PER_ENTRY = 10;
 const COPIES_PER_MESSAGE = 3;
 const PAIRS_READ = 13;
+/** The kinds kept as sent that a request may name: nothing restates them. */
+const sentChanges: ReadonlySet<EnvelopeKind> = new Set(["edited", "deleted", "delivered", "read"]);
 
 /**
  * A copy or tap token: 16 bytes of the secure random source as 32 lowercase hexadecimal digits,
@@ -411,12 +413,12 @@ export class Resend {
     return Envelope.photo(bytes, message.body, width, height, hd, retention);
   }
 
-  /** An edit or deletion the relay took under this id, as it went; none when there is none. */
+  /** A change or receipt the relay took under this id, as it went; none when there is none. */
   async #sentChange(spaceId: string, id: string): Promise<Envelope | undefined> {
     const text = await this.#store.sentControl(spaceId, id);
     if (text === undefined) return undefined;
     const envelope = Envelope.decode(text);
-    return envelope.kind === "edited" || envelope.kind === "deleted" ? envelope : undefined;
+    return sentChanges.has(envelope.kind) ? envelope : undefined;
   }
 
   /** Answers a partner's request with copies, and names the ids it has no copy of. */

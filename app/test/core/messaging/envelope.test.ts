@@ -249,6 +249,7 @@ describe("readers", () => {
   test.each([
     ["an edit", Envelope.edited("m1", "v2")],
     ["a deletion", Envelope.deleted("m1")],
+    ["a receipt", Envelope.receipt("read", ["m1", "m2"])],
   ])("a copy of %s reads back as it went", (_name, inner) => {
     expect(Envelope.resendCopy("c1", inner).copy).toEqual({ messageId: "c1", inner });
   });

@@ -64,8 +64,12 @@ export async function controlTaken(db: SqlDatabase, id: string): Promise<void> {
   await db.run("DELETE FROM queued_controls WHERE id = ?", [id]);
 }
 
-/** How long a sent edit or deletion can be asked for again: the backfill's give-up span. */
+/** How long a sent change or receipt can be asked for again: the backfill's give-up span. */
 const SENT_KEPT_MS = 2_592_000_000;
+
+async function dropSentBefore(executor: SqlExecutor, sentAt: number): Promise<void> {
+  await executor.run("DELETE FROM sent_controls WHERE sent_at < ?", [sentAt - SENT_KEPT_MS]);
+}
 
 /**
  * The relay took the control: it leaves the queue, and an edit or deletion is kept as sent so
@@ -82,11 +86,32 @@ export async function controlSent(db: SqlDatabase, id: string, sentAt: number): 
       [sentAt, id],
     );
     await tx.run("DELETE FROM queued_controls WHERE id = ?", [id]);
-    await tx.run("DELETE FROM sent_controls WHERE sent_at < ?", [sentAt - SENT_KEPT_MS]);
+    await dropSentBefore(tx, sentAt);
   });
 }
 
-/** The envelope text of an edit or deletion sent in the chat under this id; none when unknown. */
+/**
+ * The relay took a receipt: it is kept as sent, so that it can go again when the partner asks
+ * for it. Throws `InvalidArgument` for a `sentAt` that is not a whole number.
+ */
+export async function receiptSent(
+  db: SqlDatabase,
+  spaceId: string,
+  id: string,
+  envelope: string,
+  sentAt: number,
+): Promise<void> {
+  checkTime("sentAt", sentAt);
+  await db.transaction(async (tx) => {
+    await tx.run(
+      "INSERT OR IGNORE INTO sent_controls (id, space_id, envelope, sent_at) VALUES (?, ?, ?, ?)",
+      [id, spaceId, envelope, sentAt],
+    );
+    await dropSentBefore(tx, sentAt);
+  });
+}
+
+/** The envelope text of a change or receipt sent in the chat under this id; none when unknown. */
 export async function sentControl(
   db: SqlDatabase,
   spaceId: string,

@@ -118,8 +118,8 @@ const createQueuedControls = createTable("queued_controls", {
   pending_ciphertext_kind: "INTEGER",
 });
 
-// Edits and deletions the relay took, kept for a while so that a partner whose copy would not
-// open can be sent it again.
+// Edits, deletions and receipts the relay took, kept for a while so that a partner whose copy
+// would not open can be sent it again.
 const createSentControls = createTable("sent_controls", {
   id: "TEXT PRIMARY KEY",
   space_id: "TEXT NOT NULL",

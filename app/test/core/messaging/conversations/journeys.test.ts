@@ -1,6 +1,6 @@
 // Journeys between two phones through the stand-in's fault hooks: a corrupted ciphertext mended
-// by a copy, an edit or deletion mended the same way, a copy the relay refused, a message the
-// relay let expire, and a text that waits out a full queue.
+// by a copy, an edit, a deletion or a receipt mended the same way, a copy the relay refused, a
+// message the relay let expire, and a text that waits out a full queue.
 
 import { describe, expect, test } from "vitest";
 import { lineOf, sendsFrom, stateOf, twoEngines } from "../../../support/engine_phone.js";
@@ -73,6 +73,18 @@ describe("journeys", () => {
     await until(() => world.relay.queueOf(b.phone.accountId).length === 0);
     await b.engine.settleInbox();
     expect((await b.engine.messages(chat, 10)).filter((m) => m.notice !== "none")).toEqual([]);
+  });
+
+  test("a delivered receipt that would not open is asked for, and its copy applies", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const first = await a.engine.send(b.phone.accountId, chat, "warm-up");
+    await until(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
+    world.relay.corruptNext(a.phone.accountId);
+    const line = await a.engine.send(b.phone.accountId, chat, "did it come?");
+    await until(async () => (await stateOf(a.engine, chat, line.id)) === "delivered");
+    await until(() => world.relay.queueOf(a.phone.accountId).length === 0);
+    await a.engine.settleInbox();
+    expect((await a.engine.messages(chat, 10)).filter((m) => m.notice !== "none")).toEqual([]);
   });
 
   test("a copy the relay refused goes again with the next pass", async () => {

@@ -172,7 +172,7 @@ describe("queued controls", () => {
     expect(await ids()).toEqual(["first", "b", "a"]);
   });
 
-  test("sent edits and deletions stay to be asked for, for 30 days; other kinds do not", async () => {
+  test("sent edits, deletions and receipts stay to be asked for, for 30 days; other kinds do not", async () => {
     for (const [id, kind] of [
       ["e", "edited"],
       ["d", "deleted"],
@@ -194,6 +194,11 @@ describe("queued controls", () => {
     expect(await store().sentControl("s1", "e")).toBeUndefined();
     expect(await store().sentControl("s1", "later")).toBeDefined();
     await expect(store().controlSent("x", 1.5)).rejects.toBeInstanceOf(InvalidArgument);
+    await store().receiptSent("s1", "r", "env r", T + 30 * DAY + 1);
+    expect(await store().sentControl("s1", "r")).toBe("env r");
+    await store().receiptSent("s1", "r2", "env r2", T + 60 * DAY + 1);
+    expect(await store().sentControl("s1", "later")).toBeUndefined();
+    await expect(store().receiptSent("s1", "x", "", 1.5)).rejects.toBeInstanceOf(InvalidArgument);
   });
 
   test("a control reads back as it was queued, and keeps its sealed bytes apart", async () => {
