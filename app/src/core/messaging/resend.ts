@@ -90,6 +90,12 @@ export class Resend {
    * token only once, so each pass sends them again.
    */
   readonly #copiesOwed = new Map<string, Map<string, ResendToken>>();
+  /**
+   * Entries whose last token was asked for on the relay's current connection. One asked on an
+   * earlier one is asked again once: the request, or the copy that answered it, may have been
+   * lost on the way, and nothing else would ask before the give-up.
+   */
+  readonly #askedOnThisConnection = new Set<string>();
   #pass: Promise<void> | null = null;
   #passAgain = false;
   #synced = false;
@@ -249,7 +255,9 @@ export class Resend {
         const copies = entry.copyTokens.length;
         if (
           entry.tapTokens.length > 0 ||
-          (copies > 0 && entry.requestsSent >= copies) ||
+          (copies > 0 &&
+            entry.requestsSent >= copies &&
+            this.#askedOnThisConnection.has(entry.messageId)) ||
           this.#giveUpDue(entry, now) ||
           (this.#requestsPerChat.get(entry.spaceId) ?? 0) >= REQUESTS_PER_CHAT ||
           pairs.length >= IDS_PER_REQUEST
@@ -276,6 +284,7 @@ export class Resend {
     this.#requestsPerChat.set(spaceId, (this.#requestsPerChat.get(spaceId) ?? 0) + 1);
     await this.#serially(async () => {
       for (const { messageId, token } of pairs) {
+        this.#askedOnThisConnection.add(messageId);
         const entry = await this.#store.unopened(messageId);
         if (!entry || entry.spaceId !== spaceId) continue;
         const asked = entry.copyTokens.indexOf(token) + 1;
@@ -394,6 +403,11 @@ export class Resend {
     });
     if (closed) this.#announce(spaceId);
     await this.#showDueNotices();
+  }
+
+  /** The relay connected again: what waits for a copy asked for before is asked for once more. */
+  connectionOpened(): void {
+    this.#askedOnThisConnection.clear();
   }
 
   /** A message from the chat's partner opened: its requests may go again. */

@@ -323,6 +323,7 @@ export class EngineCore {
       return;
     }
     this.presenceReporter.connected();
+    this.resend.connectionOpened();
     this.#detach("publishing", async () => {
       if (this.#publishingOwed) await this.#publishOrRemember();
     });

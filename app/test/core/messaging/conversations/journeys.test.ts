@@ -1,8 +1,9 @@
 // Journeys between two phones through the stand-in's fault hooks: a corrupted ciphertext mended
-// by a copy, an edit, a deletion or a receipt mended the same way, a copy the relay refused, a
-// message the relay let expire, and a text that waits out a full queue.
+// by a copy, an edit, a deletion or a receipt mended the same way, a copy the relay refused or
+// lost with a restart, a message the relay let expire, and a text that waits out a full queue.
 
 import { describe, expect, test } from "vitest";
+import { RelayState } from "../../../../src/core/network/relay_socket/records.js";
 import { lineOf, sendsFrom, stateOf, twoEngines } from "../../../support/engine_phone.js";
 import { fileProtocolWorker } from "../../../support/protocol_worker.js";
 import { tempFolders } from "../../../support/temp_folder.js";
@@ -101,6 +102,25 @@ describe("journeys", () => {
     // A's next drain runs the pass.
     await b.engine.send(a.phone.accountId, chat, "anything new?");
     await until(async () => (await lineOf(b.engine, chat, line.id))?.body === "asked for");
+  });
+
+  test("a copy lost with its sender's restart is asked for again on the next connection", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const first = await a.engine.send(b.phone.accountId, chat, "warm-up");
+    await until(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
+    world.relay.corruptNext(b.phone.accountId);
+    const line = await a.engine.send(b.phone.accountId, chat, "asked twice");
+    const sends = sendsFrom(world, a.phone.accountId).length;
+    world.relay.refuseSendsFrom(a.phone.accountId, "queue_full");
+    await until(() => sendsFrom(world, a.phone.accountId).length > sends, "the copy's attempt");
+    await a.engine.settleInbox();
+    await a.phone.reopen();
+    world.relay.acceptSendsFrom(a.phone.accountId);
+    await a.phone.run.conversations.conversations.connect();
+    world.relay.dropSockets(b.phone.accountId);
+    await until(() => b.phone.relay.state !== RelayState.connected, "B's socket gone");
+    await b.phone.relay.connect();
+    await until(async () => (await lineOf(b.engine, chat, line.id))?.body === "asked twice");
   });
 
   test("a message the relay let expire is marked not delivered, and sent again as a new line", async () => {
