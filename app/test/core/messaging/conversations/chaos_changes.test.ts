@@ -5,10 +5,12 @@
 
 import { expect, test } from "vitest";
 import type { Conversations } from "../../../../src/core/messaging/conversations.js";
+import { RelayState } from "../../../../src/core/network/relay_socket/records.js";
 import { type EngineSide, twoEngines } from "../../../support/engine_phone.js";
 import { fileProtocolWorker } from "../../../support/protocol_worker.js";
 import type { RelayWorld } from "../../../support/relay_fixture.js";
 import { tempFolders } from "../../../support/temp_folder.js";
+import { until } from "../../../support/until.js";
 
 const tempFolder = tempFolders();
 const worker = fileProtocolWorker();
@@ -118,17 +120,23 @@ test.each([3, 11])(
     // The last step is every phone's return: a fresh connection each, as the app makes on waking.
     for (const side of sides) await bringBack(world, side);
     for (const side of sides) world.relay.dropSockets(side.phone.accountId);
-    for (const side of sides) await side.phone.relay.connect();
+    // A connect before the phone has seen its socket cut would be the old socket's.
+    for (const side of sides) {
+      await until(() => side.phone.relay.state !== RelayState.connected, "the cut seen");
+      await side.phone.relay.connect();
+    }
     for (const side of sides) await engineOf(side).connect();
     expect(count).toBeGreaterThan(STEPS / 4);
 
-    // Lines that failed for good are sent again, as a person would tap them.
+    // Lines that failed for good are sent again, as a person would tap them: a failed one is
+    // tried again, one marked not delivered is sent again as its line offers.
     const settled = async (): Promise<boolean> => {
       for (const side of sides) {
         const engine = engineOf(side);
         const { own } = await viewOf(side, chat);
-        for (const line of own.filter((m) => m.state === "failed" || m.notDelivered)) {
-          await engine.retry(chat, line.id);
+        for (const line of own) {
+          if (line.notDelivered) await engine.sendAgain(chat, line.id);
+          else if (line.state === "failed") await engine.retry(chat, line.id);
         }
         await engine.flushOutbox();
         if (!own.every((m) => m.state === "delivered" || m.state === "read")) return false;
