@@ -127,6 +127,17 @@ const createSentControls = createTable("sent_controls", {
   sent_at: "INTEGER NOT NULL",
 });
 
+// Deletions that came before the line they delete: the line, when it comes, is not shown.
+const createEarlyDeletions = createTable(
+  "early_deletions",
+  {
+    space_id: "TEXT NOT NULL",
+    message_id: "TEXT NOT NULL",
+    deleted_at: "INTEGER NOT NULL",
+  },
+  "PRIMARY KEY (space_id, message_id)",
+);
+
 const createBuzzLog = createTable("buzz_log", {
   relay_id: "TEXT PRIMARY KEY",
   space_id: "TEXT NOT NULL",
@@ -164,6 +175,7 @@ export async function createSchema(db: SqlExecutor, _version: number): Promise<v
     openedBySetupBytes,
     createQueuedControls,
     createSentControls,
+    createEarlyDeletions,
     createBuzzLog,
     buzzLogBySpace,
     messagesLetters,
@@ -244,7 +256,7 @@ const upgradeSteps: readonly UpgradeStep[] = [
   { below: 19, statements: [...addMessages("opens_at", "opened_at"), messagesLetters] },
   { below: 20, statements: addConnections("presence_shared", "presence_unsent") },
   { below: 21, statements: addConnections("blocked_at") },
-  { below: 22, statements: [createSentControls] },
+  { below: 22, statements: [createSentControls, createEarlyDeletions] },
 ];
 
 /** Brings a file of an older version (1 to 21) up to the current one. */

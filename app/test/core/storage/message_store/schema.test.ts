@@ -38,7 +38,7 @@ const history: ReadonlyArray<readonly [number, readonly string[]]> = [
   [19, ["index messages_letters", "messages.opens_at", "messages.opened_at"]],
   [20, ["connections.presence_shared", "connections.presence_unsent"]],
   [21, ["connections.blocked_at"]],
-  [22, ["table sent_controls"]],
+  [22, ["table sent_controls", "table early_deletions"]],
 ];
 
 /** Turns an empty file into one of `version`, as that version's build left it. */
@@ -134,6 +134,7 @@ describe("a new file", () => {
     expect(Object.keys(schema.tables).sort()).toEqual([
       "buzz_log",
       "connections",
+      "early_deletions",
       "messages",
       "opened_messages",
       "partner_pins",
