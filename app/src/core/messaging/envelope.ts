@@ -94,6 +94,15 @@ const MAX_CARD_BODY = 4096;
 const TOKEN = /^[0-9a-f]{32}$/;
 
 const MIN_TIMER = 60_000;
+/** What a copy may carry: lines, the edits and deletions that change them, and receipts. */
+const copiedKinds: ReadonlySet<EnvelopeKind> = new Set([
+  "text",
+  "photo",
+  "edited",
+  "deleted",
+  "delivered",
+  "read",
+]);
 /** 366 days. */
 export const MAX_TIMER = 31_622_400_000;
 
@@ -263,13 +272,14 @@ export class Envelope {
   }
 
   /**
-   * A copy of a text or photo envelope sent again. Throws `InvalidArgument` for an id that is not
-   * 1 to 64 characters or an inner envelope of another kind.
+   * A copy of a text, photo, edit, deletion or receipt envelope sent again. Throws
+   * `InvalidArgument` for an id that is not 1 to 64 characters or an inner envelope of another
+   * kind.
    */
   static resendCopy(messageId: string, inner: Envelope): Envelope {
     if (!isMessageId(messageId)) throw new InvalidArgument("messageId", "not 1 to 64 characters");
-    if (inner.kind !== "text" && inner.kind !== "photo") {
-      throw new InvalidArgument("inner", "not a text or photo envelope");
+    if (!copiedKinds.has(inner.kind)) {
+      throw new InvalidArgument("inner", "not a line, a change or a receipt");
     }
     return new Envelope("resendCopy", JSON.stringify({ i: messageId, e: inner.encode() }));
   }

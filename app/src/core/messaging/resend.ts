@@ -11,7 +11,7 @@ import { systemTimers } from "../../runtime/timers.js";
 import { newMessageId } from "../storage/message_store/message_id.js";
 import type { MessageStore } from "../storage/message_store.js";
 import { UnopenedEntry } from "../storage/message_store.js";
-import { Envelope, type ResendToken } from "./envelope.js";
+import { Envelope, type EnvelopeKind, type ResendToken } from "./envelope.js";
 import type { UnopenedArrival } from "./inbox.js";
 
 const SECOND = 1000;
@@ -26,6 +26,8 @@ const COPY_TOKENS_BEFORE_GIVING_UP = 3;
 const TOKENS_PER_ENTRY = 10;
 const COPIES_PER_MESSAGE = 3;
 const PAIRS_READ = 13;
+/** The kinds kept as sent that a request may name: nothing restates them. */
+const sentChanges: ReadonlySet<EnvelopeKind> = new Set(["edited", "deleted", "delivered", "read"]);
 
 /**
  * A copy or tap token: 16 bytes of the secure random source as 32 lowercase hexadecimal digits,
@@ -83,6 +85,17 @@ export class Resend {
   readonly #requestsPerChat = new Map<string, number>();
   /** Copies sent per own message in answer to requests, this run. */
   readonly #copiesPerMessage = new Map<string, number>();
+  /**
+   * Copies asked for that did not go, per chat and message id, this run: the partner asks for a
+   * token only once, so each pass sends them again.
+   */
+  readonly #copiesOwed = new Map<string, Map<string, ResendToken>>();
+  /**
+   * Entries whose last token was asked for on the relay's current connection. One asked on an
+   * earlier one is asked again once: the request, or the copy that answered it, may have been
+   * lost on the way, and nothing else would ask before the give-up.
+   */
+  readonly #askedOnThisConnection = new Set<string>();
   #pass: Promise<void> | null = null;
   #passAgain = false;
   #synced = false;
@@ -210,6 +223,10 @@ export class Resend {
   }
 
   async #turn(): Promise<void> {
+    for (const [spaceId, owed] of [...this.#copiesOwed]) {
+      this.#copiesOwed.delete(spaceId);
+      await this.sendUnknown(spaceId, await this.#answer(spaceId, [...owed.values()]));
+    }
     const now = this.#serverNow();
     if (now !== null) {
       if (this.#synced) {
@@ -238,7 +255,9 @@ export class Resend {
         const copies = entry.copyTokens.length;
         if (
           entry.tapTokens.length > 0 ||
-          (copies > 0 && entry.requestsSent >= copies) ||
+          (copies > 0 &&
+            entry.requestsSent >= copies &&
+            this.#askedOnThisConnection.has(entry.messageId)) ||
           this.#giveUpDue(entry, now) ||
           (this.#requestsPerChat.get(entry.spaceId) ?? 0) >= REQUESTS_PER_CHAT ||
           pairs.length >= IDS_PER_REQUEST
@@ -265,6 +284,7 @@ export class Resend {
     this.#requestsPerChat.set(spaceId, (this.#requestsPerChat.get(spaceId) ?? 0) + 1);
     await this.#serially(async () => {
       for (const { messageId, token } of pairs) {
+        this.#askedOnThisConnection.add(messageId);
         const entry = await this.#store.unopened(messageId);
         if (!entry || entry.spaceId !== spaceId) continue;
         const asked = entry.copyTokens.indexOf(token) + 1;
@@ -385,6 +405,11 @@ export class Resend {
     await this.#showDueNotices();
   }
 
+  /** The relay connected again: what waits for a copy asked for before is asked for once more. */
+  connectionOpened(): void {
+    this.#askedOnThisConnection.clear();
+  }
+
   /** A message from the chat's partner opened: its requests may go again. */
   partnerOpened(spaceId: string): void {
     this.#requestsPerChat.delete(spaceId);
@@ -402,13 +427,30 @@ export class Resend {
     return Envelope.photo(bytes, message.body, width, height, hd, retention);
   }
 
+  /** A change or receipt the relay took under this id, as it went; none when there is none. */
+  async #sentChange(spaceId: string, id: string): Promise<Envelope | undefined> {
+    const text = await this.#store.sentControl(spaceId, id);
+    if (text === undefined) return undefined;
+    const envelope = Envelope.decode(text);
+    return sentChanges.has(envelope.kind) ? envelope : undefined;
+  }
+
   /** Answers a partner's request with copies, and names the ids it has no copy of. */
   async answerRequest(spaceId: string, pairs: readonly ResendToken[]): Promise<void> {
+    await this.sendUnknown(spaceId, await this.#answer(spaceId, pairs.slice(0, PAIRS_READ)));
+  }
+
+  /** Sends a copy for each pair that has one; answers the ids that have none. */
+  async #answer(spaceId: string, pairs: readonly ResendToken[]): Promise<string[]> {
     const unknown: string[] = [];
-    for (const { messageId, token } of pairs.slice(0, PAIRS_READ)) {
+    for (const pair of pairs) {
+      const { messageId, token } = pair;
       const own = await this.#store.ownChatMessage(spaceId, messageId);
-      const envelope =
-        own && !isReceipted(own.message.state) ? await this.#envelopeOf(own.message) : undefined;
+      const envelope = own
+        ? isReceipted(own.message.state)
+          ? undefined
+          : await this.#envelopeOf(own.message)
+        : await this.#sentChange(spaceId, messageId);
       if (!envelope) {
         unknown.push(messageId);
         continue;
@@ -417,11 +459,17 @@ export class Resend {
       if (copies >= COPIES_PER_MESSAGE) continue;
       this.#copiesPerMessage.set(messageId, copies + 1);
       const copy = Envelope.resendCopy(messageId, envelope);
-      if (!(await this.#send(spaceId, copy, token))) {
+      const owed = this.#copiesOwed.get(spaceId) ?? new Map<string, ResendToken>();
+      if (await this.#send(spaceId, copy, token)) {
+        if (owed.get(messageId)?.token === token) owed.delete(messageId);
+      } else {
         this.#copiesPerMessage.set(messageId, this.#copiesPerMessage.get(messageId)! - 1);
+        owed.set(messageId, pair);
       }
+      if (owed.size > 0) this.#copiesOwed.set(spaceId, owed);
+      else this.#copiesOwed.delete(spaceId);
     }
-    await this.sendUnknown(spaceId, unknown);
+    return unknown;
   }
 
   /** The partner gave up on these own messages: mark them not delivered; answers the others. */

@@ -333,7 +333,7 @@ export class RelaySocket<I> {
     switch (event.type) {
       case "message":
         this.#credit.handedOver(event.message);
-        this.#later(this.#messages, event.message);
+        this.#laterMessage(event.message);
         return;
       case "sent":
         this.#waits.sent(event.messageId, event.seq);
@@ -372,6 +372,20 @@ export class RelaySocket<I> {
   }
 
   // Streams deliver after the current step, never inside it; a listener's failure is its own.
+  /**
+   * A message nobody takes (between two runs over this socket) gives its credit back at once, or
+   * the window would run dry; it comes again on the next socket or sync.
+   */
+  #laterMessage(message: IncomingMessage): void {
+    runDetached(
+      "relay stream",
+      Promise.resolve().then(() => {
+        if (this.#messages.hasListeners) this.#messages.emit(message);
+        else this.#credit.release(message);
+      }),
+    );
+  }
+
   #later<T>(emitter: Emitter<T>, value: T): void {
     runDetached(
       "relay stream",

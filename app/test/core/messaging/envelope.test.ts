@@ -95,6 +95,7 @@ describe("builders", () => {
       () => Envelope.resendGaveUp([{ messageId: "m".repeat(65), token: TOKEN }]),
     ],
     ["copy of a copy", () => Envelope.resendCopy("a", Envelope.resendCopy("b", Envelope.text("")))],
+    ["copy of a timer", () => Envelope.resendCopy("a", Envelope.timer(undefined, 1))],
     ["fractional retention", () => Envelope.text("a", 1.5)],
     ["stamp past 2^53", () => Envelope.timer(undefined, 2 ** 53 + 2)],
     ["opening time on a photo", () => new Envelope("photo", "", { o: 1 })],
@@ -243,6 +244,14 @@ describe("readers", () => {
     ]);
     expect(of("resendGaveUp", [{ i: "g", t: TOKEN }]).tokens).toHaveLength(1);
     expect(of("resendUnknown", [{ i: "g", t: TOKEN }]).tokens).toEqual([]);
+  });
+
+  test.each([
+    ["an edit", Envelope.edited("m1", "v2")],
+    ["a deletion", Envelope.deleted("m1")],
+    ["a receipt", Envelope.receipt("read", ["m1", "m2"])],
+  ])("a copy of %s reads back as it went", (_name, inner) => {
+    expect(Envelope.resendCopy("c1", inner).copy).toEqual({ messageId: "c1", inner });
   });
 
   test("copy reads one level only", () => {

@@ -284,11 +284,26 @@ describe("failed copies and giving up", () => {
     expect(await resend.giveUpDue()).toBe(age >= GIVE_UP_SPAN);
     await resend.afterDrain(synced);
     expect(kinds("resendGaveUp")).toHaveLength(givesUp ? 1 : 0);
-    // A due give-up is never asked for again as a copy.
-    expect(kinds("resendRequest")).toEqual([]);
+    // A due give-up is never asked for again as a copy; one not yet due is, once on this run.
+    expect(kinds("resendRequest")).toHaveLength(age >= GIVE_UP_SPAN ? 0 : 1);
     if (!givesUp && age < GIVE_UP_SPAN) {
       expect(await resend.nextDueIn()).toBe(GIVE_UP_SPAN - age);
     }
+  });
+
+  test("a token asked for on an earlier connection is asked for once more on each new one", async () => {
+    await chatWith("s1");
+    const token = "a".repeat(32);
+    await store().addUnopened(entry("u1", { copyTokens: [token], requestsSent: 1 }));
+    const { resend, kinds } = backfill();
+    await resend.afterDrain(false);
+    await resend.afterDrain(false);
+    expect(kinds("resendRequest")).toHaveLength(1);
+    resend.connectionOpened();
+    await resend.afterDrain(false);
+    await resend.afterDrain(false);
+    expect(kinds("resendRequest")).toHaveLength(2);
+    expect((await store().unopened("u1"))?.copyTokens).toEqual([token]);
   });
 
   test("an entry never asked for ages from its server time", async () => {

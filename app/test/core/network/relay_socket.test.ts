@@ -346,6 +346,19 @@ describe("incoming frames", () => {
     expect(b.relay.state).toBe(RelayState.connected);
   });
 
+  test("messages handed over while nobody listens give their credit back, so the window never runs dry", async () => {
+    await b.relay.connect();
+    const queued = { spaceId, senderAccountId: a.accountId, ciphertext: "AQID", messageType: 2 };
+    // The whole window of 500, handed over twice: at once, and again for the sync.
+    for (let i = 0; i < 500; i++) {
+      world.relay.enqueue(b.accountId, { ...queued, messageId: `m${i}` });
+    }
+    await b.relay.requestSync();
+    const received = inbox(b);
+    world.relay.enqueue(b.accountId, { ...queued, messageId: "after" });
+    await until(() => received.some((m) => m.messageId === "after"), "the message after");
+  });
+
   test("a listener that throws is logged by its kind, and the streams carry on", async () => {
     const lines: string[] = [];
     setDebugPrinter((line) => lines.push(line));

@@ -114,7 +114,7 @@ export class ControlDelivery {
         messageType: sealed.messageType,
         urgent: false,
       });
-      await this.#context.store.controlTaken(control.id);
+      await this.#context.store.controlSent(control.id, this.#context.timers.now());
       this.#parts.room.roomFound(partnerAccountId);
       this.#context.changed(control.spaceId);
       done = true;
@@ -180,7 +180,7 @@ export class ControlDelivery {
     envelope: Envelope,
     keepKey?: string,
     relayMessageId?: string,
-  ): Promise<void> {
+  ): Promise<string> {
     await this.#parts.ensureSessionWith(partner);
     const plaintext = envelope.encode();
     const id = relayMessageId ?? newMessageId();
@@ -204,10 +204,11 @@ export class ControlDelivery {
       urgent: sendWakesThePartner(envelope.kind),
     });
     if (keepKey !== undefined && this.#held.get(keepKey) === held) this.#held.delete(keepKey);
+    return id;
   }
 
-  /** Sends what is held under the key and returns its plaintext; none when nothing is held. */
-  async #sendKept(chatId: string, kind: EnvelopeKind): Promise<string | undefined> {
+  /** Sends what is held under the key and returns it; none when nothing is held. */
+  async #sendKept(chatId: string, kind: EnvelopeKind): Promise<Held | undefined> {
     const key = chainKey(chatId, kind);
     const held = this.#held.get(key);
     if (!held) return undefined;
@@ -219,7 +220,7 @@ export class ControlDelivery {
       urgent: sendWakesThePartner(kind),
     });
     if (this.#held.get(key) === held) this.#held.delete(key);
-    return held.plaintext;
+    return held;
   }
 
   /** Sends receipts for the ids in pieces, a held piece first; failures leave the rest owed. */
@@ -232,21 +233,23 @@ export class ControlDelivery {
     return this.#oneAtATime(chatId, kind, async () => {
       try {
         let rest = [...ids];
-        const heldText = await this.#sendKept(chatId, kind);
-        if (heldText !== undefined) {
-          const told = Envelope.decode(heldText).ids;
-          await this.#context.store.markTold(told, kind);
+        // Kept as sent: a receipt that would not open is asked for like a line.
+        const { store, timers } = this.#context;
+        const sent = async (relayId: string, envelope: string, told: readonly string[]) => {
+          await store.markTold(told, kind);
+          await store.receiptSent(chatId, relayId, envelope, timers.now());
+        };
+        const held = await this.#sendKept(chatId, kind);
+        if (held !== undefined) {
+          const told = Envelope.decode(held.plaintext).ids;
+          await sent(held.relayMessageId, held.plaintext, told);
           const toldSet = new Set(told);
           rest = rest.filter((id) => !toldSet.has(id));
         }
         for (const piece of receiptPieces(rest)) {
-          await this.sealAndSend(
-            chatId,
-            partner,
-            Envelope.receipt(kind, piece),
-            chainKey(chatId, kind),
-          );
-          await this.#context.store.markTold(piece, kind);
+          const envelope = Envelope.receipt(kind, piece);
+          const relayId = await this.sealAndSend(chatId, partner, envelope, chainKey(chatId, kind));
+          await sent(relayId, envelope.encode(), piece);
         }
       } catch (error) {
         debugPrint(`receipt (${kind}) not sent for ${chatId}: ${errorKind(error)}`);
@@ -341,8 +344,8 @@ export class ControlDelivery {
             await this.sealAndSend(chatId, partner, envelope, chainKey(chatId, kind));
             return true;
           }
-          if (earlier === envelope.encode()) return true;
-          await this.#parts.earlierWent(chatId, Envelope.decode(earlier));
+          if (earlier.plaintext === envelope.encode()) return true;
+          await this.#parts.earlierWent(chatId, Envelope.decode(earlier.plaintext));
           return false;
         });
       }

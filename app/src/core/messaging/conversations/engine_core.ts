@@ -86,6 +86,7 @@ export class EngineCore {
   readonly numberVerifiedElsewhere = new Emitter<number>();
 
   #localOpen = false;
+  #connectedOnce = false;
   readonly #openLocalFlight = new SingleFlight<void>();
   readonly #connectFlight = new SingleFlight<void>();
   /** What `dispose` ends at once: the relay subscriptions, the timers and the presence book. */
@@ -318,7 +319,14 @@ export class EngineCore {
         this.relay.presence.listen((reports) => this.presenceBook.apply(reports)),
       );
     }
+    // A socket that an earlier run opened handed over what no inbox of this run took; the relay
+    // hands its queue over again, in order, on a sync.
+    const openedEarlier = !this.#connectedOnce && this.connected;
     await this.relay.connect();
+    this.#connectedOnce = true;
+    if (openedEarlier) {
+      this.#detach("a sync for what came before this run", () => this.relay.requestSync());
+    }
     await syncSpaces(this.context, this.spaceParts);
     const presence = this.#presenceSettings;
     if (this.#appInFront && presence) {
@@ -338,6 +346,7 @@ export class EngineCore {
       return;
     }
     this.presenceReporter.connected();
+    this.resend.connectionOpened();
     this.#detach("publishing", async () => {
       if (this.#publishingOwed) await this.#publishOrRemember();
     });

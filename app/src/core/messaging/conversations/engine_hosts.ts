@@ -112,8 +112,9 @@ export function mediaHostOf(core: EngineJoints, disposing: Promise<void>): Media
     relayConnected: () => context.relayConnected(),
     deliver: (chatId, partner, message) => core.outbox.deliver(chatId, partner, message),
     flushOutbox: () => context.flushOutbox(),
-    sealAndSend: (chatId, partner, envelope, relayId) =>
-      core.controls.sealAndSend(chatId, partner, envelope, undefined, relayId),
+    sealAndSend: async (chatId, partner, envelope, relayId) => {
+      await core.controls.sealAndSend(chatId, partner, envelope, undefined, relayId);
+    },
     readReceiptsOn: () => context.preferences.get(Settings.readReceipts),
     sendReadReceipt: (ids, partner, chatId) =>
       context.detach("read receipt", async () => {

@@ -296,6 +296,9 @@ async function keepLine(
   const content = chatContent(envelope);
   if (!content) throw new Dropped(`dropped an unreadable photo in ${chatId}`);
   await ensureConnection(keeping, chatId, sender, message.serverTime, messageId, partner);
+  if (await host.store.deletedEarly(chatId, messageId, message.serverTime, DELETE_WINDOW_MS)) {
+    throw new Dropped(`dropped ${messageId} in ${chatId}: its sender deleted it before it came`);
+  }
   const entry = await host.store.unopened(messageId);
   if (entry && entry.spaceId === chatId) {
     return placeInEntry(keeping, message, entry, envelope);
@@ -386,6 +389,9 @@ async function keepCopy(
     const entry = await host.resend.entryForCopy(chatId, message.messageId, copy.messageId);
     if (entry) return placeInEntry(keeping, message, entry, copy.inner);
     const kind = copy.inner.kind;
+    if (await host.store.deletedEarly(chatId, copy.messageId, undefined, DELETE_WINDOW_MS)) {
+      throw new Dropped(`dropped a copy in ${chatId}: its sender deleted it before it came`);
+    }
     if (
       (kind === "text" || kind === "photo") &&
       !(await host.store.hasMessage(copy.messageId)) &&
@@ -441,8 +447,10 @@ async function keepDeletion(
       removed.add(id);
       closed.push(id);
     } else if (!(await store.hasMessage(id))) {
-      // Its message may still be unopened: the entry closes and no copy is asked for.
+      // Its message may still be unopened, or on its way behind this: the entry closes, no copy
+      // is asked for, and the line is not shown when it comes.
       closed.push(id);
+      await store.rememberDeletion(chatId, id, serverTime);
     }
   }
   host.removed(chatId, removed);

@@ -1,7 +1,16 @@
 // The queue of control envelopes waiting to be sent.
 
 import type { SqlDatabase, SqlExecutor, SqlRow } from "../../../runtime/sql_database.js";
-import { checkMessageType, int, keptFrom, optInt, optional, optText, text } from "./rows.js";
+import {
+  checkMessageType,
+  checkTime,
+  int,
+  keptFrom,
+  optInt,
+  optional,
+  optText,
+  text,
+} from "./rows.js";
 import { type QueuedControl, writeControl } from "./writes.js";
 
 export type { QueuedControl } from "./writes.js";
@@ -53,6 +62,65 @@ export async function queuedControls(
 
 export async function controlTaken(db: SqlDatabase, id: string): Promise<void> {
   await db.run("DELETE FROM queued_controls WHERE id = ?", [id]);
+}
+
+/** How long a sent change or receipt can be asked for again: the backfill's give-up span. */
+const SENT_KEPT_MS = 2_592_000_000;
+
+async function dropSentBefore(executor: SqlExecutor, sentAt: number): Promise<void> {
+  await executor.run("DELETE FROM sent_controls WHERE sent_at < ?", [sentAt - SENT_KEPT_MS]);
+}
+
+/**
+ * The relay took the control: it leaves the queue, and an edit or deletion is kept as sent so
+ * that it can go again when the partner asks for it. Those sent before the span are dropped.
+ * Throws `InvalidArgument` for a `sentAt` that is not a whole number.
+ */
+export async function controlSent(db: SqlDatabase, id: string, sentAt: number): Promise<void> {
+  checkTime("sentAt", sentAt);
+  await db.transaction(async (tx) => {
+    await tx.run(
+      "INSERT OR IGNORE INTO sent_controls (id, space_id, envelope, sent_at) " +
+        "SELECT id, space_id, envelope, ? FROM queued_controls " +
+        "WHERE id = ? AND kind IN ('edited', 'deleted')",
+      [sentAt, id],
+    );
+    await tx.run("DELETE FROM queued_controls WHERE id = ?", [id]);
+    await dropSentBefore(tx, sentAt);
+  });
+}
+
+/**
+ * The relay took a receipt: it is kept as sent, so that it can go again when the partner asks
+ * for it. Throws `InvalidArgument` for a `sentAt` that is not a whole number.
+ */
+export async function receiptSent(
+  db: SqlDatabase,
+  spaceId: string,
+  id: string,
+  envelope: string,
+  sentAt: number,
+): Promise<void> {
+  checkTime("sentAt", sentAt);
+  await db.transaction(async (tx) => {
+    await tx.run(
+      "INSERT OR IGNORE INTO sent_controls (id, space_id, envelope, sent_at) VALUES (?, ?, ?, ?)",
+      [id, spaceId, envelope, sentAt],
+    );
+    await dropSentBefore(tx, sentAt);
+  });
+}
+
+/** The envelope text of a change or receipt sent in the chat under this id; none when unknown. */
+export async function sentControl(
+  db: SqlDatabase,
+  spaceId: string,
+  id: string,
+): Promise<string | undefined> {
+  const sql = "SELECT envelope FROM sent_controls WHERE id = ? AND space_id = ?";
+  const rows = await db.query(sql, [id, spaceId]);
+  const row = rows[0];
+  return row ? text(row, "envelope") : undefined;
 }
 
 /** Throws `InvalidArgument` for a message type other than 2 or 3. */

@@ -82,6 +82,58 @@ export async function deleteAndQueue(
   });
 }
 
+/** How long a deletion waits for its line: the backfill's give-up span. */
+const EARLY_DELETION_KEPT_MS = 2_592_000_000;
+
+/**
+ * Remembers a deletion, at the relay's time of it, of a line this phone does not have yet.
+ * Throws `InvalidArgument` for a `deletedAt` that is not a whole number.
+ */
+export async function rememberDeletion(
+  db: SqlDatabase,
+  spaceId: string,
+  id: string,
+  deletedAt: number,
+): Promise<void> {
+  checkTime("deletedAt", deletedAt);
+  await db.transaction(async (tx) => {
+    await tx.run(
+      "INSERT INTO early_deletions (space_id, message_id, deleted_at) VALUES (?, ?, ?) " +
+        "ON CONFLICT (space_id, message_id) DO UPDATE SET deleted_at = MAX(deleted_at, excluded.deleted_at)",
+      [spaceId, id, deletedAt],
+    );
+    await tx.run("DELETE FROM early_deletions WHERE deleted_at < ?", [
+      deletedAt - EARLY_DELETION_KEPT_MS,
+    ]);
+  });
+}
+
+/**
+ * Whether a deletion that came first applies to the line with this id: it came at most `window`
+ * milliseconds after the line's `sentAt`, as a deletion of a stored line must. A line of unknown
+ * time (a copy nobody asked for) takes any deletion that came before it.
+ */
+export async function deletedEarly(
+  db: SqlDatabase,
+  spaceId: string,
+  id: string,
+  sentAt: number | undefined,
+  window: number,
+): Promise<boolean> {
+  const rows =
+    sentAt === undefined
+      ? await db.query("SELECT 1 FROM early_deletions WHERE space_id = ? AND message_id = ?", [
+          spaceId,
+          id,
+        ])
+      : await db.query(
+          "SELECT 1 FROM early_deletions WHERE space_id = ? AND message_id = ? " +
+            "AND deleted_at BETWEEN ? AND ?",
+          [spaceId, id, sentAt, sentAt + window],
+        );
+  return rows.length > 0;
+}
+
 export async function deleteReceived(
   db: SqlDatabase,
   spaceId: string,

@@ -5,7 +5,7 @@
 import type { SqlExecutor } from "../../../runtime/sql_database.js";
 import { stateCode } from "./rows.js";
 
-export const SCHEMA_VERSION = 21;
+export const SCHEMA_VERSION = 22;
 
 type Columns = Readonly<Record<string, string>>;
 
@@ -118,6 +118,26 @@ const createQueuedControls = createTable("queued_controls", {
   pending_ciphertext_kind: "INTEGER",
 });
 
+// Edits, deletions and receipts the relay took, kept for a while so that a partner whose copy
+// would not open can be sent it again.
+const createSentControls = createTable("sent_controls", {
+  id: "TEXT PRIMARY KEY",
+  space_id: "TEXT NOT NULL",
+  envelope: "TEXT NOT NULL",
+  sent_at: "INTEGER NOT NULL",
+});
+
+// Deletions that came before the line they delete: the line, when it comes, is not shown.
+const createEarlyDeletions = createTable(
+  "early_deletions",
+  {
+    space_id: "TEXT NOT NULL",
+    message_id: "TEXT NOT NULL",
+    deleted_at: "INTEGER NOT NULL",
+  },
+  "PRIMARY KEY (space_id, message_id)",
+);
+
 const createBuzzLog = createTable("buzz_log", {
   relay_id: "TEXT PRIMARY KEY",
   space_id: "TEXT NOT NULL",
@@ -154,6 +174,8 @@ export async function createSchema(db: SqlExecutor, _version: number): Promise<v
     createOpenedMessages,
     openedBySetupBytes,
     createQueuedControls,
+    createSentControls,
+    createEarlyDeletions,
     createBuzzLog,
     buzzLogBySpace,
     messagesLetters,
@@ -234,9 +256,10 @@ const upgradeSteps: readonly UpgradeStep[] = [
   { below: 19, statements: [...addMessages("opens_at", "opened_at"), messagesLetters] },
   { below: 20, statements: addConnections("presence_shared", "presence_unsent") },
   { below: 21, statements: addConnections("blocked_at") },
+  { below: 22, statements: [createSentControls, createEarlyDeletions] },
 ];
 
-/** Brings a file of an older version (1 to 20) up to the current one. */
+/** Brings a file of an older version (1 to 21) up to the current one. */
 export async function upgradeSchema(db: SqlExecutor, oldVersion: number): Promise<void> {
   for (const step of upgradeSteps) {
     if (oldVersion < step.below) await run(db, step.statements);

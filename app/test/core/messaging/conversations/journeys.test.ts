@@ -1,8 +1,10 @@
 // Journeys between two phones through the stand-in's fault hooks: a corrupted ciphertext mended
-// by a copy, a message the relay let expire, and a text that waits out a full queue.
+// by a copy, an edit, a deletion or a receipt mended the same way, a copy the relay refused or
+// lost with a restart, a message the relay let expire, and a text that waits out a full queue.
 
 import { describe, expect, test } from "vitest";
-import { lineOf, stateOf, twoEngines } from "../../../support/engine_phone.js";
+import { RelayState } from "../../../../src/core/network/relay_socket/records.js";
+import { lineOf, sendsFrom, stateOf, twoEngines } from "../../../support/engine_phone.js";
 import { fileProtocolWorker } from "../../../support/protocol_worker.js";
 import { tempFolders } from "../../../support/temp_folder.js";
 import { until } from "../../../support/until.js";
@@ -53,6 +55,72 @@ describe("journeys", () => {
     expect(await a.engine.sendAgain(chat, line.id)).toBe(true);
     await until(async () => (await lineOf(b.engine, chat, line.id))?.body === "never whole");
     await until(async () => (await lineOf(a.engine, chat, line.id))?.notDelivered === false);
+  });
+
+  test.each([
+    ["an edit", "v2"],
+    ["a deletion", undefined],
+  ] as const)("%s that would not open is asked for, and its copy applies", async (_name, shown) => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const line = await a.engine.send(b.phone.accountId, chat, "v1");
+    await until(async () => (await stateOf(a.engine, chat, line.id)) === "delivered");
+    world.relay.corruptNext(b.phone.accountId);
+    if (shown === undefined) await a.engine.deleteForEveryone(chat, b.phone.accountId, line.id);
+    else await a.engine.editForEveryone(chat, b.phone.accountId, line.id, shown);
+    await until(
+      async () => (await lineOf(b.engine, chat, line.id))?.body === shown,
+      "the change on B",
+    );
+    await until(() => world.relay.queueOf(b.phone.accountId).length === 0);
+    await b.engine.settleInbox();
+    expect((await b.engine.messages(chat, 10)).filter((m) => m.notice !== "none")).toEqual([]);
+  });
+
+  test("a delivered receipt that would not open is asked for, and its copy applies", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const first = await a.engine.send(b.phone.accountId, chat, "warm-up");
+    await until(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
+    world.relay.corruptNext(a.phone.accountId);
+    const line = await a.engine.send(b.phone.accountId, chat, "did it come?");
+    await until(async () => (await stateOf(a.engine, chat, line.id)) === "delivered");
+    await until(() => world.relay.queueOf(a.phone.accountId).length === 0);
+    await a.engine.settleInbox();
+    expect((await a.engine.messages(chat, 10)).filter((m) => m.notice !== "none")).toEqual([]);
+  });
+
+  test("a copy the relay refused goes again with the next pass", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const first = await a.engine.send(b.phone.accountId, chat, "warm-up");
+    await until(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
+    world.relay.corruptNext(b.phone.accountId);
+    const line = await a.engine.send(b.phone.accountId, chat, "asked for");
+    const sends = sendsFrom(world, a.phone.accountId).length;
+    world.relay.refuseSendsFrom(a.phone.accountId, "queue_full", 1);
+    await until(() => sendsFrom(world, a.phone.accountId).length > sends, "the copy's attempt");
+    await a.engine.settleInbox();
+    expect(await lineOf(b.engine, chat, line.id)).toBeUndefined();
+    // A's next drain runs the pass.
+    await b.engine.send(a.phone.accountId, chat, "anything new?");
+    await until(async () => (await lineOf(b.engine, chat, line.id))?.body === "asked for");
+  });
+
+  test("a copy lost with its sender's restart is asked for again on the next connection", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const first = await a.engine.send(b.phone.accountId, chat, "warm-up");
+    await until(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
+    world.relay.corruptNext(b.phone.accountId);
+    const line = await a.engine.send(b.phone.accountId, chat, "asked twice");
+    const sends = sendsFrom(world, a.phone.accountId).length;
+    world.relay.refuseSendsFrom(a.phone.accountId, "queue_full");
+    await until(() => sendsFrom(world, a.phone.accountId).length > sends, "the copy's attempt");
+    await a.engine.settleInbox();
+    await a.phone.reopen();
+    world.relay.acceptSendsFrom(a.phone.accountId);
+    await a.phone.run.engine.connect();
+    world.relay.dropSockets(b.phone.accountId);
+    await until(() => b.phone.relay.state !== RelayState.connected, "B's socket gone");
+    await b.phone.relay.connect();
+    await until(async () => (await lineOf(b.engine, chat, line.id))?.body === "asked twice");
   });
 
   test("a message the relay let expire is marked not delivered, and sent again as a new line", async () => {

@@ -173,6 +173,31 @@ describe("time windows", () => {
   });
 });
 
+describe("a deletion that overtakes its line", () => {
+  test.each([
+    ["within the window, keeps the line from showing", 3700 * S, "gone"],
+    ["over the window, does not", 3800 * S, "kept"],
+  ])("%s", async (_name, after, outcome) => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const at = Date.now();
+    const id = newMessageId();
+    await sealInto(world, a, b, chat, Envelope.deleted(id), { createdAt: at + after });
+    await sealInto(world, a, b, chat, Envelope.text("first"), { id, createdAt: at });
+    await acknowledged(world, b);
+    const line = await lineOf(b.engine, chat, id);
+    expect(line === undefined ? "gone" : line.body === "first" ? "kept" : line.body).toBe(outcome);
+  });
+
+  test("a copy of the line that comes after it is not shown either", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const id = newMessageId();
+    await sealInto(world, a, b, chat, Envelope.deleted(id));
+    await sealInto(world, a, b, chat, Envelope.resendCopy(id, Envelope.text("first")));
+    await acknowledged(world, b);
+    expect(await lineOf(b.engine, chat, id)).toBeUndefined();
+  });
+});
+
 describe("edits caught up together", () => {
   test("edits made while the partner was off line end on the last one", async () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);

@@ -12,6 +12,7 @@ import {
   type EngineOptions,
   type EngineSide,
   engineSide,
+  lineOf,
   twoEngines,
 } from "../../../support/engine_phone.js";
 import { settle } from "../../../support/manual_timers.js";
@@ -47,6 +48,20 @@ describe("connect", () => {
     await first;
     await engine.connect();
     expect(listen).toHaveBeenCalledTimes(1);
+  });
+
+  test("a run opened over a socket still open takes what came between runs", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    await b.phone.reopen();
+    const line = await a.engine.send(b.phone.accountId, chat, "between runs");
+    // Answered only once the line has been handed over to B's socket, with no run listening.
+    await b.phone.relay.requestSync();
+    await b.phone.run.engine.connect();
+    await until(
+      async () => (await lineOf(b.phone.run.engine, chat, line.id))?.body === "between runs",
+      "the line on B",
+    );
+    await until(() => world.relay.queueOf(b.phone.accountId).length === 0);
   });
 
   test("a store that fails to open is logged, the relay still connects, the next connect opens it", async () => {

@@ -172,6 +172,35 @@ describe("queued controls", () => {
     expect(await ids()).toEqual(["first", "b", "a"]);
   });
 
+  test("sent edits, deletions and receipts stay to be asked for, for 30 days; other kinds do not", async () => {
+    for (const [id, kind] of [
+      ["e", "edited"],
+      ["d", "deleted"],
+      ["t", "timer"],
+    ] as const) {
+      await store().queueIn(store().database, control(id, "s1", { kind, envelope: `env ${id}` }));
+      await store().controlSent(id, T);
+    }
+    expect(await store().queuedControls()).toEqual([]);
+    expect(await store().sentControl("s1", "e")).toBe("env e");
+    expect(await store().sentControl("s1", "d")).toBe("env d");
+    expect(await store().sentControl("s1", "t")).toBeUndefined();
+    expect(await store().sentControl("s2", "e")).toBeUndefined();
+    await store().queueIn(store().database, control("later", "s1", { kind: "deleted" }));
+    await store().controlSent("later", T + 30 * DAY);
+    expect(await store().sentControl("s1", "e")).toBe("env e");
+    await store().queueIn(store().database, control("last", "s1", { kind: "deleted" }));
+    await store().controlSent("last", T + 30 * DAY + 1);
+    expect(await store().sentControl("s1", "e")).toBeUndefined();
+    expect(await store().sentControl("s1", "later")).toBeDefined();
+    await expect(store().controlSent("x", 1.5)).rejects.toBeInstanceOf(InvalidArgument);
+    await store().receiptSent("s1", "r", "env r", T + 30 * DAY + 1);
+    expect(await store().sentControl("s1", "r")).toBe("env r");
+    await store().receiptSent("s1", "r2", "env r2", T + 60 * DAY + 1);
+    expect(await store().sentControl("s1", "later")).toBeUndefined();
+    await expect(store().receiptSent("s1", "x", "", 1.5)).rejects.toBeInstanceOf(InvalidArgument);
+  });
+
   test("a control reads back as it was queued, and keeps its sealed bytes apart", async () => {
     const full = control("c", "s1", {
       targetId: "m",

@@ -6,7 +6,7 @@ import {
 import { messages } from "../../../../src/core/storage/message_store/messages.js";
 import { MessageStore } from "../../../../src/core/storage/message_store.js";
 import { ChatPhoto, DeliveryState } from "../../../../src/features/chat/chat_message.js";
-import { StateError } from "../../../../src/foundation/errors.js";
+import { InvalidArgument, StateError } from "../../../../src/foundation/errors.js";
 import type { SqlDatabase, SqlValues } from "../../../../src/runtime/sql_database.js";
 import {
   control,
@@ -454,6 +454,21 @@ describe("edits and deletions", () => {
     expect(await store.deleteReceived("s1", "r", T + 10, T + 1)).toBe(false);
     expect(await store.deleteReceived("s1", "r", T, T)).toBe(true);
     expect(await store.hasMessage("r")).toBe(false);
+  });
+
+  test("an early deletion applies to its line within the window after it, and is kept 30 days", async () => {
+    const store = await storeWithChats();
+    await store.rememberDeletion("s1", "m", T);
+    expect(await store.deletedEarly("s1", "m", T - 100, 100)).toBe(true);
+    expect(await store.deletedEarly("s1", "m", T - 101, 100)).toBe(false);
+    expect(await store.deletedEarly("s1", "m", T + 1, 100)).toBe(false);
+    expect(await store.deletedEarly("s1", "m", undefined, 100)).toBe(true);
+    expect(await store.deletedEarly("s2", "m", T, 100)).toBe(false);
+    await store.rememberDeletion("s1", "m", T - 5);
+    expect(await store.deletedEarly("s1", "m", T, 0)).toBe(true);
+    await store.rememberDeletion("s1", "later", T + 2_592_000_001);
+    expect(await store.deletedEarly("s1", "m", undefined, 0)).toBe(false);
+    await expect(store.rememberDeletion("s1", "x", 1.5)).rejects.toBeInstanceOf(InvalidArgument);
   });
 
   test("deleteAndQueue rolls back when the control id is taken", async () => {
