@@ -80,6 +80,16 @@ interface CatchUp {
   /** The process's resident set and the main thread's heap, highest seen during the catch-up. */
   readonly peakRss: number;
   readonly peakHeap: number;
+  /** The heap still reachable after a full collection once the backlog was taken in. */
+  readonly liveHeap: number;
+}
+
+/** The heap that a full collection leaves: what the phone still holds, not garbage not yet taken. */
+function liveHeapNow(): number {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error("the bench needs --expose-gc for the live heap");
+  gc();
+  return process.memoryUsage().heapUsed;
 }
 
 /**
@@ -116,6 +126,8 @@ async function catchUp(
   clearInterval(sampler);
   sample();
   await engine.settleInbox();
+  // Still open, so whatever the engine keeps for the run is counted.
+  const liveHeap = liveHeapNow();
   const all = keptBefore + backlog;
   const kept = await engine.messages(chatId, all + 10);
   if (kept.length !== all) throw new Error(`kept ${kept.length} of ${all}`);
@@ -125,7 +137,7 @@ async function catchUp(
   }
   await back.close();
   await b.services.relay.close();
-  return { elapsed, peakRss, peakHeap };
+  return { elapsed, peakRss, peakHeap, liveHeap };
 }
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0).padStart(4)} MiB`;
@@ -161,13 +173,14 @@ export async function benchConversations(): Promise<void> {
       kept += backlog;
     }
     // The floors run after every catch-up, so their memory is not in the catch-ups' peaks.
-    for (const { backlog, elapsed, peakRss, peakHeap } of runs) {
+    for (const { backlog, elapsed, peakRss, peakHeap, liveHeap } of runs) {
       const floor = await catchUpFloor(folder, backlog);
       const each = (elapsed * 1000) / backlog;
       console.log(
         `catch-up of ${String(backlog).padStart(6)} messages ${elapsed.toFixed(0).padStart(7)} ms ` +
           `(${each.toFixed(0).padStart(4)} us each)   floor ${floor.toFixed(0).padStart(6)} ms   ` +
-          `${(elapsed / floor).toFixed(1)}x   peak rss ${mib(peakRss)}, heap ${mib(peakHeap)}`,
+          `${(elapsed / floor).toFixed(1)}x   peak rss ${mib(peakRss)}, heap ${mib(peakHeap)}   ` +
+          `live heap after gc ${mib(liveHeap)}`,
       );
     }
   } finally {

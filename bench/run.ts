@@ -1,6 +1,6 @@
 // Runs every benchmark in turn, each in a process of its own so that no benchmark's heap, threads
 // or warmed code weigh on the next; each prints what it measured. `tsx bench/run.ts <name>` runs
-// one.
+// one, in a process of its own too.
 
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
@@ -24,21 +24,28 @@ const benches: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ["messaging engine", benchConversations],
 ];
 
+/** Runs the named benchmark in a process of its own, with the collector at hand for live heaps. */
+function runAlone(name: string): boolean {
+  const run = spawnSync(
+    process.execPath,
+    [...process.execArgv, "--expose-gc", fileURLToPath(import.meta.url), name],
+    { stdio: "inherit" },
+  );
+  return run.status === 0;
+}
+
 const only = process.argv[2];
 if (only !== undefined) {
   const bench = benches.find(([name]) => name === only);
   if (!bench) throw new Error(`no benchmark named "${only}"`);
-  await bench[1]();
+  // The messaging engine's line gives the heap a full collection leaves.
+  if ("gc" in globalThis) await bench[1]();
+  else if (!runAlone(only)) process.exitCode = 1;
 } else {
   let failed = false;
   for (const [name] of benches) {
     console.log(`# ${name}`);
-    const run = spawnSync(
-      process.execPath,
-      [...process.execArgv, fileURLToPath(import.meta.url), name],
-      { stdio: "inherit" },
-    );
-    if (run.status !== 0) failed = true;
+    if (!runAlone(name)) failed = true;
   }
   if (failed) process.exitCode = 1;
 }

@@ -165,7 +165,10 @@ export class Inbox {
   #queuedBytes = 0;
   readonly #overTheBound = new Set<string>();
   #resyncsLeft = RESYNCS;
-  /** Acknowledged in this run; never pruned while the inbox lives. */
+  /**
+   * Acknowledged in this run with no ledger row: taken as unopened. A kept message that comes
+   * again is stopped by the ledger, so a backlog leaves nothing here per message kept.
+   */
   readonly #handled = new Set<string>();
   #afterKeepJobs: AfterKeepJob[] | null = null;
   #draining = false;
@@ -437,7 +440,6 @@ export class Inbox {
     // One acknowledgement per chat for the whole group, then the jobs in the messages' order.
     const bySpace = new Map<string, string[]>();
     for (const { message } of finished) {
-      this.#handled.add(pairOf(message));
       const ids = bySpace.get(message.spaceId);
       if (ids) ids.push(message.messageId);
       else bySpace.set(message.spaceId, [message.messageId]);
@@ -453,9 +455,8 @@ export class Inbox {
 
   // Handling one message ------------------------------------------------------------------------
 
-  /** Marks the message handled and acknowledges it, then starts its jobs. */
+  /** Acknowledges the message, then starts its jobs. */
   readonly #finishNow: Finish = (message, jobs) => {
-    this.#handled.add(pairOf(message));
     this.#acknowledge(message);
     for (const job of jobs) startJob(job);
   };
@@ -603,6 +604,7 @@ export class Inbox {
       knownChatOnly,
     };
     if (!(await this.unopenedStep(arrival))) return;
+    this.#handled.add(pairOf(message));
     this.#failures.emit(new UndecryptableMessage(message.senderAccountId));
     finish(message, []);
   }

@@ -627,6 +627,52 @@ describe("an unopened step that declines", () => {
   });
 });
 
+describe("what the inbox holds for the run", () => {
+  test("nothing per kept message: repeats are stopped by the ledger, each once, none opened", {
+    timeout: 60_000,
+  }, async () => {
+    const pair = await paired();
+    const ledgerHits: string[] = [];
+    const store = new Proxy(pair.b.run.store, {
+      get(target, property) {
+        if (property === "wasOpened") {
+          return async (spaceId: string, messageId: string) => {
+            const opened = await target.wasOpened(spaceId, messageId);
+            if (opened) ledgerHits.push(messageId);
+            return opened;
+          };
+        }
+        const value: unknown = Reflect.get(target, property, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    const parts = startInbox(pair, { store });
+    const sealed = await sendAll(pair, ["one", "two", "three", "four"]);
+    expect(ledgerHits).toEqual([]);
+    for (const message of sealed) pair.raw(message.ciphertext.bytes, { id: message.id });
+    await until(() => pair.waiting().length === 0, "the repeats acknowledged");
+    await parts.inbox.settle();
+    // Each repeat was asked of the ledger: the inbox kept no pair of its own for it.
+    expect(ledgerHits).toEqual(sealed.map((message) => message.id));
+    expect((await pair.lines()).sort()).toEqual(sealed.map(line).sort());
+    expect(parts.arrivals).toEqual([]);
+  });
+
+  test("an arrival taken as unopened, which the ledger does not hold, is stopped in memory", {
+    timeout: 60_000,
+  }, async () => {
+    const pair = await paired();
+    const parts = startInbox(pair, { pairing: failingWith(new NoSession("them")) });
+    const id = pair.raw(new Uint8Array(40));
+    await until(() => parts.acknowledged.includes(id), "acknowledged as unopened");
+    pair.raw(new Uint8Array(40), { id });
+    await until(() => parts.acknowledged.filter((acked) => acked === id).length === 2, "again");
+    await parts.inbox.settle();
+    expect(parts.arrivals.map((arrival) => arrival.messageId)).toEqual([id]);
+    expect(parts.failures).toHaveLength(1);
+  });
+});
+
 describe("re-syncs for what was over the bound", () => {
   test("one sync at once and three more 12 s apart, then the rest waits with one line", {
     timeout: 60_000,
