@@ -1,7 +1,9 @@
 // The browser build of the app (and, for the browser tests, their harness page beside it).
-import { readFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
+import { join, relative, sep } from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, transformWithOxc } from "vite";
 
 const root = new URL(".", import.meta.url).pathname;
 const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8"));
@@ -27,10 +29,67 @@ function workerEntryNames(): Plugin {
   };
 }
 
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(folder, join(entry.parentPath, entry.name)).split(sep).join("/"));
+}
+
+/**
+ * Writes the service worker, "sw.js", beside the page: its source as a plain script, with the
+ * list of every file the build ships (the page, bundles, workers, WebAssembly, the copied art)
+ * and a digest of their bytes, so that a build which changes any file installs a new worker.
+ */
+function serviceWorker(): Plugin {
+  const source = new URL("./src/service_worker.ts", import.meta.url).pathname;
+  let publicDir = "";
+  return {
+    name: "quillmere-service-worker",
+    apply: "build",
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    buildStart() {
+      this.addWatchFile(source);
+    },
+    generateBundle: {
+      // After the page and the workers' files have joined the bundle.
+      order: "post",
+      async handler(_, bundle) {
+        const files = new Map<string, string | Uint8Array>();
+        for (const [name, output] of Object.entries(bundle)) {
+          files.set(name, output.type === "chunk" ? output.code : output.source);
+        }
+        if (publicDir) {
+          for (const name of filesUnder(publicDir)) {
+            files.set(name, readFileSync(join(publicDir, name)));
+          }
+        }
+        const names = [...files.keys()].sort();
+        const digest = createHash("sha256");
+        for (const name of names) {
+          const bytes = files.get(name)!;
+          digest.update(`${name}\0${Buffer.byteLength(bytes)}\0`).update(bytes);
+        }
+        const { code } = await transformWithOxc(readFileSync(source, "utf8"), source, {
+          lang: "ts",
+        });
+        this.emitFile({
+          type: "asset",
+          fileName: "sw.js",
+          source:
+            `const SHELL_FILES = ${JSON.stringify(["./", ...names])};\n` +
+            `const SHELL_BUILD = "${digest.digest("hex").slice(0, 32)}";\n${code}`,
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: "./",
-  plugins: [workerEntryNames(), react()],
+  plugins: [workerEntryNames(), react(), serviceWorker()],
   define: {
     __QUILLMERE_VERSION__: JSON.stringify(version),
     __QUILLMERE_VERSION_CODE__: "1",

@@ -72,6 +72,7 @@ function check(where: string, result: DatabaseWorkResult): void {
   if (result.rowsAfterInserts !== 10_000 || result.rowsPaged !== 100_000) {
     throw new Error(`${where} did not write the rows it was timed for`);
   }
+  if (result.smallTransactions !== 200) throw new Error(`${where} did not run its transactions`);
   if (result.linesPerPage !== 50) throw new Error(`${where} did not read 50-line pages`);
 }
 
@@ -89,5 +90,9 @@ export async function benchBrowserDatabase(): Promise<void> {
         `${(pick(browser) / pick(node)).toFixed(1)}x`,
     );
   line("10,000 inserts in one transaction", (result) => result.insertMilliseconds);
+  line(
+    `a transaction of one insert (${browser.smallTransactions}x)`,
+    (result) => result.smallTransactionMilliseconds,
+  );
   line(`50-line page of 100,000 rows (${browser.pages}x)`, (result) => result.pageMilliseconds);
 }

@@ -97,7 +97,7 @@ async function catchUp(
   await far.queue(backlog, prefix);
   if ((await far.queueLength()) < backlog) throw new Error("the backlog was not queued");
   const back = await b.services.openRun();
-  const engine = back.conversations.conversations;
+  const engine = back.engine;
   // The phone was running with its database open; what is timed is its coming back on line.
   await engine.openLocal();
   let peakRss = 0;
@@ -140,7 +140,7 @@ export async function benchConversations(): Promise<void> {
     const b = await phoneIn(join(folder, "b"), origin, worker);
     phones.push(b);
     const { chatId, accountId: a } = await far.partner(b.accountId);
-    const engineB = b.run.conversations.conversations;
+    const engineB = b.run.engine;
     await engineB.connect();
     // The session is set up and answered first, so the backlog holds ordinary messages only.
     await far.say("hello");

@@ -13,8 +13,8 @@ import { type StandIn, startStandIn } from "quillmere-service";
 import { buildPhone, type PhoneRun, type PhoneServices } from "../app/src/composition/phone.js";
 import { ProtocolWorker } from "../app/src/core/crypto/protocol/cobalium/protocol_worker.js";
 import { Envelope } from "../app/src/core/messaging/envelope.js";
-import { newMessageId } from "../app/src/core/messaging/message_id.js";
 import { ServiceOrigin } from "../app/src/core/network/service_origin.js";
+import { newMessageId } from "../app/src/core/storage/message_store/message_id.js";
 import { nodeRuntime } from "../app/src/runtime/node/runtime.js";
 import { NodeWorkers } from "../app/src/runtime/node/workers.js";
 
@@ -130,24 +130,24 @@ async function serve(): Promise<void> {
       if (!own) throw new Error("phone A did not register");
       const run = await services.openRun();
       const chatId = standIn.state.addSpace(own, accountId).spaceId;
-      await run.conversations.conversations.connect();
+      await run.engine.connect();
       sender = { services, run, accountId: own, partnerId: accountId, chatId };
       return { chatId, accountId: own };
     },
     say: async ({ text }: { text: string }) => {
       const { run, partnerId, chatId } = a();
-      await run.conversations.conversations.send(partnerId, chatId, text);
+      await run.engine.send(partnerId, chatId, text);
     },
     linesOfA: async ({ count }: { count: number }) => {
       const { run, chatId } = a();
-      return (await run.conversations.conversations.messages(chatId, count)).length;
+      return (await run.engine.messages(chatId, count)).length;
     },
     queue: async ({ count, prefix }: { count: number; prefix: string }) => {
       const { run, services, accountId, partnerId, chatId } = a();
       // A is off line: what it would do with B's receipts is not B's catch-up.
       if (!offLine) {
         offLine = true;
-        await run.conversations.conversations.dispose();
+        await run.engine.dispose();
         await services.relay.close();
       }
       const { pairing } = run;

@@ -2,13 +2,14 @@
 // of a 2 MiB received one, each beside a floor of a plain decode and encode of the same pixels by
 // the same codec (the least either job can do).
 
+import type { RgbaImage } from "../app/src/core/media/image_pixels.js";
 import {
   preparePhotoForSending,
   preparePhotoInWorker,
 } from "../app/src/core/media/photo_preparation.js";
+import { type ImageCodec, loadPictureCodec } from "../app/src/core/media/picture_codec.js";
 import { checkReceivedJpeg, makeSafeCopy } from "../app/src/core/media/received_photo_check.js";
-import type { ImageCodec, RgbaImage } from "../app/src/runtime/image_codec.js";
-import { loadImageCodec, nodeImageCodecModule } from "../app/src/runtime/node/image_codec.js";
+import { nodeImageCodecModule } from "../app/src/runtime/node/image_codec.js";
 import { NodeNamedWorkers } from "../app/src/runtime/node/named_workers.js";
 import { NodeWorkers } from "../app/src/runtime/node/workers.js";
 
@@ -113,7 +114,7 @@ async function benchSafeCopy(codec: ImageCodec): Promise<void> {
 }
 
 export async function benchPhotos(): Promise<void> {
-  const codec = await loadImageCodec();
+  const codec = await loadPictureCodec(nodeImageCodecModule);
   await benchPreparation(codec);
   await benchSafeCopy(codec);
 }

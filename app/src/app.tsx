@@ -5,14 +5,13 @@
 import { type ReactNode, useEffect, useState } from "react";
 import type { Brightness } from "./core/theme/app_colors.js";
 import { themeStyleSheet } from "./core/theme/app_theme.js";
-import type { UpdateState } from "./core/update/app_update_check.js";
-import type { UpdateFrom } from "./core/update/update_from.js";
 import { showComingSoonSheet } from "./features/coming_soon/coming_soon_sheet.js";
 import { ComingSoonWords } from "./features/coming_soon/coming_soon_words.js";
+import type { PhoneReach } from "./features/home/app_context.js";
 import { AppThemeView } from "./features/home/app_theme_view.js";
 import { Navigator } from "./features/home/navigator.js";
 import { OverlayHosts, useOverlays } from "./features/home/overlay_hosts.js";
-import { type GateLock, LockGate } from "./features/lock/lock_gate.js";
+import { LockGate } from "./features/lock/lock_gate.js";
 import { LockScreen, type UnreadableLockWayOut } from "./features/lock/lock_screen.js";
 import { WelcomeScaffold } from "./features/lock/welcome_scaffold.js";
 import {
@@ -20,9 +19,7 @@ import {
   KeysUnreadableScreen,
 } from "./features/registration/keys_unreadable_screen.js";
 import { UpdateRequiredGate } from "./features/update/update_required_gate.js";
-import type { ValueNotifier } from "./foundation/async/value_notifier.js";
 import { debugPrintFailure } from "./foundation/debug_print.js";
-import type { AppLifecycle } from "./runtime/app_lifecycle.js";
 
 /**
  * What the phone's first look finds, before any PIN is asked: ready, open in another tab of the
@@ -38,24 +35,17 @@ export interface KeysLostWayOut {
   readonly openSettings: () => void;
 }
 
-/** What the gates above the app are given by the app object. */
-export interface AppGates {
+/**
+ * What the gates above the app are given by the app object: the phone's services the screens
+ * reach, and what only the first look and the lock ask for.
+ */
+export interface AppGates extends PhoneReach {
   /** Ready when not given; a failed look counts as ready, and start-up then says what failed. */
   readonly phoneCheck?: Promise<PhoneCheck>;
   /** The ways out when the stored keys are lost. */
   readonly keysLost?: KeysLostWayOut;
-  readonly lock: GateLock & {
-    setPin(pin: string): Promise<void>;
-    clear(): Promise<void>;
-  };
-  readonly lifecycle?: AppLifecycle;
-  readonly bootClock: () => Promise<number>;
   readonly onRightPin?: (pin: string) => Promise<unknown>;
   readonly unreadableWayOut?: UnreadableLockWayOut;
-  readonly updateState: ValueNotifier<UpdateState>;
-  readonly updateFrom: UpdateFrom;
-  readonly isProfileComplete: () => Promise<boolean>;
-  readonly openUpdatePage: (from: UpdateFrom) => Promise<boolean>;
   /** Shown when the update page did not open, in the words of the platform. */
   readonly cannotOpenUpdateNotice: string;
 }

@@ -3,13 +3,16 @@
 
 import { createRoot } from "react-dom/client";
 import { App, type AppGates, type PhoneCheck } from "./app.js";
+import { followCurrentEngine } from "./composition/app_reach.js";
+import type { Conversations } from "./core/messaging/conversations.js";
 import { ServiceOrigin } from "./core/network/service_origin.js";
 import { PlatformAppDataWipe } from "./core/platform/app_data.js";
 import { PlatformAppInfo } from "./core/platform/app_info.js";
 import { PlatformPermissions } from "./core/platform/permissions.js";
 import { AppLock, pinHashInWorker } from "./core/security/app_lock.js";
-import { UpdateState } from "./core/update/app_update_check.js";
 import { buildUpdateFrom } from "./core/update/update_from.js";
+import { UpdateState } from "./core/update/update_state.js";
+import { AppProvider, type AppReach } from "./features/home/app_context.js";
 import { cannotLoadInBrowser } from "./features/update/update_words.js";
 import { runDetached } from "./foundation/async/detached.js";
 import { ValueNotifier } from "./foundation/async/value_notifier.js";
@@ -43,6 +46,13 @@ function afterFirstFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+/** Registers the service worker that keeps the app's files for opens without the service. */
+async function keepAppShell(): Promise<void> {
+  // Absent outside a secure context.
+  if (!("serviceWorker" in navigator)) return;
+  await navigator.serviceWorker.register("./sw.js");
+}
+
 const runtime = webRuntime({
   version: { name: __QUILLMERE_VERSION__, code: __QUILLMERE_VERSION_CODE__ },
   startWorker: (name) =>
@@ -64,6 +74,10 @@ const started = webPhone.then((loaded) => loaded.started);
 started.catch((error: unknown) => {
   runtime.plainPrint(`start-up failed: ${(error as { name?: string } | null)?.name ?? "Error"}`);
 });
+// After start-up, so the shell's download does not slow it. A failed start is printed above and
+// the shell is kept all the same; a phone that may not start has no start-up to wait for.
+const startUpOver = phoneCheck.then((check) => (check === "ready" ? started : undefined));
+runDetached("app shell", startUpOver.then(keepAppShell, keepAppShell));
 // Once the phone holds an account, the browser is asked not to evict its data.
 started.then(
   (services) =>
@@ -118,7 +132,20 @@ const gates: AppGates = {
   cannotOpenUpdateNotice: cannotLoadInBrowser,
 };
 
-createRoot(document.getElementById("root")!).render(<App started={started} gates={gates} />);
+// The screens follow the engine of the phone's current run, none before its stores open.
+const engine = new ValueNotifier<Conversations | undefined>(undefined);
+const app: AppReach = { phone: gates, engine };
+webPhone.then(
+  ({ phone }) => followCurrentEngine(engine, phone.currentRun),
+  // The failure is the start-up's, printed there.
+  () => {},
+);
+
+createRoot(document.getElementById("root")!).render(
+  <AppProvider app={app}>
+    <App started={started} gates={gates} />
+  </AppProvider>,
+);
 // The first check runs once the phone has loaded, after the first frame.
 runDetached(
   "update check",

@@ -7,7 +7,7 @@ import { type Answer, AnswerNow, type Json, type RouteContext } from "./http_kit
 import { relayForState, type StandInRelay } from "./relay.js";
 import { defaultLogLimit, RingLog } from "./ring_log.js";
 import { RouteTable } from "./route_table.js";
-import { installRoutes } from "./routes/index.js";
+import { installRoutes } from "./routes.js";
 import { StandInState, type StateSettings } from "./state.js";
 
 /** One request as the stand-in received it. */

@@ -16,12 +16,16 @@ import {
   PersistentSignedPreKeyStore,
 } from "../core/crypto/protocol/secure_storage_stores.js";
 import { NativePhotoPreparation } from "../core/media/photo_preparation.js";
-import { buildConversations } from "../core/messaging/conversations/build.js";
+import { PictureCodec } from "../core/media/picture_codec.js";
 import type { EnginePhotoWork } from "../core/messaging/conversations/photos_letters_buzzes.js";
-import type { ConversationsGraph, ConversationsParts } from "../core/messaging/conversations.js";
-import { ApiClient } from "../core/network/api_client/index.js";
+import type {
+  Conversations,
+  ConversationsGraph,
+  ConversationsParts,
+} from "../core/messaging/conversations.js";
+import { ApiClient } from "../core/network/api_client.js";
 import { type NetworkSignal, networkSignalsOf } from "../core/network/network_signals.js";
-import { RelaySocket } from "../core/network/relay_socket/relay_socket.js";
+import { RelaySocket } from "../core/network/relay_socket.js";
 import { ServerClock } from "../core/network/server_clock.js";
 import type { ServiceOrigin } from "../core/network/service_origin.js";
 import { Session } from "../core/network/session.js";
@@ -31,9 +35,11 @@ import { MessageStore } from "../core/storage/message_store.js";
 import { SecureDatabase } from "../core/storage/secure_database.js";
 import { UpdateGate } from "../features/update/update_gate.js";
 import type { Stream } from "../foundation/async/emitter.js";
+import { ValueNotifier } from "../foundation/async/value_notifier.js";
 import { readTimeSinceBoot } from "../plugins/time_since_boot.js";
 import { noNativeJpegCompressor } from "../runtime/native_jpeg_compressor.js";
 import type { Runtime } from "../runtime/runtime.js";
+import { buildConversations } from "./build_conversations.js";
 import { installRuntime } from "./install_runtime.js";
 
 export interface PhoneOptions {
@@ -70,8 +76,9 @@ export class PhoneRun {
   readonly prekeys: PrekeyManager;
   readonly preKeys: PersistentPreKeyStore;
   readonly signedPreKeys: PersistentSignedPreKeyStore;
-  /** The run's messaging engine, built closed: `openLocal` and `connect` bring it up. */
-  readonly conversations: ConversationsGraph;
+  /** The run's messaging engine with the relay and store it is built over. */
+  readonly graph: ConversationsGraph;
+  readonly #leave: () => void;
 
   constructor(parts: {
     secureDatabase: SecureDatabase;
@@ -81,7 +88,9 @@ export class PhoneRun {
     prekeys: PrekeyManager;
     preKeys: PersistentPreKeyStore;
     signedPreKeys: PersistentSignedPreKeyStore;
-    conversations: ConversationsGraph;
+    graph: ConversationsGraph;
+    /** Called as the run starts to close; the phone no longer counts it as its current run. */
+    leave?: () => void;
   }) {
     this.secureDatabase = parts.secureDatabase;
     this.store = parts.store;
@@ -90,12 +99,19 @@ export class PhoneRun {
     this.prekeys = parts.prekeys;
     this.preKeys = parts.preKeys;
     this.signedPreKeys = parts.signedPreKeys;
-    this.conversations = parts.conversations;
+    this.graph = parts.graph;
+    this.#leave = parts.leave ?? (() => {});
   }
 
-  /** Ends the run: disposes its engine, then closes its store. */
+  /** The run's messaging engine, built closed: `openLocal` and `connect` bring it up. */
+  get engine(): Conversations {
+    return this.graph.conversations;
+  }
+
+  /** Ends the run: leaves the phone's current run, disposes its engine, then closes its store. */
   async close(): Promise<void> {
-    await this.conversations.conversations.dispose();
+    this.#leave();
+    await this.engine.dispose();
     await this.store.close();
   }
 }
@@ -114,6 +130,8 @@ export class PhoneServices {
   readonly partnerLock = new PartnerLock();
   /** The pre-key publish under way in this phone, shared by its runs. */
   readonly prekeyPublishing = new PrekeyPublishSlot();
+  /** The run opened last and not yet closing; none between runs. */
+  readonly currentRun = new ValueNotifier<PhoneRun | undefined>(undefined);
   readonly #options: PhoneOptions;
   readonly #ownWorker: boolean;
 
@@ -132,15 +150,15 @@ export class PhoneServices {
     });
     const appInfo = new PlatformAppInfo(channels);
     const deviceNames = new DeviceNameReader(channels);
-    this.session = new Session(
-      this.api,
-      () => appInfo.version(),
-      () => deviceNames.readFacts(),
-      this.deviceKeys,
-      this.identityStore,
+    this.session = new Session({
+      api: this.api,
+      deviceKeys: this.deviceKeys,
+      identityStore: this.identityStore,
       secureStorage,
-      { channels },
-    );
+      readAppVersion: () => appInfo.version(),
+      readDeviceFacts: () => deviceNames.readFacts(),
+      channels,
+    });
     this.relay = new RelaySocket(this.identityStore, this.session, {
       origin: options.origin,
       webSockets: runtime.webSocket,
@@ -156,8 +174,8 @@ export class PhoneServices {
 
   /**
    * Opens one run of the app: the encrypted store, the session key stores over it and the secure
-   * session. The messaging engine of the run is built here, over these parts. Fails as the
-   * store's opening does.
+   * session. The messaging engine of the run is built here, over these parts, and the run becomes
+   * the phone's current run. Fails as the store's opening does.
    */
   async openRun(options: RunOptions = {}): Promise<PhoneRun> {
     const { secureStorage, channels, databaseFiles } = this.runtime;
@@ -202,7 +220,7 @@ export class PhoneServices {
       slot: this.prekeyPublishing,
     });
     const photoWork = this.#photoWork();
-    const conversations = buildConversations(this.api, this.identityStore, this.session, {
+    const graph = buildConversations(this.api, this.identityStore, this.session, {
       platform: {
         runtime: this.runtime,
         origin: this.#options.origin,
@@ -215,16 +233,22 @@ export class PhoneServices {
       ...(photoWork ? { photoWork } : {}),
       ...(options.engine ? { engine: options.engine } : {}),
     });
-    return new PhoneRun({
+    const run: PhoneRun = new PhoneRun({
       secureDatabase,
       store,
       pairing,
       cobalium,
       prekeys,
-      conversations,
+      graph,
       preKeys: new PersistentPreKeyStore(secureStorage),
       signedPreKeys: new PersistentSignedPreKeyStore(secureStorage),
+      leave: () => {
+        // A run closed after a newer one opened leaves the newer one current.
+        if (this.currentRun.value === run) this.currentRun.value = undefined;
+      },
     });
+    this.currentRun.value = run;
+    return run;
   }
 
   /**
@@ -242,7 +266,7 @@ export class PhoneServices {
           this.runtime.nativeJpegCompressor ?? noNativeJpegCompressor,
         ),
         workers: { workers, codecModule, timers },
-        loadCodec: () => imageCodec.load(),
+        loadCodec: async () => new PictureCodec(await imageCodec.load()),
       },
       safeCopy: { workers: namedWorkers, codecModule, timers },
     };

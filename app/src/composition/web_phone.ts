@@ -28,12 +28,12 @@ async function startApp(runtime: Runtime, phone: PhoneServices): Promise<PhoneSe
 export function startWebPhone(runtime: Runtime, origin: ServiceOrigin): WebPhone {
   const phone = startPhone(runtime, { origin });
   const appInfo = new PlatformAppInfo(runtime.channels);
-  const updateCheck = new AppUpdateCheck(
-    () => phone.api.fetchAppVersion(),
-    phone.updateGate,
-    () => appInfo.versionCode(),
-    () => phone.serverClock.nowMilliseconds,
-    buildUpdateFrom,
-  );
+  const updateCheck = new AppUpdateCheck({
+    fetch: () => phone.api.fetchAppVersion(),
+    gate: phone.updateGate,
+    readVersionCode: () => appInfo.versionCode(),
+    serverNow: () => phone.serverClock.nowMilliseconds,
+    from: buildUpdateFrom,
+  });
   return { phone, started: startApp(runtime, phone), updateCheck };
 }

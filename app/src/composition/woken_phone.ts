@@ -22,7 +22,7 @@ export function buildWokenPhone(
     async buildConversations() {
       // The run's close hands the protocol state over, so its relay socket must end with it.
       const run = await phone.openRun({ engine: (parts) => ({ ...parts, ownsRelay: true }) });
-      return run.conversations;
+      return run.graph;
     },
     close: () => phone.close(),
   };

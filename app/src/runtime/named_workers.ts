@@ -6,6 +6,7 @@ import type { Timers } from "./timers.js";
 import {
   errorFromData,
   isTaskAnswer,
+  type OneShotTask,
   type TaskMessage,
   type WorkerInstance,
   type Workers,
@@ -49,12 +50,10 @@ export interface TimeLimit {
  */
 export async function runInOneShotWorkerWithin(
   spawner: Workers,
-  entryUrl: string,
-  name: string,
-  task: string,
-  argument: unknown,
+  job: OneShotTask,
   limit: TimeLimit,
 ): Promise<unknown> {
+  const { entryUrl, name, task, argument } = job;
   const worker = spawner.spawn(entryUrl, { name });
   const answer = new Deferred<unknown>();
   // Settled also when nobody waits any more (the task could not be posted).

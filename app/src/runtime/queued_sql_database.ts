@@ -5,6 +5,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { Chain } from "../foundation/async/chain.js";
 import { Deferred } from "../foundation/async/deferred.js";
+import { debugPrintFailure } from "../foundation/debug_print.js";
 import { toHex } from "../foundation/encoding/hex.js";
 import { InvalidArgument, StateError } from "../foundation/errors.js";
 import { isPlainFileName } from "./files.js";
@@ -215,14 +216,20 @@ export class QueuedSqlDatabase extends Executor implements SqlDatabase {
         return result;
       } catch (error) {
         executor.finish();
-        // The original error is the one that matters to the caller.
+        // The original error is the one that matters to the caller; the rollback's is logged.
         if (grouped) {
           await connection
             .execute("ROLLBACK TO quillmere_own", [])
             .then(() => connection.execute("RELEASE quillmere_own", []))
-            .catch(() => {});
+            .catch((rollback: unknown) =>
+              debugPrintFailure("a failed transaction's savepoint rollback", rollback),
+            );
         } else {
-          await connection.rollbackIfOpen().catch(() => {});
+          await connection
+            .rollbackIfOpen()
+            .catch((rollback: unknown) =>
+              debugPrintFailure("a failed transaction's rollback", rollback),
+            );
         }
         throw error;
       }
@@ -248,8 +255,14 @@ export class QueuedSqlDatabase extends Executor implements SqlDatabase {
         });
       } catch (error) {
         await this.#queue.run(async () => {
-          // The original error is the one that matters to the caller.
-          if (this.#open) await this.#connection.rollbackIfOpen().catch(() => {});
+          // The original error is the one that matters to the caller; the rollback's is logged.
+          if (this.#open) {
+            await this.#connection
+              .rollbackIfOpen()
+              .catch((rollback: unknown) =>
+                debugPrintFailure("a failed group's rollback", rollback),
+              );
+          }
           this.#endGroup(false);
         });
         throw error;

@@ -7,7 +7,7 @@ import type { Files } from "./files.js";
 import type { FolderFiles } from "./folder_files.js";
 import type { HostChannels } from "./host_channels.js";
 import type { HttpClient } from "./http_client.js";
-import type { ImageCodec, ImageCodecModuleUrl } from "./image_codec.js";
+import type { CodecParts, ImageCodecModuleUrl } from "./image_codec.js";
 import type { NamedWorkers } from "./named_workers.js";
 import type { NativeJpegCompressor } from "./native_jpeg_compressor.js";
 import type { Ports } from "./ports.js";
@@ -19,12 +19,12 @@ import type { RandomSource, Timers } from "./timers.js";
 import type { WebSocketClient } from "./web_socket.js";
 import type { Workers } from "./workers.js";
 
-/** The runtime's image codec: loaded on this thread, and by its module URL in workers. */
+/** The runtime's raw image codec: loaded on this thread, and by its module URL in workers. */
 export interface RuntimeImageCodec {
   /** The module that workers load the same codec from. */
   readonly moduleUrl: ImageCodecModuleUrl;
-  /** This thread's codec, loaded once. Throws when its modules do not load. */
-  load(): Promise<ImageCodec>;
+  /** This thread's codec parts, loaded once. Throws when its modules do not load. */
+  load(): Promise<CodecParts>;
 }
 
 export interface Runtime {

@@ -94,19 +94,23 @@ export interface WebSocketOpening<C> {
   fail(error: Error): void;
 }
 
+/** How one socket is opened: the adapter's parts, and the time the handshake may take. */
+export interface WebSocketOpen<S, C> {
+  readonly timers: Timers;
+  readonly timeoutMilliseconds: number;
+  readonly create: () => S;
+  readonly abandon: (socket: S) => void;
+  readonly watch: (socket: S, opening: WebSocketOpening<C>) => void;
+}
+
 /**
  * Opens a socket that `create` makes and settles its handshake once: `watch` reports the opening
  * or the first failure, `abandon` drops the socket of a failed attempt, and an attempt that has not
  * opened within the timeout fails with `WebSocketConnectTimeout`. A socket that cannot be made
  * fails with `WebSocketConnectFailed`.
  */
-export function openWebSocket<S, C>(
-  timers: Timers,
-  timeoutMilliseconds: number,
-  create: () => S,
-  abandon: (socket: S) => void,
-  watch: (socket: S, opening: WebSocketOpening<C>) => void,
-): Promise<C> {
+export function openWebSocket<S, C>(open: WebSocketOpen<S, C>): Promise<C> {
+  const { timers, timeoutMilliseconds, create, abandon, watch } = open;
   return new Promise((resolve, reject) => {
     let socket: S;
     try {

@@ -278,19 +278,22 @@ function sendAnswer(
   }
 }
 
+/** One task for a worker of its own: the worker's entry and name, the task and its argument. */
+export interface OneShotTask {
+  readonly entryUrl: string;
+  readonly name: string;
+  readonly task: string;
+  readonly argument: unknown;
+}
+
 /**
  * Runs one task in a worker of its own and ends the worker: for work that must stay off the event
  * loop but needs no long-lived worker. Rejects with the task's error rebuilt as its own class,
  * with the copy's error when the argument cannot be sent, and with an `Error` when the worker
  * stops before it answers.
  */
-export async function runInOneShotWorker(
-  spawner: Workers,
-  entryUrl: string,
-  name: string,
-  task: string,
-  argument: unknown,
-): Promise<unknown> {
+export async function runInOneShotWorker(spawner: Workers, job: OneShotTask): Promise<unknown> {
+  const { entryUrl, name, task, argument } = job;
   const worker = spawner.spawn(entryUrl, { name });
   try {
     const answer = new Promise<TaskAnswer>((resolve, reject) => {

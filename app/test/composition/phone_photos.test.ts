@@ -7,10 +7,10 @@ import {
   receivedPhotoCheckName,
   safeCopyWorkerEntry,
 } from "../../src/core/media/received_photo_check.js";
-import { loadImageCodec } from "../../src/runtime/node/image_codec.js";
 import { NodeNamedWorkers } from "../../src/runtime/node/named_workers.js";
 import { twoEngines } from "../support/engine_phone.js";
 import { jpegOf, picture, segmentsOf } from "../support/jpeg_fixtures.js";
+import { loadImageCodec } from "../support/node_picture_codec.js";
 import { fileProtocolWorker } from "../support/protocol_worker.js";
 import { tempFolders } from "../support/temp_folder.js";
 import { until } from "../support/until.js";

@@ -12,7 +12,7 @@ import {
   VerifyFirst,
   VerifyNeeded,
   VerifyUnavailable,
-} from "../../src/core/network/api_client/index.js";
+} from "../../src/core/network/api_client.js";
 import { RelayDisconnected, RelayTimeout } from "../../src/core/network/relay_socket/records.js";
 import { KindError } from "../../src/foundation/errors.js";
 import { WebSocketConnectTimeout, WebSocketNotOpen } from "../../src/runtime/web_socket.js";

@@ -10,9 +10,9 @@ import {
   RelayAddress,
 } from "halcyonite";
 import { expect, onTestFinished, test } from "vitest";
-import { newMessageId } from "../../src/core/messaging/message_id.js";
-import { OpenedMessageEntry } from "../../src/core/messaging/opened_message_entry.js";
 import type { IncomingMessage } from "../../src/core/network/relay_socket/records.js";
+import { newMessageId } from "../../src/core/storage/message_store/message_id.js";
+import { OpenedMessageEntry } from "../../src/core/storage/message_store/opened_message_entry.js";
 import { ChatMessage } from "../../src/features/chat/chat_message.js";
 import { checkedNumber } from "../support/number_check.js";
 import { Phone, protocolBundleOf } from "../support/phone.js";
@@ -51,13 +51,13 @@ async function seal(from: Phone, to: Phone, spaceId: string, body: string): Prom
 /** Sends a sealed message and marks its line sent; gives the relay's seq. */
 async function post(from: Phone, sealed: Sealed): Promise<number> {
   const { ciphertext, id, spaceId } = sealed;
-  const seq = await from.relay.sendCiphertext(
-    ciphertext.bytes,
-    id,
-    CiphertextKind.wireValue(ciphertext.kind),
+  const seq = await from.relay.sendCiphertext({
     spaceId,
-    false,
-  );
+    messageId: id,
+    ciphertext: ciphertext.bytes,
+    messageType: CiphertextKind.wireValue(ciphertext.kind),
+    urgent: false,
+  });
   await from.run.store.markSent(id);
   return seq;
 }
@@ -301,14 +301,14 @@ test("a pairing made through an invite goes on when the joiner returns on a new 
 
   // A redeems B's invite and completes the pairing with a hello sealed for B.
   const invite = await b.call((api, token) => api.createInvite(token));
-  const bundle = await a.call((api, token) => api.redeemInvite(invite.code, token));
+  const bundle = await a.call((api, token) => api.redeemInvite(token, invite.code));
   await a.run.cobalium.startWith(protocolBundleOf(bundle));
   const hello = await a.run.cobalium.encrypt(
     b.accountId,
     utf8.encode("{}"),
     RelayAddress.pairingHelloAddress,
   );
-  const space = await a.call((api, token) => api.completePairing(hello.bytes, b.accountId, token));
+  const space = await a.call((api, token) => api.completePairing(token, b.accountId, hello.bytes));
   const { spaceId } = space;
   expect(space.partnerAccountId).toBe(b.accountId);
   const remember = (phone: Phone, partner: Phone) =>

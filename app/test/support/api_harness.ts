@@ -1,7 +1,7 @@
 // A stand-in service and API clients over real HTTP, for the API client's tests.
 import { type StandIn, type StandInOptions, startStandIn } from "quillmere-service";
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { ApiClient } from "../../src/core/network/api_client/index.js";
+import { ApiClient } from "../../src/core/network/api_client.js";
 import { UpdateGate } from "../../src/features/update/update_gate.js";
 import { NodeHttpClient } from "../../src/runtime/node/node_http_client.js";
 

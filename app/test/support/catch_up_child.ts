@@ -77,7 +77,7 @@ Object.assign(store, {
   },
 });
 
-const engine = phoneRun.conversations.conversations;
+const engine = phoneRun.engine;
 const sending = process.env.QUILLMERE_SEND?.split(" ");
 let sendAtOnce = (): void => {};
 if (sending) {

@@ -30,8 +30,8 @@ import {
   PersistentPreKeyStore,
   PersistentSignedPreKeyStore,
 } from "../../src/core/crypto/protocol/secure_storage_stores.js";
+import { SessionKeyStores } from "../../src/core/crypto/protocol/session_key_stores.js";
 import type { MessageStore } from "../../src/core/storage/message_store.js";
-import { SessionKeyStores } from "../../src/core/storage/session_key_stores.js";
 import { HostChannelBridge, PlatformError } from "../../src/runtime/host_channels.js";
 import { registerNodePlugins } from "../../src/runtime/node/host.js";
 import { NodeSecureStorage } from "../../src/runtime/node/secure_storage.js";

@@ -11,9 +11,9 @@ import type {
   EnginePairing,
 } from "../../src/core/messaging/conversations.js";
 import type { Envelope } from "../../src/core/messaging/envelope.js";
-import { newMessageId } from "../../src/core/messaging/message_id.js";
 import type { Session } from "../../src/core/network/session.js";
 import type { BuzzNotifier } from "../../src/core/notifications/buzz_notifier.js";
+import { newMessageId } from "../../src/core/storage/message_store/message_id.js";
 import { encodeBase64 } from "../../src/foundation/encoding/base64.js";
 import { Phone } from "./phone.js";
 import { RelayWorld } from "./relay_fixture.js";
@@ -83,7 +83,7 @@ function engineParts(options: EngineOptions): (parts: ConversationsParts) => Con
 
 /** The engine of the phone's current run, as the composition root built it. */
 export function engineOf(phone: Phone): EnginePhone {
-  const engine = phone.run.conversations.conversations;
+  const engine = phone.run.engine;
   const failures: string[] = [];
   engine.failures.listen((failure) => failures.push(String(failure)));
   return { engine, failures };

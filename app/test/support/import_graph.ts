@@ -101,7 +101,87 @@ const isCompositionRoot = anyOf(
   isEntryPoint,
 );
 
+/** core's floors, bottom first: a room imports only itself and the rooms of lower floors. */
+export const coreFloors: readonly (readonly string[])[] = [
+  ["release_log.ts", "time", "theme", "platform"],
+  ["storage"],
+  ["crypto"],
+  ["network"],
+  ["crash", "push", "security", "update", "media", "notifications", "presence", "invite"],
+  ["messaging"],
+  ["background"],
+];
+
+/** Files the Layout places in one folder that stand in another folder's room. */
+export const placedFloors: Readonly<Record<string, string>> = {
+  "app/src/core/crypto/pairing.ts": "messaging",
+  "app/src/core/crypto/prekey_manager.ts": "messaging",
+};
+
+const isCore = under("app/src/core");
+/** A core file's room: its folder (or the file, at core's top), unless it is placed elsewhere. */
+export function coreRoom(path: string): string {
+  return placedFloors[path] ?? path.slice("app/src/core/".length).split("/")[0]!;
+}
+/** A room's floor, 0 at the bottom; a room on no floor counts as above them all. */
+function floorOf(room: string): number {
+  const floor = coreFloors.findIndex((rooms) => rooms.includes(room));
+  return floor === -1 ? coreFloors.length : floor;
+}
+
+/**
+ * The modules of core a screen may import. Each is light (it imports only the floors, runtime
+ * interfaces and other such modules), so a screen naming one loads no engine, storage or network
+ * code; the engine's own surface is the one exception. The list grows one reviewed line at a time.
+ */
+export const screenFacing: readonly string[] = [
+  "app/src/core/messaging/about_text.ts",
+  "app/src/core/messaging/conversations.ts",
+  "app/src/core/messaging/letter_rules.ts",
+  "app/src/core/network/service_origin.ts",
+  "app/src/core/platform/permission_state.ts",
+  "app/src/core/presence/partner_presence.ts",
+  "app/src/core/presence/presence_words.ts",
+  "app/src/core/security/lock_unreadable.ts",
+  // The engine hands its preferences to the settings screens, which follow their changes.
+  "app/src/core/storage/preferences.ts",
+  "app/src/core/time/india_day.ts",
+  "app/src/core/update/update_from.ts",
+  "app/src/core/update/update_state.ts",
+];
+const engineSurface = "app/src/core/messaging/conversations.ts";
+const isScreenFacing = (path: string) =>
+  under("app/src/core/theme")(path) || screenFacing.includes(path);
+/** The screens and the app's view over them. */
+const isScreenOrView = (path: string) => isScreen(path) || path === "app/src/app.tsx";
+
+/** How screens reach the running app: core's screen-facing modules and the app context only. */
+export const screenRules: readonly ImportRule[] = [
+  {
+    name: "screens-reach-core-through-its-surface",
+    why: "a screen imports of core only its screen-facing modules and reaches the running app through the app context",
+    from: isScreenOrView,
+    forbids: (target) => under("app/src/core")(target) && !isScreenFacing(target),
+  },
+  {
+    name: "screens-use-no-plug-in",
+    why: "a screen reaches the host through the app context",
+    from: isScreenOrView,
+    forbids: under("app/src/plugins"),
+  },
+  {
+    name: "screen-facing-modules-stay-light",
+    why: "a screen-facing module imports only the floors, the runtime interfaces and other screen-facing modules, so a screen loads no engine code with it",
+    from: (file) => isScreenFacing(file) && file !== engineSurface,
+    forbids: (target) =>
+      !isFloor(target) &&
+      !isRuntimeInterface(target) &&
+      (!isScreenFacing(target) || target === engineSurface),
+  },
+];
+
 export const importRules: readonly ImportRule[] = [
+  ...screenRules,
   {
     name: "halcyonite-stands-alone",
     why: "the protocol library imports nothing of the app or the service",
@@ -146,6 +226,22 @@ export const importRules: readonly ImportRule[] = [
     why: "core never imports a screen or the composition root",
     from: under("app/src/core"),
     forbids: anyOf(isScreen, isCompositionRoot),
+  },
+  {
+    name: "core-floors-run-down",
+    why: "inside core a room imports only itself and the floors below it",
+    from: isCore,
+    forbids: (target, file) => {
+      if (!isCore(target)) return false;
+      const [room, targetRoom] = [coreRoom(file), coreRoom(target)];
+      return room !== targetRoom && floorOf(targetRoom) >= floorOf(room);
+    },
+  },
+  {
+    name: "plugins-are-thin",
+    why: "a plug-in wrapper imports only the floors and the runtime interfaces",
+    from: under("app/src/plugins"),
+    forbids: (target) => !isFloor(target) && !isRuntimeInterface(target),
   },
   {
     name: "nothing-imports-the-composition-root",

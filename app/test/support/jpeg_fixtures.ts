@@ -1,7 +1,7 @@
 // Small pictures for the photo tests, made by our own encoder, and byte edits of JPEG segments.
 
-import type { RgbaImage } from "../../src/runtime/image_codec.js";
-import { loadImageCodec } from "../../src/runtime/node/image_codec.js";
+import type { RgbaImage } from "../../src/core/media/image_pixels.js";
+import { loadImageCodec } from "./node_picture_codec.js";
 
 /** A deterministic pseudo-random source (xorshift32). */
 export function seededBytes(length: number, seed = 1): Uint8Array {

@@ -22,17 +22,11 @@ export function checkedNumber(
     register: (name) => async (session, identity) => {
       await session.ensure(identity);
       const check = await checkNumber(session, identity);
-      await session.attachNumberCheck(identity, name, check.pollSecret, check.verificationId);
+      await session.attachNumberCheck(identity, check, name);
     },
     returnAccount: async (session, identity) => {
       const check = await checkNumber(session, identity);
-      const outcome = await session.returnAccount(
-        identity,
-        false,
-        null,
-        check.pollSecret,
-        check.verificationId,
-      );
+      const outcome = await session.returnAccount(identity, check, { pin: null, forgotPin: false });
       expect(outcome.kind).toBe("returned");
     },
   };

@@ -18,9 +18,9 @@ import {
 } from "../../src/composition/phone.js";
 import { protocolBundleOf } from "../../src/core/crypto/pairing.js";
 import type { ProtocolWorker } from "../../src/core/crypto/protocol/cobalium/protocol_worker.js";
-import type { ApiClient } from "../../src/core/network/api_client/index.js";
+import type { ApiClient } from "../../src/core/network/api_client.js";
 import type { IncomingMessage } from "../../src/core/network/relay_socket/records.js";
-import type { RelaySocket } from "../../src/core/network/relay_socket/relay_socket.js";
+import type { RelaySocket } from "../../src/core/network/relay_socket.js";
 import type { ServerClock } from "../../src/core/network/server_clock.js";
 import type { Session } from "../../src/core/network/session.js";
 import { flushIfThePluginsStore } from "../../src/core/storage/secure_storage.js";
@@ -152,18 +152,17 @@ export class Phone {
     for (const pair of oneTime) await preKeys.storePreKey(pair);
     await flushIfThePluginsStore(this.runtime.channels);
     await this.call((api, token) =>
-      api.uploadSignedPrekey(
-        signed.keyId,
-        LegacyKeyEncoding.withTypeByte(signed.keyPair.publicKey),
-        signed.signature,
-        token,
-      ),
+      api.uploadSignedPrekey(token, {
+        keyId: signed.keyId,
+        publicKey: LegacyKeyEncoding.withTypeByte(signed.keyPair.publicKey),
+        signature: signed.signature,
+      }),
     );
     const uploads = oneTime.map((pair) => ({
       keyId: pair.keyId,
       publicKey: LegacyKeyEncoding.withTypeByte(pair.keyPair.publicKey),
     }));
-    await this.call((api, token) => api.uploadOneTimePrekeys(uploads, token));
+    await this.call((api, token) => api.uploadOneTimePrekeys(token, uploads));
     this.newestSignedPreKeyId = signedId;
     signed.wipe();
     for (const pair of oneTime) pair.wipe();
@@ -171,7 +170,7 @@ export class Phone {
 
   /** The partner's bundle from the service, as the protocol takes it. */
   async fetchBundle(partnerAccountId: string): Promise<PartnerPreKeyBundle> {
-    const bundle = await this.call((api, token) => api.fetchBundle(partnerAccountId, token));
+    const bundle = await this.call((api, token) => api.fetchBundle(token, partnerAccountId));
     return protocolBundleOf(bundle);
   }
 

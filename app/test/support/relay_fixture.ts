@@ -3,10 +3,10 @@ import { type StandIn, type StandInRelay, startStandIn } from "quillmere-service
 import { DeviceKeyStore } from "../../src/core/crypto/device_key.js";
 import { IdentityStore } from "../../src/core/crypto/identity.js";
 import type { DateHeaderSink } from "../../src/core/network/api_client/client_core.js";
-import { ApiClient, TokenRejected } from "../../src/core/network/api_client/index.js";
+import { ApiClient, TokenRejected } from "../../src/core/network/api_client.js";
 import { NetworkSignal } from "../../src/core/network/network_signals.js";
 import type { RelayState } from "../../src/core/network/relay_socket/records.js";
-import { RelaySocket } from "../../src/core/network/relay_socket/relay_socket.js";
+import { RelaySocket } from "../../src/core/network/relay_socket.js";
 import { ServiceOrigin } from "../../src/core/network/service_origin.js";
 import { Session } from "../../src/core/network/session.js";
 import { Emitter } from "../../src/foundation/async/emitter.js";
@@ -109,7 +109,13 @@ export async function relayPhone(
   const identityStore = new IdentityStore(storage, { channels });
   const deviceKeys = new DeviceKeyStore(storage, { channels });
   const api = world.apiClient(options.serverClock);
-  const session = new Session(api, null, null, deviceKeys, identityStore, storage, {
+  const session = new Session({
+    api,
+    deviceKeys,
+    identityStore,
+    secureStorage: storage,
+    readAppVersion: null,
+    readDeviceFacts: null,
     channels,
   });
   const identity = await identityStore.loadOrCreate();

@@ -21,9 +21,8 @@ import {
 import type { HostChannels } from "../../runtime/host_channels.js";
 import type { SecureStorage } from "../../runtime/secure_storage.js";
 import type { SqlDatabase } from "../../runtime/sql_database.js";
-import type { PartnerBundle } from "../network/api_client/index.js";
+import type { PartnerBundle } from "../network/api_client.js";
 import { flushIfThePluginsStore } from "../storage/secure_storage.js";
-import { SessionKeyStores } from "../storage/session_key_stores.js";
 import {
   CobaliumSession,
   type ExpectedMessage,
@@ -32,6 +31,7 @@ import {
 } from "./protocol/cobalium/cobalium_session.js";
 import type { ProtocolWorker } from "./protocol/cobalium/protocol_worker.js";
 import type { Holding, PartnerLock } from "./protocol/partner_lock.js";
+import { SessionKeyStores } from "./protocol/session_key_stores.js";
 
 /** Keeps an opened message's text; answers whether it was kept. Runs inside the sender's lock. */
 export type KeepText = (text: string, holding: Holding) => Promise<boolean>;

@@ -14,7 +14,7 @@ import { weekMilliseconds } from "../../foundation/durations.js";
 import { readDecimalInteger } from "../../foundation/encoding/decimal.js";
 import { type HostChannels, PlatformError } from "../../runtime/host_channels.js";
 import type { SecureStorage } from "../../runtime/secure_storage.js";
-import { type ApiClient, ApiException, type PrekeyStatus } from "../network/api_client/index.js";
+import { type ApiClient, ApiException, type PrekeyStatus } from "../network/api_client.js";
 import { flushIfThePluginsStore } from "../storage/secure_storage.js";
 import {
   doesNotRead,
@@ -386,12 +386,11 @@ export class PrekeyManager {
 
   async #uploadSignedPrekey(key: SignedPreKeyPair, token: string): Promise<void> {
     await flushIfThePluginsStore(this.#channels);
-    await this.#api.uploadSignedPrekey(
-      key.keyId,
-      LegacyKeyEncoding.withTypeByte(key.keyPair.publicKey),
-      key.signature,
-      token,
-    );
+    await this.#api.uploadSignedPrekey(token, {
+      keyId: key.keyId,
+      publicKey: LegacyKeyEncoding.withTypeByte(key.keyPair.publicKey),
+      signature: key.signature,
+    });
   }
 
   async #retireSignedPrekey(id: number): Promise<void> {
@@ -456,7 +455,7 @@ export class PrekeyManager {
         keyId: pair.keyId,
         publicKey: LegacyKeyEncoding.withTypeByte(pair.keyPair.publicKey),
       }));
-      return await this.#api.uploadOneTimePrekeys(uploads, token);
+      return await this.#api.uploadOneTimePrekeys(token, uploads);
     } finally {
       for (const pair of batch) pair.wipe();
     }

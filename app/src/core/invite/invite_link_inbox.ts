@@ -2,8 +2,8 @@
 
 import { isQrKeyHashText } from "halcyonite";
 import { type HostChannels, hostChannels } from "../../runtime/host_channels.js";
-import { HostInbox } from "../messaging/host_inbox.js";
 import { type ParsedInvite, parseInvite } from "../network/invite.js";
+import { HostInbox } from "../platform/host_inbox.js";
 
 export const inviteLinkChannel = "quillmere/invite_link";
 

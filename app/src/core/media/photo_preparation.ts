@@ -4,9 +4,7 @@
 
 import { debugPrint } from "../../foundation/debug_print.js";
 import { errorKind, KindError } from "../../foundation/errors.js";
-import type { ImageCodec, ImageCodecModuleUrl, RgbaImage } from "../../runtime/image_codec.js";
-import { loadImageCodecFrom } from "../../runtime/image_codec.js";
-import { flattenOntoWhite } from "../../runtime/image_pixels.js";
+import type { ImageCodecModuleUrl } from "../../runtime/image_codec.js";
 import { runInOneShotWorkerWithin } from "../../runtime/named_workers.js";
 import type { NativeJpegCompressor } from "../../runtime/native_jpeg_compressor.js";
 import { systemTimers, type Timers } from "../../runtime/timers.js";
@@ -16,7 +14,9 @@ import {
   type WorkerScope,
   type Workers,
 } from "../../runtime/workers.js";
+import { flattenOntoWhite, type RgbaImage } from "./image_pixels.js";
 import { hdLongSide, preparedLongSide } from "./photo_sides.js";
+import { type ImageCodec, loadPictureCodec } from "./picture_codec.js";
 import { isHd, sharpnessOfRgba } from "./sharpness.js";
 
 /** A photo ready to send. Both preparers answer with `hd` off; the engine sets it by the HD rule. */
@@ -250,10 +250,7 @@ export interface SharpnessTaskArgument {
 function runPhotoTask(setup: PhotoWorkers, name: string, task: string, argument: unknown) {
   return runInOneShotWorkerWithin(
     setup.workers,
-    setup.entryUrl ?? photoWorkerEntry,
-    name,
-    task,
-    argument,
+    { entryUrl: setup.entryUrl ?? photoWorkerEntry, name, task, argument },
     {
       timers: setup.timers ?? systemTimers,
       milliseconds: setup.timeLimitMilliseconds ?? photoWorkTimeLimitMilliseconds,
@@ -340,7 +337,7 @@ export async function preparePhotoOnPhone(
 export function workerMain(scope: WorkerScope): void {
   serveTasks(scope, {
     [preparePhotoTask]: async ({ bytes, codecModule }: PrepareTaskArgument) =>
-      preparePhotoForSending({ bytes }, await loadImageCodecFrom(codecModule)),
+      preparePhotoForSending({ bytes }, await loadPictureCodec(codecModule)),
     [sharpnessTask]: ({ rgba, width, height }: SharpnessTaskArgument) =>
       sharpnessOfRgba(rgba, width, height),
   });

@@ -4,16 +4,12 @@
 
 import { runDetached } from "../../foundation/async/detached.js";
 import { debugPrintFailure } from "../../foundation/debug_print.js";
-import {
-  type DecodeLimits,
-  type ImageCodec,
-  type ImageCodecModuleUrl,
-  loadImageCodecFrom,
-} from "../../runtime/image_codec.js";
+import type { ImageCodecModuleUrl } from "../../runtime/image_codec.js";
 import type { NamedWorkers } from "../../runtime/named_workers.js";
 import { startStopwatch } from "../../runtime/stopwatch.js";
 import { systemTimers, type Timers } from "../../runtime/timers.js";
 import type { WorkerInstance, WorkerScope } from "../../runtime/workers.js";
+import { type DecodeLimits, type ImageCodec, loadPictureCodec } from "./picture_codec.js";
 
 /** Why a received photo is refused or was not copied; the worker answers one by its index. */
 export type PhotoRefusal = (typeof photoRefusals)[number];
@@ -396,7 +392,7 @@ export function workerMain(scope: WorkerScope): void {
   const { bytes, codecModule } = scope.data as SafeCopyWorkerData;
   runDetached(
     "safe copy answer",
-    loadImageCodecFrom(codecModule)
+    loadPictureCodec(codecModule)
       .then((codec) => copyOfReceivedJpeg(bytes, codec))
       .catch((): SafeCopyResult => ({ kind: "refused", refusal: "undecodable" }))
       .then((result) => scope.postMessage(answerOf(result))),

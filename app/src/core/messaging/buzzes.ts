@@ -3,9 +3,9 @@
 
 import { debugPrint } from "../../foundation/debug_print.js";
 import { errorKind } from "../../foundation/errors.js";
+import { BuzzLogEntry, BuzzOutcome } from "../storage/message_store/buzz_log.js";
+import { type MessageIdSource, newMessageId } from "../storage/message_store/message_id.js";
 import { indiaDay } from "../time/india_day.js";
-import { BuzzLogEntry, BuzzOutcome } from "./buzz_log.js";
-import { type MessageIdSource, newMessageId } from "./message_id.js";
 
 /** The answer to sending a buzz. */
 export type BuzzSendResult = "sent" | "failed" | "pairLimit" | "offline" | "alreadySending";

@@ -5,13 +5,14 @@ import type { LocalIdentity } from "halcyonite";
 import type { ChatMessage } from "../../features/chat/chat_message.js";
 import type { Stream } from "../../foundation/async/emitter.js";
 import type { ValueNotifier } from "../../foundation/async/value_notifier.js";
+import { KeyStorageMove } from "../crypto/protocol/key_storage_move.js";
 import type { PartnerBundle } from "../network/api_client/partner_records.js";
-import type { RelaySocket } from "../network/relay_socket/relay_socket.js";
+import type { RelaySocket } from "../network/relay_socket.js";
 import type { ReportReason, ReportReceipt } from "../network/report.js";
 import type { PartnerPresence } from "../presence/partner_presence.js";
 import type { PresenceBook } from "../presence/presence_book.js";
 import type { PresenceSettings } from "../presence/presence_settings.js";
-import { KeyStorageMove } from "../storage/key_storage_move.js";
+import { newMessageId } from "../storage/message_store/message_id.js";
 import type { MessageStore, QueuedControl } from "../storage/message_store.js";
 import type { Preferences } from "../storage/preferences.js";
 import type { BuzzSendResult } from "./buzzes.js";
@@ -37,15 +38,14 @@ import {
 import type { BuzzState, LettersInChat } from "./conversations/photos_letters_buzzes.js";
 import { syncSpaces } from "./conversations/spaces.js";
 import type { ReceivedMessage, UndecryptableMessage, UnopenedArrival } from "./inbox.js";
-import { newMessageId } from "./message_id.js";
 import type { Resend } from "./resend.js";
 
+export { newMessageId } from "../storage/message_store/message_id.js";
 export { isBoxFull } from "./conversations/back_off.js";
 export { ChatBlocked, EditOutcome, LateControl } from "./conversations/control_rules.js";
 export type { ConversationsParts, Removal } from "./conversations/engine_core.js";
 export type { EnginePairing, EnginePrekeys } from "./conversations/engine_parts.js";
 export type { ReceivedMessage, UndecryptableMessage, UnopenedArrival } from "./inbox.js";
-export { newMessageId } from "./message_id.js";
 
 /** The engine with the relay socket and the store it works on; the store's owner closes it. */
 export class ConversationsGraph {

@@ -1,6 +1,7 @@
 // The envelope: the small JSON text that every message between partners is, sealed as UTF-8. Both
 // phones must write and read it alike, to the byte.
 
+import { checkInteger } from "../../foundation/checks.js";
 import { decodeBase64, encodeBase64 } from "../../foundation/encoding/base64.js";
 import { readDecimalInteger } from "../../foundation/encoding/decimal.js";
 import {
@@ -11,6 +12,7 @@ import {
   strictField,
 } from "../../foundation/encoding/strict_json.js";
 import { InvalidArgument } from "../../foundation/errors.js";
+import { preparedLongSide } from "../media/photo_sides.js";
 import { AboutText } from "./about_text.js";
 
 const kinds = Object.freeze([
@@ -230,9 +232,9 @@ export class Envelope {
     hd: boolean,
     retention?: number,
   ): Envelope {
-    if (!Number.isSafeInteger(width)) throw new InvalidArgument("width", "not an integer");
-    if (!Number.isSafeInteger(height)) throw new InvalidArgument("height", "not an integer");
-    const body: Record<string, unknown> = { d: encodeBase64(bytes), w: width, h: height };
+    const w = checkInteger(width, "width", "not an integer");
+    const h = checkInteger(height, "height", "not an integer");
+    const body: Record<string, unknown> = { d: encodeBase64(bytes), w, h };
     if (caption !== "") body.c = caption;
     if (hd) body.hd = true;
     return new Envelope("photo", JSON.stringify(body), { r: retention });
@@ -248,10 +250,13 @@ export class Envelope {
    * for a duration that is not a whole, non-negative count or a stamp out of range.
    */
   static timer(duration: number | undefined, stamp: number): Envelope {
-    if (duration !== undefined && !(Number.isSafeInteger(duration) && duration >= 0)) {
-      throw new InvalidArgument("duration", "not a whole count of milliseconds");
-    }
-    return new Envelope("timer", duration === undefined ? "" : String(duration), { s: stamp });
+    const body =
+      duration === undefined
+        ? ""
+        : String(
+            checkInteger(duration, "duration", "not a whole count of milliseconds", { least: 0 }),
+          );
+    return new Envelope("timer", body, { s: stamp });
   }
 
   /** Throws `InvalidArgument` for an empty target id. */
@@ -481,7 +486,7 @@ export function whyTooLongToSend(
   underPhoto = false,
 ): TooLongToSend | undefined {
   const inner = underPhoto
-    ? Envelope.photo(new Uint8Array(0), text, 2048, 2048, true, MAX_TIMER)
+    ? Envelope.photo(new Uint8Array(0), text, preparedLongSide, preparedLongSide, true, MAX_TIMER)
     : Envelope.text(text, MAX_TIMER, asLetter ? LATEST_OPENING : undefined);
   const copy = Envelope.resendCopy(OWN_MESSAGE_ID, inner);
   const size = copy.encodeBytes().length + (underPhoto ? LARGEST_PHOTO_BASE64 : 0);

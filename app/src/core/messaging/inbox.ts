@@ -26,8 +26,8 @@ import type { Holding } from "../crypto/protocol/partner_lock.js";
 import { relayWindow } from "../network/relay_socket/credit.js";
 import type { IncomingMessage } from "../network/relay_socket/records.js";
 import { RelayDisconnected } from "../network/relay_socket/records.js";
+import { OpenedMessageEntry } from "../storage/message_store/opened_message_entry.js";
 import type { MessageStore } from "../storage/message_store.js";
-import { OpenedMessageEntry } from "./opened_message_entry.js";
 
 /** An opened message as the engine's keep step gets it. */
 export interface ReceivedMessage {

@@ -1,7 +1,7 @@
 // The chat to open after the user tapped a notification, handed over by the host.
 
 import { type HostChannels, hostChannels } from "../../runtime/host_channels.js";
-import { HostInbox } from "./host_inbox.js";
+import { HostInbox } from "../platform/host_inbox.js";
 
 export const openChatChannel = "quillmere/open_chat";
 

@@ -8,11 +8,11 @@ import { DeliveryState } from "../../features/chat/chat_message.js";
 import { Chain } from "../../foundation/async/chain.js";
 import { debugPrint } from "../../foundation/debug_print.js";
 import { systemTimers } from "../../runtime/timers.js";
+import { newMessageId } from "../storage/message_store/message_id.js";
 import type { MessageStore } from "../storage/message_store.js";
 import { UnopenedEntry } from "../storage/message_store.js";
 import { Envelope, type EnvelopeKind, type ResendToken } from "./envelope.js";
 import type { UnopenedArrival } from "./inbox.js";
-import { newMessageId } from "./message_id.js";
 
 const SECOND = 1000;
 /** The placeholder of an arrival that did not open shows this long after it came (phone clock). */

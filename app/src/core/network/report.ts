@@ -1,7 +1,7 @@
 // The records of a report of a partner's conversation to the service.
 
-import { checkInteger } from "../../foundation/checks.js";
 import { InvalidArgument } from "../../foundation/errors.js";
+import type { ReportLine } from "../storage/message_store/report_line.js";
 
 export type ReportReason =
   | "spam"
@@ -54,26 +54,6 @@ export const ReportReason = Object.freeze({
     return `ReportReason.${reason}`;
   },
 });
-
-/** One message of the reported chat. */
-export class ReportLine {
-  readonly mine: boolean;
-  /** The message's sent time, epoch milliseconds. */
-  readonly at: number;
-  readonly text: string;
-
-  /** Throws `InvalidArgument` for an `at` that is not an integer. */
-  constructor(mine: boolean, at: number, text: string) {
-    this.mine = mine;
-    this.at = checkInteger(at, "at", "not an integer time");
-    this.text = text;
-    Object.freeze(this);
-  }
-
-  toJson(): { mine: boolean; at: number; text: string } {
-    return { mine: this.mine, at: this.at, text: this.text };
-  }
-}
 
 export interface ReportRequestJson {
   spaceId: string;

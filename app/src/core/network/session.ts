@@ -2,7 +2,7 @@
 // obtained (a signed registration), kept (durably in secure storage) and renewed, and the account
 // operations that change the registration.
 
-import { type KeyPair, LegacyKeyEncoding, type LocalIdentity } from "halcyonite";
+import { LegacyKeyEncoding, type LocalIdentity } from "halcyonite";
 import { runDetached } from "../../foundation/async/detached.js";
 import { Emitter, type Stream } from "../../foundation/async/emitter.js";
 import { SingleFlight } from "../../foundation/async/single_flight.js";
@@ -20,13 +20,16 @@ import {
   AccountReturned,
   type ApiClient,
   ApiException,
+  type DeviceSigner,
+  type NumberCheckProof,
   type NumberCheckStarted,
+  type NumberCheckTicket,
   RateLimited,
-  type RegistrationFacts,
+  type RegistrationDevice,
   type RegistrationResult,
   type ReturnOutcome,
   TokenRejected,
-} from "./api_client/index.js";
+} from "./api_client.js";
 import { DeletionOutcome } from "./session/deletion_outcome.js";
 import { storeRegistration } from "./session/stored_registration.js";
 
@@ -41,11 +44,27 @@ export interface SessionDeviceFacts {
   readonly abi: string | null;
 }
 
+/** What a session is built from. */
 export interface SessionOptions {
+  readonly api: ApiClient;
+  readonly deviceKeys: DeviceKeyStore;
+  readonly identityStore: IdentityStore;
+  readonly secureStorage: SecureStorage;
+  /** Reads the app's version name; none reads as no version. */
+  readonly readAppVersion: (() => Promise<string | null>) | null;
+  /** Reads the phone's facts; none reads as no facts. */
+  readonly readDeviceFacts: (() => Promise<SessionDeviceFacts | null>) | null;
   /** The phone's clock, milliseconds since the epoch. */
   readonly now?: () => number;
   /** The host channels whose plug-in flushes the storage; by default this runtime's. */
   readonly channels?: HostChannels;
+}
+
+/** The answer a return to an account gives the service. */
+export interface ReturnAnswer {
+  /** The account PIN, or none. */
+  readonly pin: string | null;
+  readonly forgotPin: boolean;
 }
 
 const hourMilliseconds = 3_600_000;
@@ -92,21 +111,13 @@ export class Session {
   readonly #refusals = new Emitter<AccountRefusal>();
   readonly #tokenReplaced = new Emitter<void>();
 
-  constructor(
-    api: ApiClient,
-    readAppVersion: (() => Promise<string | null>) | null,
-    readDeviceFacts: (() => Promise<SessionDeviceFacts | null>) | null,
-    deviceKeys: DeviceKeyStore,
-    identityStore: IdentityStore,
-    storage: SecureStorage,
-    options: SessionOptions = {},
-  ) {
-    this.#api = api;
-    this.#readAppVersion = readAppVersion;
-    this.#readDeviceFacts = readDeviceFacts;
-    this.#deviceKeys = deviceKeys;
-    this.#identityStore = identityStore;
-    this.#storage = storage;
+  constructor(options: SessionOptions) {
+    this.#api = options.api;
+    this.#readAppVersion = options.readAppVersion;
+    this.#readDeviceFacts = options.readDeviceFacts;
+    this.#deviceKeys = options.deviceKeys;
+    this.#identityStore = options.identityStore;
+    this.#storage = options.secureStorage;
     this.#now = options.now ?? Date.now;
     this.#channels = options.channels;
   }
@@ -168,10 +179,8 @@ export class Session {
 
   /** Removes a linked device (a signed call). */
   async removeDevice(identity: LocalIdentity, deviceId: string): Promise<void> {
-    const deviceKey = await this.#deviceKeys.loadOrCreate();
-    await this.authenticated(identity, (token) =>
-      this.#api.removeDevice(deviceId, typedKey(deviceKey), identity, token),
-    );
+    const signer = await this.#signer(identity);
+    await this.authenticated(identity, (token) => this.#api.removeDevice(signer, token, deviceId));
   }
 
   /** Stores the PIN with the account; no when it was not stored, leaving the pending mark. */
@@ -180,10 +189,8 @@ export class Session {
       await this.#identityStore.writeAccountPinPending();
       const identity = await this.#identityStore.load();
       if (!identity) return false;
-      const deviceKey = await this.#deviceKeys.loadOrCreate();
-      await this.authenticated(identity, (token) =>
-        this.#api.setAccountPin(typedKey(deviceKey), identity, pin, token),
-      );
+      const signer = await this.#signer(identity);
+      await this.authenticated(identity, (token) => this.#api.setAccountPin(signer, token, pin));
     } catch (error) {
       debugPrintFailure("account pin not stored", error);
       return false;
@@ -262,7 +269,7 @@ export class Session {
       }
 
       try {
-        await this.#api.deleteAccount(proof, token);
+        await this.#api.deleteAccount(token, proof);
       } catch (error) {
         if (error instanceof TokenRejected) {
           if (reRegistered) return DeletionOutcome.unknown;
@@ -301,41 +308,37 @@ export class Session {
     resultKey: Uint8Array,
   ): Promise<NumberCheckStarted> {
     await this.#refuseWhileDeleting();
-    const deviceKey = await this.#deviceKeys.loadOrCreate();
+    const signer = await this.#signer(identity);
     await flushIfThePluginsStore(this.#channels);
-    return await this.#api.startNumberCheck(typedKey(deviceKey), identity, resultKey);
+    return await this.#api.startNumberCheck(signer, resultKey);
   }
 
   /** Creates the account from a verified check and keeps it; attaches when the account exists. */
   async finishNumberCheck(
     identity: LocalIdentity,
+    check: NumberCheckProof,
     displayName: string,
-    pollSecret: string,
-    resultKey: Uint8Array,
-    verificationId: string,
   ): Promise<void> {
     await this.#refuseWhileDeleting();
-    const deviceKey = await this.#deviceKeys.loadOrCreate();
-    const { deviceName, facts } = await this.#registrationFacts();
+    const signer = await this.#signer(identity);
+    const device = await this.#registrationDevice();
+    const { verificationId, pollSecret, resultKey } = check;
     let result: RegistrationResult;
     try {
-      result = await this.#api.finishNumberCheck(
-        deviceName,
-        typedKey(deviceKey),
-        displayName,
-        facts,
-        identity,
+      result = await this.#api.finishNumberCheck(signer, {
+        verificationId,
         pollSecret,
         resultKey,
-        verificationId,
-      );
+        displayName,
+        device,
+      });
     } catch (error) {
       if (
         error instanceof ApiException &&
         error.statusCode === 409 &&
         error.error === "account_exists"
       ) {
-        await this.attachNumberCheck(identity, displayName, pollSecret, verificationId);
+        await this.attachNumberCheck(identity, { verificationId, pollSecret }, displayName);
         return;
       }
       throw error;
@@ -346,40 +349,35 @@ export class Session {
   /** Attaches a verified number and the display name to the signed-in account. */
   async attachNumberCheck(
     identity: LocalIdentity,
+    check: NumberCheckTicket,
     displayName: string,
-    pollSecret: string,
-    verificationId: string,
   ): Promise<void> {
     await this.#refuseWhileDeleting();
     await this.ensure(identity);
+    const { verificationId, pollSecret } = check;
     await this.authenticated(identity, (token) =>
-      this.#api.attachNumber(pollSecret, token, verificationId),
+      this.#api.attachNumber(token, { verificationId, pollSecret }),
     );
-    await this.authenticated(identity, (token) => this.#api.saveProfile(displayName, token));
+    await this.authenticated(identity, (token) => this.#api.saveProfile(token, displayName));
   }
 
   /** Returns to an existing account on this phone; keeps the registration when it came back. */
   async returnAccount(
     identity: LocalIdentity,
-    forgotPin: boolean,
-    pin: string | null,
-    pollSecret: string,
-    verificationId: string,
+    check: NumberCheckTicket,
+    answer: ReturnAnswer,
   ): Promise<ReturnOutcome> {
     await this.#refuseWhileDeleting();
-    const deviceKey = await this.#deviceKeys.loadOrCreate();
+    const signer = await this.#signer(identity);
     await flushIfThePluginsStore(this.#channels);
-    const { deviceName, facts } = await this.#registrationFacts();
-    const outcome = await this.#api.returnAccount(
-      deviceName,
-      typedKey(deviceKey),
-      facts,
-      forgotPin,
-      identity,
-      pin,
-      pollSecret,
-      verificationId,
-    );
+    const device = await this.#registrationDevice();
+    const outcome = await this.#api.returnAccount(signer, {
+      verificationId: check.verificationId,
+      pollSecret: check.pollSecret,
+      pin: answer.pin,
+      forgotPin: answer.forgotPin,
+      device,
+    });
     if (outcome instanceof AccountReturned) await this.#keep(outcome.registration);
     return outcome;
   }
@@ -449,12 +447,12 @@ export class Session {
 
   async #register(identity: LocalIdentity, forDeletion: boolean): Promise<void> {
     if (!forDeletion) await this.#refuseWhileDeleting();
-    const deviceKey = await this.#deviceKeys.loadOrCreate();
+    const signer = await this.#signer(identity);
     await flushIfThePluginsStore(this.#channels);
-    const { deviceName, facts } = await this.#registrationFacts();
+    const device = await this.#registrationDevice();
     let result: RegistrationResult;
     try {
-      result = await this.#api.register(deviceName, typedKey(deviceKey), facts, identity);
+      result = await this.#api.register(signer, device);
     } catch (error) {
       if (error instanceof AccountRefusal && !forDeletion) this.#publishRefusal(error);
       throw error;
@@ -499,13 +497,19 @@ export class Session {
     throw new AccountBeingDeleted();
   }
 
-  async #registrationFacts(): Promise<{ deviceName: string | null; facts: RegistrationFacts }> {
+  // Loads or creates the device key; the service knows it typed, as 33 bytes.
+  async #signer(identity: LocalIdentity): Promise<DeviceSigner> {
+    const deviceKey = await this.#deviceKeys.loadOrCreate();
+    return { identity, devicePublicKey: LegacyKeyEncoding.withTypeByte(deviceKey.publicKey) };
+  }
+
+  async #registrationDevice(): Promise<RegistrationDevice> {
     const [deviceFacts, appVersion] = await Promise.all([
       safeRead(this.#readDeviceFacts),
       safeRead(this.#readAppVersion),
     ]);
     return {
-      deviceName: deviceFacts?.name ?? null,
+      name: deviceFacts?.name ?? null,
       facts: {
         appVersion,
         manufacturer: deviceFacts?.manufacturer ?? null,
@@ -516,8 +520,7 @@ export class Session {
   }
 
   async #makeProof(identity: LocalIdentity): Promise<AccountDeletionProof> {
-    const deviceKey = await this.#deviceKeys.loadOrCreate();
-    return await this.#api.deleteAccountProof(typedKey(deviceKey), identity);
+    return await this.#api.deleteAccountProof(await this.#signer(identity));
   }
 
   // The kept proof is used once, and only while it is fresh.
@@ -551,11 +554,6 @@ export class Session {
   #later(deliver: () => void): void {
     runDetached("session stream", Promise.resolve().then(deliver));
   }
-}
-
-// The device key as the service knows it: the 33-byte typed public key.
-function typedKey(pair: KeyPair): Uint8Array {
-  return LegacyKeyEncoding.withTypeByte(pair.publicKey);
 }
 
 // A missing reader, or one that fails, reads as none.

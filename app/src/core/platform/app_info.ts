@@ -1,7 +1,6 @@
 // The app's version and the host's update and security pages, read through the host channels.
 
 import { type HostChannels, hostChannels } from "../../runtime/host_channels.js";
-import type { UpdateFrom } from "../update/update_from.js";
 import { callHost } from "./host_call.js";
 
 /** The host channel of the app's and the device's facts. */
@@ -29,8 +28,11 @@ export class PlatformAppInfo {
       : null;
   }
 
-  /** Yes when the host opened the page the app is updated from. */
-  async openUpdatePage(from: UpdateFrom): Promise<boolean> {
+  /**
+   * Yes when the host opened the page the app is updated from. It takes an `UpdateFrom` by its
+   * shape, since the platform stands below update.
+   */
+  async openUpdatePage(from: { readonly name: string }): Promise<boolean> {
     return this.#openPage(from.name);
   }
 

@@ -45,32 +45,51 @@ export function deviceNameFrom(manufacturer: string | null, model: string | null
   return cutAtCodeUnits(name, NAME_UNITS).trimEnd();
 }
 
+/** The fields of `DeviceFacts`; an absent one is none. */
+export interface DeviceFactsFields {
+  readonly manufacturer: string | null;
+  readonly model: string | null;
+  readonly abi: string | null;
+  readonly sdkInt: number | null;
+  readonly release: string | null;
+  readonly notificationsEnabled: boolean | null;
+  readonly batteryUnrestricted: boolean | null;
+}
+
 /** What the host tells about the phone; every field optional. */
 export class DeviceFacts {
-  constructor(
-    readonly manufacturer: string | null = null,
-    readonly model: string | null = null,
-    readonly abi: string | null = null,
-    readonly sdkInt: number | null = null,
-    readonly release: string | null = null,
-    readonly notificationsEnabled: boolean | null = null,
-    readonly batteryUnrestricted: boolean | null = null,
-  ) {}
+  readonly manufacturer: string | null;
+  readonly model: string | null;
+  readonly abi: string | null;
+  readonly sdkInt: number | null;
+  readonly release: string | null;
+  readonly notificationsEnabled: boolean | null;
+  readonly batteryUnrestricted: boolean | null;
+
+  constructor(fields: Partial<DeviceFactsFields> = {}) {
+    this.manufacturer = fields.manufacturer ?? null;
+    this.model = fields.model ?? null;
+    this.abi = fields.abi ?? null;
+    this.sdkInt = fields.sdkInt ?? null;
+    this.release = fields.release ?? null;
+    this.notificationsEnabled = fields.notificationsEnabled ?? null;
+    this.batteryUnrestricted = fields.batteryUnrestricted ?? null;
+  }
 
   /** Reads the host's map; a value that is absent or of another type is none for that field. */
   static fromPlatform(map: Readonly<Record<string, unknown>>): DeviceFacts {
     const text = (key: string) => (typeof map[key] === "string" ? (map[key] as string) : null);
     const flag = (key: string) => (typeof map[key] === "boolean" ? (map[key] as boolean) : null);
     const sdk = map.sdkInt;
-    return new DeviceFacts(
-      text("manufacturer"),
-      text("model"),
-      text("abi"),
-      typeof sdk === "number" && Number.isSafeInteger(sdk) ? sdk : null,
-      text("release"),
-      flag("notificationsEnabled"),
-      flag("batteryUnrestricted"),
-    );
+    return new DeviceFacts({
+      manufacturer: text("manufacturer"),
+      model: text("model"),
+      abi: text("abi"),
+      sdkInt: typeof sdk === "number" && Number.isSafeInteger(sdk) ? sdk : null,
+      release: text("release"),
+      notificationsEnabled: flag("notificationsEnabled"),
+      batteryUnrestricted: flag("batteryUnrestricted"),
+    });
   }
 
   get name(): string | null {

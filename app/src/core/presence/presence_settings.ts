@@ -3,7 +3,7 @@
 
 import type { LocalIdentity } from "halcyonite";
 import { debugPrintFailure } from "../../foundation/debug_print.js";
-import { type ApiClient, ApiException, type PresenceChoices } from "../network/api_client/index.js";
+import { type ApiClient, ApiException, type PresenceChoices } from "../network/api_client.js";
 import type { Session } from "../network/session.js";
 import type { MessageStoreOperations } from "../storage/message_store.js";
 import { type Preferences, Settings } from "../storage/preferences.js";
@@ -14,7 +14,7 @@ import type { PresenceReporter } from "./presence_reporter.js";
 export interface PresenceService {
   fetchPresenceChoices(): Promise<PresenceChoices>;
   putPresenceShared(shared: boolean): Promise<void>;
-  putPresencePairShared(shared: boolean, spaceId: string): Promise<void>;
+  putPresencePairShared(spaceId: string, shared: boolean): Promise<void>;
 }
 
 /** The service's presence calls through the account session, which keeps the token valid. */
@@ -28,8 +28,8 @@ export function presenceServiceOf(
   return {
     fetchPresenceChoices: () => withToken((token) => api.fetchPresenceChoices(token)),
     putPresenceShared: (shared) => withToken((token) => api.putPresenceShared(token, shared)),
-    putPresencePairShared: (shared, spaceId) =>
-      withToken((token) => api.putPresencePairShared(token, shared, spaceId)),
+    putPresencePairShared: (spaceId, shared) =>
+      withToken((token) => api.putPresencePairShared(token, spaceId, shared)),
   };
 }
 
@@ -151,7 +151,7 @@ export class PresenceSettings {
 
   async #sendPair(spaceId: string, shared: boolean): Promise<void> {
     try {
-      await this.#service.putPresencePairShared(shared, spaceId);
+      await this.#service.putPresencePairShared(spaceId, shared);
     } catch (error) {
       if (!isGoneThere(error)) {
         debugPrintFailure("PresenceSettings: a chat's switch was not sent", error);

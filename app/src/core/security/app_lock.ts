@@ -6,7 +6,7 @@ import { debugPrint } from "../../foundation/debug_print.js";
 import { decodeBase64, encodeBase64 } from "../../foundation/encoding/base64.js";
 import { readDecimalInteger } from "../../foundation/encoding/decimal.js";
 import { parseJsonObject } from "../../foundation/encoding/json.js";
-import { errorKind, InvalidArgument, KindError, ReasonError } from "../../foundation/errors.js";
+import { errorKind, InvalidArgument, KindError } from "../../foundation/errors.js";
 import type { HostChannels } from "../../runtime/host_channels.js";
 import type { SecureStorage } from "../../runtime/secure_storage.js";
 import { runInOneShotWorker, type Workers, workers } from "../../runtime/workers.js";
@@ -17,6 +17,7 @@ import {
   SecureStorageNotFlushed,
   writeDurably,
 } from "../storage/secure_storage.js";
+import { LockUnreadable } from "./lock_unreadable.js";
 
 /** A PIN change failed and the old lock was put back; the old PIN still holds. */
 export class PinNotChanged extends KindError {
@@ -25,14 +26,6 @@ export class PinNotChanged extends KindError {
   constructor() {
     super("the PIN was not changed");
   }
-}
-
-/**
- * The stored lock cannot be read, so no PIN can be checked against it. The lock stays closed;
- * the caller shows this with a way out rather than taking it for a wrong PIN.
- */
-export class LockUnreadable extends ReasonError {
-  override readonly name = "LockUnreadable";
 }
 
 /** The secure-storage keys of the lock. */
@@ -95,13 +88,25 @@ function decodedOrUnreadable(salt: string, hash: string, reason: string): [Uint8
 
 /** One lock as read from storage. */
 class StoredLock {
-  constructor(
-    readonly salt: Uint8Array,
-    readonly hash: Uint8Array,
-    readonly cost: LockCost,
-    readonly length: number | null,
-    readonly newFormat: boolean,
-  ) {}
+  readonly salt: Uint8Array;
+  readonly hash: Uint8Array;
+  readonly cost: LockCost;
+  readonly length: number | null;
+  readonly newFormat: boolean;
+
+  constructor(fields: {
+    readonly salt: Uint8Array;
+    readonly hash: Uint8Array;
+    readonly cost: LockCost;
+    readonly length: number | null;
+    readonly newFormat: boolean;
+  }) {
+    this.salt = fields.salt;
+    this.hash = fields.hash;
+    this.cost = fields.cost;
+    this.length = fields.length;
+    this.newFormat = fields.newFormat;
+  }
 
   /** Fails with `LockUnreadable` unless the text is a whole lock record. */
   static fromRecord(text: string): StoredLock {
@@ -117,13 +122,13 @@ class StoredLock {
       }
     }
     const [saltBytes, hashBytes] = decodedOrUnreadable(salt, hash, unreadableRecord);
-    return new StoredLock(
-      saltBytes,
-      hashBytes,
-      { memoryKiB: memoryKiB as number, iterations: iterations as number },
-      length as number,
-      true,
-    );
+    return new StoredLock({
+      salt: saltBytes,
+      hash: hashBytes,
+      cost: { memoryKiB: memoryKiB as number, iterations: iterations as number },
+      length: length as number,
+      newFormat: true,
+    });
   }
 
   /**
@@ -173,13 +178,12 @@ export type PinHasher = (request: PinKeyRequest) => Promise<Uint8Array>;
 /** The PIN hash in a one-shot worker, off the event loop; `TypeError` if it gives no bytes. */
 export function pinHashInWorker(spawner?: Workers): PinHasher {
   return async (request) => {
-    const key = await runInOneShotWorker(
-      spawner ?? workers(),
-      pinKeyWorkerEntry,
-      "pin key",
-      deriveKeyFromPinTask,
-      request,
-    );
+    const key = await runInOneShotWorker(spawner ?? workers(), {
+      entryUrl: pinKeyWorkerEntry,
+      name: "pin key",
+      task: deriveKeyFromPinTask,
+      argument: request,
+    });
     if (!(key instanceof Uint8Array)) throw new TypeError("the PIN worker gave no bytes");
     return key;
   };
@@ -338,7 +342,13 @@ export class AppLock {
       readCount(await this.#storage.read(LockKeys.olderIterations)) ?? olderDefaultCost.iterations;
     const [saltBytes, hashBytes] = decodedOrUnreadable(salt, hash, unreadableOlderLock);
     const length = readCount(await this.#storage.read(LockKeys.olderLength));
-    return new StoredLock(saltBytes, hashBytes, { memoryKiB, iterations }, length, false);
+    return new StoredLock({
+      salt: saltBytes,
+      hash: hashBytes,
+      cost: { memoryKiB, iterations },
+      length,
+      newFormat: false,
+    });
   }
 
   async #tidyAfterRightPin(pin: string, stored: StoredLock): Promise<void> {

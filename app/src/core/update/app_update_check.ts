@@ -11,45 +11,7 @@ import { type Stopwatch, startStopwatch } from "../../runtime/stopwatch.js";
 import { AppVersionInfo } from "../network/api_client/account_records.js";
 import { type Preferences, Settings } from "../storage/preferences.js";
 import { UpdateFrom } from "./update_from.js";
-
-export class UpdateStateKind {
-  static readonly none = new UpdateStateKind("none");
-  static readonly available = new UpdateStateKind("available");
-  static readonly required = new UpdateStateKind("required");
-  static readonly values: readonly UpdateStateKind[] = [
-    UpdateStateKind.none,
-    UpdateStateKind.available,
-    UpdateStateKind.required,
-  ];
-
-  private constructor(readonly name: string) {}
-
-  toString(): string {
-    return `UpdateStateKind.${this.name}`;
-  }
-}
-
-/** What the update line and gate show: the kind, and the minimum or newest code it concerns. */
-export class UpdateState {
-  static readonly none = new UpdateState(UpdateStateKind.none, 0);
-
-  constructor(
-    readonly kind: UpdateStateKind,
-    readonly versionCode: number,
-  ) {}
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof UpdateState &&
-      other.kind === this.kind &&
-      other.versionCode === this.versionCode
-    );
-  }
-
-  toString(): string {
-    return `UpdateState.${this.kind.name}(${this.versionCode})`;
-  }
-}
+import { UpdateState, UpdateStateKind } from "./update_state.js";
 
 /** A notifier whose listeners hear only of states that differ in kind or code. */
 class UpdateStateNotifier extends ValueNotifier<UpdateState> {
@@ -80,7 +42,16 @@ function storedText(answer: AppVersionInfo | null): string {
   return answer ? `${answer.latest},${answer.min}` : "";
 }
 
+/** What an update check is built from. */
 export interface AppUpdateCheckOptions {
+  /** Asks the service for its version answer; none when it has none. */
+  readonly fetch: () => Promise<AppVersionInfo | null>;
+  readonly gate: UpdateGate;
+  /** Reads the installed version code, or none. */
+  readonly readVersionCode: () => Promise<number | null>;
+  /** The server's clock, or none before it is known. */
+  readonly serverNow: () => number | null;
+  readonly from: UpdateFrom;
   /** The monotonic clock that times the retries of a required update. */
   readonly stopwatch?: Stopwatch;
 }
@@ -105,19 +76,12 @@ export class AppUpdateCheck {
   #installed: number | null = null;
   #preferences: Preferences | null = null;
 
-  constructor(
-    fetch: () => Promise<AppVersionInfo | null>,
-    gate: UpdateGate,
-    readVersionCode: () => Promise<number | null>,
-    serverNow: () => number | null,
-    from: UpdateFrom,
-    options: AppUpdateCheckOptions = {},
-  ) {
-    this.#fetch = fetch;
-    this.#gate = gate;
-    this.#readVersionCode = readVersionCode;
-    this.#serverNow = serverNow;
-    this.#from = from;
+  constructor(options: AppUpdateCheckOptions) {
+    this.#fetch = options.fetch;
+    this.#gate = options.gate;
+    this.#readVersionCode = options.readVersionCode;
+    this.#serverNow = options.serverNow;
+    this.#from = options.from;
     this.#stopwatch = options.stopwatch ?? startStopwatch();
   }
 

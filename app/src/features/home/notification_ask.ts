@@ -1,7 +1,7 @@
 // Whether the home asks for the notification permission, and what its two answers record. Its
 // memory is two preferences: how often the prompt was put away, and when it was last.
 
-import { AppPermission, PermissionState } from "../../core/platform/permissions.js";
+import { AppPermission, PermissionState } from "../../core/platform/permission_state.js";
 import { type Preferences, Settings } from "../../core/storage/preferences.js";
 import { debugPrintFailure } from "../../foundation/debug_print.js";
 

@@ -33,3 +33,28 @@ export function useStream<T>(stream: Stream<T>, initial: T): T {
   const read = () => latest.current.value;
   return useSyncExternalStore(subscribe, read, read);
 }
+
+/**
+ * How many of the stream's values `counts` took for `key` since this component first subscribed:
+ * a number that changes exactly when such a value comes, to key an effect on. It never goes back,
+ * so a new stream or key cannot land on a count an effect already saw. Pass a `counts` that is
+ * defined once, not one made at each render, or the stream is subscribed again at each render.
+ */
+export function useStreamCount<T>(
+  stream: Stream<T>,
+  key: string,
+  counts: (value: T, key: string) => boolean,
+): number {
+  const count = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      stream.listen((value) => {
+        if (!counts(value, key)) return;
+        count.current++;
+        onChange();
+      }),
+    [stream, key, counts],
+  );
+  const read = () => count.current;
+  return useSyncExternalStore(subscribe, read, read);
+}

@@ -140,11 +140,14 @@ class GateState {
   #tellRightPin(pin: string): void {
     const callback = this.#props().onRightPin;
     if (!callback) return;
+    // The account copy of the PIN is retried at the next right PIN, so a failure is only logged.
+    let telling: Promise<unknown>;
     try {
-      callback(pin).catch(() => {});
-    } catch {
-      // The account copy of the PIN is retried at the next right PIN.
+      telling = callback(pin);
+    } catch (error) {
+      telling = Promise.reject(error);
     }
+    runDetached("the account copy of the PIN", telling);
   }
 
   async #check(): Promise<void> {

@@ -10,7 +10,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { LockUnreadable } from "../../core/security/app_lock.js";
+import { LockUnreadable } from "../../core/security/lock_unreadable.js";
 import { useCovered } from "../home/covered.js";
 import {
   fewestDigits,

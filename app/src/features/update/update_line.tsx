@@ -1,8 +1,8 @@
 // The strip above the list of chats while an update is offered or required.
 
 import type { ReactElement } from "react";
-import { type UpdateState, UpdateStateKind } from "../../core/update/app_update_check.js";
 import { UpdateFrom } from "../../core/update/update_from.js";
+import { type UpdateState, UpdateStateKind } from "../../core/update/update_state.js";
 import { useOverlaysIfAny } from "../home/overlay_hosts.js";
 import { updateTexts } from "./update_words.js";
 
@@ -15,6 +15,11 @@ export interface UpdateLineProps {
   readonly onClose?: () => void;
   /** Shown when the update page did not open. */
   readonly cannotOpenNotice: string;
+}
+
+/** What the line for a state is drawn with; the close is used only where the line has one. */
+export interface UpdateLineParts extends Omit<UpdateLineProps, "required" | "onClose"> {
+  readonly onClose: () => void;
 }
 
 export function UpdateLine({
@@ -80,13 +85,8 @@ export function UpdateLine({
  * The line for a state: a required line without a close, an offered line with one when the build
  * is updated from the web site, and none otherwise.
  */
-UpdateLine.forState = (
-  state: UpdateState,
-  onClose: () => void,
-  openUpdatePage: (from: UpdateFrom) => Promise<boolean>,
-  updateFrom: UpdateFrom,
-  cannotOpenNotice: string,
-): ReactElement | null => {
+UpdateLine.forState = (state: UpdateState, parts: UpdateLineParts): ReactElement | null => {
+  const { onClose, updateFrom, openUpdatePage, cannotOpenNotice } = parts;
   const common = { updateFrom, openUpdatePage, cannotOpenNotice };
   if (state.kind === UpdateStateKind.required) return <UpdateLine required {...common} />;
   if (state.kind === UpdateStateKind.available && updateFrom === UpdateFrom.website) {

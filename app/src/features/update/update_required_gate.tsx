@@ -2,9 +2,8 @@
 // update-required page while an update is required, until the user puts the cover away.
 
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import type { UpdateState } from "../../core/update/app_update_check.js";
-import { UpdateStateKind } from "../../core/update/app_update_check.js";
 import type { UpdateFrom } from "../../core/update/update_from.js";
+import { type UpdateState, UpdateStateKind } from "../../core/update/update_state.js";
 import type { ValueNotifier } from "../../foundation/async/value_notifier.js";
 import { Covered } from "../home/covered.js";
 import { useNotifier } from "../home/stream_hook.js";

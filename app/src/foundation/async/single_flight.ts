@@ -21,31 +21,3 @@ export class SingleFlight<T> {
     return running;
   }
 }
-
-/**
- * Runs one operation at a time; a call that arrives while it runs asks for one more run after
- * it, and every caller waits for a run that started after its call.
- */
-export class RerunningFlight {
-  #running: Promise<void> | null = null;
-  #again: Promise<void> | null = null;
-
-  run(operation: () => Promise<void>): Promise<void> {
-    if (!this.#running) {
-      this.#running = operation().finally(() => {
-        this.#running = null;
-      });
-      return this.#running;
-    }
-    if (!this.#again) {
-      this.#again = this.#running
-        // The run's failure reaches its own callers; the run after it waits only for its end.
-        .catch(() => {})
-        .then(() => {
-          this.#again = null;
-          return this.run(operation);
-        });
-    }
-    return this.#again;
-  }
-}

@@ -14,15 +14,19 @@ const RFC850 = new RegExp(`^(${LONG_DAYS.join("|")}), (\\d{2})-${MONTH}-(\\d{2})
 // Sun Nov  6 08:49:37 1994
 const ASCTIME = new RegExp(`^(${DAYS.join("|")}) ${MONTH} ([ \\d]\\d) ${TIME} (\\d{4})$`);
 
-function build(
-  weekday: number,
-  day: number,
-  month: number,
-  year: number,
-  hour: number,
-  minute: number,
-  second: number,
-): number | null {
+/** The fields of an HTTP-date as read: the weekday from 0 (Sunday), the month from 0. */
+interface DateFields {
+  readonly weekday: number;
+  readonly day: number;
+  readonly month: number;
+  readonly year: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+}
+
+function build(fields: DateFields): number | null {
+  const { weekday, day, month, year, hour, minute, second } = fields;
   if (hour > 23 || minute > 59 || second > 59 || day < 1) return null;
   // setUTCFullYear, unlike Date.UTC, does not read years below 100 as 19xx.
   const check = new Date(0);
@@ -42,43 +46,43 @@ function build(
 export function parseHttpDate(text: string, nowMilliseconds: number = Date.now()): number | null {
   let m = IMF_FIXDATE.exec(text);
   if (m) {
-    return build(
-      DAYS.indexOf(m[1]!),
-      Number(m[2]),
-      MONTHS.indexOf(m[3]!),
-      Number(m[4]),
-      Number(m[5]),
-      Number(m[6]),
-      Number(m[7]),
-    );
+    return build({
+      weekday: DAYS.indexOf(m[1]!),
+      day: Number(m[2]),
+      month: MONTHS.indexOf(m[3]!),
+      year: Number(m[4]),
+      hour: Number(m[5]),
+      minute: Number(m[6]),
+      second: Number(m[7]),
+    });
   }
   m = RFC850.exec(text);
   if (m) {
     const thisYear = new Date(nowMilliseconds).getUTCFullYear();
     let year = thisYear - (thisYear % 100) + Number(m[4]);
     if (year > thisYear + 50) year -= 100;
-    return build(
-      LONG_DAYS.indexOf(m[1]!),
-      Number(m[2]),
-      MONTHS.indexOf(m[3]!),
+    return build({
+      weekday: LONG_DAYS.indexOf(m[1]!),
+      day: Number(m[2]),
+      month: MONTHS.indexOf(m[3]!),
       year,
-      Number(m[5]),
-      Number(m[6]),
-      Number(m[7]),
-    );
+      hour: Number(m[5]),
+      minute: Number(m[6]),
+      second: Number(m[7]),
+    });
   }
   m = ASCTIME.exec(text);
   if (m) {
     // The day is two digits, or a blank and one digit.
-    return build(
-      DAYS.indexOf(m[1]!),
-      Number(m[3]!.trim()),
-      MONTHS.indexOf(m[2]!),
-      Number(m[7]),
-      Number(m[4]),
-      Number(m[5]),
-      Number(m[6]),
-    );
+    return build({
+      weekday: DAYS.indexOf(m[1]!),
+      day: Number(m[3]!.trim()),
+      month: MONTHS.indexOf(m[2]!),
+      year: Number(m[7]),
+      hour: Number(m[4]),
+      minute: Number(m[5]),
+      second: Number(m[6]),
+    });
   }
   return null;
 }

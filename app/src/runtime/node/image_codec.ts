@@ -1,4 +1,4 @@
-// The image codec in Node: the WebAssembly codecs compiled from their packages' files, inflate
+// The raw image codec in Node: the WebAssembly codecs compiled from their packages' files, inflate
 // from zlib. Loaded once per thread; workers load it by this module's URL.
 
 import { readFile } from "node:fs/promises";
@@ -7,8 +7,7 @@ import { inflateSync } from "node:zlib";
 import decodeJpeg, { init as initJpegDecoder } from "@jsquash/jpeg/decode.js";
 import encodeJpeg, { init as initJpegEncoder } from "@jsquash/jpeg/encode.js";
 import decodePng, { init as initPngDecoder } from "@jsquash/png/decode.js";
-import type { ImageCodec, ImageCodecModuleUrl } from "../image_codec.js";
-import { type DecodedPixels, WasmImageCodec } from "../wasm_image_codec.js";
+import type { CodecParts, DecodedPixels, ImageCodecModuleUrl } from "../image_codec.js";
 
 /** The URL that workers load this codec by. */
 export const nodeImageCodecModule: ImageCodecModuleUrl = new URL(
@@ -30,9 +29,9 @@ const quiet = { print: () => {}, printErr: () => {} };
 
 type InitWithModule = (module: object, options?: object) => Promise<unknown>;
 
-let codec: Promise<ImageCodec> | null = null;
+let parts: Promise<CodecParts> | null = null;
 
-async function load(): Promise<ImageCodec> {
+async function load(): Promise<CodecParts> {
   const [jpegDecoder, jpegEncoder, pngDecoder] = await Promise.all([
     compiled("@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm"),
     compiled("@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm"),
@@ -41,7 +40,7 @@ async function load(): Promise<ImageCodec> {
   await (initJpegDecoder as unknown as InitWithModule)(jpegDecoder, quiet);
   await (initJpegEncoder as unknown as InitWithModule)(jpegEncoder, quiet);
   await (initPngDecoder as unknown as InitWithModule)(pngDecoder);
-  return new WasmImageCodec({
+  return {
     decodeJpeg: async (bytes) =>
       (await decodeJpeg(bytes.slice().buffer as ArrayBuffer)) as unknown as DecodedPixels,
     decodePng: async (bytes) =>
@@ -65,16 +64,16 @@ async function load(): Promise<ImageCodec> {
         return null;
       }
     },
-  });
+  };
 }
 
-/** The codec of this thread, loaded on first use. Throws when the modules do not load. */
-export function loadImageCodec(): Promise<ImageCodec> {
-  if (!codec) {
-    codec = load();
-    codec.catch(() => {
-      codec = null;
+/** The codec parts of this thread, loaded on first use. Throws when the modules do not load. */
+export function loadCodecParts(): Promise<CodecParts> {
+  if (!parts) {
+    parts = load();
+    parts.catch(() => {
+      parts = null;
     });
   }
-  return codec;
+  return parts;
 }

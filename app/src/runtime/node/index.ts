@@ -3,7 +3,7 @@
 export { NodeFiles } from "./files.js";
 export { NodeFolderFiles, type NodeFolderFilesOptions } from "./folder_files.js";
 export { type NodeHostOptions, nodeHostChannels, registerNodePlugins } from "./host.js";
-export { loadImageCodec, nodeImageCodecModule } from "./image_codec.js";
+export { loadCodecParts, nodeImageCodecModule } from "./image_codec.js";
 export { NodeNamedWorkers } from "./named_workers.js";
 export { NodeHttpClient } from "./node_http_client.js";
 export { NodeWebSocketClient } from "./node_web_socket.js";

@@ -24,12 +24,12 @@ export class NodeWebSocketClient implements WebSocketClient {
   }
 
   connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketConnection> {
-    return openWebSocket(
-      this.#timers,
-      options.connectTimeoutMilliseconds,
-      () => new WebSocket(url, { headers: { ...options.headers } }),
-      (socket) => socket.terminate(),
-      (socket, opening) => {
+    return openWebSocket({
+      timers: this.#timers,
+      timeoutMilliseconds: options.connectTimeoutMilliseconds,
+      create: () => new WebSocket(url, { headers: { ...options.headers } }),
+      abandon: (socket) => socket.terminate(),
+      watch: (socket, opening) => {
         socket.on("unexpected-response", (_request, response) => {
           response.resume();
           opening.fail(new WebSocketHandshakeRefused(response.statusCode ?? 0));
@@ -44,7 +44,7 @@ export class NodeWebSocketClient implements WebSocketClient {
           }
         });
       },
-    );
+    });
   }
 }
 

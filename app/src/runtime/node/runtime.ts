@@ -13,7 +13,7 @@ import type { Workers } from "../workers.js";
 import { NodeFiles } from "./files.js";
 import { NodeFolderFiles } from "./folder_files.js";
 import { nodeHostChannels } from "./host.js";
-import { loadImageCodec, nodeImageCodecModule } from "./image_codec.js";
+import { loadCodecParts, nodeImageCodecModule } from "./image_codec.js";
 import { NodeNamedWorkers } from "./named_workers.js";
 import { NodeHttpClient } from "./node_http_client.js";
 import { NodeWebSocketClient } from "./node_web_socket.js";
@@ -71,7 +71,7 @@ export function nodeRuntime(options: NodeRuntimeOptions): NodeRuntime {
     timers,
     random: options.random ?? systemRandom,
     plainPrint: options.plainPrint ?? nodePlainPrint,
-    imageCodec: { moduleUrl: nodeImageCodecModule, load: loadImageCodec },
+    imageCodec: { moduleUrl: nodeImageCodecModule, load: loadCodecParts },
     namedWorkers: options.namedWorkers ?? new NodeNamedWorkers(),
     // No host channel names a native compressor here: our own encoder does the work.
     nativeJpegCompressor: noNativeJpegCompressor,

@@ -1,6 +1,7 @@
 // Small text files in the origin's private file system, by absolute paths such as
 // "/databases/phone_mark". A writable stream replaces a file's text only when it closes.
 
+import { debugPrintFailure } from "../../foundation/debug_print.js";
 import { InvalidArgument } from "../../foundation/errors.js";
 import { type Files, isPlainFileName } from "../files.js";
 
@@ -51,7 +52,10 @@ export class WebFiles implements Files {
       await writable.write(text);
       await writable.close();
     } catch (error) {
-      await writable.abort().catch(() => {});
+      // The write's failure is what the caller gets; the abort's is only logged.
+      await writable
+        .abort()
+        .catch((abortError: unknown) => debugPrintFailure("a failed write's abort", abortError));
       throw error;
     }
   }

@@ -17,7 +17,7 @@ import {
   type TransactionMode,
 } from "../sql_database.js";
 import type { SqlStatement } from "../sql_statements.js";
-import type { SqlAnswer, SqlAnswerValue, SqlRequest } from "./sql_protocol.js";
+import type { SqlAnswer, SqlAnswerValue, SqlOpening, SqlRequest, SqlSent } from "./sql_protocol.js";
 
 function workerFailed(id: number): SqlAnswer {
   return {
@@ -55,7 +55,7 @@ class DatabaseWorker {
   }
 
   /** Fails with `SqlDatabaseError` for the engine's failures. */
-  call(request: SqlRequest): Promise<SqlAnswerValue> {
+  call(request: SqlSent): Promise<SqlAnswerValue> {
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       if (this.#failed) {
@@ -74,16 +74,33 @@ class DatabaseWorker {
   }
 }
 
-type Perform = (request: SqlRequest) => Promise<SqlAnswerValue>;
+const OPENING_OF: Readonly<Record<TransactionMode, SqlOpening>> = {
+  deferred: "BEGIN DEFERRED",
+  immediate: "BEGIN IMMEDIATE",
+  exclusive: "BEGIN EXCLUSIVE",
+};
 
-/** One connection that the worker holds under its handle. */
+type Perform = (request: SqlSent) => Promise<SqlAnswerValue>;
+
+/**
+ * One connection that the worker holds under its handle. A transaction's BEGIN waits for the
+ * transaction's first call and crosses to the worker with it, a round trip saved; a BEGIN that
+ * fails then fails that call, inside the transaction, which rolls back as for any failure.
+ */
 class WorkerConnection implements SqlConnection {
   readonly #handle: number;
-  readonly #call: Perform;
+  readonly #perform: Perform;
+  #opening: SqlOpening | undefined;
 
-  constructor(handle: number, call: Perform) {
+  constructor(handle: number, perform: Perform) {
     this.#handle = handle;
-    this.#call = call;
+    this.#perform = perform;
+  }
+
+  #call(request: SqlRequest): Promise<SqlAnswerValue> {
+    const opening = this.#opening;
+    this.#opening = undefined;
+    return this.#perform(opening === undefined ? request : { ...request, opening });
   }
 
   #statement(sql: string, args: SqlValue[], want: "rows" | "none" | "run") {
@@ -107,7 +124,7 @@ class WorkerConnection implements SqlConnection {
   }
 
   async begin(mode: TransactionMode): Promise<void> {
-    await this.execute(`BEGIN ${mode.toUpperCase()}`, []);
+    this.#opening = OPENING_OF[mode];
   }
 
   async commit(): Promise<void> {
@@ -115,10 +132,13 @@ class WorkerConnection implements SqlConnection {
   }
 
   async rollbackIfOpen(): Promise<void> {
+    // A BEGIN not sent yet opened nothing.
+    this.#opening = undefined;
     await this.#call({ op: "rollbackIfOpen", handle: this.#handle });
   }
 
   async close(): Promise<void> {
+    this.#opening = undefined;
     await this.#call({ op: "close", handle: this.#handle });
   }
 }

@@ -59,6 +59,54 @@ function holdLock(): Promise<void> {
 // pool below is the one used. Its warning about that says nothing and is left out.
 const OPFS_UNAVAILABLE = "Ignoring inability to install OPFS sqlite3_vfs:";
 
+const PROBE_PATH = "/quillmere-probe";
+
+/**
+ * Tells SQLite two things about the pool's files, once, before any database opens on them:
+ * - They overwrite safely, as Node's files say: a journal header then takes 512 bytes rather than
+ *   one sector of 4,096, which is also the page size. The cipher layer encrypts a page-sized write
+ *   to a journal as a page once it holds a page number, and on a journal kept open from one
+ *   transaction to the next, as the exclusive lock keeps it, it took the next header for one: the
+ *   header went out encrypted, and ROLLBACK restored nothing.
+ * - No other connection holds a reserved lock, where the pool says one always does: the origin's
+ *   lock leaves one connection per file, and a journal left by a worker that ended inside a
+ *   transaction is then rolled back at the next open instead of passed over, half the
+ *   transaction in the file.
+ */
+async function mendPoolFiles(sqlite3: Sqlite3, pool: Pool): Promise<void> {
+  const { capi, wasm } = sqlite3;
+  if (pool.getCapacity() - pool.getFileCount() < 1) await pool.addCapacity(1);
+  // The pool's methods are reached through a file of its own, the probe's.
+  const probe = new sqlite3.oo1.DB({ filename: PROBE_PATH, flags: "c", vfs: pool.vfsName });
+  const stack = wasm.pstack.pointer;
+  try {
+    const out = wasm.pstack.allocPtr() as number;
+    const rc = capi.sqlite3_file_control(probe, "main", capi.SQLITE_FCNTL_FILE_POINTER, out);
+    if (rc !== 0) throw new EngineFailure(capi.sqlite3_js_rc_str(rc), "no file of the pool");
+    const file = new capi.sqlite3_file(wasm.peekPtr(out));
+    const methods = new capi.sqlite3_io_methods(file.$pMethods) as unknown as {
+      readonly $xDeviceCharacteristics: number;
+      installMethods(methods: Record<string, (...args: number[]) => number>): void;
+    };
+    const characteristicsOf = wasm.functionEntry(methods.$xDeviceCharacteristics) as (
+      file: number,
+    ) => number;
+    const characteristics =
+      characteristicsOf(file.pointer as number) | capi.SQLITE_IOCAP_POWERSAFE_OVERWRITE;
+    methods.installMethods({
+      xDeviceCharacteristics: () => characteristics,
+      xCheckReservedLock: (_file, held) => {
+        wasm.poke32(held, 0);
+        return 0;
+      },
+    });
+  } finally {
+    wasm.pstack.restore(stack);
+    probe.close();
+    pool.unlink(PROBE_PATH);
+  }
+}
+
 async function startEngine(): Promise<Engine> {
   await holdLock();
   (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
@@ -68,6 +116,7 @@ async function startEngine(): Promise<Engine> {
   };
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, initialCapacity: 8 });
+  await mendPoolFiles(sqlite3, pool);
   const capi = sqlite3.capi as unknown as {
     sqlite3mc_vfs_create(real: string, makeDefault: number): number;
   };
@@ -143,6 +192,10 @@ export class EngineDatabase {
       db.exec("PRAGMA cipher = 'sqlcipher'");
       db.exec("PRAGMA legacy = 4");
       db.exec(`PRAGMA key = '${password}'`);
+      // The origin's lock leaves this the file's one connection: it keeps the file locked, so that
+      // no statement pays for asking the file system whether another changed it (two calls to
+      // OPFS, about 1.5 ms, at every read transaction).
+      db.exec("PRAGMA locking_mode = EXCLUSIVE");
       // PRAGMA key accepts any password; the first read is where a wrong one shows.
       db.exec("SELECT count(*) FROM sqlite_schema");
     } catch (error) {

@@ -44,4 +44,12 @@ export type SqlAnswer =
       readonly argument?: string;
     };
 
-export type SqlCall = SqlRequest & { readonly id: number };
+/** The texts that may open a transaction ahead of a call. */
+export const OPENINGS = ["BEGIN DEFERRED", "BEGIN IMMEDIATE", "BEGIN EXCLUSIVE"] as const;
+
+export type SqlOpening = (typeof OPENINGS)[number];
+
+/** A request, with the BEGIN of a transaction that it is the first call of. */
+export type SqlSent = SqlRequest & { readonly opening?: SqlOpening };
+
+export type SqlCall = SqlSent & { readonly id: number };

@@ -1,7 +1,7 @@
 // The database worker: answers the page's calls over the engine, one at a time, in arrival order.
 
 import { EngineDatabase, EngineFailure, failureCode, fileBytes, fileExists } from "./sql_engine.js";
-import type { SqlAnswer, SqlAnswerValue, SqlCall, SqlRequest } from "./sql_protocol.js";
+import { OPENINGS, type SqlAnswer, type SqlAnswerValue, type SqlCall } from "./sql_protocol.js";
 
 const open = new Map<number, EngineDatabase>();
 let nextHandle = 1;
@@ -12,7 +12,13 @@ function database(handle: number): EngineDatabase {
   return db;
 }
 
-async function answer(request: SqlRequest): Promise<SqlAnswerValue> {
+async function answer(request: SqlCall): Promise<SqlAnswerValue> {
+  if (request.opening !== undefined) {
+    if (!OPENINGS.includes(request.opening) || !("handle" in request)) {
+      throw new EngineFailure("invalid_argument", "no such opening", "opening");
+    }
+    database(request.handle).statement(request.opening, [], "none");
+  }
   switch (request.op) {
     case "open": {
       const db = await EngineDatabase.open(request.path, request.password);

@@ -41,12 +41,12 @@ export class WebWebSocketClient implements WebSocketClient {
   }
 
   connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketConnection> {
-    return openWebSocket(
-      this.#timers,
-      options.connectTimeoutMilliseconds,
-      () => new WebSocket(url, protocolsFor(options.headers)),
-      (socket) => socket.close(),
-      (socket, opening: WebSocketOpening<WebSocketConnection>) => {
+    return openWebSocket({
+      timers: this.#timers,
+      timeoutMilliseconds: options.connectTimeoutMilliseconds,
+      create: () => new WebSocket(url, protocolsFor(options.headers)),
+      abandon: (socket) => socket.close(),
+      watch: (socket, opening: WebSocketOpening<WebSocketConnection>) => {
         socket.binaryType = "arraybuffer";
         const connection = new WebWebSocketConnection(socket);
         socket.addEventListener("error", () =>
@@ -57,7 +57,7 @@ export class WebWebSocketClient implements WebSocketClient {
         );
         socket.addEventListener("open", () => opening.opened(() => connection));
       },
-    );
+    });
   }
 }
 

@@ -137,9 +137,18 @@ const checks = {
         answers.push({ ok, code, argument });
       }
       const unknown = await call({ op: "drop everything" });
+      const opening = await call({
+        op: "statement",
+        handle: 1,
+        sql: "SELECT 1",
+        args: [],
+        want: "rows",
+        opening: "DROP TABLE t",
+      });
       return {
         answers,
         unknown: { ok: unknown.ok, code: unknown.code },
+        opening: { ok: opening.ok, code: opening.code, argument: opening.argument },
         created: (await call({ op: "exists", path })).value,
         plainCreated: (await call({ op: "exists", path: "plain.db" })).value,
       };
@@ -147,6 +156,79 @@ const checks = {
       worker.terminate();
       await navigator.locks.request(DATABASE_LOCK_NAME, async () => {});
     }
+  },
+
+  /**
+   * Database workers ended without closing, as a closed tab ends them: one just after a commit,
+   * one inside a transaction whose changes the engine had already written into the file.
+   */
+  async databaseCutOff() {
+    const path = "/databases/cut_off.db";
+    const started = () => {
+      const worker = new Worker(
+        new URL("../../../src/runtime/web/sql_worker.ts", import.meta.url),
+        { type: "module" },
+      );
+      let nextId = 0;
+      const call = (request: Record<string, unknown>) =>
+        new Promise<unknown>((resolve, reject) => {
+          const id = nextId++;
+          const listen = (event: MessageEvent<Record<string, unknown>>) => {
+            if (event.data.id !== id) return;
+            worker.removeEventListener("message", listen);
+            if (event.data.ok) resolve(event.data.value);
+            else reject(new Error(`${event.data.code}: ${event.data.message}`));
+          };
+          worker.addEventListener("message", listen);
+          worker.postMessage({ ...request, id });
+        });
+      return { worker, call };
+    };
+    const ended = async (worker: Worker) => {
+      worker.terminate();
+      await navigator.locks.request(DATABASE_LOCK_NAME, async () => {});
+    };
+    const opened = async () => {
+      const { worker, call } = started();
+      const handle = await call({ op: "open", path, password: keyA });
+      const statement = (sql: string, want = "none") =>
+        call({ op: "statement", handle, sql, args: [], want });
+      return { worker, statement };
+    };
+    const kept = async () => {
+      const { worker, statement } = await opened();
+      try {
+        return {
+          rows: await statement(
+            "SELECT count(*) AS n, sum(s = 'changed') AS changed FROM t",
+            "rows",
+          ),
+          intact: await statement("PRAGMA integrity_check", "rows"),
+        };
+      } finally {
+        await ended(worker);
+      }
+    };
+    const filler = `'${"x".repeat(300)}'`;
+
+    let { worker, statement } = await opened();
+    await statement("DROP TABLE IF EXISTS t");
+    await statement("CREATE TABLE t (id INTEGER PRIMARY KEY, s TEXT)");
+    await statement("BEGIN");
+    for (let i = 0; i < 500; i++) await statement(`INSERT INTO t VALUES (${i}, ${filler})`);
+    await statement("COMMIT");
+    await ended(worker);
+    const afterCommit = await kept();
+
+    ({ worker, statement } = await opened());
+    // A small cache makes the engine write changed pages into the file before the commit.
+    await statement("PRAGMA cache_size = 5");
+    await statement("BEGIN");
+    await statement("UPDATE t SET s = 'changed'");
+    for (let i = 500; i < 2500; i++) await statement(`INSERT INTO t VALUES (${i}, ${filler})`);
+    const inside = await statement("SELECT count(*) AS n FROM t", "rows");
+    await ended(worker);
+    return { afterCommit, inside, afterCutOff: await kept() };
   },
 
   /** The `SqlDatabase` rules that the Node adapter's tests hold, observed here. */
@@ -224,7 +306,11 @@ const checks = {
         throw new Error("stop");
       }),
     );
-    seen.rollback = [rolledBack, await db.query("SELECT k FROM t")];
+    seen.rollback = [
+      rolledBack,
+      await db.query("SELECT k FROM t"),
+      await attempt(() => db.transaction(async () => "nothing asked", "immediate")),
+    ];
     await db.delete("t");
 
     const ok = db.batch();

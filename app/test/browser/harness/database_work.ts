@@ -6,6 +6,9 @@ import type { SqlDatabase } from "../../../src/runtime/sql_database.js";
 export interface DatabaseWorkResult {
   /** Milliseconds for 10,000 inserts in one transaction. */
   readonly insertMilliseconds: number;
+  /** Milliseconds per transaction of one insert, over `smallTransactions` of them. */
+  readonly smallTransactionMilliseconds: number;
+  readonly smallTransactions: number;
   /** Milliseconds per 50-line page out of 100,000 rows, over `pages` pages. */
   readonly pageMilliseconds: number;
   readonly pages: number;
@@ -34,6 +37,15 @@ export async function databaseWork(
     }
   });
   const insertMilliseconds = now() - insertStart;
+  const smallTransactions = 200;
+  const smallStart = now();
+  for (let i = 0; i < smallTransactions; i++) {
+    await db.transaction(async (tx) => {
+      await tx.insert("m", { id: `t${i}`, space: "t", body: BODY, at: i });
+    });
+  }
+  const smallTransactionMilliseconds = (now() - smallStart) / smallTransactions;
+  await db.delete("m", "space = ?", ["t"]);
   const [inserted] = await db.query("SELECT count(*) AS n FROM m");
 
   // Filled in batches, untimed, up to 100,000 rows.
@@ -59,6 +71,8 @@ export async function databaseWork(
   const pageMilliseconds = (now() - pageStart) / pages;
   return {
     insertMilliseconds,
+    smallTransactionMilliseconds,
+    smallTransactions,
     pageMilliseconds,
     pages,
     rowsAfterInserts: Number(inserted?.n),

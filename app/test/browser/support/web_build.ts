@@ -5,11 +5,16 @@ import { build } from "vite";
 
 export const harnessPath = "/test/browser/harness/contract.html";
 
-export async function buildWebAppWithHarness(folder: string): Promise<void> {
+/** Builds into the folder; `define` replaces some of the build's constants, for a second build. */
+export async function buildWebAppWithHarness(
+  folder: string,
+  define: Readonly<Record<string, string>> = {},
+): Promise<void> {
   const appRoot = new URL("../../../", import.meta.url).pathname;
   await build({
     configFile: join(appRoot, "vite.config.ts"),
     logLevel: "warn",
+    define,
     build: {
       outDir: folder,
       emptyOutDir: true,

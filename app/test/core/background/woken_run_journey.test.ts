@@ -59,7 +59,7 @@ test("a push wakes closed phone B: its run stores and announces A's lines, then 
     endWait: 600,
   }).claimAsMain(() => answerWakeUp());
   const front = await Phone.start(world, b.folder, { worker });
-  const engine = front.run.conversations.conversations;
+  const engine = front.run.engine;
   // As the home shell answers a wake-up; any failure is ignored.
   const answerWakeUp = async () => {
     try {

@@ -18,7 +18,7 @@ import {
   RateLimited,
   TokenRejected,
   UpdateRequired,
-} from "../../../src/core/network/api_client/index.js";
+} from "../../../src/core/network/api_client.js";
 import { ServiceOrigin } from "../../../src/core/network/service_origin.js";
 import { Preferences } from "../../../src/core/storage/preferences.js";
 import { setDebugPrinter } from "../../../src/foundation/debug_print.js";

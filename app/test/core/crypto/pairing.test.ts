@@ -13,13 +13,13 @@ import {
 import { afterEach, describe, expect, test } from "vitest";
 import { IdentityStore } from "../../../src/core/crypto/identity.js";
 import { Pairing, protocolBundleOf } from "../../../src/core/crypto/pairing.js";
-import { newMessageId } from "../../../src/core/messaging/message_id.js";
+import { StoredKeysUnavailable } from "../../../src/core/crypto/protocol/session_key_stores.js";
 import {
   OneTimePrekey,
   PartnerBundle,
   SignedPrekey,
-} from "../../../src/core/network/api_client/index.js";
-import { StoredKeysUnavailable } from "../../../src/core/storage/session_key_stores.js";
+} from "../../../src/core/network/api_client.js";
+import { newMessageId } from "../../../src/core/storage/message_store/message_id.js";
 import { Phone } from "../../support/phone.js";
 import { fileProtocolWorker } from "../../support/protocol_worker.js";
 import { rejectionOf } from "../../support/rejection.js";
@@ -47,17 +47,17 @@ interface BundleParts {
 
 function serverBundle(parts: BundleParts = {}): PartnerBundle {
   const oneTime = parts.oneTime === undefined ? { id: 2, key: bytes(33) } : parts.oneTime;
-  return new PartnerBundle(
-    "partner-1",
-    parts.identityKey ?? bytes(32, 9),
-    parts.signingKey === undefined ? bytes(32, 8) : parts.signingKey,
-    new SignedPrekey(
+  return new PartnerBundle({
+    accountId: "partner-1",
+    identityKey: parts.identityKey ?? bytes(32, 9),
+    identitySigningKey: parts.signingKey === undefined ? bytes(32, 8) : parts.signingKey,
+    signedPrekey: new SignedPrekey(
       parts.signedId ?? 1,
       parts.signedKey ?? bytes(33),
       parts.signature ?? bytes(64),
     ),
-    oneTime && new OneTimePrekey(oneTime.id, oneTime.key),
-  );
+    oneTimePrekey: oneTime && new OneTimePrekey(oneTime.id, oneTime.key),
+  });
 }
 
 describe("protocolBundleOf", () => {
@@ -228,7 +228,7 @@ describe("a session from published keys", () => {
     await a.call((_api, token) => a.run.prekeys.ensurePublished(identityA, token));
 
     // B starts the session from the bundle the service hands out for A.
-    const bundle = await b.call((api, token) => api.fetchBundle(a.accountId, token));
+    const bundle = await b.call((api, token) => api.fetchBundle(token, a.accountId));
     const usedId = bundle.oneTimePrekey?.keyId;
     expect(usedId).toBe(1);
     expect(bundle.signedPrekey.keyId).toBe(1);
@@ -242,13 +242,13 @@ describe("a session from published keys", () => {
         typeof plaintext === "string"
           ? await b.run.pairing.encrypt(a.accountId, plaintext, relay)
           : await b.run.cobalium.encrypt(a.accountId, plaintext, relay);
-      await b.relay.sendCiphertext(
-        sealed.bytes,
-        messageId,
-        CiphertextKind.wireValue(sealed.kind),
+      await b.relay.sendCiphertext({
         spaceId,
-        false,
-      );
+        messageId,
+        ciphertext: sealed.bytes,
+        messageType: CiphertextKind.wireValue(sealed.kind),
+        urgent: false,
+      });
       return messageId;
     };
 

@@ -13,23 +13,27 @@ const salt = Array.from({ length: 16 }, (_, i) => i);
 
 test("the PIN key is derived in a one-shot worker thread, and a bad request fails as itself", async () => {
   const workers = new NodeWorkers();
-  const key = await runInOneShotWorker(
-    workers,
-    pinKeyWorkerEntry,
-    "pin key",
-    deriveKeyFromPinTask,
-    {
+  const key = await runInOneShotWorker(workers, {
+    entryUrl: pinKeyWorkerEntry,
+    name: "pin key",
+    task: deriveKeyFromPinTask,
+    argument: {
       pin: "1234",
       salt,
       iterations: 1,
       memoryKiB: 4096,
     },
-  );
+  });
   expect(toHex(key as Uint8Array)).toBe(
     "5748f7e1acf6fc22bc2f3fc69aa7ccdd49812c0e656d00e2b9c9ad758ed315f8",
   );
   const failure = await rejectionOf(
-    runInOneShotWorker(workers, pinKeyWorkerEntry, "pin key", deriveKeyFromPinTask, { salt }),
+    runInOneShotWorker(workers, {
+      entryUrl: pinKeyWorkerEntry,
+      name: "pin key",
+      task: deriveKeyFromPinTask,
+      argument: { salt },
+    }),
   );
   expect(failure).toBeInstanceOf(InvalidArgument);
   expect(String(failure)).toBe("InvalidArgument(pin): must be a text");

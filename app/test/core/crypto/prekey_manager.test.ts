@@ -17,7 +17,7 @@ import {
   ApiClient,
   ApiException,
   type PrekeyStatus,
-} from "../../../src/core/network/api_client/index.js";
+} from "../../../src/core/network/api_client.js";
 import { ServerClock } from "../../../src/core/network/server_clock.js";
 import { Session } from "../../../src/core/network/session.js";
 import { SecureStorageNotFlushed } from "../../../src/core/storage/secure_storage.js";
@@ -76,7 +76,15 @@ async function upkeep(): Promise<Upkeep> {
   opened.push(api);
   const identityStore = new IdentityStore(storage, { channels });
   const deviceKeys = new DeviceKeyStore(storage, { channels });
-  const session = new Session(api, null, null, deviceKeys, identityStore, storage, { channels });
+  const session = new Session({
+    api,
+    deviceKeys,
+    identityStore,
+    secureStorage: storage,
+    readAppVersion: null,
+    readDeviceFacts: null,
+    channels,
+  });
   const identity = await identityStore.loadOrCreate();
   await session.ensure(identity);
   const accountId = (await identityStore.readAccountId()) ?? "";

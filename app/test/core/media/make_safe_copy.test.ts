@@ -7,7 +7,7 @@ import {
 } from "../../../src/core/media/received_photo_check.js";
 import { Deferred } from "../../../src/foundation/async/deferred.js";
 import type { NamedWorkerOptions, NamedWorkers } from "../../../src/runtime/named_workers.js";
-import { loadImageCodec, nodeImageCodecModule } from "../../../src/runtime/node/image_codec.js";
+import { nodeImageCodecModule } from "../../../src/runtime/node/image_codec.js";
 import { NodeNamedWorkers } from "../../../src/runtime/node/named_workers.js";
 import type { WorkerInstance } from "../../../src/runtime/workers.js";
 import {
@@ -19,6 +19,7 @@ import {
   withSegmentFirst,
 } from "../../support/jpeg_fixtures.js";
 import { ManualTimers } from "../../support/manual_timers.js";
+import { loadImageCodec } from "../../support/node_picture_codec.js";
 
 /** Real worker threads, each one kept for the test to see how it ended. */
 class RecordingWorkers implements NamedWorkers {

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, test } from "vitest";
+import type { RgbaImage } from "../../../src/core/media/image_pixels.js";
 import {
   hasNoMetadata,
   measureHdMark,
@@ -11,13 +12,13 @@ import {
   readJpegSize,
   UnreadablePhoto,
 } from "../../../src/core/media/photo_preparation.js";
-import type { ImageCodec, RgbaImage } from "../../../src/runtime/image_codec.js";
+import type { ImageCodec } from "../../../src/core/media/picture_codec.js";
 import { WorkerTimedOut } from "../../../src/runtime/named_workers.js";
 import type {
   NativeCompressRequest,
   NativeJpegCompressor,
 } from "../../../src/runtime/native_jpeg_compressor.js";
-import { loadImageCodec, nodeImageCodecModule } from "../../../src/runtime/node/image_codec.js";
+import { nodeImageCodecModule } from "../../../src/runtime/node/image_codec.js";
 import { NodeWorkers } from "../../../src/runtime/node/workers.js";
 import {
   concat,
@@ -29,6 +30,7 @@ import {
   withSegmentFirst,
 } from "../../support/jpeg_fixtures.js";
 import { ManualTimers } from "../../support/manual_timers.js";
+import { loadImageCodec } from "../../support/node_picture_codec.js";
 
 let codec: ImageCodec;
 

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { BuzzLogEntry, type BuzzOutcome } from "../../../src/core/messaging/buzz_log.js";
 import { Buzzes, type BuzzStore } from "../../../src/core/messaging/buzzes.js";
+import {
+  BuzzLogEntry,
+  type BuzzOutcome,
+} from "../../../src/core/storage/message_store/buzz_log.js";
 import { sixAmIndia } from "../../../src/core/time/india_day.js";
 import { setDebugPrinter } from "../../../src/foundation/debug_print.js";
 import { sharedStore } from "../../support/message_lines.js";

@@ -22,10 +22,10 @@ import {
   type UndecryptableMessage,
   type UnopenedArrival,
 } from "../../../src/core/messaging/inbox.js";
-import { newMessageId } from "../../../src/core/messaging/message_id.js";
-import { OpenedMessageEntry } from "../../../src/core/messaging/opened_message_entry.js";
 import { Resend } from "../../../src/core/messaging/resend.js";
 import { IncomingMessage } from "../../../src/core/network/relay_socket/records.js";
+import { newMessageId } from "../../../src/core/storage/message_store/message_id.js";
+import { OpenedMessageEntry } from "../../../src/core/storage/message_store/opened_message_entry.js";
 import type { MessageStore } from "../../../src/core/storage/message_store.js";
 import { Deferred } from "../../../src/foundation/async/deferred.js";
 import { Emitter } from "../../../src/foundation/async/emitter.js";
@@ -94,7 +94,7 @@ async function paired(options: { paced?: boolean } = {}): Promise<Pair> {
   await a.run.store.rememberConnectionAndQueueCard(undefined, 1, "B", b.accountId, spaceId);
   await b.run.store.rememberConnectionAndQueueCard(undefined, 1, "A", a.accountId, spaceId);
   await a.run.pairing.startSessionWith(
-    await a.call((api, token) => api.fetchBundle(b.accountId, token)),
+    await a.call((api, token) => api.fetchBundle(token, b.accountId)),
   );
   return {
     world,
@@ -108,7 +108,13 @@ async function paired(options: { paced?: boolean } = {}): Promise<Pair> {
     },
     async post({ ciphertext, id }) {
       const type = CiphertextKind.wireValue(ciphertext.kind);
-      await a.relay.sendCiphertext(ciphertext.bytes, id, type, spaceId, false);
+      await a.relay.sendCiphertext({
+        spaceId,
+        messageId: id,
+        ciphertext: ciphertext.bytes,
+        messageType: type,
+        urgent: false,
+      });
     },
     raw(bytes, fields = {}) {
       const id = fields.id ?? newMessageId();
@@ -737,7 +743,13 @@ describe("with the backfill as its unopened step", () => {
       new RelayAddress({ chatId: elsewhere, relayMessageId: stray }),
     );
     expect(astray.kind).toBe(CiphertextKind.normal);
-    await pair.a.relay.sendCiphertext(astray.bytes, stray, 2, elsewhere, false);
+    await pair.a.relay.sendCiphertext({
+      spaceId: elsewhere,
+      messageId: stray,
+      ciphertext: astray.bytes,
+      messageType: 2,
+      urgent: false,
+    });
     const lost = await pair.seal("sealed for the lost session");
     await pair.post(lost);
     const kept = lost.id;

@@ -6,7 +6,7 @@ import {
   RateLimited,
   TokenRejected,
   UpdateRequired,
-} from "../../../src/core/network/api_client/index.js";
+} from "../../../src/core/network/api_client.js";
 import {
   DeviceStateReporter,
   deviceStateObject,
@@ -22,7 +22,15 @@ async function preferences(): Promise<Preferences> {
   return new Preferences(store().database);
 }
 
-const facts = new DeviceFacts("samsung", "Galaxy S24", "arm64-v8a", 34, "14", true, false);
+const facts = new DeviceFacts({
+  manufacturer: "samsung",
+  model: "Galaxy S24",
+  abi: "arm64-v8a",
+  sdkInt: 34,
+  release: "14",
+  notificationsEnabled: true,
+  batteryUnrestricted: false,
+});
 
 interface Fixture {
   reporter: DeviceStateReporter;
@@ -65,7 +73,10 @@ async function fixture(): Promise<Fixture> {
 
 describe("the device-state object", () => {
   test("keys in order, absent values null, texts cut at code points", () => {
-    const state = deviceStateObject(new DeviceFacts(null, `${"m".repeat(63)}😀😀`), "1".repeat(40));
+    const state = deviceStateObject(
+      new DeviceFacts({ model: `${"m".repeat(63)}😀😀` }),
+      "1".repeat(40),
+    );
     expect(Object.keys(state)).toEqual([
       "abi",
       "androidRelease",
@@ -97,7 +108,15 @@ describe("DeviceStateReporter", () => {
     f.clock.now = 1_000 * DAY + DAY - 1;
     await f.reporter.reportIfDue();
     expect(f.sent).toHaveLength(1);
-    f.facts = new DeviceFacts("samsung", "Galaxy S24", "arm64-v8a", 35, "15", true, false);
+    f.facts = new DeviceFacts({
+      manufacturer: "samsung",
+      model: "Galaxy S24",
+      abi: "arm64-v8a",
+      sdkInt: 35,
+      release: "15",
+      notificationsEnabled: true,
+      batteryUnrestricted: false,
+    });
     await f.reporter.reportIfDue();
     expect(f.sent).toHaveLength(2);
     f.clock.now = 1_000 * DAY + 2 * DAY - 1;

@@ -1,10 +1,6 @@
 import { expect, test } from "vitest";
-import {
-  ReportLine,
-  ReportReason,
-  ReportReceipt,
-  ReportRequest,
-} from "../../../src/core/network/report.js";
+import { ReportReason, ReportReceipt, ReportRequest } from "../../../src/core/network/report.js";
+import { ReportLine } from "../../../src/core/storage/message_store/report_line.js";
 
 test("every reason's wire word is its name, except child safety", () => {
   const words = ReportReason.values.map(ReportReason.wireWord);
@@ -38,8 +34,7 @@ test("a request without messages has exactly three keys; a given list is sent in
   );
 });
 
-test("a line's time is an integer and a receipt names a report", () => {
-  expect(() => new ReportLine(true, 1.5, "x")).toThrow("not an integer time");
+test("a receipt names a report", () => {
   expect(() => new ReportReceipt("")).toThrow("empty");
   expect(new ReportReceipt("r1").reportId).toBe("r1");
 });

@@ -12,7 +12,7 @@ import {
   TokenRejected,
   VerifyFirst,
   VerifyNeeded,
-} from "../../../src/core/network/api_client/index.js";
+} from "../../../src/core/network/api_client.js";
 import {
   DeletionOutcome,
   Session,
@@ -101,15 +101,16 @@ async function phone(
     refusals,
     tokens,
     session() {
-      const session = new Session(
-        harness.api,
-        async () => "1.4.0",
-        readDeviceFacts,
+      const session = new Session({
+        api: harness.api,
         deviceKeys,
         identityStore,
-        storage,
-        { now: () => clock.now, channels },
-      );
+        secureStorage: storage,
+        readAppVersion: async () => "1.4.0",
+        readDeviceFacts,
+        now: () => clock.now,
+        channels,
+      });
       session.refusals.listen((refusal) => refusals.push(refusal));
       session.tokenReplaced.listen(() => {
         tokens.replaced += 1;
@@ -354,7 +355,13 @@ describe("refusals", () => {
       await rejectionOf(session.startNumberCheck(p.identity, new Uint8Array(32))),
     ).toBeInstanceOf(AccountBeingDeleted);
     expect(
-      await rejectionOf(session.returnAccount(p.identity, false, null, "secret", "v1")),
+      await rejectionOf(
+        session.returnAccount(
+          p.identity,
+          { verificationId: "v1", pollSecret: "secret" },
+          { pin: null, forgotPin: false },
+        ),
+      ),
     ).toBeInstanceOf(AccountBeingDeleted);
     await settle();
     expect(p.refusals).toEqual([new AccountBeingDeleted()]);
@@ -663,10 +670,12 @@ describe("account operations", () => {
     });
     await session.finishNumberCheck(
       p.identity,
+      {
+        verificationId: started.verificationId,
+        pollSecret: started.pollSecret,
+        resultKey: new Uint8Array(32).fill(9),
+      },
       "Asha",
-      started.pollSecret,
-      new Uint8Array(32).fill(9),
-      started.verificationId,
     );
     const account = accountOf(session.accountId);
     expect(account.number).toBe("+919876543210");
@@ -684,10 +693,8 @@ describe("account operations", () => {
     });
     await session.finishNumberCheck(
       p.identity,
+      { verificationId: started.verificationId, pollSecret: started.pollSecret, resultKey },
       "Ravi",
-      started.pollSecret,
-      resultKey,
-      started.verificationId,
     );
     const accountId = await p.stored("server_account_id_v1");
     expect(accountOf(accountId).number).toBe("+919812345678");
@@ -707,10 +714,8 @@ describe("account operations", () => {
     harness.standIn.controls.markNumberVerified(first.verificationId, { number: "+919800000001" });
     await oldSession.finishNumberCheck(
       old.identity,
+      { verificationId: first.verificationId, pollSecret: first.pollSecret, resultKey: key },
       "Meera",
-      first.pollSecret,
-      key,
-      first.verificationId,
     );
     const accountId = oldSession.accountId;
 
@@ -718,13 +723,10 @@ describe("account operations", () => {
     const session = fresh.session();
     const check = await session.startNumberCheck(fresh.identity, key);
     harness.standIn.controls.markNumberVerified(check.verificationId, { number: "+919800000001" });
-    const outcome = await session.returnAccount(
-      fresh.identity,
-      false,
-      null,
-      check.pollSecret,
-      check.verificationId,
-    );
+    const outcome = await session.returnAccount(fresh.identity, check, {
+      pin: null,
+      forgotPin: false,
+    });
     expect(outcome.kind).toBe("returned");
     expect(await fresh.stored("server_account_id_v1")).toBe(accountId);
     expect(session.accountId).toBe(accountId);

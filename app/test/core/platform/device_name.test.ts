@@ -57,7 +57,15 @@ describe("DeviceNameReader", () => {
       };
     });
     const facts = await new DeviceNameReader(bridge).readFacts();
-    expect(facts).toEqual(new DeviceFacts("samsung", "SM-S921B", null, 34, "14", null, false));
+    expect(facts).toEqual(
+      new DeviceFacts({
+        manufacturer: "samsung",
+        model: "SM-S921B",
+        sdkInt: 34,
+        release: "14",
+        batteryUnrestricted: false,
+      }),
+    );
     expect(facts?.name).toBe("Samsung SM-S921B");
   });
 

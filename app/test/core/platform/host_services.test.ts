@@ -1,10 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { PlatformAppDataWipe, PlatformPhoneMark } from "../../../src/core/platform/app_data.js";
-import {
-  AppPermission,
-  PermissionState,
-  PlatformPermissions,
-} from "../../../src/core/platform/permissions.js";
+import { AppPermission, PermissionState } from "../../../src/core/platform/permission_state.js";
+import { PlatformPermissions } from "../../../src/core/platform/permissions.js";
 import { PhoneHint } from "../../../src/core/platform/phone_hint.js";
 import { SmsCompose } from "../../../src/core/platform/sms_compose.js";
 import {

@@ -4,11 +4,11 @@ import { deriveKeyFromPin } from "../../../src/core/crypto/key_derivation.js";
 import {
   AppLock,
   LockKeys,
-  LockUnreadable,
   lockCost,
   PinNotChanged,
   pinHashInWorker,
 } from "../../../src/core/security/app_lock.js";
+import { LockUnreadable } from "../../../src/core/security/lock_unreadable.js";
 import { setDebugPrinter } from "../../../src/foundation/debug_print.js";
 import { decodeBase64, encodeBase64 } from "../../../src/foundation/encoding/base64.js";
 import { toHex } from "../../../src/foundation/encoding/hex.js";

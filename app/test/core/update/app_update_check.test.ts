@@ -1,11 +1,8 @@
 import { beforeEach, describe, expect, onTestFinished, test } from "vitest";
 import { Preferences, Settings } from "../../../src/core/storage/preferences.js";
-import {
-  AppUpdateCheck,
-  UpdateState,
-  UpdateStateKind,
-} from "../../../src/core/update/app_update_check.js";
+import { AppUpdateCheck } from "../../../src/core/update/app_update_check.js";
 import { UpdateFrom } from "../../../src/core/update/update_from.js";
+import { UpdateState, UpdateStateKind } from "../../../src/core/update/update_state.js";
 import { UpdateGate } from "../../../src/features/update/update_gate.js";
 import { setDebugPrinter } from "../../../src/foundation/debug_print.js";
 import { apiHarnessForFile } from "../../support/api_harness.js";
@@ -43,14 +40,14 @@ function run(
   };
   const gate = new UpdateGate();
   const before = harness.standIn.requestsTo("GET", "/api/version").length;
-  const check = new AppUpdateCheck(
-    () => harness.api.fetchAppVersion(),
+  const check = new AppUpdateCheck({
+    fetch: () => harness.api.fetchAppVersion(),
     gate,
-    async () => clock.installed,
-    () => clock.server,
-    options.from ?? UpdateFrom.website,
-    { stopwatch: { elapsedMicroseconds: () => clock.monotonic * 1000 } },
-  );
+    readVersionCode: async () => clock.installed,
+    serverNow: () => clock.server,
+    from: options.from ?? UpdateFrom.website,
+    stopwatch: { elapsedMicroseconds: () => clock.monotonic * 1000 },
+  });
   const states: string[] = [];
   check.state.listen((state) => states.push(String(state)));
   return {

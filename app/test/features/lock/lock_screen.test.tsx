@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { LockUnreadable } from "../../../src/core/security/app_lock.js";
+import { LockUnreadable } from "../../../src/core/security/lock_unreadable.js";
 import { LockScreen, type LockScreenProps } from "../../../src/features/lock/lock_screen.js";
 
 beforeEach(() => {

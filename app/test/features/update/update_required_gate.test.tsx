@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { ServiceOrigin } from "../../../src/core/network/service_origin.js";
-import { UpdateState, UpdateStateKind } from "../../../src/core/update/app_update_check.js";
 import { UpdateFrom } from "../../../src/core/update/update_from.js";
+import { UpdateState, UpdateStateKind } from "../../../src/core/update/update_state.js";
 import { OverlayHosts } from "../../../src/features/home/overlay_hosts.js";
 import { LockScreen } from "../../../src/features/lock/lock_screen.js";
 import { UpdateLine } from "../../../src/features/update/update_line.js";
@@ -144,24 +144,20 @@ describe("the update-required gate", () => {
 
 describe("UpdateLine.forState", () => {
   const open = async () => false;
+  const partsWith = (onClose: () => void) => ({
+    onClose,
+    openUpdatePage: open,
+    updateFrom: UpdateFrom.website,
+    cannotOpenNotice: notice,
+  });
   test("a required line has no close; an offered one has; nothing for none", () => {
     const close = vi.fn();
-    expect(UpdateLine.forState(UpdateState.none, close, open, UpdateFrom.website, notice)).toBe(
-      null,
-    );
-    render(
-      <OverlayHosts>
-        {UpdateLine.forState(required, close, open, UpdateFrom.website, notice)}
-      </OverlayHosts>,
-    );
+    expect(UpdateLine.forState(UpdateState.none, partsWith(close))).toBe(null);
+    render(<OverlayHosts>{UpdateLine.forState(required, partsWith(close))}</OverlayHosts>);
     expect(screen.getByText("This version can't send or get messages.")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Close" })).toBeNull();
     cleanup();
-    render(
-      <OverlayHosts>
-        {UpdateLine.forState(available, close, open, UpdateFrom.website, notice)}
-      </OverlayHosts>,
-    );
+    render(<OverlayHosts>{UpdateLine.forState(available, partsWith(close))}</OverlayHosts>);
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(close).toHaveBeenCalledOnce();
   });
@@ -169,7 +165,10 @@ describe("UpdateLine.forState", () => {
   test("Update that does not open shows the notice in a snack bar", async () => {
     render(
       <OverlayHosts>
-        {UpdateLine.forState(required, () => {}, open, UpdateFrom.website, notice)}
+        {UpdateLine.forState(
+          required,
+          partsWith(() => {}),
+        )}
       </OverlayHosts>,
     );
     fireEvent.click(screen.getByRole("button", { name: "Update" }));

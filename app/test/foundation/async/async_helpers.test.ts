@@ -3,7 +3,7 @@
 import { describe, expect, test } from "vitest";
 import { Chain } from "../../../src/foundation/async/chain.js";
 import { Deferred } from "../../../src/foundation/async/deferred.js";
-import { RerunningFlight, SingleFlight } from "../../../src/foundation/async/single_flight.js";
+import { SingleFlight } from "../../../src/foundation/async/single_flight.js";
 import { settle } from "../../support/manual_timers.js";
 
 describe("SingleFlight", () => {
@@ -21,29 +21,6 @@ describe("SingleFlight", () => {
     const failing = () => Promise.reject(new Error("x"));
     await expect(Promise.all([flight.run(failing), flight.run(failing)])).rejects.toThrow("x");
     expect(await flight.run(async () => 7)).toBe(7);
-  });
-});
-
-describe("RerunningFlight", () => {
-  test("calls during a run cause exactly one more run", async () => {
-    const flight = new RerunningFlight();
-    let runs = 0;
-    let release!: () => void;
-    const first = flight.run(
-      () =>
-        new Promise<void>((resolve) => {
-          runs++;
-          release = resolve;
-        }),
-    );
-    const op = async () => {
-      runs++;
-    };
-    const second = flight.run(op);
-    const third = flight.run(op);
-    release();
-    await Promise.all([first, second, third]);
-    expect(runs).toBe(2);
   });
 });
 

@@ -49,10 +49,11 @@ describe("runInOneShotWorkerWithin", () => {
   test("answers the task and ends the worker", async () => {
     const workers = new KeptWorkers();
     const timers = new ManualTimers();
-    const value = await runInOneShotWorkerWithin(workers, taskWorker, "quick", "echo", 7, {
-      timers,
-      milliseconds: 30_000,
-    });
+    const value = await runInOneShotWorkerWithin(
+      workers,
+      { entryUrl: taskWorker, name: "quick", task: "echo", argument: 7 },
+      { timers, milliseconds: 30_000 },
+    );
     expect(value).toMatchObject({ argument: 7, worker: "quick" });
     await workers.started[0]?.exited;
     expect(timers.pendingDelays).toEqual([]);
@@ -61,10 +62,11 @@ describe("runInOneShotWorkerWithin", () => {
   test("a task without an answer in time throws WorkerTimedOut and its worker is ended", async () => {
     const workers = new KeptWorkers();
     const timers = new ManualTimers();
-    const run = runInOneShotWorkerWithin(workers, silentWorker, "silent", "echo", 7, {
-      timers,
-      milliseconds: 30_000,
-    }).catch((error: unknown) => error);
+    const run = runInOneShotWorkerWithin(
+      workers,
+      { entryUrl: silentWorker, name: "silent", task: "echo", argument: 7 },
+      { timers, milliseconds: 30_000 },
+    ).catch((error: unknown) => error);
     await timers.advance(30_000);
     expect(await run).toBeInstanceOf(WorkerTimedOut);
     expect(await workers.started[0]?.exited).toBeDefined();

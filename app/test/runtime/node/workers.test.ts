@@ -161,7 +161,12 @@ describe("runInOneShotWorker", () => {
     };
     try {
       const failure = await rejectionOf(
-        runInOneShotWorker(workers, entry, "fixture", "echo", { callback: () => 1 }),
+        runInOneShotWorker(workers, {
+          entryUrl: entry,
+          name: "fixture",
+          task: "echo",
+          argument: { callback: () => 1 },
+        }),
       );
       expect((failure as Error).name).toBe("DataCloneError");
       await spawned[0]?.exited;
@@ -219,7 +224,14 @@ describe("promises nobody awaits are logged by kind", () => {
             terminate: () => (line.endsWith("terminate") ? failure : Promise.resolve()),
           }),
         };
-        expect(await runInOneShotWorker(fake, entry, "fake", "echo", 1)).toBe(7);
+        expect(
+          await runInOneShotWorker(fake, {
+            entryUrl: entry,
+            name: "fake",
+            task: "echo",
+            argument: 1,
+          }),
+        ).toBe(7);
         await settle();
         expect(lines).toEqual([`${line}: RangeError`]);
       });

@@ -68,8 +68,19 @@ describe("the web runtime in Chromium", () => {
     const refused = { ok: false, code: "invalid_argument", argument: "password" };
     expect(seen.answers).toEqual([refused, refused, refused, refused]);
     expect(seen.unknown).toEqual({ ok: false, code: "invalid_argument" });
+    expect(seen.opening).toEqual({ ok: false, code: "invalid_argument", argument: "opening" });
     expect(seen.created).toBe(false);
     expect(seen.plainCreated).toBe(false);
+    await page.close();
+  });
+
+  test("a database worker ended without closing keeps what it committed and nothing of an open transaction", async () => {
+    const page = await harness();
+    const seen = await check(page, "databaseCutOff");
+    const intact = [{ integrity_check: "ok" }];
+    expect(seen.afterCommit).toEqual({ rows: [{ n: 500, changed: 0 }], intact });
+    expect(seen.inside).toEqual([{ n: 2500 }]);
+    expect(seen.afterCutOff).toEqual({ rows: [{ n: 500, changed: 0 }], intact });
     await page.close();
   });
 
@@ -106,7 +117,11 @@ describe("the web runtime in Chromium", () => {
       ["transaction", "outside"],
       { failed: { name: "StateError" } },
     ]);
-    expect(seen.rollback).toEqual([{ failed: { name: "Error" } }, [{ k: "in" }]]);
+    expect(seen.rollback).toEqual([
+      { failed: { name: "Error" } },
+      [{ k: "in" }],
+      { ok: "nothing asked" },
+    ]);
     expect(seen.batches).toEqual([
       [1, 0, 1],
       { failed: { name: "SqlDatabaseError", code: "SQLITE_CONSTRAINT_PRIMARYKEY" } },

@@ -1,6 +1,7 @@
 // The catch-up decision and what follows each drain of the inbox: the resend backfill may give up
 // only after a drain that followed a synced catch-up, and wakes the inbox when its next wait ends.
 
+import { Rerun } from "../../../foundation/async/rerun.js";
 import { debugPrint } from "../../../foundation/debug_print.js";
 import { errorKind } from "../../../foundation/errors.js";
 import type { Timer } from "../../../runtime/timers.js";
@@ -18,8 +19,7 @@ export interface CatchUpParts {
 export class CatchUp {
   readonly #context: EngineContext;
   readonly #parts: CatchUpParts;
-  #run: Promise<void> | null = null;
-  #again = false;
+  readonly #passes = new Rerun(() => this.#pass());
   #drainFollowsCatchUp = false;
   #wakeTimer: Timer | null = null;
 
@@ -33,39 +33,37 @@ export class CatchUp {
     return this.#drainFollowsCatchUp;
   }
 
-  /** Runs the decision, or asks the running one for another pass. Never fails. */
+  /**
+   * Runs the decision, or asks the running one for another pass; completes once no pass runs or
+   * is asked for. Never fails.
+   */
   catchUp(): Promise<void> {
-    if (this.#run) {
-      this.#again = true;
-      return this.#run;
-    }
-    const run = (async () => {
-      try {
-        do {
-          this.#again = false;
-          this.#drainFollowsCatchUp = false;
-          if (await this.#parts.resend.giveUpDue()) {
-            try {
-              await this.#context.relay.requestSync();
-            } catch (error) {
-              debugPrint(
-                `decision d: no end to the backlog (${errorKind(error)}); the give-ups wait`,
-              );
-              continue;
-            }
-            await new Promise<void>((resolve) => setTimeout(resolve, 0));
-          }
-          this.#drainFollowsCatchUp = true;
-          await this.#parts.settleInbox();
-        } while (this.#again && !this.#context.disposed);
-      } catch (error) {
-        debugPrint(`decision d: catching up failed: ${errorKind(error)}`);
-      } finally {
-        this.#run = null;
+    // The pass catches its own failures, so the wait for its end never fails either.
+    return this.#passes.run().then(() => this.#passes.idle());
+  }
+
+  async #pass(): Promise<void> {
+    try {
+      this.#drainFollowsCatchUp = false;
+      if (await this.#parts.resend.giveUpDue()) {
+        try {
+          await this.#context.relay.requestSync();
+        } catch (error) {
+          debugPrint(`decision d: no end to the backlog (${errorKind(error)}); the give-ups wait`);
+          return;
+        }
+        await new Promise<void>((resolve) => setTimeout(resolve, 0));
       }
-    })();
-    this.#run = run;
-    return run;
+      this.#drainFollowsCatchUp = true;
+      await this.#parts.settleInbox();
+    } catch (error) {
+      debugPrint(`decision d: catching up failed: ${errorKind(error)}`);
+      // A failed pass ends the run: what was asked during it waits for the next catch-up.
+      this.#passes.dropAsked();
+    } finally {
+      // Once disposed, no pass asked for runs.
+      if (this.#context.disposed) this.#passes.dropAsked();
+    }
   }
 
   /** The inbox's after-drain step; never fails. */

@@ -2,8 +2,8 @@
 // the disappearing time, blocks and reports; and the sweep of lines whose time has passed.
 
 import { type ReportReason, type ReportReceipt, ReportRequest } from "../../network/report.js";
+import { newMessageId } from "../../storage/message_store/message_id.js";
 import { Envelope } from "../envelope.js";
-import { newMessageId } from "../message_id.js";
 import { ChatBlocked, EditOutcome, ownTimerLine } from "./control_rules.js";
 import type { ControlDelivery } from "./controls.js";
 import type { EngineContext } from "./engine_context.js";

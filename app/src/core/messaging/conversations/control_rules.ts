@@ -2,6 +2,7 @@
 // words, which kinds wake the partner, and how receipts are cut into envelopes.
 
 import { ChatMessage } from "../../../features/chat/chat_message.js";
+import { dayMilliseconds } from "../../../foundation/durations.js";
 import { KindError } from "../../../foundation/errors.js";
 import type { QueuedControl } from "../../storage/message_store.js";
 import { type EnvelopeKind, MAX_IDS_PER_ENVELOPE } from "../envelope.js";
@@ -96,13 +97,12 @@ export function receiptPieces(ids: readonly string[]): string[][] {
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
 
 /** A disappearing time in the words of the timer line. */
 export function timerWords(duration: number): string {
   const minutes = Math.floor(duration / MINUTE);
   const hours = Math.floor(duration / HOUR);
-  const days = Math.floor(duration / DAY);
+  const days = Math.floor(duration / dayMilliseconds);
   if (minutes === 5) return "5 minutes";
   if (hours === 1) return "1 hour";
   if (days === 1) return "1 day";

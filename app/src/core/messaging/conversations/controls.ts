@@ -5,10 +5,10 @@ import { CiphertextKind, RelayAddress } from "halcyonite";
 import { KeyedChain } from "../../../foundation/async/keyed_chain.js";
 import { debugPrint } from "../../../foundation/debug_print.js";
 import { errorKind } from "../../../foundation/errors.js";
+import { newMessageId } from "../../storage/message_store/message_id.js";
 import type { QueuedControl } from "../../storage/message_store.js";
 import { Settings } from "../../storage/preferences.js";
 import { Envelope, type EnvelopeKind } from "../envelope.js";
-import { newMessageId } from "../message_id.js";
 import { isBoxFull, type RoomWaits } from "./back_off.js";
 import { isTooLate, LateControl, receiptPieces, sendWakesThePartner } from "./control_rules.js";
 import { type EngineContext, serverNowOf } from "./engine_context.js";
@@ -107,13 +107,13 @@ export class ControlDelivery {
         await this.#context.store.keepControlCiphertext(control.id, ciphertext.bytes, messageType);
         sealed = { bytes: ciphertext.bytes, messageType };
       }
-      await this.#context.relay.sendCiphertext(
-        sealed.bytes,
-        control.id,
-        sealed.messageType,
-        control.spaceId,
-        false,
-      );
+      await this.#context.relay.sendCiphertext({
+        spaceId: control.spaceId,
+        messageId: control.id,
+        ciphertext: sealed.bytes,
+        messageType: sealed.messageType,
+        urgent: false,
+      });
       await this.#context.store.controlSent(control.id, this.#context.timers.now());
       this.#parts.room.roomFound(partnerAccountId);
       this.#context.changed(control.spaceId);
@@ -196,13 +196,13 @@ export class ControlDelivery {
       plaintext,
     };
     if (keepKey !== undefined) this.#held.set(keepKey, held);
-    await this.#context.relay.sendCiphertext(
-      held.bytes,
-      id,
-      held.messageType,
-      chatId,
-      sendWakesThePartner(envelope.kind),
-    );
+    await this.#context.relay.sendCiphertext({
+      spaceId: chatId,
+      messageId: id,
+      ciphertext: held.bytes,
+      messageType: held.messageType,
+      urgent: sendWakesThePartner(envelope.kind),
+    });
     if (keepKey !== undefined && this.#held.get(keepKey) === held) this.#held.delete(keepKey);
     return id;
   }
@@ -212,13 +212,13 @@ export class ControlDelivery {
     const key = chainKey(chatId, kind);
     const held = this.#held.get(key);
     if (!held) return undefined;
-    await this.#context.relay.sendCiphertext(
-      held.bytes,
-      held.relayMessageId,
-      held.messageType,
-      chatId,
-      sendWakesThePartner(kind),
-    );
+    await this.#context.relay.sendCiphertext({
+      spaceId: chatId,
+      messageId: held.relayMessageId,
+      ciphertext: held.bytes,
+      messageType: held.messageType,
+      urgent: sendWakesThePartner(kind),
+    });
     if (this.#held.get(key) === held) this.#held.delete(key);
     return held;
   }

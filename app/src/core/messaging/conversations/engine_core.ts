@@ -4,20 +4,21 @@
 import type { LocalIdentity } from "halcyonite";
 import { Deferred } from "../../../foundation/async/deferred.js";
 import { runDetached } from "../../../foundation/async/detached.js";
-import { Emitter, type Unsubscribe } from "../../../foundation/async/emitter.js";
+import { Disposables } from "../../../foundation/async/disposables.js";
+import { Emitter } from "../../../foundation/async/emitter.js";
 import { SingleFlight } from "../../../foundation/async/single_flight.js";
 import { debugPrint } from "../../../foundation/debug_print.js";
 import { errorKind, StateError } from "../../../foundation/errors.js";
 import { PlatformError } from "../../../runtime/host_channels.js";
 import { systemTimers, type Timer, type Timers } from "../../../runtime/timers.js";
 import type { IdentityStore } from "../../crypto/identity.js";
-import type { ApiClient } from "../../network/api_client/index.js";
+import type { ApiClient } from "../../network/api_client.js";
 import {
   type ExpiredNotice,
   RelayDisconnected,
   RelayState,
 } from "../../network/relay_socket/records.js";
-import type { RelaySocket } from "../../network/relay_socket/relay_socket.js";
+import type { RelaySocket } from "../../network/relay_socket.js";
 import type { ServerClock } from "../../network/server_clock.js";
 import type { Session } from "../../network/session.js";
 import type { BuzzNotifier } from "../../notifications/buzz_notifier.js";
@@ -88,8 +89,11 @@ export class EngineCore {
   #connectedOnce = false;
   readonly #openLocalFlight = new SingleFlight<void>();
   readonly #connectFlight = new SingleFlight<void>();
-  #subscriptions: Unsubscribe[] | null = null;
-  readonly #passThrough: Unsubscribe[];
+  /** What `dispose` ends at once: the relay subscriptions, the timers and the presence book. */
+  readonly #stops = new Disposables();
+  #subscribed = false;
+  /** The streams passed through from the inbox and the relay; they end last. */
+  readonly #passThrough = new Disposables();
   #ledgerPruned = false;
   #publishingOwed = false;
   #disposed = false;
@@ -172,12 +176,21 @@ export class EngineCore {
     this.keeping = keepingOf(this, (work) => this.#tracked(work));
     this.pairingHost = pairingHostOf(this);
     this.cardDrain = new CardDrain(this.pairingHost);
-    this.#passThrough = [
+    // Added in the reverse of the order they end in.
+    this.#stops.add("the presence book", () => this.presenceBook.dispose());
+    this.#stops.add("the card drain", () => this.cardDrain.stop());
+    this.#stops.add("the room waits", () => this.outbox.room.stop());
+    this.#stops.add("the catch-up", () => this.catchUp.stop());
+    this.#passThrough.add(
+      "the failures",
       this.inbox.failures.listen((failure) => this.failures.emit(failure)),
+    );
+    this.#passThrough.add(
+      "number verified elsewhere",
       this.relay.numberVerifiedElsewhere.listen((until) =>
         this.numberVerifiedElsewhere.emit(until),
       ),
-    ];
+    );
   }
 
   /** The chat switches and the global one; none before `openLocal`. */
@@ -289,13 +302,23 @@ export class EngineCore {
     await this.pairing.reopenSessionKeysIfClosed();
     await this.#publishOrRemember();
     if (this.#disposed) return;
-    this.#subscriptions ??= [
-      this.relay.states.listen((state) => this.#onRelayState(state)),
-      this.relay.expired.listen((notice) =>
-        this.#detach("an expired notice", () => this.#onExpired(notice)),
-      ),
-      this.relay.presence.listen((reports) => this.presenceBook.apply(reports)),
-    ];
+    if (!this.#subscribed) {
+      this.#subscribed = true;
+      this.#stops.add(
+        "relay states",
+        this.relay.states.listen((state) => this.#onRelayState(state)),
+      );
+      this.#stops.add(
+        "expired notices",
+        this.relay.expired.listen((notice) =>
+          this.#detach("an expired notice", () => this.#onExpired(notice)),
+        ),
+      );
+      this.#stops.add(
+        "presence reports",
+        this.relay.presence.listen((reports) => this.presenceBook.apply(reports)),
+      );
+    }
     // A socket that an earlier run opened handed over what no inbox of this run took; the relay
     // hands its queue over again, in order, on a sync.
     const openedEarlier = !this.#connectedOnce && this.connected;
@@ -400,17 +423,14 @@ export class EngineCore {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#disposing.resolve();
-    this.catchUp.stop();
-    this.outbox.room.stop();
-    this.cardDrain.stop();
-    for (const stop of this.#subscriptions ?? []) stop();
-    this.#subscriptions = [];
-    this.presenceBook.dispose();
+    // None of the stops gives a promise, so all have ended when this call returns.
+    const stopped = this.#stops.dispose();
     await this.inbox.dispose();
-    // A drain that was keeping a message ends after it, with nothing queued behind it.
+    // A drain that was keeping a message ends after it, with nothing queued behind it. Whoever
+    // started that drain logs its failure; one started here has nothing queued to fail on.
     if (this.#localOpen) void this.#tracked(this.inbox.settle()).catch(() => {});
     if (this.#ownsRelay) await this.relay.dispose();
-    for (const stop of this.#passThrough) stop();
+    await Promise.all([stopped, this.#passThrough.dispose()]);
     await this.#quiet();
     this.changes.close();
     this.removals.close();

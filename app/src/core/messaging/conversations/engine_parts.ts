@@ -4,8 +4,8 @@
 import type { LocalIdentity } from "halcyonite";
 import type { IdentityStore } from "../../crypto/identity.js";
 import type { Pairing } from "../../crypto/pairing.js";
-import type { ApiClient } from "../../network/api_client/index.js";
-import type { RelaySocket } from "../../network/relay_socket/relay_socket.js";
+import type { ApiClient } from "../../network/api_client.js";
+import type { RelaySocket } from "../../network/relay_socket.js";
 import type { ServerClock } from "../../network/server_clock.js";
 import type { Session } from "../../network/session.js";
 import type { MessageStore } from "../../storage/message_store.js";

@@ -3,13 +3,15 @@
 
 import { ChatMessage, ChatPhoto, PhotoCheck } from "../../../features/chat/chat_message.js";
 import { debugPrint } from "../../../foundation/debug_print.js";
+import { dayMilliseconds } from "../../../foundation/durations.js";
 import { errorKind } from "../../../foundation/errors.js";
+import { hdLongSide } from "../../media/photo_sides.js";
 import { checkReceivedJpeg } from "../../media/received_photo_check.js";
 import type { SpaceInfo } from "../../network/api_client/partner_records.js";
+import { BuzzLogEntry, BuzzOutcome } from "../../storage/message_store/buzz_log.js";
 import type { MessageStore, QueuedControl, UnopenedEntry } from "../../storage/message_store.js";
-import { BuzzLogEntry, BuzzOutcome } from "../buzz_log.js";
 import type { Buzzes } from "../buzzes.js";
-import { Envelope, timerFromMilliseconds } from "../envelope.js";
+import { Envelope, MAX_IDS_PER_ENVELOPE, timerFromMilliseconds } from "../envelope.js";
 import type { ReceivedMessage, UnopenedArrival } from "../inbox.js";
 import { LetterRules } from "../letter_rules.js";
 import type { Resend } from "../resend.js";
@@ -57,10 +59,6 @@ export interface ChatContent {
 
 const EDIT_WINDOW_MS = 1_020_000;
 const DELETE_WINDOW_MS = 3_720_000;
-const MAX_IDS = 500;
-const HD_SIDE = 2048;
-/** A timer stamp further ahead than this would let "the stored stamp plus 1" stop counting. */
-const STAMP_AHEAD_MS = 86_400_000;
 
 /** Raised inside a branch to drop the message with its line. */
 class Dropped {
@@ -264,7 +262,7 @@ export function chatContent(envelope: Envelope): ChatContent | undefined {
       bytes: checked.bytes,
       width: checked.width,
       height: checked.height,
-      hd: payload.hd && Math.max(checked.width, checked.height) >= HD_SIDE,
+      hd: payload.hd && Math.max(checked.width, checked.height) >= hdLongSide,
       check: PhotoCheck.waiting,
     }),
   };
@@ -438,7 +436,7 @@ async function keepDeletion(
   const { spaceId: chatId, serverTime } = message;
   const removed = new Set<string>();
   const closed: string[] = [];
-  for (const id of envelope.ids.slice(0, MAX_IDS)) {
+  for (const id of envelope.ids.slice(0, MAX_IDS_PER_ENVELOPE)) {
     if (await store.deleteReceived(chatId, id, serverTime, serverTime - DELETE_WINDOW_MS)) {
       removed.add(id);
       closed.push(id);
@@ -457,9 +455,10 @@ async function keepTimer(host: KeepHost, message: ReceivedMessage, envelope: Env
   const { spaceId: chatId, senderAccountId: sender, messageId } = message;
   const stamp = envelope.s;
   if (stamp !== undefined) {
-    // A stamp far ahead would win every later change of the user's own for good.
+    // A stamp far ahead would win every later change of the user's own for good; one more than a
+    // day ahead would also let "the stored stamp plus 1" stop counting.
     const now = host.serverNow() ?? host.now();
-    if (stamp > now + STAMP_AHEAD_MS) {
+    if (stamp > now + dayMilliseconds) {
       debugPrint(`ignored the timer of ${messageId}: its stamp is more than a day ahead`);
       return;
     }
@@ -485,7 +484,7 @@ async function keepTimer(host: KeepHost, message: ReceivedMessage, envelope: Env
 async function keepReceipt(host: KeepHost, message: ReceivedMessage, envelope: Envelope) {
   const { store } = host;
   const { spaceId: chatId } = message;
-  const ids = envelope.ids.slice(0, MAX_IDS);
+  const ids = envelope.ids.slice(0, MAX_IDS_PER_ENVELOPE);
   const now = host.now();
   const serverNow = host.serverNow();
   const ago = serverNow === undefined ? 0 : serverNow - message.serverTime;

@@ -3,9 +3,10 @@
 // the partners' presence.
 
 import { RelayAddress } from "halcyonite";
+import { Rerun } from "../../../foundation/async/rerun.js";
 import type { Timer, Timers } from "../../../runtime/timers.js";
-import type { ApiClient } from "../../network/api_client/index.js";
 import type { PartnerBundle } from "../../network/api_client/partner_records.js";
+import type { ApiClient } from "../../network/api_client.js";
 import { RelayDisconnected } from "../../network/relay_socket/records.js";
 import type { MessageStore, QueuedControl } from "../../storage/message_store.js";
 import { type Preferences, Settings } from "../../storage/preferences.js";
@@ -51,7 +52,7 @@ export async function completePairing(host: PairingHost, bundle: PartnerBundle):
     RelayAddress.pairingHelloAddress,
   );
   const space = await host.withToken((token) =>
-    host.api.completePairing(sealed.bytes, bundle.accountId, token),
+    host.api.completePairing(token, bundle.accountId, sealed.bytes),
   );
   await host.rememberWithCard(space.spaceId, bundle.accountId, space.createdAt);
   host.changed(space.spaceId);
@@ -105,8 +106,7 @@ export async function setMyAbout(
 /** Sends the queued cards, one at a time and 100 ms apart, one drain at a time. */
 export class CardDrain {
   readonly #host: PairingHost;
-  #running = false;
-  #again = false;
+  readonly #drains = new Rerun(() => this.#drainPass());
   #retry: Timer | null = null;
 
   constructor(host: PairingHost) {
@@ -114,19 +114,17 @@ export class CardDrain {
   }
 
   /** Runs a drain, or asks the running one for another pass. Throws the store's failure. */
-  async drain(): Promise<void> {
-    if (this.#running) {
-      this.#again = true;
-      return;
-    }
-    this.#running = true;
+  drain(): Promise<void> {
+    return this.#drains.run();
+  }
+
+  async #drainPass(): Promise<void> {
+    let goOn = false;
     try {
-      do {
-        this.#again = false;
-        if (!(await this.#pass())) return;
-      } while (this.#again && !this.#host.disposed);
+      goOn = await this.#pass();
     } finally {
-      this.#running = false;
+      // A drain that ended early, failed or outlived the engine is not passed over again.
+      if (!goOn || this.#host.disposed) this.#drains.dropAsked();
     }
   }
 

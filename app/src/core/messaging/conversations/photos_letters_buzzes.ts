@@ -19,13 +19,13 @@ import {
   type SafeCopySetup,
 } from "../../media/received_photo_check.js";
 import type { BuzzNotifier } from "../../notifications/buzz_notifier.js";
+import type { BuzzLogEntry } from "../../storage/message_store/buzz_log.js";
+import { newMessageId } from "../../storage/message_store/message_id.js";
 import type { MessageStore } from "../../storage/message_store.js";
 import { indiaDay, sixAmIndia } from "../../time/india_day.js";
-import type { BuzzLogEntry } from "../buzz_log.js";
 import { Buzzes, BuzzSendResult } from "../buzzes.js";
 import { Envelope, whyTooLongToSend } from "../envelope.js";
 import { LetterRules } from "../letter_rules.js";
-import { newMessageId } from "../message_id.js";
 import { ChatBlocked } from "./control_rules.js";
 
 /** The image work of the engine; without it photos wait for a run that has it. */

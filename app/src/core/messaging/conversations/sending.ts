@@ -5,9 +5,9 @@ import { CiphertextKind, RelayAddress, SecureSessionFailure, UntrustedIdentity }
 import { ChatMessage } from "../../../features/chat/chat_message.js";
 import { debugPrint } from "../../../foundation/debug_print.js";
 import { errorKind, InvalidArgument } from "../../../foundation/errors.js";
+import { newMessageId } from "../../storage/message_store/message_id.js";
 import type { QueuedControl } from "../../storage/message_store.js";
 import { Envelope, whyTooLongToSend } from "../envelope.js";
-import { newMessageId } from "../message_id.js";
 import { isBoxFull, RoomWaits, SetupFailures } from "./back_off.js";
 import { ChatBlocked } from "./control_rules.js";
 import type { EngineContext } from "./engine_context.js";
@@ -152,13 +152,13 @@ export class EngineOutbox {
         if (await this.#context.store.isBlocked(chatId)) return false;
         sealed = { bytes: ciphertext.bytes, messageType };
       }
-      await this.#context.relay.sendCiphertext(
-        sealed.bytes,
-        message.id,
-        sealed.messageType,
-        chatId,
-        true,
-      );
+      await this.#context.relay.sendCiphertext({
+        spaceId: chatId,
+        messageId: message.id,
+        ciphertext: sealed.bytes,
+        messageType: sealed.messageType,
+        urgent: true,
+      });
       await this.#context.store.markSent(message.id);
       if (this.#generation(partner) !== generation) {
         await this.#context.store.markNotDelivered(chatId, message.id, newMessageId());
@@ -211,7 +211,7 @@ export class EngineOutbox {
     }
     this.#setupFailures.throwIfHolding(partnerAccountId);
     const bundle = await this.#context.withToken((token) =>
-      this.#context.api.fetchBundle(partnerAccountId, token),
+      this.#context.api.fetchBundle(token, partnerAccountId),
     );
     try {
       await this.#context.pairing.startSessionWith(bundle);

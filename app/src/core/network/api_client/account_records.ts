@@ -1,6 +1,6 @@
 // What the account calls send and read: registrations, devices, profiles, versions and number checks.
 // Every reader of an answer throws `ApiException(500, …)` for a missing or bad field.
-import { ShownAsText } from "halcyonite";
+import { type LocalIdentity, ShownAsText } from "halcyonite";
 import { Base64Error, decodeBase64 } from "../../../foundation/encoding/base64.js";
 import {
   fieldOf,
@@ -21,13 +21,54 @@ export interface RegistrationFacts {
   readonly abi?: string | null;
 }
 
+/** The device a registration names: its readable name or none, and its facts. */
+export interface RegistrationDevice {
+  readonly name: string | null;
+  readonly facts: RegistrationFacts;
+}
+
+/** Who signs a signed call: the identity, over this device's 33-byte typed public key. */
+export interface DeviceSigner {
+  readonly identity: LocalIdentity;
+  readonly devicePublicKey: Uint8Array;
+}
+
+/** What names an open number check to the service. */
+export interface NumberCheckTicket {
+  readonly verificationId: string;
+  readonly pollSecret: string;
+}
+
+/** A number check with the result key it was started with, which its signature covers. */
+export interface NumberCheckProof extends NumberCheckTicket {
+  readonly resultKey: Uint8Array;
+}
+
+/** An account made from a verified number check. */
+export interface FinishNumberCheck extends NumberCheckProof {
+  readonly displayName: string;
+  readonly device: RegistrationDevice;
+}
+
+/** A return to an existing account through a verified number check. */
+export interface ReturnAccount extends NumberCheckTicket {
+  /** The account PIN, or none. */
+  readonly pin: string | null;
+  readonly forgotPin: boolean;
+  readonly device: RegistrationDevice;
+}
+
+/** A code typed for a review number check, with the number it was typed for. */
+export interface ReviewCode {
+  readonly number: string;
+  readonly code: string;
+}
+
 /** The keys every registration-like body ends with; "platform" is always there. */
-export function registrationKeys(
-  deviceName: string | null,
-  facts: RegistrationFacts,
-): Record<string, string> {
+export function registrationKeys(device: RegistrationDevice): Record<string, string> {
+  const { name, facts } = device;
   const keys: Record<string, string> = {};
-  if (deviceName !== null) keys.deviceName = deviceName;
+  if (name !== null) keys.deviceName = name;
   keys.platform = "android";
   if (facts.appVersion != null) keys.appVersion = facts.appVersion;
   if (facts.manufacturer != null) keys.manufacturer = facts.manufacturer;
@@ -74,30 +115,46 @@ export function registrationFrom(json: JsonObject): RegistrationResult {
 
 /** One linked device of the account. */
 export class DeviceInfo {
-  constructor(
-    readonly deviceId: string,
-    readonly deviceName: string | null,
-    readonly platform: string | null,
-    readonly lastSeenAt: number | null,
-    readonly createdAt: number | null,
-    readonly thisDevice: boolean,
-    readonly connected: boolean,
-  ) {}
+  readonly deviceId: string;
+  readonly deviceName: string | null;
+  readonly platform: string | null;
+  readonly lastSeenAt: number | null;
+  readonly createdAt: number | null;
+  readonly thisDevice: boolean;
+  readonly connected: boolean;
+
+  constructor(fields: {
+    readonly deviceId: string;
+    readonly deviceName: string | null;
+    readonly platform: string | null;
+    readonly lastSeenAt: number | null;
+    readonly createdAt: number | null;
+    readonly thisDevice: boolean;
+    readonly connected: boolean;
+  }) {
+    this.deviceId = fields.deviceId;
+    this.deviceName = fields.deviceName;
+    this.platform = fields.platform;
+    this.lastSeenAt = fields.lastSeenAt;
+    this.createdAt = fields.createdAt;
+    this.thisDevice = fields.thisDevice;
+    this.connected = fields.connected;
+  }
 
   static fromJson(value: unknown): DeviceInfo {
     if (typeof value !== "object" || value === null || Array.isArray(value)) {
       throw ApiException.serverReturned("a bad device");
     }
     const json = value as JsonObject;
-    return new DeviceInfo(
-      required(json, "deviceId", "text"),
-      optional(json, "deviceName", "text"),
-      optional(json, "platform", "text"),
-      optional(json, "lastSeenAt", "integer"),
-      optional(json, "createdAt", "integer"),
-      optional(json, "thisDevice", "boolean") ?? false,
-      optional(json, "connected", "boolean") ?? false,
-    );
+    return new DeviceInfo({
+      deviceId: required(json, "deviceId", "text"),
+      deviceName: optional(json, "deviceName", "text"),
+      platform: optional(json, "platform", "text"),
+      lastSeenAt: optional(json, "lastSeenAt", "integer"),
+      createdAt: optional(json, "createdAt", "integer"),
+      thisDevice: optional(json, "thisDevice", "boolean") ?? false,
+      connected: optional(json, "connected", "boolean") ?? false,
+    });
   }
 }
 
@@ -194,22 +251,23 @@ export class NumberCheckStarted {
   /** In milliseconds. */
   readonly lifetime: number;
 
-  constructor(
-    verificationId: string,
-    reviewAccess: boolean,
-    pollSecret: string,
-    code: string,
-    smsTo: string,
-    smsText: string,
-    lifetime: number,
-  ) {
-    this.verificationId = verificationId;
-    this.reviewAccess = reviewAccess;
-    this.#pollSecret = pollSecret;
-    this.code = code;
-    this.smsTo = smsTo;
-    this.smsText = smsText;
-    this.lifetime = lifetime;
+  constructor(fields: {
+    readonly verificationId: string;
+    readonly reviewAccess: boolean;
+    readonly pollSecret: string;
+    readonly code: string;
+    readonly smsTo: string;
+    readonly smsText: string;
+    /** In milliseconds. */
+    readonly lifetime: number;
+  }) {
+    this.verificationId = fields.verificationId;
+    this.reviewAccess = fields.reviewAccess;
+    this.#pollSecret = fields.pollSecret;
+    this.code = fields.code;
+    this.smsTo = fields.smsTo;
+    this.smsText = fields.smsText;
+    this.lifetime = fields.lifetime;
   }
 
   get pollSecret(): string {
@@ -225,15 +283,15 @@ export class NumberCheckStarted {
     const code = fieldOf(json, "code");
     const lifetime = millisecondsFromSeconds(fieldOf(json, "expiresInSeconds"), 1);
     if (typeof code !== "string" || lifetime === null) throw ApiException.serverReturned(bad);
-    return new NumberCheckStarted(
+    return new NumberCheckStarted({
       verificationId,
-      isTrue(json, "reviewAccess"),
+      reviewAccess: isTrue(json, "reviewAccess"),
       pollSecret,
       code,
       smsTo,
       smsText,
       lifetime,
-    );
+    });
   }
 
   toString(): string {

@@ -53,18 +53,19 @@ export class PartnerBundle {
   readonly signedPrekey: SignedPrekey;
   readonly oneTimePrekey: OneTimePrekey | null;
 
-  constructor(
-    accountId: string,
-    identityKey: Uint8Array,
-    identitySigningKey: Uint8Array | null,
-    signedPrekey: SignedPrekey,
-    oneTimePrekey: OneTimePrekey | null,
-  ) {
-    this.accountId = accountId;
-    this.#identityKey = identityKey.slice();
-    this.#identitySigningKey = identitySigningKey?.slice() ?? null;
-    this.signedPrekey = signedPrekey;
-    this.oneTimePrekey = oneTimePrekey;
+  /** Keeps copies of the keys. */
+  constructor(fields: {
+    readonly accountId: string;
+    readonly identityKey: Uint8Array;
+    readonly identitySigningKey: Uint8Array | null;
+    readonly signedPrekey: SignedPrekey;
+    readonly oneTimePrekey: OneTimePrekey | null;
+  }) {
+    this.accountId = fields.accountId;
+    this.#identityKey = fields.identityKey.slice();
+    this.#identitySigningKey = fields.identitySigningKey?.slice() ?? null;
+    this.signedPrekey = fields.signedPrekey;
+    this.oneTimePrekey = fields.oneTimePrekey;
   }
 
   get identityKey(): Uint8Array {
@@ -115,7 +116,13 @@ export function partnerBundleFrom(json: JsonObject, accountId: string): PartnerB
   const oneTimePrekey = isJsonObject(oneTime)
     ? new OneTimePrekey(keyId(fieldOf(oneTime, "keyId")), key(fieldOf(oneTime, "publicKey")))
     : null;
-  return new PartnerBundle(accountId, identityKey, identitySigningKey, signedPrekey, oneTimePrekey);
+  return new PartnerBundle({
+    accountId,
+    identityKey,
+    identitySigningKey,
+    signedPrekey,
+    oneTimePrekey,
+  });
 }
 
 export class PrekeyStatus {

@@ -182,20 +182,27 @@ function readPresence(entry: unknown): PresenceReport | null {
   return null;
 }
 
-export function sendFrame(
-  spaceId: string,
-  messageId: string,
-  ciphertext: Uint8Array,
-  messageType: number,
-  urgent: boolean,
-): string {
+/** One ciphertext for the relay to hold for the partner of a chat. */
+export interface CiphertextSend {
+  readonly spaceId: string;
+  /** The message's relay id, which the relay's answer names. */
+  readonly messageId: string;
+  readonly ciphertext: Uint8Array;
+  /** The wire value of the ciphertext's kind. */
+  readonly messageType: number;
+  /** Whether the relay wakes the partner's phone for it. */
+  readonly urgent: boolean;
+}
+
+export function sendFrame(send: CiphertextSend): string {
+  // One order of the fields on the wire, whatever order the record was built in.
   return JSON.stringify({
     type: "send",
-    spaceId,
-    messageId,
-    ciphertext: encodeBase64(ciphertext),
-    messageType,
-    urgent,
+    spaceId: send.spaceId,
+    messageId: send.messageId,
+    ciphertext: encodeBase64(send.ciphertext),
+    messageType: send.messageType,
+    urgent: send.urgent,
   });
 }
 

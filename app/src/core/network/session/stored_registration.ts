@@ -6,7 +6,7 @@ import type { SecureStorage } from "../../../runtime/secure_storage.js";
 import { DeviceKeyKeys, type DeviceKeyStore } from "../../crypto/device_key.js";
 import { IdentityKeys } from "../../crypto/identity.js";
 import { flushIfThePluginsStore, writeDurably } from "../../storage/secure_storage.js";
-import type { RegistrationResult } from "../api_client/index.js";
+import type { RegistrationResult } from "../api_client.js";
 
 const tokenKey = IdentityKeys.authToken;
 const accountIdKey = IdentityKeys.accountId;

@@ -3,8 +3,8 @@
 
 import type { ChatMessage } from "../../../features/chat/chat_message.js";
 import type { SqlDatabase, SqlExecutor } from "../../../runtime/sql_database.js";
-import { newMessageId } from "../../messaging/message_id.js";
 import type { QueuedControl } from "./controls.js";
+import { newMessageId } from "./message_id.js";
 import { retentionFor } from "./retention.js";
 import { int, optInt, stateCode, text } from "./rows.js";
 import { writeControl, writeSystemLine } from "./writes.js";

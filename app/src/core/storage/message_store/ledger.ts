@@ -4,8 +4,8 @@ import { dayMilliseconds } from "../../../foundation/durations.js";
 import { toHex } from "../../../foundation/encoding/hex.js";
 import { InvalidArgument } from "../../../foundation/errors.js";
 import type { SqlDatabase } from "../../../runtime/sql_database.js";
-import { BuzzLogEntry, BuzzOutcome } from "../../messaging/buzz_log.js";
-import type { OpenedMessageEntry } from "../../messaging/opened_message_entry.js";
+import { BuzzLogEntry, BuzzOutcome } from "./buzz_log.js";
+import type { OpenedMessageEntry } from "./opened_message_entry.js";
 import { anyRow, checkTime, flag, int, optInt, optional, text } from "./rows.js";
 
 /** Ledger rows live at least this long. */

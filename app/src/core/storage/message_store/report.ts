@@ -1,7 +1,7 @@
 // The last lines of a chat, as a report carries them.
 
 import type { SqlDatabase } from "../../../runtime/sql_database.js";
-import { ReportLine } from "../../network/report.js";
+import { ReportLine } from "./report_line.js";
 import { checkTime, flag, int, optText } from "./rows.js";
 
 const REPORT_LINES = 10;

@@ -4,7 +4,7 @@
 
 import { describe, expect, test } from "vitest";
 import { Envelope } from "../../../../src/core/messaging/envelope.js";
-import { newMessageId } from "../../../../src/core/messaging/message_id.js";
+import { newMessageId } from "../../../../src/core/storage/message_store/message_id.js";
 import { ChatMessage } from "../../../../src/features/chat/chat_message.js";
 import {
   type EngineSide,

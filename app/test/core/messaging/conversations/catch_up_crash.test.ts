@@ -77,7 +77,7 @@ test("a catch-up killed in its middle loses nothing and doubles nothing", {
   const bFolder = await tempFolder();
   const b = await Phone.start(world, bFolder, { worker });
   const chat = world.spaceBetween(a.phone.accountId, b.accountId);
-  const engineB = b.run.conversations.conversations;
+  const engineB = b.run.engine;
   await engineB.connect();
   await a.engine.connect();
   await a.engine.send(b.accountId, chat, "hello");
@@ -114,7 +114,7 @@ test("a catch-up killed in its middle loses nothing and doubles nothing", {
     await again.close();
   }
   const { again } = await check();
-  const engine = again.run.conversations.conversations;
+  const engine = again.run.engine;
   // The harness's phone comes up with its relay open; the engine opens it once it can keep.
   await again.relay.close();
   await engine.connect();

@@ -25,7 +25,7 @@ function seeded(seed: number): () => number {
   };
 }
 
-const engineOf = (side: EngineSide): Conversations => side.phone.run.conversations.conversations;
+const engineOf = (side: EngineSide): Conversations => side.phone.run.engine;
 
 async function bringBack(world: RelayWorld, side: EngineSide): Promise<void> {
   const id = side.phone.accountId;

@@ -27,7 +27,7 @@ function seeded(seed: number): () => number {
   };
 }
 
-const engineOf = (side: EngineSide): Conversations => side.phone.run.conversations.conversations;
+const engineOf = (side: EngineSide): Conversations => side.phone.run.engine;
 
 /** What one side wrote: its lines by id, with the text each should end on, or none if deleted. */
 type Written = Map<string, string | null>;

@@ -5,7 +5,7 @@
 import { CiphertextKind, RelayAddress } from "halcyonite";
 import { afterEach, describe, expect, test } from "vitest";
 import { Envelope } from "../../../../src/core/messaging/envelope.js";
-import { newMessageId } from "../../../../src/core/messaging/message_id.js";
+import { newMessageId } from "../../../../src/core/storage/message_store/message_id.js";
 import { ChatMessage } from "../../../../src/features/chat/chat_message.js";
 import { setDebugPrinter } from "../../../../src/foundation/debug_print.js";
 import { encodeBase64 } from "../../../../src/foundation/encoding/base64.js";

@@ -56,11 +56,9 @@ describe("connect", () => {
     const line = await a.engine.send(b.phone.accountId, chat, "between runs");
     // Answered only once the line has been handed over to B's socket, with no run listening.
     await b.phone.relay.requestSync();
-    await b.phone.run.conversations.conversations.connect();
+    await b.phone.run.engine.connect();
     await until(
-      async () =>
-        (await lineOf(b.phone.run.conversations.conversations, chat, line.id))?.body ===
-        "between runs",
+      async () => (await lineOf(b.phone.run.engine, chat, line.id))?.body === "between runs",
       "the line on B",
     );
     await until(() => world.relay.queueOf(b.phone.accountId).length === 0);

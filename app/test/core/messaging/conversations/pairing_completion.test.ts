@@ -34,7 +34,7 @@ describe("completing a pairing", () => {
     await a.engine.setMyAbout("  inviting  ");
     await b.engine.setMyAbout("joining");
     const invite = await a.phone.call((api, token) => api.createInvite(token));
-    const bundle = await b.phone.call((api, token) => api.redeemInvite(invite.code, token));
+    const bundle = await b.phone.call((api, token) => api.redeemInvite(token, invite.code));
     const chat = await b.engine.completePairing(bundle);
 
     expect((await chatOf(b, chat))?.name).toBe(`Unnamed ${a.phone.accountId.slice(0, 6)}`);

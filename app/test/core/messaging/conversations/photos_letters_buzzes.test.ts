@@ -4,13 +4,13 @@
 
 import { describe, expect, test } from "vitest";
 import { NativePhotoPreparation } from "../../../../src/core/media/photo_preparation.js";
-import { BuzzLogEntry, BuzzOutcome } from "../../../../src/core/messaging/buzz_log.js";
 import type { EnginePhotoWork } from "../../../../src/core/messaging/conversations/photos_letters_buzzes.js";
 import { Envelope } from "../../../../src/core/messaging/envelope.js";
 import type { BuzzNotifier } from "../../../../src/core/notifications/buzz_notifier.js";
+import { BuzzLogEntry, BuzzOutcome } from "../../../../src/core/storage/message_store/buzz_log.js";
 import { indiaDay, sixAmIndia } from "../../../../src/core/time/india_day.js";
 import { noNativeJpegCompressor } from "../../../../src/runtime/native_jpeg_compressor.js";
-import { loadImageCodec, nodeImageCodecModule } from "../../../../src/runtime/node/image_codec.js";
+import { nodeImageCodecModule } from "../../../../src/runtime/node/image_codec.js";
 import { NodeNamedWorkers } from "../../../../src/runtime/node/named_workers.js";
 import { NodeWorkers } from "../../../../src/runtime/node/workers.js";
 import type { Timers } from "../../../../src/runtime/timers.js";
@@ -23,6 +23,7 @@ import {
   withSegmentFirst,
 } from "../../../support/jpeg_fixtures.js";
 import { ManualTimers } from "../../../support/manual_timers.js";
+import { loadImageCodec } from "../../../support/node_picture_codec.js";
 import { fileProtocolWorker } from "../../../support/protocol_worker.js";
 import { tempFolders } from "../../../support/temp_folder.js";
 import { until } from "../../../support/until.js";

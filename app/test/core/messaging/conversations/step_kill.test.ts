@@ -122,7 +122,7 @@ async function sendMissing(
 
 /** Every body once, and nothing that waits to open. */
 async function expectOpenedOnce(phone: Phone, chat: string, bodies: readonly string[]) {
-  const engine = phone.run.conversations.conversations;
+  const engine = phone.run.engine;
   const counts = await countsIn(engine, chat);
   expect(bodies.filter((body) => counts.get(body) !== 1)).toEqual([]);
   const lines = await engine.messages(chat, 100_000);
@@ -167,8 +167,8 @@ function expectNoMessageKeyTwice(world: RelayWorld): void {
 
 /** Two phones with a chat and a message each way, so that both hold a session that answered. */
 async function greeted(first: Phone, second: Phone, chat: string) {
-  const one = first.run.conversations.conversations;
-  const other = second.run.conversations.conversations;
+  const one = first.run.engine;
+  const other = second.run.engine;
   await one.connect();
   await other.connect();
   await one.send(second.accountId, chat, "hello");
@@ -207,7 +207,7 @@ test("a receiver killed at every step of its catch-up opens every message once",
   }
 
   const again = await Phone.start(world, bFolder, { worker });
-  const engine = again.run.conversations.conversations;
+  const engine = again.run.engine;
   // The harness's phone comes up with its relay open; the engine opens it once it can keep.
   await again.relay.close();
   await engine.connect();
@@ -264,7 +264,7 @@ test("a sender killed at every step of sending and catching up sends every messa
   }
 
   const again = await Phone.start(world, aFolder, { worker });
-  const engine = again.run.conversations.conversations;
+  const engine = again.run.engine;
   await again.relay.close();
   await engine.connect();
   // What the killed runs left unsent goes now, and what they did not take is taken.

@@ -13,8 +13,9 @@ import {
   RedeemFailure,
   ReviewCodeWrong,
   SpaceInfo,
-} from "../../../../src/core/network/api_client/index.js";
-import { ReportLine, ReportReason, ReportRequest } from "../../../../src/core/network/report.js";
+} from "../../../../src/core/network/api_client.js";
+import { ReportReason, ReportRequest } from "../../../../src/core/network/report.js";
+import { ReportLine } from "../../../../src/core/storage/message_store/report_line.js";
 import { apiHarnessForFile } from "../../../support/api_harness.js";
 
 const harness = apiHarnessForFile();
@@ -63,9 +64,17 @@ describe("account, profile, version and device calls", () => {
     expect(devices[0]).toMatchObject({ thisDevice: true, connected: false, platform: "android" });
 
     answer("GET /api/devices", { devices: [{ deviceId: "b" }, { deviceId: "a", lastSeenAt: 5 }] });
+    const unseen = {
+      deviceName: null,
+      platform: null,
+      lastSeenAt: null,
+      createdAt: null,
+      thisDevice: false,
+      connected: false,
+    };
     expect(await api.listDevices(token)).toEqual([
-      new DeviceInfo("b", null, null, null, null, false, false),
-      new DeviceInfo("a", null, null, 5, null, false, false),
+      new DeviceInfo({ ...unseen, deviceId: "b" }),
+      new DeviceInfo({ ...unseen, deviceId: "a", lastSeenAt: 5 }),
     ]);
     answer("GET /api/devices", {});
     expect(await api.listDevices(token)).toEqual([]);
@@ -85,9 +94,9 @@ describe("account, profile, version and device calls", () => {
 
   test("profile reads and writes", async () => {
     expect((await api.fetchProfile(token)).isComplete).toBe(false);
-    const saved = await api.saveProfile("Asha", token);
+    const saved = await api.saveProfile(token, "Asha");
     expect([saved.displayName, saved.isComplete]).toEqual(["Asha", true]);
-    const named = await api.saveName("  Asha Rao ", token);
+    const named = await api.saveName(token, "  Asha Rao ");
     expect(named.displayName).toBe("Asha Rao");
     const [, save, name] = harness.standIn.requests;
     expect([save?.method, save?.path, save?.body]).toEqual([
@@ -96,7 +105,7 @@ describe("account, profile, version and device calls", () => {
       { displayName: "Asha" },
     ]);
     expect([name?.path, name?.body]).toEqual(["/api/profile/name", { displayName: "  Asha Rao " }]);
-    await expect(api.saveName(" ", token)).rejects.toEqual(new ApiException(400, "bad_name"));
+    await expect(api.saveName(token, " ")).rejects.toEqual(new ApiException(400, "bad_name"));
     answer("GET /api/profile", { displayName: "A", phoneVerified: "yes" });
     await expect(api.fetchProfile(token)).rejects.toEqual(
       new ApiException(500, "server returned a bad phoneVerified"),
@@ -173,13 +182,21 @@ describe("account, profile, version and device calls", () => {
   test("number-check states, with any 404 as expired", async () => {
     const route = "GET /api/verify/status/:verificationId";
     answer(route, { state: "pending", expiresInSeconds: 5 });
-    expect(await api.numberCheckState("p", "v/1")).toBe(NumberCheckPending.instance);
+    expect(await api.numberCheckState({ verificationId: "v/1", pollSecret: "p" })).toBe(
+      NumberCheckPending.instance,
+    );
     expect(harness.standIn.requests[0]?.path).toBe("/api/verify/status/v%2F1");
     answer(route, { state: "used" });
-    expect(await api.numberCheckState("p", "v")).toBe(NumberCheckUsed.instance);
-    expect(await api.numberCheckState("p", "unknown")).toBe(NumberCheckExpired.instance);
+    expect(await api.numberCheckState({ verificationId: "v", pollSecret: "p" })).toBe(
+      NumberCheckUsed.instance,
+    );
+    expect(await api.numberCheckState({ verificationId: "unknown", pollSecret: "p" })).toBe(
+      NumberCheckExpired.instance,
+    );
     answer(route, { error: "anything" }, 404);
-    expect(await api.numberCheckState("p", "v")).toBe(NumberCheckExpired.instance);
+    expect(await api.numberCheckState({ verificationId: "v", pollSecret: "p" })).toBe(
+      NumberCheckExpired.instance,
+    );
     for (const [body, message] of [
       [{ state: "verified", sealedNumber: 5 }, "server returned a bad sealed number"],
       [{ state: "verified", sealedNumber: "not base64!" }, "server returned a bad sealed number"],
@@ -187,17 +204,25 @@ describe("account, profile, version and device calls", () => {
       [{}, "server returned a bad check state"],
     ] as const) {
       answer(route, body);
-      await expect(api.numberCheckState("p", "v")).rejects.toEqual(new ApiException(500, message));
+      await expect(api.numberCheckState({ verificationId: "v", pollSecret: "p" })).rejects.toEqual(
+        new ApiException(500, message),
+      );
     }
     answer(route, { state: "verified", sealedNumber: "AAEC", hasAccount: "true", pinSet: true });
-    expect(await api.numberCheckState("p", "v")).toMatchObject({ hasAccount: false, pinSet: true });
+    expect(await api.numberCheckState({ verificationId: "v", pollSecret: "p" })).toMatchObject({
+      hasAccount: false,
+      pinSet: true,
+    });
   });
 
   test("review code and attaching a number", async () => {
     answer("POST /api/verify/review", { error: "wrong_code" }, 403);
-    await expect(api.sendReviewCode("123", "+919876543210", "p", "v")).rejects.toBeInstanceOf(
-      ReviewCodeWrong,
-    );
+    await expect(
+      api.sendReviewCode(
+        { verificationId: "v", pollSecret: "p" },
+        { number: "+919876543210", code: "123" },
+      ),
+    ).rejects.toBeInstanceOf(ReviewCodeWrong);
     const review = harness.standIn.requests[0];
     expect(Object.keys(review?.body as object)).toEqual([
       "verificationId",
@@ -206,7 +231,7 @@ describe("account, profile, version and device calls", () => {
       "code",
     ]);
     answer("POST /api/verify/attach", {});
-    await api.attachNumber("p", token, "v");
+    await api.attachNumber(token, { verificationId: "v", pollSecret: "p" });
     const attach = harness.standIn.requests[1];
     expect([attach?.body, attach?.headers.authorization]).toEqual([
       { verificationId: "v", pollSecret: "p" },
@@ -221,15 +246,16 @@ describe("keys", () => {
   test("upload, status, bundle and purge", async () => {
     const typed = new Uint8Array(33).fill(5);
     expect(
-      await api.uploadOneTimePrekeys(
-        [
-          { keyId: 1, publicKey: typed },
-          { keyId: 2, publicKey: typed },
-        ],
-        token,
-      ),
+      await api.uploadOneTimePrekeys(token, [
+        { keyId: 1, publicKey: typed },
+        { keyId: 2, publicKey: typed },
+      ]),
     ).toBe(2);
-    await api.uploadSignedPrekey(9, typed, new Uint8Array(64).fill(7), token);
+    await api.uploadSignedPrekey(token, {
+      keyId: 9,
+      publicKey: typed,
+      signature: new Uint8Array(64).fill(7),
+    });
     const [oneTime, signed] = harness.standIn.requests;
     expect(oneTime?.body).toEqual({
       prekeys: [
@@ -245,16 +271,16 @@ describe("keys", () => {
     });
 
     const other = harness.standIn.controls.addAccount();
-    const bundle = await api.fetchBundle(accountId, other.token);
+    const bundle = await api.fetchBundle(other.token, accountId);
     expect(bundle.accountId).toBe(accountId);
     expect(bundle.signedPrekey.keyId).toBe(9);
     expect(bundle.signedPrekey.signature).toEqual(new Uint8Array(64).fill(7));
     expect(bundle.oneTimePrekey?.keyId).toBe(1);
     expect(bundle.identitySigningKey).toHaveLength(32);
     expect(await api.purgeOneTimePrekeys(token)).toBe(1);
-    await expect(api.uploadSignedPrekey(9, typed, typed, token)).rejects.toEqual(
-      new ApiException(409, "key_id_already_used"),
-    );
+    await expect(
+      api.uploadSignedPrekey(token, { keyId: 9, publicKey: typed, signature: typed }),
+    ).rejects.toEqual(new ApiException(409, "key_id_already_used"));
     answer("GET /api/prekeys/status", { hasSignedPrekey: "true" });
     expect(await api.prekeyStatus(token)).toEqual({
       hasSignedPrekey: false,
@@ -262,7 +288,7 @@ describe("keys", () => {
       shouldTopUp: false,
     });
     answer("POST /api/prekeys/one-time", { remaining: "3" });
-    await expect(api.uploadOneTimePrekeys([], token)).rejects.toEqual(
+    await expect(api.uploadOneTimePrekeys(token, [])).rejects.toEqual(
       new ApiException(500, "server returned a bad remaining"),
     );
   });
@@ -294,7 +320,7 @@ describe("keys", () => {
     ["a numeric identity key", { ...good, identityKey: 12 }, "a field has the wrong type"],
   ])("a bundle with %s", async (_what, body, detail) => {
     answer("GET /api/prekeys/bundle/:accountId", body);
-    const outcome = await api.fetchBundle("a1", token).then(
+    const outcome = await api.fetchBundle(token, "a1").then(
       () => null,
       (error: { detail?: string; accountId?: string }) => [error.detail, error.accountId],
     );
@@ -302,7 +328,7 @@ describe("keys", () => {
   });
 
   test.each(["", ".", ".."])("the bundle of %j is refused before any request", async (id) => {
-    await expect(api.fetchBundle(id, token)).rejects.toEqual(
+    await expect(api.fetchBundle(token, id)).rejects.toEqual(
       new ApiException(500, "server returned a bad accountId"),
     );
     expect(harness.standIn.requests).toHaveLength(0);
@@ -311,11 +337,15 @@ describe("keys", () => {
 
 describe("every path piece is one checked, encoded piece", () => {
   const calls: [string, (piece: string) => Promise<unknown>, string][] = [
-    ["accountId", (id) => api.fetchBundle(id, token), "/api/prekeys/bundle/"],
-    ["verificationId", (id) => api.numberCheckState("p", id), "/api/verify/status/"],
+    ["accountId", (id) => api.fetchBundle(token, id), "/api/prekeys/bundle/"],
+    [
+      "verificationId",
+      (id) => api.numberCheckState({ verificationId: id, pollSecret: "p" }),
+      "/api/verify/status/",
+    ],
     ["spaceId", (id) => api.blockChat(token, id), "/api/blocks/"],
     ["spaceId", (id) => api.unblockChat(token, id), "/api/blocks/"],
-    ["spaceId", (id) => api.putPresencePairShared(token, true, id), "/api/presence/spaces/"],
+    ["spaceId", (id) => api.putPresencePairShared(token, id, true), "/api/presence/spaces/"],
   ];
 
   test.each(calls)(
@@ -429,14 +459,18 @@ describe("invites and pairing", () => {
 
   test("redeeming reads the inviter's bundle; 4xx words become redeem failures", async () => {
     const inviter = harness.standIn.controls.addAccount();
-    await api.uploadSignedPrekey(3, new Uint8Array(33).fill(5), new Uint8Array(64), inviter.token);
+    await api.uploadSignedPrekey(inviter.token, {
+      keyId: 3,
+      publicKey: new Uint8Array(33).fill(5),
+      signature: new Uint8Array(64),
+    });
     const invite = await api.createInvite(inviter.token);
     harness.standIn.clearLog();
-    const bundle = await api.redeemInvite(invite.code, token);
+    const bundle = await api.redeemInvite(token, invite.code);
     expect(only().body).toEqual({ code: invite.code });
     expect(bundle.accountId).toBe(inviter.accountId);
 
-    const space = await api.completePairing(new Uint8Array([1, 2, 3]), inviter.accountId, token);
+    const space = await api.completePairing(token, inviter.accountId, new Uint8Array([1, 2, 3]));
     const pairing = harness.standIn.requestsTo("POST", "/api/pairing/complete")[0];
     expect(pairing?.body).toEqual({ inviterAccountId: inviter.accountId, handshake: "AQID" });
     expect(space).toEqual(new SpaceInfo(space.spaceId, inviter.accountId, NOW, null));
@@ -447,7 +481,7 @@ describe("invites and pairing", () => {
       senderAccountId: accountId,
     });
 
-    await expect(api.redeemInvite(invite.code, inviter.token)).rejects.toEqual(
+    await expect(api.redeemInvite(inviter.token, invite.code)).rejects.toEqual(
       new RedeemException(RedeemFailure.ownInvite),
     );
     for (const [status, word, failure] of [
@@ -458,15 +492,15 @@ describe("invites and pairing", () => {
       [404, "own_invite_x", "invalidCode"],
     ] as const) {
       answer("POST /api/invites/redeem", { error: word }, status);
-      const error = await api.redeemInvite("12345678", token).catch((e: unknown) => e);
+      const error = await api.redeemInvite(token, "12345678").catch((e: unknown) => e);
       expect(String(error)).toBe(`RedeemException(${failure})`);
     }
     answer("POST /api/invites/redeem", { error: "too_many_requests" }, 429);
-    expect(String(await api.redeemInvite("1", token).catch(String))).toBe("RateLimited(60s)");
+    expect(String(await api.redeemInvite(token, "1").catch(String))).toBe("RateLimited(60s)");
     answer("POST /api/invites/redeem", { error: "down" }, 503);
-    await expect(api.redeemInvite("1", token)).rejects.toEqual(new ApiException(503, "down"));
+    await expect(api.redeemInvite(token, "1")).rejects.toEqual(new ApiException(503, "down"));
     answer("POST /api/invites/redeem", { identityKey: "AAAA" });
-    const nameless = await api.redeemInvite("1", token).catch((e: unknown) => e);
+    const nameless = await api.redeemInvite(token, "1").catch((e: unknown) => e);
     expect(String(nameless)).toBe(
       "InvalidPartnerBundle: bundle from unknown refused: the bundle names no partner",
     );
@@ -478,7 +512,7 @@ describe("invites and pairing", () => {
     [{ spaceId: "s", partnerAccountId: 5 }, "server returned a bad partner id"],
   ])("a pairing answer %j fails", async (body, message) => {
     answer("POST /api/pairing/complete", body);
-    await expect(api.completePairing(new Uint8Array(1), "a", token)).rejects.toEqual(
+    await expect(api.completePairing(token, "a", new Uint8Array(1))).rejects.toEqual(
       new ApiException(500, message),
     );
   });
@@ -518,13 +552,17 @@ describe("spaces, presence and blocks", () => {
 
   test("presence choices, sharing and blocks on a real pairing", async () => {
     const inviter = harness.standIn.controls.addAccount();
-    await api.uploadSignedPrekey(3, new Uint8Array(33), new Uint8Array(64), inviter.token);
+    await api.uploadSignedPrekey(inviter.token, {
+      keyId: 3,
+      publicKey: new Uint8Array(33),
+      signature: new Uint8Array(64),
+    });
     const invite = await api.createInvite(inviter.token);
-    await api.redeemInvite(invite.code, token);
-    const { spaceId } = await api.completePairing(new Uint8Array(1), inviter.accountId, token);
+    await api.redeemInvite(token, invite.code);
+    const { spaceId } = await api.completePairing(token, inviter.accountId, new Uint8Array(1));
     harness.standIn.clearLog();
 
-    await api.putPresencePairShared(token, false, spaceId);
+    await api.putPresencePairShared(token, spaceId, false);
     await api.putPresenceShared(token, false);
     const choices = await api.fetchPresenceChoices(token);
     expect([choices.shared, [...choices.hiddenSpaceIds]]).toEqual([false, [spaceId]]);

@@ -5,7 +5,7 @@ import {
   ApiException,
   NetworkUnreachable,
   UpdateRequired,
-} from "../../../../src/core/network/api_client/index.js";
+} from "../../../../src/core/network/api_client.js";
 import { ServerClock } from "../../../../src/core/network/server_clock.js";
 import { InvalidArgument } from "../../../../src/foundation/errors.js";
 import { NodeHttpClient } from "../../../../src/runtime/node/node_http_client.js";
@@ -224,7 +224,7 @@ describe("ApiClient.send", () => {
       () => api.listDevices(token),
       () => api.putPushToken(token, "push"),
       () => api.blockChat(token, "s1"),
-      () => api.fetchBundle("a1", token),
+      () => api.fetchBundle(token, "a1"),
       () => api.verifyAvailability(),
     ];
     for (const call of calls) await expect(call()).rejects.toBeInstanceOf(UpdateRequired);

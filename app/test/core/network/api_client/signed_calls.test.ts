@@ -13,12 +13,14 @@ import {
   ApiException,
   DeviceNotFound,
   DeviceRevoked,
+  type DeviceSigner,
   NetworkUnreachable,
   NumberCheckVerified,
+  type RegistrationDevice,
   ReturnWaits,
   TokenRejected,
   VerifyUnavailable,
-} from "../../../../src/core/network/api_client/index.js";
+} from "../../../../src/core/network/api_client.js";
 import { apiHarnessForFile, startApiHarness } from "../../../support/api_harness.js";
 
 const harness = apiHarnessForFile();
@@ -29,6 +31,11 @@ beforeAll(() => {
 });
 
 const deviceKey = () => LegacyKeyEncoding.withTypeByte(generateAgreementKeyPair().publicKey);
+const newSigner = (): DeviceSigner => ({
+  identity: LocalIdentity.generate(),
+  devicePublicKey: deviceKey(),
+});
+const unnamed: RegistrationDevice = { name: null, facts: {} };
 const facts = {
   appVersion: "1.4.0",
   manufacturer: "Acme",
@@ -51,7 +58,10 @@ describe("registration", () => {
   test("sends the signed keys then the facts, and reads the result", async () => {
     const identity = LocalIdentity.generate();
     const device = deviceKey();
-    const first = await api.register("Acme One", device, facts, identity);
+    const first = await api.register(
+      { identity, devicePublicKey: device },
+      { name: "Acme One", facts },
+    );
     const [request] = harness.standIn.requestsTo("POST", "/api/register");
     expect(keysOf(request?.body)).toEqual([...SIGNED_KEYS, ...FACT_KEYS]);
     expect(request?.body).toMatchObject({
@@ -65,7 +75,7 @@ describe("registration", () => {
     expect(String(first)).not.toContain(first.token);
     expect(JSON.stringify(first)).not.toContain(first.token);
 
-    const again = await api.register(null, device, {}, identity);
+    const again = await api.register({ identity, devicePublicKey: device }, unnamed);
     expect([again.accountId, again.deviceId]).toEqual([first.accountId, first.deviceId]);
     expect(again.token).not.toBe(first.token);
     const second = harness.standIn.requestsTo("POST", "/api/register")[1];
@@ -79,7 +89,7 @@ describe("registration", () => {
     ["no text", 12],
   ])("a challenge of %s fails before anything is signed", async (_what, challenge) => {
     harness.standIn.inject("POST /api/register/challenge", { status: 200, body: { challenge } });
-    await expect(api.register(null, deviceKey(), {}, LocalIdentity.generate())).rejects.toEqual(
+    await expect(api.register(newSigner(), unnamed)).rejects.toEqual(
       new ApiException(500, "server returned a bad challenge"),
     );
     expect(harness.standIn.requestsTo("POST", "/api/register")).toHaveLength(0);
@@ -88,7 +98,7 @@ describe("registration", () => {
   test("an expired challenge gives exactly one repeat, with a fresh challenge", async () => {
     const identity = LocalIdentity.generate();
     harness.standIn.inject("POST /api/register", challengeExpired);
-    await api.register(null, deviceKey(), {}, identity);
+    await api.register({ identity, devicePublicKey: deviceKey() }, unnamed);
     const challenges = harness.standIn.requestsTo("POST", "/api/register/challenge");
     const registers = harness.standIn.requestsTo("POST", "/api/register");
     expect([challenges.length, registers.length]).toEqual([2, 2]);
@@ -97,7 +107,7 @@ describe("registration", () => {
 
     harness.standIn.clearLog();
     harness.standIn.inject("POST /api/register", { ...challengeExpired, sticky: true });
-    await expect(api.register(null, deviceKey(), {}, identity)).rejects.toEqual(
+    await expect(api.register({ identity, devicePublicKey: deviceKey() }, unnamed)).rejects.toEqual(
       new ApiException(401, "challenge_expired"),
     );
     expect(harness.standIn.requestsTo("POST", "/api/register")).toHaveLength(2);
@@ -106,9 +116,9 @@ describe("registration", () => {
   test("the stand-in's own expiry of a challenge is met by the repeat", async () => {
     const slow = await startApiHarness({ challengeLifetimeMilliseconds: 0 });
     try {
-      await expect(
-        slow.api.register(null, deviceKey(), {}, LocalIdentity.generate()),
-      ).rejects.toEqual(new ApiException(401, "challenge_expired"));
+      await expect(slow.api.register(newSigner(), unnamed)).rejects.toEqual(
+        new ApiException(401, "challenge_expired"),
+      );
       expect(slow.standIn.requestsTo("POST", "/api/register")).toHaveLength(2);
     } finally {
       await slow.close();
@@ -118,9 +128,7 @@ describe("registration", () => {
   test("a stalled registration is NetworkUnreachable within the time-out", async () => {
     harness.standIn.inject("POST /api/register", { stall: true });
     const quick = harness.client({ timeoutMilliseconds: 150 });
-    await expect(quick.register(null, deviceKey(), {}, LocalIdentity.generate())).rejects.toThrow(
-      NetworkUnreachable,
-    );
+    await expect(quick.register(newSigner(), unnamed)).rejects.toThrow(NetworkUnreachable);
   });
 
   test.each([
@@ -129,7 +137,7 @@ describe("registration", () => {
     [{ accountId: "a", deviceId: "d", token: "" }, "server returned no auth token"],
   ])("a registration answer %j fails", async (body, message) => {
     harness.standIn.inject("POST /api/register", { status: 200, body });
-    await expect(api.register(null, deviceKey(), {}, LocalIdentity.generate())).rejects.toEqual(
+    await expect(api.register(newSigner(), unnamed)).rejects.toEqual(
       new ApiException(500, message),
     );
   });
@@ -137,21 +145,23 @@ describe("registration", () => {
   test("an expired token is rejected; a revoked device is refused when it registers again", async () => {
     const identity = LocalIdentity.generate();
     const device = deviceKey();
-    const first = await api.register(null, device, {}, identity);
+    const first = await api.register({ identity, devicePublicKey: device }, unnamed);
     harness.standIn.controls.expireToken(first.token);
     await expect(api.listDevices(first.token)).rejects.toBeInstanceOf(TokenRejected);
-    const second = await api.register(null, device, {}, identity);
+    const second = await api.register({ identity, devicePublicKey: device }, unnamed);
     expect((await api.listDevices(second.token)).map((d) => d.deviceId)).toEqual([first.deviceId]);
 
     harness.standIn.controls.revokeDevice(second.deviceId);
     await expect(api.listDevices(second.token)).rejects.toBeInstanceOf(TokenRejected);
-    await expect(api.register(null, device, {}, identity)).rejects.toBeInstanceOf(DeviceRevoked);
+    await expect(
+      api.register({ identity, devicePublicKey: device }, unnamed),
+    ).rejects.toBeInstanceOf(DeviceRevoked);
   });
 
   test.each([0, -5, "3600", null, 2 ** 52])("a token lifetime of %j is none", async (seconds) => {
     const body = { accountId: "a", deviceId: "d", token: "t", tokenExpiresInSeconds: seconds };
     harness.standIn.inject("POST /api/register", { status: 200, body });
-    const result = await api.register(null, deviceKey(), {}, LocalIdentity.generate());
+    const result = await api.register(newSigner(), unnamed);
     expect(result.tokenLifetime).toBeNull();
   });
 });
@@ -160,45 +170,57 @@ describe("account calls", () => {
   async function registered() {
     const identity = LocalIdentity.generate();
     const device = deviceKey();
-    const result = await api.register("Phone", device, {}, identity);
-    return { identity, device, ...result, token: result.token };
+    const result = await api.register(
+      { identity, devicePublicKey: device },
+      { name: "Phone", facts: {} },
+    );
+    return {
+      identity,
+      device,
+      signer: { identity, devicePublicKey: device },
+      ...result,
+      token: result.token,
+    };
   }
 
   test("removing a device is signed with the device key and is never repeated", async () => {
     const me = await registered();
-    const other = await api.register("Tablet", deviceKey(), {}, me.identity);
+    const other = await api.register(
+      { identity: me.identity, devicePublicKey: deviceKey() },
+      { name: "Tablet", facts: {} },
+    );
     harness.standIn.clearLog();
-    await api.removeDevice(other.deviceId, me.device, me.identity, me.token);
+    await api.removeDevice(me.signer, me.token, other.deviceId);
     const [request] = harness.standIn.requestsTo("DELETE", "/api/devices/:deviceId");
     expect(request?.path).toBe(`/api/devices/${other.deviceId}`);
     expect(keysOf(request?.body)).toEqual(["challenge", "signature"]);
     expect((await api.listDevices(me.token)).map((d) => d.deviceId)).toEqual([me.deviceId]);
 
-    await expect(
-      api.removeDevice("d-none", me.device, me.identity, me.token),
-    ).rejects.toBeInstanceOf(DeviceNotFound);
+    await expect(api.removeDevice(me.signer, me.token, "d-none")).rejects.toBeInstanceOf(
+      DeviceNotFound,
+    );
     harness.standIn.clearLog();
     harness.standIn.inject("DELETE /api/devices/:deviceId", challengeExpired);
-    await expect(
-      api.removeDevice(me.deviceId, me.device, me.identity, me.token),
-    ).rejects.toBeInstanceOf(TokenRejected);
+    await expect(api.removeDevice(me.signer, me.token, me.deviceId)).rejects.toBeInstanceOf(
+      TokenRejected,
+    );
     expect(harness.standIn.requestsTo("DELETE", "/api/devices/:deviceId")).toHaveLength(1);
   });
 
   test("the account PIN and the deletion proof are signed and accepted", async () => {
     const me = await registered();
-    await api.setAccountPin(me.device, me.identity, "12345678", me.token);
+    await api.setAccountPin(me.signer, me.token, "12345678");
     const [pin] = harness.standIn.requestsTo("POST", "/api/account/pin");
     expect(keysOf(pin?.body)).toEqual(["pin", "challenge", "signature"]);
     expect(harness.standIn.state.accounts.get(me.accountId)?.pin).toBe("12345678");
 
     harness.standIn.clearLog();
-    const proof = await api.deleteAccountProof(me.device, me.identity);
+    const proof = await api.deleteAccountProof(me.signer);
     expect(harness.standIn.requests.map((r) => r.path)).toEqual(["/api/register/challenge"]);
     const quick = harness.client({ timeoutMilliseconds: 100 });
     harness.standIn.inject("DELETE /api/account", { delayMilliseconds: 300 });
     // Deletion waits longer than ordinary calls.
-    await quick.deleteAccount(proof, me.token);
+    await quick.deleteAccount(me.token, proof);
     const [deletion] = harness.standIn.requestsTo("DELETE", "/api/account");
     expect(deletion?.body).toEqual({ challenge: proof.challenge, signature: proof.signature });
     expect(harness.standIn.state.accounts.get(me.accountId)?.deleted).toBe(true);
@@ -206,7 +228,7 @@ describe("account calls", () => {
 
   test("the deletion proof shows neither its challenge nor its signature", async () => {
     const me = await registered();
-    const proof = await api.deleteAccountProof(me.device, me.identity);
+    const proof = await api.deleteAccountProof(me.signer);
     for (const shown of [JSON.stringify(proof), inspect(proof), String(proof)]) {
       expect(shown).not.toContain(proof.challenge);
       expect(shown).not.toContain(proof.signature);
@@ -223,7 +245,7 @@ describe("number check", () => {
   });
 
   async function started(identity: LocalIdentity, device: Uint8Array) {
-    return api.startNumberCheck(device, identity, resultPair.publicKey);
+    return api.startNumberCheck({ identity, devicePublicKey: device }, resultPair.publicKey);
   }
 
   test("start, poll, verify, then finish as a new account", async () => {
@@ -236,29 +258,27 @@ describe("number check", () => {
     expect(check.smsText).not.toBe("");
     expect(String(check)).not.toContain(check.pollSecret);
 
-    expect((await api.numberCheckState(check.pollSecret, check.verificationId)).kind).toBe(
-      "pending",
-    );
+    expect((await api.numberCheckState(check)).kind).toBe("pending");
     const [poll] = harness.standIn.requestsTo("GET", "/api/verify/status/:verificationId");
     expect(poll?.headers["x-poll-secret"]).toBe(check.pollSecret);
     expect(poll?.headers.authorization).toBeUndefined();
 
     harness.standIn.controls.markNumberVerified(check.verificationId, { number: "+919876543210" });
-    const state = await api.numberCheckState(check.pollSecret, check.verificationId);
+    const state = await api.numberCheckState(check);
     expect(state).toBeInstanceOf(NumberCheckVerified);
     const verified = state as NumberCheckVerified;
     expect(openSealedNumber(resultPair, verified.sealedNumber)).toBe("+919876543210");
     expect([verified.hasAccount, verified.pinSet, verified.review]).toEqual([false, false, false]);
 
     const account = await api.finishNumberCheck(
-      "Phone",
-      device,
-      "Asha",
-      facts,
-      identity,
-      check.pollSecret,
-      resultPair.publicKey,
-      check.verificationId,
+      { identity, devicePublicKey: device },
+      {
+        verificationId: check.verificationId,
+        pollSecret: check.pollSecret,
+        resultKey: resultPair.publicKey,
+        displayName: "Asha",
+        device: { name: "Phone", facts },
+      },
     );
     const [finish] = harness.standIn.requestsTo("POST", "/api/verify/finish");
     expect(keysOf(finish?.body)).toEqual([
@@ -278,14 +298,14 @@ describe("number check", () => {
       number: "+919812345678",
     });
     const first = await api.finishNumberCheck(
-      null,
-      deviceKey(),
-      "Asha",
-      {},
-      owner,
-      ownerCheck.pollSecret,
-      resultPair.publicKey,
-      ownerCheck.verificationId,
+      { identity: owner, devicePublicKey: deviceKey() },
+      {
+        verificationId: ownerCheck.verificationId,
+        pollSecret: ownerCheck.pollSecret,
+        resultKey: resultPair.publicKey,
+        displayName: "Asha",
+        device: unnamed,
+      },
     );
     harness.standIn.state.accounts.get(first.accountId)!.pin = "87654321";
 
@@ -298,14 +318,14 @@ describe("number check", () => {
       });
       harness.standIn.clearLog();
       const outcome = await api.returnAccount(
-        null,
-        device,
-        {},
-        forgotPin,
-        newPhone,
-        pin,
-        check.pollSecret,
-        check.verificationId,
+        { identity: newPhone, devicePublicKey: device },
+        {
+          verificationId: check.verificationId,
+          pollSecret: check.pollSecret,
+          pin,
+          forgotPin,
+          device: unnamed,
+        },
       );
       return { outcome, body: harness.standIn.requestsTo("POST", "/api/verify/return")[0]?.body };
     };
@@ -379,7 +399,13 @@ describe("number check", () => {
   ])("a return answer %j is a bad wait", async (body) => {
     harness.standIn.inject("POST /api/verify/return", { status: 200, body });
     await expect(
-      api.returnAccount(null, deviceKey(), {}, false, LocalIdentity.generate(), null, "p", "v"),
+      api.returnAccount(newSigner(), {
+        verificationId: "v",
+        pollSecret: "p",
+        pin: null,
+        forgotPin: false,
+        device: unnamed,
+      }),
     ).rejects.toEqual(new ApiException(500, "server returned a bad wait"));
   });
 });

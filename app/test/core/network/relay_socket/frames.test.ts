@@ -1,9 +1,9 @@
 // The relay's incoming frames: what each reads as, which are refused by the field that does not
-// read, and that no text at all makes the reader throw.
+// read, and that no text at all makes the reader throw; and the send frame's one form.
 
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { readRelayFrame } from "../../../../src/core/network/relay_socket/frames.js";
+import { readRelayFrame, sendFrame } from "../../../../src/core/network/relay_socket/frames.js";
 
 const message = {
   type: "message",
@@ -247,6 +247,21 @@ describe("readRelayFrame", () => {
         }
       }),
       { seed: 3104, numRuns: 2000 },
+    );
+  });
+});
+
+describe("sendFrame", () => {
+  test("writes one order of fields, whatever order the send was built in", () => {
+    const frame = sendFrame({
+      urgent: true,
+      messageType: 3,
+      ciphertext: new Uint8Array([1, 2, 3]),
+      messageId: "m1",
+      spaceId: "s1",
+    });
+    expect(frame).toBe(
+      '{"type":"send","spaceId":"s1","messageId":"m1","ciphertext":"AQID","messageType":3,"urgent":true}',
     );
   });
 });

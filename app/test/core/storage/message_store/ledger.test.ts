@@ -1,6 +1,9 @@
 import { describe, expect, test } from "vitest";
-import { BuzzLogEntry, type BuzzOutcome } from "../../../../src/core/messaging/buzz_log.js";
-import { OpenedMessageEntry } from "../../../../src/core/messaging/opened_message_entry.js";
+import {
+  BuzzLogEntry,
+  type BuzzOutcome,
+} from "../../../../src/core/storage/message_store/buzz_log.js";
+import { OpenedMessageEntry } from "../../../../src/core/storage/message_store/opened_message_entry.js";
 import { sharedStore } from "../../../support/message_lines.js";
 
 const store = sharedStore();

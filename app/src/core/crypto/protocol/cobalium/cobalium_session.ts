@@ -333,7 +333,12 @@ export class CobaliumSession {
           }
           if (pin === null) keyToCache = answer.freshRelayTagKey;
         } else {
-          answer = await openOrdinaryMessage(this.#steps, address, message, tag, options.relay);
+          answer = await openOrdinaryMessage(this.#steps, {
+            address,
+            message,
+            tag,
+            relay: options.relay,
+          });
         }
 
         if (newPin !== null) await this.#steps.pins.pin(address, newPin);

@@ -23,6 +23,7 @@ import {
   UnopenableMessage,
   zeroFill,
 } from "halcyonite";
+import { weekMilliseconds } from "../../../../foundation/durations.js";
 import { openInARow, openOrdinary, openSessionSetupOn } from "./opening_tasks.js";
 import {
   bytesToSave,
@@ -50,9 +51,6 @@ export {
   type SessionSetupAnswer,
   type Unopened,
 } from "./opening_tasks.js";
-
-/** How long a session that this side started counts as usable without the partner's answer. */
-const pendingSessionLifetime = 604_800_000;
 
 // "read a record"
 
@@ -82,7 +80,8 @@ export function canSendOn(input: CanSendInput): boolean {
     if (startedAt === null) return false;
     if (input.now === null) return true;
     const age = input.now - startedAt;
-    return age >= 0 && age < pendingSessionLifetime;
+    // A session this side started counts as usable for a week without the partner's answer.
+    return age >= 0 && age < weekMilliseconds;
   } finally {
     wipeStatesOf(record);
   }

@@ -12,14 +12,20 @@ import type { Opened } from "../protocol_tasks.js";
 import { relayAddressToData } from "../task_values.js";
 import { refusedOr, type SessionSteps, Wipes } from "./session_steps.js";
 
+/** An ordinary message as it came: its sender's address, its bytes, its tag and its relay place. */
+export interface SealedOrdinary {
+  readonly address: ProtocolAddress;
+  readonly message: Uint8Array;
+  readonly tag: Uint8Array;
+  readonly relay: RelayAddress;
+}
+
 /** Opens an ordinary message; fails with the failure to raise when it did not open. */
 export async function openOrdinaryMessage(
   steps: SessionSteps,
-  address: ProtocolAddress,
-  message: Uint8Array,
-  tag: Uint8Array,
-  relay: RelayAddress,
+  sealed: SealedOrdinary,
 ): Promise<Opened> {
+  const { address, message, tag, relay } = sealed;
   const sender = address.accountId;
   const stored = await steps.storedOrUnreadable(address);
   const wipes = new Wipes();

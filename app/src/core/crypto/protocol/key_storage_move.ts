@@ -4,16 +4,16 @@
 // read as absent, checks what it wrote before it commits, and deletes old entries only after.
 
 import { ProtocolAddress } from "halcyonite";
-import { decodeBase64, encodeBase64 } from "../../foundation/encoding/base64.js";
-import { readDecimalInteger } from "../../foundation/encoding/decimal.js";
-import { errorKind, ReasonError } from "../../foundation/errors.js";
-import { PlatformError } from "../../runtime/host_channels.js";
-import type { SecureStorage } from "../../runtime/secure_storage.js";
-import type { SqlDatabase, SqlExecutor } from "../../runtime/sql_database.js";
-import { sessionKeyPrefix } from "../crypto/protocol/cobalium/session_store.js";
-import { pinKeyPrefix } from "../crypto/protocol/secure_storage_stores.js";
-import { storageAddress } from "../crypto/protocol/storage_address.js";
-import { settingsLine } from "./secure_database.js";
+import { decodeBase64, encodeBase64 } from "../../../foundation/encoding/base64.js";
+import { readDecimalInteger } from "../../../foundation/encoding/decimal.js";
+import { errorKind, ReasonError } from "../../../foundation/errors.js";
+import { PlatformError } from "../../../runtime/host_channels.js";
+import type { SecureStorage } from "../../../runtime/secure_storage.js";
+import type { SqlDatabase, SqlExecutor } from "../../../runtime/sql_database.js";
+import { settingsLine } from "../../storage/secure_database.js";
+import { sessionKeyPrefix } from "./cobalium/session_store.js";
+import { pinKeyPrefix } from "./secure_storage_stores.js";
+import { storageAddress } from "./storage_address.js";
 
 /** Where this run keeps session records and partner pins. */
 export type KeyStorageChoice = "tables" | "keystore" | "neither";
@@ -33,6 +33,20 @@ export const KeyStorageChoice = Object.freeze({
 const MARKER = "secure_storage_moved_v1";
 const KEYS_DELETED = "secure_storage_moved_keys_deleted_v1";
 const FAILURES = "secure_storage_move_failures";
+
+/** A table the keys move into: its name, the column of the moved value, and its name in failures. */
+interface MovedTable {
+  readonly table: "session_records" | "partner_pins";
+  readonly column: "record" | "pin";
+  readonly label: string;
+}
+
+const sessionRecordsTable: MovedTable = {
+  table: "session_records",
+  column: "record",
+  label: "session record",
+};
+const partnerPinsTable: MovedTable = { table: "partner_pins", column: "pin", label: "pin" };
 
 /** The read-back inside the import differed from the snapshot; raised to roll it back. */
 export class ReadBackDiffers extends ReasonError {
@@ -265,8 +279,8 @@ export class KeyStorageMove {
       await batch.commit();
 
       this.#stage = "read-back";
-      await this.#compare(tx, "session_records", "record", "session record", snapshot.sessions);
-      await this.#compare(tx, "partner_pins", "pin", "pin", snapshot.pins);
+      await this.#compare(tx, sessionRecordsTable, snapshot.sessions);
+      await this.#compare(tx, partnerPinsTable, snapshot.pins);
 
       this.#stage = "marker";
       await tx.insert("prefs", { key: MARKER, value: "verified" }, "replace");
@@ -275,13 +289,8 @@ export class KeyStorageMove {
     }, "immediate");
   }
 
-  async #compare(
-    tx: SqlExecutor,
-    table: "session_records" | "partner_pins",
-    column: "record" | "pin",
-    label: string,
-    entries: Entries,
-  ): Promise<void> {
+  async #compare(tx: SqlExecutor, moved: MovedTable, entries: Entries): Promise<void> {
+    const { table, column, label } = moved;
     const rows = await tx.query(`SELECT address, ${column} AS blob FROM ${table}`);
     if (rows.length !== entries.size) {
       throw new ReadBackDiffers(`${label} count, ${entries.size} expected, ${rows.length} read`);

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { newMessageId } from "../../../src/core/messaging/message_id.js";
+import { newMessageId } from "../../../../src/core/storage/message_store/message_id.js";
 
 test("a message id is 32 lowercase hexadecimal digits, fresh each time", () => {
   const ids = Array.from({ length: 200 }, () => newMessageId());

@@ -3,13 +3,13 @@ import { describe, expect, test, vi } from "vitest";
 import {
   SessionKeyStores,
   StoredKeysUnavailable,
-} from "../../../src/core/storage/session_key_stores.js";
-import { decodeBase64 } from "../../../src/foundation/encoding/base64.js";
-import { PlatformError } from "../../../src/runtime/host_channels.js";
-import { FaultySecureStorage } from "../../support/faulty_secure_storage.js";
-import { openStoreIn, type StoreFixture } from "../../support/message_store.js";
-import { rejectionOf } from "../../support/rejection.js";
-import { tempFolders } from "../../support/temp_folder.js";
+} from "../../../../src/core/crypto/protocol/session_key_stores.js";
+import { decodeBase64 } from "../../../../src/foundation/encoding/base64.js";
+import { PlatformError } from "../../../../src/runtime/host_channels.js";
+import { FaultySecureStorage } from "../../../support/faulty_secure_storage.js";
+import { openStoreIn, type StoreFixture } from "../../../support/message_store.js";
+import { rejectionOf } from "../../../support/rejection.js";
+import { tempFolders } from "../../../support/temp_folder.js";
 
 const tempFolder = tempFolders();
 

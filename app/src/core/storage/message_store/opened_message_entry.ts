@@ -1,11 +1,9 @@
 // A row of the opened-message ledger: a received message that was opened on this phone, kept so
 // that the same message is never opened a second time.
 
-import { InvalidArgument } from "../../foundation/errors.js";
+import { checkInteger } from "../../../foundation/checks.js";
 
-function isUint32(value: number): boolean {
-  return Number.isInteger(value) && value >= 0 && value <= 0xffffffff;
-}
+const uint32 = { least: 0, most: 0xffff_ffff };
 
 export class OpenedMessageEntry {
   readonly spaceId: string;
@@ -28,16 +26,18 @@ export class OpenedMessageEntry {
     newestSignedPrekeyId?: number,
     setupBytesHash?: Uint8Array,
   ) {
-    if (!Number.isSafeInteger(serverTime)) {
-      throw new InvalidArgument("serverTime", "not an integer time");
-    }
-    if (newestSignedPrekeyId !== undefined && !isUint32(newestSignedPrekeyId)) {
-      throw new InvalidArgument("newestSignedPrekeyId", "not an unsigned 32-bit integer");
-    }
     this.spaceId = spaceId;
     this.messageId = messageId;
-    this.serverTime = serverTime;
-    this.newestSignedPrekeyId = newestSignedPrekeyId;
+    this.serverTime = checkInteger(serverTime, "serverTime", "not an integer time");
+    this.newestSignedPrekeyId =
+      newestSignedPrekeyId === undefined
+        ? undefined
+        : checkInteger(
+            newestSignedPrekeyId,
+            "newestSignedPrekeyId",
+            "not an unsigned 32-bit integer",
+            uint32,
+          );
     this.#setupBytesHash = setupBytesHash?.slice();
     Object.freeze(this);
   }

@@ -1,27 +1,27 @@
 // Building the messaging engine from a runtime: its relay socket, its store over the encrypted
 // database, the pairing facade and the buzz notifier, then the engine and its graph.
 
-import type { Stream } from "../../../foundation/async/emitter.js";
-import { Notifications } from "../../../plugins/notifications.js";
-import type { Runtime } from "../../../runtime/runtime.js";
-import type { IdentityStore } from "../../crypto/identity.js";
-import { Pairing } from "../../crypto/pairing.js";
-import { PrekeyManager, type PrekeyPublishSlot } from "../../crypto/prekey_manager.js";
-import type { ProtocolWorker } from "../../crypto/protocol/cobalium/protocol_worker.js";
-import type { PartnerLock } from "../../crypto/protocol/partner_lock.js";
-import type { ApiClient } from "../../network/api_client/index.js";
-import type { NetworkSignal } from "../../network/network_signals.js";
-import type { RelayUpdateGate } from "../../network/relay_socket/relay_needs.js";
-import { RelaySocket } from "../../network/relay_socket/relay_socket.js";
-import type { ServerClock } from "../../network/server_clock.js";
-import type { ServiceOrigin } from "../../network/service_origin.js";
-import type { Session } from "../../network/session.js";
-import { AndroidBuzzNotifier } from "../../notifications/android_buzz_notifier.js";
-import { MessageStore } from "../../storage/message_store.js";
-import { SecureDatabase } from "../../storage/secure_database.js";
-import { Conversations, ConversationsGraph } from "../conversations.js";
-import type { ConversationsParts } from "./engine_core.js";
-import type { EnginePhotoWork } from "./photos_letters_buzzes.js";
+import type { IdentityStore } from "../core/crypto/identity.js";
+import { Pairing } from "../core/crypto/pairing.js";
+import { PrekeyManager, type PrekeyPublishSlot } from "../core/crypto/prekey_manager.js";
+import type { ProtocolWorker } from "../core/crypto/protocol/cobalium/protocol_worker.js";
+import type { PartnerLock } from "../core/crypto/protocol/partner_lock.js";
+import type { ConversationsParts } from "../core/messaging/conversations/engine_core.js";
+import type { EnginePhotoWork } from "../core/messaging/conversations/photos_letters_buzzes.js";
+import { Conversations, ConversationsGraph } from "../core/messaging/conversations.js";
+import type { ApiClient } from "../core/network/api_client.js";
+import type { NetworkSignal } from "../core/network/network_signals.js";
+import type { RelayUpdateGate } from "../core/network/relay_socket/relay_needs.js";
+import { RelaySocket } from "../core/network/relay_socket.js";
+import type { ServerClock } from "../core/network/server_clock.js";
+import type { ServiceOrigin } from "../core/network/service_origin.js";
+import type { Session } from "../core/network/session.js";
+import { AndroidBuzzNotifier } from "../core/notifications/android_buzz_notifier.js";
+import { MessageStore } from "../core/storage/message_store.js";
+import { SecureDatabase } from "../core/storage/secure_database.js";
+import type { Stream } from "../foundation/async/emitter.js";
+import { Notifications } from "../plugins/notifications.js";
+import type { Runtime } from "../runtime/runtime.js";
 
 /** What the engine is built on beyond its three services: the platform and the phone's shared pieces. */
 export interface EnginePlatform {

@@ -1,18 +1,18 @@
 import { describe, expect, test } from "vitest";
-import { IdentityStore } from "../../../src/core/crypto/identity.js";
+import { IdentityStore } from "../../../../src/core/crypto/identity.js";
 import {
   type KeyStorageChoice,
   KeyStorageMove,
   type KeyStorageMoveOptions,
-} from "../../../src/core/storage/key_storage_move.js";
-import { flushIfThePluginsStore } from "../../../src/core/storage/secure_storage.js";
-import { identityReadsFrom } from "../../../src/core/storage/session_key_stores.js";
-import { encodeBase64 } from "../../../src/foundation/encoding/base64.js";
-import { PlatformError } from "../../../src/runtime/host_channels.js";
-import type { SqlDatabase } from "../../../src/runtime/sql_database.js";
-import { FaultySecureStorage } from "../../support/faulty_secure_storage.js";
-import { openStoreIn, type StoreFixture } from "../../support/message_store.js";
-import { tempFolders } from "../../support/temp_folder.js";
+} from "../../../../src/core/crypto/protocol/key_storage_move.js";
+import { identityReadsFrom } from "../../../../src/core/crypto/protocol/session_key_stores.js";
+import { flushIfThePluginsStore } from "../../../../src/core/storage/secure_storage.js";
+import { encodeBase64 } from "../../../../src/foundation/encoding/base64.js";
+import { PlatformError } from "../../../../src/runtime/host_channels.js";
+import type { SqlDatabase } from "../../../../src/runtime/sql_database.js";
+import { FaultySecureStorage } from "../../../support/faulty_secure_storage.js";
+import { openStoreIn, type StoreFixture } from "../../../support/message_store.js";
+import { tempFolders } from "../../../support/temp_folder.js";
 
 const tempFolder = tempFolders();
 

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { OpenedMessageEntry } from "../../../src/core/messaging/opened_message_entry.js";
+import { OpenedMessageEntry } from "../../../../src/core/storage/message_store/opened_message_entry.js";
 
 test("a ledger entry keeps its own copy of the hash; an ordinary message has neither field", () => {
   const hash = new Uint8Array([1, 2]);

@@ -1,53 +1,54 @@
 // The phone's one WebSocket to the relay, kept open through drops, network changes and tokens.
 
-import { runDetached } from "../../../foundation/async/detached.js";
-import { Emitter, type Stream, type Unsubscribe } from "../../../foundation/async/emitter.js";
-import { checkInteger } from "../../../foundation/checks.js";
-import { debugPrint, debugPrintFailure } from "../../../foundation/debug_print.js";
+import { runDetached } from "../../foundation/async/detached.js";
+import { Emitter, type Stream, type Unsubscribe } from "../../foundation/async/emitter.js";
+import { checkInteger } from "../../foundation/checks.js";
+import { debugPrint, debugPrintFailure } from "../../foundation/debug_print.js";
 import {
   type RandomSource,
   systemRandom,
   systemTimers,
   type Timer,
   type Timers,
-} from "../../../runtime/timers.js";
+} from "../../runtime/timers.js";
 import {
   type WebSocketClient,
   type WebSocketConnection,
   WebSocketHandshakeRefused,
   WebSocketNotOpen,
-} from "../../../runtime/web_socket.js";
-import { AccountRefusal, TokenRejected } from "../api_client/server_exceptions.js";
-import { NetworkSignal } from "../network_signals.js";
-import { AnswerWaits, withinTime } from "./answer_waits.js";
-import { RelayCredit, windowQuery } from "./credit.js";
+} from "../../runtime/web_socket.js";
+import { AccountRefusal, TokenRejected } from "./api_client/server_exceptions.js";
+import { NetworkSignal } from "./network_signals.js";
+import { AnswerWaits, withinTime } from "./relay_socket/answer_waits.js";
+import { RelayCredit, windowQuery } from "./relay_socket/credit.js";
 import {
+  type CiphertextSend,
   idsFrame,
   type RefusedFrame,
   type RelayEvent,
   readRelayFrame,
   sendFrame,
-} from "./frames.js";
+} from "./relay_socket/frames.js";
 import {
   type ExpiredNotice,
   type IncomingMessage,
   type PresenceReport,
   RelayDisconnected,
   RelayState,
-} from "./records.js";
+} from "./relay_socket/records.js";
 import type {
   RelayIdentitySource,
   RelaySession,
   RelaySocketOptions,
   RelayUpdateGate,
-} from "./relay_needs.js";
+} from "./relay_socket/relay_needs.js";
 
 export type {
   RelayIdentitySource,
   RelaySession,
   RelaySocketOptions,
   RelayUpdateGate,
-} from "./relay_needs.js";
+} from "./relay_socket/relay_needs.js";
 
 const second = 1000;
 const openTimeout = 15 * second;
@@ -275,17 +276,9 @@ export class RelaySocket<I> {
    * socket or when it goes, `RelayTimeout` when no answer comes in time, `RelayRejected` when
    * the relay refuses the send.
    */
-  async sendCiphertext(
-    ciphertext: Uint8Array,
-    messageId: string,
-    messageType: number,
-    spaceId: string,
-    urgent: boolean,
-  ): Promise<number> {
-    const timeout = RelaySocket.sendTimeoutFor(ciphertext.length);
-    return this.#waits.send(messageId, timeout, () =>
-      this.#write(sendFrame(spaceId, messageId, ciphertext, messageType, urgent)),
-    );
+  async sendCiphertext(send: CiphertextSend): Promise<number> {
+    const timeout = RelaySocket.sendTimeoutFor(send.ciphertext.length);
+    return this.#waits.send(send.messageId, timeout, () => this.#write(sendFrame(send)));
   }
 
   /**

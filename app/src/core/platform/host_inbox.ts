@@ -5,7 +5,7 @@
 import { Chain } from "../../foundation/async/chain.js";
 import { Emitter, type Listener, type Unsubscribe } from "../../foundation/async/emitter.js";
 import type { HostChannels } from "../../runtime/host_channels.js";
-import { callHost } from "../platform/host_call.js";
+import { callHost } from "./host_call.js";
 
 export abstract class HostInbox<T> {
   readonly #channels: HostChannels;

@@ -2,14 +2,14 @@
 // relay socket and store, comes on line over them, and disposes the socket it owns.
 
 import { afterAll, expect, onTestFinished, test } from "vitest";
-import { buildPhone } from "../../../../src/composition/phone.js";
-import { ProtocolWorker } from "../../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
-import { buildConversations } from "../../../../src/core/messaging/conversations/build.js";
-import { RelayState } from "../../../../src/core/network/relay_socket/records.js";
-import { nodeRuntime } from "../../../../src/runtime/node/runtime.js";
-import { NodeWorkers } from "../../../../src/runtime/node/workers.js";
-import { RelayWorld } from "../../../support/relay_fixture.js";
-import { tempFolders } from "../../../support/temp_folder.js";
+import { buildConversations } from "../../src/composition/build_conversations.js";
+import { buildPhone } from "../../src/composition/phone.js";
+import { ProtocolWorker } from "../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { RelayState } from "../../src/core/network/relay_socket/records.js";
+import { nodeRuntime } from "../../src/runtime/node/runtime.js";
+import { NodeWorkers } from "../../src/runtime/node/workers.js";
+import { RelayWorld } from "../support/relay_fixture.js";
+import { tempFolders } from "../support/temp_folder.js";
 
 const tempFolder = tempFolders();
 const worker = new ProtocolWorker({ workers: new NodeWorkers() });

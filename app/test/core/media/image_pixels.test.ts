@@ -1,10 +1,10 @@
 import { describe, expect, test } from "vitest";
-import type { RgbaImage } from "../../src/runtime/image_codec.js";
 import {
   applyOrientation,
   flattenOntoWhite,
+  type RgbaImage,
   resizeAveraging,
-} from "../../src/runtime/image_pixels.js";
+} from "../../../src/core/media/image_pixels.js";
 
 /** A 3 × 2 image whose pixel values name their place: red = 10 × row + column. */
 const named: RgbaImage = {

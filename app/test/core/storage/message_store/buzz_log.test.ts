@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { BuzzLogEntry, BuzzOutcome } from "../../../src/core/messaging/buzz_log.js";
+import { BuzzLogEntry, BuzzOutcome } from "../../../../src/core/storage/message_store/buzz_log.js";
 
 test("buzz outcomes read back by name; an unknown name is no outcome", () => {
   for (const outcome of BuzzOutcome.values) expect(BuzzOutcome.fromName(outcome)).toBe(outcome);

@@ -1,9 +1,15 @@
-// Pixel work that every image codec adapter shares: turning by the EXIF orientation, the
-// averaging resize and flattening transparency, the same on every platform.
+// Pixel work of the picture codec: turning by the EXIF orientation, the averaging resize and
+// flattening transparency, the same on every platform.
 
-import { checkInteger } from "../foundation/checks.js";
-import { InvalidArgument } from "../foundation/errors.js";
-import type { RgbaImage } from "./image_codec.js";
+import { checkInteger } from "../../foundation/checks.js";
+import { InvalidArgument } from "../../foundation/errors.js";
+
+/** Tightly packed 8-bit RGBA pixels, rows of `width` pixels. */
+export interface RgbaImage {
+  readonly width: number;
+  readonly height: number;
+  readonly rgba: Uint8Array;
+}
 
 /** Checks an image's shape and answers it. */
 export function checkedImage(image: RgbaImage, title = "image"): RgbaImage {

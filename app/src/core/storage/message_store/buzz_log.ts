@@ -1,6 +1,6 @@
 // One buzz of a chat's buzz log. The database keeps the outcome by name, never by index.
 
-import { InvalidArgument } from "../../foundation/errors.js";
+import { checkInteger } from "../../../foundation/checks.js";
 
 /** What became of one buzz. */
 export type BuzzOutcome = "sent" | "alerted" | "joined" | "late" | "capped" | "off";
@@ -49,13 +49,10 @@ export class BuzzLogEntry {
     serverTime: number,
     outcome: BuzzOutcome,
   ) {
-    if (!Number.isSafeInteger(serverTime)) {
-      throw new InvalidArgument("serverTime", "not an integer time");
-    }
     this.relayId = relayId;
     this.spaceId = spaceId;
     this.isMine = isMine;
-    this.serverTime = serverTime;
+    this.serverTime = checkInteger(serverTime, "serverTime", "not an integer time");
     this.outcome = outcome;
     Object.freeze(this);
   }

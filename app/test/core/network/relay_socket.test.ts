@@ -1,31 +1,28 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { DeviceRevoked } from "../../../../src/core/network/api_client/server_exceptions.js";
+import { DeviceRevoked } from "../../../src/core/network/api_client/server_exceptions.js";
 import {
   type IncomingMessage,
   RelayDisconnected,
   RelayRejected,
   RelayState,
   RelayTimeout,
-} from "../../../../src/core/network/relay_socket/records.js";
-import { RelaySocket } from "../../../../src/core/network/relay_socket/relay_socket.js";
-import { ServiceOrigin } from "../../../../src/core/network/service_origin.js";
-import { Emitter } from "../../../../src/foundation/async/emitter.js";
-import { setDebugPrinter } from "../../../../src/foundation/debug_print.js";
-import { InvalidArgument } from "../../../../src/foundation/errors.js";
-import { NodeWebSocketClient } from "../../../../src/runtime/node/node_web_socket.js";
-import {
-  type WebSocketClient,
-  WebSocketConnectFailed,
-} from "../../../../src/runtime/web_socket.js";
-import { ManualTimers } from "../../../support/manual_timers.js";
+} from "../../../src/core/network/relay_socket/records.js";
+import { RelaySocket } from "../../../src/core/network/relay_socket.js";
+import { ServiceOrigin } from "../../../src/core/network/service_origin.js";
+import { Emitter } from "../../../src/foundation/async/emitter.js";
+import { setDebugPrinter } from "../../../src/foundation/debug_print.js";
+import { InvalidArgument } from "../../../src/foundation/errors.js";
+import { NodeWebSocketClient } from "../../../src/runtime/node/node_web_socket.js";
+import { type WebSocketClient, WebSocketConnectFailed } from "../../../src/runtime/web_socket.js";
+import { ManualTimers } from "../../support/manual_timers.js";
 import {
   NetworkSignal,
   type RelayPhone,
   RelayWorld,
   relayPhone,
-} from "../../../support/relay_fixture.js";
-import { tempFolders } from "../../../support/temp_folder.js";
-import { until } from "../../../support/until.js";
+} from "../../support/relay_fixture.js";
+import { tempFolders } from "../../support/temp_folder.js";
+import { until } from "../../support/until.js";
 
 let world: RelayWorld;
 let a: RelayPhone;
@@ -65,7 +62,13 @@ const bytes = (length: number, fill = 7) => new Uint8Array(length).fill(fill);
 describe("sending and receiving", () => {
   test("A's message reaches B once: sent with a seq, received, acknowledged, not sent again", async () => {
     await a.relay.connect();
-    const seq = await a.relay.sendCiphertext(bytes(3), "m1", 3, spaceId, true);
+    const seq = await a.relay.sendCiphertext({
+      spaceId,
+      messageId: "m1",
+      ciphertext: bytes(3),
+      messageType: 3,
+      urgent: true,
+    });
     expect(seq).toBeGreaterThan(0);
     expect(sendFrames("m1")[0]?.frame).toEqual({
       type: "send",
@@ -100,12 +103,32 @@ describe("sending and receiving", () => {
   test("a message id sent twice at once gives one frame and one seq; later, the same seq", async () => {
     await a.relay.connect();
     const [first, second] = await Promise.all([
-      a.relay.sendCiphertext(bytes(10), "m2", 2, spaceId, false),
-      a.relay.sendCiphertext(bytes(10), "m2", 2, spaceId, false),
+      a.relay.sendCiphertext({
+        spaceId,
+        messageId: "m2",
+        ciphertext: bytes(10),
+        messageType: 2,
+        urgent: false,
+      }),
+      a.relay.sendCiphertext({
+        spaceId,
+        messageId: "m2",
+        ciphertext: bytes(10),
+        messageType: 2,
+        urgent: false,
+      }),
     ]);
     expect(first).toBe(second);
     expect(sendFrames("m2")).toHaveLength(1);
-    expect(await a.relay.sendCiphertext(bytes(10), "m2", 2, spaceId, false)).toBe(first);
+    expect(
+      await a.relay.sendCiphertext({
+        spaceId,
+        messageId: "m2",
+        ciphertext: bytes(10),
+        messageType: 2,
+        urgent: false,
+      }),
+    ).toBe(first);
     expect(world.relay.queueOf(b.accountId)).toHaveLength(1);
   });
 
@@ -113,7 +136,13 @@ describe("sending and receiving", () => {
     await a.relay.connect();
     world.relay.rejectSends = "queue_full";
     const failure = await a.relay
-      .sendCiphertext(bytes(4), "m3", 2, spaceId, false)
+      .sendCiphertext({
+        spaceId,
+        messageId: "m3",
+        ciphertext: bytes(4),
+        messageType: 2,
+        urgent: false,
+      })
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RelayRejected);
     expect(String(failure)).toBe("RelayRejected(queue_full)");
@@ -123,7 +152,13 @@ describe("sending and receiving", () => {
     await a.relay.connect();
     world.relay.answerSends = false;
     world.relay.holdQueue(a.accountId, true);
-    const send = a.relay.sendCiphertext(bytes(4), "m4", 2, spaceId, false);
+    const send = a.relay.sendCiphertext({
+      spaceId,
+      messageId: "m4",
+      ciphertext: bytes(4),
+      messageType: 2,
+      urgent: false,
+    });
     const sync = a.relay.requestSync();
     await until(() => sendFrames("m4").length === 1);
     world.relay.dropSockets(a.accountId);
@@ -137,7 +172,13 @@ describe("sending and receiving", () => {
     world.relay.answerSends = false;
     world.relay.holdQueue(a.accountId, true);
     const send = a.relay
-      .sendCiphertext(bytes(4), "m5", 2, spaceId, false)
+      .sendCiphertext({
+        spaceId,
+        messageId: "m5",
+        ciphertext: bytes(4),
+        messageType: 2,
+        urgent: false,
+      })
       .catch((error: unknown) => error);
     const sync = a.relay.requestSync().catch((error: unknown) => error);
     await until(() => sendFrames("m5").length === 1);
@@ -145,13 +186,25 @@ describe("sending and receiving", () => {
     // At once: no time has passed on the relay's clock.
     expect(await send).toBeInstanceOf(RelayDisconnected);
     expect(await sync).toBeInstanceOf(RelayDisconnected);
-    await expect(a.relay.sendCiphertext(bytes(4), "m5", 2, spaceId, false)).rejects.toBeInstanceOf(
-      RelayDisconnected,
-    );
+    await expect(
+      a.relay.sendCiphertext({
+        spaceId,
+        messageId: "m5",
+        ciphertext: bytes(4),
+        messageType: 2,
+        urgent: false,
+      }),
+    ).rejects.toBeInstanceOf(RelayDisconnected);
 
     world.relay.answerSends = true;
     await a.relay.connect();
-    await a.relay.sendCiphertext(bytes(4), "m5", 2, spaceId, false);
+    await a.relay.sendCiphertext({
+      spaceId,
+      messageId: "m5",
+      ciphertext: bytes(4),
+      messageType: 2,
+      urgent: false,
+    });
     expect(sendFrames("m5")).toHaveLength(2);
   });
 
@@ -190,7 +243,13 @@ describe("sending and receiving", () => {
     await a.relay.connect();
     world.relay.answerSends = false;
     const outcome = a.relay
-      .sendCiphertext(bytes(204_800), "m6", 2, spaceId, false)
+      .sendCiphertext({
+        spaceId,
+        messageId: "m6",
+        ciphertext: bytes(204_800),
+        messageType: 2,
+        urgent: false,
+      })
       .catch((error: unknown) => error);
     await until(() => sendFrames("m6").length === 1);
     await a.timers.advance(16_999);
@@ -198,7 +257,13 @@ describe("sending and receiving", () => {
     await a.timers.advance(1);
     expect(await outcome).toBeInstanceOf(RelayTimeout);
     // The id is free again: a new send writes a new frame.
-    await a.relay.sendCiphertext(bytes(10), "m6", 2, spaceId, false);
+    await a.relay.sendCiphertext({
+      spaceId,
+      messageId: "m6",
+      ciphertext: bytes(10),
+      messageType: 2,
+      urgent: false,
+    });
     expect(sendFrames("m6")).toHaveLength(2);
   });
 });
@@ -414,7 +479,7 @@ describe("opening", () => {
       return check;
     };
     const check = await verified(a.session, a.identity);
-    await a.session.attachNumberCheck(a.identity, "A", check.pollSecret, check.verificationId);
+    await a.session.attachNumberCheck(a.identity, check, "A");
     await a.relay.connect();
     const refusals: unknown[] = [];
     a.session.refusals.listen((refusal) => refusals.push(refusal));
@@ -422,7 +487,7 @@ describe("opening", () => {
     const fresh = await relayPhone(world, await folder(), {
       register: async (session, identity) => {
         const back = await verified(session, identity);
-        await session.returnAccount(identity, false, null, back.pollSecret, back.verificationId);
+        await session.returnAccount(identity, back, { pin: null, forgotPin: false });
       },
     });
     try {

@@ -1,6 +1,6 @@
 // The id of every own message, queued control, buzz and relay message, and the tap tokens the
-// message store hands out. It lives apart from the engine so that the store can make ids without
-// importing it.
+// message store hands out. It lives with the store, below the engine, so that the store can make
+// ids without importing the engine.
 
 /** A source of fresh message ids. */
 export type MessageIdSource = () => string;

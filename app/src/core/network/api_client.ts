@@ -1,4 +1,5 @@
-// The service's HTTP API, one operation per call the phone makes.
+// The service's HTTP API, one operation per call the phone makes, with the records, readers and
+// failures its callers use.
 import {
   type AccountPayloadKeys,
   accountPinSignaturePayload,
@@ -6,33 +7,34 @@ import {
   Ed25519Signing,
   InvalidPartnerBundle,
   isQrKeyHashText,
-  type LocalIdentity,
   registrationSignaturePayload,
   returnAccountSignaturePayload,
   verifyNumberSignaturePayload,
 } from "halcyonite";
-import { decodeBase64, encodeBase64 } from "../../../foundation/encoding/base64.js";
-import { Invite } from "../invite.js";
-import { pathPiece } from "../path_piece.js";
-import { ReportReceipt, type ReportRequest } from "../report.js";
+import { decodeBase64, encodeBase64 } from "../../foundation/encoding/base64.js";
 import {
   AccountDeletionProof,
   AccountProfile,
   AppVersionInfo,
   DeviceInfo,
+  type DeviceSigner,
+  type FinishNumberCheck,
   NumberCheckExpired,
   NumberCheckStarted,
   type NumberCheckState,
+  type NumberCheckTicket,
   numberCheckStateFrom,
-  type RegistrationFacts,
+  type RegistrationDevice,
   type RegistrationResult,
+  type ReturnAccount,
   type ReturnOutcome,
+  type ReviewCode,
   registrationFrom,
   registrationKeys,
   returnOutcomeFrom,
   VerifyAvailability,
-} from "./account_records.js";
-import { ApiClientCore } from "./client_core.js";
+} from "./api_client/account_records.js";
+import { ApiClientCore } from "./api_client/client_core.js";
 import {
   countIn,
   isJsonObject,
@@ -41,7 +43,7 @@ import {
   optional,
   required,
   requiredSpan,
-} from "./json_readers.js";
+} from "./api_client/json_readers.js";
 import {
   InviteLink,
   type PartnerBundle,
@@ -51,7 +53,7 @@ import {
   partnerBundleFrom,
   type SpaceInfo,
   spaceFrom,
-} from "./partner_records.js";
+} from "./api_client/partner_records.js";
 import {
   ApiException,
   DeviceNotFound,
@@ -60,12 +62,22 @@ import {
   RedeemFailure,
   ReviewCodeWrong,
   VerifyUnavailable,
-} from "./server_exceptions.js";
+} from "./api_client/server_exceptions.js";
+import { Invite } from "./invite.js";
+import { pathPiece } from "./path_piece.js";
+import { ReportReceipt, type ReportRequest } from "./report.js";
 
 /** A one-time pre-key to publish: its id and its public key as the service takes it. */
 export interface OneTimePrekeyUpload {
   readonly keyId: number;
   readonly publicKey: Uint8Array;
+}
+
+/** A signed pre-key to publish, with the identity's signature over it. */
+export interface SignedPrekeyUpload {
+  readonly keyId: number;
+  readonly publicKey: Uint8Array;
+  readonly signature: Uint8Array;
 }
 
 /** Builds the payload a signed call signs, from the keys and the challenge's nonce. */
@@ -127,7 +139,7 @@ export class ApiClient extends ApiClientCore {
     }
   }
 
-  async #challenge(identity: LocalIdentity): Promise<Challenge> {
+  async #challenge({ identity }: DeviceSigner): Promise<Challenge> {
     const identityKey = encodeBase64(identity.agreementPair.publicKey);
     const answer = await this.postJson("/api/register/challenge", { identityKey });
     const nonce = ApiClient.nonceFromChallenge(answer);
@@ -136,11 +148,11 @@ export class ApiClient extends ApiClientCore {
 
   /** Fetches a challenge and signs the payload over a copy of the device key. */
   async #signed(
+    signer: DeviceSigner,
     build: PayloadBuilder,
-    devicePublicKey: Uint8Array,
-    identity: LocalIdentity,
   ): Promise<{ challenge: string; signature: string }> {
-    const challenge = await this.#challenge(identity);
+    const { identity, devicePublicKey } = signer;
+    const challenge = await this.#challenge(signer);
     const payload = build({
       devicePublicKey: devicePublicKey.slice(),
       identityDhKey: identity.agreementPair.publicKey,
@@ -151,12 +163,9 @@ export class ApiClient extends ApiClientCore {
   }
 
   /** The keys a signed body begins with, in order. */
-  async #signedKeys(
-    build: PayloadBuilder,
-    devicePublicKey: Uint8Array,
-    identity: LocalIdentity,
-  ): Promise<Record<string, string>> {
-    const { challenge, signature } = await this.#signed(build, devicePublicKey, identity);
+  async #signedKeys(signer: DeviceSigner, build: PayloadBuilder): Promise<Record<string, string>> {
+    const { identity, devicePublicKey } = signer;
+    const { challenge, signature } = await this.#signed(signer, build);
     return {
       identityKey: encodeBase64(identity.agreementPair.publicKey),
       identitySigningKey: encodeBase64(identity.signingPair.publicKey),
@@ -166,15 +175,10 @@ export class ApiClient extends ApiClientCore {
     };
   }
 
-  async register(
-    deviceName: string | null,
-    devicePublicKey: Uint8Array,
-    facts: RegistrationFacts,
-    identity: LocalIdentity,
-  ): Promise<RegistrationResult> {
+  async register(signer: DeviceSigner, device: RegistrationDevice): Promise<RegistrationResult> {
     return ApiClient.withOneFreshChallenge(async () => {
-      const keys = await this.#signedKeys(registrationSignaturePayload, devicePublicKey, identity);
-      const body = { ...keys, ...registrationKeys(deviceName, facts) };
+      const keys = await this.#signedKeys(signer, registrationSignaturePayload);
+      const body = { ...keys, ...registrationKeys(device) };
       return registrationFrom(await this.postJson("/api/register", body));
     });
   }
@@ -183,14 +187,9 @@ export class ApiClient extends ApiClientCore {
    * Removes a linked device; signed with the registration payload, never repeated.
    * Rejects with `DeviceNotFound` when the service knows no such device.
    */
-  async removeDevice(
-    deviceId: string,
-    devicePublicKey: Uint8Array,
-    identity: LocalIdentity,
-    token: string,
-  ): Promise<void> {
+  async removeDevice(signer: DeviceSigner, token: string, deviceId: string): Promise<void> {
     const path = `/api/devices/${pathPiece(deviceId, "deviceId")}`;
-    const body = await this.#signed(registrationSignaturePayload, devicePublicKey, identity);
+    const body = await this.#signed(signer, registrationSignaturePayload);
     try {
       await this.call("DELETE", path, { token, body });
     } catch (error) {
@@ -199,35 +198,23 @@ export class ApiClient extends ApiClientCore {
     }
   }
 
-  async setAccountPin(
-    devicePublicKey: Uint8Array,
-    identity: LocalIdentity,
-    pin: string,
-    token: string,
-  ): Promise<void> {
+  async setAccountPin(signer: DeviceSigner, token: string, pin: string): Promise<void> {
     await ApiClient.withOneFreshChallenge(async () => {
-      const signed = await this.#signed(accountPinSignaturePayload, devicePublicKey, identity);
+      const signed = await this.#signed(signer, accountPinSignaturePayload);
       await this.postJson("/api/account/pin", { pin, ...signed }, token);
     });
   }
 
   /** A signed challenge for a later `deleteAccount`; sends nothing else. */
-  async deleteAccountProof(
-    devicePublicKey: Uint8Array,
-    identity: LocalIdentity,
-  ): Promise<AccountDeletionProof> {
-    const signed = await this.#signed(deleteAccountSignaturePayload, devicePublicKey, identity);
+  async deleteAccountProof(signer: DeviceSigner): Promise<AccountDeletionProof> {
+    const signed = await this.#signed(signer, deleteAccountSignaturePayload);
     return new AccountDeletionProof(signed.challenge, signed.signature);
   }
 
-  async startNumberCheck(
-    devicePublicKey: Uint8Array,
-    identity: LocalIdentity,
-    resultKey: Uint8Array,
-  ): Promise<NumberCheckStarted> {
+  async startNumberCheck(signer: DeviceSigner, resultKey: Uint8Array): Promise<NumberCheckStarted> {
     const build = numberCheckPayload(resultKey);
     return ApiClient.withOneFreshChallenge(async () => {
-      const keys = await this.#signedKeys(build, devicePublicKey, identity);
+      const keys = await this.#signedKeys(signer, build);
       const body = { ...keys, resultKey: encodeBase64(resultKey) };
       try {
         return NumberCheckStarted.fromJson(await this.postJson("/api/verify/start", body));
@@ -239,46 +226,33 @@ export class ApiClient extends ApiClientCore {
   }
 
   async finishNumberCheck(
-    deviceName: string | null,
-    devicePublicKey: Uint8Array,
-    displayName: string,
-    facts: RegistrationFacts,
-    identity: LocalIdentity,
-    pollSecret: string,
-    resultKey: Uint8Array,
-    verificationId: string,
+    signer: DeviceSigner,
+    request: FinishNumberCheck,
   ): Promise<RegistrationResult> {
-    const build = numberCheckPayload(resultKey);
+    const { verificationId, pollSecret, displayName } = request;
+    const build = numberCheckPayload(request.resultKey);
     return ApiClient.withOneFreshChallenge(async () => {
-      const keys = await this.#signedKeys(build, devicePublicKey, identity);
+      const keys = await this.#signedKeys(signer, build);
       const body = {
         ...keys,
         verificationId,
         pollSecret,
         displayName,
-        ...registrationKeys(deviceName, facts),
+        ...registrationKeys(request.device),
       };
       return registrationFrom(await this.postJson("/api/verify/finish", body));
     });
   }
 
   /** Waits up to 120 s: the service may have to move the account first. */
-  async returnAccount(
-    deviceName: string | null,
-    devicePublicKey: Uint8Array,
-    facts: RegistrationFacts,
-    forgotPin: boolean,
-    identity: LocalIdentity,
-    pin: string | null,
-    pollSecret: string,
-    verificationId: string,
-  ): Promise<ReturnOutcome> {
+  async returnAccount(signer: DeviceSigner, request: ReturnAccount): Promise<ReturnOutcome> {
+    const { verificationId, pollSecret, pin, forgotPin } = request;
     return ApiClient.withOneFreshChallenge(async () => {
-      const keys = await this.#signedKeys(returnAccountSignaturePayload, devicePublicKey, identity);
+      const keys = await this.#signedKeys(signer, returnAccountSignaturePayload);
       const body: Record<string, string | boolean> = { ...keys, verificationId, pollSecret };
       if (pin !== null) body.pin = pin;
       if (forgotPin) body.forgotPin = true;
-      Object.assign(body, registrationKeys(deviceName, facts));
+      Object.assign(body, registrationKeys(request.device));
       const answer = await this.postJson("/api/verify/return", body, null, this.longTimeout);
       return returnOutcomeFrom(answer);
     });
@@ -293,7 +267,7 @@ export class ApiClient extends ApiClientCore {
   }
 
   /** Spends a deletion proof; waits up to 120 s. */
-  async deleteAccount(proof: AccountDeletionProof, token: string): Promise<void> {
+  async deleteAccount(token: string, proof: AccountDeletionProof): Promise<void> {
     await this.call("DELETE", "/api/account", {
       token,
       body: { challenge: proof.challenge, signature: proof.signature },
@@ -308,7 +282,8 @@ export class ApiClient extends ApiClientCore {
   }
 
   /** The poll secret travels only in the "x-poll-secret" header. */
-  async numberCheckState(pollSecret: string, verificationId: string): Promise<NumberCheckState> {
+  async numberCheckState(check: NumberCheckTicket): Promise<NumberCheckState> {
+    const { pollSecret, verificationId } = check;
     const path = `/api/verify/status/${pathPiece(verificationId, "verificationId")}`;
     let answer: JsonObject;
     try {
@@ -321,12 +296,9 @@ export class ApiClient extends ApiClientCore {
   }
 
   /** Rejects with `ReviewCodeWrong` when the service refuses the code. */
-  async sendReviewCode(
-    code: string,
-    number: string,
-    pollSecret: string,
-    verificationId: string,
-  ): Promise<void> {
+  async sendReviewCode(check: NumberCheckTicket, review: ReviewCode): Promise<void> {
+    const { verificationId, pollSecret } = check;
+    const { number, code } = review;
     try {
       await this.postJson("/api/verify/review", { verificationId, pollSecret, number, code });
     } catch (error) {
@@ -335,7 +307,8 @@ export class ApiClient extends ApiClientCore {
     }
   }
 
-  async attachNumber(pollSecret: string, token: string, verificationId: string): Promise<void> {
+  async attachNumber(token: string, check: NumberCheckTicket): Promise<void> {
+    const { verificationId, pollSecret } = check;
     await this.postJson("/api/verify/attach", { verificationId, pollSecret }, token);
   }
 
@@ -345,11 +318,11 @@ export class ApiClient extends ApiClientCore {
     return AccountProfile.fromJson(await this.getJson("/api/profile", token));
   }
 
-  async saveProfile(displayName: string, token: string): Promise<AccountProfile> {
+  async saveProfile(token: string, displayName: string): Promise<AccountProfile> {
     return AccountProfile.fromJson(await this.postJson("/api/profile", { displayName }, token));
   }
 
-  async saveName(displayName: string, token: string): Promise<AccountProfile> {
+  async saveName(token: string, displayName: string): Promise<AccountProfile> {
     return AccountProfile.fromJson(
       await this.postJson("/api/profile/name", { displayName }, token),
     );
@@ -383,15 +356,15 @@ export class ApiClient extends ApiClientCore {
 
   // Keys.
 
-  async fetchBundle(accountId: string, token: string): Promise<PartnerBundle> {
+  async fetchBundle(token: string, accountId: string): Promise<PartnerBundle> {
     const path = `/api/prekeys/bundle/${pathPiece(accountId, "accountId")}`;
     return partnerBundleFrom(await this.getJson(path, token), accountId);
   }
 
   /** Gives the count of one-time pre-keys the service now holds. */
   async uploadOneTimePrekeys(
-    prekeys: readonly OneTimePrekeyUpload[],
     token: string,
+    prekeys: readonly OneTimePrekeyUpload[],
   ): Promise<number> {
     const body = {
       prekeys: prekeys.map(({ keyId, publicKey }) => ({
@@ -407,12 +380,8 @@ export class ApiClient extends ApiClientCore {
     return countIn(await this.call("DELETE", "/api/prekeys/one-time", { token }), "removed");
   }
 
-  async uploadSignedPrekey(
-    keyId: number,
-    publicKey: Uint8Array,
-    signature: Uint8Array,
-    token: string,
-  ): Promise<void> {
+  async uploadSignedPrekey(token: string, prekey: SignedPrekeyUpload): Promise<void> {
+    const { keyId, publicKey, signature } = prekey;
     await this.postJson(
       "/api/prekeys/signed",
       { keyId, publicKey: encodeBase64(publicKey), signature: encodeBase64(signature) },
@@ -432,7 +401,7 @@ export class ApiClient extends ApiClientCore {
   // Invites and pairing.
 
   /** The inviter's bundle; a 4xx refusal is a `RedeemException` with the failure of its word. */
-  async redeemInvite(code: string, token: string): Promise<PartnerBundle> {
+  async redeemInvite(token: string, code: string): Promise<PartnerBundle> {
     let answer: JsonObject;
     try {
       answer = await this.postJson("/api/invites/redeem", { code }, token);
@@ -510,9 +479,9 @@ export class ApiClient extends ApiClientCore {
   }
 
   async completePairing(
-    handshake: Uint8Array,
-    inviterAccountId: string,
     token: string,
+    inviterAccountId: string,
+    handshake: Uint8Array,
   ): Promise<SpaceInfo> {
     const answer = await this.postJson(
       "/api/pairing/complete",
@@ -540,7 +509,7 @@ export class ApiClient extends ApiClientCore {
     await this.call("PUT", "/api/presence", { token, body: { shared } });
   }
 
-  async putPresencePairShared(token: string, shared: boolean, spaceId: string): Promise<void> {
+  async putPresencePairShared(token: string, spaceId: string, shared: boolean): Promise<void> {
     const path = `/api/presence/spaces/${pathPiece(spaceId, "spaceId")}`;
     await this.call("PUT", path, { token, body: { shared } });
   }
@@ -566,3 +535,80 @@ function numberCheckPayload(resultKey: Uint8Array) {
   return (keys: AccountPayloadKeys) =>
     verifyNumberSignaturePayload({ ...keys, resultKey: resultKey.slice() });
 }
+
+// The parts callers use, so that they import the client alone.
+export {
+  AccountDeletionProof,
+  AccountProfile,
+  AccountReturned,
+  AppVersionInfo,
+  DeviceInfo,
+  type DeviceSigner,
+  type FinishNumberCheck,
+  NumberCheckExpired,
+  NumberCheckPending,
+  type NumberCheckProof,
+  NumberCheckStarted,
+  type NumberCheckState,
+  type NumberCheckTicket,
+  NumberCheckUsed,
+  NumberCheckVerified,
+  type RegistrationDevice,
+  type RegistrationFacts,
+  RegistrationResult,
+  type ReturnAccount,
+  type ReturnOutcome,
+  ReturnWaits,
+  type ReviewCode,
+  registrationFrom,
+  VerifyAvailability,
+} from "./api_client/account_records.js";
+export type {
+  ApiClientOptions,
+  DateHeaderSink,
+  HttpStart,
+  RequestOptions,
+  SendOptions,
+} from "./api_client/client_core.js";
+export {
+  countIn,
+  isJsonObject,
+  type JsonKind,
+  type JsonObject,
+  type JsonValue,
+  optional,
+  required,
+} from "./api_client/json_readers.js";
+export {
+  InviteLink,
+  OneTimePrekey,
+  PartnerBundle,
+  PrekeyStatus,
+  PresenceChoices,
+  partnerBundleFrom,
+  SignedPrekey,
+  SpaceInfo,
+  spaceFrom,
+} from "./api_client/partner_records.js";
+export {
+  AccountBeingDeleted,
+  AccountRefusal,
+  ApiException,
+  DeviceLimitReached,
+  DeviceNotFound,
+  DeviceRevoked,
+  IdentityReplaced,
+  LinksUnavailable,
+  NetworkUnreachable,
+  PinWait,
+  PinWrong,
+  RateLimited,
+  RedeemException,
+  RedeemFailure,
+  ReviewCodeWrong,
+  TokenRejected,
+  UpdateRequired,
+  VerifyFirst,
+  VerifyNeeded,
+  VerifyUnavailable,
+} from "./api_client/server_exceptions.js";

@@ -7,24 +7,24 @@ import type {
   ProtocolAddress,
   SessionRecordStore,
 } from "halcyonite";
-import { errorKind } from "../../foundation/errors.js";
-import { type HostChannels, hostChannels } from "../../runtime/host_channels.js";
-import type { SecureStorage } from "../../runtime/secure_storage.js";
-import type { CommitWatch, SqlDatabase } from "../../runtime/sql_database.js";
-import { IdentityStore, identityLoads } from "../crypto/identity.js";
-import { CobaliumSessionStore } from "../crypto/protocol/cobalium/session_store.js";
+import { errorKind } from "../../../foundation/errors.js";
+import { type HostChannels, hostChannels } from "../../../runtime/host_channels.js";
+import type { SecureStorage } from "../../../runtime/secure_storage.js";
+import type { CommitWatch, SqlDatabase } from "../../../runtime/sql_database.js";
+import { releaseLog } from "../../release_log.js";
+import { flushIfThePluginsStore } from "../../storage/secure_storage.js";
+import { IdentityStore, identityLoads } from "../identity.js";
+import { CobaliumSessionStore } from "./cobalium/session_store.js";
 import {
   type ChangedPinWriter,
   DatabasePeerIdentityStore,
   DatabaseSessionRecordStore,
   StoredKeysUnavailable,
-} from "../crypto/protocol/database_stores.js";
-import { PersistentPeerIdentityStore } from "../crypto/protocol/secure_storage_stores.js";
-import { releaseLog } from "../release_log.js";
+} from "./database_stores.js";
 import { KeyStorageChoice, KeyStorageMove } from "./key_storage_move.js";
-import { flushIfThePluginsStore } from "./secure_storage.js";
+import { PersistentPeerIdentityStore } from "./secure_storage_stores.js";
 
-export { StoredKeysUnavailable } from "../crypto/protocol/database_stores.js";
+export { StoredKeysUnavailable } from "./database_stores.js";
 
 export interface SessionKeyStoresOptions {
   readonly secureStorage: SecureStorage;

@@ -2,7 +2,7 @@
 // orientation, ICC profile), and writing an ICC profile into a JPEG. Bounds-checked walks only:
 // these bytes come from outside.
 
-import { InvalidArgument } from "../foundation/errors.js";
+import { InvalidArgument } from "../../foundation/errors.js";
 
 export type PictureFormat = "jpeg" | "png";
 
