@@ -121,19 +121,19 @@ export class Conversations {
 
   /** A chat id whose contents changed, or the empty text when the list of chats changed. */
   get changes(): Stream<string> {
-    return this.#core.changes;
+    return this.#core.events.changes;
   }
 
   get removals(): Stream<Removal> {
-    return this.#core.removals;
+    return this.#core.events.removals;
   }
 
   get failures(): Stream<UndecryptableMessage> {
-    return this.#core.failures;
+    return this.#core.events.failures;
   }
 
   get numberVerifiedElsewhere(): Stream<number> {
-    return this.#core.numberVerifiedElsewhere;
+    return this.#core.events.numberVerifiedElsewhere;
   }
 
   /** The chat switches and the global one; none before `openLocal`. */

@@ -80,7 +80,7 @@ export async function setRetention(
   const server = context.serverNowOrOurs();
   const stored = (await context.store.retentionStamp(chatId)).at;
   const stamp = stored !== undefined && stored >= server ? stored + 1 : server;
-  const own = context.session.accountId ?? (await context.identityStore.readAccountId()) ?? "";
+  const own = await context.service.ownAccountId();
   const control = controls.controlFor(chatId, Envelope.timer(duration, stamp));
   await context.store.setRetentionAndQueue(chatId, duration, control, stamp, own);
   await context.store.insert(chatId, ownTimerLine(newMessageId(), duration, context.timers.now()));
@@ -103,14 +103,14 @@ export async function sweepExpired(context: EngineContext): Promise<number> {
 
 /** Blocks the chat on the service, then here. A service error changes nothing. */
 export async function block(context: EngineContext, chatId: string): Promise<void> {
-  await context.withToken((token) => context.api.blockChat(token, chatId));
+  await context.service.blockChat(chatId);
   await context.store.setBlocked(chatId, true, { at: context.serverNowOrOurs() });
   context.changed(chatId);
 }
 
 /** Unblocks the chat on the service, then here, and lets what waited go. */
 export async function unblock(context: EngineContext, chatId: string): Promise<void> {
-  await context.withToken((token) => context.api.unblockChat(token, chatId));
+  await context.service.unblockChat(chatId);
   await context.store.setBlocked(chatId, false);
   context.changed(chatId);
   if (context.relayConnected())
@@ -129,7 +129,7 @@ export async function report(
     ? await context.store.lastMessagesForReport(chatId, context.timers.now())
     : undefined;
   const request = new ReportRequest(chatId, reason, block, lines);
-  const receipt = await context.withToken((token) => context.api.sendReport(token, request));
+  const receipt = await context.service.sendReport(request);
   if (block) {
     await context.store.setBlocked(chatId, true, { at: context.serverNowOrOurs() });
     context.changed(chatId);

@@ -11,7 +11,7 @@ import { Settings } from "../../storage/preferences.js";
 import { Envelope, type EnvelopeKind } from "../envelope.js";
 import { isBoxFull, type RoomWaits } from "./back_off.js";
 import { isTooLate, LateControl, receiptPieces, sendWakesThePartner } from "./control_rules.js";
-import { type EngineContext, serverNowOf } from "./engine_context.js";
+import type { EngineContext } from "./engine_context.js";
 
 /** What control delivery needs beyond the engine's shared context. */
 export interface ControlParts {
@@ -90,7 +90,10 @@ export class ControlDelivery {
       // A blocked chat sends nothing in the background; the control waits for the unblock.
       if (await this.#context.store.isBlocked(control.spaceId)) return false;
       let sealed = await this.#context.store.keptControlCiphertext(control.id);
-      if (!sealed && isTooLate(control, this.#context.timers.now(), serverNowOf(this.#context))) {
+      if (
+        !sealed &&
+        isTooLate(control, this.#context.timers.now(), this.#context.clock.serverNow())
+      ) {
         await this.#giveUpLate(control);
         done = true;
         return true;

@@ -3,7 +3,9 @@
 
 import type { Timers } from "../../../runtime/timers.js";
 import type { Preferences } from "../../storage/preferences.js";
+import type { EngineClock } from "./engine_clock.js";
 import type { EngineNeighbours } from "./engine_parts.js";
+import type { EngineService } from "./engine_service.js";
 
 /** The engine as its sending, control and upkeep parts see it. */
 export interface EngineContext extends EngineNeighbours {
@@ -19,12 +21,7 @@ export interface EngineContext extends EngineNeighbours {
   removed(chatId: string, messageIds: ReadonlySet<string>): void;
   /** Starts work nobody awaits, unless disposed; its failure is logged by kind. */
   detach(what: string, work: () => Promise<unknown>): void;
-  /** Runs a server call with the bearer token of the local identity. */
-  withToken<T>(call: (token: string) => Promise<T>): Promise<T>;
+  readonly service: EngineService;
+  readonly clock: EngineClock;
   flushOutbox(): Promise<number>;
-}
-
-/** The server's time, or none while the phone does not know it. */
-export function serverNowOf(context: Pick<EngineContext, "serverClock">): number | undefined {
-  return context.serverClock.nowMilliseconds ?? undefined;
 }

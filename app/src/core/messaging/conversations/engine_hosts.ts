@@ -7,7 +7,7 @@ import type { Inbox } from "../inbox.js";
 import type { Resend } from "../resend.js";
 import { sweepExpired } from "./chat_changes.js";
 import type { ControlDelivery } from "./controls.js";
-import { type EngineContext, serverNowOf } from "./engine_context.js";
+import type { EngineContext } from "./engine_context.js";
 import type { EngineMedia } from "./photos_letters_buzzes.js";
 import type { EngineOutbox } from "./sending.js";
 import type { SpaceParts } from "./spaces.js";
@@ -34,7 +34,7 @@ export function keepHostOf(core: EngineJoints): KeepHost {
   return {
     store: context.store,
     now: () => context.timers.now(),
-    serverNow: () => serverNowOf(context),
+    serverNow: () => context.clock.serverNow(),
     changed: (chatId) => context.changed(chatId),
     removed: (chatId, ids) => context.removed(chatId, ids),
     readReceiptsOn: () => context.preferences.get(Settings.readReceipts),
@@ -62,7 +62,7 @@ export function keepingOf(
   const { context, media } = core;
   return {
     host: keepHostOf(core),
-    listSpaces: () => context.withToken((token) => context.api.listSpaces(token)),
+    listSpaces: () => context.service.listSpaces(),
     buzzes: media.buzzes,
     showBuzz: (chatId) => media.showBuzz(chatId),
     checkInTurn: (messageId) => tracked(media.checkInTurn(messageId)),
@@ -76,7 +76,7 @@ export function pairingHostOf(core: EngineJoints): PairingHost {
   return {
     store: context.store,
     pairing: context.pairing,
-    api: context.api,
+    service: context.service,
     timers: context.timers,
     get disposed() {
       return context.disposed;
@@ -85,7 +85,6 @@ export function pairingHostOf(core: EngineJoints): PairingHost {
       return context.preferences;
     },
     relayConnected: () => context.relayConnected(),
-    withToken: (call) => context.withToken(call),
     changed: (chatId) => context.changed(chatId),
     rememberWithCard: (chatId, partner, createdAt) =>
       rememberWithCard(context, core.spaceParts, chatId, partner, createdAt),

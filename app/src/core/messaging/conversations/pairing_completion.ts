@@ -6,23 +6,22 @@ import { RelayAddress } from "halcyonite";
 import { Rerun } from "../../../foundation/async/rerun.js";
 import type { Timer, Timers } from "../../../runtime/timers.js";
 import type { PartnerBundle } from "../../network/api_client/partner_records.js";
-import type { ApiClient } from "../../network/api_client.js";
 import { RelayDisconnected } from "../../network/relay_socket/records.js";
 import type { MessageStore, QueuedControl } from "../../storage/message_store.js";
 import { type Preferences, Settings } from "../../storage/preferences.js";
 import { AboutText } from "../about_text.js";
 import { Envelope } from "../envelope.js";
 import type { EnginePairing } from "./engine_parts.js";
+import type { EngineService } from "./engine_service.js";
 
 /** What pairing completion, cards and presence need of the engine. */
 export interface PairingHost {
   readonly store: MessageStore;
   readonly pairing: Pick<EnginePairing, "startSessionWith" | "encrypt" | "hasSessionWith">;
-  readonly api: Pick<ApiClient, "completePairing">;
+  readonly service: Pick<EngineService, "completePairing">;
   readonly timers: Timers;
   readonly disposed: boolean;
   relayConnected(): boolean;
-  withToken<T>(call: (token: string) => Promise<T>): Promise<T>;
   changed(chatId: string): void;
   /** Adds the chat with its placeholder name and a card; whether it was added. */
   rememberWithCard(chatId: string, partner: string, createdAt: number): Promise<boolean>;
@@ -51,9 +50,7 @@ export async function completePairing(host: PairingHost, bundle: PartnerBundle):
     Envelope.hello.encode(),
     RelayAddress.pairingHelloAddress,
   );
-  const space = await host.withToken((token) =>
-    host.api.completePairing(token, bundle.accountId, sealed.bytes),
-  );
+  const space = await host.service.completePairing(sealed.bytes, bundle.accountId);
   await host.rememberWithCard(space.spaceId, bundle.accountId, space.createdAt);
   host.changed(space.spaceId);
   return space.spaceId;

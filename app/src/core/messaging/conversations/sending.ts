@@ -210,9 +210,7 @@ export class EngineOutbox {
       return;
     }
     this.#setupFailures.throwIfHolding(partnerAccountId);
-    const bundle = await this.#context.withToken((token) =>
-      this.#context.api.fetchBundle(token, partnerAccountId),
-    );
+    const bundle = await this.#context.service.fetchBundle(partnerAccountId);
     try {
       await this.#context.pairing.startSessionWith(bundle);
     } catch (error) {

@@ -16,7 +16,7 @@ export interface SpaceParts {
 
 /** Adds the service's spaces this phone does not know; returns how many were added. */
 export async function syncSpaces(context: EngineContext, parts: SpaceParts): Promise<number> {
-  const spaces: SpaceInfo[] = await context.withToken((token) => context.api.listSpaces(token));
+  const spaces: SpaceInfo[] = await context.service.listSpaces();
   let added = 0;
   for (const space of spaces) {
     const partner = space.partnerAccountId;
