@@ -28,7 +28,6 @@ import {
 } from "./conversations/chat_changes.js";
 import type { EditOutcome, LateControl } from "./conversations/control_rules.js";
 import { type ConversationsParts, EngineCore, type Removal } from "./conversations/engine_core.js";
-import { keepMessage, keepUnopened } from "./conversations/keeping.js";
 import {
   announceReturn,
   askPresence,
@@ -37,7 +36,7 @@ import {
 } from "./conversations/pairing_completion.js";
 import type { BuzzState, LettersInChat } from "./conversations/photos_letters_buzzes.js";
 import { syncSpaces } from "./conversations/spaces.js";
-import type { ReceivedMessage, UndecryptableMessage, UnopenedArrival } from "./inbox.js";
+import type { UndecryptableMessage } from "./inbox.js";
 import type { Resend } from "./resend.js";
 
 export { newMessageId } from "../storage/message_store/message_id.js";
@@ -183,7 +182,7 @@ export class Conversations {
    * during a run ask for one more pass. Completes when the run ends; never fails.
    */
   catchUp(): Promise<void> {
-    return this.#core.catchUp.catchUp();
+    return this.#core.catchUp.catchUp(this.#core.inbox);
   }
 
   /** Whether the last catch-up pass reached the inbox's drain. */
@@ -224,18 +223,6 @@ export class Conversations {
 
   retentionFor(chatId: string): Promise<number | undefined> {
     return this.#core.store.retentionFor(chatId);
-  }
-
-  // ---- keeping ----
-
-  /** The keep step: true when the message is handled (so acknowledged), false when a step failed. */
-  store2(message: ReceivedMessage): Promise<boolean> {
-    return keepMessage(this.#core.keeping, message);
-  }
-
-  /** The step for a message that would not open; true when it may be acknowledged. */
-  keepUnopened(arrival: UnopenedArrival): Promise<boolean> {
-    return keepUnopened(this.#core.keeping, arrival);
   }
 
   /** The resend backfill the engine owns. */

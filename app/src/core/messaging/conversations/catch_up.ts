@@ -5,22 +5,23 @@ import { Rerun } from "../../../foundation/async/rerun.js";
 import { debugPrint } from "../../../foundation/debug_print.js";
 import { errorKind } from "../../../foundation/errors.js";
 import type { Timer } from "../../../runtime/timers.js";
+import type { AfterDrain, InboxDrains } from "../inbox.js";
 import type { Resend } from "../resend.js";
 import type { EngineContext } from "./engine_context.js";
 
 /** What the catch-up needs beyond the engine's shared context. */
 export interface CatchUpParts {
   readonly resend: Pick<Resend, "giveUpDue" | "afterDrain" | "nextDueIn">;
-  /** Completes when the inbox has handled what it holds: the running drain, or a new one. */
-  settleInbox(): Promise<void>;
 }
 
 /** One catch-up run at a time, with one more pass for any calls during it. */
-export class CatchUp {
+export class CatchUp implements AfterDrain {
   readonly #context: EngineContext;
   readonly #parts: CatchUpParts;
   readonly #passes = new Rerun(() => this.#pass());
   #drainFollowsCatchUp = false;
+  /** The drains of the latest call; a pass asked for during a run settles those. */
+  #drains: InboxDrains | null = null;
   #wakeTimer: Timer | null = null;
 
   constructor(context: EngineContext, parts: CatchUpParts) {
@@ -37,7 +38,8 @@ export class CatchUp {
    * Runs the decision, or asks the running one for another pass; completes once no pass runs or
    * is asked for. Never fails.
    */
-  catchUp(): Promise<void> {
+  catchUp(drains: InboxDrains): Promise<void> {
+    this.#drains = drains;
     // The pass catches its own failures, so the wait for its end never fails either.
     return this.#passes.run().then(() => this.#passes.idle());
   }
@@ -55,7 +57,7 @@ export class CatchUp {
         await new Promise<void>((resolve) => setTimeout(resolve, 0));
       }
       this.#drainFollowsCatchUp = true;
-      await this.#parts.settleInbox();
+      await this.#drains?.settle();
     } catch (error) {
       debugPrint(`decision d: catching up failed: ${errorKind(error)}`);
       // A failed pass ends the run: what was asked during it waits for the next catch-up.
@@ -66,8 +68,8 @@ export class CatchUp {
     }
   }
 
-  /** The inbox's after-drain step; never fails. */
-  async afterDrain(): Promise<void> {
+  /** The inbox's after-drain step; the wake-up settles the same drains. Never fails. */
+  async afterDrain(drains: InboxDrains): Promise<void> {
     const context = this.#context;
     if (context.disposed) return;
     try {
@@ -78,7 +80,7 @@ export class CatchUp {
       if (wait !== undefined) {
         this.#wakeTimer = context.timers.after(wait, () => {
           this.#wakeTimer = null;
-          context.detach("the backfill wake-up", () => this.#parts.settleInbox());
+          context.detach("the backfill wake-up", () => drains.settle());
         });
       }
     } catch (error) {

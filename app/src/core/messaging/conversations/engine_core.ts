@@ -142,7 +142,12 @@ export class EngineCore {
       pairing: this.pairing,
       relay: this.relay,
       store: this.store,
-      newestSignedPrekeyHeld: () => this.#prekeys.newestSignedPrekeyHeld(),
+      prekeys: this.#prekeys,
+      keeping: {
+        keep: (message, call) => keepMessage(this.keeping, message, call),
+        keepUnopened: (arrival) => keepUnopened(this.keeping, arrival),
+      },
+      afterDrain: { afterDrain: (drains) => this.catchUp.afterDrain(drains) },
       timers: this.#timers,
     });
     this.resend = new Resend({
@@ -154,10 +159,7 @@ export class EngineCore {
       announce: (chatId) => this.events.changed(chatId),
       phoneNow: () => this.clock.phoneNow(),
     });
-    this.catchUp = new CatchUp(this.context, {
-      resend: this.resend,
-      settleInbox: () => this.inbox.settle(),
-    });
+    this.catchUp = new CatchUp(this.context, { resend: this.resend });
     this.media = new EngineMedia(
       mediaHostOf(this, this.life.disposing),
       parts.photoWork,
@@ -219,12 +221,7 @@ export class EngineCore {
   openLocal(): Promise<void> {
     return this.#openLocalFlight.run(async () => {
       if (this.local.isOpen) return;
-      await this.local.open(() => {
-        this.inbox.keepStep = (message) => keepMessage(this.keeping, message);
-        this.inbox.unopenedStep = (arrival) => keepUnopened(this.keeping, arrival);
-        this.inbox.afterDrainStep = () => this.catchUp.afterDrain();
-        this.inbox.start();
-      });
+      await this.local.open(() => this.inbox.start());
       await this.#afterOpenLocal();
     });
   }
@@ -285,7 +282,7 @@ export class EngineCore {
     await this.outbox.flushOutbox();
     await this.controls.flushReceipts();
     this.#afterConnect();
-    this.life.detach("the catch-up", () => this.catchUp.catchUp());
+    this.life.detach("the catch-up", () => this.catchUp.catchUp(this.inbox));
     this.#pruneLedger();
   }
 
@@ -301,7 +298,7 @@ export class EngineCore {
     });
     this.life.detach("outbox flush", () => this.outbox.flushOutbox());
     this.life.detach("receipt flush", () => this.controls.flushReceipts());
-    this.life.detach("the catch-up", () => this.catchUp.catchUp());
+    this.life.detach("the catch-up", () => this.catchUp.catchUp(this.inbox));
     this.life.detach("card drain", () => this.cardDrain.drain());
   }
 

@@ -3,7 +3,6 @@
 
 import { Settings } from "../../storage/preferences.js";
 import { Envelope } from "../envelope.js";
-import type { Inbox } from "../inbox.js";
 import type { Resend } from "../resend.js";
 import { sweepExpired } from "./chat_changes.js";
 import type { ControlDelivery } from "./controls.js";
@@ -18,7 +17,6 @@ export interface EngineJoints {
   readonly spaceParts: SpaceParts;
   readonly outbox: EngineOutbox;
   readonly controls: ControlDelivery;
-  readonly inbox: Pick<Inbox, "afterKeep">;
   readonly resend: Resend;
   readonly media: EngineMedia;
 }
@@ -43,7 +41,6 @@ export function keepHostOf(core: EngineJoints): KeepHost {
     identityChanged: (partner) => core.outbox.identityChanged(partner),
     timerControlFor: (chatId, duration, stamp) =>
       core.controls.controlFor(chatId, Envelope.timer(duration, stamp)),
-    afterKeep: (job) => core.inbox.afterKeep(job),
     resend: core.resend,
     sendReceipt: (ids, partner, chatId) => core.controls.sendDelivered(ids, partner, chatId),
     flushOutbox: () => context.flushOutbox(),

@@ -12,7 +12,7 @@ import { BuzzLogEntry, BuzzOutcome } from "../../storage/message_store/buzz_log.
 import type { MessageStore, QueuedControl, UnopenedEntry } from "../../storage/message_store.js";
 import type { Buzzes } from "../buzzes.js";
 import { Envelope, MAX_IDS_PER_ENVELOPE, timerFromMilliseconds } from "../envelope.js";
-import type { ReceivedMessage, UnopenedArrival } from "../inbox.js";
+import type { KeepCall, ReceivedMessage, UnopenedArrival } from "../inbox.js";
 import { LetterRules } from "../letter_rules.js";
 import type { Resend } from "../resend.js";
 import { partnerTimerLine } from "./control_rules.js";
@@ -29,8 +29,6 @@ export interface KeepHost {
   rememberWithCard(chatId: string, partner: string, createdAt: number): Promise<boolean>;
   identityChanged(partnerAccountId: string): void;
   timerControlFor(chatId: string, duration: number, stamp: number): QueuedControl;
-  /** Runs the job once the message was acknowledged. */
-  afterKeep(job: () => Promise<unknown>): void;
   sendReceipt(ids: readonly string[], partner: string, chatId: string): Promise<void>;
   flushOutbox(): Promise<number>;
   sweepExpired(): Promise<number>;
@@ -51,6 +49,11 @@ export interface Keeping {
   syncSpaces(): Promise<unknown>;
 }
 
+/** Keeping while one message is kept, with the inbox's call for it. */
+interface KeepingOne extends Keeping {
+  readonly call: Pick<KeepCall, "afterKeep">;
+}
+
 /** The text and photo of a text or photo envelope. */
 export interface ChatContent {
   readonly body: string;
@@ -66,7 +69,12 @@ class Dropped {
 }
 
 /** The keep step: true when handled (acknowledge it, also when dropped); false when a step failed. */
-export async function keepMessage(keeping: Keeping, message: ReceivedMessage): Promise<boolean> {
+export async function keepMessage(
+  shared: Keeping,
+  message: ReceivedMessage,
+  call: Pick<KeepCall, "afterKeep">,
+): Promise<boolean> {
+  const keeping: KeepingOne = { ...shared, call };
   const { host } = keeping;
   const { store } = host;
   const { messageId, spaceId: chatId, senderAccountId: sender } = message;
@@ -82,7 +90,7 @@ export async function keepMessage(keeping: Keeping, message: ReceivedMessage): P
           `dropped ${messageId}: a changed identity in a chat this phone does not have`,
         );
       }
-      await keepIdentityChange(host, message);
+      await keepIdentityChange(keeping, message);
     }
     host.resend.partnerOpened(chatId);
     const ensure = () =>
@@ -121,19 +129,19 @@ export async function keepMessage(keeping: Keeping, message: ReceivedMessage): P
         return await keepCopy(keeping, message, envelope);
       case "resendUnknown":
         await host.resend.closeFor(chatId, envelope.ids);
-        host.afterKeep(() =>
+        call.afterKeep(() =>
           answer('"I do not have these"', () => host.resend.stateAgain(chatId, false)),
         );
         return true;
       case "resendRequest": {
         const tokens = envelope.tokens;
-        host.afterKeep(() => answer("a request", () => host.resend.answerRequest(chatId, tokens)));
+        call.afterKeep(() => answer("a request", () => host.resend.answerRequest(chatId, tokens)));
         return true;
       }
       case "resendGaveUp": {
         const ids = await host.resend.givenUp(chatId, envelope.tokens);
         if (ids.length > 0) {
-          host.afterKeep(() => answer("a give-up", () => host.resend.sendUnknown(chatId, ids)));
+          call.afterKeep(() => answer("a give-up", () => host.resend.sendUnknown(chatId, ids)));
         }
         return true;
       }
@@ -179,7 +187,8 @@ export async function keepMessage(keeping: Keeping, message: ReceivedMessage): P
   }
 }
 
-async function keepIdentityChange(host: KeepHost, message: ReceivedMessage): Promise<void> {
+async function keepIdentityChange(keeping: KeepingOne, message: ReceivedMessage): Promise<void> {
+  const { host } = keeping;
   const { spaceId: chatId, senderAccountId: sender, messageId } = message;
   const change = message.change;
   if (!change) return;
@@ -199,7 +208,7 @@ async function keepIdentityChange(host: KeepHost, message: ReceivedMessage): Pro
     (space, duration, stamp) => host.timerControlFor(space, duration, stamp),
     (tx) => change.writeIn(tx),
   );
-  host.afterKeep(async () => {
+  keeping.call.afterKeep(async () => {
     if (host.disposed) return;
     try {
       await host.flushOutbox();
@@ -286,7 +295,7 @@ function receivedLine(
 }
 
 async function keepLine(
-  keeping: Keeping,
+  keeping: KeepingOne,
   message: ReceivedMessage,
   envelope: Envelope,
   partner: string | undefined,
@@ -321,14 +330,14 @@ async function keepLine(
 
 /** After the acknowledgement: the photo's check when it waits, then the delivered receipt. */
 function afterLine(
-  keeping: Keeping,
+  keeping: KeepingOne,
   messageId: string,
   content: ChatContent,
   sender: string,
   chatId: string,
 ): void {
   const { host } = keeping;
-  host.afterKeep(async () => {
+  keeping.call.afterKeep(async () => {
     if (content.photo?.check === PhotoCheck.waiting) await keeping.checkInTurn(messageId);
     await host.sendReceipt([messageId], sender, chatId);
   });
@@ -339,7 +348,7 @@ function afterLine(
  * its unopened entry; true when handled.
  */
 export async function placeInEntry(
-  keeping: Keeping,
+  keeping: KeepingOne,
   message: ReceivedMessage,
   entry: UnopenedEntry,
   envelope: Envelope,
@@ -351,14 +360,18 @@ export async function placeInEntry(
   if (!content) {
     await host.resend.closeFor(chatId, [entry.messageId]);
     if (envelope.kind === "text" || envelope.kind === "photo") return true;
-    return keepMessage(keeping, {
-      messageId: entry.messageId,
-      spaceId: chatId,
-      senderAccountId: sender,
-      plaintext: envelope.encode(),
-      seq: entry.seq,
-      serverTime: entry.serverTime,
-    });
+    return keepMessage(
+      keeping,
+      {
+        messageId: entry.messageId,
+        spaceId: chatId,
+        senderAccountId: sender,
+        plaintext: envelope.encode(),
+        seq: entry.seq,
+        serverTime: entry.serverTime,
+      },
+      keeping.call,
+    );
   }
   const line = receivedLine(
     entry.messageId,
@@ -375,7 +388,7 @@ export async function placeInEntry(
 }
 
 async function keepCopy(
-  keeping: Keeping,
+  keeping: KeepingOne,
   message: ReceivedMessage,
   envelope: Envelope,
 ): Promise<boolean> {
@@ -391,21 +404,25 @@ async function keepCopy(
       !(await host.store.hasMessage(copy.messageId)) &&
       !(await host.store.unopened(copy.messageId))
     ) {
-      return keepMessage(keeping, {
-        messageId: copy.messageId,
-        spaceId: chatId,
-        senderAccountId: message.senderAccountId,
-        plaintext: copy.inner.encode(),
-        seq: message.seq,
-        serverTime: message.serverTime,
-      });
+      return keepMessage(
+        keeping,
+        {
+          messageId: copy.messageId,
+          spaceId: chatId,
+          senderAccountId: message.senderAccountId,
+          plaintext: copy.inner.encode(),
+          seq: message.seq,
+          serverTime: message.serverTime,
+        },
+        keeping.call,
+      );
     }
   }
   throw new Dropped(`ignored a copy in ${chatId}: no entry of ours asked for it`);
 }
 
 async function keepBuzz(
-  keeping: Keeping,
+  keeping: KeepingOne,
   message: ReceivedMessage,
   partner: string | undefined,
 ): Promise<void> {
@@ -424,7 +441,7 @@ async function keepBuzz(
   const outcome = await keeping.buzzes.received(serverTime, messageId, chatId);
   if (outcome === undefined || outcome === BuzzOutcome.off) return;
   host.changed(chatId);
-  if (outcome === BuzzOutcome.alerted) host.afterKeep(() => keeping.showBuzz(chatId));
+  if (outcome === BuzzOutcome.alerted) keeping.call.afterKeep(() => keeping.showBuzz(chatId));
 }
 
 async function keepDeletion(
