@@ -363,21 +363,21 @@ export class Conversations {
    * session setup's `SecureSessionFailure`, raised again while its wait runs.
    */
   ensureSessionWith(partnerAccountId: string): Promise<void> {
-    return this.#core.outbox.ensureSessionWith(partnerAccountId);
+    return this.#core.line.ensureSessionWith(partnerAccountId);
   }
 
   /** The back-off after "queue_full" for one partner. */
   waitForRoom(partnerAccountId: string): void {
-    this.#core.outbox.waitForRoom(partnerAccountId);
+    this.#core.line.waitForRoom(partnerAccountId);
   }
 
   roomFound(partnerAccountId: string): void {
-    this.#core.outbox.roomFound(partnerAccountId);
+    this.#core.line.roomFound(partnerAccountId);
   }
 
   /** The partner's current waits: for room on the relay and after a failed session setup. */
   waitsOf(partnerAccountId: string): { room?: number; setup?: number } {
-    return this.#core.outbox.waitsOf(partnerAccountId);
+    return this.#core.line.waitsOf(partnerAccountId);
   }
 
   /** Delivers everything waiting, own messages and queued controls in one order; how many went. */

@@ -9,14 +9,21 @@ import { newMessageId } from "../../storage/message_store/message_id.js";
 import type { QueuedControl } from "../../storage/message_store.js";
 import { Settings } from "../../storage/preferences.js";
 import { Envelope, type EnvelopeKind } from "../envelope.js";
-import { isBoxFull, type RoomWaits } from "./back_off.js";
+import { isBoxFull } from "./back_off.js";
 import { isTooLate, LateControl, receiptPieces, sendWakesThePartner } from "./control_rules.js";
 import type { EngineContext } from "./engine_context.js";
 
+/** What control delivery uses of the line to each partner; the partner line is one. */
+export interface ControlLine {
+  /** Throws the service's failure, or the set-up's, raised again while its hold-back runs. */
+  ensureSessionWith(partnerAccountId: string): Promise<void>;
+  roomFound(partnerAccountId: string): void;
+  waitForRoom(partnerAccountId: string): void;
+}
+
 /** What control delivery needs beyond the engine's shared context. */
 export interface ControlParts {
-  readonly room: Pick<RoomWaits, "roomFound" | "waitForRoom">;
-  ensureSessionWith(partnerAccountId: string): Promise<void>;
+  readonly line: ControlLine;
   /** Completes when the inbox has handled what it holds. */
   settleInbox(): Promise<void>;
   cancelBuzz(chatId: string): Promise<void>;
@@ -100,7 +107,7 @@ export class ControlDelivery {
       }
       if (!sealed && !this.#context.relayConnected()) return false;
       if (!sealed) {
-        await this.#parts.ensureSessionWith(partnerAccountId);
+        await this.#parts.line.ensureSessionWith(partnerAccountId);
         const ciphertext = await this.#context.pairing.encrypt(
           partnerAccountId,
           control.envelope,
@@ -118,13 +125,13 @@ export class ControlDelivery {
         urgent: false,
       });
       await this.#context.store.controlSent(control.id, this.#context.timers.now());
-      this.#parts.room.roomFound(partnerAccountId);
+      this.#parts.line.roomFound(partnerAccountId);
       this.#context.changed(control.spaceId);
       done = true;
       return true;
     } catch (error) {
       debugPrint(`control ${control.kind} in ${control.spaceId} waits: ${errorKind(error)}`);
-      if (isBoxFull(error)) this.#parts.room.waitForRoom(partnerAccountId);
+      if (isBoxFull(error)) this.#parts.line.waitForRoom(partnerAccountId);
       return false;
     } finally {
       this.#controlsInDelivery.delete(control.id);
@@ -184,7 +191,7 @@ export class ControlDelivery {
     keepKey?: string,
     relayMessageId?: string,
   ): Promise<string> {
-    await this.#parts.ensureSessionWith(partner);
+    await this.#parts.line.ensureSessionWith(partner);
     const plaintext = envelope.encode();
     const id = relayMessageId ?? newMessageId();
     const ciphertext = await this.#context.pairing.encrypt(

@@ -34,6 +34,7 @@ import { EngineService } from "./engine_service.js";
 import { type Keeping, keepMessage, keepUnopened } from "./keeping.js";
 import { LocalSide } from "./local_side.js";
 import { CardDrain, type PairingHost } from "./pairing_completion.js";
+import { PartnerLine } from "./partner_line.js";
 import { EngineMedia, type EnginePhotoWork } from "./photos_letters_buzzes.js";
 import { EngineOutbox } from "./sending.js";
 import { type SpaceParts, savedAbout, syncSpaces } from "./spaces.js";
@@ -91,6 +92,7 @@ export class EngineCore {
   #appInFront = false;
 
   readonly context: EngineContext;
+  readonly line: PartnerLine;
   readonly outbox: EngineOutbox;
   readonly controls: ControlDelivery;
   readonly catchUp: CatchUp;
@@ -122,13 +124,18 @@ export class EngineCore {
       presenceService: this.service.presenceService(),
     });
     this.context = this.#makeContext();
+    this.line = new PartnerLine({
+      pairing: this.pairing,
+      bundles: this.service,
+      timers: this.#timers,
+    });
     this.outbox = new EngineOutbox(this.context, {
+      line: this.line,
       deliverControl: (control, partner) => this.controls.deliverControl(control, partner),
       sendAgain: (chatId, messageId) => this.resend.sendAgain(chatId, messageId),
     });
     this.controls = new ControlDelivery(this.context, {
-      room: this.outbox.room,
-      ensureSessionWith: (partner) => this.outbox.ensureSessionWith(partner),
+      line: this.line,
       settleInbox: () => this.inbox.settle(),
       cancelBuzz: (chatId) => this.media.cancelBuzz(chatId),
       earlierWent: (chatId, earlier) => this.resend.earlierWent(chatId, earlier),
@@ -171,7 +178,7 @@ export class EngineCore {
     // Added in the reverse of the order they end in.
     this.#stops.add("the presence book", () => this.presenceBook.dispose());
     this.#stops.add("the card drain", () => this.cardDrain.stop());
-    this.#stops.add("the room waits", () => this.outbox.room.stop());
+    this.#stops.add("the room waits", () => this.line.stop());
     this.#stops.add("the catch-up", () => this.catchUp.stop());
     this.#passThrough.add(
       "the failures",

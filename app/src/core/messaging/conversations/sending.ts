@@ -1,19 +1,29 @@
 // Sending own messages: a text stored then delivered, retries with the kept ciphertext, the
 // session setup with its back-off, and the outbox flush of messages and queued controls in order.
 
-import { CiphertextKind, RelayAddress, SecureSessionFailure, UntrustedIdentity } from "halcyonite";
+import { CiphertextKind, RelayAddress, UntrustedIdentity } from "halcyonite";
 import { ChatMessage } from "../../../features/chat/chat_message.js";
+import type { Stream } from "../../../foundation/async/emitter.js";
 import { debugPrint } from "../../../foundation/debug_print.js";
 import { errorKind, InvalidArgument } from "../../../foundation/errors.js";
 import { newMessageId } from "../../storage/message_store/message_id.js";
 import type { QueuedControl } from "../../storage/message_store.js";
 import { Envelope, whyTooLongToSend } from "../envelope.js";
-import { isBoxFull, RoomWaits, SetupFailures } from "./back_off.js";
+import { isBoxFull } from "./back_off.js";
 import { ChatBlocked } from "./control_rules.js";
+import type { ControlLine } from "./controls.js";
 import type { EngineContext } from "./engine_context.js";
+
+/** What the outbox uses of the line to each partner; the partner line is one. */
+export interface OutboxLine extends ControlLine {
+  /** Once for each end of the soonest wait for room. */
+  readonly roomDue: Stream<void>;
+  identityChanged(partnerAccountId: string): void;
+}
 
 /** What sending needs beyond the engine's shared context. */
 export interface SendingParts {
+  readonly line: OutboxLine;
   deliverControl(control: QueuedControl, partnerAccountId: string): Promise<boolean>;
   /** The backfill's sending again of a message marked not delivered. */
   sendAgain(chatId: string, messageId: string): Promise<boolean>;
@@ -23,8 +33,7 @@ export interface SendingParts {
 export class EngineOutbox {
   readonly #context: EngineContext;
   readonly #parts: SendingParts;
-  readonly #room: RoomWaits;
-  readonly #setupFailures: SetupFailures;
+  readonly #line: OutboxLine;
   readonly #inDelivery = new Set<string>();
   readonly #owingFlush = new Set<string>();
   /** Per partner, how many changed identities were accepted in this run. */
@@ -35,17 +44,13 @@ export class EngineOutbox {
   constructor(context: EngineContext, parts: SendingParts) {
     this.#context = context;
     this.#parts = parts;
-    this.#room = new RoomWaits(context.timers, () => {
+    this.#line = parts.line;
+    // The line's stream ends when it stops, and this listener with it.
+    this.#line.roomDue.listen(() => {
       if (context.relayConnected()) {
         context.detach("outbox flush after a room wait", () => this.flushOutbox());
       }
     });
-    this.#setupFailures = new SetupFailures(() => context.timers.now());
-  }
-
-  /** The waits for room on the relay, which controls share. */
-  get room(): RoomWaits {
-    return this.#room;
   }
 
   /**
@@ -118,7 +123,7 @@ export class EngineOutbox {
   /** The keep step accepted a changed identity of the partner. */
   identityChanged(partnerAccountId: string): void {
     this.#generations.set(partnerAccountId, this.#generation(partnerAccountId) + 1);
-    this.#setupFailures.forget(partnerAccountId);
+    this.#line.identityChanged(partnerAccountId);
   }
 
   async #deliverOnce(chatId: string, partner: string, message: ChatMessage): Promise<boolean> {
@@ -127,7 +132,7 @@ export class EngineOutbox {
       if (await this.#context.store.isBlocked(chatId)) return false;
       let sealed = await this.#context.store.keptCiphertext(message.id);
       if (!sealed) {
-        await this.ensureSessionWith(partner);
+        await this.#line.ensureSessionWith(partner);
         const envelope = await this.#envelopeOf(chatId, message);
         if (!envelope) return false;
         const ciphertext = await this.#context.pairing.encrypt(
@@ -163,7 +168,7 @@ export class EngineOutbox {
       if (this.#generation(partner) !== generation) {
         await this.#context.store.markNotDelivered(chatId, message.id, newMessageId());
       }
-      this.#room.roomFound(partner);
+      this.#line.roomFound(partner);
       this.#context.changed(chatId);
       return true;
     } catch (error) {
@@ -176,7 +181,7 @@ export class EngineOutbox {
       } else if (isBoxFull(error)) {
         debugPrint(`no room for ${message.id} on the relay yet; it waits`);
         await this.#context.store.markWaiting(message.id);
-        this.#room.waitForRoom(partner);
+        this.#line.waitForRoom(partner);
       } else {
         debugPrint(`send failed for ${message.id}: ${errorKind(error)}`);
         await this.#context.store.markFailed(message.id);
@@ -198,42 +203,6 @@ export class EngineOutbox {
       return undefined;
     }
     return Envelope.photo(bytes, message.body, photo.width, photo.height, photo.hd, retention);
-  }
-
-  /**
-   * Makes sure a sending session with the partner exists. Throws the service's failure, or the
-   * session setup's `SecureSessionFailure`, raised again while its wait runs.
-   */
-  async ensureSessionWith(partnerAccountId: string): Promise<void> {
-    if (await this.#context.pairing.hasSessionWith(partnerAccountId)) {
-      this.#setupFailures.forget(partnerAccountId);
-      return;
-    }
-    this.#setupFailures.throwIfHolding(partnerAccountId);
-    const bundle = await this.#context.service.fetchBundle(partnerAccountId);
-    try {
-      await this.#context.pairing.startSessionWith(bundle);
-    } catch (error) {
-      if (error instanceof SecureSessionFailure)
-        this.#setupFailures.record(partnerAccountId, error);
-      throw error;
-    }
-  }
-
-  /** The back-off after "queue_full" for one partner. */
-  waitForRoom(partnerAccountId: string): void {
-    this.#room.waitForRoom(partnerAccountId);
-  }
-
-  roomFound(partnerAccountId: string): void {
-    this.#room.roomFound(partnerAccountId);
-  }
-
-  /** The partner's current waits: for room on the relay and after a failed session setup. */
-  waitsOf(partnerAccountId: string): { room?: number; setup?: number } {
-    const room = this.#room.waitOf(partnerAccountId);
-    const setup = this.#setupFailures.waitOf(partnerAccountId);
-    return { ...(room === undefined ? {} : { room }), ...(setup === undefined ? {} : { setup }) };
   }
 
   /** Delivers everything waiting, own messages and queued controls in one order; how many went. */
