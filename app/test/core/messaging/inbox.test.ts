@@ -710,7 +710,7 @@ describe("with the backfill as its unopened step", () => {
     const parts = startInbox(pair);
     const resend = new Resend({
       store: pair.b.run.store,
-      send: async () => false,
+      sending: { sendForResend: async () => false },
       serverNow: () => null,
       aboutText: () => undefined,
       announce: () => {},

@@ -9,6 +9,7 @@ import { newMessageId } from "../../storage/message_store/message_id.js";
 import type { QueuedControl } from "../../storage/message_store.js";
 import { Settings } from "../../storage/preferences.js";
 import { Envelope, type EnvelopeKind } from "../envelope.js";
+import type { ResendSend } from "../resend.js";
 import { isBoxFull } from "./back_off.js";
 import { isTooLate, LateControl, receiptPieces, sendWakesThePartner } from "./control_rules.js";
 import type { EngineContext } from "./engine_context.js";
@@ -21,14 +22,15 @@ export interface ControlLine {
   waitForRoom(partnerAccountId: string): void;
 }
 
+/** Takes away a chat's buzz notification; never fails. The buzz alerts are one. */
+export interface BuzzCancel {
+  cancelBuzz(chatId: string): Promise<void>;
+}
+
 /** What control delivery needs beyond the engine's shared context. */
 export interface ControlParts {
   readonly line: ControlLine;
-  /** Completes when the inbox has handled what it holds. */
-  settleInbox(): Promise<void>;
-  cancelBuzz(chatId: string): Promise<void>;
-  /** Tells the backfill that an earlier request or give-up went in place of a newer one. */
-  earlierWent(chatId: string, earlier: Envelope): Promise<unknown>;
+  readonly alerts: BuzzCancel;
 }
 
 /** A sealed envelope kept so that a failed send goes again byte for byte. */
@@ -57,8 +59,6 @@ export class ControlDelivery {
   readonly #chains = new KeyedChain<string>();
   readonly #lateNotices = new Map<string, LateControl[]>();
   readonly #controlsInDelivery = new Set<string>();
-  /** Per chat, the ids of a delivered receipt waiting for its turn in the chain. */
-  readonly #deliveredWaiting = new Map<string, Set<string>>();
 
   constructor(context: EngineContext, parts: ControlParts) {
     this.#context = context;
@@ -267,28 +267,6 @@ export class ControlDelivery {
     });
   }
 
-  /**
-   * The delivered receipt for kept messages. A backlog keeps many in a row: the receipt waits for
-   * the inbox's drain to end, and every id kept meanwhile joins it, so a catch-up sends as few
-   * envelopes as the pieces allow instead of sealing one for each message.
-   */
-  async sendDelivered(ids: readonly string[], partner: string, chatId: string): Promise<void> {
-    let waiting = this.#deliveredWaiting.get(chatId);
-    if (waiting) {
-      for (const id of ids) waiting.add(id);
-      return;
-    }
-    waiting = new Set(ids);
-    this.#deliveredWaiting.set(chatId, waiting);
-    try {
-      await this.#parts.settleInbox();
-    } finally {
-      this.#deliveredWaiting.delete(chatId);
-    }
-    if (this.#context.disposed || (await this.#context.store.isBlocked(chatId))) return;
-    await this.sendReceipt([...waiting], "delivered", partner, chatId);
-  }
-
   /** Sends or records every owed receipt; returns how many ids were handed to sending. */
   async flushReceipts(): Promise<number> {
     let count = 0;
@@ -321,7 +299,7 @@ export class ControlDelivery {
 
   /** Marks the chat read and sends the read receipt, or records it as told when they are off. */
   async markRead(chatId: string): Promise<void> {
-    await this.#parts.cancelBuzz(chatId);
+    await this.#parts.alerts.cancelBuzz(chatId);
     const ids = await this.#context.store.unreadIds(chatId);
     const changed = await this.#context.store.markRead(chatId, this.#context.timers.now());
     if (changed === 0) return;
@@ -336,11 +314,8 @@ export class ControlDelivery {
     }
   }
 
-  async sendForResend(
-    chatId: string,
-    envelope: Envelope,
-    relayMessageId?: string,
-  ): Promise<boolean> {
+  /** The backfill's sending; an earlier request or give-up that went instead is told to it. */
+  async sendForResend(chatId: string, envelope: Envelope, send: ResendSend): Promise<boolean> {
     try {
       const partner = await this.#context.store.partnerOf(chatId);
       if (partner === undefined) return false;
@@ -355,11 +330,11 @@ export class ControlDelivery {
             return true;
           }
           if (earlier.plaintext === envelope.encode()) return true;
-          await this.#parts.earlierWent(chatId, Envelope.decode(earlier.plaintext));
+          await send.backfill.earlierWent(chatId, Envelope.decode(earlier.plaintext));
           return false;
         });
       }
-      await this.sealAndSend(chatId, partner, envelope, undefined, relayMessageId);
+      await this.sealAndSend(chatId, partner, envelope, undefined, send.relayMessageId);
       return true;
     } catch (error) {
       debugPrint(`decision d: ${envelope.kind} not sent in ${chatId}: ${errorKind(error)}`);

@@ -22,6 +22,7 @@ import type { MessageStore } from "../../storage/message_store.js";
 import type { Preferences } from "../../storage/preferences.js";
 import { Inbox } from "../inbox.js";
 import { Resend } from "../resend.js";
+import { BuzzAlerts } from "./buzz_alerts.js";
 import { CatchUp } from "./catch_up.js";
 import { ControlDelivery } from "./controls.js";
 import { EngineClock } from "./engine_clock.js";
@@ -92,6 +93,7 @@ export class EngineCore {
   #appInFront = false;
 
   readonly context: EngineContext;
+  readonly alerts: BuzzAlerts;
   readonly line: PartnerLine;
   readonly outbox: EngineOutbox;
   readonly controls: ControlDelivery;
@@ -124,6 +126,11 @@ export class EngineCore {
       presenceService: this.service.presenceService(),
     });
     this.context = this.#makeContext();
+    this.alerts = new BuzzAlerts({
+      store: this.store,
+      now: () => this.clock.phoneNow(),
+      notifier: parts.buzzNotifier,
+    });
     this.line = new PartnerLine({
       pairing: this.pairing,
       bundles: this.service,
@@ -136,9 +143,7 @@ export class EngineCore {
     });
     this.controls = new ControlDelivery(this.context, {
       line: this.line,
-      settleInbox: () => this.inbox.settle(),
-      cancelBuzz: (chatId) => this.media.cancelBuzz(chatId),
-      earlierWent: (chatId, earlier) => this.resend.earlierWent(chatId, earlier),
+      alerts: this.alerts,
     });
     this.spaceParts = {
       controlFor: (chatId, envelope) => this.controls.controlFor(chatId, envelope),
@@ -159,8 +164,7 @@ export class EngineCore {
     });
     this.resend = new Resend({
       store: this.store,
-      send: (chatId, envelope, relayMessageId) =>
-        this.controls.sendForResend(chatId, envelope, relayMessageId),
+      sending: this.controls,
       serverNow: () => this.clock.serverNow() ?? null,
       aboutText: () => savedAbout(this.store),
       announce: (chatId) => this.events.changed(chatId),
@@ -169,8 +173,8 @@ export class EngineCore {
     this.catchUp = new CatchUp(this.context, { resend: this.resend });
     this.media = new EngineMedia(
       mediaHostOf(this, this.life.disposing),
+      this.alerts,
       parts.photoWork,
-      parts.buzzNotifier,
     );
     this.keeping = keepingOf(this, (work) => this.life.track(work));
     this.pairingHost = pairingHostOf(this);

@@ -4,6 +4,7 @@
 import { Settings } from "../../storage/preferences.js";
 import { Envelope } from "../envelope.js";
 import type { Resend } from "../resend.js";
+import type { BuzzAlerts } from "./buzz_alerts.js";
 import { sweepExpired } from "./chat_changes.js";
 import type { ControlDelivery } from "./controls.js";
 import type { EngineContext } from "./engine_context.js";
@@ -19,9 +20,10 @@ export interface EngineJoints {
   readonly controls: ControlDelivery;
   readonly resend: Resend;
   readonly media: EngineMedia;
+  readonly alerts: BuzzAlerts;
 }
 
-import type { KeepHost, Keeping } from "./keeping.js";
+import { DeliveredBatches, type KeepHost, type Keeping } from "./keeping.js";
 import type { PairingHost } from "./pairing_completion.js";
 import type { MediaHost } from "./photos_letters_buzzes.js";
 import { rememberWithCard, savedAbout, syncSpaces } from "./spaces.js";
@@ -42,7 +44,8 @@ export function keepHostOf(core: EngineJoints): KeepHost {
     timerControlFor: (chatId, duration, stamp) =>
       core.controls.controlFor(chatId, Envelope.timer(duration, stamp)),
     resend: core.resend,
-    sendReceipt: (ids, partner, chatId) => core.controls.sendDelivered(ids, partner, chatId),
+    sendReceipt: (ids, partner, chatId) =>
+      core.controls.sendReceipt(ids, "delivered", partner, chatId),
     flushOutbox: () => context.flushOutbox(),
     sweepExpired: () => sweepExpired(context),
     get disposed() {
@@ -57,11 +60,13 @@ export function keepingOf(
   tracked: <T>(work: Promise<T>) => Promise<T>,
 ): Keeping {
   const { context, media } = core;
+  const host = keepHostOf(core);
   return {
-    host: keepHostOf(core),
+    host,
+    delivered: new DeliveredBatches(host),
     listSpaces: () => context.service.listSpaces(),
     buzzes: media.buzzes,
-    showBuzz: (chatId) => media.showBuzz(chatId),
+    showBuzz: (chatId) => core.alerts.showBuzz(chatId),
     checkInTurn: (messageId) => tracked(media.checkInTurn(messageId)),
     syncSpaces: () => syncSpaces(context, core.spaceParts),
   };

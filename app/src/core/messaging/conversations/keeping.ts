@@ -12,7 +12,7 @@ import { BuzzLogEntry, BuzzOutcome } from "../../storage/message_store/buzz_log.
 import type { MessageStore, QueuedControl, UnopenedEntry } from "../../storage/message_store.js";
 import type { Buzzes } from "../buzzes.js";
 import { Envelope, MAX_IDS_PER_ENVELOPE, timerFromMilliseconds } from "../envelope.js";
-import type { KeepCall, ReceivedMessage, UnopenedArrival } from "../inbox.js";
+import type { InboxDrains, KeepCall, ReceivedMessage, UnopenedArrival } from "../inbox.js";
 import { LetterRules } from "../letter_rules.js";
 import type { Resend } from "../resend.js";
 import { partnerTimerLine } from "./control_rules.js";
@@ -29,15 +29,49 @@ export interface KeepHost {
   rememberWithCard(chatId: string, partner: string, createdAt: number): Promise<boolean>;
   identityChanged(partnerAccountId: string): void;
   timerControlFor(chatId: string, duration: number, stamp: number): QueuedControl;
+  /** Sends the delivered receipt for the ids; never fails. */
   sendReceipt(ids: readonly string[], partner: string, chatId: string): Promise<void>;
   flushOutbox(): Promise<number>;
   sweepExpired(): Promise<number>;
   readonly disposed: boolean;
 }
 
+/**
+ * The delivered receipts of kept messages. A backlog keeps many in a row: the receipt waits for
+ * the inbox's drain to end, and every id kept meanwhile joins it, so a catch-up sends as few
+ * envelopes as the pieces allow instead of sealing one for each message.
+ */
+export class DeliveredBatches {
+  readonly #host: Pick<KeepHost, "store" | "disposed" | "sendReceipt">;
+  /** Per chat, the ids of a delivered receipt waiting for the drain to end. */
+  readonly #waiting = new Map<string, Set<string>>();
+
+  constructor(host: Pick<KeepHost, "store" | "disposed" | "sendReceipt">) {
+    this.#host = host;
+  }
+
+  async send(ids: readonly string[], partner: string, chatId: string, drains: InboxDrains) {
+    let waiting = this.#waiting.get(chatId);
+    if (waiting) {
+      for (const id of ids) waiting.add(id);
+      return;
+    }
+    waiting = new Set(ids);
+    this.#waiting.set(chatId, waiting);
+    try {
+      await drains.settle();
+    } finally {
+      this.#waiting.delete(chatId);
+    }
+    if (this.#host.disposed || (await this.#host.store.isBlocked(chatId))) return;
+    await this.#host.sendReceipt([...waiting], partner, chatId);
+  }
+}
+
 /** What keeping needs beyond the engine's keep host. */
 export interface Keeping {
   readonly host: KeepHost;
+  readonly delivered: DeliveredBatches;
   /** The service's spaces; throws when the service cannot be asked. */
   listSpaces(): Promise<readonly SpaceInfo[]>;
   readonly buzzes: Pick<Buzzes, "received">;
@@ -51,7 +85,7 @@ export interface Keeping {
 
 /** Keeping while one message is kept, with the inbox's call for it. */
 interface KeepingOne extends Keeping {
-  readonly call: Pick<KeepCall, "afterKeep">;
+  readonly call: KeepCall;
 }
 
 /** The text and photo of a text or photo envelope. */
@@ -72,7 +106,7 @@ class Dropped {
 export async function keepMessage(
   shared: Keeping,
   message: ReceivedMessage,
-  call: Pick<KeepCall, "afterKeep">,
+  call: KeepCall,
 ): Promise<boolean> {
   const keeping: KeepingOne = { ...shared, call };
   const { host } = keeping;
@@ -336,10 +370,9 @@ function afterLine(
   sender: string,
   chatId: string,
 ): void {
-  const { host } = keeping;
   keeping.call.afterKeep(async () => {
     if (content.photo?.check === PhotoCheck.waiting) await keeping.checkInTurn(messageId);
-    await host.sendReceipt([messageId], sender, chatId);
+    await keeping.delivered.send([messageId], sender, chatId, keeping.call.drains);
   });
 }
 

@@ -18,7 +18,6 @@ import {
   type SafeCopyResult,
   type SafeCopySetup,
 } from "../../media/received_photo_check.js";
-import type { BuzzNotifier } from "../../notifications/buzz_notifier.js";
 import type { BuzzLogEntry } from "../../storage/message_store/buzz_log.js";
 import { newMessageId } from "../../storage/message_store/message_id.js";
 import type { MessageStore } from "../../storage/message_store.js";
@@ -27,6 +26,7 @@ import { Buzzes, BuzzSendResult } from "../buzzes.js";
 import { Envelope, whyTooLongToSend } from "../envelope.js";
 import { LetterRules } from "../letter_rules.js";
 import { ChatBlocked } from "./control_rules.js";
+import type { BuzzCancel } from "./controls.js";
 
 /** The image work of the engine; without it photos wait for a run that has it. */
 export interface EnginePhotoWork {
@@ -75,15 +75,15 @@ const BUZZ_LOG_SPAN = 172_800_000;
 export class EngineMedia {
   readonly #host: MediaHost;
   readonly #work: EnginePhotoWork | undefined;
-  readonly #notifier: BuzzNotifier | undefined;
+  readonly #alerts: BuzzCancel;
   /** Every preparation and received-photo check of the engine, one at a time. */
   readonly #turn = new Chain();
   readonly buzzes: Buzzes;
 
-  constructor(host: MediaHost, work?: EnginePhotoWork, notifier?: BuzzNotifier) {
+  constructor(host: MediaHost, alerts: BuzzCancel, work?: EnginePhotoWork) {
     this.#host = host;
     this.#work = work;
-    this.#notifier = notifier;
+    this.#alerts = alerts;
     this.buzzes = new Buzzes({
       store: host.store,
       relayConnected: () => host.relayConnected(),
@@ -419,28 +419,7 @@ export class EngineMedia {
 
   async setBuzzAllowed(chatId: string, allowed: boolean): Promise<void> {
     await this.#host.store.setBuzzAllowed(chatId, allowed);
-    if (!allowed) await this.cancelBuzz(chatId);
+    if (!allowed) await this.#alerts.cancelBuzz(chatId);
     this.#host.changed(chatId);
-  }
-
-  /** Shows the buzz notification of the chat, named only when the user named the partner. */
-  async showBuzz(chatId: string): Promise<void> {
-    try {
-      const connection = (await this.#host.store.connections({ now: this.#host.now() })).find(
-        (c) => c.spaceId === chatId,
-      );
-      const name = connection?.named ? connection.name : undefined;
-      await this.#notifier?.buzzed(name, chatId);
-    } catch (error) {
-      debugPrint(`buzz: not shown (${errorKind(error)})`);
-    }
-  }
-
-  async cancelBuzz(chatId: string): Promise<void> {
-    try {
-      await this.#notifier?.cancel(chatId);
-    } catch (error) {
-      debugPrint(`buzz: the notification was not taken away (${errorKind(error)})`);
-    }
   }
 }
