@@ -16,16 +16,6 @@ import { newMessageId } from "../storage/message_store/message_id.js";
 import type { MessageStore, QueuedControl } from "../storage/message_store.js";
 import type { Preferences } from "../storage/preferences.js";
 import type { BuzzSendResult } from "./buzzes.js";
-import {
-  block,
-  deleteForEveryone,
-  deleteForMe,
-  editForEveryone,
-  report,
-  setRetention,
-  sweepExpired,
-  unblock,
-} from "./conversations/chat_changes.js";
 import type { EditOutcome, LateControl } from "./conversations/control_rules.js";
 import { type ConversationsParts, EngineCore, type Removal } from "./conversations/engine_core.js";
 import {
@@ -419,30 +409,17 @@ export class Conversations {
     messageId: string,
     newText: string,
   ): Promise<EditOutcome> {
-    return editForEveryone(
-      this.#core.context,
-      this.#core.controls,
-      chatId,
-      partnerAccountId,
-      messageId,
-      newText,
-    );
+    return this.#core.chatChanges.editForEveryone(chatId, partnerAccountId, messageId, newText);
   }
 
   /** Deletes an own message for both sides. Throws `ChatBlocked` in a blocked chat. */
   deleteForEveryone(chatId: string, partnerAccountId: string, messageId: string): Promise<void> {
-    return deleteForEveryone(
-      this.#core.context,
-      this.#core.controls,
-      chatId,
-      partnerAccountId,
-      messageId,
-    );
+    return this.#core.chatChanges.deleteForEveryone(chatId, partnerAccountId, messageId);
   }
 
   /** Deletes a line on this phone only. */
   deleteForMe(chatId: string, messageId: string): Promise<void> {
-    return deleteForMe(this.#core.context, chatId, messageId);
+    return this.#core.chatChanges.deleteForMe(chatId, messageId);
   }
 
   /** Sets the chat's disappearing time (none for off). Throws `ChatBlocked` in a blocked chat. */
@@ -451,28 +428,22 @@ export class Conversations {
     duration: number | undefined,
     partnerAccountId: string,
   ): Promise<void> {
-    return setRetention(
-      this.#core.context,
-      this.#core.controls,
-      chatId,
-      duration,
-      partnerAccountId,
-    );
+    return this.#core.chatChanges.setRetention(chatId, duration, partnerAccountId);
   }
 
   /** Deletes the lines whose disappearing time has passed; returns how many. */
   sweepExpired(): Promise<number> {
-    return sweepExpired(this.#core.context);
+    return this.#core.chatChanges.sweepExpired();
   }
 
   /** Blocks the chat on the service, then here. A service error changes nothing. */
   block(chatId: string): Promise<void> {
-    return block(this.#core.context, chatId);
+    return this.#core.chatChanges.block(chatId);
   }
 
   /** Unblocks the chat on the service, then here, and lets what waited go. */
   unblock(chatId: string): Promise<void> {
-    return unblock(this.#core.context, chatId);
+    return this.#core.chatChanges.unblock(chatId);
   }
 
   /** Reports the chat, blocking it too when asked. A service error changes nothing here. */
@@ -482,7 +453,7 @@ export class Conversations {
     includeMessages: boolean,
     reason: ReportReason,
   ): Promise<ReportReceipt> {
-    return report(this.#core.context, chatId, block, includeMessages, reason);
+    return this.#core.chatChanges.report(chatId, block, includeMessages, reason);
   }
 
   /** Sends the queued cards, one at a time, one drain at a time. */

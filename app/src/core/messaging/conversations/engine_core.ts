@@ -24,7 +24,8 @@ import { Inbox } from "../inbox.js";
 import { Resend } from "../resend.js";
 import { BuzzAlerts } from "./buzz_alerts.js";
 import { CatchUp } from "./catch_up.js";
-import { ControlDelivery } from "./controls.js";
+import { ChatChanges } from "./chat_changes.js";
+import { Controls } from "./controls.js";
 import { EngineClock } from "./engine_clock.js";
 import type { EngineContext } from "./engine_context.js";
 import { EngineEvents } from "./engine_events.js";
@@ -96,7 +97,8 @@ export class EngineCore {
   readonly alerts: BuzzAlerts;
   readonly line: PartnerLine;
   readonly outbox: EngineOutbox;
-  readonly controls: ControlDelivery;
+  readonly controls: Controls;
+  readonly chatChanges: ChatChanges;
   readonly catchUp: CatchUp;
   readonly spaceParts: SpaceParts;
   readonly cardDrain: CardDrain;
@@ -141,9 +143,26 @@ export class EngineCore {
       deliverControl: (control, partner) => this.controls.deliverControl(control, partner),
       sendAgain: (chatId, messageId) => this.resend.sendAgain(chatId, messageId),
     });
-    this.controls = new ControlDelivery(this.context, {
+    this.controls = new Controls({
+      store: this.store,
+      pairing: this.pairing,
+      relay: this.relay,
       line: this.line,
+      settings: this.local,
       alerts: this.alerts,
+      events: this.events,
+      clock: this.clock,
+      life: this.life,
+    });
+    this.chatChanges = new ChatChanges({
+      store: this.store,
+      controls: this.controls,
+      service: this.service,
+      outbox: this.outbox,
+      relay: this.relay,
+      events: this.events,
+      clock: this.clock,
+      life: this.life,
     });
     this.spaceParts = {
       controlFor: (chatId, envelope) => this.controls.controlFor(chatId, envelope),

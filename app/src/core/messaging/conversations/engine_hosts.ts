@@ -5,8 +5,8 @@ import { Settings } from "../../storage/preferences.js";
 import { Envelope } from "../envelope.js";
 import type { Resend } from "../resend.js";
 import type { BuzzAlerts } from "./buzz_alerts.js";
-import { sweepExpired } from "./chat_changes.js";
-import type { ControlDelivery } from "./controls.js";
+import type { ChatChanges } from "./chat_changes.js";
+import type { Controls } from "./controls.js";
 import type { EngineContext } from "./engine_context.js";
 import type { EngineMedia } from "./photos_letters_buzzes.js";
 import type { EngineOutbox } from "./sending.js";
@@ -17,7 +17,8 @@ export interface EngineJoints {
   readonly context: EngineContext;
   readonly spaceParts: SpaceParts;
   readonly outbox: EngineOutbox;
-  readonly controls: ControlDelivery;
+  readonly controls: Controls;
+  readonly chatChanges: ChatChanges;
   readonly resend: Resend;
   readonly media: EngineMedia;
   readonly alerts: BuzzAlerts;
@@ -47,7 +48,7 @@ export function keepHostOf(core: EngineJoints): KeepHost {
     sendReceipt: (ids, partner, chatId) =>
       core.controls.sendReceipt(ids, "delivered", partner, chatId),
     flushOutbox: () => context.flushOutbox(),
-    sweepExpired: () => sweepExpired(context),
+    sweepExpired: () => core.chatChanges.sweepExpired(),
     get disposed() {
       return context.disposed;
     },
