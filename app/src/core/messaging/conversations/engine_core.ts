@@ -38,7 +38,7 @@ import { LocalSide } from "./local_side.js";
 import { CardDrain, type PairingHost } from "./pairing_completion.js";
 import { PartnerLine } from "./partner_line.js";
 import { EngineMedia, type EnginePhotoWork } from "./photos_letters_buzzes.js";
-import { EngineOutbox } from "./sending.js";
+import { Outbox } from "./sending.js";
 import { type SpaceParts, savedAbout, syncSpaces } from "./spaces.js";
 
 export type { Removal } from "./engine_events.js";
@@ -96,7 +96,7 @@ export class EngineCore {
   readonly context: EngineContext;
   readonly alerts: BuzzAlerts;
   readonly line: PartnerLine;
-  readonly outbox: EngineOutbox;
+  readonly outbox: Outbox;
   readonly controls: Controls;
   readonly chatChanges: ChatChanges;
   readonly catchUp: CatchUp;
@@ -138,11 +138,6 @@ export class EngineCore {
       bundles: this.service,
       timers: this.#timers,
     });
-    this.outbox = new EngineOutbox(this.context, {
-      line: this.line,
-      deliverControl: (control, partner) => this.controls.deliverControl(control, partner),
-      sendAgain: (chatId, messageId) => this.resend.sendAgain(chatId, messageId),
-    });
     this.controls = new Controls({
       store: this.store,
       pairing: this.pairing,
@@ -150,6 +145,25 @@ export class EngineCore {
       line: this.line,
       settings: this.local,
       alerts: this.alerts,
+      events: this.events,
+      clock: this.clock,
+      life: this.life,
+    });
+    this.resend = new Resend({
+      store: this.store,
+      sending: this.controls,
+      serverNow: () => this.clock.serverNow() ?? null,
+      aboutText: () => savedAbout(this.store),
+      announce: (chatId) => this.events.changed(chatId),
+      phoneNow: () => this.clock.phoneNow(),
+    });
+    this.outbox = new Outbox({
+      store: this.store,
+      pairing: this.pairing,
+      relay: this.relay,
+      line: this.line,
+      controls: this.controls,
+      backfill: this.resend,
       events: this.events,
       clock: this.clock,
       life: this.life,
@@ -180,14 +194,6 @@ export class EngineCore {
       },
       afterDrain: { afterDrain: (drains) => this.catchUp.afterDrain(drains) },
       timers: this.#timers,
-    });
-    this.resend = new Resend({
-      store: this.store,
-      sending: this.controls,
-      serverNow: () => this.clock.serverNow() ?? null,
-      aboutText: () => savedAbout(this.store),
-      announce: (chatId) => this.events.changed(chatId),
-      phoneNow: () => this.clock.phoneNow(),
     });
     this.catchUp = new CatchUp(this.context, { resend: this.resend });
     this.media = new EngineMedia(

@@ -9,14 +9,14 @@ import type { ChatChanges } from "./chat_changes.js";
 import type { Controls } from "./controls.js";
 import type { EngineContext } from "./engine_context.js";
 import type { EngineMedia } from "./photos_letters_buzzes.js";
-import type { EngineOutbox } from "./sending.js";
+import type { Outbox } from "./sending.js";
 import type { SpaceParts } from "./spaces.js";
 
 /** The engine's parts the hosts join; the engine's core is one. */
 export interface EngineJoints {
   readonly context: EngineContext;
   readonly spaceParts: SpaceParts;
-  readonly outbox: EngineOutbox;
+  readonly outbox: Outbox;
   readonly controls: Controls;
   readonly chatChanges: ChatChanges;
   readonly resend: Resend;
