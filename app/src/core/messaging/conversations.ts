@@ -18,14 +18,8 @@ import type { Preferences } from "../storage/preferences.js";
 import type { BuzzSendResult } from "./buzzes.js";
 import type { EditOutcome, LateControl } from "./conversations/control_rules.js";
 import { type ConversationsParts, EngineCore, type Removal } from "./conversations/engine_core.js";
-import {
-  announceReturn,
-  askPresence,
-  completePairing,
-  setMyAbout,
-} from "./conversations/pairing_completion.js";
+import { askPresence } from "./conversations/pairing_completion.js";
 import type { BuzzState, LettersInChat } from "./conversations/photos_letters_buzzes.js";
-import { syncSpaces } from "./conversations/spaces.js";
 import type { UndecryptableMessage } from "./inbox.js";
 import type { Resend } from "./resend.js";
 
@@ -164,7 +158,7 @@ export class Conversations {
 
   /** Adds the service's spaces this phone does not know; returns how many were added. */
   syncSpaces(): Promise<number> {
-    return syncSpaces(this.#core.context, this.#core.spaceParts);
+    return this.#core.spaces.syncSpaces();
   }
 
   /**
@@ -227,17 +221,17 @@ export class Conversations {
    * Throws the protocol's failures (`UntrustedIdentity` among them) and the service's.
    */
   completePairing(bundle: PartnerBundle): Promise<string> {
-    return completePairing(this.#core.pairingHost, bundle);
+    return this.#core.pairingCompletion.completePairing(bundle);
   }
 
   /** Queues a hello for each chat with neither a session nor a queued hello; how many. */
   announceReturn(): Promise<number> {
-    return announceReturn(this.#core.pairingHost);
+    return this.#core.pairingCompletion.announceReturn();
   }
 
   /** Saves the cleaned about text and queues it to every chat. Throws `StateError` before `openLocal`. */
   setMyAbout(text: string): Promise<void> {
-    return setMyAbout(this.#core.pairingHost, text, () => this.drainCards());
+    return this.#core.pairingCompletion.setMyAbout(text);
   }
 
   async rename(chatId: string, name: string): Promise<void> {

@@ -29,17 +29,17 @@ import { Controls } from "./controls.js";
 import { EngineClock } from "./engine_clock.js";
 import type { EngineContext } from "./engine_context.js";
 import { EngineEvents } from "./engine_events.js";
-import { keepingOf, mediaHostOf, pairingHostOf } from "./engine_hosts.js";
+import { keepingOf, mediaHostOf } from "./engine_hosts.js";
 import { EngineLife } from "./engine_life.js";
 import type { EngineNeighbours, EnginePairing, EnginePrekeys } from "./engine_parts.js";
 import { EngineService } from "./engine_service.js";
 import { type Keeping, keepMessage, keepUnopened } from "./keeping.js";
 import { LocalSide } from "./local_side.js";
-import { CardDrain, type PairingHost } from "./pairing_completion.js";
+import { CardDrain, PairingCompletion } from "./pairing_completion.js";
 import { PartnerLine } from "./partner_line.js";
 import { EngineMedia, type EnginePhotoWork } from "./photos_letters_buzzes.js";
 import { Outbox } from "./sending.js";
-import { type SpaceParts, savedAbout, syncSpaces } from "./spaces.js";
+import { Spaces } from "./spaces.js";
 
 export type { Removal } from "./engine_events.js";
 
@@ -100,9 +100,9 @@ export class EngineCore {
   readonly controls: Controls;
   readonly chatChanges: ChatChanges;
   readonly catchUp: CatchUp;
-  readonly spaceParts: SpaceParts;
+  readonly spaces: Spaces;
   readonly cardDrain: CardDrain;
-  readonly pairingHost: PairingHost;
+  readonly pairingCompletion: PairingCompletion;
   /** The own photos an earlier run left unprepared, resumed at the next connect. */
   #waitingPhotos: string[] = [];
   readonly keeping: Keeping;
@@ -149,11 +149,27 @@ export class EngineCore {
       clock: this.clock,
       life: this.life,
     });
+    this.cardDrain = new CardDrain({
+      store: this.store,
+      controls: this.controls,
+      relay: this.relay,
+      timers: this.#timers,
+      life: this.life,
+    });
+    this.spaces = new Spaces({
+      store: this.store,
+      service: this.service,
+      controls: this.controls,
+      cards: this.cardDrain,
+      events: this.events,
+      clock: this.clock,
+      life: this.life,
+    });
     this.resend = new Resend({
       store: this.store,
       sending: this.controls,
       serverNow: () => this.clock.serverNow() ?? null,
-      aboutText: () => savedAbout(this.store),
+      aboutText: () => this.spaces.savedAbout(),
       announce: (chatId) => this.events.changed(chatId),
       phoneNow: () => this.clock.phoneNow(),
     });
@@ -178,10 +194,20 @@ export class EngineCore {
       clock: this.clock,
       life: this.life,
     });
-    this.spaceParts = {
-      controlFor: (chatId, envelope) => this.controls.controlFor(chatId, envelope),
-      drainCards: () => this.cardDrain.drain(),
-    };
+    this.pairingCompletion = new PairingCompletion({
+      store: this.store,
+      pairing: this.pairing,
+      service: this.service,
+      spaces: this.spaces,
+      controls: this.controls,
+      outbox: this.outbox,
+      cards: this.cardDrain,
+      settings: this.local,
+      relay: this.relay,
+      events: this.events,
+      clock: this.clock,
+      life: this.life,
+    });
     this.#ownsRelay = parts.ownsRelay ?? true;
     this.inbox = new Inbox({
       pairing: this.pairing,
@@ -202,8 +228,6 @@ export class EngineCore {
       parts.photoWork,
     );
     this.keeping = keepingOf(this, (work) => this.life.track(work));
-    this.pairingHost = pairingHostOf(this);
-    this.cardDrain = new CardDrain(this.pairingHost);
     // Added in the reverse of the order they end in.
     this.#stops.add("the presence book", () => this.presenceBook.dispose());
     this.#stops.add("the card drain", () => this.cardDrain.stop());
@@ -310,7 +334,7 @@ export class EngineCore {
     if (openedEarlier) {
       this.life.detach("a sync for what came before this run", () => this.relay.requestSync());
     }
-    await syncSpaces(this.context, this.spaceParts);
+    await this.spaces.syncSpaces();
     const presence = this.local.presenceSettings;
     if (this.#appInFront && presence) {
       this.life.detach("presence sync", () => presence.syncWithRelay());

@@ -10,12 +10,12 @@ import type { Controls } from "./controls.js";
 import type { EngineContext } from "./engine_context.js";
 import type { EngineMedia } from "./photos_letters_buzzes.js";
 import type { Outbox } from "./sending.js";
-import type { SpaceParts } from "./spaces.js";
+import type { Spaces } from "./spaces.js";
 
 /** The engine's parts the hosts join; the engine's core is one. */
 export interface EngineJoints {
   readonly context: EngineContext;
-  readonly spaceParts: SpaceParts;
+  readonly spaces: Spaces;
   readonly outbox: Outbox;
   readonly controls: Controls;
   readonly chatChanges: ChatChanges;
@@ -25,9 +25,7 @@ export interface EngineJoints {
 }
 
 import { DeliveredBatches, type KeepHost, type Keeping } from "./keeping.js";
-import type { PairingHost } from "./pairing_completion.js";
 import type { MediaHost } from "./photos_letters_buzzes.js";
-import { rememberWithCard, savedAbout, syncSpaces } from "./spaces.js";
 
 /** The keep step's view of the engine. */
 export function keepHostOf(core: EngineJoints): KeepHost {
@@ -40,7 +38,7 @@ export function keepHostOf(core: EngineJoints): KeepHost {
     removed: (chatId, ids) => context.removed(chatId, ids),
     readReceiptsOn: () => context.preferences.get(Settings.readReceipts),
     rememberWithCard: (chatId, partner, createdAt) =>
-      rememberWithCard(context, core.spaceParts, chatId, partner, createdAt),
+      core.spaces.rememberWithCard(chatId, partner, createdAt),
     identityChanged: (partner) => core.outbox.identityChanged(partner),
     timerControlFor: (chatId, duration, stamp) =>
       core.controls.controlFor(chatId, Envelope.timer(duration, stamp)),
@@ -69,33 +67,7 @@ export function keepingOf(
     buzzes: media.buzzes,
     showBuzz: (chatId) => core.alerts.showBuzz(chatId),
     checkInTurn: (messageId) => tracked(media.checkInTurn(messageId)),
-    syncSpaces: () => syncSpaces(context, core.spaceParts),
-  };
-}
-
-/** Pairing completion's, the cards' and presence's view of the engine. */
-export function pairingHostOf(core: EngineJoints): PairingHost {
-  const { context } = core;
-  return {
-    store: context.store,
-    pairing: context.pairing,
-    service: context.service,
-    timers: context.timers,
-    get disposed() {
-      return context.disposed;
-    },
-    get preferences() {
-      return context.preferences;
-    },
-    relayConnected: () => context.relayConnected(),
-    changed: (chatId) => context.changed(chatId),
-    rememberWithCard: (chatId, partner, createdAt) =>
-      rememberWithCard(context, core.spaceParts, chatId, partner, createdAt),
-    savedAbout: () => savedAbout(context.store),
-    controlFor: (chatId, envelope) => core.controls.controlFor(chatId, envelope),
-    deliverControl: (control, partner) => core.controls.deliverControl(control, partner),
-    flushOutbox: () => context.flushOutbox(),
-    detach: (what, work) => context.detach(what, work),
+    syncSpaces: () => core.spaces.syncSpaces(),
   };
 }
 
