@@ -29,7 +29,7 @@ import { Controls } from "./controls.js";
 import { EngineClock } from "./engine_clock.js";
 import type { EngineContext } from "./engine_context.js";
 import { EngineEvents } from "./engine_events.js";
-import { keepingOf, mediaHostOf } from "./engine_hosts.js";
+import { keepingOf } from "./engine_hosts.js";
 import { EngineLife } from "./engine_life.js";
 import type { EngineNeighbours, EnginePairing, EnginePrekeys } from "./engine_parts.js";
 import { EngineService } from "./engine_service.js";
@@ -222,11 +222,18 @@ export class EngineCore {
       timers: this.#timers,
     });
     this.catchUp = new CatchUp(this.context, { resend: this.resend });
-    this.media = new EngineMedia(
-      mediaHostOf(this, this.life.disposing),
-      this.alerts,
-      parts.photoWork,
-    );
+    this.media = new EngineMedia({
+      store: this.store,
+      work: parts.photoWork,
+      alerts: this.alerts,
+      outbox: this.outbox,
+      controls: this.controls,
+      settings: this.local,
+      relay: this.relay,
+      events: this.events,
+      clock: this.clock,
+      life: this.life,
+    });
     this.keeping = keepingOf(this, (work) => this.life.track(work));
     // Added in the reverse of the order they end in.
     this.#stops.add("the presence book", () => this.presenceBook.dispose());

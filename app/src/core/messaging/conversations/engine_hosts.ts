@@ -25,7 +25,6 @@ export interface EngineJoints {
 }
 
 import { DeliveredBatches, type KeepHost, type Keeping } from "./keeping.js";
-import type { MediaHost } from "./photos_letters_buzzes.js";
 
 /** The keep step's view of the engine. */
 export function keepHostOf(core: EngineJoints): KeepHost {
@@ -68,32 +67,5 @@ export function keepingOf(
     showBuzz: (chatId) => core.alerts.showBuzz(chatId),
     checkInTurn: (messageId) => tracked(media.checkInTurn(messageId)),
     syncSpaces: () => core.spaces.syncSpaces(),
-  };
-}
-
-/** The photo, letter and buzz work's view of the engine. */
-export function mediaHostOf(core: EngineJoints, disposing: Promise<void>): MediaHost {
-  const { context } = core;
-  return {
-    store: context.store,
-    now: () => context.timers.now(),
-    serverNowOrOurs: () => context.serverNowOrOurs(),
-    changed: (chatId) => context.changed(chatId),
-    get disposed() {
-      return context.disposed;
-    },
-    disposing,
-    relayConnected: () => context.relayConnected(),
-    deliver: (chatId, partner, message) => core.outbox.deliver(chatId, partner, message),
-    flushOutbox: () => context.flushOutbox(),
-    sealAndSend: async (chatId, partner, envelope, relayId) => {
-      await core.controls.sealAndSend(chatId, partner, envelope, undefined, relayId);
-    },
-    readReceiptsOn: () => context.preferences.get(Settings.readReceipts),
-    sendReadReceipt: (ids, partner, chatId) =>
-      context.detach("read receipt", async () => {
-        if (await context.store.isBlocked(chatId)) return;
-        await core.controls.sendReceipt(ids, "read", partner, chatId);
-      }),
   };
 }
