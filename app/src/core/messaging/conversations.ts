@@ -26,8 +26,12 @@ import type { Resend } from "./resend.js";
 export { newMessageId } from "../storage/message_store/message_id.js";
 export { isBoxFull } from "./conversations/back_off.js";
 export { ChatBlocked, EditOutcome, LateControl } from "./conversations/control_rules.js";
-export type { ConversationsParts, Removal } from "./conversations/engine_core.js";
-export type { EnginePairing, EnginePrekeys } from "./conversations/engine_parts.js";
+export type {
+  ConversationsParts,
+  EnginePairing,
+  EnginePrekeys,
+  Removal,
+} from "./conversations/engine_core.js";
 export type { ReceivedMessage, UndecryptableMessage, UnopenedArrival } from "./inbox.js";
 
 /** The engine with the relay socket and the store it works on; the store's owner closes it. */

@@ -5,6 +5,7 @@ import { CiphertextKind, type LocalIdentity, RelayAddress } from "halcyonite";
 import { KeyedChain } from "../../../foundation/async/keyed_chain.js";
 import { debugPrint } from "../../../foundation/debug_print.js";
 import { errorKind } from "../../../foundation/errors.js";
+import type { Pairing } from "../../crypto/pairing.js";
 import { RelayState } from "../../network/relay_socket/records.js";
 import type { RelaySocket } from "../../network/relay_socket.js";
 import { newMessageId } from "../../storage/message_store/message_id.js";
@@ -16,7 +17,6 @@ import { isTooLate, LateControl, receiptPieces, sendWakesThePartner } from "./co
 import type { EngineClock } from "./engine_clock.js";
 import type { EngineEvents } from "./engine_events.js";
 import type { EngineLife } from "./engine_life.js";
-import type { EnginePairing } from "./engine_parts.js";
 
 /** What control delivery uses of the line to each partner; the partner line is one. */
 export interface ControlLine {
@@ -43,7 +43,7 @@ export type ControlRelay = Pick<RelaySocket<LocalIdentity>, "sendCiphertext" | "
 /** What the controls are built with. */
 export interface ControlsOptions {
   readonly store: MessageStore;
-  readonly pairing: Pick<EnginePairing, "encrypt">;
+  readonly pairing: Pick<Pairing, "encrypt">;
   readonly relay: ControlRelay;
   readonly line: ControlLine;
   readonly settings: ReadReceiptsSetting;
@@ -73,7 +73,7 @@ export interface ControlLimits {
 /** Seals, keeps and delivers the engine's control envelopes, each (chat, kind) in turn. */
 export class Controls {
   readonly #store: MessageStore;
-  readonly #pairing: Pick<EnginePairing, "encrypt">;
+  readonly #pairing: Pick<Pairing, "encrypt">;
   readonly #relay: ControlRelay;
   readonly #line: ControlLine;
   readonly #settings: ReadReceiptsSetting;

@@ -8,32 +8,34 @@ import { debugPrint } from "../../../foundation/debug_print.js";
 import { errorKind, StateError } from "../../../foundation/errors.js";
 import { PlatformError } from "../../../runtime/host_channels.js";
 import { systemTimers, type Timers } from "../../../runtime/timers.js";
+import type { IdentityStore } from "../../crypto/identity.js";
+import type { Pairing } from "../../crypto/pairing.js";
+import type { ApiClient } from "../../network/api_client.js";
 import {
   type ExpiredNotice,
   RelayDisconnected,
   RelayState,
 } from "../../network/relay_socket/records.js";
 import type { RelaySocket } from "../../network/relay_socket.js";
+import type { ServerClock } from "../../network/server_clock.js";
+import type { Session } from "../../network/session.js";
 import type { BuzzNotifier } from "../../notifications/buzz_notifier.js";
 import { PresenceBook } from "../../presence/presence_book.js";
 import { PresenceReporter } from "../../presence/presence_reporter.js";
 import type { PresenceSettings } from "../../presence/presence_settings.js";
 import type { MessageStore } from "../../storage/message_store.js";
 import type { Preferences } from "../../storage/preferences.js";
-import { Inbox } from "../inbox.js";
+import { Inbox, type InboxPairing } from "../inbox.js";
 import { Resend } from "../resend.js";
 import { BuzzAlerts } from "./buzz_alerts.js";
 import { CatchUp } from "./catch_up.js";
 import { ChatChanges } from "./chat_changes.js";
 import { Controls } from "./controls.js";
 import { EngineClock } from "./engine_clock.js";
-import type { EngineContext } from "./engine_context.js";
 import { EngineEvents } from "./engine_events.js";
-import { keepingOf } from "./engine_hosts.js";
 import { EngineLife } from "./engine_life.js";
-import type { EngineNeighbours, EnginePairing, EnginePrekeys } from "./engine_parts.js";
 import { EngineService } from "./engine_service.js";
-import { type Keeping, keepMessage, keepUnopened } from "./keeping.js";
+import { Keeping } from "./keeping.js";
 import { LocalSide } from "./local_side.js";
 import { CardDrain, PairingCompletion } from "./pairing_completion.js";
 import { PartnerLine } from "./partner_line.js";
@@ -43,8 +45,33 @@ import { Spaces } from "./spaces.js";
 
 export type { Removal } from "./engine_events.js";
 
-/** The engine's parts, built beside it by the composition root. */
-export interface ConversationsParts extends EngineNeighbours {
+/** The engine's door to end-to-end encryption: what it and its inbox use of the pairing facade. */
+export type EnginePairing = InboxPairing &
+  Pick<
+    Pairing,
+    | "hasSessionWith"
+    | "encrypt"
+    | "startSessionWith"
+    | "openSessionKeysIn"
+    | "reopenSessionKeysIfClosed"
+  >;
+
+/** What the engine uses of the pre-key upkeep; `PrekeyManager` is one. */
+export interface EnginePrekeys {
+  ensurePublished(identity: LocalIdentity, token: string): Promise<unknown>;
+  newestSignedPrekeyHeld(): Promise<number>;
+  oldestSignedPrekeyHeld(): Promise<number | null>;
+}
+
+/** The engine's parts, built beside it by the composition root, each kept for its life. */
+export interface ConversationsParts {
+  readonly identityStore: IdentityStore;
+  readonly session: Session;
+  readonly api: ApiClient;
+  readonly serverClock: ServerClock;
+  readonly pairing: EnginePairing;
+  readonly relay: RelaySocket<LocalIdentity>;
+  readonly store: MessageStore;
   readonly prekeys: EnginePrekeys;
   /**
    * Whether the engine owns the relay socket and disposes it with itself; when the phone's
@@ -63,7 +90,6 @@ export interface ConversationsParts extends EngineNeighbours {
 
 /** What the engine is made of and how it opens, connects and ends; `Conversations` fronts it. */
 export class EngineCore {
-  readonly #neighbours: EngineNeighbours;
   readonly pairing: EnginePairing;
   readonly relay: RelaySocket<LocalIdentity>;
   readonly store: MessageStore;
@@ -93,7 +119,6 @@ export class EngineCore {
   readonly presenceReporter: PresenceReporter;
   #appInFront = false;
 
-  readonly context: EngineContext;
   readonly alerts: BuzzAlerts;
   readonly line: PartnerLine;
   readonly outbox: Outbox;
@@ -109,7 +134,6 @@ export class EngineCore {
   readonly media: EngineMedia;
 
   constructor(parts: ConversationsParts) {
-    this.#neighbours = parts;
     this.pairing = parts.pairing;
     this.relay = parts.relay;
     this.store = parts.store;
@@ -127,7 +151,6 @@ export class EngineCore {
       reporter: this.presenceReporter,
       presenceService: this.service.presenceService(),
     });
-    this.context = this.#makeContext();
     this.alerts = new BuzzAlerts({
       store: this.store,
       now: () => this.clock.phoneNow(),
@@ -208,20 +231,6 @@ export class EngineCore {
       clock: this.clock,
       life: this.life,
     });
-    this.#ownsRelay = parts.ownsRelay ?? true;
-    this.inbox = new Inbox({
-      pairing: this.pairing,
-      relay: this.relay,
-      store: this.store,
-      prekeys: this.#prekeys,
-      keeping: {
-        keep: (message, call) => keepMessage(this.keeping, message, call),
-        keepUnopened: (arrival) => keepUnopened(this.keeping, arrival),
-      },
-      afterDrain: { afterDrain: (drains) => this.catchUp.afterDrain(drains) },
-      timers: this.#timers,
-    });
-    this.catchUp = new CatchUp(this.context, { resend: this.resend });
     this.media = new EngineMedia({
       store: this.store,
       work: parts.photoWork,
@@ -234,7 +243,37 @@ export class EngineCore {
       clock: this.clock,
       life: this.life,
     });
-    this.keeping = keepingOf(this, (work) => this.life.track(work));
+    this.keeping = new Keeping({
+      store: this.store,
+      backfill: this.resend,
+      outbox: this.outbox,
+      controls: this.controls,
+      spaces: this.spaces,
+      service: this.service,
+      media: this.media,
+      alerts: this.alerts,
+      sweeper: this.chatChanges,
+      settings: this.local,
+      events: this.events,
+      clock: this.clock,
+      life: this.life,
+    });
+    this.catchUp = new CatchUp({
+      backfill: this.resend,
+      relay: this.relay,
+      timers: this.#timers,
+      life: this.life,
+    });
+    this.inbox = new Inbox({
+      pairing: this.pairing,
+      relay: this.relay,
+      store: this.store,
+      prekeys: this.#prekeys,
+      keeping: this.keeping,
+      afterDrain: this.catchUp,
+      timers: this.#timers,
+    });
+    this.#ownsRelay = parts.ownsRelay ?? true;
     // Added in the reverse of the order they end in.
     this.#stops.add("the presence book", () => this.presenceBook.dispose());
     this.#stops.add("the card drain", () => this.cardDrain.stop());
@@ -442,28 +481,6 @@ export class EngineCore {
     await Promise.all([stopped, this.#passThrough.dispose()]);
     await this.life.quiet();
     this.events.close();
-  }
-
-  #makeContext(): EngineContext {
-    const { life, local } = this;
-    return {
-      ...this.#neighbours,
-      service: this.service,
-      clock: this.clock,
-      timers: this.#timers,
-      get disposed() {
-        return life.disposed;
-      },
-      get preferences() {
-        return local.preferences;
-      },
-      relayConnected: () => this.connected,
-      serverNowOrOurs: () => this.clock.serverNowOrOurs(),
-      changed: (chatId) => this.events.changed(chatId),
-      removed: (chatId, ids) => this.events.removed(chatId, ids),
-      detach: (what, work) => this.life.detach(what, work),
-      flushOutbox: () => this.outbox.flushOutbox(),
-    };
   }
 
   /** What opening the local side starts for photos and the buzz log. */

@@ -5,6 +5,7 @@
 import { type LocalIdentity, RelayAddress } from "halcyonite";
 import { Rerun } from "../../../foundation/async/rerun.js";
 import type { Timer, Timers } from "../../../runtime/timers.js";
+import type { Pairing } from "../../crypto/pairing.js";
 import type { PartnerBundle, SpaceInfo } from "../../network/api_client/partner_records.js";
 import { RelayDisconnected, RelayState } from "../../network/relay_socket/records.js";
 import type { RelaySocket } from "../../network/relay_socket.js";
@@ -16,7 +17,6 @@ import type { OutboxFlush } from "./chat_changes.js";
 import type { EngineClock } from "./engine_clock.js";
 import type { EngineEvents } from "./engine_events.js";
 import type { EngineLife } from "./engine_life.js";
-import type { EnginePairing } from "./engine_parts.js";
 import type { CardControls, CardQueue } from "./spaces.js";
 
 /** Whether the relay is up, for the parts that only try while it is. */
@@ -52,7 +52,7 @@ const CARD_RETRY_MS = 30_000;
 /** What the pairing completion is built with. */
 export interface PairingCompletionOptions {
   readonly store: MessageStore;
-  readonly pairing: Pick<EnginePairing, "startSessionWith" | "encrypt" | "hasSessionWith">;
+  readonly pairing: Pick<Pairing, "startSessionWith" | "encrypt" | "hasSessionWith">;
   readonly service: PairingService;
   readonly spaces: ChatMemory;
   readonly controls: CardControls;

@@ -4,12 +4,12 @@
 import { SecureSessionFailure } from "halcyonite";
 import type { Stream } from "../../../foundation/async/emitter.js";
 import type { Timers } from "../../../runtime/timers.js";
+import type { Pairing } from "../../crypto/pairing.js";
 import type { PartnerBundle } from "../../network/api_client/partner_records.js";
 import { RoomWaits, SetupFailures } from "./back_off.js";
-import type { EnginePairing } from "./engine_parts.js";
 
 /** What the line uses of the pairing facade. */
-export type LinePairing = Pick<EnginePairing, "hasSessionWith" | "startSessionWith">;
+export type LinePairing = Pick<Pairing, "hasSessionWith" | "startSessionWith">;
 
 /** Where a partner's pre-key bundle comes from; the engine's service is one. */
 export interface BundleSource {

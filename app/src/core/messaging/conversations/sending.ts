@@ -6,6 +6,7 @@ import { ChatMessage } from "../../../features/chat/chat_message.js";
 import type { Stream } from "../../../foundation/async/emitter.js";
 import { debugPrint } from "../../../foundation/debug_print.js";
 import { errorKind, InvalidArgument } from "../../../foundation/errors.js";
+import type { Pairing } from "../../crypto/pairing.js";
 import { RelayState } from "../../network/relay_socket/records.js";
 import type { RelaySocket } from "../../network/relay_socket.js";
 import { newMessageId } from "../../storage/message_store/message_id.js";
@@ -17,7 +18,6 @@ import type { ControlLine } from "./controls.js";
 import type { EngineClock } from "./engine_clock.js";
 import type { EngineEvents } from "./engine_events.js";
 import type { EngineLife } from "./engine_life.js";
-import type { EnginePairing } from "./engine_parts.js";
 
 /** What the outbox uses of the line to each partner; the partner line is one. */
 export interface OutboxLine extends ControlLine {
@@ -42,7 +42,7 @@ export type OutboxRelay = Pick<RelaySocket<LocalIdentity>, "sendCiphertext" | "s
 /** What the outbox is built with. */
 export interface OutboxOptions {
   readonly store: MessageStore;
-  readonly pairing: Pick<EnginePairing, "encrypt">;
+  readonly pairing: Pick<Pairing, "encrypt">;
   readonly relay: OutboxRelay;
   readonly line: OutboxLine;
   readonly controls: ControlDeliverer;
@@ -55,7 +55,7 @@ export interface OutboxOptions {
 /** The engine's outbox: one delivery per message at a time, one flush at a time. */
 export class Outbox {
   readonly #store: MessageStore;
-  readonly #pairing: Pick<EnginePairing, "encrypt">;
+  readonly #pairing: Pick<Pairing, "encrypt">;
   readonly #relay: OutboxRelay;
   readonly #line: OutboxLine;
   readonly #controls: ControlDeliverer;
