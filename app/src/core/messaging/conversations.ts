@@ -16,35 +16,22 @@ import { newMessageId } from "../storage/message_store/message_id.js";
 import type { MessageStore, QueuedControl } from "../storage/message_store.js";
 import type { Preferences } from "../storage/preferences.js";
 import type { BuzzSendResult } from "./buzzes.js";
-import {
-  block,
-  deleteForEveryone,
-  deleteForMe,
-  editForEveryone,
-  report,
-  setRetention,
-  sweepExpired,
-  unblock,
-} from "./conversations/chat_changes.js";
 import type { EditOutcome, LateControl } from "./conversations/control_rules.js";
 import { type ConversationsParts, EngineCore, type Removal } from "./conversations/engine_core.js";
-import { keepMessage, keepUnopened } from "./conversations/keeping.js";
-import {
-  announceReturn,
-  askPresence,
-  completePairing,
-  setMyAbout,
-} from "./conversations/pairing_completion.js";
+import { askPresence } from "./conversations/pairing_completion.js";
 import type { BuzzState, LettersInChat } from "./conversations/photos_letters_buzzes.js";
-import { syncSpaces } from "./conversations/spaces.js";
-import type { ReceivedMessage, UndecryptableMessage, UnopenedArrival } from "./inbox.js";
+import type { UndecryptableMessage } from "./inbox.js";
 import type { Resend } from "./resend.js";
 
 export { newMessageId } from "../storage/message_store/message_id.js";
 export { isBoxFull } from "./conversations/back_off.js";
 export { ChatBlocked, EditOutcome, LateControl } from "./conversations/control_rules.js";
-export type { ConversationsParts, Removal } from "./conversations/engine_core.js";
-export type { EnginePairing, EnginePrekeys } from "./conversations/engine_parts.js";
+export type {
+  ConversationsParts,
+  EnginePairing,
+  EnginePrekeys,
+  Removal,
+} from "./conversations/engine_core.js";
 export type { ReceivedMessage, UndecryptableMessage, UnopenedArrival } from "./inbox.js";
 
 /** The engine with the relay socket and the store it works on; the store's owner closes it. */
@@ -121,19 +108,19 @@ export class Conversations {
 
   /** A chat id whose contents changed, or the empty text when the list of chats changed. */
   get changes(): Stream<string> {
-    return this.#core.changes;
+    return this.#core.events.changes;
   }
 
   get removals(): Stream<Removal> {
-    return this.#core.removals;
+    return this.#core.events.removals;
   }
 
   get failures(): Stream<UndecryptableMessage> {
-    return this.#core.failures;
+    return this.#core.events.failures;
   }
 
   get numberVerifiedElsewhere(): Stream<number> {
-    return this.#core.numberVerifiedElsewhere;
+    return this.#core.events.numberVerifiedElsewhere;
   }
 
   /** The chat switches and the global one; none before `openLocal`. */
@@ -175,7 +162,7 @@ export class Conversations {
 
   /** Adds the service's spaces this phone does not know; returns how many were added. */
   syncSpaces(): Promise<number> {
-    return syncSpaces(this.#core.context, this.#core.spaceParts);
+    return this.#core.spaces.syncSpaces();
   }
 
   /**
@@ -183,7 +170,7 @@ export class Conversations {
    * during a run ask for one more pass. Completes when the run ends; never fails.
    */
   catchUp(): Promise<void> {
-    return this.#core.catchUp.catchUp();
+    return this.#core.catchUp.catchUp(this.#core.inbox);
   }
 
   /** Whether the last catch-up pass reached the inbox's drain. */
@@ -226,18 +213,6 @@ export class Conversations {
     return this.#core.store.retentionFor(chatId);
   }
 
-  // ---- keeping ----
-
-  /** The keep step: true when the message is handled (so acknowledged), false when a step failed. */
-  store2(message: ReceivedMessage): Promise<boolean> {
-    return keepMessage(this.#core.keeping, message);
-  }
-
-  /** The step for a message that would not open; true when it may be acknowledged. */
-  keepUnopened(arrival: UnopenedArrival): Promise<boolean> {
-    return keepUnopened(this.#core.keeping, arrival);
-  }
-
   /** The resend backfill the engine owns. */
   get resend(): Resend {
     return this.#core.resend;
@@ -250,17 +225,17 @@ export class Conversations {
    * Throws the protocol's failures (`UntrustedIdentity` among them) and the service's.
    */
   completePairing(bundle: PartnerBundle): Promise<string> {
-    return completePairing(this.#core.pairingHost, bundle);
+    return this.#core.pairingCompletion.completePairing(bundle);
   }
 
   /** Queues a hello for each chat with neither a session nor a queued hello; how many. */
   announceReturn(): Promise<number> {
-    return announceReturn(this.#core.pairingHost);
+    return this.#core.pairingCompletion.announceReturn();
   }
 
   /** Saves the cleaned about text and queues it to every chat. Throws `StateError` before `openLocal`. */
   setMyAbout(text: string): Promise<void> {
-    return setMyAbout(this.#core.pairingHost, text, () => this.drainCards());
+    return this.#core.pairingCompletion.setMyAbout(text);
   }
 
   async rename(chatId: string, name: string): Promise<void> {
@@ -376,21 +351,21 @@ export class Conversations {
    * session setup's `SecureSessionFailure`, raised again while its wait runs.
    */
   ensureSessionWith(partnerAccountId: string): Promise<void> {
-    return this.#core.outbox.ensureSessionWith(partnerAccountId);
+    return this.#core.line.ensureSessionWith(partnerAccountId);
   }
 
   /** The back-off after "queue_full" for one partner. */
   waitForRoom(partnerAccountId: string): void {
-    this.#core.outbox.waitForRoom(partnerAccountId);
+    this.#core.line.waitForRoom(partnerAccountId);
   }
 
   roomFound(partnerAccountId: string): void {
-    this.#core.outbox.roomFound(partnerAccountId);
+    this.#core.line.roomFound(partnerAccountId);
   }
 
   /** The partner's current waits: for room on the relay and after a failed session setup. */
   waitsOf(partnerAccountId: string): { room?: number; setup?: number } {
-    return this.#core.outbox.waitsOf(partnerAccountId);
+    return this.#core.line.waitsOf(partnerAccountId);
   }
 
   /** Delivers everything waiting, own messages and queued controls in one order; how many went. */
@@ -432,30 +407,17 @@ export class Conversations {
     messageId: string,
     newText: string,
   ): Promise<EditOutcome> {
-    return editForEveryone(
-      this.#core.context,
-      this.#core.controls,
-      chatId,
-      partnerAccountId,
-      messageId,
-      newText,
-    );
+    return this.#core.chatChanges.editForEveryone(chatId, partnerAccountId, messageId, newText);
   }
 
   /** Deletes an own message for both sides. Throws `ChatBlocked` in a blocked chat. */
   deleteForEveryone(chatId: string, partnerAccountId: string, messageId: string): Promise<void> {
-    return deleteForEveryone(
-      this.#core.context,
-      this.#core.controls,
-      chatId,
-      partnerAccountId,
-      messageId,
-    );
+    return this.#core.chatChanges.deleteForEveryone(chatId, partnerAccountId, messageId);
   }
 
   /** Deletes a line on this phone only. */
   deleteForMe(chatId: string, messageId: string): Promise<void> {
-    return deleteForMe(this.#core.context, chatId, messageId);
+    return this.#core.chatChanges.deleteForMe(chatId, messageId);
   }
 
   /** Sets the chat's disappearing time (none for off). Throws `ChatBlocked` in a blocked chat. */
@@ -464,28 +426,22 @@ export class Conversations {
     duration: number | undefined,
     partnerAccountId: string,
   ): Promise<void> {
-    return setRetention(
-      this.#core.context,
-      this.#core.controls,
-      chatId,
-      duration,
-      partnerAccountId,
-    );
+    return this.#core.chatChanges.setRetention(chatId, duration, partnerAccountId);
   }
 
   /** Deletes the lines whose disappearing time has passed; returns how many. */
   sweepExpired(): Promise<number> {
-    return sweepExpired(this.#core.context);
+    return this.#core.chatChanges.sweepExpired();
   }
 
   /** Blocks the chat on the service, then here. A service error changes nothing. */
   block(chatId: string): Promise<void> {
-    return block(this.#core.context, chatId);
+    return this.#core.chatChanges.block(chatId);
   }
 
   /** Unblocks the chat on the service, then here, and lets what waited go. */
   unblock(chatId: string): Promise<void> {
-    return unblock(this.#core.context, chatId);
+    return this.#core.chatChanges.unblock(chatId);
   }
 
   /** Reports the chat, blocking it too when asked. A service error changes nothing here. */
@@ -495,7 +451,7 @@ export class Conversations {
     includeMessages: boolean,
     reason: ReportReason,
   ): Promise<ReportReceipt> {
-    return report(this.#core.context, chatId, block, includeMessages, reason);
+    return this.#core.chatChanges.report(chatId, block, includeMessages, reason);
   }
 
   /** Sends the queued cards, one at a time, one drain at a time. */

@@ -98,23 +98,59 @@ export interface InboxRelay {
   superseded?(message: IncomingMessage): boolean;
 }
 
-/** The engine's keep step; answers whether the message was kept. Runs inside the sender's lock. */
-export type KeepStep = (message: ReceivedMessage, holding: Holding) => Promise<boolean>;
-/** The engine's step for a message that would not open; answers whether it may be acknowledged. */
-export type UnopenedStep = (arrival: UnopenedArrival) => Promise<boolean>;
-/** Runs after every drain: the backfill pass. */
-export type AfterDrainStep = () => Promise<void>;
 /** Work queued by the keep step, run once the message was acknowledged. */
 export type AfterKeepJob = () => Promise<unknown>;
+
+/** How the inbox's drains are waited for. */
+export interface InboxDrains {
+  /** Completes when the running drain ends; with none running, runs one at once. */
+  settle(): Promise<void>;
+}
+
+/** The inbox as a keep step sees it while one message is kept. */
+export interface KeepCall {
+  /** The sender's lock, held for the step. */
+  readonly holding: Holding;
+  /** Runs the job once the message is acknowledged; `StateError` after the step returned. */
+  afterKeep(job: AfterKeepJob): void;
+  readonly drains: InboxDrains;
+}
+
+/** What is done with each message; the engine's keeping is one. */
+export interface InboxKeeping {
+  /** Answers whether the message was kept. Runs inside the sender's lock. */
+  keep(message: ReceivedMessage, call: KeepCall): Promise<boolean>;
+  /** For a message that would not open; answers whether it may be acknowledged. */
+  keepUnopened(arrival: UnopenedArrival): Promise<boolean>;
+}
+
+/** What follows every drain once the inbox has started; the catch-up is one. */
+export interface AfterDrain {
+  afterDrain(drains: InboxDrains): Promise<void>;
+}
+
+/** What the newest signed pre-key is read from. */
+export interface InboxPrekeys {
+  /** The id of the newest signed pre-key this phone holds. */
+  newestSignedPrekeyHeld(): Promise<number> | number;
+}
 
 export interface InboxOptions {
   readonly pairing: InboxPairing;
   readonly relay: InboxRelay;
   readonly store: MessageStore;
-  /** The id of the newest signed pre-key this phone holds. */
-  readonly newestSignedPrekeyHeld: () => Promise<number> | number;
+  readonly prekeys: InboxPrekeys;
+  readonly keeping: InboxKeeping;
+  readonly afterDrain: AfterDrain;
   /** For the waits between re-syncs; the system's by default. */
   readonly timers?: Timers;
+}
+
+/** The opened text of one message, with what its opening found. */
+interface Opened {
+  readonly plaintext: string;
+  readonly hash: Uint8Array | null;
+  readonly change: IdentityChange | undefined;
 }
 
 // The window the relay paces to: 500 messages and 24 MiB of sealed bytes, so that only a relay
@@ -148,18 +184,15 @@ type Finish = (message: IncomingMessage, jobs: readonly AfterKeepJob[]) => void;
 /** Takes the unopened step of a message in a group, to run once the group has committed. */
 type Later = (step: () => Promise<void>) => void;
 
-export class Inbox {
+export class Inbox implements InboxDrains {
   readonly #pairing: InboxPairing;
   readonly #relay: InboxRelay;
   readonly #store: MessageStore;
-  readonly #newestSignedPrekeyHeld: () => Promise<number> | number;
+  readonly #prekeys: InboxPrekeys;
+  readonly #keeping: InboxKeeping;
+  readonly #afterDrain: AfterDrain;
   readonly #timers: Timers;
   readonly #failures = new Emitter<UndecryptableMessage>();
-
-  /** The engine's keep step; until set, nothing is kept and nothing acknowledged. */
-  keepStep: KeepStep = async () => false;
-  unopenedStep: UnopenedStep = async () => false;
-  afterDrainStep: AfterDrainStep = async () => {};
 
   #queue: Queued[] = [];
   #queuedBytes = 0;
@@ -170,7 +203,8 @@ export class Inbox {
    * again is stopped by the ledger, so a backlog leaves nothing here per message kept.
    */
   readonly #handled = new Set<string>();
-  #afterKeepJobs: AfterKeepJob[] | null = null;
+  /** Whether `start` ran; only then does a drain's after-drain step run. */
+  #started = false;
   #draining = false;
   #drained: Promise<void> = Promise.resolve();
   #resyncing = false;
@@ -182,7 +216,9 @@ export class Inbox {
     this.#pairing = options.pairing;
     this.#relay = options.relay;
     this.#store = options.store;
-    this.#newestSignedPrekeyHeld = options.newestSignedPrekeyHeld;
+    this.#prekeys = options.prekeys;
+    this.#keeping = options.keeping;
+    this.#afterDrain = options.afterDrain;
     this.#timers = options.timers ?? systemTimers;
   }
 
@@ -194,6 +230,7 @@ export class Inbox {
   /** Takes the relay's messages from now on; a second call does nothing. */
   start(): void {
     if (this.#subscription || this.#disposed) return;
+    this.#started = true;
     this.#subscription = this.#relay.messages.listen((message) => this.#enqueue(message));
   }
 
@@ -219,17 +256,6 @@ export class Inbox {
   /** Completes when the running drain ends; with none running, runs one at once. */
   settle(): Promise<void> {
     return this.#draining ? this.#drained : this.#drain();
-  }
-
-  /**
-   * Queues work to run once the message being kept was acknowledged. Throws `StateError` when no
-   * message is being kept.
-   */
-  afterKeep(job: AfterKeepJob): void {
-    if (!this.#afterKeepJobs) {
-      throw new StateError("afterKeep outside onMessage: no message is being kept to run it after");
-    }
-    this.#afterKeepJobs.push(job);
   }
 
   // Taking messages in --------------------------------------------------------------------------
@@ -318,7 +344,7 @@ export class Inbox {
       this.#pairing.forgetExpectedIncoming();
     }
     if (this.#overTheBound.size > 0) runDetached("inbox: a re-sync failed", this.#resync());
-    await this.afterDrainStep();
+    if (this.#started) await this.#afterDrain.afterDrain(this);
     if (failed) throw firstError;
   }
 
@@ -487,29 +513,27 @@ export class Inbox {
     }
     const jobs: AfterKeepJob[] = [];
     let kept: boolean;
-    this.#afterKeepJobs = jobs;
     try {
       kept = await this.#pairing.decryptIncoming(sender, sealed, {
-        keep: (text, holding) => this.#keep(message, text, hash, undefined, holding),
-        keepChange: (text, change, holding) => this.#keep(message, text, hash, change, holding),
+        keep: (plaintext, holding) =>
+          this.#keep(message, { plaintext, hash, change: undefined }, holding, jobs),
+        keepChange: (plaintext, change, holding) =>
+          this.#keep(message, { plaintext, hash, change }, holding, jobs),
         messageType: message.messageType,
         relay: addressOf(message),
       });
     } catch (error) {
       await this.#notOpened(message, error, finish, later);
       return;
-    } finally {
-      this.#afterKeepJobs = null;
     }
     if (kept) finish(message, jobs);
   }
 
   async #keep(
     message: IncomingMessage,
-    plaintext: string,
-    hash: Uint8Array | null,
-    change: IdentityChange | undefined,
+    { plaintext, hash, change }: Opened,
     holding: Holding,
+    jobs: AfterKeepJob[],
   ): Promise<boolean> {
     const received: ReceivedMessage = {
       messageId: message.messageId,
@@ -520,8 +544,23 @@ export class Inbox {
       seq: message.seq,
       serverTime: message.createdAt,
     };
-    const newest = hash ? await this.#newestSignedPrekeyHeld() : undefined;
-    if (!(await this.keepStep(received, holding))) return false;
+    const newest = hash ? await this.#prekeys.newestSignedPrekeyHeld() : undefined;
+    let stepRuns = true;
+    const call: KeepCall = {
+      holding,
+      drains: this,
+      afterKeep(job) {
+        if (!stepRuns) {
+          throw new StateError("afterKeep after its keep step returned: nothing waits to run it");
+        }
+        jobs.push(job);
+      },
+    };
+    try {
+      if (!(await this.#keeping.keep(received, call))) return false;
+    } finally {
+      stepRuns = false;
+    }
     await this.#store.markOpened(
       new OpenedMessageEntry(
         message.spaceId,
@@ -603,7 +642,7 @@ export class Inbox {
       serverTime: message.createdAt,
       knownChatOnly,
     };
-    if (!(await this.unopenedStep(arrival))) return;
+    if (!(await this.#keeping.keepUnopened(arrival))) return;
     this.#handled.add(pairOf(message));
     this.#failures.emit(new UndecryptableMessage(message.senderAccountId));
     finish(message, []);

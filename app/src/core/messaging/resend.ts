@@ -37,16 +37,23 @@ export function randomToken(): string {
   return newMessageId();
 }
 
-/** Seals an envelope to the chat's partner, optionally under a given relay id; whether it went. */
-export type ResendSender = (
-  spaceId: string,
-  envelope: Envelope,
-  relayMessageId?: string,
-) => Promise<boolean>;
+/** How one envelope of the backfill is sent. */
+export interface ResendSend {
+  /** The relay id to send under; a new one by default. */
+  readonly relayMessageId?: string;
+  /** Told, within the same turn of its kind, when an earlier request or give-up went instead. */
+  readonly backfill: Pick<Resend, "earlierWent">;
+}
+
+/** Where the backfill's envelopes go; the engine's controls are one. */
+export interface ResendSending {
+  /** Seals the envelope to the chat's partner; whether it went. */
+  sendForResend(spaceId: string, envelope: Envelope, send: ResendSend): Promise<boolean>;
+}
 
 export interface ResendOptions {
   readonly store: MessageStore;
-  readonly send: ResendSender;
+  readonly sending: ResendSending;
   /** The server's time in milliseconds, or null until it is known. */
   readonly serverNow: () => number | null;
   /** This user's saved about text, or none. */
@@ -74,7 +81,7 @@ type Decision = { readonly answer: boolean } | { readonly giveUp: UnopenedEntry 
 
 export class Resend {
   readonly #store: MessageStore;
-  readonly #send: ResendSender;
+  readonly #sending: ResendSending;
   readonly #serverNow: () => number | null;
   readonly #aboutText: ResendOptions["aboutText"];
   readonly #announce: (spaceId: string) => void;
@@ -102,11 +109,18 @@ export class Resend {
 
   constructor(options: ResendOptions) {
     this.#store = options.store;
-    this.#send = options.send;
+    this.#sending = options.sending;
     this.#serverNow = options.serverNow;
     this.#aboutText = options.aboutText;
     this.#announce = options.announce;
     this.#phoneNow = options.phoneNow ?? systemTimers.now;
+  }
+  /** Seals an envelope to the chat's partner, optionally under a given relay id; whether it went. */
+  #send(spaceId: string, envelope: Envelope, relayMessageId?: string): Promise<boolean> {
+    return this.#sending.sendForResend(spaceId, envelope, {
+      ...(relayMessageId === undefined ? {} : { relayMessageId }),
+      backfill: this,
+    });
   }
 
   #serially<T>(step: () => Promise<T>): Promise<T> {

@@ -19,6 +19,7 @@ import {
   Inbox,
   type InboxPairing,
   type InboxRelay,
+  type KeepCall,
   type UndecryptableMessage,
   type UnopenedArrival,
 } from "../../../src/core/messaging/inbox.js";
@@ -166,7 +167,7 @@ function startInbox(pair: Pair, options: { store?: MessageStore; pairing?: Inbox
   const parts = inboxOf(pair.b, options);
   const arrivals: UnopenedArrival[] = [];
   const failures: UndecryptableMessage[] = [];
-  parts.inbox.unopenedStep = async (arrival) => {
+  parts.keeping.keepUnopened = async (arrival) => {
     arrivals.push(arrival);
     return true;
   };
@@ -198,9 +199,9 @@ describe("opening and acknowledging", () => {
     });
     const parts = startInbox(pair, { store });
     const keep = keepText(store);
-    parts.inbox.keepStep = async (message, holding) => {
+    parts.keeping.keep = async (message, call) => {
       events.push(`kept ${message.messageId}`);
-      return keep(message, holding);
+      return keep(message, call);
     };
     parts.acknowledge = (spaceId, ids) => {
       events.push(`acknowledged ${ids.join()}`);
@@ -287,9 +288,9 @@ describe("opening and acknowledging", () => {
   }, async () => {
     const pair = await paired();
     const parts = startInbox(pair);
-    const keep = parts.inbox.keepStep;
+    const keep = parts.keeping.keep;
     let decline = true;
-    parts.inbox.keepStep = async (message, holding) => (decline ? false : keep(message, holding));
+    parts.keeping.keep = async (message, call) => (decline ? false : keep(message, call));
     const sealed = await pair.seal("not yet");
     await pair.post(sealed);
     await until(() => pair.b.arrivals.count > 0, "the message arrived");
@@ -308,21 +309,23 @@ describe("opening and acknowledging", () => {
   }, async () => {
     const pair = await paired();
     const parts = startInbox(pair);
-    const keep = parts.inbox.keepStep;
+    const keep = parts.keeping.keep;
     const order: string[] = [];
     parts.acknowledge = (spaceId, ids) => {
       order.push("acknowledged");
       pair.b.relay.acknowledge(spaceId, ids);
     };
-    parts.inbox.keepStep = async (message, holding) => {
-      parts.inbox.afterKeep(() => {
+    let lastCall: KeepCall | undefined;
+    parts.keeping.keep = async (message, call) => {
+      lastCall = call;
+      call.afterKeep(() => {
         throw new Error("a job that throws at once");
       });
-      parts.inbox.afterKeep(async () => {
+      call.afterKeep(async () => {
         order.push("job");
         throw new RangeError("a job that fails later");
       });
-      return keep(message, holding);
+      return keep(message, call);
     };
     const sent = await sendAll(pair, ["one", "two"]);
     await parts.inbox.settle();
@@ -334,8 +337,8 @@ describe("opening and acknowledging", () => {
       "inbox: a job after the acknowledgement failed: Error",
       "inbox: a job after the acknowledgement failed: RangeError",
     ]);
-    expect(() => parts.inbox.afterKeep(async () => {})).toThrow(
-      "afterKeep outside onMessage: no message is being kept to run it after",
+    expect(() => lastCall?.afterKeep(async () => {})).toThrow(
+      "afterKeep after its keep step returned: nothing waits to run it",
     );
   });
 
@@ -485,15 +488,15 @@ describe("a session-setup message opened before, with its one-time pre-key id al
 describe("bounds", () => {
   /** Holds B's keep step on its first message until released. */
   function holdFirst(parts: PhoneInbox) {
-    const keep = parts.inbox.keepStep;
+    const keep = parts.keeping.keep;
     const release = new Deferred<void>();
     let first = true;
-    parts.inbox.keepStep = async (message, holding) => {
+    parts.keeping.keep = async (message, call) => {
       if (first) {
         first = false;
         await release.promise;
       }
-      return keep(message, holding);
+      return keep(message, call);
     };
     return release;
   }
@@ -612,7 +615,7 @@ describe("an unopened step that declines", () => {
     const pair = await paired();
     const parts = startInbox(pair, { pairing: failingWith(new NoSession("them")) });
     let answer = false;
-    parts.inbox.unopenedStep = async (arrival) => {
+    parts.keeping.keepUnopened = async (arrival) => {
       parts.arrivals.push(arrival);
       return answer;
     };
@@ -704,10 +707,11 @@ describe("re-syncs for what was over the bound", () => {
       pairing,
       relay,
       store: fixture.store,
-      newestSignedPrekeyHeld: () => 1,
+      prekeys: { newestSignedPrekeyHeld: () => 1 },
+      keeping: { keep: async () => true, keepUnopened: async () => false },
+      afterDrain: { afterDrain: async () => {} },
       timers,
     });
-    inbox.keepStep = async () => true;
     inbox.start();
     onTestFinished(() => inbox.dispose());
     const message = (i: number) =>
@@ -752,12 +756,12 @@ describe("with the backfill as its unopened step", () => {
     const parts = startInbox(pair);
     const resend = new Resend({
       store: pair.b.run.store,
-      send: async () => false,
+      sending: { sendForResend: async () => false },
       serverNow: () => null,
       aboutText: () => undefined,
       announce: () => {},
     });
-    parts.inbox.unopenedStep = (arrival) => resend.arrived(arrival);
+    parts.keeping.keepUnopened = (arrival) => resend.arrived(arrival);
     return parts;
   }
 

@@ -27,9 +27,11 @@ function backfill(options: { aboutText?: string } = {}) {
   const sends = { go: true };
   const resend = new Resend({
     store: store(),
-    send: async (spaceId, envelope, relayMessageId) => {
-      sent.push({ spaceId, envelope, relayMessageId });
-      return sends.go;
+    sending: {
+      sendForResend: async (spaceId, envelope, { relayMessageId }) => {
+        sent.push({ spaceId, envelope, relayMessageId });
+        return sends.go;
+      },
     },
     serverNow: () => clocks.server,
     phoneNow: () => clocks.phone,

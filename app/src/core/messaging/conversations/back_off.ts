@@ -1,6 +1,7 @@
 // How long the engine holds back after a failure: room on the relay after "queue_full", and a
 // partner's session setup after a refused start.
 
+import { Emitter, type Stream } from "../../../foundation/async/emitter.js";
 import type { Timer, Timers } from "../../../runtime/timers.js";
 import { RelayRejected } from "../../network/relay_socket/records.js";
 
@@ -25,20 +26,24 @@ export function nextWait(
 }
 
 /**
- * Per partner, the wait for room on the relay; one timer serves every partner and calls `onDue`
+ * Per partner, the wait for room on the relay; one timer serves every partner and `due` tells
  * when the soonest wait ends.
  */
 export class RoomWaits {
   readonly #timers: Timers;
-  readonly #onDue: () => void;
+  readonly #due = new Emitter<void>("RoomWaits");
   readonly #waits = new Map<string, { until: number; wait: number }>();
   #timer: Timer | null = null;
   #dueAt = 0;
   #stopped = false;
 
-  constructor(timers: Timers, onDue: () => void) {
+  constructor(timers: Timers) {
     this.#timers = timers;
-    this.#onDue = onDue;
+  }
+
+  /** Once for each end of the soonest wait. */
+  get due(): Stream<void> {
+    return this.#due;
   }
 
   /** Starts or keeps the partner's wait; a wait still running is not doubled. */
@@ -56,7 +61,7 @@ export class RoomWaits {
     this.#dueAt = entry.until;
     this.#timer = this.#timers.after(entry.until - now, () => {
       this.#timer = null;
-      if (!this.#stopped) this.#onDue();
+      if (!this.#stopped) this.#due.emit();
     });
   }
 
@@ -70,11 +75,12 @@ export class RoomWaits {
     return this.#waits.get(partnerAccountId)?.wait;
   }
 
-  /** Cancels the timer for good; later waits are still counted but start nothing. */
+  /** Cancels the timer for good and ends `due`; later waits are still counted. */
   stop(): void {
     this.#stopped = true;
     this.#timer?.cancel();
     this.#timer = null;
+    this.#due.close();
   }
 }
 

@@ -1,138 +1,193 @@
 // What the user does to a chat that its partner must hear of: edits and deletions for everyone,
 // the disappearing time, blocks and reports; and the sweep of lines whose time has passed.
 
+import type { LocalIdentity } from "halcyonite";
+import { RelayState } from "../../network/relay_socket/records.js";
+import type { RelaySocket } from "../../network/relay_socket.js";
 import { type ReportReason, type ReportReceipt, ReportRequest } from "../../network/report.js";
 import { newMessageId } from "../../storage/message_store/message_id.js";
+import type { MessageStore, QueuedControl } from "../../storage/message_store.js";
 import { Envelope } from "../envelope.js";
 import { ChatBlocked, EditOutcome, ownTimerLine } from "./control_rules.js";
-import type { ControlDelivery } from "./controls.js";
-import type { EngineContext } from "./engine_context.js";
+import type { ControlLimits } from "./controls.js";
+import type { EngineClock } from "./engine_clock.js";
+import type { EngineEvents } from "./engine_events.js";
+import type { EngineLife } from "./engine_life.js";
 
-/** Edits an own message for both sides. Throws `ChatBlocked` in a blocked chat. */
-export async function editForEveryone(
-  context: EngineContext,
-  controls: ControlDelivery,
-  chatId: string,
-  partnerAccountId: string,
-  messageId: string,
-  newText: string,
-): Promise<EditOutcome> {
-  if (await context.store.isBlocked(chatId)) throw new ChatBlocked();
-  const now = context.timers.now();
-  const before = await context.store.ownBeforeChange(messageId);
-  if (!before) return EditOutcome.gone;
-  const control = controls.controlFor(chatId, Envelope.edited(messageId, newText), {
-    targetId: messageId,
-    targetAge: before.reachedTheRelay ? now - before.sentAt : undefined,
-    putBack: { body: before.body, editedAt: before.editedAt },
-  });
-  if (!(await context.store.editAndQueue(messageId, newText, control, now))) {
-    return EditOutcome.gone;
+/** How a chat change queues and delivers its control; the controls are one. */
+export interface ControlQueue {
+  controlFor(chatId: string, envelope: Envelope, limits?: ControlLimits): QueuedControl;
+  deliverControl(control: QueuedControl, partnerAccountId: string): Promise<boolean>;
+}
+
+/** The service calls of blocks and reports; the engine's service is one. */
+export interface ChatService {
+  blockChat(chatId: string): Promise<void>;
+  unblockChat(chatId: string): Promise<void>;
+  sendReport(request: ReportRequest): Promise<ReportReceipt>;
+  ownAccountId(): Promise<string>;
+}
+
+/** The outbox's flush, for what waited on a block; the outbox is one. */
+export interface OutboxFlush {
+  /** Delivers everything waiting; how many went. */
+  flushOutbox(): Promise<number>;
+}
+
+/** What the chat changes are built with. */
+export interface ChatChangesOptions {
+  readonly store: MessageStore;
+  readonly controls: ControlQueue;
+  readonly service: ChatService;
+  readonly outbox: OutboxFlush;
+  readonly relay: Pick<RelaySocket<LocalIdentity>, "state">;
+  readonly events: Pick<EngineEvents, "changed" | "removed">;
+  readonly clock: EngineClock;
+  readonly life: Pick<EngineLife, "detach">;
+}
+
+/** The user's changes to a chat, here and, through a control, on the partner's phone. */
+export class ChatChanges {
+  readonly #store: MessageStore;
+  readonly #controls: ControlQueue;
+  readonly #service: ChatService;
+  readonly #outbox: OutboxFlush;
+  readonly #relay: Pick<RelaySocket<LocalIdentity>, "state">;
+  readonly #events: Pick<EngineEvents, "changed" | "removed">;
+  readonly #clock: EngineClock;
+  readonly #life: Pick<EngineLife, "detach">;
+
+  constructor(options: ChatChangesOptions) {
+    this.#store = options.store;
+    this.#controls = options.controls;
+    this.#service = options.service;
+    this.#outbox = options.outbox;
+    this.#relay = options.relay;
+    this.#events = options.events;
+    this.#clock = options.clock;
+    this.#life = options.life;
   }
-  context.changed(chatId);
-  return (await controls.deliverControl(control, partnerAccountId))
-    ? EditOutcome.done
-    : EditOutcome.notSent;
-}
 
-/** Deletes an own message for both sides. Throws `ChatBlocked` in a blocked chat. */
-export async function deleteForEveryone(
-  context: EngineContext,
-  controls: ControlDelivery,
-  chatId: string,
-  partnerAccountId: string,
-  messageId: string,
-): Promise<void> {
-  if (await context.store.isBlocked(chatId)) throw new ChatBlocked();
-  const now = context.timers.now();
-  const before = await context.store.ownBeforeChange(messageId);
-  const limited = before !== undefined && (before.reachedTheRelay || before.mayHaveReachedTheRelay);
-  const control = controls.controlFor(chatId, Envelope.deleted(messageId), {
-    targetId: messageId,
-    targetAge: limited ? now - before.sentAt : undefined,
-  });
-  await context.store.deleteAndQueue(messageId, control);
-  context.changed(chatId);
-  context.removed(chatId, new Set([messageId]));
-  await controls.deliverControl(control, partnerAccountId);
-}
-
-/** Deletes a line on this phone only. */
-export async function deleteForMe(
-  context: EngineContext,
-  chatId: string,
-  messageId: string,
-): Promise<void> {
-  await context.store.delete(messageId);
-  context.changed(chatId);
-  context.removed(chatId, new Set([messageId]));
-}
-
-/** Sets the chat's disappearing time (none for off). Throws `ChatBlocked` in a blocked chat. */
-export async function setRetention(
-  context: EngineContext,
-  controls: ControlDelivery,
-  chatId: string,
-  duration: number | undefined,
-  partnerAccountId: string,
-): Promise<void> {
-  if (await context.store.isBlocked(chatId)) throw new ChatBlocked();
-  const server = context.serverNowOrOurs();
-  const stored = (await context.store.retentionStamp(chatId)).at;
-  const stamp = stored !== undefined && stored >= server ? stored + 1 : server;
-  const own = context.session.accountId ?? (await context.identityStore.readAccountId()) ?? "";
-  const control = controls.controlFor(chatId, Envelope.timer(duration, stamp));
-  await context.store.setRetentionAndQueue(chatId, duration, control, stamp, own);
-  await context.store.insert(chatId, ownTimerLine(newMessageId(), duration, context.timers.now()));
-  await sweepExpired(context);
-  context.changed(chatId);
-  await controls.deliverControl(control, partnerAccountId);
-}
-
-/** Deletes the lines whose disappearing time has passed; returns how many. */
-export async function sweepExpired(context: EngineContext): Promise<number> {
-  const gone = await context.store.sweepExpiredIds(context.timers.now());
-  let count = 0;
-  for (const [chatId, ids] of gone) {
-    context.changed(chatId);
-    context.removed(chatId, ids);
-    count += ids.size;
+  /** Edits an own message for both sides. Throws `ChatBlocked` in a blocked chat. */
+  async editForEveryone(
+    chatId: string,
+    partnerAccountId: string,
+    messageId: string,
+    newText: string,
+  ): Promise<EditOutcome> {
+    if (await this.#store.isBlocked(chatId)) throw new ChatBlocked();
+    const now = this.#clock.phoneNow();
+    const before = await this.#store.ownBeforeChange(messageId);
+    if (!before) return EditOutcome.gone;
+    const control = this.#controls.controlFor(chatId, Envelope.edited(messageId, newText), {
+      targetId: messageId,
+      targetAge: before.reachedTheRelay ? now - before.sentAt : undefined,
+      putBack: { body: before.body, editedAt: before.editedAt },
+    });
+    if (!(await this.#store.editAndQueue(messageId, newText, control, now))) {
+      return EditOutcome.gone;
+    }
+    this.#events.changed(chatId);
+    return (await this.#controls.deliverControl(control, partnerAccountId))
+      ? EditOutcome.done
+      : EditOutcome.notSent;
   }
-  return count;
-}
 
-/** Blocks the chat on the service, then here. A service error changes nothing. */
-export async function block(context: EngineContext, chatId: string): Promise<void> {
-  await context.withToken((token) => context.api.blockChat(token, chatId));
-  await context.store.setBlocked(chatId, true, { at: context.serverNowOrOurs() });
-  context.changed(chatId);
-}
-
-/** Unblocks the chat on the service, then here, and lets what waited go. */
-export async function unblock(context: EngineContext, chatId: string): Promise<void> {
-  await context.withToken((token) => context.api.unblockChat(token, chatId));
-  await context.store.setBlocked(chatId, false);
-  context.changed(chatId);
-  if (context.relayConnected())
-    context.detach("outbox flush after an unblock", () => context.flushOutbox());
-}
-
-/** Reports the chat, blocking it too when asked. A service error changes nothing here. */
-export async function report(
-  context: EngineContext,
-  chatId: string,
-  block: boolean,
-  includeMessages: boolean,
-  reason: ReportReason,
-): Promise<ReportReceipt> {
-  const lines = includeMessages
-    ? await context.store.lastMessagesForReport(chatId, context.timers.now())
-    : undefined;
-  const request = new ReportRequest(chatId, reason, block, lines);
-  const receipt = await context.withToken((token) => context.api.sendReport(token, request));
-  if (block) {
-    await context.store.setBlocked(chatId, true, { at: context.serverNowOrOurs() });
-    context.changed(chatId);
+  /** Deletes an own message for both sides. Throws `ChatBlocked` in a blocked chat. */
+  async deleteForEveryone(
+    chatId: string,
+    partnerAccountId: string,
+    messageId: string,
+  ): Promise<void> {
+    if (await this.#store.isBlocked(chatId)) throw new ChatBlocked();
+    const now = this.#clock.phoneNow();
+    const before = await this.#store.ownBeforeChange(messageId);
+    const limited =
+      before !== undefined && (before.reachedTheRelay || before.mayHaveReachedTheRelay);
+    const control = this.#controls.controlFor(chatId, Envelope.deleted(messageId), {
+      targetId: messageId,
+      targetAge: limited ? now - before.sentAt : undefined,
+    });
+    await this.#store.deleteAndQueue(messageId, control);
+    this.#events.changed(chatId);
+    this.#events.removed(chatId, new Set([messageId]));
+    await this.#controls.deliverControl(control, partnerAccountId);
   }
-  return receipt;
+
+  /** Deletes a line on this phone only. */
+  async deleteForMe(chatId: string, messageId: string): Promise<void> {
+    await this.#store.delete(messageId);
+    this.#events.changed(chatId);
+    this.#events.removed(chatId, new Set([messageId]));
+  }
+
+  /** Sets the chat's disappearing time (none for off). Throws `ChatBlocked` in a blocked chat. */
+  async setRetention(
+    chatId: string,
+    duration: number | undefined,
+    partnerAccountId: string,
+  ): Promise<void> {
+    if (await this.#store.isBlocked(chatId)) throw new ChatBlocked();
+    const server = this.#clock.serverNowOrOurs();
+    const stored = (await this.#store.retentionStamp(chatId)).at;
+    const stamp = stored !== undefined && stored >= server ? stored + 1 : server;
+    const own = await this.#service.ownAccountId();
+    const control = this.#controls.controlFor(chatId, Envelope.timer(duration, stamp));
+    await this.#store.setRetentionAndQueue(chatId, duration, control, stamp, own);
+    await this.#store.insert(
+      chatId,
+      ownTimerLine(newMessageId(), duration, this.#clock.phoneNow()),
+    );
+    await this.sweepExpired();
+    this.#events.changed(chatId);
+    await this.#controls.deliverControl(control, partnerAccountId);
+  }
+
+  /** Deletes the lines whose disappearing time has passed; returns how many. */
+  async sweepExpired(): Promise<number> {
+    const gone = await this.#store.sweepExpiredIds(this.#clock.phoneNow());
+    let count = 0;
+    for (const [chatId, ids] of gone) {
+      this.#events.changed(chatId);
+      this.#events.removed(chatId, ids);
+      count += ids.size;
+    }
+    return count;
+  }
+
+  /** Blocks the chat on the service, then here. A service error changes nothing. */
+  async block(chatId: string): Promise<void> {
+    await this.#service.blockChat(chatId);
+    await this.#store.setBlocked(chatId, true, { at: this.#clock.serverNowOrOurs() });
+    this.#events.changed(chatId);
+  }
+
+  /** Unblocks the chat on the service, then here, and lets what waited go. */
+  async unblock(chatId: string): Promise<void> {
+    await this.#service.unblockChat(chatId);
+    await this.#store.setBlocked(chatId, false);
+    this.#events.changed(chatId);
+    if (this.#relay.state === RelayState.connected) {
+      this.#life.detach("outbox flush after an unblock", () => this.#outbox.flushOutbox());
+    }
+  }
+
+  /** Reports the chat, blocking it too when asked. A service error changes nothing here. */
+  async report(
+    chatId: string,
+    block: boolean,
+    includeMessages: boolean,
+    reason: ReportReason,
+  ): Promise<ReportReceipt> {
+    const lines = includeMessages
+      ? await this.#store.lastMessagesForReport(chatId, this.#clock.phoneNow())
+      : undefined;
+    const request = new ReportRequest(chatId, reason, block, lines);
+    const receipt = await this.#service.sendReport(request);
+    if (block) {
+      await this.#store.setBlocked(chatId, true, { at: this.#clock.serverNowOrOurs() });
+      this.#events.changed(chatId);
+    }
+    return receipt;
+  }
 }

@@ -1,27 +1,56 @@
 // Control envelopes on their way out: queued controls sealed, kept and delivered, the late rule's
 // give-up, receipts cut into pieces, and the envelopes of the resend backfill.
 
-import { CiphertextKind, RelayAddress } from "halcyonite";
+import { CiphertextKind, type LocalIdentity, RelayAddress } from "halcyonite";
 import { KeyedChain } from "../../../foundation/async/keyed_chain.js";
 import { debugPrint } from "../../../foundation/debug_print.js";
 import { errorKind } from "../../../foundation/errors.js";
+import type { Pairing } from "../../crypto/pairing.js";
+import { RelayState } from "../../network/relay_socket/records.js";
+import type { RelaySocket } from "../../network/relay_socket.js";
 import { newMessageId } from "../../storage/message_store/message_id.js";
-import type { QueuedControl } from "../../storage/message_store.js";
-import { Settings } from "../../storage/preferences.js";
+import type { MessageStore, QueuedControl } from "../../storage/message_store.js";
 import { Envelope, type EnvelopeKind } from "../envelope.js";
-import { isBoxFull, type RoomWaits } from "./back_off.js";
+import type { ResendSend } from "../resend.js";
+import { isBoxFull } from "./back_off.js";
 import { isTooLate, LateControl, receiptPieces, sendWakesThePartner } from "./control_rules.js";
-import { type EngineContext, serverNowOf } from "./engine_context.js";
+import type { EngineClock } from "./engine_clock.js";
+import type { EngineEvents } from "./engine_events.js";
+import type { EngineLife } from "./engine_life.js";
 
-/** What control delivery needs beyond the engine's shared context. */
-export interface ControlParts {
-  readonly room: Pick<RoomWaits, "roomFound" | "waitForRoom">;
+/** What control delivery uses of the line to each partner; the partner line is one. */
+export interface ControlLine {
+  /** Throws the service's failure, or the set-up's, raised again while its hold-back runs. */
   ensureSessionWith(partnerAccountId: string): Promise<void>;
-  /** Completes when the inbox has handled what it holds. */
-  settleInbox(): Promise<void>;
+  roomFound(partnerAccountId: string): void;
+  waitForRoom(partnerAccountId: string): void;
+}
+
+/** Takes away a chat's buzz notification; never fails. The buzz alerts are one. */
+export interface BuzzCancel {
   cancelBuzz(chatId: string): Promise<void>;
-  /** Tells the backfill that an earlier request or give-up went in place of a newer one. */
-  earlierWent(chatId: string, earlier: Envelope): Promise<unknown>;
+}
+
+/** Whether read receipts are on; the local side is one. */
+export interface ReadReceiptsSetting {
+  /** Throws `StateError` before the local side is open. */
+  readReceiptsOn(): Promise<boolean>;
+}
+
+/** What the controls relay through: sealed envelopes, and whether it is up. */
+export type ControlRelay = Pick<RelaySocket<LocalIdentity>, "sendCiphertext" | "state">;
+
+/** What the controls are built with. */
+export interface ControlsOptions {
+  readonly store: MessageStore;
+  readonly pairing: Pick<Pairing, "encrypt">;
+  readonly relay: ControlRelay;
+  readonly line: ControlLine;
+  readonly settings: ReadReceiptsSetting;
+  readonly alerts: BuzzCancel;
+  readonly events: Pick<EngineEvents, "changed">;
+  readonly clock: EngineClock;
+  readonly life: Pick<EngineLife, "disposed" | "detach">;
 }
 
 /** A sealed envelope kept so that a failed send goes again byte for byte. */
@@ -42,32 +71,48 @@ export interface ControlLimits {
 }
 
 /** Seals, keeps and delivers the engine's control envelopes, each (chat, kind) in turn. */
-export class ControlDelivery {
-  readonly #context: EngineContext;
-  readonly #parts: ControlParts;
+export class Controls {
+  readonly #store: MessageStore;
+  readonly #pairing: Pick<Pairing, "encrypt">;
+  readonly #relay: ControlRelay;
+  readonly #line: ControlLine;
+  readonly #settings: ReadReceiptsSetting;
+  readonly #alerts: BuzzCancel;
+  readonly #events: Pick<EngineEvents, "changed">;
+  readonly #clock: EngineClock;
+  readonly #life: Pick<EngineLife, "disposed" | "detach">;
   /** Per (chat, kind), the envelope sealed but not yet taken by the relay. */
   readonly #held = new Map<string, Held>();
   readonly #chains = new KeyedChain<string>();
   readonly #lateNotices = new Map<string, LateControl[]>();
   readonly #controlsInDelivery = new Set<string>();
-  /** Per chat, the ids of a delivered receipt waiting for its turn in the chain. */
-  readonly #deliveredWaiting = new Map<string, Set<string>>();
 
-  constructor(context: EngineContext, parts: ControlParts) {
-    this.#context = context;
-    this.#parts = parts;
+  constructor(options: ControlsOptions) {
+    this.#store = options.store;
+    this.#pairing = options.pairing;
+    this.#relay = options.relay;
+    this.#line = options.line;
+    this.#settings = options.settings;
+    this.#alerts = options.alerts;
+    this.#events = options.events;
+    this.#clock = options.clock;
+    this.#life = options.life;
+  }
+
+  #relayConnected(): boolean {
+    return this.#relay.state === RelayState.connected;
   }
 
   /** A control for the chat, stamped now, with the time limits of its target when it has one. */
   controlFor(chatId: string, envelope: Envelope, limits: ControlLimits = {}): QueuedControl {
-    const serverAt = this.#context.serverClock.nowMilliseconds;
+    const serverAt = this.#clock.serverNow();
     return {
       id: newMessageId(),
       spaceId: chatId,
       kind: envelope.kind,
       envelope: envelope.encode(),
-      queuedAt: this.#context.timers.now(),
-      ...(serverAt === null ? {} : { queuedServerAt: serverAt }),
+      queuedAt: this.#clock.phoneNow(),
+      ...(serverAt === undefined ? {} : { queuedServerAt: serverAt }),
       ...(limits.targetId === undefined ? {} : { targetId: limits.targetId }),
       ...(limits.targetAge === undefined ? {} : { targetAgeMilliseconds: limits.targetAge }),
       ...(limits.putBack === undefined
@@ -88,52 +133,51 @@ export class ControlDelivery {
     let done = false;
     try {
       // A blocked chat sends nothing in the background; the control waits for the unblock.
-      if (await this.#context.store.isBlocked(control.spaceId)) return false;
-      let sealed = await this.#context.store.keptControlCiphertext(control.id);
-      if (!sealed && isTooLate(control, this.#context.timers.now(), serverNowOf(this.#context))) {
+      if (await this.#store.isBlocked(control.spaceId)) return false;
+      let sealed = await this.#store.keptControlCiphertext(control.id);
+      if (!sealed && isTooLate(control, this.#clock.phoneNow(), this.#clock.serverNow())) {
         await this.#giveUpLate(control);
         done = true;
         return true;
       }
-      if (!sealed && !this.#context.relayConnected()) return false;
+      if (!sealed && !this.#relayConnected()) return false;
       if (!sealed) {
-        await this.#parts.ensureSessionWith(partnerAccountId);
-        const ciphertext = await this.#context.pairing.encrypt(
+        await this.#line.ensureSessionWith(partnerAccountId);
+        const ciphertext = await this.#pairing.encrypt(
           partnerAccountId,
           control.envelope,
           new RelayAddress({ chatId: control.spaceId, relayMessageId: control.id }),
         );
         const messageType = CiphertextKind.wireValue(ciphertext.kind);
-        await this.#context.store.keepControlCiphertext(control.id, ciphertext.bytes, messageType);
+        await this.#store.keepControlCiphertext(control.id, ciphertext.bytes, messageType);
         sealed = { bytes: ciphertext.bytes, messageType };
       }
-      await this.#context.relay.sendCiphertext({
+      await this.#relay.sendCiphertext({
         spaceId: control.spaceId,
         messageId: control.id,
         ciphertext: sealed.bytes,
         messageType: sealed.messageType,
         urgent: false,
       });
-      await this.#context.store.controlSent(control.id, this.#context.timers.now());
-      this.#parts.room.roomFound(partnerAccountId);
-      this.#context.changed(control.spaceId);
+      await this.#store.controlSent(control.id, this.#clock.phoneNow());
+      this.#line.roomFound(partnerAccountId);
+      this.#events.changed(control.spaceId);
       done = true;
       return true;
     } catch (error) {
       debugPrint(`control ${control.kind} in ${control.spaceId} waits: ${errorKind(error)}`);
-      if (isBoxFull(error)) this.#parts.room.waitForRoom(partnerAccountId);
+      if (isBoxFull(error)) this.#line.waitForRoom(partnerAccountId);
       return false;
     } finally {
       this.#controlsInDelivery.delete(control.id);
-      if (!done && control.kind === "timer") this.#context.changed(control.spaceId);
+      if (!done && control.kind === "timer") this.#events.changed(control.spaceId);
     }
   }
 
   async #giveUpLate(control: QueuedControl): Promise<void> {
     const { targetId } = control;
     // An earlier edit given up in this pass may have handed this one an older text to put back.
-    const putBack =
-      control.kind === "edited" ? await this.#context.store.putBackOf(control.id) : undefined;
+    const putBack = control.kind === "edited" ? await this.#store.putBackOf(control.id) : undefined;
     if (targetId !== undefined && putBack !== undefined) {
       let editText = "";
       try {
@@ -141,17 +185,15 @@ export class ControlDelivery {
       } catch {
         // An envelope that does not read shows no text of its own.
       }
-      if (
-        !(await this.#context.store.putBack(targetId, putBack.body, putBack.editedAt, editText))
-      ) {
-        await this.#context.store.passPutBackOn(targetId, putBack.body, putBack.editedAt, editText);
+      if (!(await this.#store.putBack(targetId, putBack.body, putBack.editedAt, editText))) {
+        await this.#store.passPutBackOn(targetId, putBack.body, putBack.editedAt, editText);
       }
     }
-    await this.#context.store.controlTaken(control.id);
+    await this.#store.controlTaken(control.id);
     const notices = this.#lateNotices.get(control.spaceId) ?? [];
     notices.push(control.kind === "edited" ? LateControl.edit : LateControl.delete);
     this.#lateNotices.set(control.spaceId, notices);
-    this.#context.changed(control.spaceId);
+    this.#events.changed(control.spaceId);
   }
 
   /** The chat's late notices in the order they arose, each returned once. */
@@ -163,7 +205,7 @@ export class ControlDelivery {
 
   /** True while a timer control of the chat is queued and not in delivery. */
   async timerChangeWaiting(chatId: string): Promise<boolean> {
-    const controls = await this.#context.store.queuedControls({ cards: false });
+    const controls = await this.#store.queuedControls({ cards: false });
     return controls.some(
       (c) => c.spaceId === chatId && c.kind === "timer" && !this.#controlsInDelivery.has(c.id),
     );
@@ -181,10 +223,10 @@ export class ControlDelivery {
     keepKey?: string,
     relayMessageId?: string,
   ): Promise<string> {
-    await this.#parts.ensureSessionWith(partner);
+    await this.#line.ensureSessionWith(partner);
     const plaintext = envelope.encode();
     const id = relayMessageId ?? newMessageId();
-    const ciphertext = await this.#context.pairing.encrypt(
+    const ciphertext = await this.#pairing.encrypt(
       partner,
       plaintext,
       new RelayAddress({ chatId, relayMessageId: id }),
@@ -196,7 +238,7 @@ export class ControlDelivery {
       plaintext,
     };
     if (keepKey !== undefined) this.#held.set(keepKey, held);
-    await this.#context.relay.sendCiphertext({
+    await this.#relay.sendCiphertext({
       spaceId: chatId,
       messageId: id,
       ciphertext: held.bytes,
@@ -212,7 +254,7 @@ export class ControlDelivery {
     const key = chainKey(chatId, kind);
     const held = this.#held.get(key);
     if (!held) return undefined;
-    await this.#context.relay.sendCiphertext({
+    await this.#relay.sendCiphertext({
       spaceId: chatId,
       messageId: held.relayMessageId,
       ciphertext: held.bytes,
@@ -234,10 +276,10 @@ export class ControlDelivery {
       try {
         let rest = [...ids];
         // Kept as sent: a receipt that would not open is asked for like a line.
-        const { store, timers } = this.#context;
+        const store = this.#store;
         const sent = async (relayId: string, envelope: string, told: readonly string[]) => {
           await store.markTold(told, kind);
-          await store.receiptSent(chatId, relayId, envelope, timers.now());
+          await store.receiptSent(chatId, relayId, envelope, this.#clock.phoneNow());
         };
         const held = await this.#sendKept(chatId, kind);
         if (held !== undefined) {
@@ -257,39 +299,17 @@ export class ControlDelivery {
     });
   }
 
-  /**
-   * The delivered receipt for kept messages. A backlog keeps many in a row: the receipt waits for
-   * the inbox's drain to end, and every id kept meanwhile joins it, so a catch-up sends as few
-   * envelopes as the pieces allow instead of sealing one for each message.
-   */
-  async sendDelivered(ids: readonly string[], partner: string, chatId: string): Promise<void> {
-    let waiting = this.#deliveredWaiting.get(chatId);
-    if (waiting) {
-      for (const id of ids) waiting.add(id);
-      return;
-    }
-    waiting = new Set(ids);
-    this.#deliveredWaiting.set(chatId, waiting);
-    try {
-      await this.#parts.settleInbox();
-    } finally {
-      this.#deliveredWaiting.delete(chatId);
-    }
-    if (this.#context.disposed || (await this.#context.store.isBlocked(chatId))) return;
-    await this.sendReceipt([...waiting], "delivered", partner, chatId);
-  }
-
   /** Sends or records every owed receipt; returns how many ids were handed to sending. */
   async flushReceipts(): Promise<number> {
     let count = 0;
-    for (const connection of await this.#context.store.connections({
-      now: this.#context.serverNowOrOurs(),
+    for (const connection of await this.#store.connections({
+      now: this.#clock.serverNowOrOurs(),
     })) {
-      if (this.#context.disposed) break;
+      if (this.#life.disposed) break;
       const chatId = connection.spaceId;
-      if (await this.#context.store.isBlocked(chatId)) continue;
-      const owed = await this.#context.store.owedReceipts(chatId);
-      const readReceipts = await this.#context.preferences.get(Settings.readReceipts);
+      if (await this.#store.isBlocked(chatId)) continue;
+      const owed = await this.#store.owedReceipts(chatId);
+      const readReceipts = await this.#settings.readReceiptsOn();
       const partner = connection.partnerAccountId;
       if (owed.delivered.length > 0) {
         await this.sendReceipt(owed.delivered, "delivered", partner, chatId);
@@ -300,7 +320,7 @@ export class ControlDelivery {
         await this.sendReceipt(owed.read, "read", partner, chatId);
         count += owed.read.length;
       } else {
-        await this.#context.store.markTold(owed.read, "read");
+        await this.#store.markTold(owed.read, "read");
         await this.#oneAtATime(chatId, "read", async () => {
           this.#held.delete(chainKey(chatId, "read"));
         });
@@ -311,31 +331,28 @@ export class ControlDelivery {
 
   /** Marks the chat read and sends the read receipt, or records it as told when they are off. */
   async markRead(chatId: string): Promise<void> {
-    await this.#parts.cancelBuzz(chatId);
-    const ids = await this.#context.store.unreadIds(chatId);
-    const changed = await this.#context.store.markRead(chatId, this.#context.timers.now());
+    await this.#alerts.cancelBuzz(chatId);
+    const ids = await this.#store.unreadIds(chatId);
+    const changed = await this.#store.markRead(chatId, this.#clock.phoneNow());
     if (changed === 0) return;
-    this.#context.changed(chatId);
-    const partner = await this.#context.store.partnerOf(chatId);
+    this.#events.changed(chatId);
+    const partner = await this.#store.partnerOf(chatId);
     if (partner === undefined || ids.length === 0) return;
-    if (await this.#context.preferences.get(Settings.readReceipts)) {
-      if (await this.#context.store.isBlocked(chatId)) return;
-      this.#context.detach("read receipt", () => this.sendReceipt(ids, "read", partner, chatId));
+    if (await this.#settings.readReceiptsOn()) {
+      if (await this.#store.isBlocked(chatId)) return;
+      this.#life.detach("read receipt", () => this.sendReceipt(ids, "read", partner, chatId));
     } else {
-      await this.#context.store.markTold(ids, "read");
+      await this.#store.markTold(ids, "read");
     }
   }
 
-  async sendForResend(
-    chatId: string,
-    envelope: Envelope,
-    relayMessageId?: string,
-  ): Promise<boolean> {
+  /** The backfill's sending; an earlier request or give-up that went instead is told to it. */
+  async sendForResend(chatId: string, envelope: Envelope, send: ResendSend): Promise<boolean> {
     try {
-      const partner = await this.#context.store.partnerOf(chatId);
+      const partner = await this.#store.partnerOf(chatId);
       if (partner === undefined) return false;
       // A blocked chat sends no resend copies nor requests in the background.
-      if (await this.#context.store.isBlocked(chatId)) return false;
+      if (await this.#store.isBlocked(chatId)) return false;
       const kind = envelope.kind;
       if (kind === "resendRequest" || kind === "resendGaveUp") {
         return await this.#oneAtATime(chatId, kind, async () => {
@@ -345,11 +362,11 @@ export class ControlDelivery {
             return true;
           }
           if (earlier.plaintext === envelope.encode()) return true;
-          await this.#parts.earlierWent(chatId, Envelope.decode(earlier.plaintext));
+          await send.backfill.earlierWent(chatId, Envelope.decode(earlier.plaintext));
           return false;
         });
       }
-      await this.sealAndSend(chatId, partner, envelope, undefined, relayMessageId);
+      await this.sealAndSend(chatId, partner, envelope, undefined, send.relayMessageId);
       return true;
     } catch (error) {
       debugPrint(`decision d: ${envelope.kind} not sent in ${chatId}: ${errorKind(error)}`);

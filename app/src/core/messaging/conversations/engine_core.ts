@@ -2,16 +2,14 @@
 // with its upkeep (keys, spaces, the opened ledger), the relay's events, and disposing.
 
 import type { LocalIdentity } from "halcyonite";
-import { Deferred } from "../../../foundation/async/deferred.js";
-import { runDetached } from "../../../foundation/async/detached.js";
 import { Disposables } from "../../../foundation/async/disposables.js";
-import { Emitter } from "../../../foundation/async/emitter.js";
 import { SingleFlight } from "../../../foundation/async/single_flight.js";
 import { debugPrint } from "../../../foundation/debug_print.js";
 import { errorKind, StateError } from "../../../foundation/errors.js";
 import { PlatformError } from "../../../runtime/host_channels.js";
-import { systemTimers, type Timer, type Timers } from "../../../runtime/timers.js";
+import { systemTimers, type Timers } from "../../../runtime/timers.js";
 import type { IdentityStore } from "../../crypto/identity.js";
+import type { Pairing } from "../../crypto/pairing.js";
 import type { ApiClient } from "../../network/api_client.js";
 import {
   type ExpiredNotice,
@@ -24,30 +22,56 @@ import type { Session } from "../../network/session.js";
 import type { BuzzNotifier } from "../../notifications/buzz_notifier.js";
 import { PresenceBook } from "../../presence/presence_book.js";
 import { PresenceReporter } from "../../presence/presence_reporter.js";
-import { PresenceSettings, presenceServiceOf } from "../../presence/presence_settings.js";
+import type { PresenceSettings } from "../../presence/presence_settings.js";
 import type { MessageStore } from "../../storage/message_store.js";
-import { Preferences } from "../../storage/preferences.js";
-import { Inbox, type UndecryptableMessage } from "../inbox.js";
+import type { Preferences } from "../../storage/preferences.js";
+import { Inbox, type InboxPairing } from "../inbox.js";
 import { Resend } from "../resend.js";
+import { BuzzAlerts } from "./buzz_alerts.js";
 import { CatchUp } from "./catch_up.js";
-import { ControlDelivery } from "./controls.js";
-import type { EngineContext } from "./engine_context.js";
-import { keepingOf, mediaHostOf, pairingHostOf } from "./engine_hosts.js";
-import type { EngineNeighbours, EnginePairing, EnginePrekeys } from "./engine_parts.js";
-import { type Keeping, keepMessage, keepUnopened } from "./keeping.js";
-import { CardDrain, type PairingHost } from "./pairing_completion.js";
+import { ChatChanges } from "./chat_changes.js";
+import { Controls } from "./controls.js";
+import { EngineClock } from "./engine_clock.js";
+import { EngineEvents } from "./engine_events.js";
+import { EngineLife } from "./engine_life.js";
+import { EngineService } from "./engine_service.js";
+import { Keeping } from "./keeping.js";
+import { LocalSide } from "./local_side.js";
+import { CardDrain, PairingCompletion } from "./pairing_completion.js";
+import { PartnerLine } from "./partner_line.js";
 import { EngineMedia, type EnginePhotoWork } from "./photos_letters_buzzes.js";
-import { EngineOutbox } from "./sending.js";
-import { type SpaceParts, savedAbout, syncSpaces } from "./spaces.js";
+import { Outbox } from "./sending.js";
+import { Spaces } from "./spaces.js";
 
-/** Lines removed from one chat. */
-export interface Removal {
-  readonly chatId: string;
-  readonly messageIds: ReadonlySet<string>;
+export type { Removal } from "./engine_events.js";
+
+/** The engine's door to end-to-end encryption: what it and its inbox use of the pairing facade. */
+export type EnginePairing = InboxPairing &
+  Pick<
+    Pairing,
+    | "hasSessionWith"
+    | "encrypt"
+    | "startSessionWith"
+    | "openSessionKeysIn"
+    | "reopenSessionKeysIfClosed"
+  >;
+
+/** What the engine uses of the pre-key upkeep; `PrekeyManager` is one. */
+export interface EnginePrekeys {
+  ensurePublished(identity: LocalIdentity, token: string): Promise<unknown>;
+  newestSignedPrekeyHeld(): Promise<number>;
+  oldestSignedPrekeyHeld(): Promise<number | null>;
 }
 
-/** The engine's parts, built beside it by the composition root. */
-export interface ConversationsParts extends EngineNeighbours {
+/** The engine's parts, built beside it by the composition root, each kept for its life. */
+export interface ConversationsParts {
+  readonly identityStore: IdentityStore;
+  readonly session: Session;
+  readonly api: ApiClient;
+  readonly serverClock: ServerClock;
+  readonly pairing: EnginePairing;
+  readonly relay: RelaySocket<LocalIdentity>;
+  readonly store: MessageStore;
   readonly prekeys: EnginePrekeys;
   /**
    * Whether the engine owns the relay socket and disposes it with itself; when the phone's
@@ -66,10 +90,6 @@ export interface ConversationsParts extends EngineNeighbours {
 
 /** What the engine is made of and how it opens, connects and ends; `Conversations` fronts it. */
 export class EngineCore {
-  readonly #identityStore: IdentityStore;
-  readonly #session: Session;
-  readonly #api: ApiClient;
-  readonly #serverClock: ServerClock;
   readonly pairing: EnginePairing;
   readonly relay: RelaySocket<LocalIdentity>;
   readonly store: MessageStore;
@@ -78,14 +98,12 @@ export class EngineCore {
   readonly resend: Resend;
   readonly #ownsRelay: boolean;
   readonly #timers: Timers;
-  readonly #disposeBound: number;
+  readonly life: EngineLife;
+  readonly events: EngineEvents;
+  readonly clock: EngineClock;
+  readonly service: EngineService;
+  readonly local: LocalSide;
 
-  readonly changes = new Emitter<string>();
-  readonly removals = new Emitter<Removal>();
-  readonly failures = new Emitter<UndecryptableMessage>();
-  readonly numberVerifiedElsewhere = new Emitter<number>();
-
-  #localOpen = false;
   #connectedOnce = false;
   readonly #openLocalFlight = new SingleFlight<void>();
   readonly #connectFlight = new SingleFlight<void>();
@@ -96,106 +114,186 @@ export class EngineCore {
   readonly #passThrough = new Disposables();
   #ledgerPruned = false;
   #publishingOwed = false;
-  #disposed = false;
   #prekeysUnreadable = false;
-  #preferences: Preferences | null = null;
   readonly presenceBook = new PresenceBook();
   readonly presenceReporter: PresenceReporter;
-  #presenceSettings: PresenceSettings | undefined;
   #appInFront = false;
 
-  readonly context: EngineContext;
-  readonly outbox: EngineOutbox;
-  readonly controls: ControlDelivery;
+  readonly alerts: BuzzAlerts;
+  readonly line: PartnerLine;
+  readonly outbox: Outbox;
+  readonly controls: Controls;
+  readonly chatChanges: ChatChanges;
   readonly catchUp: CatchUp;
-  readonly spaceParts: SpaceParts;
+  readonly spaces: Spaces;
   readonly cardDrain: CardDrain;
-  readonly pairingHost: PairingHost;
+  readonly pairingCompletion: PairingCompletion;
   /** The own photos an earlier run left unprepared, resumed at the next connect. */
   #waitingPhotos: string[] = [];
-  /** Work started without a waiter, so that `dispose` can wait for it to reach its check. */
-  readonly #running = new Set<Promise<unknown>>();
   readonly keeping: Keeping;
   readonly media: EngineMedia;
-  readonly #disposing = new Deferred<void>();
 
   constructor(parts: ConversationsParts) {
-    this.#identityStore = parts.identityStore;
-    this.#session = parts.session;
-    this.#api = parts.api;
-    this.#serverClock = parts.serverClock;
     this.pairing = parts.pairing;
     this.relay = parts.relay;
     this.store = parts.store;
     this.#prekeys = parts.prekeys;
     this.#timers = parts.timers ?? systemTimers;
-    this.#disposeBound = parts.disposeBound ?? 10_000;
-    this.context = this.#makeContext();
-    this.outbox = new EngineOutbox(this.context, {
-      deliverControl: (control, partner) => this.controls.deliverControl(control, partner),
-      sendAgain: (chatId, messageId) => this.resend.sendAgain(chatId, messageId),
-    });
-    this.controls = new ControlDelivery(this.context, {
-      room: this.outbox.room,
-      ensureSessionWith: (partner) => this.outbox.ensureSessionWith(partner),
-      settleInbox: () => this.inbox.settle(),
-      cancelBuzz: (chatId) => this.media.cancelBuzz(chatId),
-      earlierWent: (chatId, earlier) => this.resend.earlierWent(chatId, earlier),
-    });
-    this.spaceParts = {
-      controlFor: (chatId, envelope) => this.controls.controlFor(chatId, envelope),
-      drainCards: () => this.cardDrain.drain(),
-    };
-    this.#ownsRelay = parts.ownsRelay ?? true;
+    this.life = new EngineLife({ quietBound: parts.disposeBound });
+    this.events = new EngineEvents();
+    this.clock = new EngineClock({ serverClock: parts.serverClock, timers: this.#timers });
+    this.service = new EngineService(parts);
     this.presenceReporter = new PresenceReporter(this.relay);
+    this.local = new LocalSide({
+      store: this.store,
+      pairing: this.pairing,
+      book: this.presenceBook,
+      reporter: this.presenceReporter,
+      presenceService: this.service.presenceService(),
+    });
+    this.alerts = new BuzzAlerts({
+      store: this.store,
+      now: () => this.clock.phoneNow(),
+      notifier: parts.buzzNotifier,
+    });
+    this.line = new PartnerLine({
+      pairing: this.pairing,
+      bundles: this.service,
+      timers: this.#timers,
+    });
+    this.controls = new Controls({
+      store: this.store,
+      pairing: this.pairing,
+      relay: this.relay,
+      line: this.line,
+      settings: this.local,
+      alerts: this.alerts,
+      events: this.events,
+      clock: this.clock,
+      life: this.life,
+    });
+    this.cardDrain = new CardDrain({
+      store: this.store,
+      controls: this.controls,
+      relay: this.relay,
+      timers: this.#timers,
+      life: this.life,
+    });
+    this.spaces = new Spaces({
+      store: this.store,
+      service: this.service,
+      controls: this.controls,
+      cards: this.cardDrain,
+      events: this.events,
+      clock: this.clock,
+      life: this.life,
+    });
+    this.resend = new Resend({
+      store: this.store,
+      sending: this.controls,
+      serverNow: () => this.clock.serverNow() ?? null,
+      aboutText: () => this.spaces.savedAbout(),
+      announce: (chatId) => this.events.changed(chatId),
+      phoneNow: () => this.clock.phoneNow(),
+    });
+    this.outbox = new Outbox({
+      store: this.store,
+      pairing: this.pairing,
+      relay: this.relay,
+      line: this.line,
+      controls: this.controls,
+      backfill: this.resend,
+      events: this.events,
+      clock: this.clock,
+      life: this.life,
+    });
+    this.chatChanges = new ChatChanges({
+      store: this.store,
+      controls: this.controls,
+      service: this.service,
+      outbox: this.outbox,
+      relay: this.relay,
+      events: this.events,
+      clock: this.clock,
+      life: this.life,
+    });
+    this.pairingCompletion = new PairingCompletion({
+      store: this.store,
+      pairing: this.pairing,
+      service: this.service,
+      spaces: this.spaces,
+      controls: this.controls,
+      outbox: this.outbox,
+      cards: this.cardDrain,
+      settings: this.local,
+      relay: this.relay,
+      events: this.events,
+      clock: this.clock,
+      life: this.life,
+    });
+    this.media = new EngineMedia({
+      store: this.store,
+      work: parts.photoWork,
+      alerts: this.alerts,
+      outbox: this.outbox,
+      controls: this.controls,
+      settings: this.local,
+      relay: this.relay,
+      events: this.events,
+      clock: this.clock,
+      life: this.life,
+    });
+    this.keeping = new Keeping({
+      store: this.store,
+      backfill: this.resend,
+      outbox: this.outbox,
+      controls: this.controls,
+      spaces: this.spaces,
+      service: this.service,
+      media: this.media,
+      alerts: this.alerts,
+      sweeper: this.chatChanges,
+      settings: this.local,
+      events: this.events,
+      clock: this.clock,
+      life: this.life,
+    });
+    this.catchUp = new CatchUp({
+      backfill: this.resend,
+      relay: this.relay,
+      timers: this.#timers,
+      life: this.life,
+    });
     this.inbox = new Inbox({
       pairing: this.pairing,
       relay: this.relay,
       store: this.store,
-      newestSignedPrekeyHeld: () => this.#prekeys.newestSignedPrekeyHeld(),
+      prekeys: this.#prekeys,
+      keeping: this.keeping,
+      afterDrain: this.catchUp,
       timers: this.#timers,
     });
-    this.resend = new Resend({
-      store: this.store,
-      send: (chatId, envelope, relayMessageId) =>
-        this.controls.sendForResend(chatId, envelope, relayMessageId),
-      serverNow: () => this.#serverClock.nowMilliseconds,
-      aboutText: () => savedAbout(this.store),
-      announce: (chatId) => this.changed(chatId),
-      phoneNow: () => this.#timers.now(),
-    });
-    this.catchUp = new CatchUp(this.context, {
-      resend: this.resend,
-      settleInbox: () => this.inbox.settle(),
-    });
-    this.media = new EngineMedia(
-      mediaHostOf(this, this.#disposing.promise),
-      parts.photoWork,
-      parts.buzzNotifier,
-    );
-    this.keeping = keepingOf(this, (work) => this.#tracked(work));
-    this.pairingHost = pairingHostOf(this);
-    this.cardDrain = new CardDrain(this.pairingHost);
+    this.#ownsRelay = parts.ownsRelay ?? true;
     // Added in the reverse of the order they end in.
     this.#stops.add("the presence book", () => this.presenceBook.dispose());
     this.#stops.add("the card drain", () => this.cardDrain.stop());
-    this.#stops.add("the room waits", () => this.outbox.room.stop());
+    this.#stops.add("the room waits", () => this.line.stop());
     this.#stops.add("the catch-up", () => this.catchUp.stop());
     this.#passThrough.add(
       "the failures",
-      this.inbox.failures.listen((failure) => this.failures.emit(failure)),
+      this.inbox.failures.listen((failure) => this.events.failures.emit(failure)),
     );
     this.#passThrough.add(
       "number verified elsewhere",
       this.relay.numberVerifiedElsewhere.listen((until) =>
-        this.numberVerifiedElsewhere.emit(until),
+        this.events.numberVerifiedElsewhere.emit(until),
       ),
     );
   }
 
   /** The chat switches and the global one; none before `openLocal`. */
   get presenceSettings(): PresenceSettings | undefined {
-    return this.#presenceSettings;
+    return this.local.presenceSettings;
   }
 
   set appInFront(inFront: boolean) {
@@ -205,8 +303,7 @@ export class EngineCore {
 
   /** Throws `StateError` before `openLocal` has succeeded. */
   get preferences(): Preferences {
-    if (!this.#preferences) throw new StateError("preferences read before openLocal()");
-    return this.#preferences;
+    return this.local.preferences;
   }
 
   get prekeysUnreadable(): boolean {
@@ -215,7 +312,7 @@ export class EngineCore {
 
   /** The server's time when the phone knows it, else the phone's own clock. */
   get serverNowOrOurs(): number {
-    return this.#serverClock.nowMilliseconds ?? Math.floor(this.#timers.now());
+    return this.clock.serverNowOrOurs();
   }
 
   get connected(): boolean {
@@ -223,58 +320,14 @@ export class EngineCore {
   }
 
   changed(chatId: string): void {
-    this.changes.emit(chatId);
-  }
-
-  #removed(chatId: string, messageIds: ReadonlySet<string>): void {
-    if (messageIds.size > 0) this.removals.emit({ chatId, messageIds });
-  }
-
-  /**
-   * Starts work nobody awaits, unless disposed: through the shared detached runner, which logs
-   * its failure by kind; `dispose` waits for it.
-   */
-  #detach(what: string, work: () => Promise<unknown>): void {
-    if (this.#disposed) return;
-    runDetached(what, this.#tracked(work()));
-  }
-
-  async #withToken<T>(call: (token: string) => Promise<T>): Promise<T> {
-    const identity = await this.#identityStore.loadForAccount();
-    return this.#session.authenticated(identity, call);
+    this.events.changed(chatId);
   }
 
   /** Opens the local side once. Fails as the store's opening does, leaving it closed. */
   openLocal(): Promise<void> {
     return this.#openLocalFlight.run(async () => {
-      if (this.#localOpen) return;
-      await this.store.open();
-      this.pairing.openSessionKeysIn(this.store.database);
-      const preferences = new Preferences(this.store.database);
-      this.#preferences = preferences;
-      const settings = new PresenceSettings({
-        preferences,
-        store: this.store,
-        book: this.presenceBook,
-        reporter: this.presenceReporter,
-        service: presenceServiceOf(this.#session, this.#api, () =>
-          this.#identityStore.loadForAccount(),
-        ),
-      });
-      this.#presenceSettings = settings;
-      try {
-        await settings.load();
-      } catch (error) {
-        debugPrint(
-          `Conversations: the presence switches were not read (${errorKind(error)}); ` +
-            "presence stays off this run",
-        );
-      }
-      this.inbox.keepStep = (message) => keepMessage(this.keeping, message);
-      this.inbox.unopenedStep = (arrival) => keepUnopened(this.keeping, arrival);
-      this.inbox.afterDrainStep = () => this.catchUp.afterDrain();
-      this.inbox.start();
-      this.#localOpen = true;
+      if (this.local.isOpen) return;
+      await this.local.open(() => this.inbox.start());
       await this.#afterOpenLocal();
     });
   }
@@ -284,12 +337,12 @@ export class EngineCore {
    * spaces or flushing the outbox or the receipts; opening and publishing only log theirs.
    */
   connect(): Promise<void> {
-    return this.#connectFlight.run(() => this.#tracked(this.#connectOnce()));
+    return this.#connectFlight.run(() => this.life.track(this.#connectOnce()));
   }
 
   async #connectOnce(): Promise<void> {
-    if (this.#disposed) throw new StateError("the engine is disposed");
-    if (!this.#localOpen) {
+    if (this.life.disposed) throw new StateError("the engine is disposed");
+    if (!this.local.isOpen) {
       try {
         await this.openLocal();
       } catch (error) {
@@ -301,7 +354,7 @@ export class EngineCore {
     }
     await this.pairing.reopenSessionKeysIfClosed();
     await this.#publishOrRemember();
-    if (this.#disposed) return;
+    if (this.life.disposed) return;
     if (!this.#subscribed) {
       this.#subscribed = true;
       this.#stops.add(
@@ -311,7 +364,7 @@ export class EngineCore {
       this.#stops.add(
         "expired notices",
         this.relay.expired.listen((notice) =>
-          this.#detach("an expired notice", () => this.#onExpired(notice)),
+          this.life.detach("an expired notice", () => this.#onExpired(notice)),
         ),
       );
       this.#stops.add(
@@ -325,17 +378,17 @@ export class EngineCore {
     await this.relay.connect();
     this.#connectedOnce = true;
     if (openedEarlier) {
-      this.#detach("a sync for what came before this run", () => this.relay.requestSync());
+      this.life.detach("a sync for what came before this run", () => this.relay.requestSync());
     }
-    await syncSpaces(this.context, this.spaceParts);
-    const presence = this.#presenceSettings;
+    await this.spaces.syncSpaces();
+    const presence = this.local.presenceSettings;
     if (this.#appInFront && presence) {
-      this.#detach("presence sync", () => presence.syncWithRelay());
+      this.life.detach("presence sync", () => presence.syncWithRelay());
     }
     await this.outbox.flushOutbox();
     await this.controls.flushReceipts();
     this.#afterConnect();
-    this.#detach("the catch-up", () => this.catchUp.catchUp());
+    this.life.detach("the catch-up", () => this.catchUp.catchUp(this.inbox));
     this.#pruneLedger();
   }
 
@@ -347,17 +400,17 @@ export class EngineCore {
     }
     this.presenceReporter.connected();
     this.resend.connectionOpened();
-    this.#detach("publishing", async () => {
+    this.life.detach("publishing", async () => {
       if (this.#publishingOwed) await this.#publishOrRemember();
     });
-    this.#detach("outbox flush", () => this.outbox.flushOutbox());
-    this.#detach("receipt flush", () => this.controls.flushReceipts());
-    this.#detach("the catch-up", () => this.catchUp.catchUp());
-    this.#detach("card drain", () => this.cardDrain.drain());
+    this.life.detach("outbox flush", () => this.outbox.flushOutbox());
+    this.life.detach("receipt flush", () => this.controls.flushReceipts());
+    this.life.detach("the catch-up", () => this.catchUp.catchUp(this.inbox));
+    this.life.detach("card drain", () => this.cardDrain.drain());
   }
 
   async #onExpired(notice: ExpiredNotice): Promise<void> {
-    if (this.#disposed) return;
+    if (this.life.disposed) return;
     try {
       await this.resend.expired(notice.spaceId, notice.messageIds);
     } catch (error) {
@@ -367,7 +420,7 @@ export class EngineCore {
       );
       return;
     }
-    if (this.#disposed) return;
+    if (this.life.disposed) return;
     try {
       this.relay.acknowledgeExpired(notice.spaceId, notice.messageIds);
     } catch (error) {
@@ -376,11 +429,8 @@ export class EngineCore {
   }
 
   /** Makes sure the service holds this device's pre-keys. Throws what publishing throws. */
-  async publish(): Promise<void> {
-    const identity = await this.#identityStore.loadForAccount();
-    await this.#session.authenticated(identity, (token) =>
-      this.#prekeys.ensurePublished(identity, token),
-    );
+  publish(): Promise<void> {
+    return this.service.ensurePublished();
   }
 
   async #publishOrRemember(): Promise<void> {
@@ -405,10 +455,10 @@ export class EngineCore {
   }
 
   #pruneLedger(): void {
-    const now = this.#serverClock.nowMilliseconds;
-    if (this.#ledgerPruned || now === null) return;
+    const now = this.clock.serverNow();
+    if (this.#ledgerPruned || now === undefined) return;
     this.#ledgerPruned = true;
-    this.#detach("the opened ledger was not pruned this run", () =>
+    this.life.detach("the opened ledger was not pruned this run", () =>
       this.store.pruneOpenedMessages(
         async () => (await this.#prekeys.oldestSignedPrekeyHeld()) ?? undefined,
         now,
@@ -421,65 +471,17 @@ export class EngineCore {
    * to get there, so that the store may be closed right after.
    */
   async dispose(): Promise<void> {
-    if (this.#disposed) return;
-    this.#disposed = true;
-    this.#disposing.resolve();
+    if (!this.life.end()) return;
     // None of the stops gives a promise, so all have ended when this call returns.
     const stopped = this.#stops.dispose();
     await this.inbox.dispose();
     // A drain that was keeping a message ends after it, with nothing queued behind it. Whoever
     // started that drain logs its failure; one started here has nothing queued to fail on.
-    if (this.#localOpen) void this.#tracked(this.inbox.settle()).catch(() => {});
+    if (this.local.isOpen) void this.life.track(this.inbox.settle()).catch(() => {});
     if (this.#ownsRelay) await this.relay.dispose();
     await Promise.all([stopped, this.#passThrough.dispose()]);
-    await this.#quiet();
-    this.changes.close();
-    this.removals.close();
-    this.failures.close();
-    this.numberVerifiedElsewhere.close();
-  }
-
-  async #quiet(): Promise<void> {
-    let bound: Timer | undefined;
-    const timedOut = new Promise<void>((resolve) => {
-      bound = systemTimers.after(this.#disposeBound, resolve);
-    });
-    // Work may start more work on its way out; wait until none is left.
-    while (this.#running.size > 0) {
-      const settled = Promise.allSettled([...this.#running]).then(() => true);
-      if (!(await Promise.race([settled, timedOut.then(() => false)]))) {
-        debugPrint("Conversations: work still ran when the engine was disposed");
-        break;
-      }
-    }
-    bound?.cancel();
-  }
-
-  #makeContext(): EngineContext {
-    const engine = this;
-    return {
-      identityStore: this.#identityStore,
-      session: this.#session,
-      api: this.#api,
-      serverClock: this.#serverClock,
-      pairing: this.pairing,
-      relay: this.relay,
-      store: this.store,
-      timers: this.#timers,
-      get disposed() {
-        return engine.#disposed;
-      },
-      get preferences() {
-        return engine.preferences;
-      },
-      relayConnected: () => this.connected,
-      serverNowOrOurs: () => this.serverNowOrOurs,
-      changed: (chatId) => this.changed(chatId),
-      removed: (chatId, ids) => this.#removed(chatId, ids),
-      detach: (what, work) => this.#detach(what, work),
-      withToken: (call) => this.#withToken(call),
-      flushOutbox: () => this.outbox.flushOutbox(),
-    };
+    await this.life.quiet();
+    this.events.close();
   }
 
   /** What opening the local side starts for photos and the buzz log. */
@@ -493,12 +495,12 @@ export class EngineCore {
     }
     try {
       for (const id of await this.store.waitingChecks()) {
-        this.#detach("a received photo check", () => this.media.checkInTurn(id));
+        this.life.detach("a received photo check", () => this.media.checkInTurn(id));
       }
     } catch (error) {
       debugPrint(`the waiting photo checks were not listed (${errorKind(error)})`);
     }
-    this.#detach("the buzz log was not pruned", () => this.media.buzzes.prune());
+    this.life.detach("the buzz log was not pruned", () => this.media.buzzes.prune());
   }
 
   /** What a connect starts once the relay is up: the photos an earlier run left unprepared. */
@@ -506,18 +508,7 @@ export class EngineCore {
     const waiting = this.#waitingPhotos;
     this.#waitingPhotos = [];
     if (waiting.length > 0) {
-      this.#detach("the waiting photos", () => this.media.resumeWaitingPhotos(waiting));
+      this.life.detach("the waiting photos", () => this.media.resumeWaitingPhotos(waiting));
     }
-  }
-
-  /** Work that `dispose` waits for, within its bound, before the store may close. */
-  #tracked<T>(work: Promise<T>): Promise<T> {
-    const settled = work.then(
-      () => {},
-      () => {},
-    );
-    this.#running.add(settled);
-    void settled.then(() => this.#running.delete(settled));
-    return work;
   }
 }

@@ -2,6 +2,7 @@
 // time, received photos checked and copied in the same turn, letters sealed for a morning in
 // India, and buzzes sent, judged and shown.
 
+import type { LocalIdentity } from "halcyonite";
 import { ChatMessage, ChatPhoto, PhotoCheck } from "../../../features/chat/chat_message.js";
 import { Chain } from "../../../foundation/async/chain.js";
 import { debugPrint } from "../../../foundation/debug_print.js";
@@ -18,7 +19,8 @@ import {
   type SafeCopyResult,
   type SafeCopySetup,
 } from "../../media/received_photo_check.js";
-import type { BuzzNotifier } from "../../notifications/buzz_notifier.js";
+import { RelayState } from "../../network/relay_socket/records.js";
+import type { RelaySocket } from "../../network/relay_socket.js";
 import type { BuzzLogEntry } from "../../storage/message_store/buzz_log.js";
 import { newMessageId } from "../../storage/message_store/message_id.js";
 import type { MessageStore } from "../../storage/message_store.js";
@@ -27,6 +29,10 @@ import { Buzzes, BuzzSendResult } from "../buzzes.js";
 import { Envelope, whyTooLongToSend } from "../envelope.js";
 import { LetterRules } from "../letter_rules.js";
 import { ChatBlocked } from "./control_rules.js";
+import type { BuzzCancel, ReadReceiptsSetting } from "./controls.js";
+import type { EngineClock } from "./engine_clock.js";
+import type { EngineEvents } from "./engine_events.js";
+import type { EngineLife } from "./engine_life.js";
 
 /** The image work of the engine; without it photos wait for a run that has it. */
 export interface EnginePhotoWork {
@@ -34,24 +40,45 @@ export interface EnginePhotoWork {
   readonly safeCopy: SafeCopySetup;
 }
 
-/** What photos, letters and buzzes need of the engine. */
-export interface MediaHost {
-  readonly store: MessageStore;
-  /** The phone's clock. */
-  now(): number;
-  serverNowOrOurs(): number;
-  changed(chatId: string): void;
-  readonly disposed: boolean;
-  /** Settles when the engine is disposed. */
-  readonly disposing: Promise<void>;
-  relayConnected(): boolean;
+/** How photos are delivered and the outbox flushed; the outbox is one. */
+export interface MediaOutbox {
+  /** One attempt for one own message; whether the relay took it. */
   deliver(chatId: string, partner: string, message: ChatMessage): Promise<boolean>;
   flushOutbox(): Promise<number>;
-  /** Seals the envelope for the partner and sends it under the relay id. */
-  sealAndSend(chatId: string, partner: string, envelope: Envelope, relayId: string): Promise<void>;
-  readReceiptsOn(): Promise<boolean>;
-  /** Sends the read receipt for the ids, not awaited by the caller; never fails. */
-  sendReadReceipt(ids: readonly string[], partner: string, chatId: string): void;
+}
+
+/** How a buzz is sealed and a read receipt sent; the controls are one. */
+export interface BuzzSealer {
+  /** Seals the envelope for the partner and sends it; returns the relay id it went under. */
+  sealAndSend(
+    chatId: string,
+    partner: string,
+    envelope: Envelope,
+    keepKey?: string,
+    relayMessageId?: string,
+  ): Promise<string>;
+  /** Never fails: what was not sent stays owed. */
+  sendReceipt(
+    ids: readonly string[],
+    kind: "delivered" | "read",
+    partner: string,
+    chatId: string,
+  ): Promise<void>;
+}
+
+/** What the photo, letter and buzz work is built with. */
+export interface MediaOptions {
+  readonly store: MessageStore;
+  /** Without it, photos wait for a run that has it. */
+  readonly work?: EnginePhotoWork | undefined;
+  readonly alerts: BuzzCancel;
+  readonly outbox: MediaOutbox;
+  readonly controls: BuzzSealer;
+  readonly settings: ReadReceiptsSetting;
+  readonly relay: Pick<RelaySocket<LocalIdentity>, "state">;
+  readonly events: Pick<EngineEvents, "changed">;
+  readonly clock: EngineClock;
+  readonly life: Pick<EngineLife, "disposed" | "disposing" | "detach">;
 }
 
 /** The letters of a chat not yet opened, at the server-or-phone time. */
@@ -73,22 +100,48 @@ export interface BuzzState {
 const BUZZ_LOG_SPAN = 172_800_000;
 
 export class EngineMedia {
-  readonly #host: MediaHost;
+  readonly #store: MessageStore;
+  readonly #outbox: MediaOutbox;
+  readonly #controls: BuzzSealer;
+  readonly #settings: ReadReceiptsSetting;
+  readonly #relay: Pick<RelaySocket<LocalIdentity>, "state">;
+  readonly #events: Pick<EngineEvents, "changed">;
+  readonly #clock: EngineClock;
+  readonly #life: Pick<EngineLife, "disposed" | "disposing" | "detach">;
   readonly #work: EnginePhotoWork | undefined;
-  readonly #notifier: BuzzNotifier | undefined;
+  readonly #alerts: BuzzCancel;
   /** Every preparation and received-photo check of the engine, one at a time. */
   readonly #turn = new Chain();
   readonly buzzes: Buzzes;
 
-  constructor(host: MediaHost, work?: EnginePhotoWork, notifier?: BuzzNotifier) {
-    this.#host = host;
-    this.#work = work;
-    this.#notifier = notifier;
+  constructor(options: MediaOptions) {
+    this.#store = options.store;
+    this.#work = options.work;
+    this.#alerts = options.alerts;
+    this.#outbox = options.outbox;
+    this.#controls = options.controls;
+    this.#settings = options.settings;
+    this.#relay = options.relay;
+    this.#events = options.events;
+    this.#clock = options.clock;
+    this.#life = options.life;
     this.buzzes = new Buzzes({
-      store: host.store,
-      relayConnected: () => host.relayConnected(),
+      store: this.#store,
+      relayConnected: () => this.#relayConnected(),
       sealBuzz: (chatId, buzzId) => this.sealBuzz(chatId, buzzId),
-      now: () => host.serverNowOrOurs(),
+      now: () => this.#clock.serverNowOrOurs(),
+    });
+  }
+
+  #relayConnected(): boolean {
+    return this.#relay.state === RelayState.connected;
+  }
+
+  /** Sends the read receipt for the ids, not awaited; never fails. */
+  #sendReadReceipt(ids: readonly string[], partner: string, chatId: string): void {
+    this.#life.detach("read receipt", async () => {
+      if (await this.#store.isBlocked(chatId)) return;
+      await this.#controls.sendReceipt(ids, "read", partner, chatId);
     });
   }
 
@@ -109,7 +162,7 @@ export class EngineMedia {
     partner: string,
     chatId: string,
   ): Promise<number> {
-    const { store } = this.#host;
+    const store = this.#store;
     const body = caption.trim();
     if (await store.isBlocked(chatId)) throw new ChatBlocked();
     const tooLong = whyTooLongToSend(body, false, true);
@@ -120,7 +173,7 @@ export class EngineMedia {
         id: newMessageId(),
         body: index === 0 ? body : "",
         isMine: true,
-        sentAt: this.#host.now(),
+        sentAt: this.#clock.phoneNow(),
         state: "sending",
         photo: new ChatPhoto({
           bytes: undefined,
@@ -133,7 +186,7 @@ export class EngineMedia {
       await store.insert(chatId, message, { photoOriginal: picked });
       placeholders.push(message);
     }
-    this.#host.changed(chatId);
+    this.#events.changed(chatId);
     const queued = placeholders.map((message, index) =>
       this.inPreparationTurn(() =>
         this.#prepareAndDeliver(chatId, partner, message, photos[index] as Uint8Array),
@@ -161,11 +214,11 @@ export class EngineMedia {
       state: "sending",
       photo: prepared,
     });
-    const outbox = await this.#host.store.outbox({ spaceId: chatId });
+    const outbox = await this.#store.outbox({ spaceId: chatId });
     if (outbox.some(([, line]) => line.id !== message.id && line.state === "sending")) {
-      await this.#host.flushOutbox();
+      await this.#outbox.flushOutbox();
     } else {
-      await this.#host.deliver(chatId, partner, message);
+      await this.#outbox.deliver(chatId, partner, message);
     }
     return message;
   }
@@ -181,7 +234,7 @@ export class EngineMedia {
     messageId: string,
     picked: Uint8Array,
   ): Promise<ChatPhoto | "removed" | "waits"> {
-    const { store } = this.#host;
+    const store = this.#store;
     let prepared: PreparedPhoto;
     try {
       if (!this.#work) throw new StateError("no photo preparation in this run");
@@ -199,7 +252,7 @@ export class EngineMedia {
       } catch (failure) {
         debugPrint(`a photo that would not open stays (${errorKind(failure)})`);
       }
-      this.#host.changed(chatId);
+      this.#events.changed(chatId);
       return "removed";
     }
     const photo = new ChatPhoto({
@@ -224,14 +277,14 @@ export class EngineMedia {
   async resumeWaitingPhotos(messageIds: readonly string[]): Promise<void> {
     const queued = messageIds.map((id) =>
       this.inPreparationTurn(async () => {
-        if (this.#host.disposed) return;
-        const waiting = await this.#host.store.waitingOriginal(id);
+        if (this.#life.disposed) return;
+        const waiting = await this.#store.waitingOriginal(id);
         if (waiting) await this.strip(waiting.spaceId, id, waiting.original);
       }),
     );
     queued.push(
       this.inPreparationTurn(async () => {
-        if (!this.#host.disposed && this.#host.relayConnected()) await this.#host.flushOutbox();
+        if (!this.#life.disposed && this.#relayConnected()) await this.#outbox.flushOutbox();
       }),
     );
     for (const work of queued) {
@@ -247,7 +300,7 @@ export class EngineMedia {
 
   /** The photo bytes to show: the checked copy, or the own picked bytes while unprepared. */
   photoBytes(messageId: string): Promise<Uint8Array | undefined> {
-    return this.#host.store.photoToShow(messageId);
+    return this.#store.photoToShow(messageId);
   }
 
   // ---- received photos ----
@@ -259,9 +312,9 @@ export class EngineMedia {
 
   /** Checks and copies one received photo; never fails (a failure leaves it waiting). */
   async checkReceived(messageId: string): Promise<void> {
-    const { store } = this.#host;
+    const store = this.#store;
     try {
-      if (this.#host.disposed) return;
+      if (this.#life.disposed) return;
       const waiting = await store.waitingCheck(messageId);
       if (!waiting) return;
       const result = await this.#safeCopy(messageId, waiting);
@@ -285,7 +338,7 @@ export class EngineMedia {
       } else {
         await store.refusePhoto(messageId);
       }
-      this.#host.changed(waiting.spaceId);
+      this.#events.changed(waiting.spaceId);
     } catch (error) {
       debugPrint(
         `a received photo was not checked (${errorKind(error)}); it waits for the next start`,
@@ -301,8 +354,8 @@ export class EngineMedia {
     if (checked.kind === "refused") return checked;
     if (waiting.startsWithoutAnswer >= 3) return { kind: "refused", refusal: "neverAnswered" };
     if (!this.#work) throw new StateError("no photo check in this run");
-    await this.#host.store.copyStarted(messageId);
-    return makeSafeCopy(checked, this.#work.safeCopy, this.#host.disposing);
+    await this.#store.copyStarted(messageId);
+    return makeSafeCopy(checked, this.#work.safeCopy, this.#life.disposing);
   }
 
   // ---- letters ----
@@ -318,13 +371,13 @@ export class EngineMedia {
     chatId: string,
     text: string,
   ): Promise<ChatMessage> {
-    const { store } = this.#host;
+    const store = this.#store;
     const body = text.trim();
     if (body === "") throw new InvalidArgument("text", "nothing to send");
     if (await store.isBlocked(chatId)) throw new ChatBlocked();
     const tooLong = whyTooLongToSend(body, true);
     if (tooLong) throw tooLong;
-    const offered = LetterRules.pickableDays(this.#host.serverNowOrOurs()).map(sixAmIndia);
+    const offered = LetterRules.pickableDays(this.#clock.serverNowOrOurs()).map(sixAmIndia);
     if (!offered.includes(opensAt)) {
       throw new InvalidArgument("opensAt", "not a day the picker offers now");
     }
@@ -332,36 +385,36 @@ export class EngineMedia {
       id: newMessageId(),
       body,
       isMine: true,
-      sentAt: this.#host.now(),
+      sentAt: this.#clock.phoneNow(),
       state: "sending",
       opensAt,
     });
     await store.insert(chatId, message);
-    this.#host.changed(chatId);
+    this.#events.changed(chatId);
     const outbox = await store.outbox({ spaceId: chatId });
     if (outbox.some(([, line]) => line.id !== message.id && line.state === "sending")) {
-      await this.#host.flushOutbox();
+      await this.#outbox.flushOutbox();
     } else {
-      await this.#host.deliver(chatId, partner, message);
+      await this.#outbox.deliver(chatId, partner, message);
     }
     return message;
   }
 
   /** Opens a received letter whose time has come; whether it opened now. */
   async openLetter(chatId: string, messageId: string): Promise<boolean> {
-    const { store } = this.#host;
+    const store = this.#store;
     const opened = await store.openLetter(
       chatId,
       messageId,
-      this.#host.now(),
-      this.#host.serverNowOrOurs(),
+      this.#clock.phoneNow(),
+      this.#clock.serverNowOrOurs(),
     );
     if (!opened) return false;
-    this.#host.changed(chatId);
+    this.#events.changed(chatId);
     const partner = await store.partnerOf(chatId);
     if (partner !== undefined) {
-      if (await this.#host.readReceiptsOn()) {
-        this.#host.sendReadReceipt([messageId], partner, chatId);
+      if (await this.#settings.readReceiptsOn()) {
+        this.#sendReadReceipt([messageId], partner, chatId);
       } else {
         await store.markTold([messageId], "read");
       }
@@ -370,8 +423,8 @@ export class EngineMedia {
   }
 
   async lettersIn(chatId: string): Promise<LettersInChat> {
-    const { store } = this.#host;
-    const summary = await store.lettersIn(chatId, this.#host.serverNowOrOurs());
+    const store = this.#store;
+    const summary = await store.lettersIn(chatId, this.#clock.serverNowOrOurs());
     const oldestReady =
       summary.oldestReadyId === undefined
         ? undefined
@@ -390,26 +443,26 @@ export class EngineMedia {
   /** Sends one buzz; every failure is an answer. A blocked chat answers `failed`. */
   async buzz(chatId: string): Promise<BuzzSendResult> {
     try {
-      if (await this.#host.store.isBlocked(chatId)) return BuzzSendResult.failed;
+      if (await this.#store.isBlocked(chatId)) return BuzzSendResult.failed;
     } catch (error) {
       debugPrint(`buzz: the chat would not answer (${errorKind(error)})`);
       return BuzzSendResult.failed;
     }
     const result = await this.buzzes.send(chatId);
-    if (result === BuzzSendResult.sent) this.#host.changed(chatId);
+    if (result === BuzzSendResult.sent) this.#events.changed(chatId);
     return result;
   }
 
   /** Seals a buzz for the chat's partner. Throws `StateError` ("no chat to buzz") without one. */
   async sealBuzz(chatId: string, buzzId: string): Promise<void> {
-    const partner = await this.#host.store.partnerOf(chatId);
+    const partner = await this.#store.partnerOf(chatId);
     if (partner === undefined) throw new StateError("no chat to buzz");
-    await this.#host.sealAndSend(chatId, partner, Envelope.buzz, buzzId);
+    await this.#controls.sealAndSend(chatId, partner, Envelope.buzz, undefined, buzzId);
   }
 
   async buzzState(chatId: string): Promise<BuzzState> {
-    const { store } = this.#host;
-    const now = this.#host.serverNowOrOurs();
+    const store = this.#store;
+    const now = this.#clock.serverNowOrOurs();
     return {
       allowed: await store.buzzAllowed(chatId),
       log: await store.buzzesSince(chatId, now - BUZZ_LOG_SPAN),
@@ -418,29 +471,8 @@ export class EngineMedia {
   }
 
   async setBuzzAllowed(chatId: string, allowed: boolean): Promise<void> {
-    await this.#host.store.setBuzzAllowed(chatId, allowed);
-    if (!allowed) await this.cancelBuzz(chatId);
-    this.#host.changed(chatId);
-  }
-
-  /** Shows the buzz notification of the chat, named only when the user named the partner. */
-  async showBuzz(chatId: string): Promise<void> {
-    try {
-      const connection = (await this.#host.store.connections({ now: this.#host.now() })).find(
-        (c) => c.spaceId === chatId,
-      );
-      const name = connection?.named ? connection.name : undefined;
-      await this.#notifier?.buzzed(name, chatId);
-    } catch (error) {
-      debugPrint(`buzz: not shown (${errorKind(error)})`);
-    }
-  }
-
-  async cancelBuzz(chatId: string): Promise<void> {
-    try {
-      await this.#notifier?.cancel(chatId);
-    } catch (error) {
-      debugPrint(`buzz: the notification was not taken away (${errorKind(error)})`);
-    }
+    await this.#store.setBuzzAllowed(chatId, allowed);
+    if (!allowed) await this.#alerts.cancelBuzz(chatId);
+    this.#events.changed(chatId);
   }
 }

@@ -1,30 +1,68 @@
 // Sending own messages: a text stored then delivered, retries with the kept ciphertext, the
 // session setup with its back-off, and the outbox flush of messages and queued controls in order.
 
-import { CiphertextKind, RelayAddress, SecureSessionFailure, UntrustedIdentity } from "halcyonite";
+import { CiphertextKind, type LocalIdentity, RelayAddress, UntrustedIdentity } from "halcyonite";
 import { ChatMessage } from "../../../features/chat/chat_message.js";
+import type { Stream } from "../../../foundation/async/emitter.js";
 import { debugPrint } from "../../../foundation/debug_print.js";
 import { errorKind, InvalidArgument } from "../../../foundation/errors.js";
+import type { Pairing } from "../../crypto/pairing.js";
+import { RelayState } from "../../network/relay_socket/records.js";
+import type { RelaySocket } from "../../network/relay_socket.js";
 import { newMessageId } from "../../storage/message_store/message_id.js";
-import type { QueuedControl } from "../../storage/message_store.js";
+import type { MessageStore, QueuedControl } from "../../storage/message_store.js";
 import { Envelope, whyTooLongToSend } from "../envelope.js";
-import { isBoxFull, RoomWaits, SetupFailures } from "./back_off.js";
+import { isBoxFull } from "./back_off.js";
 import { ChatBlocked } from "./control_rules.js";
-import type { EngineContext } from "./engine_context.js";
+import type { ControlLine } from "./controls.js";
+import type { EngineClock } from "./engine_clock.js";
+import type { EngineEvents } from "./engine_events.js";
+import type { EngineLife } from "./engine_life.js";
 
-/** What sending needs beyond the engine's shared context. */
-export interface SendingParts {
+/** What the outbox uses of the line to each partner; the partner line is one. */
+export interface OutboxLine extends ControlLine {
+  /** Once for each end of the soonest wait for room. */
+  readonly roomDue: Stream<void>;
+  identityChanged(partnerAccountId: string): void;
+}
+
+/** How the outbox delivers a queued control in its turn; the controls are one. */
+export interface ControlDeliverer {
   deliverControl(control: QueuedControl, partnerAccountId: string): Promise<boolean>;
-  /** The backfill's sending again of a message marked not delivered. */
+}
+
+/** The backfill's sending again of a message marked not delivered; the backfill is one. */
+export interface SendAgain {
   sendAgain(chatId: string, messageId: string): Promise<boolean>;
 }
 
+/** What the outbox relays through: sealed envelopes, and whether it is up. */
+export type OutboxRelay = Pick<RelaySocket<LocalIdentity>, "sendCiphertext" | "state">;
+
+/** What the outbox is built with. */
+export interface OutboxOptions {
+  readonly store: MessageStore;
+  readonly pairing: Pick<Pairing, "encrypt">;
+  readonly relay: OutboxRelay;
+  readonly line: OutboxLine;
+  readonly controls: ControlDeliverer;
+  readonly backfill: SendAgain;
+  readonly events: Pick<EngineEvents, "changed">;
+  readonly clock: EngineClock;
+  readonly life: Pick<EngineLife, "disposed" | "detach">;
+}
+
 /** The engine's outbox: one delivery per message at a time, one flush at a time. */
-export class EngineOutbox {
-  readonly #context: EngineContext;
-  readonly #parts: SendingParts;
-  readonly #room: RoomWaits;
-  readonly #setupFailures: SetupFailures;
+export class Outbox {
+  readonly #store: MessageStore;
+  readonly #pairing: Pick<Pairing, "encrypt">;
+  readonly #relay: OutboxRelay;
+  readonly #line: OutboxLine;
+  readonly #controls: ControlDeliverer;
+  readonly #backfill: SendAgain;
+  readonly #events: Pick<EngineEvents, "changed">;
+  readonly #clock: EngineClock;
+  readonly #life: Pick<EngineLife, "disposed" | "detach">;
   readonly #inDelivery = new Set<string>();
   readonly #owingFlush = new Set<string>();
   /** Per partner, how many changed identities were accepted in this run. */
@@ -32,20 +70,26 @@ export class EngineOutbox {
   #flushRunning = false;
   #flushAgain = false;
 
-  constructor(context: EngineContext, parts: SendingParts) {
-    this.#context = context;
-    this.#parts = parts;
-    this.#room = new RoomWaits(context.timers, () => {
-      if (context.relayConnected()) {
-        context.detach("outbox flush after a room wait", () => this.flushOutbox());
+  constructor(options: OutboxOptions) {
+    this.#store = options.store;
+    this.#pairing = options.pairing;
+    this.#relay = options.relay;
+    this.#line = options.line;
+    this.#controls = options.controls;
+    this.#backfill = options.backfill;
+    this.#events = options.events;
+    this.#clock = options.clock;
+    this.#life = options.life;
+    // The line's stream ends when it stops, and this listener with it.
+    this.#line.roomDue.listen(() => {
+      if (this.#relayConnected()) {
+        this.#life.detach("outbox flush after a room wait", () => this.flushOutbox());
       }
     });
-    this.#setupFailures = new SetupFailures(() => context.timers.now());
   }
 
-  /** The waits for room on the relay, which controls share. */
-  get room(): RoomWaits {
-    return this.#room;
+  #relayConnected(): boolean {
+    return this.#relay.state === RelayState.connected;
   }
 
   /**
@@ -55,19 +99,19 @@ export class EngineOutbox {
   async send(partnerAccountId: string, chatId: string, text: string): Promise<ChatMessage> {
     const body = text.trim();
     if (body === "") throw new InvalidArgument("text", "nothing to send");
-    if (await this.#context.store.isBlocked(chatId)) throw new ChatBlocked();
+    if (await this.#store.isBlocked(chatId)) throw new ChatBlocked();
     const tooLong = whyTooLongToSend(body);
     if (tooLong) throw tooLong;
     const message = new ChatMessage({
       id: newMessageId(),
       body,
       isMine: true,
-      sentAt: this.#context.timers.now(),
+      sentAt: this.#clock.phoneNow(),
       state: "sending",
     });
-    await this.#context.store.insert(chatId, message);
-    this.#context.changed(chatId);
-    const outbox = await this.#context.store.outbox({ spaceId: chatId });
+    await this.#store.insert(chatId, message);
+    this.#events.changed(chatId);
+    const outbox = await this.#store.outbox({ spaceId: chatId });
     if (outbox.some(([, line]) => line.id !== message.id && line.state === "sending")) {
       await this.flushOutbox();
     } else {
@@ -78,10 +122,10 @@ export class EngineOutbox {
 
   /** Delivers one outbox message again at once; whether the relay took it. Throws `ChatBlocked`. */
   async retry(chatId: string, messageId: string): Promise<boolean> {
-    if (await this.#context.store.isBlocked(chatId)) throw new ChatBlocked();
-    const partner = await this.#context.store.partnerOf(chatId);
+    if (await this.#store.isBlocked(chatId)) throw new ChatBlocked();
+    const partner = await this.#store.partnerOf(chatId);
     if (partner === undefined) return false;
-    const line = (await this.#context.store.outbox({ spaceId: chatId })).find(
+    const line = (await this.#store.outbox({ spaceId: chatId })).find(
       ([, m]) => m.id === messageId,
     );
     if (!line) return false;
@@ -90,8 +134,8 @@ export class EngineOutbox {
 
   /** Sends a message marked not delivered again. Throws `ChatBlocked`. */
   async sendAgain(chatId: string, messageId: string): Promise<boolean> {
-    if (await this.#context.store.isBlocked(chatId)) throw new ChatBlocked();
-    return this.#parts.sendAgain(chatId, messageId);
+    if (await this.#store.isBlocked(chatId)) throw new ChatBlocked();
+    return this.#backfill.sendAgain(chatId, messageId);
   }
 
   /** One attempt for one own message; whether the relay took it. */
@@ -105,8 +149,8 @@ export class EngineOutbox {
       return await this.#deliverOnce(chatId, partnerAccountId, message);
     } finally {
       this.#inDelivery.delete(message.id);
-      if (this.#owingFlush.delete(partnerAccountId) && this.#context.relayConnected()) {
-        this.#context.detach("outbox flush after a delivery", () => this.flushOutbox());
+      if (this.#owingFlush.delete(partnerAccountId) && this.#relayConnected()) {
+        this.#life.detach("outbox flush after a delivery", () => this.flushOutbox());
       }
     }
   }
@@ -118,26 +162,26 @@ export class EngineOutbox {
   /** The keep step accepted a changed identity of the partner. */
   identityChanged(partnerAccountId: string): void {
     this.#generations.set(partnerAccountId, this.#generation(partnerAccountId) + 1);
-    this.#setupFailures.forget(partnerAccountId);
+    this.#line.identityChanged(partnerAccountId);
   }
 
   async #deliverOnce(chatId: string, partner: string, message: ChatMessage): Promise<boolean> {
     const generation = this.#generation(partner);
     try {
-      if (await this.#context.store.isBlocked(chatId)) return false;
-      let sealed = await this.#context.store.keptCiphertext(message.id);
+      if (await this.#store.isBlocked(chatId)) return false;
+      let sealed = await this.#store.keptCiphertext(message.id);
       if (!sealed) {
-        await this.ensureSessionWith(partner);
+        await this.#line.ensureSessionWith(partner);
         const envelope = await this.#envelopeOf(chatId, message);
         if (!envelope) return false;
-        const ciphertext = await this.#context.pairing.encrypt(
+        const ciphertext = await this.#pairing.encrypt(
           partner,
           envelope.encode(),
           new RelayAddress({ chatId, relayMessageId: message.id }),
         );
         const messageType = CiphertextKind.wireValue(ciphertext.kind);
         if (
-          !(await this.#context.store.keepCiphertext(
+          !(await this.#store.keepCiphertext(
             message.id,
             ciphertext.bytes,
             messageType,
@@ -145,102 +189,64 @@ export class EngineOutbox {
           ))
         ) {
           debugPrint(`message ${message.id} changed while it was sealed; the old words not sent`);
-          await this.#context.store.markFailed(message.id);
-          this.#context.changed(chatId);
+          await this.#store.markFailed(message.id);
+          this.#events.changed(chatId);
           return false;
         }
-        if (await this.#context.store.isBlocked(chatId)) return false;
+        if (await this.#store.isBlocked(chatId)) return false;
         sealed = { bytes: ciphertext.bytes, messageType };
       }
-      await this.#context.relay.sendCiphertext({
+      await this.#relay.sendCiphertext({
         spaceId: chatId,
         messageId: message.id,
         ciphertext: sealed.bytes,
         messageType: sealed.messageType,
         urgent: true,
       });
-      await this.#context.store.markSent(message.id);
+      await this.#store.markSent(message.id);
       if (this.#generation(partner) !== generation) {
-        await this.#context.store.markNotDelivered(chatId, message.id, newMessageId());
+        await this.#store.markNotDelivered(chatId, message.id, newMessageId());
       }
-      this.#room.roomFound(partner);
-      this.#context.changed(chatId);
+      this.#line.roomFound(partner);
+      this.#events.changed(chatId);
       return true;
     } catch (error) {
       if (this.#generation(partner) !== generation) {
-        await this.#context.store.forgetKeptCiphertext(message.id);
+        await this.#store.forgetKeptCiphertext(message.id);
       }
       if (error instanceof UntrustedIdentity && error.cause === "keyChanged") {
         debugPrint(`${message.id} waits for the partner's own message from their new install`);
-        await this.#context.store.markWaiting(message.id);
+        await this.#store.markWaiting(message.id);
       } else if (isBoxFull(error)) {
         debugPrint(`no room for ${message.id} on the relay yet; it waits`);
-        await this.#context.store.markWaiting(message.id);
-        this.#room.waitForRoom(partner);
+        await this.#store.markWaiting(message.id);
+        this.#line.waitForRoom(partner);
       } else {
         debugPrint(`send failed for ${message.id}: ${errorKind(error)}`);
-        await this.#context.store.markFailed(message.id);
+        await this.#store.markFailed(message.id);
       }
-      this.#context.changed(chatId);
+      this.#events.changed(chatId);
       return false;
     }
   }
 
   async #envelopeOf(chatId: string, message: ChatMessage): Promise<Envelope | undefined> {
-    const retention = await this.#context.store.retentionOfMessage(message.id);
+    const retention = await this.#store.retentionOfMessage(message.id);
     const photo = message.photo;
     if (!photo) return Envelope.text(message.body, retention, message.opensAt);
-    const bytes = photo.bytes ?? (await this.#context.store.photoBytes(message.id));
+    const bytes = photo.bytes ?? (await this.#store.photoBytes(message.id));
     if (!bytes) {
       debugPrint(`no pixels for photo ${message.id}; not sending`);
-      await this.#context.store.markFailed(message.id);
-      this.#context.changed(chatId);
+      await this.#store.markFailed(message.id);
+      this.#events.changed(chatId);
       return undefined;
     }
     return Envelope.photo(bytes, message.body, photo.width, photo.height, photo.hd, retention);
   }
 
-  /**
-   * Makes sure a sending session with the partner exists. Throws the service's failure, or the
-   * session setup's `SecureSessionFailure`, raised again while its wait runs.
-   */
-  async ensureSessionWith(partnerAccountId: string): Promise<void> {
-    if (await this.#context.pairing.hasSessionWith(partnerAccountId)) {
-      this.#setupFailures.forget(partnerAccountId);
-      return;
-    }
-    this.#setupFailures.throwIfHolding(partnerAccountId);
-    const bundle = await this.#context.withToken((token) =>
-      this.#context.api.fetchBundle(token, partnerAccountId),
-    );
-    try {
-      await this.#context.pairing.startSessionWith(bundle);
-    } catch (error) {
-      if (error instanceof SecureSessionFailure)
-        this.#setupFailures.record(partnerAccountId, error);
-      throw error;
-    }
-  }
-
-  /** The back-off after "queue_full" for one partner. */
-  waitForRoom(partnerAccountId: string): void {
-    this.#room.waitForRoom(partnerAccountId);
-  }
-
-  roomFound(partnerAccountId: string): void {
-    this.#room.roomFound(partnerAccountId);
-  }
-
-  /** The partner's current waits: for room on the relay and after a failed session setup. */
-  waitsOf(partnerAccountId: string): { room?: number; setup?: number } {
-    const room = this.#room.waitOf(partnerAccountId);
-    const setup = this.#setupFailures.waitOf(partnerAccountId);
-    return { ...(room === undefined ? {} : { room }), ...(setup === undefined ? {} : { setup }) };
-  }
-
   /** Delivers everything waiting, own messages and queued controls in one order; how many went. */
   async flushOutbox(): Promise<number> {
-    if (this.#context.disposed) return 0;
+    if (this.#life.disposed) return 0;
     if (this.#flushRunning) {
       this.#flushAgain = true;
       return 0;
@@ -251,7 +257,7 @@ export class EngineOutbox {
       do {
         this.#flushAgain = false;
         total += await this.#flushPass();
-      } while (this.#flushAgain && this.#context.relayConnected() && !this.#context.disposed);
+      } while (this.#flushAgain && this.#relayConnected() && !this.#life.disposed);
       return total;
     } finally {
       this.#flushRunning = false;
@@ -260,8 +266,8 @@ export class EngineOutbox {
   }
 
   async #flushPass(): Promise<number> {
-    const outbox = await this.#context.store.outbox();
-    const controls = await this.#context.store.queuedControls({ cards: false });
+    const outbox = await this.#store.outbox();
+    const controls = await this.#store.queuedControls({ cards: false });
     type Item =
       | { time: number; order: number; chatId: string; message: ChatMessage }
       | { time: number; order: number; chatId: string; control: QueuedControl };
@@ -281,7 +287,7 @@ export class EngineOutbox {
     ];
     items.sort((a, b) => a.time - b.time || a.order - b.order);
     const partners = new Map(
-      (await this.#context.store.connections({ now: this.#context.serverNowOrOurs() })).map((c) => [
+      (await this.#store.connections({ now: this.#clock.serverNowOrOurs() })).map((c) => [
         c.spaceId,
         c.partnerAccountId,
       ]),
@@ -289,7 +295,7 @@ export class EngineOutbox {
     const stopped = new Set<string>();
     let count = 0;
     for (const item of items) {
-      if (this.#context.disposed) break;
+      if (this.#life.disposed) break;
       const partner = partners.get(item.chatId);
       if (partner === undefined) {
         const id = "message" in item ? item.message.id : item.control.id;
@@ -300,9 +306,9 @@ export class EngineOutbox {
       const went =
         "message" in item
           ? await this.deliver(item.chatId, partner, item.message)
-          : await this.#parts.deliverControl(item.control, partner);
+          : await this.#controls.deliverControl(item.control, partner);
       if (went) count += 1;
-      else if (!this.#context.relayConnected()) return count;
+      else if (!this.#relayConnected()) return count;
       else stopped.add(partner);
     }
     return count;

@@ -5,70 +5,106 @@ import type { SpaceInfo } from "../../network/api_client/partner_records.js";
 import type { MessageStore, QueuedControl } from "../../storage/message_store.js";
 import { Settings } from "../../storage/preferences.js";
 import { Envelope } from "../envelope.js";
-import type { EngineContext } from "./engine_context.js";
+import type { EngineClock } from "./engine_clock.js";
+import type { EngineEvents } from "./engine_events.js";
+import type { EngineLife } from "./engine_life.js";
 
-/** What remembering a chat needs beyond the engine's shared context. */
-export interface SpaceParts {
+/** The service's list of spaces; the engine's service is one. */
+export interface SpaceList {
+  /** Throws when the service cannot be asked. */
+  listSpaces(): Promise<SpaceInfo[]>;
+}
+
+/** How a new chat's card is stamped; the controls are one. */
+export interface CardControls {
   controlFor(chatId: string, envelope: Envelope): QueuedControl;
+}
+
+/** Where queued cards go out; the card drain is one. */
+export interface CardQueue {
   /** Sends the queued cards. */
-  drainCards(): Promise<void>;
+  drain(): Promise<void>;
 }
 
-/** Adds the service's spaces this phone does not know; returns how many were added. */
-export async function syncSpaces(context: EngineContext, parts: SpaceParts): Promise<number> {
-  const spaces: SpaceInfo[] = await context.withToken((token) => context.api.listSpaces(token));
-  let added = 0;
-  for (const space of spaces) {
-    const partner = space.partnerAccountId;
-    if (partner === null) continue;
-    if (await context.store.hasConnection(space.spaceId)) {
-      if (
-        space.blocked !== null &&
-        space.blocked !== (await context.store.isBlocked(space.spaceId))
-      ) {
-        await context.store.setBlocked(space.spaceId, space.blocked, {
-          at: context.serverNowOrOurs(),
-        });
-        context.changed(space.spaceId);
-      }
-    } else if (await rememberWithCard(context, parts, space.spaceId, partner, space.createdAt)) {
-      if (space.blocked === true) {
-        await context.store.setBlocked(space.spaceId, true, { at: context.serverNowOrOurs() });
-      }
-      added += 1;
-    }
+/** What the spaces are built with. */
+export interface SpacesOptions {
+  readonly store: MessageStore;
+  readonly service: SpaceList;
+  readonly controls: CardControls;
+  readonly cards: CardQueue;
+  readonly events: Pick<EngineEvents, "changed">;
+  readonly clock: EngineClock;
+  readonly life: Pick<EngineLife, "detach">;
+}
+
+/** The chats this phone holds of those the service knows, and the cards a new one is sent. */
+export class Spaces {
+  readonly #store: MessageStore;
+  readonly #service: SpaceList;
+  readonly #controls: CardControls;
+  readonly #cards: CardQueue;
+  readonly #events: Pick<EngineEvents, "changed">;
+  readonly #clock: EngineClock;
+  readonly #life: Pick<EngineLife, "detach">;
+
+  constructor(options: SpacesOptions) {
+    this.#store = options.store;
+    this.#service = options.service;
+    this.#controls = options.controls;
+    this.#cards = options.cards;
+    this.#events = options.events;
+    this.#clock = options.clock;
+    this.#life = options.life;
   }
-  if (added > 0) context.changed("");
-  return added;
-}
 
-/** Adds the chat with its placeholder name, and a card when the user has an about text. */
-export async function rememberWithCard(
-  context: EngineContext,
-  parts: SpaceParts,
-  chatId: string,
-  partner: string,
-  createdAt: number,
-): Promise<boolean> {
-  const about = (await savedAbout(context.store)) ?? "";
-  const card = about === "" ? undefined : parts.controlFor(chatId, Envelope.card(about));
-  const name = `Unnamed ${partner.slice(0, 6)}`;
-  const added = await context.store.rememberConnectionAndQueueCard(
-    card,
-    createdAt,
-    name,
-    partner,
-    chatId,
-  );
-  if (added && card) context.detach("card drain", () => parts.drainCards());
-  return added;
-}
+  /** Adds the service's spaces this phone does not know; returns how many were added. */
+  async syncSpaces(): Promise<number> {
+    const store = this.#store;
+    const spaces = await this.#service.listSpaces();
+    let added = 0;
+    for (const space of spaces) {
+      const partner = space.partnerAccountId;
+      if (partner === null) continue;
+      if (await store.hasConnection(space.spaceId)) {
+        if (space.blocked !== null && space.blocked !== (await store.isBlocked(space.spaceId))) {
+          await store.setBlocked(space.spaceId, space.blocked, {
+            at: this.#clock.serverNowOrOurs(),
+          });
+          this.#events.changed(space.spaceId);
+        }
+      } else if (await this.rememberWithCard(space.spaceId, partner, space.createdAt)) {
+        if (space.blocked === true) {
+          await store.setBlocked(space.spaceId, true, { at: this.#clock.serverNowOrOurs() });
+        }
+        added += 1;
+      }
+    }
+    if (added > 0) this.#events.changed("");
+    return added;
+  }
 
-/** The user's about text as saved, read straight from the open database. */
-export async function savedAbout(store: MessageStore): Promise<string | undefined> {
-  const rows = await store.database.query("SELECT value FROM prefs WHERE key = ?", [
-    Settings.myAbout.key,
-  ]);
-  const value = rows[0]?.value;
-  return typeof value === "string" ? value : undefined;
+  /** Adds the chat with its placeholder name, and a card when the user has an about text. */
+  async rememberWithCard(chatId: string, partner: string, createdAt: number): Promise<boolean> {
+    const about = (await this.savedAbout()) ?? "";
+    const card = about === "" ? undefined : this.#controls.controlFor(chatId, Envelope.card(about));
+    const name = `Unnamed ${partner.slice(0, 6)}`;
+    const added = await this.#store.rememberConnectionAndQueueCard(
+      card,
+      createdAt,
+      name,
+      partner,
+      chatId,
+    );
+    if (added && card) this.#life.detach("card drain", () => this.#cards.drain());
+    return added;
+  }
+
+  /** The user's about text as saved, read straight from the open database. */
+  async savedAbout(): Promise<string | undefined> {
+    const rows = await this.#store.database.query("SELECT value FROM prefs WHERE key = ?", [
+      Settings.myAbout.key,
+    ]);
+    const value = rows[0]?.value;
+    return typeof value === "string" ? value : undefined;
+  }
 }

@@ -29,7 +29,8 @@ describe("RoomWaits", () => {
   it("doubles only once a wait has ended, starts over after room was found, and keeps one timer", async () => {
     const timers = new ManualTimers();
     let due = 0;
-    const waits = new RoomWaits(timers, () => {
+    const waits = new RoomWaits(timers);
+    waits.due.listen(() => {
       due += 1;
     });
     waits.waitForRoom("a");
