@@ -90,8 +90,12 @@ export class Resend {
   readonly #serial = new Chain();
   /** Request envelopes sent per chat since a message from it was last kept. */
   readonly #requestsPerChat = new Map<string, number>();
-  /** Copies sent per own message in answer to requests, this run. */
-  readonly #copiesPerMessage = new Map<string, number>();
+  /**
+   * Copies sent per own message and token in answer to requests, this run. A token asked for
+   * again counts against itself only: the relay takes an id once, so its repeats must not use up
+   * the copies that the partner's later tokens ask for.
+   */
+  readonly #copiesPerMessage = new Map<string, Map<string, number>>();
   /**
    * Copies asked for that did not go, per chat and message id, this run: the partner asks for a
    * token only once, so each pass sends them again.
@@ -469,15 +473,19 @@ export class Resend {
         unknown.push(messageId);
         continue;
       }
-      const copies = this.#copiesPerMessage.get(messageId) ?? 0;
+      const byToken = this.#copiesPerMessage.get(messageId) ?? new Map<string, number>();
+      const copies = byToken.get(token) ?? 0;
       if (copies >= COPIES_PER_MESSAGE) continue;
-      this.#copiesPerMessage.set(messageId, copies + 1);
+      if (copies === 0 && byToken.size >= COPIES_PER_MESSAGE) continue;
+      byToken.set(token, copies + 1);
+      this.#copiesPerMessage.set(messageId, byToken);
       const copy = Envelope.resendCopy(messageId, envelope);
       const owed = this.#copiesOwed.get(spaceId) ?? new Map<string, ResendToken>();
       if (await this.#send(spaceId, copy, token)) {
         if (owed.get(messageId)?.token === token) owed.delete(messageId);
       } else {
-        this.#copiesPerMessage.set(messageId, this.#copiesPerMessage.get(messageId)! - 1);
+        if (copies === 0) byToken.delete(token);
+        else byToken.set(token, copies);
         owed.set(messageId, pair);
       }
       if (owed.size > 0) this.#copiesOwed.set(spaceId, owed);

@@ -60,7 +60,7 @@ async function viewOf(side: EngineSide, chat: string) {
   };
 }
 
-test.each([3, 11])(
+test.each([3, 4, 11])(
   "seed %i: edits and deletions end the same on both phones",
   {
     timeout: 180_000,

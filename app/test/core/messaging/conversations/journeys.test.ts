@@ -123,6 +123,33 @@ describe("journeys", () => {
     await until(async () => (await lineOf(b.engine, chat, line.id))?.body === "asked twice");
   });
 
+  test("a token asked for on three connections still leaves copies for the next tokens", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const first = await a.engine.send(b.phone.accountId, chat, "warm-up");
+    await until(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
+    world.relay.holdQueue(a.phone.accountId, true);
+    world.relay.corruptNext(b.phone.accountId);
+    const line = await a.engine.send(b.phone.accountId, chat, "asked thrice");
+    const requests = () => world.relay.queueOf(a.phone.accountId).length;
+    await until(() => requests() === 1, "the first request");
+    for (let asked = 2; asked <= 3; asked++) {
+      world.relay.dropSockets(b.phone.accountId);
+      await until(() => b.phone.relay.state !== RelayState.connected, "B's socket gone");
+      await b.phone.relay.connect();
+      await until(() => requests() === asked, "the same token asked again");
+    }
+    // A answers the same token three times; the relay takes its id once, and that copy fails.
+    world.relay.corruptNext(b.phone.accountId);
+    world.relay.holdQueue(a.phone.accountId, false);
+    await until(() => requests() === 0, "the requests answered");
+    await a.engine.settleInbox();
+    await b.engine.settleInbox();
+    expect((await lineOf(b.engine, chat, line.id))?.body).not.toBe("asked thrice");
+    // A line from A lets B ask again, now under a new token.
+    await a.engine.send(b.phone.accountId, chat, "still there?");
+    await until(async () => (await lineOf(b.engine, chat, line.id))?.body === "asked thrice");
+  });
+
   test("a message the relay let expire is marked not delivered, and sent again as a new line", async () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
     world.relay.holdQueue(b.phone.accountId, true);
