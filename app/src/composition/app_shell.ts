@@ -142,7 +142,7 @@ export class AppShell implements HomeShell {
     detach("the start", () => this.#start());
   }
 
-  get state(): HomeShell["state"] {
+  get state(): ValueNotifier<HomeState> {
     return this.#state;
   }
 

@@ -1,6 +1,7 @@
 // What the home shell shows, as its controller keeps it: the chat list and the shell's flags.
 
 import type { Stream, Unsubscribe } from "../../foundation/async/emitter.js";
+import type { ValueNotifier } from "../../foundation/async/value_notifier.js";
 import type { Connection } from "../connections/connection.js";
 
 export interface HomeState {
@@ -25,10 +26,7 @@ export const HomeState = Object.freeze({
 
 /** The home shell's controller as its view reaches it. */
 export interface HomeShell {
-  readonly state: {
-    readonly value: HomeState;
-    listen(listener: (state: HomeState) => void): Unsubscribe;
-  };
+  readonly state: ValueNotifier<HomeState>;
   /** Texts to show as snack bars, without clearing those already shown. */
   readonly notices: Stream<string>;
   /** The lock gate's open notifier above the view, or none; looked up as the view renders. */
