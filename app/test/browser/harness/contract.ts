@@ -11,9 +11,11 @@ import {
   PublicSignedPreKey,
   SignedPreKeyPair,
 } from "halcyonite";
+import { buildPhone } from "../../../src/composition/phone.js";
 import { type MainClaim, ProtocolOwner } from "../../../src/core/background/protocol_owner.js";
 import { IdentityStore } from "../../../src/core/crypto/identity.js";
 import { ProtocolWorker } from "../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { ServiceOrigin } from "../../../src/core/network/service_origin.js";
 import { portId } from "../../../src/runtime/ports.js";
 import type { SqlExecutor } from "../../../src/runtime/sql_database.js";
 import { systemTimers } from "../../../src/runtime/timers.js";
@@ -53,6 +55,22 @@ async function attempt<T>(
 }
 
 const checks = {
+  /**
+   * Registers this browser's phone with the service through the session, as set-up will, and
+   * marks its profile complete; answers the account id.
+   */
+  async registerPhone() {
+    const phone = buildPhone(runtime, { origin: ServiceOrigin.parse(runtime.origin) });
+    try {
+      const identity = await phone.identityStore.loadOrCreate();
+      await phone.session.ensure(identity);
+      await phone.identityStore.markProfileComplete();
+      return await phone.identityStore.readAccountId();
+    } finally {
+      await phone.close();
+    }
+  },
+
   /** Marks this phone's profile complete, as set-up does at its end. */
   async markProfileComplete() {
     await new IdentityStore(runtime.secureStorage, {
