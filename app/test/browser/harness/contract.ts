@@ -11,11 +11,9 @@ import {
   PublicSignedPreKey,
   SignedPreKeyPair,
 } from "halcyonite";
-import { buildPhone } from "../../../src/composition/phone.js";
 import { type MainClaim, ProtocolOwner } from "../../../src/core/background/protocol_owner.js";
 import { IdentityStore } from "../../../src/core/crypto/identity.js";
 import { ProtocolWorker } from "../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
-import { ServiceOrigin } from "../../../src/core/network/service_origin.js";
 import { portId } from "../../../src/runtime/ports.js";
 import type { SqlExecutor } from "../../../src/runtime/sql_database.js";
 import { systemTimers } from "../../../src/runtime/timers.js";
@@ -54,21 +52,34 @@ async function attempt<T>(
   }
 }
 
+/** Asks a worker of the harness once and ends it; its answer, or its failure's kind. */
+async function answerOf(worker: Worker, message: unknown): Promise<unknown> {
+  try {
+    const answer = await new Promise<{ ok?: unknown; failed?: string }>((resolve, reject) => {
+      worker.addEventListener("message", (event) => resolve(event.data));
+      worker.addEventListener("error", (event) =>
+        reject(new Error(`the harness worker failed: ${event.message}`)),
+      );
+      worker.postMessage(message);
+    });
+    if (answer.failed !== undefined) throw new Error(`the worker failed: ${answer.failed}`);
+    return answer.ok;
+  } finally {
+    worker.terminate();
+  }
+}
+
 const checks = {
   /**
    * Registers this browser's phone with the service through the session, as set-up will, and
    * marks its profile complete; answers the account id.
    */
   async registerPhone() {
-    const phone = buildPhone(runtime, { origin: ServiceOrigin.parse(runtime.origin) });
-    try {
-      const identity = await phone.identityStore.loadOrCreate();
-      await phone.session.ensure(identity);
-      await phone.identityStore.markProfileComplete();
-      return await phone.identityStore.readAccountId();
-    } finally {
-      await phone.close();
-    }
+    // The bundler takes a worker entry only where the worker is made.
+    const worker = new Worker(new URL("./register_phone_worker.ts", import.meta.url), {
+      type: "module",
+    });
+    return answerOf(worker, {});
   },
 
   /** Marks this phone's profile complete, as set-up does at its end. */
