@@ -8,7 +8,9 @@ import { themeStyleSheet } from "./core/theme/app_theme.js";
 import { showComingSoonSheet } from "./features/coming_soon/coming_soon_sheet.js";
 import { ComingSoonWords } from "./features/coming_soon/coming_soon_words.js";
 import type { PhoneReach } from "./features/home/app_context.js";
+import { AppShellView } from "./features/home/app_shell_view.js";
 import { AppThemeView } from "./features/home/app_theme_view.js";
+import type { HomeShell } from "./features/home/home_state.js";
 import { Navigator } from "./features/home/navigator.js";
 import { OverlayHosts, useOverlays } from "./features/home/overlay_hosts.js";
 import { LockGate } from "./features/lock/lock_gate.js";
@@ -20,6 +22,7 @@ import {
 } from "./features/registration/keys_unreadable_screen.js";
 import { UpdateRequiredGate } from "./features/update/update_required_gate.js";
 import { debugPrintFailure } from "./foundation/debug_print.js";
+import type { SystemBack } from "./runtime/system_back.js";
 
 /**
  * What the phone's first look finds, before any PIN is asked: ready, open in another tab of the
@@ -48,6 +51,18 @@ export interface AppGates extends PhoneReach {
   readonly unreadableWayOut?: UnreadableLockWayOut;
   /** Shown when the update page did not open, in the words of the platform. */
   readonly cannotOpenUpdateNotice: string;
+  /** The host's back event, where it has one. */
+  readonly systemBack?: SystemBack;
+  /** The home of a phone that holds an account; without it the welcome note stays. */
+  readonly home?: HomeEntry;
+}
+
+/** How the start-up gate reaches the home until the registration gate stands above it. */
+export interface HomeEntry {
+  /** Whether the phone holds an account; asked once the phone has started. */
+  readonly hasAccount: () => Promise<boolean>;
+  /** Makes the home shell's controller; only called once the phone has started. */
+  readonly open: () => HomeShell;
 }
 
 export interface AppProps {
@@ -82,7 +97,12 @@ export function App({ started, gates, brightness }: AppProps) {
                   openUpdatePage={gates.openUpdatePage}
                   cannotOpenNotice={gates.cannotOpenUpdateNotice}
                 >
-                  <StartGate started={started} lock={gates.lock} />
+                  <StartGate
+                    started={started}
+                    lock={gates.lock}
+                    {...(gates.home ? { home: gates.home } : {})}
+                    {...(gates.systemBack ? { systemBack: gates.systemBack } : {})}
+                  />
                 </UpdateRequiredGate>
               }
             />
@@ -181,21 +201,50 @@ type StartState = "starting" | "offerLock" | "ready" | "failed";
  * Start-up, then the welcome note. Until the set-up steps stand here, a phone without a PIN is
  * offered one first, as set-up offers it.
  */
-function StartGate({ started, lock }: { started: Promise<unknown>; lock: AppGates["lock"] }) {
+function StartGate({
+  started,
+  lock,
+  home,
+  systemBack,
+}: {
+  started: Promise<unknown>;
+  lock: AppGates["lock"];
+  home?: HomeEntry;
+  systemBack?: SystemBack;
+}) {
   const [state, setState] = useState<StartState>("starting");
+  const [registered, setRegistered] = useState(false);
   useEffect(() => {
     let shown = true;
     started
-      .then(() => lock.isSet().catch(() => true))
+      .then(() =>
+        Promise.all([
+          lock.isSet().catch(() => true),
+          home ? home.hasAccount().catch(() => false) : false,
+        ]),
+      )
       .then(
-        (set) => shown && setState(set ? "ready" : "offerLock"),
+        ([set, account]) => {
+          if (!shown) return;
+          setRegistered(account);
+          setState(set ? "ready" : "offerLock");
+        },
         () => shown && setState("failed"),
       );
     return () => {
       shown = false;
     };
-  }, [started, lock]);
+  }, [started, lock, home]);
   if (state === "starting") return <WelcomeScaffold />;
+  if (state === "ready" && registered && home) {
+    return (
+      <AppShellView
+        open={home.open}
+        clock={() => Date.now()}
+        {...(systemBack ? { systemBack } : {})}
+      />
+    );
+  }
   if (state === "offerLock") {
     const setFirstPin = async (pin: string) => {
       try {

@@ -13,9 +13,11 @@ import { AppLock, pinHashInWorker } from "./core/security/app_lock.js";
 import { buildUpdateFrom } from "./core/update/update_from.js";
 import { UpdateState } from "./core/update/update_state.js";
 import { AppProvider, type AppReach } from "./features/home/app_context.js";
+import type { HomeShell } from "./features/home/home_state.js";
 import { cannotLoadInBrowser } from "./features/update/update_words.js";
 import { runDetached } from "./foundation/async/detached.js";
 import { ValueNotifier } from "./foundation/async/value_notifier.js";
+import { StateError } from "./foundation/errors.js";
 import { readTimeSinceBoot } from "./plugins/time_since_boot.js";
 import {
   databasesHeld,
@@ -70,6 +72,14 @@ const webPhone = Promise.all([phoneCheck, afterFirstFrame()]).then(([check]) =>
     : new Promise<never>(() => {}),
 );
 const phone = webPhone.then(({ phone }) => phone);
+// Set before `started` settles, so the home, shown only after it, finds the phone loaded.
+let loaded: { startShell: () => HomeShell } | undefined;
+webPhone.then(
+  (phone) => {
+    loaded = phone;
+  },
+  () => {},
+);
 const started = webPhone.then((loaded) => loaded.started);
 started.catch((error: unknown) => {
   runtime.plainPrint(`start-up failed: ${(error as { name?: string } | null)?.name ?? "Error"}`);
@@ -130,6 +140,14 @@ const gates: AppGates = {
   isProfileComplete: async () => (await phone).identityStore.isProfileComplete(),
   openUpdatePage: (from) => appInfo.openUpdatePage(from),
   cannotOpenUpdateNotice: cannotLoadInBrowser,
+  ...(runtime.systemBack ? { systemBack: runtime.systemBack } : {}),
+  home: {
+    hasAccount: async () => (await phone).identityStore.hasServerSession(),
+    open: () => {
+      if (!loaded) throw new StateError("the home opened before the phone loaded");
+      return loaded.startShell();
+    },
+  },
 };
 
 // The screens follow the engine of the phone's current run, none before its stores open.

@@ -6,7 +6,9 @@ import { PlatformAppInfo } from "../core/platform/app_info.js";
 import { AppUpdateCheck } from "../core/update/app_update_check.js";
 import { buildUpdateFrom } from "../core/update/update_from.js";
 import type { Runtime } from "../runtime/runtime.js";
+import type { AppShell } from "./app_shell.js";
 import { type PhoneServices, startPhone } from "./phone.js";
+import { startPhoneShell } from "./phone_shell.js";
 
 /** The phone and what the gates above the app reach through it. */
 export interface WebPhone {
@@ -14,6 +16,8 @@ export interface WebPhone {
   /** Settles once the phone has started. */
   readonly started: Promise<PhoneServices>;
   readonly updateCheck: AppUpdateCheck;
+  /** Starts the home shell over the phone; its view calls it each time it is shown. */
+  readonly startShell: () => AppShell;
 }
 
 /**
@@ -35,5 +39,10 @@ export function startWebPhone(runtime: Runtime, origin: ServiceOrigin): WebPhone
     serverNow: () => phone.serverClock.nowMilliseconds,
     from: buildUpdateFrom,
   });
-  return { phone, started: startApp(runtime, phone), updateCheck };
+  return {
+    phone,
+    started: startApp(runtime, phone),
+    updateCheck,
+    startShell: () => startPhoneShell(phone, { updateCheck }),
+  };
 }

@@ -41,6 +41,11 @@ export class RelayWorld {
     );
   }
 
+  /** A world over a stand-in started elsewhere, which closes it there. */
+  static over(standIn: StandIn): RelayWorld {
+    return new RelayWorld(standIn);
+  }
+
   get relay(): StandInRelay {
     return this.standIn.relay;
   }

@@ -52,7 +52,36 @@ async function attempt<T>(
   }
 }
 
+/** Asks a worker of the harness once and ends it; its answer, or its failure's kind. */
+async function answerOf(worker: Worker, message: unknown): Promise<unknown> {
+  try {
+    const answer = await new Promise<{ ok?: unknown; failed?: string }>((resolve, reject) => {
+      worker.addEventListener("message", (event) => resolve(event.data));
+      worker.addEventListener("error", (event) =>
+        reject(new Error(`the harness worker failed: ${event.message}`)),
+      );
+      worker.postMessage(message);
+    });
+    if (answer.failed !== undefined) throw new Error(`the worker failed: ${answer.failed}`);
+    return answer.ok;
+  } finally {
+    worker.terminate();
+  }
+}
+
 const checks = {
+  /**
+   * Registers this browser's phone with the service through the session, as set-up will, and
+   * marks its profile complete; answers the account id.
+   */
+  async registerPhone() {
+    // The bundler takes a worker entry only where the worker is made.
+    const worker = new Worker(new URL("./register_phone_worker.ts", import.meta.url), {
+      type: "module",
+    });
+    return answerOf(worker, {});
+  },
+
   /** Marks this phone's profile complete, as set-up does at its end. */
   async markProfileComplete() {
     await new IdentityStore(runtime.secureStorage, {

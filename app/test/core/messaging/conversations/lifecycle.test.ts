@@ -245,4 +245,12 @@ describe("dispose", () => {
     expect(lines.filter((line) => line.includes("StateError"))).toEqual([]);
     expect(await engine.flushOutbox()).toBe(0);
   });
+
+  test("a disposed engine refuses to connect and leaves the relay alone", async () => {
+    const { engine, phone } = await oneEngine();
+    await engine.dispose();
+    const connect = vi.spyOn(phone.relay, "connect");
+    expect((await rejectionOf(engine.connect())).name).toBe("StateError");
+    expect(connect).not.toHaveBeenCalled();
+  });
 });

@@ -1,0 +1,791 @@
+// The home shell's controller over fakes: its start order, its lifecycle, its reloads, its
+// wake-ups, the storage-move check, the hand-over to another tab and its end.
+
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import {
+  AppShell,
+  type AppShellParts,
+  type ShellClaim,
+  type ShellClaimant,
+  type ShellEngine,
+  type ShellRun,
+  type ShellUpkeep,
+} from "../../src/composition/app_shell.js";
+import { ProtocolOwner } from "../../src/core/background/protocol_owner.js";
+import { LetterWake } from "../../src/features/chat/letter_wake.js";
+import { Connection } from "../../src/features/connections/connection.js";
+import { Deferred } from "../../src/foundation/async/deferred.js";
+import { Emitter } from "../../src/foundation/async/emitter.js";
+import { ValueNotifier } from "../../src/foundation/async/value_notifier.js";
+import { setDebugPrinter } from "../../src/foundation/debug_print.js";
+import { StateError } from "../../src/foundation/errors.js";
+import { ReportedAppLifecycle } from "../../src/runtime/app_lifecycle.js";
+import { MemoryPortHub } from "../../src/runtime/memory_ports.js";
+import { ManualTimers, settle } from "../support/manual_timers.js";
+
+const connection = (spaceId: string, fields: { nextLetterAt?: number; unread?: number } = {}) =>
+  new Connection({ spaceId, partnerAccountId: `partner-${spaceId}`, name: spaceId, ...fields });
+
+/** The engine's operations the shell uses, each call written into the shared record. */
+class FakeEngine implements ShellEngine {
+  readonly changes = new Emitter<string>("changes");
+  readonly numberVerifiedElsewhere = new Emitter<number>("elsewhere");
+  inFront: boolean | undefined;
+  open: boolean | undefined;
+  letterNow = 1_700_000_000_000;
+  storedFailures = 0;
+  connectFails = false;
+  /** When set, `connections` waits for the test to answer each call. */
+  answers: Deferred<readonly Connection[]>[] | undefined;
+  list: readonly Connection[] = [];
+  disposed = false;
+
+  constructor(readonly calls: string[]) {}
+
+  set appInFront(inFront: boolean) {
+    this.inFront = inFront;
+  }
+
+  set lockOpen(open: boolean) {
+    this.open = open;
+  }
+
+  get preferences(): ShellEngine["preferences"] {
+    this.calls.push("preferences");
+    return {} as ShellEngine["preferences"];
+  }
+
+  async openLocal() {
+    this.calls.push("openLocal");
+  }
+
+  async connect() {
+    this.calls.push("connect");
+    if (this.disposed) throw new StateError("the engine is disposed");
+    if (this.connectFails) throw new Error("offline");
+  }
+
+  async dispose() {
+    this.calls.push("dispose");
+    this.disposed = true;
+  }
+
+  connections(): Promise<readonly Connection[]> {
+    this.calls.push("connections");
+    if (!this.answers) return Promise.resolve(this.list);
+    const answer = new Deferred<readonly Connection[]>();
+    this.answers.push(answer);
+    return answer.promise;
+  }
+
+  appWentToBackground() {
+    this.calls.push("appWentToBackground");
+  }
+
+  appCameToFront() {
+    this.calls.push("appCameToFront");
+  }
+
+  async announceReturn() {
+    this.calls.push("announceReturn");
+    return 0;
+  }
+
+  async storageMoveFailures() {
+    this.calls.push("storageMoveFailures");
+    return this.storedFailures;
+  }
+}
+
+/** A shell over fakes; every step it takes lands in `calls`, in order. */
+function shellOver(
+  options: {
+    claim?: Promise<ShellClaim>;
+    lifecycle?: ReportedAppLifecycle;
+    upkeep?: Partial<ShellUpkeep>;
+    prepare?: (engine: FakeEngine) => void;
+    openRun?: () => Promise<ShellRun>;
+    returnMarked?: boolean;
+    owner?: ShellClaimant;
+  } = {},
+) {
+  const calls: string[] = [];
+  const mark = { set: options.returnMarked ?? false };
+  const timers = new ManualTimers();
+  const engine = new FakeEngine(calls);
+  options.prepare?.(engine);
+  const wakeUps = new Emitter<unknown>("wake-ups");
+  const listenWakeUps = wakeUps.listen.bind(wakeUps);
+  const lifecycle = options.lifecycle ?? new ReportedAppLifecycle("resumed");
+  let onWake: (() => unknown) | undefined;
+  let giveUp: (() => Promise<void>) | undefined;
+  const released = new Deferred<void>();
+  const claim: ShellClaim = {
+    release: async () => {
+      calls.push("release");
+      released.resolve();
+    },
+  };
+  const run: ShellRun = {
+    engine,
+    relay: {
+      wokenByPush: () => calls.push("wokenByPush"),
+      requestSync: async (timeout) => {
+        calls.push(`requestSync ${timeout}`);
+      },
+    },
+    close: async () => {
+      calls.push("close");
+      await engine.dispose();
+    },
+  };
+  const record =
+    (name: string) =>
+    async (..._: unknown[]) => {
+      calls.push(name);
+    };
+  const parts: AppShellParts = {
+    openRun:
+      options.openRun ??
+      (async () => {
+        calls.push("openRun");
+        return run;
+      }),
+    owner: options.owner ?? {
+      claimAsMain: (wake, give) => {
+        calls.push("claimAsMain");
+        onWake = wake;
+        giveUp = give;
+        return options.claim ?? Promise.resolve(claim);
+      },
+    },
+    lifecycle,
+    wakeUps: {
+      listen: (listener) => {
+        calls.push("listen wake-ups");
+        return listenWakeUps(listener);
+      },
+      next: () => wakeUps.next(),
+    } as typeof wakeUps,
+    serverClock: { countSleep: record("countSleep") },
+    identity: {
+      readReturnAnnounce: async () => {
+        calls.push("readReturnAnnounce");
+        return mark.set;
+      },
+      clearReturnAnnounce: async () => {
+        calls.push("clearReturnAnnounce");
+        mark.set = false;
+      },
+    },
+    updateCheck: { useStore: record("useStore"), checkIfDue: record("checkIfDue") },
+    messageNotifier: {
+      cameToFront: record("cameToFront"),
+      awayFrom: (count) => {
+        calls.push(`awayFrom ${count}`);
+        return count;
+      },
+      countFor: (list) => list.reduce((sum, each) => sum + each.unread, 0),
+      unreadNow: record("unreadNow"),
+    },
+    letterWake: new LetterWake(timers),
+    clock: () => timers.now(),
+    upkeep: {
+      newPhoneCheck: record("newPhoneCheck"),
+      reportDeviceState: record("reportDeviceState"),
+      sendPushToken: record("sendPushToken"),
+      sendCrashReports: record("sendCrashReports"),
+      ...options.upkeep,
+    },
+  };
+  const shell = new AppShell(parts);
+  const notices: string[] = [];
+  shell.notices.listen((text) => notices.push(text));
+  let started = false;
+  shell.started.then(() => {
+    started = true;
+  });
+  return {
+    shell,
+    calls,
+    engine,
+    timers,
+    lifecycle,
+    wakeUps,
+    notices,
+    claim,
+    mark,
+    started: () => started,
+    released: released.promise,
+    onWake: () => onWake!(),
+    giveUp: () => giveUp!(),
+  };
+}
+
+let lines: string[];
+beforeEach(() => {
+  lines = [];
+  setDebugPrinter((line) => lines.push(line));
+});
+afterEach(() => {
+  setDebugPrinter(null);
+});
+
+describe("the start", () => {
+  test("claims, opens, loads, completes started, connects, then runs the upkeep", async () => {
+    const { calls, engine, notices } = shellOver();
+    await settle();
+    expect(calls).toEqual([
+      "claimAsMain",
+      "openRun",
+      "cameToFront",
+      "listen wake-ups",
+      "openLocal",
+      "connections",
+      "unreadNow",
+      "preferences",
+      "useStore",
+      "connect",
+      "readReturnAnnounce",
+      "connections",
+      "unreadNow",
+      "storageMoveFailures",
+      "newPhoneCheck",
+      "reportDeviceState",
+      "sendPushToken",
+      "sendCrashReports",
+    ]);
+    expect(notices).toEqual([]);
+    expect(engine.inFront).toBe(true);
+    expect(engine.open).toBe(true);
+  });
+
+  test("started completes with the first load, not with the connect", async () => {
+    const connecting = new Deferred<void>();
+    const setUp = shellOver({
+      prepare: (engine) => {
+        engine.connect = () => {
+          setUp.calls.push("connect");
+          return connecting.promise;
+        };
+      },
+    });
+    await settle();
+    expect(setUp.calls.at(-1)).toBe("connect");
+    expect(setUp.started()).toBe(true);
+    expect(setUp.shell.state.value.loading).toBe(false);
+    connecting.resolve();
+    await settle();
+    expect(setUp.calls.at(-1)).toBe("sendCrashReports");
+  });
+
+  test("a failed connect says so and the rest of the start still runs", async () => {
+    const { calls, notices } = shellOver({
+      prepare: (engine) => {
+        engine.connectFails = true;
+      },
+    });
+    await settle();
+    expect(notices).toEqual(["Not connected."]);
+    expect(calls).not.toContain("readReturnAnnounce");
+    expect(calls.slice(calls.indexOf("connect"))).toEqual([
+      "connect",
+      "connections",
+      "unreadNow",
+      "storageMoveFailures",
+      "newPhoneCheck",
+      "reportDeviceState",
+      "sendPushToken",
+      "sendCrashReports",
+    ]);
+  });
+
+  test("a failed claim leaves the shell running without one", async () => {
+    const { calls, shell } = shellOver({ claim: Promise.reject(new StateError("no ports")) });
+    await settle();
+    expect(calls).toContain("connect");
+    expect(lines).toContain("home: the protocol claim failed (StateError); going on without");
+    shell.dispose();
+    await settle();
+    expect(calls.slice(-2)).toEqual(["close", "dispose"]);
+  });
+
+  test("stores that do not open still complete started, and the shell stays quiet", async () => {
+    const { calls, shell } = shellOver({
+      openRun: async () => {
+        throw new StateError("no database");
+      },
+    });
+    await settle();
+    expect(calls).toEqual(["claimAsMain"]);
+    await shell.started;
+    expect(shell.state.value.loading).toBe(true);
+    expect(lines).toContain("home: the stores did not open (StateError)");
+  });
+
+  test("an unnamed connection keeps neither the start nor the relay waiting", async () => {
+    const named = new Deferred<void>();
+    let asked = 0;
+    const { calls, engine, started } = shellOver({
+      upkeep: {
+        askNameIfMissing: () => {
+          asked++;
+          return named.promise;
+        },
+      },
+    });
+    await settle();
+    expect(calls).toContain("connect");
+    expect(calls).toContain("sendCrashReports");
+    expect(started()).toBe(true);
+    // Two reloads ran; the question runs at most once at a time.
+    expect(asked).toBe(1);
+    named.resolve();
+    await settle();
+    engine.changes.emit("");
+    await settle();
+    expect(asked).toBe(2);
+  });
+});
+
+describe("a shell that goes away while it claims", () => {
+  test("releases the claim once it comes, completes started and listens to no wake-up", async () => {
+    const claiming = new Deferred<ShellClaim>();
+    const { shell, calls, claim } = shellOver({ claim: claiming.promise });
+    await settle();
+    shell.dispose();
+    claiming.resolve(claim);
+    await shell.started;
+    await settle();
+    expect(calls).toEqual(["claimAsMain", "release"]);
+  });
+
+  test("closes a run that opens after it went away before the claim goes", async () => {
+    const opening = new Deferred<void>();
+    let closeCalls: string[] = [];
+    const setUp = shellOver({
+      openRun: async () => {
+        setUp.calls.push("openRun");
+        await opening.promise;
+        return {
+          engine: setUp.engine,
+          relay: { wokenByPush: () => {}, requestSync: async () => {} },
+          close: async () => {
+            setUp.calls.push("close");
+          },
+        };
+      },
+    });
+    closeCalls = setUp.calls;
+    await settle();
+    setUp.shell.dispose();
+    opening.resolve();
+    await settle();
+    expect(closeCalls).toEqual(["claimAsMain", "openRun", "close", "release"]);
+    expect(setUp.started()).toBe(true);
+  });
+});
+
+describe("reloads", () => {
+  test("an answer that arrives after a later reload started is dropped", async () => {
+    const { shell, engine } = shellOver({
+      prepare: (engine) => {
+        engine.answers = [];
+      },
+    });
+    await settle();
+    // The first load.
+    engine.answers!.shift()!.resolve([]);
+    await settle();
+    engine.answers!.length = 0;
+    engine.changes.emit("a");
+    engine.changes.emit("");
+    const [older, newer] = engine.answers!;
+    newer!.resolve([connection("b")]);
+    await settle();
+    older!.resolve([connection("a")]);
+    await settle();
+    expect(shell.state.value.connections.map((each) => each.spaceId)).toEqual(["b"]);
+    expect(shell.state.value.loading).toBe(false);
+  });
+
+  test("a reload that fails after a change is logged by its kind", async () => {
+    const { engine } = shellOver();
+    await settle();
+    engine.connections = () => Promise.reject(new StateError("store closed"));
+    engine.changes.emit("a");
+    await settle();
+    expect(lines).toContain("home: a reload after a change failed (StateError)");
+  });
+
+  test("the earliest sealed letter wakes a reload 500 ms after it opens", async () => {
+    const { engine, timers, calls } = shellOver({
+      prepare: (engine) => {
+        engine.letterNow = timers0;
+        engine.list = [
+          connection("a", { nextLetterAt: timers0 + 90_000 }),
+          connection("b", { nextLetterAt: timers0 + 60_000 }),
+          connection("c"),
+        ];
+      },
+    });
+    await settle();
+    expect(timers.pendingDelays).toEqual([60_500]);
+    const before = calls.filter((call) => call === "connections").length;
+    await timers.advance(60_500);
+    expect(calls.filter((call) => call === "connections").length).toBe(before + 1);
+    engine.list = [connection("c")];
+    engine.changes.emit("");
+    await settle();
+    await timers.advance(60_500);
+    expect(timers.pendingDelays).toEqual([]);
+  });
+});
+
+const timers0 = 1_700_000_000_000;
+
+describe("the lifecycle", () => {
+  test.each([
+    ["29.999 s", 29_999, false],
+    ["30 s", 30_000, true],
+    ["an hour", 3_600_000, true],
+    ["the clock set back an hour", -3_600_000, true],
+  ])("back after %s looks for new phones: %s", async (_, away, looks) => {
+    const { calls, lifecycle, timers } = shellOver();
+    await settle();
+    calls.length = 0;
+    lifecycle.report("paused");
+    timers.setClock(timers.now() + away);
+    lifecycle.report("resumed");
+    await settle();
+    expect(calls.includes("newPhoneCheck")).toBe(looks);
+    expect(calls.slice(0, 4)).toEqual([
+      "awayFrom 0",
+      "appWentToBackground",
+      "cameToFront",
+      "appCameToFront",
+    ]);
+  });
+
+  test("a second pause keeps the time of the first", async () => {
+    const { calls, lifecycle, timers } = shellOver();
+    await settle();
+    calls.length = 0;
+    lifecycle.report("paused");
+    await timers.advance(20_000);
+    lifecycle.report("hidden");
+    lifecycle.report("paused");
+    await timers.advance(10_000);
+    lifecycle.report("resumed");
+    await settle();
+    expect(calls).toContain("newPhoneCheck");
+  });
+
+  test("coming back catches up: sleep, connect with the update check, reload, upkeep", async () => {
+    const { calls, lifecycle, engine } = shellOver();
+    await settle();
+    lifecycle.report("paused");
+    expect(engine.inFront).toBe(false);
+    calls.length = 0;
+    lifecycle.report("resumed");
+    await settle();
+    expect(engine.inFront).toBe(true);
+    expect(calls).toEqual([
+      "cameToFront",
+      "appCameToFront",
+      "countSleep",
+      "connect",
+      "checkIfDue",
+      "readReturnAnnounce",
+      "connections",
+      "unreadNow",
+      "storageMoveFailures",
+      "reportDeviceState",
+      "sendPushToken",
+      "sendCrashReports",
+    ]);
+  });
+
+  test("an inactive app stays in front and runs no catch-up", async () => {
+    const { calls, lifecycle, engine } = shellOver();
+    await settle();
+    calls.length = 0;
+    lifecycle.report("inactive");
+    await settle();
+    expect(engine.inFront).toBe(true);
+    expect(calls).toEqual([]);
+  });
+
+  test("a pause cancels the letter wake", async () => {
+    const { lifecycle, timers } = shellOver({
+      prepare: (engine) => {
+        engine.letterNow = timers0;
+        engine.list = [connection("a", { nextLetterAt: timers0 + 60_000 })];
+      },
+    });
+    await settle();
+    expect(timers.pendingDelays).toEqual([60_500]);
+    lifecycle.report("paused");
+    expect(timers.pendingDelays).toEqual([]);
+  });
+
+  test("a shell made while the app is away tells the engine so", async () => {
+    const { engine } = shellOver({ lifecycle: new ReportedAppLifecycle("paused") });
+    await settle();
+    expect(engine.inFront).toBe(false);
+  });
+});
+
+describe("wake-ups", () => {
+  const syncSteps = ["countSleep", "wokenByPush", "connect", "requestSync 8000"];
+
+  test("a push in front wakes the relay and syncs", async () => {
+    const { calls, wakeUps } = shellOver();
+    await settle();
+    calls.length = 0;
+    wakeUps.emit(undefined);
+    await settle();
+    expect(calls).toEqual(syncSteps);
+  });
+
+  test("a wake from the background run while away syncs before it is answered", async () => {
+    const { calls, lifecycle, onWake } = shellOver();
+    await settle();
+    lifecycle.report("paused");
+    calls.length = 0;
+    await onWake();
+    expect(calls).toEqual(syncSteps);
+  });
+
+  test("a wake-up whose connect fails is still answered, without a sync", async () => {
+    const { calls, engine, onWake } = shellOver();
+    await settle();
+    engine.connectFails = true;
+    calls.length = 0;
+    await expect(onWake()).resolves.toBeUndefined();
+    expect(calls).toEqual(["countSleep", "wokenByPush", "connect"]);
+  });
+
+  test("a wake-up after the shell went away touches nothing", async () => {
+    const { calls, shell, onWake } = shellOver();
+    await settle();
+    shell.dispose();
+    await settle();
+    calls.length = 0;
+    await onWake();
+    expect(calls).toEqual(["countSleep"]);
+  });
+});
+
+describe("the storage-move check", () => {
+  test("2 keeps the home, 3 shows the keys-unreadable screen, 0 brings the home back", async () => {
+    const { shell, engine, lifecycle } = shellOver();
+    const stuckAfter = async (failures: number) => {
+      engine.storedFailures = failures;
+      lifecycle.report("paused");
+      lifecycle.report("resumed");
+      await settle();
+      return shell.state.value.storageStuck;
+    };
+    await settle();
+    expect(shell.state.value.storageStuck).toBe(false);
+    expect(await stuckAfter(2)).toBe(false);
+    expect(await stuckAfter(3)).toBe(true);
+    expect(await stuckAfter(7)).toBe(true);
+    expect(await stuckAfter(0)).toBe(false);
+  });
+});
+
+describe("the return announcement", () => {
+  const steps = (calls: string[]) => calls.filter((call) => /Announce|announce/.test(call));
+
+  test("without the mark nothing is announced", async () => {
+    const { calls } = shellOver();
+    await settle();
+    expect(steps(calls)).toEqual(["readReturnAnnounce"]);
+  });
+
+  test("a failure leaves the mark for the next connect, which announces and clears it", async () => {
+    let fails = true;
+    const { calls, lifecycle, mark } = shellOver({
+      returnMarked: true,
+      prepare: (engine) => {
+        engine.announceReturn = async () => {
+          calls.push("announceReturn");
+          if (fails) throw new Error("offline");
+          return 1;
+        };
+      },
+    });
+    await settle();
+    expect(steps(calls)).toEqual(["readReturnAnnounce", "announceReturn"]);
+    expect(mark.set).toBe(true);
+    fails = false;
+    calls.length = 0;
+    lifecycle.report("paused");
+    lifecycle.report("resumed");
+    await settle();
+    expect(steps(calls)).toEqual(["readReturnAnnounce", "announceReturn", "clearReturnAnnounce"]);
+    expect(mark.set).toBe(false);
+  });
+
+  test("runs once at a time", async () => {
+    const announcing = new Deferred<number>();
+    const { calls, lifecycle } = shellOver({
+      returnMarked: true,
+      prepare: (engine) => {
+        engine.announceReturn = () => {
+          calls.push("announceReturn");
+          return announcing.promise;
+        };
+      },
+    });
+    await settle();
+    lifecycle.report("paused");
+    lifecycle.report("resumed");
+    await settle();
+    expect(calls.filter((call) => call === "announceReturn")).toHaveLength(1);
+    announcing.resolve(1);
+    await settle();
+  });
+});
+
+describe("the presence gate", () => {
+  test("no gate leaves the lock open; a gate's value and its changes reach the engine", async () => {
+    const { shell, engine } = shellOver();
+    await settle();
+    shell.followPresenceGate(null);
+    expect(engine.open).toBe(true);
+    const gate = new ValueNotifier(false);
+    shell.followPresenceGate(gate);
+    expect(engine.open).toBe(false);
+    gate.value = true;
+    expect(engine.open).toBe(true);
+    const other = new ValueNotifier(false);
+    shell.followPresenceGate(other);
+    gate.value = false;
+    expect(engine.open).toBe(false);
+    other.value = true;
+    expect(engine.open).toBe(true);
+  });
+
+  test("a gate known before the engine opens is applied to it", async () => {
+    const opening = new Deferred<void>();
+    const setUp = shellOver({
+      openRun: async () => {
+        await opening.promise;
+        return {
+          engine: setUp.engine,
+          relay: { wokenByPush: () => {}, requestSync: async () => {} },
+          close: async () => {},
+        };
+      },
+    });
+    setUp.shell.followPresenceGate(new ValueNotifier(false));
+    opening.resolve();
+    await settle();
+    expect(setUp.engine.open).toBe(false);
+  });
+});
+
+describe("the hand-over to another tab", () => {
+  test("closes the run before the answer and then runs nothing more", async () => {
+    const { shell, calls, engine, giveUp } = shellOver();
+    await settle();
+    calls.length = 0;
+    await giveUp();
+    expect(calls).toEqual(["close", "dispose"]);
+    expect(shell.state.value.ownedElsewhere).toBe(true);
+    calls.length = 0;
+    engine.changes.emit("a");
+    await settle();
+    expect(calls).toEqual([]);
+  });
+});
+
+describe("protocol ownership over the process's ports", () => {
+  const ownerIn = (hub: MemoryPortHub) =>
+    new ProtocolOwner({ ports: hub.instance(), timers: new ManualTimers() });
+
+  test("a later foreground claim is answered once the engine stopped and the store closed", async () => {
+    const hub = new MemoryPortHub();
+    const { shell, calls } = shellOver({ owner: ownerIn(hub) });
+    await settle();
+    calls.length = 0;
+    const later = await ownerIn(hub).claimAsMain(() => {});
+    calls.push("later claim owns");
+    expect(calls).toEqual(["close", "dispose", "later claim owns"]);
+    expect(shell.state.value.ownedElsewhere).toBe(true);
+    await later.release();
+  });
+
+  test("a background run's wake is answered after the shell's sync", async () => {
+    const hub = new MemoryPortHub();
+    const { calls, lifecycle } = shellOver({ owner: ownerIn(hub) });
+    await settle();
+    lifecycle.report("paused");
+    calls.length = 0;
+    const elsewhere = await ownerIn(hub).claimInBackground();
+    expect(elsewhere.kind).toBe("ownedElsewhere");
+    if (elsewhere.kind !== "ownedElsewhere") throw new Error("the shell did not own");
+    expect(await elsewhere.waitForDone(9_000)).toBe(true);
+    expect(calls).toEqual(["countSleep", "wokenByPush", "connect", "requestSync 8000"]);
+  });
+
+  test("the shell's end frees the name for the next claim", async () => {
+    const hub = new MemoryPortHub();
+    const { shell } = shellOver({ owner: ownerIn(hub) });
+    await settle();
+    expect(hub.registry.lookup("quillmere.protocol_owner")).not.toBeNull();
+    shell.dispose();
+    await settle();
+    expect(hub.registry.lookup("quillmere.protocol_owner")).toBeNull();
+  });
+});
+
+describe("the end", () => {
+  test("stops listening, disposes the engine, closes the store, then releases the claim", async () => {
+    const { shell, calls, engine, lifecycle, wakeUps, released } = shellOver();
+    await settle();
+    calls.length = 0;
+    shell.dispose();
+    await released;
+    expect(calls).toEqual(["close", "dispose", "release"]);
+    calls.length = 0;
+    engine.changes.emit("a");
+    wakeUps.emit(undefined);
+    lifecycle.report("paused");
+    lifecycle.report("resumed");
+    await settle();
+    expect(calls).toEqual([]);
+    expect(shell.engine).toBeUndefined();
+  });
+
+  test("a start still running stops at its next step", async () => {
+    const opened = new Deferred<void>();
+    const setUp = shellOver({
+      prepare: (engine) => {
+        engine.openLocal = async () => {
+          setUp.calls.push("openLocal");
+          await opened.promise;
+        };
+      },
+    });
+    await settle();
+    setUp.shell.dispose();
+    await settle();
+    opened.resolve();
+    await settle();
+    expect(setUp.calls).toEqual([
+      "claimAsMain",
+      "openRun",
+      "cameToFront",
+      "listen wake-ups",
+      "openLocal",
+      "close",
+      "dispose",
+      "release",
+    ]);
+    expect(setUp.started()).toBe(true);
+  });
+});
