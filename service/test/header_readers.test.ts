@@ -1,7 +1,6 @@
 // The stand-in reads some request headers itself (the coding, the entity tag, the body's type,
 // the page's origin): whatever they hold, each request gets one of its ordinary answers.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
@@ -10,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { type StandIn, startStandIn } from "../src/index.js";
 import { serveWebApp } from "../src/web_app.js";
+import { rawRequest } from "./support/raw_request.js";
 
 let folder: string;
 let standIn: StandIn;
@@ -38,23 +38,11 @@ function headerText(words: readonly string[]) {
 }
 
 function send(path: string, method: string, headers: Record<string, string>, body?: string) {
-  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
-    (resolve, reject) => {
-      const request = httpRequest(standIn.origin + path, { method, headers }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      });
-      request.on("error", reject);
-      request.end(body);
-    },
-  );
+  return rawRequest(standIn.origin + path, {
+    method,
+    headers,
+    ...(body === undefined ? {} : { body }),
+  });
 }
 
 const settings = { seed: 2718, numRuns: 150 };

@@ -1,12 +1,12 @@
 // The built web app as the stand-in serves it: compressed, cached by name, isolated when asked.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type StandIn, startStandIn } from "../src/index.js";
 import { serveWebApp } from "../src/web_app.js";
+import { rawRequest } from "./support/raw_request.js";
 
 let folder: string;
 let standIn: StandIn;
@@ -31,29 +31,9 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-interface RawAnswer {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly body: Buffer;
-}
-
-/** One request with its bytes as sent: fetch would decode them and name its own encodings. */
+/** One request with its bytes as sent. */
 function get(path: string, headers: Record<string, string> = {}, method = "GET") {
-  return new Promise<RawAnswer>((resolve, reject) => {
-    const request = httpRequest(standIn.origin + path, { method, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          body: Buffer.concat(chunks),
-        }),
-      );
-    });
-    request.on("error", reject);
-    request.end();
-  });
+  return rawRequest(standIn.origin + path, { method, headers });
 }
 
 const decoders: Record<string, (bytes: Buffer) => Buffer> = {
