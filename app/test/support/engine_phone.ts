@@ -8,12 +8,14 @@ import type { EnginePhotoWork } from "../../src/core/messaging/conversations/pho
 import type {
   Conversations,
   ConversationsParts,
+  EngineOwners,
   EnginePairing,
 } from "../../src/core/messaging/conversations.js";
 import type { Envelope } from "../../src/core/messaging/envelope.js";
 import type { Session } from "../../src/core/network/session.js";
 import type { BuzzNotifier } from "../../src/core/notifications/buzz_notifier.js";
 import { newMessageId } from "../../src/core/storage/message_store/message_id.js";
+import type { MessageStore } from "../../src/core/storage/message_store.js";
 import { encodeBase64 } from "../../src/foundation/encoding/base64.js";
 import { Phone } from "./phone.js";
 import { RelayWorld } from "./relay_fixture.js";
@@ -58,14 +60,27 @@ export interface EngineOptions {
 
 export interface EnginePhone {
   readonly engine: Conversations;
+  /** The engine's owners, for the steps tests drive past its surface. */
+  readonly owners: EngineOwners;
   /** What the engine's failure stream gave, by kind. */
   readonly failures: string[];
+}
+
+/** Each run's engine owners, by the run's store, which the engine is built over. */
+const ownersByStore = new WeakMap<MessageStore, EngineOwners>();
+
+/** The owners of the engine of the phone's current run; the phone was started by `engineSide`. */
+export function ownersOf(phone: Phone): EngineOwners {
+  const owners = ownersByStore.get(phone.run.store);
+  if (!owners) throw new Error("the phone's engine was not built by engineSide");
+  return owners;
 }
 
 /** The parts of each run's engine, changed as the options say. */
 function engineParts(options: EngineOptions): (parts: ConversationsParts) => ConversationsParts {
   return (parts) => ({
     ...parts,
+    expose: (owners) => ownersByStore.set(parts.store, owners),
     pairing: options.wrapPairing ? options.wrapPairing(parts.pairing) : parts.pairing,
     ...(options.publish
       ? {
@@ -86,7 +101,7 @@ export function engineOf(phone: Phone): EnginePhone {
   const engine = phone.run.engine;
   const failures: string[] = [];
   engine.failures.listen((failure) => failures.push(String(failure)));
-  return { engine, failures };
+  return { engine, owners: ownersOf(phone), failures };
 }
 
 /** One phone and its engine, closed when the test finishes. */
@@ -151,7 +166,7 @@ export async function sealInto(
   options: { id?: string; createdAt?: number; unopenable?: boolean } = {},
 ): Promise<{ id: string }> {
   const id = options.id ?? newMessageId();
-  await from.engine.ensureSessionWith(to.phone.accountId);
+  await from.owners.line.ensureSessionWith(to.phone.accountId);
   const sealed = await from.phone.run.pairing.encrypt(
     to.phone.accountId,
     envelope.encode(),

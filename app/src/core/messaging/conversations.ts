@@ -10,10 +10,8 @@ import type { PartnerBundle } from "../network/api_client/partner_records.js";
 import type { RelaySocket } from "../network/relay_socket.js";
 import type { ReportReason, ReportReceipt } from "../network/report.js";
 import type { PartnerPresence } from "../presence/partner_presence.js";
-import type { PresenceBook } from "../presence/presence_book.js";
 import type { PresenceSettings } from "../presence/presence_settings.js";
-import { newMessageId } from "../storage/message_store/message_id.js";
-import type { MessageStore, QueuedControl } from "../storage/message_store.js";
+import type { MessageStore } from "../storage/message_store.js";
 import type { Preferences } from "../storage/preferences.js";
 import type { BuzzSendResult } from "./buzzes.js";
 import type { EditOutcome, LateControl } from "./conversations/control_rules.js";
@@ -21,13 +19,13 @@ import { type ConversationsParts, EngineCore, type Removal } from "./conversatio
 import { askPresence } from "./conversations/pairing_completion.js";
 import type { BuzzState, LettersInChat } from "./conversations/photos_letters_buzzes.js";
 import type { UndecryptableMessage } from "./inbox.js";
-import type { Resend } from "./resend.js";
 
 export { newMessageId } from "../storage/message_store/message_id.js";
 export { isBoxFull } from "./conversations/back_off.js";
 export { ChatBlocked, EditOutcome, LateControl } from "./conversations/control_rules.js";
 export type {
   ConversationsParts,
+  EngineOwners,
   EnginePairing,
   EnginePrekeys,
   Removal,
@@ -77,11 +75,6 @@ export class Conversations {
     return this.#core.connect();
   }
 
-  /** Makes sure the service holds this device's pre-keys. Throws what publishing throws. */
-  publish(): Promise<void> {
-    return this.#core.publish();
-  }
-
   /**
    * Ends the engine. Running work stops at its next check; this waits, within a bound, for it
    * to get there, so that the store may be closed right after.
@@ -95,13 +88,9 @@ export class Conversations {
     return this.#core.preferences;
   }
 
+  /** Whether the last publication of the pre-keys failed because the secure storage was unreadable. */
   get prekeysUnreadable(): boolean {
     return this.#core.prekeysUnreadable;
-  }
-
-  /** The server's time when the phone knows it, else the phone's own clock. */
-  get serverNowOrOurs(): number {
-    return this.#core.serverNowOrOurs;
   }
 
   // ---- streams and state the shell reads ----
@@ -111,14 +100,17 @@ export class Conversations {
     return this.#core.events.changes;
   }
 
+  /** The message ids taken out of a chat, one event per chat. */
   get removals(): Stream<Removal> {
     return this.#core.events.removals;
   }
 
+  /** The messages that arrived and could not be opened. */
   get failures(): Stream<UndecryptableMessage> {
     return this.#core.events.failures;
   }
 
+  /** The relay's notice that the number was verified on another phone, with its "until" time. */
   get numberVerifiedElsewhere(): Stream<number> {
     return this.#core.events.numberVerifiedElsewhere;
   }
@@ -128,15 +120,12 @@ export class Conversations {
     return this.#core.presenceSettings;
   }
 
-  /** What the relay says of the partners' presence. */
-  get presenceBook(): PresenceBook {
-    return this.#core.presenceBook;
-  }
-
+  /** Whether the app is in front; presence is reported only then. */
   set appInFront(inFront: boolean) {
     this.#core.appInFront = inFront;
   }
 
+  /** Whether the app lock is open; the presence reporter is told. */
   set lockOpen(open: boolean) {
     this.#core.presenceReporter.lockOpen = open;
   }
@@ -150,72 +139,53 @@ export class Conversations {
     }
   }
 
+  /** The time letters and every choice shared with the service go by: the server's, else ours. */
   get letterNow(): number {
-    return this.serverNowOrOurs;
+    return this.#core.clock.serverNowOrOurs();
   }
 
-  static newMessageId(): string {
-    return newMessageId();
-  }
-
-  // ---- upkeep and catch-up ----
-
-  /** Adds the service's spaces this phone does not know; returns how many were added. */
-  syncSpaces(): Promise<number> {
-    return this.#core.spaces.syncSpaces();
-  }
-
-  /**
-   * Lets the resend backfill give up only after a drain that followed a synced catch-up; calls
-   * during a run ask for one more pass. Completes when the run ends; never fails.
-   */
-  catchUp(): Promise<void> {
-    return this.#core.catchUp.catchUp(this.#core.inbox);
-  }
-
-  /** Whether the last catch-up pass reached the inbox's drain. */
-  get drainFollowsCatchUp(): boolean {
-    return this.#core.catchUp.drainFollowsCatchUp;
-  }
+  // ---- the inbox and the app's moves ----
 
   /** Completes when the inbox has handled what it holds. */
   settleInbox(): Promise<void> {
     return this.#core.inbox.settle();
   }
 
+  /** Tells the relay socket the app came to the front. */
   appCameToFront(): void {
     this.#core.relay.appCameToFront();
   }
 
+  /** Tells the relay socket the app went to the background. */
   appWentToBackground(): void {
     this.#core.relay.appWentToBackground();
   }
 
+  /** Reopens the session key stores if they were closed. */
   reopenSessionKeys(): Promise<void> {
     return this.#core.pairing.reopenSessionKeysIfClosed();
   }
 
   // ---- queries ----
 
+  /** The chats, with their letter counts at `letterNow`, the most active first. */
   connections() {
-    return this.#core.store.connections({ now: this.serverNowOrOurs });
+    return this.#core.store.connections({ now: this.letterNow });
   }
 
+  /** At most `count` lines of the chat before `before`, oldest first. */
   messages(chatId: string, count: number, options: { before?: ChatMessage } = {}) {
     return this.#core.store.messages(chatId, options.before, count);
   }
 
+  /** Whether the chat is blocked. */
   isBlocked(chatId: string): Promise<boolean> {
     return this.#core.store.isBlocked(chatId);
   }
 
+  /** The chat's disappearing time; none when off or when no such chat is stored. */
   retentionFor(chatId: string): Promise<number | undefined> {
     return this.#core.store.retentionFor(chatId);
-  }
-
-  /** The resend backfill the engine owns. */
-  get resend(): Resend {
-    return this.#core.resend;
   }
 
   // ---- pairing completion, cards and presence ----
@@ -238,6 +208,7 @@ export class Conversations {
     return this.#core.pairingCompletion.setMyAbout(text);
   }
 
+  /** Stores the chat's name and announces the chat. */
   async rename(chatId: string, name: string): Promise<void> {
     await this.#core.store.rename(chatId, name);
     this.#core.changed(chatId);
@@ -274,13 +245,9 @@ export class Conversations {
     return this.#core.media.sendPhotos(caption, photos, partnerAccountId, chatId);
   }
 
+  /** The photo's bytes to show: the copy that passed its check, else as stored; none when missing. */
   photoBytes(messageId: string): Promise<Uint8Array | undefined> {
     return this.#core.media.photoBytes(messageId);
-  }
-
-  /** Queues the check of a received photo in the preparation turn. */
-  checkInTurn(messageId: string): Promise<void> {
-    return this.#core.media.checkInTurn(messageId);
   }
 
   /**
@@ -296,22 +263,27 @@ export class Conversations {
     return this.#core.media.sendLetter(opensAt, partnerAccountId, chatId, text);
   }
 
+  /** Opens a received letter whose time has come; whether it was opened now. */
   openLetter(chatId: string, messageId: string): Promise<boolean> {
     return this.#core.media.openLetter(chatId, messageId);
   }
 
+  /** What the chat's unopened letters are, at `letterNow`. */
   lettersIn(chatId: string): Promise<LettersInChat> {
     return this.#core.media.lettersIn(chatId);
   }
 
+  /** Buzzes the chat's partner, when the chat and the partner allow it now. */
   buzz(chatId: string): Promise<BuzzSendResult> {
     return this.#core.media.buzz(chatId);
   }
 
+  /** Whether a buzz may go now, and when it may next if not. */
   buzzState(chatId: string): Promise<BuzzState> {
     return this.#core.media.buzzState(chatId);
   }
 
+  /** Stores whether the partner may buzz this phone in the chat, and tells the partner. */
   setBuzzAllowed(chatId: string, allowed: boolean): Promise<void> {
     return this.#core.media.setBuzzAllowed(chatId, allowed);
   }
@@ -336,49 +308,7 @@ export class Conversations {
     return this.#core.outbox.sendAgain(chatId, messageId);
   }
 
-  /** One attempt for one own message; whether the relay took it. */
-  deliver(chatId: string, partnerAccountId: string, message: ChatMessage): Promise<boolean> {
-    return this.#core.outbox.deliver(chatId, partnerAccountId, message);
-  }
-
-  /** The keep step accepted a changed identity of the partner. */
-  identityChanged(partnerAccountId: string): void {
-    this.#core.outbox.identityChanged(partnerAccountId);
-  }
-
-  /**
-   * Makes sure a sending session with the partner exists. Throws the service's failure, or the
-   * session setup's `SecureSessionFailure`, raised again while its wait runs.
-   */
-  ensureSessionWith(partnerAccountId: string): Promise<void> {
-    return this.#core.line.ensureSessionWith(partnerAccountId);
-  }
-
-  /** The back-off after "queue_full" for one partner. */
-  waitForRoom(partnerAccountId: string): void {
-    this.#core.line.waitForRoom(partnerAccountId);
-  }
-
-  roomFound(partnerAccountId: string): void {
-    this.#core.line.roomFound(partnerAccountId);
-  }
-
-  /** The partner's current waits: for room on the relay and after a failed session setup. */
-  waitsOf(partnerAccountId: string): { room?: number; setup?: number } {
-    return this.#core.line.waitsOf(partnerAccountId);
-  }
-
-  /** Delivers everything waiting, own messages and queued controls in one order; how many went. */
-  flushOutbox(): Promise<number> {
-    return this.#core.outbox.flushOutbox();
-  }
-
   // ---- controls ----
-
-  /** One attempt for one queued control; whether it is done with (sent or given up late). */
-  deliverControl(control: QueuedControl, partnerAccountId: string): Promise<boolean> {
-    return this.#core.controls.deliverControl(control, partnerAccountId);
-  }
 
   /** The chat's late notices in the order they arose, each returned once. */
   takeLateNotices(chatId: string): LateControl[] {
@@ -388,11 +318,6 @@ export class Conversations {
   /** True while a timer control of the chat is queued and not in delivery. */
   timerChangeWaiting(chatId: string): Promise<boolean> {
     return this.#core.controls.timerChangeWaiting(chatId);
-  }
-
-  /** Sends or records every owed receipt; returns how many ids were handed to sending. */
-  flushReceipts(): Promise<number> {
-    return this.#core.controls.flushReceipts();
   }
 
   /** Marks the chat read and sends the read receipt, or records it as told when they are off. */
@@ -452,10 +377,5 @@ export class Conversations {
     reason: ReportReason,
   ): Promise<ReportReceipt> {
     return this.#core.chatChanges.report(chatId, block, includeMessages, reason);
-  }
-
-  /** Sends the queued cards, one at a time, one drain at a time. */
-  drainCards(): Promise<void> {
-    return this.#core.cardDrain.drain();
   }
 }

@@ -114,10 +114,10 @@ describe("two phones through the engine", () => {
     const fromB = await b.engine.send(a.phone.accountId, chat, "are you there?");
     await until(async () => (await lineOf(a.engine, chat, fromB.id)) !== undefined);
     await a.engine.settleInbox();
-    await a.engine.flushReceipts();
+    await a.owners.controls.flushReceipts();
     expect(await stateOf(b.engine, chat, fromB.id)).toBe("sent");
     await a.engine.unblock(chat);
-    await a.engine.flushReceipts();
+    await a.owners.controls.flushReceipts();
     await until(async () => (await stateOf(b.engine, chat, fromB.id)) === "delivered");
   });
 });

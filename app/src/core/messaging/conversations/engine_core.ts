@@ -86,6 +86,19 @@ export interface ConversationsParts {
   readonly photoWork?: EnginePhotoWork;
   /** Shows and takes away buzz notifications. */
   readonly buzzNotifier?: BuzzNotifier;
+  /** Given the engine's owners once they are built; tests use it to reach past the surface. */
+  readonly expose?: (owners: EngineOwners) => void;
+}
+
+/** The owners whose own steps tests drive: the partner line, the outbox, controls and upkeep. */
+export interface EngineOwners {
+  readonly line: PartnerLine;
+  readonly outbox: Outbox;
+  readonly controls: Controls;
+  readonly spaces: Spaces;
+  readonly catchUp: CatchUp;
+  readonly inbox: Inbox;
+  readonly resend: Resend;
 }
 
 /** What the engine is made of and how it opens, connects and ends; `Conversations` fronts it. */
@@ -289,6 +302,7 @@ export class EngineCore {
         this.events.numberVerifiedElsewhere.emit(until),
       ),
     );
+    parts.expose?.(this);
   }
 
   /** The chat switches and the global one; none before `openLocal`. */
@@ -308,11 +322,6 @@ export class EngineCore {
 
   get prekeysUnreadable(): boolean {
     return this.#prekeysUnreadable;
-  }
-
-  /** The server's time when the phone knows it, else the phone's own clock. */
-  get serverNowOrOurs(): number {
-    return this.clock.serverNowOrOurs();
   }
 
   get connected(): boolean {
@@ -428,14 +437,10 @@ export class EngineCore {
     }
   }
 
-  /** Makes sure the service holds this device's pre-keys. Throws what publishing throws. */
-  publish(): Promise<void> {
-    return this.service.ensurePublished();
-  }
-
+  /** Makes sure the service holds this device's pre-keys, or remembers to try again. */
   async #publishOrRemember(): Promise<void> {
     try {
-      await this.publish();
+      await this.service.ensurePublished();
       this.#publishingOwed = false;
       this.#setPrekeysUnreadable(false);
     } catch (error) {

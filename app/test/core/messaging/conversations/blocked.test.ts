@@ -34,8 +34,8 @@ async function blockedAndOpen() {
   const two = await twoEngines(worker, tempFolder);
   const { world, a, b, chat: blocked } = two;
   const open = world.spaceBetween(a.phone.accountId, b.phone.accountId);
-  await a.engine.syncSpaces();
-  await b.engine.syncSpaces();
+  await a.owners.spaces.syncSpaces();
+  await b.owners.spaces.syncSpaces();
   await a.engine.block(blocked);
   return { ...two, blocked, open };
 }
@@ -60,10 +60,10 @@ describe("a blocked chat sends nothing in the background", () => {
       chat,
       new ChatMessage({ id: owed, body: "owed", isMine: false, sentAt: 1000, state: "read" }),
     );
-    expect(await a.engine.flushReceipts()).toBe(0);
+    expect(await a.owners.controls.flushReceipts()).toBe(0);
     expect(sendsIn(world, a, chat)).toEqual([]);
     await a.engine.unblock(chat);
-    expect(await a.engine.flushReceipts()).toBe(1);
+    expect(await a.owners.controls.flushReceipts()).toBe(1);
     expect(sendsIn(world, a, chat)).toHaveLength(1);
   });
 
@@ -98,7 +98,7 @@ describe("a blocked chat sends nothing in the background", () => {
       expect(attempts()).toBe(1);
       await a.engine.block(chat);
       // The flush runs to its end: it went past the waiting item without sending it.
-      expect(await a.engine.flushOutbox()).toBe(0);
+      expect(await a.owners.outbox.flushOutbox()).toBe(0);
       expect(attempts()).toBe(1);
       await a.engine.unblock(chat);
       await until(async () => {

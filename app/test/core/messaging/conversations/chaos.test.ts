@@ -4,7 +4,7 @@
 
 import { expect, test } from "vitest";
 import type { Conversations } from "../../../../src/core/messaging/conversations.js";
-import { type EngineSide, twoEngines } from "../../../support/engine_phone.js";
+import { type EngineSide, ownersOf, twoEngines } from "../../../support/engine_phone.js";
 import { fileProtocolWorker } from "../../../support/protocol_worker.js";
 import type { RelayWorld } from "../../../support/relay_fixture.js";
 import { tempFolders } from "../../../support/temp_folder.js";
@@ -81,7 +81,7 @@ test.each([1, 7, 42])("seed %i: every line arrives once and in its place", async
       for (const line of own.filter((m) => m.state === "failed")) {
         await engineOf(side).retry(chat, line.id);
       }
-      await engineOf(side).flushOutbox();
+      await ownersOf(side.phone).outbox.flushOutbox();
       return own.every((m) => m.state === "delivered" || m.state === "read");
     }, `every line of seed ${seed} delivered`);
     const received = (await engineOf(other).messages(chat, 1000)).filter((m) => !m.isMine);

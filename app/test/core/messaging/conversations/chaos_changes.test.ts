@@ -6,7 +6,7 @@
 import { expect, test } from "vitest";
 import type { Conversations } from "../../../../src/core/messaging/conversations.js";
 import { RelayState } from "../../../../src/core/network/relay_socket/records.js";
-import { type EngineSide, twoEngines } from "../../../support/engine_phone.js";
+import { type EngineSide, ownersOf, twoEngines } from "../../../support/engine_phone.js";
 import { fileProtocolWorker } from "../../../support/protocol_worker.js";
 import type { RelayWorld } from "../../../support/relay_fixture.js";
 import { tempFolders } from "../../../support/temp_folder.js";
@@ -138,7 +138,7 @@ test.each([3, 4, 11])(
           if (line.notDelivered) await engine.sendAgain(chat, line.id);
           else if (line.state === "failed") await engine.retry(chat, line.id);
         }
-        await engine.flushOutbox();
+        await ownersOf(side.phone).outbox.flushOutbox();
         if (!own.every((m) => m.state === "delivered" || m.state === "read")) return false;
         if (world.relay.queueOf(side.phone.accountId).length > 0) return false;
       }

@@ -101,7 +101,7 @@ describe("receipts", () => {
     world.relay.refuseSendsFrom(from, "server_busy", 1);
     await a.engine.markRead(chat);
     await until(() => sendsFrom(world, from).length === 1);
-    expect(await a.engine.flushReceipts()).toBe(1001);
+    expect(await a.owners.controls.flushReceipts()).toBe(1001);
     const sends = sendsFrom(world, from);
     expect(sends.map((s) => s.messageId)).toEqual([
       sends[0]?.messageId,
@@ -123,11 +123,11 @@ describe("receipts", () => {
     await a.engine.markRead(chat);
     await until(() => sendsFrom(world, from).length === 1);
     await a.engine.preferences.set(Settings.readReceipts, false);
-    expect(await a.engine.flushReceipts()).toBe(0);
+    expect(await a.owners.controls.flushReceipts()).toBe(0);
     await unreadFrom(a, chat, 1);
     await a.engine.markRead(chat);
     await a.engine.preferences.set(Settings.readReceipts, true);
-    expect(await a.engine.flushReceipts()).toBe(0);
+    expect(await a.owners.controls.flushReceipts()).toBe(0);
     expect(sendsFrom(world, from)).toHaveLength(1);
     expect(await a.phone.run.store.owedReceipts(chat)).toEqual({ delivered: [], read: [] });
   });

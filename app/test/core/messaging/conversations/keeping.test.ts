@@ -358,7 +358,7 @@ describe("a partner on a new install", () => {
     expect((await lineOf(a.engine, chat, sent.id))?.state).toBe("sent");
     // A fresh install of B: other keys under B's account id.
     const id = newMessageId();
-    await c.engine.ensureSessionWith(a.phone.accountId);
+    await c.owners.line.ensureSessionWith(a.phone.accountId);
     const sealed = await c.phone.run.pairing.encrypt(
       a.phone.accountId,
       Envelope.text("new phone").encode(),

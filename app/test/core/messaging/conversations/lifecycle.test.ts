@@ -130,7 +130,7 @@ describe("syncing spaces", () => {
     const other = world.standIn.controls.addAccount();
     const space = world.standIn.state.addSpace(a.phone.accountId, other.accountId);
     space.blockedBy.add(a.phone.accountId);
-    expect(await a.engine.syncSpaces()).toBe(1);
+    expect(await a.owners.spaces.syncSpaces()).toBe(1);
     expect(await a.engine.isBlocked(space.spaceId)).toBe(true);
     expect(await a.engine.isBlocked(chat)).toBe(false);
 
@@ -138,7 +138,7 @@ describe("syncing spaces", () => {
     world.standIn.inject("GET /api/spaces", {
       body: { spaces: [{ spaceId: chat, partnerAccountId: b.phone.accountId, createdAt: 1 }] },
     });
-    expect(await a.engine.syncSpaces()).toBe(0);
+    expect(await a.owners.spaces.syncSpaces()).toBe(0);
     expect(await a.engine.isBlocked(chat)).toBe(true);
   });
 });
@@ -147,29 +147,29 @@ describe("the catch-up decision", () => {
   test("a failed sync request leaves the drain flag down; calls during a run make one more pass", async () => {
     const gate = new Deferred<boolean>();
     let asked = 0;
-    const { engine, phone } = await oneEngine();
-    vi.spyOn(engine.resend, "giveUpDue").mockImplementation(() => {
+    const { engine, phone, owners } = await oneEngine();
+    vi.spyOn(owners.resend, "giveUpDue").mockImplementation(() => {
       asked += 1;
       return asked === 1 ? gate.promise : Promise.resolve(false);
     });
     await engine.openLocal();
-    const run = engine.catchUp();
-    engine.catchUp();
-    engine.catchUp();
-    engine.catchUp();
+    const run = owners.catchUp.catchUp(owners.inbox);
+    owners.catchUp.catchUp(owners.inbox);
+    owners.catchUp.catchUp(owners.inbox);
+    owners.catchUp.catchUp(owners.inbox);
     await phone.relay.close();
     gate.resolve(true);
     await run;
     expect(asked).toBe(2);
-    expect(engine.drainFollowsCatchUp).toBe(true);
+    expect(owners.catchUp.drainFollowsCatchUp).toBe(true);
 
     const lines = debugLines();
-    const { engine: second, phone: secondPhone } = await oneEngine();
-    vi.spyOn(second.resend, "giveUpDue").mockResolvedValue(true);
+    const { engine: second, phone: secondPhone, owners: secondOwners } = await oneEngine();
+    vi.spyOn(secondOwners.resend, "giveUpDue").mockResolvedValue(true);
     await second.openLocal();
     await secondPhone.relay.close();
-    await second.catchUp();
-    expect(second.drainFollowsCatchUp).toBe(false);
+    await secondOwners.catchUp.catchUp(secondOwners.inbox);
+    expect(secondOwners.catchUp.drainFollowsCatchUp).toBe(false);
     expect(lines).toContain(
       "decision d: no end to the backlog (RelayDisconnected); the give-ups wait",
     );
@@ -231,11 +231,11 @@ describe("detached work", () => {
 
 describe("dispose", () => {
   test("after dispose no timer starts work and nothing touches the closed store", async () => {
-    const { engine, phone } = await oneEngine();
+    const { engine, phone, owners } = await oneEngine();
     await engine.connect();
     const lines = debugLines();
     const outbox = vi.spyOn(phone.run.store, "outbox");
-    engine.waitForRoom("partner");
+    owners.line.waitForRoom("partner");
     await engine.dispose();
     await phone.run.store.close();
     // The phone's own relay socket is not the engine's; it stays quiet while the clock runs.
@@ -243,7 +243,7 @@ describe("dispose", () => {
     await phone.timers.advance(3_600_000);
     expect(outbox).not.toHaveBeenCalled();
     expect(lines.filter((line) => line.includes("StateError"))).toEqual([]);
-    expect(await engine.flushOutbox()).toBe(0);
+    expect(await owners.outbox.flushOutbox()).toBe(0);
   });
 
   test("a disposed engine refuses to connect and leaves the relay alone", async () => {

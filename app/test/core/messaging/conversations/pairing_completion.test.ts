@@ -90,7 +90,7 @@ describe("cards and presence in blocked and unknown places", () => {
     const c = await engineSide(world, worker, await tempFolder());
     await c.engine.connect();
     const other = world.spaceBetween(a.phone.accountId, c.phone.accountId);
-    await a.engine.syncSpaces();
+    await a.owners.spaces.syncSpaces();
     await a.phone.run.store.setBlocked(chat, true, { at: Date.now() });
     await a.engine.setMyAbout("hello all");
     await until(async () => (await chatOf(c, other))?.partnerAbout === "hello all", "C's card");

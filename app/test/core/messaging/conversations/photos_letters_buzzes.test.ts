@@ -189,18 +189,18 @@ describe("letters", () => {
   test("a letter for the next 06:00 in India opens then, and A sees it opened", async () => {
     let serverNow = sixAmIndia(indiaDay(Date.now())) + 3_600_000;
     const { a, b, chat } = await twoEngines(worker, tempFolder, { serverNow: () => serverNow });
-    await a.engine.syncSpaces();
+    await a.owners.spaces.syncSpaces();
     const opensAt = sixAmIndia(indiaDay(serverNow) + 1);
     await expect(
       a.engine.sendLetter(opensAt + 1, b.phone.accountId, chat, "too late a minute"),
     ).rejects.toThrow("not a day the picker offers now");
     const letter = await a.engine.sendLetter(opensAt, b.phone.accountId, chat, " dear B ");
     await until(async () => (await lineOf(b.engine, chat, letter.id)) !== undefined);
-    await b.engine.syncSpaces();
+    await b.owners.spaces.syncSpaces();
     expect(await b.engine.lettersIn(chat)).toMatchObject({ waiting: 1, ready: 0 });
     expect(await b.engine.openLetter(chat, letter.id)).toBe(false);
     serverNow = opensAt + 1000;
-    await b.engine.syncSpaces();
+    await b.owners.spaces.syncSpaces();
     expect((await b.engine.lettersIn(chat)).oldestReady?.id).toBe(letter.id);
     expect(await b.engine.openLetter(chat, letter.id)).toBe(true);
     expect(await b.engine.openLetter(chat, letter.id)).toBe(false);

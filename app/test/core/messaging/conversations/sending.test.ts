@@ -78,7 +78,7 @@ describe("sending", () => {
     const wrapPairing = (pairing: EnginePairing) =>
       pairingAround(pairing, { afterEncrypt: () => onSealed() });
     const { world, a, b, chat } = await twoEngines(worker, tempFolder, { a: { wrapPairing } });
-    onSealed = () => a.engine.identityChanged(b.phone.accountId);
+    onSealed = () => a.owners.outbox.identityChanged(b.phone.accountId);
     if (!relayTakes) world.relay.refuseSendsFrom(a.phone.accountId, "server_busy", 1);
     const line = await a.engine.send(b.phone.accountId, chat, "to the old key");
     const stored = await lineOf(a.engine, chat, line.id);
@@ -97,13 +97,13 @@ describe("sending", () => {
     world.relay.refuseSendsFrom(a.phone.accountId, "queue_full");
     const line = await a.engine.send(to, chat, "wait for room");
     expect(await stateOf(a.engine, chat, line.id)).toBe("sending");
-    expect(a.engine.waitsOf(to).room).toBe(30 * S);
+    expect(a.owners.line.waitsOf(to).room).toBe(30 * S);
     await a.phone.timers.advance(30 * S);
-    await until(async () => a.engine.waitsOf(to).room === 60 * S);
+    await until(async () => a.owners.line.waitsOf(to).room === 60 * S);
     world.relay.acceptSendsFrom(a.phone.accountId);
     await a.phone.timers.advance(60 * S);
     await until(async () => (await stateOf(a.engine, chat, line.id)) !== "sending");
-    expect(a.engine.waitsOf(to).room).toBeUndefined();
+    expect(a.owners.line.waitsOf(to).room).toBeUndefined();
   });
 
   test("a failed session setup holds the partner back 60 s, then 120 s; others still go", async () => {
@@ -111,7 +111,7 @@ describe("sending", () => {
     const c = await engineSide(world, worker, await tempFolder());
     const chatC = world.spaceBetween(a.phone.accountId, c.phone.accountId);
     await c.engine.connect();
-    await a.engine.syncSpaces();
+    await a.owners.spaces.syncSpaces();
     const to = b.phone.accountId;
     const bundlePath = `/api/prekeys/bundle/${to}`;
     world.standIn.inject(`GET ${bundlePath}`, { body: forgedBundle(to), sticky: true });
@@ -120,7 +120,7 @@ describe("sending", () => {
 
     const b1 = await a.engine.send(to, chat, "b1");
     expect(await stateOf(a.engine, chat, b1.id)).toBe("failed");
-    expect(a.engine.waitsOf(to).setup).toBe(60 * S);
+    expect(a.owners.line.waitsOf(to).setup).toBe(60 * S);
     world.relay.refuseSendsFrom(a.phone.accountId, "server_busy", 1);
     const c1 = await a.engine.send(c.phone.accountId, chatC, "c1");
     const b2 = await a.engine.send(to, chat, "b2");
@@ -129,7 +129,7 @@ describe("sending", () => {
 
     // The flush stops B after its first item; C's goes.
     lines.length = 0;
-    expect(await a.engine.flushOutbox()).toBe(1);
+    expect(await a.owners.outbox.flushOutbox()).toBe(1);
     expect(await stateOf(a.engine, chatC, c1.id)).toBe("sent");
     const failed = lines.filter((l) => l.startsWith("send failed for"));
     expect(failed).toHaveLength(1);
@@ -139,6 +139,6 @@ describe("sending", () => {
     await a.phone.timers.advance(60 * S);
     await a.engine.retry(chat, b1.id);
     expect(world.standIn.requestsTo("GET", bundlePath)).toHaveLength(2);
-    expect(a.engine.waitsOf(to).setup).toBe(120 * S);
+    expect(a.owners.line.waitsOf(to).setup).toBe(120 * S);
   });
 });
