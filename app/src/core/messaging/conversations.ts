@@ -20,7 +20,6 @@ import { askPresence } from "./conversations/pairing_completion.js";
 import type { BuzzState, LettersInChat } from "./conversations/photos_letters_buzzes.js";
 import type { UndecryptableMessage } from "./inbox.js";
 
-export { newMessageId } from "../storage/message_store/message_id.js";
 export { isBoxFull } from "./conversations/back_off.js";
 export { ChatBlocked, EditOutcome, LateControl } from "./conversations/control_rules.js";
 export type {

@@ -3,8 +3,6 @@
 
 import { DATABASE_LOCK_NAME } from "./sql_protocol.js";
 
-export { DATABASE_LOCK_NAME };
-
 /**
  * Whether the databases are held now. Asked before this page has opened any, a yes means another
  * tab of the same phone has them. Only looks: taking the lock here, even briefly, could refuse that

@@ -4,35 +4,16 @@
 
 import { expect, test } from "vitest";
 import type { Conversations } from "../../../../src/core/messaging/conversations.js";
+import { bringBack, seeded } from "../../../support/chaos.js";
 import { type EngineSide, ownersOf, twoEngines } from "../../../support/engine_phone.js";
 import { fileProtocolWorker } from "../../../support/protocol_worker.js";
-import type { RelayWorld } from "../../../support/relay_fixture.js";
 import { tempFolders } from "../../../support/temp_folder.js";
 import { until } from "../../../support/until.js";
 
 const tempFolder = tempFolders();
 const worker = fileProtocolWorker();
 
-/** A small seeded generator (mulberry32), so that a failing seed runs the same again. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
 const engineOf = (side: EngineSide): Conversations => side.phone.run.engine;
-
-async function bringBack(world: RelayWorld, side: EngineSide): Promise<void> {
-  const id = side.phone.accountId;
-  world.relay.holdOffline(id, false);
-  world.relay.holdQueue(id, false);
-  await side.phone.relay.connect();
-}
 
 test.each([1, 7, 42])("seed %i: every line arrives once and in its place", async (seed) => {
   const random = seeded(seed);

@@ -6,9 +6,9 @@
 import { expect, test } from "vitest";
 import type { Conversations } from "../../../../src/core/messaging/conversations.js";
 import { RelayState } from "../../../../src/core/network/relay_socket/records.js";
+import { bringBack, seeded } from "../../../support/chaos.js";
 import { type EngineSide, ownersOf, twoEngines } from "../../../support/engine_phone.js";
 import { fileProtocolWorker } from "../../../support/protocol_worker.js";
-import type { RelayWorld } from "../../../support/relay_fixture.js";
 import { tempFolders } from "../../../support/temp_folder.js";
 import { until } from "../../../support/until.js";
 
@@ -17,30 +17,10 @@ const worker = fileProtocolWorker();
 
 const STEPS = 300;
 
-/** A small seeded generator (mulberry32), so that a failing seed runs the same again. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
 const engineOf = (side: EngineSide): Conversations => side.phone.run.engine;
 
 /** What one side wrote: its lines by id, with the text each should end on, or none if deleted. */
 type Written = Map<string, string | null>;
-
-async function bringBack(world: RelayWorld, side: EngineSide): Promise<void> {
-  const id = side.phone.accountId;
-  world.relay.holdOffline(id, false);
-  world.relay.holdQueue(id, false);
-  world.relay.acceptSendsFrom(id);
-  await side.phone.relay.connect();
-}
 
 /** One of the side's own lines that are not deleted, picked by the roll. */
 function pick(written: Written, roll: number): string | undefined {
