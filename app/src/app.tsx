@@ -87,7 +87,7 @@ export function App({ started, gates, brightness }: AppProps) {
           {...(gates.onRightPin ? { onRightPin: gates.onRightPin } : {})}
           {...(gates.unreadableWayOut ? { unreadableWayOut: gates.unreadableWayOut } : {})}
         >
-          <OverlayHosts>
+          <OverlayHosts {...(gates.systemBack ? { systemBack: gates.systemBack } : {})}>
             <Navigator
               first={
                 <UpdateRequiredGate
