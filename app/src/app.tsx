@@ -8,8 +8,9 @@ import { themeStyleSheet } from "./core/theme/app_theme.js";
 import { showComingSoonSheet } from "./features/coming_soon/coming_soon_sheet.js";
 import { ComingSoonWords } from "./features/coming_soon/coming_soon_words.js";
 import type { PhoneReach } from "./features/home/app_context.js";
-import { AppShellView } from "./features/home/app_shell_view.js";
+import { AppShellView, type KeysWayOut } from "./features/home/app_shell_view.js";
 import { AppThemeView } from "./features/home/app_theme_view.js";
+import type { HomeScreens } from "./features/home/home_routes.js";
 import type { HomeShell } from "./features/home/home_state.js";
 import { Navigator } from "./features/home/navigator.js";
 import { OverlayHosts, useOverlays } from "./features/home/overlay_hosts.js";
@@ -63,6 +64,8 @@ export interface HomeEntry {
   readonly hasAccount: () => Promise<boolean>;
   /** Makes the home shell's controller; only called once the phone has started. */
   readonly open: () => HomeShell;
+  /** The screens of the routes from the home, as their features plug them in. */
+  readonly screens?: HomeScreens;
 }
 
 export interface AppProps {
@@ -102,6 +105,7 @@ export function App({ started, gates, brightness }: AppProps) {
                     lock={gates.lock}
                     {...(gates.home ? { home: gates.home } : {})}
                     {...(gates.systemBack ? { systemBack: gates.systemBack } : {})}
+                    {...(gates.keysLost ? { keysWayOut: gates.keysLost } : {})}
                   />
                 </UpdateRequiredGate>
               }
@@ -206,11 +210,13 @@ function StartGate({
   lock,
   home,
   systemBack,
+  keysWayOut,
 }: {
   started: Promise<unknown>;
   lock: AppGates["lock"];
   home?: HomeEntry;
   systemBack?: SystemBack;
+  keysWayOut?: KeysWayOut;
 }) {
   const [state, setState] = useState<StartState>("starting");
   const [registered, setRegistered] = useState(false);
@@ -242,6 +248,8 @@ function StartGate({
         open={home.open}
         clock={() => Date.now()}
         {...(systemBack ? { systemBack } : {})}
+        {...(home.screens ? { screens: home.screens } : {})}
+        {...(keysWayOut ? { keysWayOut } : {})}
       />
     );
   }
