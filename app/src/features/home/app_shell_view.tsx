@@ -115,7 +115,10 @@ const noPresence = new ValueNotifier(PartnerPresence.none);
 /** Before the first load: an empty page whose app bar names the list. */
 function LoadingPage() {
   return (
-    <section className="connections" aria-labelledby="connections-loading-title">
+    <section
+      className="connections connections-loading"
+      aria-labelledby="connections-loading-title"
+    >
       <header className="connections-bar">
         <h1 id="connections-loading-title" className="connections-title">
           {ConnectionsWords.title}
