@@ -2,7 +2,6 @@
 // opens the sealed number, also after the app was closed.
 
 import { KeyPair } from "halcyonite";
-import type { NumberCheckStarted } from "../../core/network/api_client/account_records.js";
 import { decodeBase64, encodeBase64 } from "../../foundation/encoding/base64.js";
 import {
   isStrictJsonObject,
@@ -10,6 +9,18 @@ import {
   type StrictJsonObject,
   strictField,
 } from "../../foundation/encoding/strict_json.js";
+
+/** The service's answer to the start of a check, as the record takes it. */
+export interface StartedNumberCheck {
+  readonly verificationId: string;
+  readonly pollSecret: string;
+  readonly code: string;
+  readonly smsTo: string;
+  readonly smsText: string;
+  /** In milliseconds. */
+  readonly lifetime: number;
+  readonly reviewAccess: boolean;
+}
 
 /** The latest and earliest times a JavaScript date can hold. */
 const timeLimit = 8.64e15;
@@ -78,7 +89,7 @@ export class PendingNumberCheck implements PendingNumberCheckFields {
 
   /** The check the service just started, `now` being when its answer arrived. */
   static started(
-    started: NumberCheckStarted,
+    started: StartedNumberCheck,
     typed: {
       readonly name: string;
       readonly now: number;
