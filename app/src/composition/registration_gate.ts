@@ -40,6 +40,7 @@ import {
   type CheckPoll,
   DeletingAccountState,
   GatePhase,
+  type GateSurface,
   type GateView,
   type ReturnResult,
   SetUpFailure,
@@ -117,16 +118,6 @@ export interface RegistrationGateParts {
   readonly phoneHint: { request(): Promise<string | null> };
   readonly lifecycle?: AppLifecycle;
   readonly timers?: Timers;
-}
-
-/** What only the view can do for the gate: the navigator and the snack bars. */
-export interface GateSurface {
-  /** Closes every route above the first. */
-  popToFirst(): void;
-  /** Shows the SIM permission step; yes only when it closed granted. */
-  askSimPermission(ask: () => Promise<boolean>): Promise<boolean>;
-  showSnackBar(text: string, durationMilliseconds: number): void;
-  clearSnackBars(): void;
 }
 
 const enforcementWait = 3_000;

@@ -129,3 +129,13 @@ export interface SimChoice {
 
 export type ReturnResult =
   { readonly kind: "waits"; readonly until: number } | { readonly kind: "returned" };
+
+/** What only the gate's view can do for its controller: the navigator and the snack bars. */
+export interface GateSurface {
+  /** Closes every route above the first. */
+  popToFirst(): void;
+  /** Shows the SIM permission step; yes only when it closed granted. */
+  askSimPermission(ask: () => Promise<boolean>): Promise<boolean>;
+  showSnackBar(text: string, durationMilliseconds: number): void;
+  clearSnackBars(): void;
+}
