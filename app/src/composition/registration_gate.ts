@@ -152,6 +152,16 @@ export class RegistrationGateState {
   }
 
   #set(changes: Partial<GateView>): void {
+    // While a deletion runs, its screen stays whatever else finishes meanwhile.
+    if (
+      this.#deletionRunning &&
+      changes.phase !== undefined &&
+      changes.phase !== GatePhase.deletingAccount
+    ) {
+      const { phase: _dropped, ...rest } = changes;
+      this.view.value = Object.freeze({ ...this.view.value, ...rest });
+      return;
+    }
     this.view.value = Object.freeze({ ...this.view.value, ...changes });
   }
 
@@ -801,8 +811,8 @@ export class RegistrationGateState {
         this.#surface?.clearSnackBars();
         this.#surface?.showSnackBar(nothingChangedWords, 4_000);
         // Reached before the SIM, identity and profile checks ran: run them rather than open.
-        this.#set({ phase: GatePhase.checking });
         this.#deletionRunning = false;
+        this.#set({ phase: GatePhase.checking });
         await this._check();
       } else if (outcome === DeletionOutcome.unknown) {
         this.#set({ deletionState: DeletingAccountState.unknown });
