@@ -25,6 +25,7 @@ function release(decoded: Decoded | null): void {
 }
 
 async function decodeAt(bytes: Uint8Array, width: number): Promise<Decoded> {
+  if (bytes.length === 0) throw new Error("no bytes");
   const blob = new Blob([bytes.slice().buffer as ArrayBuffer]);
   // Where no bitmap decoder is, the image element decodes it.
   if (typeof createImageBitmap !== "function") return { bytes, url: URL.createObjectURL(blob) };
