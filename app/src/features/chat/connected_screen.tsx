@@ -81,7 +81,7 @@ export function ConnectedScreen({ onContinue }: { onContinue: (name: string) => 
     if (trimmed !== "") onContinue(trimmed);
   };
   return (
-    <div className="connected-screen" data-motion={still ? "still" : "moving"}>
+    <main className="connected-screen" data-motion={still ? "still" : "moving"}>
       <div className="connected-column">
         <div className="connected-space" />
         <Waveform still={still} />
@@ -133,6 +133,6 @@ export function ConnectedScreen({ onContinue }: { onContinue: (name: string) => 
           </FadeUp>
         </form>
       </div>
-    </div>
+    </main>
   );
 }

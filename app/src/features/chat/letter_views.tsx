@@ -2,14 +2,7 @@
 // page, and the presence line under the partner's name.
 
 import "./letter_views.css";
-import {
-  type KeyboardEvent,
-  type MouseEvent,
-  type ReactNode,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { type MouseEvent, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import type { PartnerPresence } from "../../core/presence/partner_presence.js";
 import { lastSeenWords } from "../../core/presence/presence_words.js";
 import type { ValueNotifier } from "../../foundation/async/value_notifier.js";
@@ -68,10 +61,12 @@ export function LetterFold({
   onRead: () => void;
   countLines?: LineCounter;
 }) {
-  const text = useRef<HTMLParagraphElement>(null);
+  // The lines are counted on an unseen, uncut twin at the same width: a cut body reports only
+  // the lines it shows.
+  const twin = useRef<HTMLParagraphElement>(null);
   const [folded, setFolded] = useState(false);
   useLayoutEffect(() => {
-    const element = text.current;
+    const element = twin.current;
     if (!element) return;
     const measure = () => setFolded(countLines(element) > FOLD_LINES);
     measure();
@@ -82,9 +77,12 @@ export function LetterFold({
   }, [countLines]);
   return (
     <>
-      <p ref={text} className={`letter-body${folded ? " letter-body-folded" : ""}`}>
-        {body}
-      </p>
+      <div className="letter-fold">
+        <p className={`letter-body${folded ? " letter-body-folded" : ""}`}>{body}</p>
+        <p ref={twin} className="letter-body letter-body-twin" aria-hidden="true">
+          {body}
+        </p>
+      </div>
       {folded && (
         <button type="button" className="letter-read-all" onClick={onRead}>
           Read the whole letter
@@ -196,31 +194,21 @@ export function LetterBubble({
   }
 
   const side = message.isMine ? "own" : "partner";
-  const press = {
+  // A tappable letter is one button over the whole bubble, named by its label; the lines under
+  // it are for the eye only.
+  const bubbleProps = {
+    ...(state === "ready" ? { role: "group", "aria-label": label } : {}),
     onContextMenu: (event: MouseEvent) => {
       event.preventDefault();
       onLongPress();
     },
   };
-  const keys = (event: KeyboardEvent) => {
-    if (event.target !== event.currentTarget || !tap) return;
-    if (event.key === "Enter" || event.key === " ") {
-      event.preventDefault();
-      tap();
-    }
-  };
-  const role = tap ? "button" : state === "ready" ? "group" : undefined;
-  const bubbleProps = {
-    role,
-    "aria-label": label,
-    tabIndex: role === "button" || state === "opened" ? 0 : undefined,
-    onClick: tap,
-    onKeyDown: keys,
-    ...press,
-  };
   return (
     <div className={`letter-row letter-row-${side}`}>
       <div className={`letter-bubble letter-bubble-${side}`} {...bubbleProps}>
+        {tap && (
+          <button type="button" className="letter-bubble-tap" aria-label={label} onClick={tap} />
+        )}
         <span className="letter-envelope">
           <ChatIcon name={state === "opened" ? "mailOpen" : "mail"} size={22} />
         </span>
@@ -258,17 +246,19 @@ export function LetterScreen({
         </button>
         <h1 className="app-bar-title letter-screen-title">{title}</h1>
       </header>
-      <div className="letter-screen-body">
-        <p className="letter-screen-sealed">{LetterWords.sealedOn(sealedAt)}</p>
-        <p className="letter-screen-text">{body}</p>
-      </div>
-      {onReply && replyName !== undefined && (
-        <div className="letter-screen-reply">
-          <button type="button" className="filled-button" onClick={onReply}>
-            {LetterWords.replyTo(replyName)}
-          </button>
+      <main className="letter-screen-main">
+        <div className="letter-screen-body">
+          <p className="letter-screen-sealed">{LetterWords.sealedOn(sealedAt)}</p>
+          <p className="letter-screen-text">{body}</p>
         </div>
-      )}
+        {onReply && replyName !== undefined && (
+          <div className="letter-screen-reply">
+            <button type="button" className="filled-button" onClick={onReply}>
+              {LetterWords.replyTo(replyName)}
+            </button>
+          </div>
+        )}
+      </main>
     </div>
   );
 }

@@ -40,20 +40,22 @@ export function PhotoViewScreen({ photo, bytes, heroTag, caption, onBack }: Phot
           <ChatIcon name="back" />
         </button>
       </header>
-      <div className="photo-page-photo" data-hero-tag={heroTag}>
-        <TransformWrapper minScale={1} maxScale={4} centerOnInit doubleClick={{ mode: "toggle" }}>
-          <TransformComponent wrapperStyle={fill} contentStyle={fill}>
-            <PictureView
-              bytes={shown}
-              decodeWidth={photoPageDecodeWidth(screen.width, screen.pixelRatio)}
-              fit="contain"
-              label="Photo"
-              brokenIconSize={72}
-            />
-          </TransformComponent>
-        </TransformWrapper>
-      </div>
-      {caption !== "" && <p className="photo-page-caption">{caption}</p>}
+      <main className="photo-page-main">
+        <div className="photo-page-photo" data-hero-tag={heroTag}>
+          <TransformWrapper minScale={1} maxScale={4} centerOnInit doubleClick={{ mode: "toggle" }}>
+            <TransformComponent wrapperStyle={fill} contentStyle={fill}>
+              <PictureView
+                bytes={shown}
+                decodeWidth={photoPageDecodeWidth(screen.width, screen.pixelRatio)}
+                fit="contain"
+                label="Photo"
+                brokenIconSize={72}
+              />
+            </TransformComponent>
+          </TransformWrapper>
+        </div>
+        {caption !== "" && <p className="photo-page-caption">{caption}</p>}
+      </main>
     </div>
   );
 }

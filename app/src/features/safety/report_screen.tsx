@@ -65,65 +65,67 @@ export function ReportScreen({ name, alreadyBlocked, report, onClose }: ReportSc
         </button>
         <h1 className="app-bar-title">{SafetyWords.report(name)}</h1>
       </header>
-      {number === undefined ? (
-        <div className="report-form">
-          <RadioGroup
-            className="report-reasons"
-            value={reason ?? null}
-            onChange={(value) => {
-              if (!sending) setReason(value as ReportReason);
-            }}
-            isReadOnly={sending}
-          >
-            <Label className="report-question">What's wrong?</Label>
-            {reportReasons.map(([value, label]) => (
-              <Radio key={value} value={value} className="report-reason">
-                <span className="report-radio" aria-hidden="true" />
-                {label}
-              </Radio>
-            ))}
-          </RadioGroup>
-          <hr className="report-divider" />
-          <SwitchRow
-            title="Include the last 10 messages"
-            subtitle="They'll be sent to Quillmere so we can check. Photos are never sent."
-            selected={includeMessages}
-            disabled={sending}
-            onChange={setIncludeMessages}
-          />
-          {!alreadyBlocked && (
+      <main className="report-main">
+        {number === undefined ? (
+          <div className="report-form">
+            <RadioGroup
+              className="report-reasons"
+              value={reason ?? null}
+              onChange={(value) => {
+                if (!sending) setReason(value as ReportReason);
+              }}
+              isReadOnly={sending}
+            >
+              <Label className="report-question">What's wrong?</Label>
+              {reportReasons.map(([value, label]) => (
+                <Radio key={value} value={value} className="report-reason">
+                  <span className="report-radio" aria-hidden="true" />
+                  {label}
+                </Radio>
+              ))}
+            </RadioGroup>
+            <hr className="report-divider" />
             <SwitchRow
-              title={SafetyWords.block(name)}
-              selected={block}
+              title="Include the last 10 messages"
+              subtitle="They'll be sent to Quillmere so we can check. Photos are never sent."
+              selected={includeMessages}
               disabled={sending}
-              onChange={setBlock}
+              onChange={setIncludeMessages}
             />
-          )}
-          <p className="report-told">{SafetyWords.wontBeTold(name)}</p>
-          {errorLine !== undefined && (
-            <p className="report-error" role="alert">
-              {errorLine}
-            </p>
-          )}
-          <button
-            type="button"
-            className="filled-button report-send"
-            disabled={reason === undefined || sending}
-            aria-label="Send report"
-            onClick={() => void send()}
-          >
-            {sending ? <span className="progress-ring" aria-hidden="true" /> : "Send report"}
-          </button>
-        </div>
-      ) : (
-        <div className="report-sent">
-          <h2 className="report-sent-title">Report sent</h2>
-          <p className="report-sent-line">{SafetyWords.sentLine(number)}</p>
-          <button type="button" className="filled-button" onClick={onClose}>
-            Done
-          </button>
-        </div>
-      )}
+            {!alreadyBlocked && (
+              <SwitchRow
+                title={SafetyWords.block(name)}
+                selected={block}
+                disabled={sending}
+                onChange={setBlock}
+              />
+            )}
+            <p className="report-told">{SafetyWords.wontBeTold(name)}</p>
+            {errorLine !== undefined && (
+              <p className="report-error" role="alert">
+                {errorLine}
+              </p>
+            )}
+            <button
+              type="button"
+              className="filled-button report-send"
+              disabled={reason === undefined || sending}
+              aria-label="Send report"
+              onClick={() => void send()}
+            >
+              {sending ? <span className="progress-ring" aria-hidden="true" /> : "Send report"}
+            </button>
+          </div>
+        ) : (
+          <div className="report-sent">
+            <h2 className="report-sent-title">Report sent</h2>
+            <p className="report-sent-line">{SafetyWords.sentLine(number)}</p>
+            <button type="button" className="filled-button" onClick={onClose}>
+              Done
+            </button>
+          </div>
+        )}
+      </main>
     </div>
   );
 }

@@ -2,7 +2,10 @@
 // shown on the help page. Also the sheet on where the encryption's name comes from.
 
 import "./encryption_card.css";
+import type { ReactNode } from "react";
 import { type Overlays, useOverlayTitleId } from "../home/overlay_hosts.js";
+
+const primitives = ["X25519", "Ed25519", "HKDF-SHA256", "HMAC-SHA256", "AES-256-CBC"];
 
 export function EncryptionCard({ titleId }: { titleId?: string | undefined }) {
   return (
@@ -17,18 +20,35 @@ export function EncryptionCard({ titleId }: { titleId?: string | undefined }) {
         written from the public specifications.
       </p>
       <p className="encryption-primitives">
-        X25519 · Ed25519 · HKDF-SHA256 · HMAC-SHA256 · AES-256-CBC
+        {primitives.map((name, index) => (
+          <span key={name}>
+            {index > 0 && " · "}
+            {/* A name never breaks at its own hyphens. */}
+            <span className="encryption-primitive">{name}</span>
+          </span>
+        ))}
       </p>
       <p className="encryption-closing">Locked on your phone. Unlocked on theirs.</p>
     </div>
   );
 }
 
+/** The sheet's scrolling area, which takes focus as it opens so keys reach the sheet. */
+function SheetArea({ children }: { children: ReactNode }) {
+  return (
+    // biome-ignore lint/a11y/noAutofocus: the sheet has no control to start on
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling area is reached by keyboard
+    <div className="encryption-sheet" tabIndex={0} autoFocus>
+      {children}
+    </div>
+  );
+}
+
 function EncryptionSheet() {
   return (
-    <div className="encryption-sheet">
+    <SheetArea>
       <EncryptionCard titleId={useOverlayTitleId()} />
-    </div>
+    </SheetArea>
   );
 }
 
@@ -47,7 +67,7 @@ const nameLines = [
 function WhyTheNameSheet() {
   const titleId = useOverlayTitleId();
   return (
-    <div className="encryption-sheet">
+    <SheetArea>
       <h2 id={titleId} className="why-name-title">
         Why the name?
       </h2>
@@ -56,7 +76,7 @@ function WhyTheNameSheet() {
           {line}
         </p>
       ))}
-    </div>
+    </SheetArea>
   );
 }
 
