@@ -7,6 +7,7 @@ import { type ReactNode, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import type { PhoneRun } from "../../../src/composition/phone.js";
 import { startWebPhone } from "../../../src/composition/web_phone.js";
+import { PictureCodec } from "../../../src/core/media/picture_codec.js";
 import { ServiceOrigin } from "../../../src/core/network/service_origin.js";
 import { PartnerPresence } from "../../../src/core/presence/partner_presence.js";
 import { themeStyleSheet } from "../../../src/core/theme/app_theme.js";
@@ -46,6 +47,7 @@ import { askToBlock } from "../../../src/features/safety/safety_dialogs.js";
 import { showEncryptionCard } from "../../../src/features/security/encryption_card.js";
 import { ValueNotifier } from "../../../src/foundation/async/value_notifier.js";
 import { webRuntime } from "../../../src/runtime/web/index.js";
+import { type PhotoWorkResult, photoWork } from "./photo_work.js";
 
 const styleSheet = themeStyleSheet();
 // 10:05 AM in India, where the journeys set the page's zone.
@@ -472,6 +474,24 @@ async function showReceivedPhoto(chatId: string): Promise<{
   };
 }
 
+/** The photo bench's work over this page's web runtime: its codec and its workers. */
+async function photoBench(): Promise<PhotoWorkResult> {
+  const runtime = webRuntime({
+    version: { name: "0.0.0-test", code: 1 },
+    startWorker: (name) =>
+      new Worker(new URL("../../../src/web_worker.ts", import.meta.url), { type: "module", name }),
+  });
+  const imageCodec = runtime.imageCodec;
+  if (!imageCodec) throw new Error("the web runtime has no image codec");
+  return photoWork({
+    codec: new PictureCodec(await imageCodec.load()),
+    workers: runtime.workers,
+    namedWorkers: runtime.namedWorkers,
+    codecModule: imageCodec.moduleUrl,
+    now: () => performance.now(),
+  });
+}
+
 Object.assign(globalThis, {
   chatViews: {
     scene,
@@ -481,6 +501,7 @@ Object.assign(globalThis, {
       await openPhone();
     },
     showReceivedPhoto,
+    photoBench,
   },
   chatViewsReady: true,
 });
