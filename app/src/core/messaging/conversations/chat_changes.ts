@@ -34,6 +34,15 @@ export interface OutboxFlush {
   flushOutbox(): Promise<number>;
 }
 
+/** What a report carries besides its chat: the reason, and whether to block and to quote. */
+export interface ReportOptions {
+  readonly reason: ReportReason;
+  /** Blocks the chat here once the service has taken the report. */
+  readonly block: boolean;
+  /** Sends the chat's last messages with the report. */
+  readonly includeMessages: boolean;
+}
+
 /** What the chat changes are built with. */
 export interface ChatChangesOptions {
   readonly store: MessageStore;
@@ -124,8 +133,8 @@ export class ChatChanges {
   /** Sets the chat's disappearing time (none for off). Throws `ChatBlocked` in a blocked chat. */
   async setRetention(
     chatId: string,
-    duration: number | undefined,
     partnerAccountId: string,
+    duration: number | undefined,
   ): Promise<void> {
     if (await this.#store.isBlocked(chatId)) throw new ChatBlocked();
     const server = this.#clock.serverNowOrOurs();
@@ -173,12 +182,8 @@ export class ChatChanges {
   }
 
   /** Reports the chat, blocking it too when asked. A service error changes nothing here. */
-  async report(
-    chatId: string,
-    block: boolean,
-    includeMessages: boolean,
-    reason: ReportReason,
-  ): Promise<ReportReceipt> {
+  async report(chatId: string, options: ReportOptions): Promise<ReportReceipt> {
+    const { block, includeMessages, reason } = options;
     const lines = includeMessages
       ? await this.#store.lastMessagesForReport(chatId, this.#clock.phoneNow())
       : undefined;

@@ -157,10 +157,10 @@ export class EngineMedia {
    * then the `TooLongToSend` for the caption.
    */
   async sendPhotos(
+    chatId: string,
+    partner: string,
     caption: string,
     photos: readonly Uint8Array[],
-    partner: string,
-    chatId: string,
   ): Promise<number> {
     const store = this.#store;
     const body = caption.trim();
@@ -366,9 +366,9 @@ export class EngineMedia {
    * ("opensAt") unless it is 06:00 India time of a day the picker offers now.
    */
   async sendLetter(
-    opensAt: number,
-    partner: string,
     chatId: string,
+    partner: string,
+    opensAt: number,
     text: string,
   ): Promise<ChatMessage> {
     const store = this.#store;

@@ -96,7 +96,7 @@ export class Outbox {
    * Stores one text and sends it; returns the line as stored. Throws `InvalidArgument` ("text")
    * for nothing to send, `ChatBlocked` in a blocked chat, `TooLongToSend` for a text too long.
    */
-  async send(partnerAccountId: string, chatId: string, text: string): Promise<ChatMessage> {
+  async send(chatId: string, partnerAccountId: string, text: string): Promise<ChatMessage> {
     const body = text.trim();
     if (body === "") throw new InvalidArgument("text", "nothing to send");
     if (await this.#store.isBlocked(chatId)) throw new ChatBlocked();

@@ -53,7 +53,7 @@ describe("connect", () => {
   test("a run opened over a socket still open takes what came between runs", async () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
     await b.phone.reopen();
-    const line = await a.engine.send(b.phone.accountId, chat, "between runs");
+    const line = await a.engine.send(chat, b.phone.accountId, "between runs");
     // Answered only once the line has been handed over to B's socket, with no run listening.
     await b.phone.relay.requestSync();
     await b.phone.run.engine.connect();
@@ -181,7 +181,7 @@ async function waitingLine() {
   const two = await twoEngines(worker, tempFolder);
   const { world, a, b, chat } = two;
   world.relay.refuseSendsFrom(a.phone.accountId, "try_later", 1);
-  const line = await a.engine.send(b.phone.accountId, chat, "again later");
+  const line = await a.engine.send(chat, b.phone.accountId, "again later");
   const attempts = () =>
     world.relay.received.filter(
       (r) =>

@@ -43,10 +43,10 @@ describe("sending", () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
     const to = b.phone.accountId;
     world.relay.answerSends = false;
-    const first = a.engine.send(to, chat, "first");
+    const first = a.engine.send(chat, to, "first");
     await until(() => sendsFrom(world, a.phone.accountId).length === 1);
     world.relay.answerSends = true;
-    const second = await a.engine.send(to, chat, "second");
+    const second = await a.engine.send(chat, to, "second");
     // The first send's answer never comes; its wait runs out and the flush it owes follows.
     await a.phone.timers.advance(16 * S);
     const firstLine = await first;
@@ -62,7 +62,7 @@ describe("sending", () => {
   test("a retry sends the same sealed bytes again", async () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
     world.relay.refuseSendsFrom(a.phone.accountId, "server_busy", 1);
-    const line = await a.engine.send(b.phone.accountId, chat, "again");
+    const line = await a.engine.send(chat, b.phone.accountId, "again");
     expect(await stateOf(a.engine, chat, line.id)).toBe("failed");
     expect(await a.engine.retry(chat, line.id)).toBe(true);
     const [refused, retried] = sendsFrom(world, a.phone.accountId);
@@ -80,7 +80,7 @@ describe("sending", () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder, { a: { wrapPairing } });
     onSealed = () => a.owners.outbox.identityChanged(b.phone.accountId);
     if (!relayTakes) world.relay.refuseSendsFrom(a.phone.accountId, "server_busy", 1);
-    const line = await a.engine.send(b.phone.accountId, chat, "to the old key");
+    const line = await a.engine.send(chat, b.phone.accountId, "to the old key");
     const stored = await lineOf(a.engine, chat, line.id);
     const kept = await a.phone.run.store.keptCiphertext(line.id);
     if (relayTakes) {
@@ -95,7 +95,7 @@ describe("sending", () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
     const to = b.phone.accountId;
     world.relay.refuseSendsFrom(a.phone.accountId, "queue_full");
-    const line = await a.engine.send(to, chat, "wait for room");
+    const line = await a.engine.send(chat, to, "wait for room");
     expect(await stateOf(a.engine, chat, line.id)).toBe("sending");
     expect(a.owners.line.waitsOf(to).room).toBe(30 * S);
     await a.phone.timers.advance(30 * S);
@@ -118,12 +118,12 @@ describe("sending", () => {
     const lines: string[] = [];
     setDebugPrinter((line) => lines.push(line));
 
-    const b1 = await a.engine.send(to, chat, "b1");
+    const b1 = await a.engine.send(chat, to, "b1");
     expect(await stateOf(a.engine, chat, b1.id)).toBe("failed");
     expect(a.owners.line.waitsOf(to).setup).toBe(60 * S);
     world.relay.refuseSendsFrom(a.phone.accountId, "server_busy", 1);
-    const c1 = await a.engine.send(c.phone.accountId, chatC, "c1");
-    const b2 = await a.engine.send(to, chat, "b2");
+    const c1 = await a.engine.send(chatC, c.phone.accountId, "c1");
+    const b2 = await a.engine.send(chat, to, "b2");
     expect(world.standIn.requestsTo("GET", bundlePath)).toHaveLength(1);
     expect(await stateOf(a.engine, chatC, c1.id)).toBe("failed");
 
