@@ -442,7 +442,7 @@ export class Resend {
     const bytes = await this.#store.photoBytes(message.id);
     if (!bytes) return undefined;
     const { width, height, hd } = message.photo;
-    return Envelope.photo(bytes, message.body, width, height, hd, retention);
+    return Envelope.photo({ bytes, caption: message.body, width, height, hd, retention });
   }
 
   /** A change or receipt the relay took under this id, as it went; none when there is none. */

@@ -142,7 +142,7 @@ export class ChatChanges {
     const stamp = stored !== undefined && stored >= server ? stored + 1 : server;
     const own = await this.#service.ownAccountId();
     const control = this.#controls.controlFor(chatId, Envelope.timer(duration, stamp));
-    await this.#store.setRetentionAndQueue(chatId, duration, control, stamp, own);
+    await this.#store.setRetentionAndQueue(chatId, { duration, setAt: stamp, setBy: own }, control);
     await this.#store.insert(
       chatId,
       ownTimerLine(newMessageId(), duration, this.#clock.phoneNow()),

@@ -241,7 +241,8 @@ export class Outbox {
       this.#events.changed(chatId);
       return undefined;
     }
-    return Envelope.photo(bytes, message.body, photo.width, photo.height, photo.hd, retention);
+    const { width, height, hd } = photo;
+    return Envelope.photo({ bytes, caption: message.body, width, height, hd, retention });
   }
 
   /** Delivers everything waiting, own messages and queued controls in one order; how many went. */

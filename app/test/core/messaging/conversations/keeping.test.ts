@@ -251,7 +251,11 @@ describe("timer stamps", () => {
   test("an equal stamp wins only for the account id that sorts after the stored setter", async () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
     const stamp = Date.now() - 60 * S;
-    await b.phone.run.store.setRetention(chat, 3_600_000, stamp, b.phone.accountId);
+    await b.phone.run.store.setRetention(chat, {
+      duration: 3_600_000,
+      setAt: stamp,
+      setBy: b.phone.accountId,
+    });
     await sealInto(world, a, b, chat, Envelope.timer(300_000, stamp));
     await acknowledged(world, b);
     const expected = a.phone.accountId > b.phone.accountId ? 300_000 : 3_600_000;

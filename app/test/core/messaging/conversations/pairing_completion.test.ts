@@ -117,13 +117,12 @@ describe("announcing a return", () => {
     const { a, b, chat } = await twoEngines(worker, tempFolder);
     await a.engine.send(chat, b.phone.accountId, "a session now exists");
     expect(await a.engine.announceReturn()).toBe(0);
-    await a.phone.run.store.rememberConnectionAndQueueCard(
-      undefined,
-      1,
-      "Unnamed",
-      "someone-new",
-      "another-chat",
-    );
+    await a.phone.run.store.rememberConnectionAndQueueCard({
+      spaceId: "another-chat",
+      partnerAccountId: "someone-new",
+      name: "Unnamed",
+      createdAt: 1,
+    });
     await a.phone.relay.close();
     expect(await a.engine.announceReturn()).toBe(1);
     expect(await a.engine.announceReturn()).toBe(0);

@@ -105,7 +105,13 @@ describe("photos", () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder, {
       b: { photoWork: await photoWork() },
     });
-    const envelope = Envelope.photo(await bytes(), "raw", 40, 30, false, undefined);
+    const envelope = Envelope.photo({
+      bytes: await bytes(),
+      caption: "raw",
+      width: 40,
+      height: 30,
+      hd: false,
+    });
     const { id } = await sealInto(world, a, b, chat, envelope);
     await acknowledged(world, b);
     await until(async () => (await lineOf(b.engine, chat, id))?.photo?.check === "refused");
@@ -232,7 +238,13 @@ describe("buzzes", () => {
     const now = a.engine.letterNow;
     for (let i = 0; i < 100; i++) {
       await a.phone.run.store.logBuzz(
-        new BuzzLogEntry(`buzz-${i}`, chat, i % 2 === 0, now, BuzzOutcome.sent),
+        new BuzzLogEntry({
+          relayId: `buzz-${i}`,
+          spaceId: chat,
+          isMine: i % 2 === 0,
+          serverTime: now,
+          outcome: BuzzOutcome.sent,
+        }),
       );
     }
     expect(`${await a.engine.buzz(chat)}`).toBe("pairLimit");
