@@ -402,6 +402,24 @@ describe("the partner's side", () => {
     expect(kinds("resendCopy")).toHaveLength(6);
   });
 
+  test("a pass that finds an owed copy gone answers it unknown, states this side again and ends", async () => {
+    await chatWith("s1");
+    await sentOwn("m1");
+    const { resend, sends, kinds } = backfill({ aboutText: "Out hiking" });
+    sends.go = false;
+    await resend.answerRequest("s1", [{ messageId: "m1", token: "1".repeat(32) }]);
+    // Delivered meanwhile: the copy still owed has nothing to copy any more.
+    await store().advanceState("s1", "m1", DeliveryState.delivered);
+    sends.go = true;
+    await resend.afterDrain(false);
+    expect(kinds("resendUnknown").map((s) => s.envelope.ids)).toEqual([["m1"]]);
+    expect(kinds("card").map((s) => s.envelope.about)).toEqual(["Out hiking"]);
+    // Nothing stays owed, so the next pass sends nothing.
+    const before = kinds("resendUnknown").length;
+    await resend.afterDrain(false);
+    expect(kinds("resendUnknown")).toHaveLength(before);
+  });
+
   test("a photo's copy carries its stored bytes and shape; a letter keeps its opening", async () => {
     await chatWith("s1");
     const photo = new ChatPhoto({
