@@ -31,7 +31,7 @@ export interface ChatService {
 /** The outbox's flush, for what waited on a block; the outbox is one. */
 export interface OutboxFlush {
   /** Delivers everything waiting; how many went. */
-  flushOutbox(): Promise<number>;
+  flushOutbox(): Promise<void>;
 }
 
 /** What a report carries besides its chat: the reason, and whether to block and to quote. */

@@ -39,7 +39,7 @@ export type KeepBackfill = Pick<
 export interface KeepOutbox {
   /** Raised before a changed identity is stored. */
   identityChanged(partnerAccountId: string): void;
-  flushOutbox(): Promise<number>;
+  flushOutbox(): Promise<void>;
 }
 
 /** How keeping stamps a timer control and sends a receipt; the controls are one. */

@@ -44,7 +44,7 @@ export interface EnginePhotoWork {
 export interface MediaOutbox {
   /** One attempt for one own message; whether the relay took it. */
   deliver(chatId: string, partner: string, message: ChatMessage): Promise<boolean>;
-  flushOutbox(): Promise<number>;
+  flushOutbox(): Promise<void>;
 }
 
 /** How a buzz is sealed and a read receipt sent; the controls are one. */

@@ -98,7 +98,7 @@ describe("a blocked chat sends nothing in the background", () => {
       expect(attempts()).toBe(1);
       await a.engine.block(chat);
       // The flush runs to its end: it went past the waiting item without sending it.
-      expect(await a.owners.outbox.flushOutbox()).toBe(0);
+      await a.owners.outbox.flushOutbox();
       expect(attempts()).toBe(1);
       await a.engine.unblock(chat);
       await until(async () => {

@@ -241,9 +241,9 @@ describe("dispose", () => {
     // The phone's own relay socket is not the engine's; it stays quiet while the clock runs.
     await phone.relay.close();
     await phone.timers.advance(3_600_000);
+    await owners.outbox.flushOutbox();
     expect(outbox).not.toHaveBeenCalled();
     expect(lines.filter((line) => line.includes("StateError"))).toEqual([]);
-    expect(await owners.outbox.flushOutbox()).toBe(0);
   });
 
   test("a disposed engine refuses to connect and leaves the relay alone", async () => {

@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { afterEach, describe, expect, test } from "vitest";
 import type { EnginePairing } from "../../../../src/core/messaging/conversations.js";
+import { newMessageId } from "../../../../src/core/storage/message_store/message_id.js";
 import { setDebugPrinter } from "../../../../src/foundation/debug_print.js";
 import {
   engineSide,
@@ -13,6 +14,7 @@ import {
   stateOf,
   twoEngines,
 } from "../../../support/engine_phone.js";
+import { own } from "../../../support/message_lines.js";
 import { fileProtocolWorker } from "../../../support/protocol_worker.js";
 import { tempFolders } from "../../../support/temp_folder.js";
 import { until } from "../../../support/until.js";
@@ -57,6 +59,26 @@ describe("sending", () => {
     expect(ids.filter((id) => id === second.id)).toHaveLength(1);
     const bodies = (await b.engine.messages(chat, 10)).map((m) => m.body);
     expect(bodies.sort()).toEqual(["first", "second"]);
+  });
+
+  test("a flush asked for during a flush waits for the pass after it, which takes what came", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const to = b.phone.accountId;
+    world.relay.refuseSendsFrom(a.phone.accountId, "try_later", 1);
+    const first = await a.engine.send(chat, to, "first");
+    expect(await stateOf(a.engine, chat, first.id)).toBe("failed");
+    world.relay.answerSends = false;
+    const running = a.owners.outbox.flushOutbox();
+    await until(() => sendsFrom(world, a.phone.accountId).length === 2);
+    const second = own(newMessageId(), { body: "second", sentAt: first.sentAt + 1 });
+    await a.phone.run.store.insert(chat, second);
+    const asked = a.owners.outbox.flushOutbox();
+    world.relay.answerSends = true;
+    // The running pass's send is never answered; its wait runs out and the asked pass follows.
+    await a.phone.timers.advance(16 * S);
+    await asked;
+    expect(await stateOf(a.engine, chat, second.id)).toMatch(/sent|delivered/);
+    await running;
   });
 
   test("a retry sends the same sealed bytes again", async () => {
@@ -129,7 +151,7 @@ describe("sending", () => {
 
     // The flush stops B after its first item; C's goes.
     lines.length = 0;
-    expect(await a.owners.outbox.flushOutbox()).toBe(1);
+    await a.owners.outbox.flushOutbox();
     expect(await stateOf(a.engine, chatC, c1.id)).toBe("sent");
     const failed = lines.filter((l) => l.startsWith("send failed for"));
     expect(failed).toHaveLength(1);
