@@ -6,8 +6,8 @@ import {
   askMessageAction,
 } from "../../../src/features/chat/message_action_sheets.js";
 import { DisappearingChoice } from "../../../src/features/chat/message_actions.js";
-import { tapBesideLayer } from "../../support/overlays.js";
 import { renderOverlayHosts as hosts } from "../../support/overlay_hosts.js";
+import { tapBesideLayer } from "../../support/overlays.js";
 
 afterEach(cleanup);
 
