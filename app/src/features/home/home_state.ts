@@ -17,6 +17,8 @@ export interface HomeState {
   readonly ownedElsewhere: boolean;
   /** The engine could not read its stored pre-keys when it last published them. */
   readonly prekeysUnreadable?: boolean;
+  /** The home asks for the notification permission in its top line. */
+  readonly askNotifications?: boolean;
 }
 
 export const HomeState = Object.freeze({
@@ -46,6 +48,10 @@ export interface HomeShell {
   reload?(): Promise<void>;
   /** Connects, reloads and runs the upkeep; after pairing. */
   catchUp?(): Promise<void>;
+  /** Allows notifications, or puts the banner away; the banner is then looked at again. */
+  answerNotificationAsk?(allow: boolean): Promise<void>;
+  /** The view is shown and opens its pages through these; yields the stop. */
+  attachDoors?(doors: HomeDoors): Unsubscribe;
   /** Asks for the names of new partners, unless already asking; after the settings close. */
   askNameIfMissing?(): Promise<void>;
   /** Finishes a pairing with the partner's bundle; the words that say why it failed, or none. */
@@ -60,4 +66,36 @@ export type PartnerBundleOf = Parameters<Conversations["completePairing"]>[0];
 export interface PresenceGate {
   readonly value: boolean;
   listen(listener: (open: boolean) => void): Unsubscribe;
+}
+
+/**
+ * Asks about a phone newly linked to the account (a device of the service's list); yields the
+ * answer, or none when dismissed.
+ */
+export type NewPhoneQuestion = (device: unknown) => Promise<unknown>;
+
+/** An invite opened from outside: a link key and the inviter's key hash, as the link gave them. */
+export interface HomeInvite {
+  readonly code: string;
+  readonly keyHash: string | null;
+}
+
+/** What only the home's view can do for its controller: the pages and dialogs it opens. */
+export interface HomeDoors {
+  /** Whether the home's own route is in front, with no other page open. */
+  homeInFront(): boolean;
+  /**
+   * Shows the naming page of one new partner; `name` stores the chosen name, and the page then
+   * closes. Settles once the page has gone, named or left with the back.
+   */
+  askName(connection: Connection, name: (chosen: string) => Promise<void>): Promise<void>;
+  /** Closes the pages above the home, stopping at one that refuses, then opens the chat. */
+  openTappedChat(connection: Connection): Promise<void>;
+  /** Opens the invite-link page in place of one still open. */
+  openConnect(invite: HomeInvite): Promise<void>;
+  /** The notice of a number verified elsewhere; yes when the user chose to change or set the PIN. */
+  askAboutNumberVerified(text: string, pinSet: boolean): Promise<boolean>;
+  /** Opens the privacy page, with the PIN's change first when one is set. */
+  openPrivacy(changePinFirst: boolean): void;
+  askAboutNewPhone?: NewPhoneQuestion;
 }
