@@ -135,6 +135,8 @@ export interface ShellUpkeep {
   readonly reportDeviceState?: () => Promise<unknown>;
   readonly sendPushToken?: () => Promise<unknown>;
   readonly sendCrashReports?: () => Promise<unknown>;
+  /** The shell goes away: what the upkeep follows stops. */
+  readonly end?: () => void;
 }
 
 /** Away this long or more, or with the clock set back, looks for new phones on return. */
@@ -675,6 +677,7 @@ export class AppShell implements HomeShell {
     this.#run = undefined;
     const claim = this.#claim;
     const opening = this.#opening;
+    this.#parts.upkeep?.end?.();
     // The claim is held until the database is closed, also for a run still opening now.
     detach("the shell's end", async () => {
       await opening;
