@@ -4,6 +4,7 @@
 
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { benchBrowserCatchUp } from "./browser_catch_up.js";
 import { benchBrowserDatabase } from "./browser_database.js";
 import { benchConversations } from "./conversations.js";
 import { benchEnvelope } from "./envelope.js";
@@ -22,6 +23,7 @@ const benches: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ["photos", benchPhotos],
   ["browser database", benchBrowserDatabase],
   ["messaging engine", benchConversations],
+  ["browser catch-up", benchBrowserCatchUp],
 ];
 
 /** Runs the named benchmark in a process of its own, with the collector at hand for live heaps. */

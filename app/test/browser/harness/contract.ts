@@ -11,14 +11,17 @@ import {
   PublicSignedPreKey,
   SignedPreKeyPair,
 } from "halcyonite";
+import { startPhone } from "../../../src/composition/phone.js";
 import { type MainClaim, ProtocolOwner } from "../../../src/core/background/protocol_owner.js";
 import { IdentityStore } from "../../../src/core/crypto/identity.js";
 import { ProtocolWorker } from "../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { ServiceOrigin } from "../../../src/core/network/service_origin.js";
 import { portId } from "../../../src/runtime/ports.js";
 import type { SqlExecutor } from "../../../src/runtime/sql_database.js";
 import { systemTimers } from "../../../src/runtime/timers.js";
 import { eraseIfAsked, webRuntime } from "../../../src/runtime/web/index.js";
 import { DATABASE_LOCK_NAME } from "../../../src/runtime/web/sql_protocol.js";
+import type { CatchUpFloorAsk } from "./catch_up_floor_worker.js";
 import { databaseWork } from "./database_work.js";
 
 const runtime = webRuntime({
@@ -621,6 +624,38 @@ const checks = {
       return await databaseWork(db, () => performance.now());
     } finally {
       await db.close();
+    }
+  },
+
+  /** The floor of the browser's catch-up in `npm run bench`, in a database worker of its own. */
+  async catchUpFloorBench(warmUp: number, backlog: number) {
+    const worker = new Worker(new URL("./catch_up_floor_worker.ts", import.meta.url), {
+      type: "module",
+    });
+    try {
+      const ask: CatchUpFloorAsk = {
+        path: "/databases/catch_up_floor.db",
+        password: keyA,
+        warmUp,
+        backlog,
+      };
+      return await answerOf(worker, ask);
+    } finally {
+      // The next database worker starts once the lock is free.
+      await navigator.locks.request(DATABASE_LOCK_NAME, async () => {});
+    }
+  },
+
+  /** The bodies of the chat's newest lines as this browser's phone keeps them. */
+  async linesOf(chatId: string, count: number) {
+    const phone = startPhone(runtime, { origin: ServiceOrigin.parse(location.origin) });
+    const run = await phone.openRun();
+    try {
+      await run.engine.openLocal();
+      return (await run.engine.messages(chatId, count)).map((line) => line.body);
+    } finally {
+      await run.close();
+      await phone.close();
     }
   },
 
