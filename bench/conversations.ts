@@ -147,7 +147,7 @@ async function talkFirst(b: BenchPhone, far: FarSide): Promise<string> {
   await engineB.connect();
   await far.say("hello");
   await waitFor(async () => (await engineB.messages(chatId, 10)).length === 1);
-  await engineB.send(a, chatId, "hi");
+  await engineB.send(chatId, a, "hi");
   await waitFor(async () => (await far.linesOfA(10)) === 2);
   await waitFor(async () => (await far.queueLength()) === 0);
   await engineB.settleInbox();

@@ -88,7 +88,7 @@ describe("the home shell", () => {
 
     const engine = other.run.engine;
     await engine.connect();
-    await engine.send(accountId, chat, "Hello from the other phone");
+    await engine.send(chat, accountId, "Hello from the other phone");
     await page.getByText("Hello from the other phone").waitFor({ timeout: 30_000 });
     expect(await lookAt(page, "home-chats")).toEqual([]);
     expect(errors).toEqual([]);
@@ -100,7 +100,7 @@ describe("the home shell", () => {
     const whileHidden = await watchTab(session);
     expect(await tabs.visibilityOf(appUrl)).toBe("hidden");
     standIn.relay.holdOffline(accountId, true);
-    await engine.send(accountId, chat, "Sent while you were away");
+    await engine.send(chat, accountId, "Sent while you were away");
     expect(standIn.relay.queueOf(accountId)).toHaveLength(1);
     expect(await textOf(session)).not.toContain("Sent while you were away");
 
