@@ -1,9 +1,13 @@
-// The web app's entry point: the browser runtime, the phone built from it, the gates' services
-// and the app's view.
+// The web app's entry point: the browser runtime, the app object and the phone built from it, the
+// gates' services and the app's view, shown after the entry point's steps.
 
 import { createRoot } from "react-dom/client";
 import { App, type AppGates, type PhoneCheck } from "./app.js";
 import { followCurrentEngine } from "./composition/app_reach.js";
+import { startApp } from "./composition/app_start.js";
+import { appOf, QuillmereApp } from "./composition/quillmere_app.js";
+import { CrashReports } from "./core/crash/crash_reports.js";
+import { sweepPickerLeftoversAtStart } from "./core/media/picked_files.js";
 import type { Conversations } from "./core/messaging/conversations.js";
 import { ServiceOrigin } from "./core/network/service_origin.js";
 import { PlatformAppDataWipe } from "./core/platform/app_data.js";
@@ -19,10 +23,12 @@ import { runDetached } from "./foundation/async/detached.js";
 import { ValueNotifier } from "./foundation/async/value_notifier.js";
 import { StateError } from "./foundation/errors.js";
 import { readTimeSinceBoot } from "./plugins/time_since_boot.js";
+import { reportUiError } from "./runtime/error_hooks.js";
 import {
   databasesHeld,
   eraseIfAsked,
   keepStoredData,
+  WebErrorHooks,
   type WebRuntime,
   webRuntime,
 } from "./runtime/web/index.js";
@@ -30,6 +36,8 @@ import "./app.css";
 
 declare const __QUILLMERE_VERSION__: string;
 declare const __QUILLMERE_VERSION_CODE__: number;
+/** Set by the build: a release build prints nothing for debugging. */
+declare const __QUILLMERE_RELEASE__: boolean;
 
 /**
  * The first look, before any PIN is asked: an erase asked for by the page before is done, then a
@@ -61,19 +69,42 @@ const runtime = webRuntime({
     new Worker(new URL("./web_worker.ts", import.meta.url), { type: "module", name }),
 });
 const origin = ServiceOrigin.parse(runtime.origin);
+const firstFrame = afterFirstFrame();
+/** Runs the callback once the first frame is drawn; callbacks run in the order given. */
+const onFirstFrame = (callback: () => void) => {
+  runDetached("after the first frame", firstFrame.then(callback));
+};
 const phoneCheck = checkPhone(runtime);
+// Made once for the page, outside the view tree: a second mount of the tree makes none again.
+const app = appOf(
+  runtime,
+  () =>
+    new QuillmereApp({
+      runtime,
+      webHost: new URL(runtime.origin).host,
+      // The phone loads apart from the first screen's code; these reach it once it has.
+      makePhone: () => ({ api: { close: () => loaded?.phone.api.close() } }),
+      makeUpdateCheck: () => ({
+        checkIfDue: () => webPhone.then(({ updateCheck }) => updateCheck.checkIfDue()),
+      }),
+      afterFirstFrame: onFirstFrame,
+    }),
+);
+app.start();
 // The engine, storage and network (and the database worker with them) load after the first
 // frame: the launch screen shows without them. A phone that may not start loads none of them.
-const webPhone = Promise.all([phoneCheck, afterFirstFrame()]).then(([check]) =>
+const webPhone = Promise.all([phoneCheck, firstFrame]).then(([check]) =>
   check === "ready"
     ? import("./composition/web_phone.js").then(({ startWebPhone }) =>
-        startWebPhone(runtime, origin),
+        startWebPhone(runtime, origin, {
+          inboxes: { invites: app.inviteLinks, chats: app.openChats },
+        }),
       )
     : new Promise<never>(() => {}),
 );
 const phone = webPhone.then(({ phone }) => phone);
 // Set before `started` settles, so the home, shown only after it, finds the phone loaded.
-let loaded: { startShell: () => HomeShell } | undefined;
+let loaded: { startShell: () => HomeShell; phone: { api: { close(): void } } } | undefined;
 webPhone.then(
   (phone) => {
     loaded = phone;
@@ -157,20 +188,33 @@ const gates: AppGates = {
 
 // The screens follow the engine of the phone's current run, none before its stores open.
 const engine = new ValueNotifier<Conversations | undefined>(undefined);
-const app: AppReach = { phone: gates, engine };
+const appReach: AppReach = { phone: gates, engine };
 webPhone.then(
   ({ phone }) => followCurrentEngine(engine, phone.currentRun),
   // The failure is the start-up's, printed there.
   () => {},
 );
 
-createRoot(document.getElementById("root")!).render(
-  <AppProvider app={app}>
-    <App started={started} gates={gates} />
-  </AppProvider>,
-);
-// The first check runs once the phone has loaded, after the first frame.
-runDetached(
-  "update check",
-  webPhone.then(({ updateCheck }) => updateCheck.checkIfDue()),
-);
+const hooks = new WebErrorHooks().install();
+startApp({
+  release: typeof __QUILLMERE_RELEASE__ === "boolean" && __QUILLMERE_RELEASE__,
+  hooks,
+  crashReports: CrashReports.instance,
+  clock: () => Date.now(),
+  stopwatch: () => performance.now(),
+  afterFirstFrame: onFirstFrame,
+  // A browser keeps no decoded-picture cache of the app's, and its photo picker is the system's.
+  sweepPickerLeftovers: async (startTime) => {
+    if (runtime.folderFiles) await sweepPickerLeftoversAtStart(startTime, runtime.folderFiles);
+  },
+  show: () =>
+    createRoot(document.getElementById("root")!, {
+      // Render errors and those an error boundary caught are the toolkit's, not fatal.
+      onUncaughtError: (error) => reportUiError(hooks, error),
+      onCaughtError: (error) => reportUiError(hooks, error),
+    }).render(
+      <AppProvider app={appReach}>
+        <App started={started} gates={gates} />
+      </AppProvider>,
+    ),
+});

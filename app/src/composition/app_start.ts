@@ -29,10 +29,11 @@ export interface AppStartParts {
   readonly switchToSystemPhotoPicker?: () => void;
   /** Removes what the photo picker left behind in an earlier run; never fails. */
   readonly sweepPickerLeftovers: (startTime: number) => Promise<void>;
-  /** The push client, where the runtime has one. */
-  readonly push?: PushService;
-  /** The module a push arriving while the app is not running starts in. */
-  readonly backgroundEntry: string;
+  /**
+   * The push client, where the runtime has one, and the module a push arriving while the app is
+   * not running starts in.
+   */
+  readonly push?: { readonly service: PushService; readonly backgroundEntry: string };
   /** Shows the root view. */
   readonly show: () => void;
 }
@@ -49,11 +50,12 @@ export function startApp(parts: AppStartParts): void {
   parts.switchToSystemPhotoPicker?.();
   afterFirstFrame(() => runDetached("the picker sweep", parts.sweepPickerLeftovers(startTime)));
   if (push) {
+    const { service, backgroundEntry } = push;
     runDetached(
       "the push start",
-      startFirebase(push).then((started) => {
+      startFirebase(service).then((started) => {
         // Without a start, no push-woken run ever begins.
-        if (started) push.setBackgroundHandler(parts.backgroundEntry);
+        if (started) service.setBackgroundHandler(backgroundEntry);
       }),
     );
   }

@@ -12,7 +12,7 @@ import { KeysUnreadableRecord } from "../core/storage/unreadable_keys_record.js"
 import { AppUpdateCheck } from "../core/update/app_update_check.js";
 import { buildUpdateFrom } from "../core/update/update_from.js";
 import type { Runtime } from "../runtime/runtime.js";
-import type { AppShell } from "./app_shell.js";
+import type { AppShell, ShellInboxes } from "./app_shell.js";
 import { type PhoneServices, startPhone } from "./phone.js";
 import { startPhoneShell } from "./phone_shell.js";
 import { type RegistrationGateParts, RegistrationGateState } from "./registration_gate.js";
@@ -40,7 +40,16 @@ async function startApp(runtime: Runtime, phone: PhoneServices): Promise<PhoneSe
   return phone;
 }
 
-export function startWebPhone(runtime: Runtime, origin: ServiceOrigin): WebPhone {
+export interface WebPhoneOptions {
+  /** The app object's inboxes of what the host hands over, for each home shell. */
+  readonly inboxes?: ShellInboxes;
+}
+
+export function startWebPhone(
+  runtime: Runtime,
+  origin: ServiceOrigin,
+  options: WebPhoneOptions = {},
+): WebPhone {
   const phone = startPhone(runtime, { origin });
   const appInfo = new PlatformAppInfo(runtime.channels);
   const updateCheck = new AppUpdateCheck({
@@ -54,7 +63,11 @@ export function startWebPhone(runtime: Runtime, origin: ServiceOrigin): WebPhone
     phone,
     started: startApp(runtime, phone),
     updateCheck,
-    startShell: () => startPhoneShell(phone, { updateCheck }),
+    startShell: () =>
+      startPhoneShell(phone, {
+        updateCheck,
+        ...(options.inboxes ? { inboxes: options.inboxes } : {}),
+      }),
     startGate: (ways) => buildRegistrationGate(runtime, phone, ways),
   };
 }

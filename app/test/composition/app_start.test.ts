@@ -59,8 +59,9 @@ function started(options: { release?: boolean; push?: boolean } = {}) {
     sweepPickerLeftovers: async (at) => {
       calls.push(`sweep ${at}`);
     },
-    ...(options.push === undefined ? {} : { push: pushAnswering(options.push, calls) }),
-    backgroundEntry: "woken.js",
+    ...(options.push === undefined
+      ? {}
+      : { push: { service: pushAnswering(options.push, calls), backgroundEntry: "woken.js" } }),
     show: () => calls.push("show"),
   };
   startApp(parts);
