@@ -142,7 +142,8 @@ export function useHomeRoutes(shell: HomeShell, screens: HomeScreens): HomeRoute
         await opened.result;
       },
       openTappedChat: async (connection) => {
-        if (!latest.current.navigation.closeToFirst()) return;
+        // A page that refuses to close stays beneath the chat.
+        latest.current.navigation.closeToFirst();
         await routes.open?.(connection);
       },
       openConnect: async (invite) => {

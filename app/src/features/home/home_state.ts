@@ -89,7 +89,7 @@ export interface HomeDoors {
    * closes. Settles once the page has gone, named or left with the back.
    */
   askName(connection: Connection, name: (chosen: string) => Promise<void>): Promise<void>;
-  /** Closes the pages above the home, stopping at one that refuses, then opens the chat. */
+  /** Closes the pages above the home, stopping at one that refuses, then opens the chat on top. */
   openTappedChat(connection: Connection): Promise<void>;
   /** Opens the invite-link page in place of one still open. */
   openConnect(invite: HomeInvite): Promise<void>;

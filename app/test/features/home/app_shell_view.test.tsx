@@ -331,17 +331,19 @@ describe("the pages the controller opens", () => {
     expect(screen.getByRole("heading", { name: "chat with Bela" })).toBeTruthy();
   });
 
-  test("closing for a tapped chat stops at a page that refuses, and no chat opens", async () => {
+  test("closing for a tapped chat stops at a page that refuses; the chat opens above it", () => {
     const { shell } = shown({ screens: { ...more, settings: () => <Refusing /> } });
     loaded(shell, { connections: [connection()] });
     fireEvent.click(screen.getByRole("button", { name: "Settings" }));
     act(() => {
       void shell.doors!.openConnect(invite("first"));
     });
-    await act(async () => shell.doors!.openTappedChat(connection({ name: "Bela" })));
+    act(() => {
+      void shell.doors!.openTappedChat(connection({ name: "Bela" }));
+    });
     expect(screen.queryByRole("heading", { name: "link first" })).toBeNull();
-    expect(screen.getByRole("heading", { name: "unsaved letter" })).toBeTruthy();
-    expect(screen.queryByRole("heading", { name: "chat with Bela" })).toBeNull();
+    expect(screen.getByRole("heading", { name: "chat with Bela" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "unsaved letter", hidden: true })).toBeTruthy();
   });
 
   test("a second invite link replaces the first page; the shell catches up after each", async () => {
