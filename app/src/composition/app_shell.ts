@@ -4,6 +4,7 @@
 
 import type { Conversations } from "../core/messaging/conversations.js";
 import type { ParsedInvite } from "../core/network/invite.js";
+import { Settings } from "../core/storage/preferences.js";
 import { PartnerPresence } from "../core/presence/partner_presence.js";
 import type { LetterWake } from "../features/chat/letter_wake.js";
 import type { Connection } from "../features/connections/connection.js";
@@ -83,6 +84,8 @@ export interface AppShellParts {
   readonly identity: {
     readReturnAnnounce(): Promise<boolean>;
     clearReturnAnnounce(): Promise<void>;
+    /** The number this phone registered with, for the profile page. */
+    readMyNumber?(): Promise<string | null>;
   };
   readonly updateCheck: {
     useStore(preferences: ShellEngine["preferences"]): Promise<void>;
@@ -616,6 +619,18 @@ export class AppShell implements HomeShell {
 
   presenceNow(): number {
     return this.engine?.letterNow ?? this.#parts.clock();
+  }
+
+  /** Copies the registered number to where the profile page reads it; nobody waits for it. */
+  handOverMyNumber(): void {
+    const { identity } = this.#parts;
+    const engine = this.engine;
+    if (!identity.readMyNumber || !engine) return;
+    detach("the number's hand-over", async () => {
+      const number = await identity.readMyNumber?.();
+      if (!number || !this.#live) return;
+      await engine.preferences.set(Settings.myPhoneNumber, number);
+    });
   }
 
   /** The notification banner's answers, each followed by a new look at the banner. */

@@ -122,6 +122,7 @@ function shellOver(
     owner?: ShellClaimant;
     inboxes?: ShellInboxes;
     lock?: AppShellParts["lock"];
+    myNumber?: () => Promise<string | null>;
   } = {},
 ) {
   const calls: string[] = [];
@@ -192,6 +193,7 @@ function shellOver(
         calls.push("clearReturnAnnounce");
         mark.set = false;
       },
+      ...(options.myNumber ? { readMyNumber: options.myNumber } : {}),
     },
     updateCheck: { useStore: record("useStore"), checkIfDue: record("checkIfDue") },
     messageNotifier: {
@@ -1200,5 +1202,41 @@ describe("the notification banner", () => {
     await shell.answerNotificationAsk(false);
     expect(answers).toEqual(["allow", "notNow"]);
     expect(shell.state.value.askNotifications).toBe(false);
+  });
+});
+
+describe("the number's hand-over as the settings open", () => {
+  const kept = (engine: FakeEngine, stored: [string, unknown][]) => {
+    Object.defineProperty(engine, "preferences", {
+      get: () => ({
+        set: async (setting: { key: string }, value: unknown) => {
+          stored.push([setting.key, value]);
+        },
+      }),
+    });
+  };
+
+  test.each([
+    ["+919812345678", [["my_phone_v1", "+919812345678"]]],
+    ["", []],
+    [null, []],
+  ])("a registered number of %j is stored as %j", async (number, expected) => {
+    const stored: [string, unknown][] = [];
+    const { shell } = shellOver({
+      myNumber: async () => number,
+      prepare: (engine) => kept(engine, stored),
+    });
+    await settle();
+    shell.handOverMyNumber();
+    await settle();
+    expect(stored).toEqual(expected);
+  });
+
+  test("a failure is logged by its kind and keeps nothing", async () => {
+    const { shell } = shellOver({ myNumber: () => Promise.reject(new StateError("unreadable")) });
+    await settle();
+    shell.handOverMyNumber();
+    await settle();
+    expect(lines).toContain("home: the number's hand-over failed (StateError)");
   });
 });

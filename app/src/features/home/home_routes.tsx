@@ -105,6 +105,7 @@ export function useHomeRoutes(shell: HomeShell, screens: HomeScreens): HomeRoute
         }),
       ...(settings && {
         openSettings: async () => {
+          shell.handOverMyNumber?.();
           await latest.current.navigation.push(settings());
           await shell.askNameIfMissing?.();
         },

@@ -48,6 +48,8 @@ export interface HomeShell {
   reload?(): Promise<void>;
   /** Connects, reloads and runs the upkeep; after pairing. */
   catchUp?(): Promise<void>;
+  /** Copies the registered number to where the profile page reads it, as the settings open. */
+  handOverMyNumber?(): void;
   /** Allows notifications, or puts the banner away; the banner is then looked at again. */
   answerNotificationAsk?(allow: boolean): Promise<void>;
   /** The view is shown and opens its pages through these; yields the stop. */
