@@ -21,8 +21,8 @@ const store = sharedStore();
 const newFolder = tempFolders();
 // The real hash, run in the test's own thread: worker threads do not start under the UI project.
 const hashPin: PinHasher = (request) => deriveKeyFromPin(request);
-const quiet = setDebugPrinter(() => {});
-afterAll(() => setDebugPrinter(quiet));
+setDebugPrinter(() => {});
+afterAll(() => setDebugPrinter(null));
 afterEach(cleanup);
 
 // Hang guard only: a PIN hash runs in a real worker.
