@@ -2,20 +2,12 @@
 // unblocked.
 
 import { useCallback, useEffect, useState } from "react";
-import type { Stream } from "../../foundation/async/emitter.js";
 import type { Connection } from "../connections/connection.js";
 import { type Overlays, useOverlays } from "../home/overlay_hosts.js";
 import { ConfirmDialog } from "./confirm_dialog.js";
+import type { BlockedPeople } from "./settings_inputs.js";
 import { SettingsPage } from "./settings_views.js";
 import { useShown } from "./use_shown.js";
-
-export interface BlockedPeople {
-  /** The blocked connections, in the engine's order. */
-  list(): Promise<readonly Connection[]>;
-  unblock(spaceId: string): Promise<void>;
-  /** Any event means the list may have changed. */
-  readonly changes: Stream<unknown>;
-}
 
 /** "None", "1 person", or the count and " people". */
 export function blockedCount(count: number): string {

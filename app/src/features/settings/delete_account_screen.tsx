@@ -8,18 +8,10 @@ import { debugPrintFailure } from "../../foundation/debug_print.js";
 import { useNavigation } from "../home/navigator.js";
 import { useOverlays } from "../home/overlay_hosts.js";
 import { ConfirmDialog } from "./confirm_dialog.js";
-import { askForPin, type EnteringLock, type SettingsLock } from "./pin_asking.js";
+import { askForPin } from "./pin_asking.js";
+import type { AccountDeletionSteps, EnteringLock, SettingsLock } from "./settings_inputs.js";
 import { SettingsPage } from "./settings_views.js";
 import { useShown } from "./use_shown.js";
-
-export interface AccountDeletionSteps {
-  /** A proof signed by this device; fails as the service calls do. */
-  prove(): Promise<unknown>;
-  /** Writes the deletion mark and announces the deletion. */
-  begin(proof: unknown): Promise<void>;
-  /** Removes a deletion mark that a failed begin may have left. */
-  abandon(): Promise<void>;
-}
 
 export const DeleteWords = Object.freeze({
   tryAgain: "Couldn't delete your account. Try again.",

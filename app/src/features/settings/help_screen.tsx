@@ -4,22 +4,12 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { useNavigation } from "../home/navigator.js";
 import { useOverlays } from "../home/overlay_hosts.js";
-import { type LicenceEntry, LicencesScreen } from "./licences_screen.js";
+import { LicencesScreen } from "./licences_screen.js";
+import type { HelpInputs } from "./settings_inputs.js";
 import { SettingsPage, SettingsRow } from "./settings_views.js";
 import { useShown } from "./use_shown.js";
 
-export interface HelpAppInfo {
-  /** The version name from the host, or none. */
-  version(): Promise<string | null>;
-  /** Yes only when the host opened the security page. */
-  openSecurityPage(): Promise<boolean>;
-}
-
-export interface HelpScreenProps {
-  readonly appInfo: HelpAppInfo;
-  /** The service's web site, such as "https://example.org"; its "/security" page is named. */
-  readonly site: string;
-  readonly loadLicences: () => Promise<readonly LicenceEntry[]>;
+export interface HelpScreenProps extends HelpInputs {
   /** The encryption card shown at the top, where the chat's pieces give one. */
   readonly encryptionCard?: ReactNode;
   /** Opens the sheet on the encryption's name, where the chat's pieces give one. */

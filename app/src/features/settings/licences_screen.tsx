@@ -2,15 +2,9 @@
 // its licence text.
 
 import { useEffect, useState } from "react";
+import type { LicenceEntry } from "./settings_inputs.js";
 import { SettingsPage } from "./settings_views.js";
 import { useShown } from "./use_shown.js";
-
-export interface LicenceEntry {
-  readonly name: string;
-  readonly version: string;
-  readonly licence: string;
-  readonly text: string | null;
-}
 
 export function LicencesScreen({
   appName,

@@ -5,25 +5,8 @@ import { useRef } from "react";
 import type { Navigation } from "../home/navigator.js";
 import { LockScreen } from "../lock/lock_screen.js";
 import { Icon } from "./icons.js";
+import type { EnteringLock } from "./settings_inputs.js";
 import { useShown } from "./use_shown.js";
-
-/** The app lock as the settings pages use it. */
-export interface SettingsLock {
-  isSet(): Promise<boolean>;
-  verify(pin: string): Promise<boolean>;
-  setPin(pin: string): Promise<void>;
-  changePin(pin: string): Promise<void>;
-  clear(): Promise<void>;
-  waitBeforeNextTry(): Promise<number>;
-  pinLength(): Promise<number | null>;
-  checkWritesWhenScreenOpens(): Promise<void>;
-}
-
-/** What the lock screen asks of the lock while the PIN is entered. */
-export type EnteringLock = Pick<
-  SettingsLock,
-  "waitBeforeNextTry" | "pinLength" | "checkWritesWhenScreenOpens"
->;
 
 export type PinMode = "choosing" | "entering";
 

@@ -3,35 +3,22 @@
 
 import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { Switch } from "react-aria-components";
-import { type Preferences, type Setting, Settings } from "../../core/storage/preferences.js";
+import { type Preferences, Settings } from "../../core/storage/preferences.js";
 import { debugPrintFailure } from "../../foundation/debug_print.js";
 import { errorKind } from "../../foundation/errors.js";
 import { useNavigation } from "../home/navigator.js";
 import { useOverlays } from "../home/overlay_hosts.js";
-import { type BlockedPeople, BlockedScreen, blockedCount } from "./blocked_screen.js";
-import { askForPin, type SettingsLock } from "./pin_asking.js";
+import { BlockedScreen, blockedCount } from "./blocked_screen.js";
+import { askForPin } from "./pin_asking.js";
+import type {
+  AccountPinSteps,
+  BlockedPeople,
+  CrashSwitch,
+  PresenceSwitch,
+  SettingsLock,
+} from "./settings_inputs.js";
 import { SettingsPage, SettingsRow } from "./settings_views.js";
 import { useShown } from "./use_shown.js";
-
-/** The account's copy of the lock PIN. */
-export interface AccountPinSteps {
-  /** Yes when the service took the PIN; no on any failure, leaving the pending mark. */
-  save(pin: string): Promise<boolean>;
-  /** Whether an earlier save is still owed; no when the mark cannot be read. */
-  pending(): Promise<boolean>;
-}
-
-/** Presence sharing as this page switches it. */
-export interface PresenceSwitch {
-  sharedEverywhere(): Promise<boolean>;
-  setSharedEverywhere(on: boolean): Promise<void>;
-}
-
-/** The crash-report switch: where it is kept, and the collector's own way to turn it. */
-export interface CrashSwitch {
-  readonly enabled: Setting<boolean>;
-  setEnabled(preferences: Preferences, on: boolean): Promise<void>;
-}
 
 export interface PrivacyScreenProps {
   readonly accountPin: AccountPinSteps;

@@ -17,11 +17,9 @@ import {
   withinCharacters,
   wordsFor,
 } from "./profile_words.js";
+import type { SaveAbout, SaveName } from "./settings_inputs.js";
 import { SettingsPage, SettingsRow, SettingsSection } from "./settings_views.js";
 import { useShown } from "./use_shown.js";
-
-export type SaveName = (name: string) => Promise<ProfileAnswer>;
-export type SaveAbout = (about: string) => Promise<void>;
 
 export interface ProfileScreenProps {
   readonly preferences: ProfilePreferences;

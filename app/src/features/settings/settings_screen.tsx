@@ -3,42 +3,18 @@
 // operations it is given.
 
 import { useCallback, useEffect, useReducer, useState } from "react";
-import { type Preferences, Settings } from "../../core/storage/preferences.js";
+import { Settings } from "../../core/storage/preferences.js";
 import { useNavigation } from "../home/navigator.js";
-import type { BlockedPeople } from "./blocked_screen.js";
-import { type AccountDeletionSteps, DeleteAccountScreen } from "./delete_account_screen.js";
-import { HelpScreen, type HelpScreenProps } from "./help_screen.js";
+import { DeleteAccountScreen } from "./delete_account_screen.js";
+import { HelpScreen } from "./help_screen.js";
 import { type LinkedDevices, phoneCount } from "./linked_devices.js";
 import { LinkedDevicesScreen } from "./linked_devices_screen.js";
-import { MyProfileReader, type ProfileAnswer } from "./my_profile.js";
-import type { SettingsLock } from "./pin_asking.js";
-import {
-  type AccountPinSteps,
-  type CrashSwitch,
-  type PresenceSwitch,
-  PrivacyScreen,
-} from "./privacy_screen.js";
-import { ProfileScreen, type SaveAbout, type SaveName } from "./profile_screens.js";
+import { MyProfileReader } from "./my_profile.js";
+import { PrivacyScreen } from "./privacy_screen.js";
+import { ProfileScreen } from "./profile_screens.js";
+import type { SettingsScreenProps } from "./settings_inputs.js";
 import { ProfileCard, SettingsPage, SettingsRow, SettingsSection } from "./settings_views.js";
 import { useShown } from "./use_shown.js";
-
-export interface SettingsScreenProps {
-  /** None while the engine's local stores are not open. */
-  readonly presence: PresenceSwitch | null;
-  readonly preferences: Preferences;
-  /** None on any failure. */
-  readonly fetchProfile: () => Promise<ProfileAnswer | null>;
-  readonly saveName: SaveName;
-  readonly saveAbout: SaveAbout;
-  readonly linkedDevices: LinkedDevices;
-  readonly deletion: AccountDeletionSteps;
-  readonly accountPin: AccountPinSteps;
-  readonly blocked: BlockedPeople;
-  /** A fresh app lock over the platform's secure storage, for the pages that ask for the PIN. */
-  readonly newLock: () => SettingsLock;
-  readonly crashReports?: CrashSwitch | null;
-  readonly help: HelpScreenProps;
-}
 
 const followed: ReadonlySet<string> = new Set([Settings.myName.key, Settings.myAbout.key]);
 

@@ -1,11 +1,8 @@
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { Connection } from "../../../src/features/connections/connection.js";
-import {
-  type BlockedPeople,
-  BlockedScreen,
-  blockedCount,
-} from "../../../src/features/settings/blocked_screen.js";
+import { BlockedScreen, blockedCount } from "../../../src/features/settings/blocked_screen.js";
+import type { BlockedPeople } from "../../../src/features/settings/settings_inputs.js";
 import { Emitter } from "../../../src/foundation/async/emitter.js";
 import { renderPage, settle, snackBars } from "./settings_world.js";
 

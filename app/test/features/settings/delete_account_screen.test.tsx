@@ -3,10 +3,8 @@ import { afterAll, afterEach, describe, expect, test, vi } from "vitest";
 import { deriveKeyFromPin } from "../../../src/core/crypto/key_derivation.js";
 import { NetworkUnreachable } from "../../../src/core/network/api_client/server_exceptions.js";
 import { AppLock } from "../../../src/core/security/app_lock.js";
-import {
-  type AccountDeletionSteps,
-  DeleteAccountScreen,
-} from "../../../src/features/settings/delete_account_screen.js";
+import { DeleteAccountScreen } from "../../../src/features/settings/delete_account_screen.js";
+import type { AccountDeletionSteps } from "../../../src/features/settings/settings_inputs.js";
 import { setDebugPrinter } from "../../../src/foundation/debug_print.js";
 import { secureStorageIn } from "../../support/secure_storage.js";
 import { tempFolders } from "../../support/temp_folder.js";

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { type HelpAppInfo, HelpScreen } from "../../../src/features/settings/help_screen.js";
-import type { LicenceEntry } from "../../../src/features/settings/licences_screen.js";
+import { HelpScreen } from "../../../src/features/settings/help_screen.js";
+import type { HelpAppInfo, LicenceEntry } from "../../../src/features/settings/settings_inputs.js";
 import { renderPage, settle, snackBars, topRoute } from "./settings_world.js";
 
 afterEach(cleanup);

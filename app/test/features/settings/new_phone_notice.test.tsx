@@ -4,13 +4,13 @@ import { DeviceNotFound } from "../../../src/core/network/api_client/server_exce
 import { OverlayHosts, useOverlays } from "../../../src/features/home/overlay_hosts.js";
 import type { LinkedDevice } from "../../../src/features/settings/linked_devices.js";
 import {
-  askAboutNewPhone,
   checkForNewPhones,
   joinedAt,
   type NewPhoneAnswer,
   type NewPhoneCheck,
   phonesToAsk,
-} from "../../../src/features/settings/new_phone_notice.js";
+} from "../../../src/features/settings/new_phone_check.js";
+import { askAboutNewPhone } from "../../../src/features/settings/new_phone_notice.js";
 import { settle } from "./settings_world.js";
 
 afterEach(cleanup);

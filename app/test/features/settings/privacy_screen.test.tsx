@@ -3,12 +3,14 @@ import { afterAll, afterEach, describe, expect, test, vi } from "vitest";
 import { deriveKeyFromPin } from "../../../src/core/crypto/key_derivation.js";
 import { AppLock, type PinHasher } from "../../../src/core/security/app_lock.js";
 import { Preferences, Settings } from "../../../src/core/storage/preferences.js";
-import type { BlockedPeople } from "../../../src/features/settings/blocked_screen.js";
 import {
-  type AccountPinSteps,
   PrivacyScreen,
   type PrivacyScreenProps,
 } from "../../../src/features/settings/privacy_screen.js";
+import type {
+  AccountPinSteps,
+  BlockedPeople,
+} from "../../../src/features/settings/settings_inputs.js";
 import { Emitter } from "../../../src/foundation/async/emitter.js";
 import { setDebugPrinter } from "../../../src/foundation/debug_print.js";
 import { FaultySecureStorage } from "../../support/faulty_secure_storage.js";

@@ -3,10 +3,8 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { Preferences, Settings } from "../../../src/core/storage/preferences.js";
 import { type LinkedDevice, LinkedDevices } from "../../../src/features/settings/linked_devices.js";
 import type { ProfileAnswer } from "../../../src/features/settings/my_profile.js";
-import {
-  SettingsScreen,
-  type SettingsScreenProps,
-} from "../../../src/features/settings/settings_screen.js";
+import type { SettingsScreenProps } from "../../../src/features/settings/settings_inputs.js";
+import { SettingsScreen } from "../../../src/features/settings/settings_screen.js";
 import { Emitter } from "../../../src/foundation/async/emitter.js";
 import { sharedStore } from "../../support/message_lines.js";
 import { renderPage, settle, topRoute } from "./settings_world.js";
