@@ -2,10 +2,10 @@
 // switches and the way to the blocked people.
 
 import { type ReactNode, useCallback, useEffect, useState } from "react";
-import { Switch } from "react-aria-components";
 import { type Preferences, Settings } from "../../core/storage/preferences.js";
 import { debugPrintFailure } from "../../foundation/debug_print.js";
 import { errorKind } from "../../foundation/errors.js";
+import { SwitchRow } from "../home/controls.js";
 import { useNavigation } from "../home/navigator.js";
 import { useOverlays } from "../home/overlay_hosts.js";
 import { BlockedScreen, blockedCount } from "./blocked_screen.js";
@@ -279,10 +279,7 @@ export function PrivacyScreen({
   );
 }
 
-/**
- * One switch row; disabled until its value is read, showing on meanwhile (the lock's shows
- * off).
- */
+/** One switch row; disabled until its value is read, showing on meanwhile (the lock's shows off). */
 function SettingSwitch({
   title,
   subtitle,
@@ -298,20 +295,13 @@ function SettingSwitch({
 }) {
   return (
     <li className="settings-row-item">
-      <Switch
-        className="settings-switch"
-        isSelected={value ?? !showsOffUnread}
-        isDisabled={value === null}
+      <SwitchRow
+        label={title}
+        description={subtitle}
+        on={value ?? !showsOffUnread}
+        disabled={value === null}
         onChange={onChange}
-      >
-        <span className="settings-row-text">
-          <span className="settings-row-title">{title}</span>
-          <span className="settings-row-subtitle">{subtitle}</span>
-        </span>
-        <span className="settings-switch-track" aria-hidden="true">
-          <span className="settings-switch-thumb" />
-        </span>
-      </Switch>
+      />
     </li>
   );
 }
