@@ -2,6 +2,7 @@
 // both themes at 360 px with axe-core, by keyboard and without a console error, and a photo from
 // a phone in Node checked in the browser's named worker and shown in the bubble and photo page.
 
+import { deflateSync } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { jpegOf, picture } from "../support/jpeg_fixtures.js";
@@ -28,6 +29,7 @@ interface ChatViews {
   foldOf(body: string): Promise<boolean>;
   wrappedLines(words: number): number;
   openPhone(): Promise<void>;
+  inflateLength(bytes: readonly number[], maxLength: number): Promise<number | null>;
   showReceivedPhoto(chatId: string): Promise<{
     check: string;
     width: number;
@@ -135,6 +137,53 @@ describe("each view in both themes", () => {
     }
     expect(errors).toEqual([]);
   });
+});
+
+describe("by keyboard", () => {
+  test("the action sheet starts on its first row and a row is picked with Enter", async () => {
+    const { page, errors } = await openViews();
+    await page.evaluate(() => chatViews.scene("action-sheet"));
+    await page.getByRole("dialog").waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Copy");
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Edit");
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
+  });
+
+  test("a report is chosen, switched and sent without a pointer", async () => {
+    const { page, errors } = await openViews();
+    await page.evaluate(() => chatViews.scene("report"));
+    const send = page.getByRole("button", { name: "Send report" });
+    expect(await send.isDisabled()).toBe(true);
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("ArrowDown");
+    expect(await page.getByRole("radio", { name: "Scam or fraud" }).isChecked()).toBe(true);
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Space");
+    expect(await page.getByRole("switch", { name: /Include the last 10/ }).isChecked()).toBe(true);
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await page.getByText("We'll look into it. Your report number is QM-4821.").waitFor();
+    expect(errors).toEqual([]);
+  });
+});
+
+test.each([
+  ["a profile within the bound", deflateSync(new Uint8Array(4096)), 4096, 4096],
+  ["a profile that grows past the bound", deflateSync(new Uint8Array(1 << 20)), 65_536, null],
+  ["bytes that are no zlib data", new Uint8Array([1, 2, 3, 4, 5]), 4096, null],
+])("the web codec inflates %s as zlib does, or not at all", async (_, bytes, bound, length) => {
+  const { page, errors } = await openViews();
+  const inflated = await page.evaluate(([data, most]) => chatViews.inflateLength(data, most), [
+    [...bytes],
+    bound,
+  ] as const);
+  expect(inflated).toBe(length);
+  expect(errors).toEqual([]);
 });
 
 /** Registers the page's phone from the harness page of the same origin; its account id. */

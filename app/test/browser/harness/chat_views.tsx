@@ -492,6 +492,19 @@ async function photoBench(): Promise<PhotoWorkResult> {
   });
 }
 
+/** Inflates with the web codec's parts: the length that came out, or none. */
+async function inflateLength(bytes: number[], maxLength: number): Promise<number | null> {
+  const runtime = webRuntime({
+    version: { name: "0.0.0-test", code: 1 },
+    startWorker: () => {
+      throw new Error("no worker here");
+    },
+  });
+  const parts = await runtime.imageCodec?.load();
+  const out = await parts?.inflate(new Uint8Array(bytes), maxLength);
+  return out ? out.length : null;
+}
+
 Object.assign(globalThis, {
   chatViews: {
     scene,
@@ -502,6 +515,7 @@ Object.assign(globalThis, {
     },
     showReceivedPhoto,
     photoBench,
+    inflateLength,
   },
   chatViewsReady: true,
 });
