@@ -69,9 +69,7 @@ export function ReportScreen({ name, alreadyBlocked, report, onClose }: ReportSc
       <main className="report-main">
         {number === undefined ? (
           <div className="report-form">
-            <h2 className="report-question" aria-hidden="true">
-              What's wrong?
-            </h2>
+            <h2 className="report-question">What's wrong?</h2>
             <ChoiceGroup
               label="What's wrong?"
               labelHidden
