@@ -2,6 +2,9 @@
 // both themes at 360 px with axe-core, by keyboard and without a console error, and a photo from
 // a phone in Node checked in the browser's named worker and shown in the bubble and photo page.
 
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
@@ -13,16 +16,23 @@ import { tempFolders } from "../support/temp_folder.js";
 import { type BrowserWorld, openBrowserWorld } from "./support/browser_world.js";
 import { watchErrors } from "./support/page_errors.js";
 import { lookAt } from "./support/screens.js";
-import { chatViewsPath, harnessPath } from "./support/web_build.js";
+import { buildChatViews, chatViewsPath } from "./support/web_build.js";
 
 const worker = fileProtocolWorker();
 const tempFolder = tempFolders();
 let world: BrowserWorld;
 
+let build = "";
+
 beforeAll(async () => {
-  world = await openBrowserWorld();
+  build = await mkdtemp(join(tmpdir(), "quillmere-chat-views-"));
+  await buildChatViews(build);
+  world = await openBrowserWorld(build);
 });
-afterAll(() => world?.close());
+afterAll(async () => {
+  await world?.close();
+  await rm(build, { recursive: true, force: true });
+});
 
 interface ChatViews {
   scene(name: string): Promise<void>;
@@ -30,6 +40,7 @@ interface ChatViews {
   wrappedLines(words: number): number;
   openPhone(): Promise<void>;
   inflateLength(bytes: readonly number[], maxLength: number): Promise<number | null>;
+  registerPhone(): Promise<string>;
   showReceivedPhoto(chatId: string): Promise<{
     check: string;
     width: number;
@@ -186,30 +197,17 @@ test.each([
   expect(errors).toEqual([]);
 });
 
-/** Registers the page's phone from the harness page of the same origin; its account id. */
-async function registerInBrowser(page: Page): Promise<string> {
-  await page.goto(`${world.standIn.origin}${harnessPath}`);
-  await page.waitForFunction(() => "contractReady" in globalThis);
-  const accountId = await page.evaluate(() =>
-    (
-      globalThis as unknown as { contract: { registerPhone(): Promise<string | null> } }
-    ).contract.registerPhone(),
-  );
-  if (!accountId) throw new Error("the browser's phone did not register");
-  return accountId;
-}
-
 test("a photo from a phone in Node passes the check in the browser's worker and shows", async () => {
   const page = await (await newContext()).newPage();
-  const accountId = await registerInBrowser(page);
+  await page.goto(`${world.standIn.origin}${chatViewsPath}`);
+  await page.waitForFunction(() => "chatViewsReady" in globalThis);
+  const accountId = await page.evaluate(() => chatViews.registerPhone());
   const relayWorld = RelayWorld.over(world.standIn);
   const other = await Phone.start(relayWorld, await tempFolder(), { worker });
   onTestFinished(() => other.close());
   const chat = relayWorld.spaceBetween(accountId, other.accountId);
 
   const errors = watchErrors(page);
-  await page.goto(`${world.standIn.origin}${chatViewsPath}`);
-  await page.waitForFunction(() => "chatViewsReady" in globalThis);
   await page.evaluate(() => chatViews.openPhone());
 
   const engine = other.run.engine;

@@ -6,7 +6,6 @@ import "../../../src/app.css";
 import { type ReactNode, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import type { PhoneRun } from "../../../src/composition/phone.js";
-import { startWebPhone } from "../../../src/composition/web_phone.js";
 import { PictureCodec } from "../../../src/core/media/picture_codec.js";
 import { ServiceOrigin } from "../../../src/core/network/service_origin.js";
 import { PartnerPresence } from "../../../src/core/presence/partner_presence.js";
@@ -433,6 +432,8 @@ function openPhone(): Promise<PhoneRun> {
         });
       },
     });
+    // Loaded as the app loads it, after the page is up.
+    const { startWebPhone } = await import("../../../src/composition/web_phone.js");
     const web = startWebPhone(runtime, ServiceOrigin.parse(runtime.origin));
     await web.started;
     const run = await web.phone.openRun();
@@ -472,6 +473,22 @@ async function showReceivedPhoto(chatId: string): Promise<{
     jpeg: bytes !== undefined && bytes[0] === 0xff && bytes[1] === 0xd8,
     workers: [...startedWorkers],
   };
+}
+
+/** Registers this browser's phone with the service in a worker of its own; its account id. */
+function registerPhone(): Promise<string> {
+  const worker = new Worker(new URL("./register_phone_worker.ts", import.meta.url), {
+    type: "module",
+  });
+  return new Promise<string>((resolve, reject) => {
+    worker.addEventListener("message", (event: MessageEvent<{ ok?: string; failed?: string }>) => {
+      worker.terminate();
+      if (event.data.ok) resolve(event.data.ok);
+      else reject(new Error(`the phone did not register: ${event.data.failed}`));
+    });
+    worker.addEventListener("error", () => reject(new Error("the register worker failed")));
+    worker.postMessage({});
+  });
 }
 
 /** The photo bench's work over this page's web runtime: its codec and its workers. */
@@ -516,6 +533,7 @@ Object.assign(globalThis, {
     showReceivedPhoto,
     photoBench,
     inflateLength,
+    registerPhone,
   },
   chatViewsReady: true,
 });
