@@ -223,7 +223,23 @@ test("a photo from a phone in Node passes the check in the browser's worker and 
   await page.locator('.bubble-photo[data-photo="drawn"] canvas').waitFor();
   await settled(page);
   expect(await lookAt(page, "chat-received-photo")).toEqual([]);
+  // The photo flies from its bubble into the page in a view transition.
+  const flights = page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const start = document.startViewTransition.bind(document);
+        document.startViewTransition = ((update: () => void) => {
+          const transition = start(update);
+          transition.finished.then(
+            () => resolve(true),
+            () => resolve(false),
+          );
+          return transition;
+        }) as typeof document.startViewTransition;
+      }),
+  );
   await bubble.click();
+  expect(await flights).toBe(true);
   await page.locator(".photo-page canvas").waitFor();
   expect(await page.locator(".photo-page-caption").textContent()).toBe("from the hills");
   await settled(page);

@@ -20,6 +20,7 @@ import {
 import { ChatSystemLine } from "../../../src/features/chat/chat_system_line.js";
 import { ChatWallpaper } from "../../../src/features/chat/chat_wallpaper.js";
 import { ConnectedScreen } from "../../../src/features/chat/connected_screen.js";
+import { withHeroTransition } from "../../../src/features/chat/hero_transition.js";
 import {
   LetterBar,
   LetterBubble,
@@ -402,15 +403,17 @@ function Received({
         onLongPress={nothing}
         photoBytes={photoBytes}
         onOpenPhoto={() =>
-          void navigation.push(
-            <PhotoViewScreen
-              photo={photo}
-              bytes={bytes}
-              heroTag={heroTagFor(message.id)}
-              caption={message.body}
-              onBack={() => navigation.pop()}
-            />,
-          )
+          withHeroTransition(heroTagFor(message.id), () => {
+            void navigation.push(
+              <PhotoViewScreen
+                photo={photo}
+                bytes={bytes}
+                heroTag={heroTagFor(message.id)}
+                caption={message.body}
+                onBack={() => withHeroTransition(heroTagFor(message.id), () => navigation.pop())}
+              />,
+            );
+          })
         }
       />
     </List>
