@@ -2,31 +2,11 @@
 // and when the invite carried the inviter's key hash, those keys must match it before anything
 // else may use them.
 
-import type { IdentityStore } from "../../core/crypto/identity.js";
-import type { ApiClient, PartnerBundle } from "../../core/network/api_client.js";
+import type { PartnerBundle } from "../../core/network/api_client.js";
 import { bundleMatchesKeyHash } from "../../core/network/invite.js";
-import type { Session } from "../../core/network/session.js";
 import { debugPrint } from "../../foundation/debug_print.js";
 import { KindError } from "../../foundation/errors.js";
-
-/** What the pairing pages reach of the phone, passed on from page to page unchanged. */
-export interface PairingReach {
-  readonly identityStore: Pick<IdentityStore, "loadOrCreate" | "load">;
-  readonly session: Pick<Session, "authenticated">;
-  readonly api: Pick<
-    ApiClient,
-    | "redeemInvite"
-    | "listSpaces"
-    | "activeInvite"
-    | "createInvite"
-    | "cancelInvite"
-    | "createInviteLink"
-    | "openInviteLinkCount"
-    | "cancelInviteLinks"
-  >;
-  /** The service's web host, the only one whose links are invites. */
-  readonly webHost: string;
-}
+import type { PairingReach } from "./pairing_reach.js";
 
 /** The redeemed partner's keys are not the ones the invite's key hash stands for. */
 export class InviteKeysMismatch extends KindError {
