@@ -76,22 +76,30 @@ export function fakeReach(overrides: Partial<PairingReach["api"]> = {}) {
   return { reach: reach as unknown as PairingReach, api, identity, scanners, raw: reach };
 }
 
+function Opener({ page, onPopped }: { page: ReactNode; onPopped: () => void }) {
+  const navigation = useNavigation();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: pushed once
+  useEffect(() => {
+    navigation.push(page).then(onPopped);
+  }, []);
+  return <p>first route</p>;
+}
+
 /** Shows `page` pushed over a first route, as the home pushes it; the number of routes shown. */
 export function showPushed(page: ReactNode) {
   let popped = false;
-  function Opener() {
-    const navigation = useNavigation();
-    // biome-ignore lint/correctness/useExhaustiveDependencies: pushed once
-    useEffect(() => {
-      navigation.push(page).then(() => {
-        popped = true;
-      });
-    }, []);
-    return <p>first route</p>;
-  }
   const view = render(
     <OverlayHosts>
-      <Navigator first={<Opener />} />
+      <Navigator
+        first={
+          <Opener
+            page={page}
+            onPopped={() => {
+              popped = true;
+            }}
+          />
+        }
+      />
     </OverlayHosts>,
   );
   return {
