@@ -23,6 +23,7 @@ import {
   qrSide,
   shareText,
 } from "./invite_rules.js";
+import { useShown } from "./pairing_hooks.js";
 import { Icon, type IconName } from "./pairing_icons.js";
 import { closePage, PairingPage } from "./pairing_page.js";
 import type { PairingReach } from "./pairing_reach.js";
@@ -68,18 +69,6 @@ const tickMilliseconds = 1000;
 const watchMilliseconds = 3000;
 
 const idsOf = (spaces: readonly SpaceInfo[]) => new Set(spaces.map((space) => space.spaceId));
-
-/** Whether the page is still shown, for every step after a wait. */
-function useShown(): () => boolean {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
-}
 
 export function InviteScreen({ reach }: { reach: PairingReach }) {
   const navigation = useNavigation();

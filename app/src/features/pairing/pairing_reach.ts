@@ -33,3 +33,19 @@ export interface PairingReach {
 
 /** Completes a pairing with the redeemed partner's keys; the home shell's pairing finisher. */
 export type OnJoined = (bundle: PartnerBundle) => Promise<void>;
+
+/**
+ * The finisher run at most once at a time: a call while one runs joins it, so that a second
+ * redemption reaching it meanwhile starts no second pairing.
+ */
+export function singleFlightFinisher(finish: OnJoined): OnJoined {
+  let running: Promise<void> | null = null;
+  return (bundle) => {
+    if (running) return running;
+    const run = finish(bundle).finally(() => {
+      running = null;
+    });
+    running = run;
+    return run;
+  };
+}
