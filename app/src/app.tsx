@@ -20,6 +20,10 @@ import {
   KeysUnreadable,
   KeysUnreadableScreen,
 } from "./features/registration/keys_unreadable_screen.js";
+import {
+  RegistrationGate,
+  type RegistrationGateController,
+} from "./features/registration/registration_gate.js";
 import { UpdateRequiredGate } from "./features/update/update_required_gate.js";
 import { debugPrintFailure } from "./foundation/debug_print.js";
 import type { SystemBack } from "./runtime/system_back.js";
@@ -57,12 +61,20 @@ export interface AppGates extends PhoneReach {
   readonly home?: HomeEntry;
 }
 
-/** How the start-up gate reaches the home until the registration gate stands above it. */
+/** How the start-up gate reaches the home. */
 export interface HomeEntry {
   /** Whether the phone holds an account; asked once the phone has started. */
   readonly hasAccount: () => Promise<boolean>;
   /** Makes the home shell's controller; only called once the phone has started. */
   readonly open: () => HomeShell;
+  /**
+   * Makes the registration gate's controller, which stands before the home; only called once the
+   * phone has started. Without it, a phone without an account keeps the welcome note.
+   */
+  readonly registration?: () => RegistrationGateController;
+  /** The app's page in the system settings. */
+  readonly openSettings?: () => void;
+  readonly copyText?: (text: string) => Promise<void>;
 }
 
 export interface AppProps {
@@ -214,7 +226,21 @@ function StartGate({
 }) {
   const [state, setState] = useState<StartState>("starting");
   const [registered, setRegistered] = useState(false);
+  const [gate, setGate] = useState<RegistrationGateController | null>(null);
   useEffect(() => {
+    if (!home?.registration) return;
+    const open = home.registration;
+    let shown = true;
+    started.then(
+      () => shown && setGate(open()),
+      () => shown && setState("failed"),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [started, home]);
+  useEffect(() => {
+    if (home?.registration) return;
     let shown = true;
     started
       .then(() =>
@@ -235,6 +261,21 @@ function StartGate({
       shown = false;
     };
   }, [started, lock, home]);
+  if (gate && home) {
+    return (
+      <RegistrationGate
+        controller={gate}
+        openSettings={home.openSettings ?? (() => {})}
+        {...(home.copyText ? { copyText: home.copyText } : {})}
+      >
+        <AppShellView
+          open={home.open}
+          clock={() => Date.now()}
+          {...(systemBack ? { systemBack } : {})}
+        />
+      </RegistrationGate>
+    );
+  }
   if (state === "starting") return <WelcomeScaffold />;
   if (state === "ready" && registered && home) {
     return (
