@@ -2,16 +2,14 @@
 // the partner's keys on. A link known to be unusable stays dead for the page's life.
 
 import { useRef, useState } from "react";
-import type { ParsedInvite } from "../../core/network/invite.js";
 import { runDetached } from "../../foundation/async/detached.js";
 import { debugPrintFailure } from "../../foundation/debug_print.js";
 import { useNavigation } from "../home/navigator.js";
 import { useShown } from "./pairing_hooks.js";
 import { Icon } from "./pairing_icons.js";
 import { closePage, PairingPage } from "./pairing_page.js";
-import type { OnJoined, PairingReach } from "./pairing_reach.js";
+import type { InviteRecord, OnJoined, PairingReach } from "./pairing_reach.js";
 import { linkFailureOf } from "./pairing_words.js";
-import { redeemAndCheck } from "./redeem_and_check.js";
 
 export const inviteLinkWords = Object.freeze({
   title: "Connect",
@@ -22,14 +20,14 @@ export const inviteLinkWords = Object.freeze({
   notNow: "Not now",
 });
 
-export function InviteLinkScreen({
+export function InviteLinkScreen<P>({
   reach,
   invite,
   onJoined,
 }: {
-  reach: PairingReach;
-  invite: ParsedInvite;
-  onJoined: OnJoined;
+  reach: PairingReach<P>;
+  invite: InviteRecord;
+  onJoined: OnJoined<P>;
 }) {
   const navigation = useNavigation();
   const shown = useShown();
@@ -44,14 +42,14 @@ export function InviteLinkScreen({
     setBusy(true);
     setError(null);
     try {
-      const bundle = await redeemAndCheck(reach, invite.code, invite.keyHash);
+      const partner = await reach.redeemAndCheck(invite.code, invite.keyHash);
       if (!shown()) return;
       // Busy until the finisher closes the page: the link is spent, and a second tap would only
       // redeem it again.
-      await onJoined(bundle);
+      await onJoined(partner);
     } catch (failure) {
       if (!shown()) return;
-      const { text, dead: isDead } = linkFailureOf(failure);
+      const { text, dead: isDead } = linkFailureOf(reach.failureOf(failure));
       running.current = false;
       setBusy(false);
       setError(text);

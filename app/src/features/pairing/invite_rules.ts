@@ -1,7 +1,7 @@
 // The invite page's rules: the expiry phrase, the countdown's colour, the open-link line, the QR
 // area's size, and which listed spaces are the partner's.
 
-import type { SpaceInfo } from "../../core/network/api_client.js";
+import type { SpaceEntry } from "./pairing_reach.js";
 
 /** "under a minute", "1 minute", "{n} minutes", from the whole minutes left. */
 export function expiryPhrase(remainingMilliseconds: number): string {
@@ -44,7 +44,7 @@ const dateHeaderGrain = 1000;
  * before the first good listing, whose space then sits in the baseline.
  */
 export function partnerArrived(
-  spaces: readonly SpaceInfo[],
+  spaces: readonly SpaceEntry[],
   known: ReadonlySet<string>,
   openedAtServer: number | null,
 ): boolean {

@@ -2,17 +2,9 @@
 // a new code, cancelling it, one-time invite links, and a watch on the account's spaces that
 // returns to the first route once the partner has redeemed.
 
-import { qrKeyHash } from "halcyonite";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import {
-  LinksUnavailable,
-  NetworkUnreachable,
-  type SpaceInfo,
-} from "../../core/network/api_client.js";
-import { type Invite, inviteLinkUri } from "../../core/network/invite.js";
 import { runDetached } from "../../foundation/async/detached.js";
 import { debugPrint } from "../../foundation/debug_print.js";
-import { errorKind } from "../../foundation/errors.js";
 import { useNavigation } from "../home/navigator.js";
 import { useOverlays, useOverlayTitleId } from "../home/overlay_hosts.js";
 import {
@@ -26,10 +18,9 @@ import {
 import { useShown } from "./pairing_hooks.js";
 import { Icon, type IconName } from "./pairing_icons.js";
 import { closePage, PairingPage } from "./pairing_page.js";
-import type { PairingReach } from "./pairing_reach.js";
-import { pairingWords } from "./pairing_words.js";
+import type { PairingReach, ShownInvite, SpaceEntry } from "./pairing_reach.js";
+import { failureName, pairingWords } from "./pairing_words.js";
 import { QrBox } from "./qr_view.js";
-import { withToken } from "./redeem_and_check.js";
 
 export const inviteWords = Object.freeze({
   title: "Invite",
@@ -68,13 +59,13 @@ export const inviteWords = Object.freeze({
 const tickMilliseconds = 1000;
 const watchMilliseconds = 3000;
 
-const idsOf = (spaces: readonly SpaceInfo[]) => new Set(spaces.map((space) => space.spaceId));
+const idsOf = (spaces: readonly SpaceEntry[]) => new Set(spaces.map((space) => space.spaceId));
 
-export function InviteScreen({ reach }: { reach: PairingReach }) {
+export function InviteScreen<P>({ reach }: { reach: PairingReach<P> }) {
   const navigation = useNavigation();
   const overlays = useOverlays();
   const shown = useShown();
-  const [invite, setInvite] = useState<Invite | null>(null);
+  const [invite, setInvite] = useState<ShownInvite | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [keyHash, setKeyHash] = useState<string | null>(null);
@@ -93,43 +84,34 @@ export function InviteScreen({ reach }: { reach: PairingReach }) {
   const makeKeyHash = useCallback(async () => {
     if (keyHashHeld.current !== null) return keyHashHeld.current;
     try {
-      const identity = await reach.identityStore.load();
-      if (!identity) return null;
-      try {
-        keyHashHeld.current = qrKeyHash(
-          identity.agreementPair.publicKey,
-          identity.signingPair.publicKey,
-        );
-      } finally {
-        identity.wipe();
-      }
+      keyHashHeld.current = await reach.ownKeyHash();
       if (shown()) setKeyHash(keyHashHeld.current);
     } catch (failure) {
-      debugPrint(`InviteScreen: the keys for the QR could not be read (${errorKind(failure)})`);
+      debugPrint(
+        `InviteScreen: the keys for the QR could not be read (${failureName(reach.failureOf(failure))})`,
+      );
     }
     return keyHashHeld.current;
   }, [reach, shown]);
 
   const run = useCallback(
-    async (operation: (token: string) => Promise<Invite | null>) => {
+    async (operation: () => Promise<ShownInvite | null>) => {
       setLoading(true);
       setError(null);
       try {
-        const result = await withToken(reach, operation);
+        const result = await operation();
         if (!shown()) return true;
         setInvite(result);
         setLoading(false);
         return true;
-      } catch (failure) {
-        if (!(failure instanceof NetworkUnreachable)) {
-          debugPrint(`InviteScreen: an invite could not be made (${errorKind(failure)})`);
+      } catch (error) {
+        const failure = reach.failureOf(error);
+        const unreachable = failure.kind === "unreachable";
+        if (!unreachable) {
+          debugPrint(`InviteScreen: an invite could not be made (${failureName(failure)})`);
         }
         if (shown()) {
-          setError(
-            failure instanceof NetworkUnreachable
-              ? pairingWords.cannotReach
-              : pairingWords.somethingWrong,
-          );
+          setError(unreachable ? pairingWords.cannotReach : pairingWords.somethingWrong);
           setLoading(false);
         }
         return false;
@@ -140,24 +122,23 @@ export function InviteScreen({ reach }: { reach: PairingReach }) {
 
   const countLinks = useCallback(async () => {
     try {
-      const count = await withToken(reach, (token) => reach.api.openInviteLinkCount(token));
+      const count = await reach.openInviteLinkCount();
       if (shown()) setLinkCount(count);
     } catch (failure) {
-      debugPrint(`InviteScreen: the open links could not be counted (${errorKind(failure)})`);
+      debugPrint(
+        `InviteScreen: the open links could not be counted (${failureName(reach.failureOf(failure))})`,
+      );
     }
   }, [reach, shown]);
 
   const load = useCallback(async () => {
     try {
-      const spaces = await withToken(reach, (token) => reach.api.listSpaces(token));
-      known.current = idsOf(spaces);
+      known.current = idsOf(await reach.listSpaces());
     } catch {
       // The watch's first good listing becomes the baseline.
     }
     await makeKeyHash();
-    await run(
-      async (token) => (await reach.api.activeInvite(token)) ?? reach.api.createInvite(token),
-    );
+    await run(async () => (await reach.activeInvite()) ?? reach.createInvite());
     if (!shown()) return;
     setWatching(false);
     setWatching(true);
@@ -178,7 +159,7 @@ export function InviteScreen({ reach }: { reach: PairingReach }) {
         clearInterval(timer);
         return;
       }
-      withToken(reach, (token) => reach.api.listSpaces(token)).then(
+      reach.listSpaces().then(
         (spaces) => {
           if (!shown() || arrived.current) return;
           if (known.current === null) {
@@ -211,12 +192,12 @@ export function InviteScreen({ reach }: { reach: PairingReach }) {
   const regenerate = () =>
     runDetached(
       "new invite",
-      run((token) => reach.api.createInvite(token)),
+      run(() => reach.createInvite()),
     );
 
   const cancel = async () => {
-    const cancelled = await run(async (token) => {
-      await reach.api.cancelInvite(token);
+    const cancelled = await run(async () => {
+      await reach.cancelInvite();
       return null;
     });
     // A failed cancel leaves the code open at the service: the page stays, with the error.
@@ -231,7 +212,9 @@ export function InviteScreen({ reach }: { reach: PairingReach }) {
         inviteWords.shareSubject,
       );
     } catch (failure) {
-      debugPrint(`InviteScreen: the code could not be shared (${errorKind(failure)})`);
+      debugPrint(
+        `InviteScreen: the code could not be shared (${failureName(reach.failureOf(failure))})`,
+      );
     }
   };
 
@@ -240,7 +223,9 @@ export function InviteScreen({ reach }: { reach: PairingReach }) {
     try {
       await reach.clipboard.writeText(invite.code);
     } catch (failure) {
-      debugPrint(`InviteScreen: the code could not be copied (${errorKind(failure)})`);
+      debugPrint(
+        `InviteScreen: the code could not be copied (${failureName(reach.failureOf(failure))})`,
+      );
       return;
     }
     if (shown()) overlays.showSnackBar(inviteWords.codeCopied, { durationMilliseconds: 4000 });
@@ -253,15 +238,15 @@ export function InviteScreen({ reach }: { reach: PairingReach }) {
     let message: string | null = null;
     try {
       const hash = await makeKeyHash();
-      const link = await withToken(reach, (token) => reach.api.createInviteLink(token));
-      const uri = inviteLinkUri(reach.webHost, link.key, hash);
+      const uri = reach.inviteLinkUri(await reach.createInviteLink(), hash);
       if (shown()) setLinkBusy(false);
       await reach.shareSheet.share(linkShareText(uri), inviteWords.linkSubject);
-    } catch (failure) {
-      if (failure instanceof LinksUnavailable) message = inviteWords.linkNotNow;
-      else if (failure instanceof NetworkUnreachable) message = inviteWords.linkNoNetwork;
+    } catch (error) {
+      const failure = reach.failureOf(error);
+      if (failure.kind === "linksUnavailable") message = inviteWords.linkNotNow;
+      else if (failure.kind === "unreachable") message = inviteWords.linkNoNetwork;
       else {
-        debugPrint(`InviteScreen: an invite link could not be made (${errorKind(failure)})`);
+        debugPrint(`InviteScreen: an invite link could not be made (${failureName(failure)})`);
         message = inviteWords.linkNotNow;
       }
     }
@@ -276,12 +261,14 @@ export function InviteScreen({ reach }: { reach: PairingReach }) {
     const yes = await overlays.showDialog<boolean>(<CancelLinksDialog />);
     if (yes !== true || !shown()) return;
     try {
-      await withToken(reach, (token) => reach.api.cancelInviteLinks(token));
+      await reach.cancelInviteLinks();
       if (!shown()) return;
       setLinkCount(0);
       overlays.showSnackBar(inviteWords.linksCancelled, { durationMilliseconds: 4000 });
     } catch (failure) {
-      debugPrint(`InviteScreen: the open links could not be cancelled (${errorKind(failure)})`);
+      debugPrint(
+        `InviteScreen: the open links could not be cancelled (${failureName(reach.failureOf(failure))})`,
+      );
       if (shown()) {
         overlays.showSnackBar(inviteWords.linksNotCancelled, { durationMilliseconds: 4000 });
       }
@@ -384,7 +371,7 @@ function ActiveInvite({
   onSendLink,
   onCancelLinks,
 }: {
-  invite: Invite;
+  invite: ShownInvite;
   keyHash: string | null;
   linkCount: number;
   linkBusy: boolean;

@@ -3,19 +3,16 @@
 
 import { isQrKeyHashText } from "halcyonite";
 import { type ChangeEvent, type KeyboardEvent, useId, useRef, useState } from "react";
-import { inviteFromSharedText, type ParsedInvite } from "../../core/network/invite.js";
 import { runDetached } from "../../foundation/async/detached.js";
 import { debugPrint } from "../../foundation/debug_print.js";
-import { errorKind } from "../../foundation/errors.js";
 import { useNavigation } from "../home/navigator.js";
 import { useOverlays } from "../home/overlay_hosts.js";
 import { InviteLinkScreen } from "./invite_link_screen.js";
 import { useShown } from "./pairing_hooks.js";
 import { Icon } from "./pairing_icons.js";
 import { PairingPage } from "./pairing_page.js";
-import type { OnJoined, PairingReach } from "./pairing_reach.js";
-import { joinFailureOf } from "./pairing_words.js";
-import { redeemAndCheck } from "./redeem_and_check.js";
+import type { InviteRecord, OnJoined, PairingReach } from "./pairing_reach.js";
+import { failureName, joinFailureOf } from "./pairing_words.js";
 import { ScanScreen } from "./scan_screen.js";
 
 export const joinWords = Object.freeze({
@@ -36,7 +33,13 @@ export function codeFieldText(text: string): string {
   return text.replace(/[^0-9]/g, "").slice(0, codeLength);
 }
 
-export function JoinScreen({ reach, onJoined }: { reach: PairingReach; onJoined: OnJoined }) {
+export function JoinScreen<P>({
+  reach,
+  onJoined,
+}: {
+  reach: PairingReach<P>;
+  onJoined: OnJoined<P>;
+}) {
   const navigation = useNavigation();
   const overlays = useOverlays();
   const shown = useShown();
@@ -48,7 +51,7 @@ export function JoinScreen({ reach, onJoined }: { reach: PairingReach; onJoined:
   const [busy, setBusy] = useState(false);
   const composing = useRef(false);
   const textNow = useRef("");
-  const scanned = useRef<ParsedInvite | null>(null);
+  const scanned = useRef<InviteRecord | null>(null);
   const running = useRef(false);
 
   const change = (next: string) => {
@@ -66,13 +69,13 @@ export function JoinScreen({ reach, onJoined }: { reach: PairingReach; onJoined:
     setError(null);
     const keyHash = scanned.current?.code === code ? scanned.current.keyHash : null;
     try {
-      const bundle = await redeemAndCheck(reach, code, keyHash);
+      const partner = await reach.redeemAndCheck(code, keyHash);
       if (!shown()) return;
       // Busy until the finisher closes the page: the code is spent.
-      await onJoined(bundle);
+      await onJoined(partner);
     } catch (failure) {
       if (!shown()) return;
-      const { text: message, clear } = joinFailureOf(failure);
+      const { text: message, clear } = joinFailureOf(reach.failureOf(failure));
       if (clear) {
         scanned.current = null;
         textNow.current = "";
@@ -84,12 +87,12 @@ export function JoinScreen({ reach, onJoined }: { reach: PairingReach; onJoined:
     }
   };
 
-  const openLink = async (invite: ParsedInvite) => {
+  const openLink = async (invite: InviteRecord) => {
     await navigation.push(<InviteLinkScreen reach={reach} invite={invite} onJoined={onJoined} />);
   };
 
   const scan = async () => {
-    const invite = await navigation.push<ParsedInvite>(<ScanScreen reach={reach} />);
+    const invite = await navigation.push<InviteRecord>(<ScanScreen reach={reach} />);
     if (!invite || !shown()) return;
     if (isQrKeyHashText(invite.code)) {
       await openLink(invite);
@@ -105,10 +108,12 @@ export function JoinScreen({ reach, onJoined }: { reach: PairingReach; onJoined:
     try {
       pasted = await reach.clipboard.readText();
     } catch (failure) {
-      debugPrint(`JoinScreen: the clipboard could not be read (${errorKind(failure)})`);
+      debugPrint(
+        `JoinScreen: the clipboard could not be read (${failureName(reach.failureOf(failure))})`,
+      );
     }
     if (!shown()) return;
-    const invite = inviteFromSharedText(pasted, reach.webHost);
+    const invite = reach.inviteFromSharedText(pasted);
     if (!invite) {
       overlays.showSnackBar(joinWords.notALink, { durationMilliseconds: 4000 });
       return;

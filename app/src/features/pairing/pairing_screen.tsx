@@ -29,7 +29,13 @@ interface Choice {
   readonly onTap: () => void;
 }
 
-export function PairingScreen({ reach, onJoined }: { reach: PairingReach; onJoined: OnJoined }) {
+export function PairingScreen<P>({
+  reach,
+  onJoined,
+}: {
+  reach: PairingReach<P>;
+  onJoined: OnJoined<P>;
+}) {
   const navigation = useNavigation();
   const overlays = useOverlays();
   // One pairing at a time from whichever page below redeems.

@@ -1,15 +1,8 @@
-// What the pairing pages say, and which words a failed redemption gives on the join page and on
-// the invite-link page.
+// What the pairing pages say when a redemption fails, on the join page and on the invite-link
+// page, with the diagnostic line that names only the error's kind.
 
-import {
-  ApiException,
-  NetworkUnreachable,
-  RedeemException,
-  RedeemFailure,
-} from "../../core/network/api_client.js";
 import { debugPrint } from "../../foundation/debug_print.js";
-import { errorKind } from "../../foundation/errors.js";
-import { InviteKeysMismatch } from "./redeem_and_check.js";
+import type { PairingFailure, RedeemRefusal } from "./pairing_reach.js";
 
 export const pairingWords = Object.freeze({
   cannotReach: "Cannot reach the server. Check your connection and try again.",
@@ -25,22 +18,14 @@ export interface JoinFailure {
   readonly clear: boolean;
 }
 
-const joinRefusals = new Map<RedeemFailure, string>([
-  [
-    RedeemFailure.invalidCode,
+const joinRefusals: Readonly<Record<RedeemRefusal, string>> = {
+  invalidCode:
     "That code did not work. It may be wrong, expired, or already used. Ask them for a new one.",
-  ],
-  [
-    RedeemFailure.ownInvite,
-    "This is your own code. They need to enter it on their phone, not you.",
-  ],
-  [
-    RedeemFailure.inviterNotReady,
-    "Their phone is not ready yet. Ask them to open the app, then try again.",
-  ],
-  [RedeemFailure.tooManyAttempts, pairingWords.tooManyAttempts],
-  [RedeemFailure.blockedByYou, pairingWords.blockedByYou],
-]);
+  ownInvite: "This is your own code. They need to enter it on their phone, not you.",
+  inviterNotReady: "Their phone is not ready yet. Ask them to open the app, then try again.",
+  tooManyAttempts: pairingWords.tooManyAttempts,
+  blockedByYou: pairingWords.blockedByYou,
+};
 
 /** What a failed link shows, and whether the link is dead for the rest of the page's life. */
 export interface LinkFailure {
@@ -48,63 +33,71 @@ export interface LinkFailure {
   readonly dead: boolean;
 }
 
-const linkRefusals = new Map<RedeemFailure, LinkFailure>([
-  [
-    RedeemFailure.invalidCode,
-    {
-      text: "This invite link doesn't work any more. It may have been used or cancelled, or it's over a day old. Ask them to send a new one.",
-      dead: true,
-    },
-  ],
-  [
-    RedeemFailure.ownInvite,
-    {
-      text: "This is your own invite link. Send it to the person you want to talk to.",
-      dead: true,
-    },
-  ],
-  [
-    RedeemFailure.inviterNotReady,
-    {
-      text: "Their phone isn't ready yet. Ask them to open Quillmere, then tap the link again.",
-      dead: false,
-    },
-  ],
-  [RedeemFailure.tooManyAttempts, { text: pairingWords.tooManyAttempts, dead: false }],
-  [RedeemFailure.blockedByYou, { text: pairingWords.blockedByYou, dead: false }],
-]);
+const linkRefusals: Readonly<Record<RedeemRefusal, LinkFailure>> = {
+  invalidCode: {
+    text: "This invite link doesn't work any more. It may have been used or cancelled, or it's over a day old. Ask them to send a new one.",
+    dead: true,
+  },
+  ownInvite: {
+    text: "This is your own invite link. Send it to the person you want to talk to.",
+    dead: true,
+  },
+  inviterNotReady: {
+    text: "Their phone isn't ready yet. Ask them to open Quillmere, then tap the link again.",
+    dead: false,
+  },
+  tooManyAttempts: { text: pairingWords.tooManyAttempts, dead: false },
+  blockedByYou: { text: pairingWords.blockedByYou, dead: false },
+};
 
 // The words for what is neither a key mismatch nor a refusal of the code, with its diagnostic.
-function otherFailure(page: string, what: string, error: unknown): string {
-  if (error instanceof NetworkUnreachable) return pairingWords.cannotReach;
-  if (error instanceof ApiException) {
-    debugPrint(`${page}: ${what} could not be redeemed (${errorKind(error)} ${error.statusCode})`);
-    const clientSide = error.statusCode >= 400 && error.statusCode <= 499;
-    return clientSide ? pairingWords.somethingWrong : pairingWords.serverBusy;
+function otherFailure(page: string, what: string, failure: PairingFailure): string {
+  switch (failure.kind) {
+    case "unreachable":
+      return pairingWords.cannotReach;
+    case "answer": {
+      debugPrint(`${page}: ${what} could not be redeemed (${failure.name} ${failure.status})`);
+      const clientSide = failure.status >= 400 && failure.status <= 499;
+      return clientSide ? pairingWords.somethingWrong : pairingWords.serverBusy;
+    }
+    default:
+      debugPrint(`${page}: ${what} could not be redeemed (${failureName(failure)})`);
+      return pairingWords.somethingWrong;
   }
-  debugPrint(`${page}: ${what} could not be redeemed (${errorKind(error)})`);
-  return pairingWords.somethingWrong;
 }
 
-export function joinFailureOf(error: unknown): JoinFailure {
-  if (error instanceof InviteKeysMismatch) {
+/** The kind of the error behind a failure, as a diagnostic line names it. */
+export function failureName(failure: PairingFailure): string {
+  switch (failure.kind) {
+    case "answer":
+    case "other":
+      return failure.name;
+    case "linksUnavailable":
+      return "LinksUnavailable";
+    case "keysMismatch":
+      return "InviteKeysMismatch";
+    case "refused":
+      return "RedeemException";
+    case "unreachable":
+      return "NetworkUnreachable";
+  }
+}
+
+export function joinFailureOf(failure: PairingFailure): JoinFailure {
+  if (failure.kind === "keysMismatch") {
     return {
       text: "This code doesn't match. Ask your friend to show their code again.",
       clear: true,
     };
   }
-  if (error instanceof RedeemException) {
-    return { text: joinRefusals.get(error.failure) ?? pairingWords.somethingWrong, clear: false };
-  }
-  return { text: otherFailure("JoinScreen", "the code", error), clear: false };
+  if (failure.kind === "refused") return { text: joinRefusals[failure.refusal], clear: false };
+  return { text: otherFailure("JoinScreen", "the code", failure), clear: false };
 }
 
-export function linkFailureOf(error: unknown): LinkFailure {
-  if (error instanceof InviteKeysMismatch) {
+export function linkFailureOf(failure: PairingFailure): LinkFailure {
+  if (failure.kind === "keysMismatch") {
     return { text: "This link doesn't match. Ask your friend to send a new one.", dead: true };
   }
-  if (error instanceof RedeemException) {
-    return linkRefusals.get(error.failure) ?? { text: pairingWords.somethingWrong, dead: false };
-  }
-  return { text: otherFailure("InviteLinkScreen", "the link", error), dead: false };
+  if (failure.kind === "refused") return linkRefusals[failure.refusal];
+  return { text: otherFailure("InviteLinkScreen", "the link", failure), dead: false };
 }

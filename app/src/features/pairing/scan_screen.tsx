@@ -2,14 +2,13 @@
 // frame over it, a hint, the torch, and the camera's problem told in place of the image.
 
 import { useEffect, useRef, useState } from "react";
-import { type ParsedInvite, parseInvite } from "../../core/network/invite.js";
 import { debugPrintFailure } from "../../foundation/debug_print.js";
 import type { CameraProblem, ScannedCode } from "../../runtime/camera_qr_scanner.js";
 import { useNavigation } from "../home/navigator.js";
 import { useShown } from "./pairing_hooks.js";
 import { Icon } from "./pairing_icons.js";
 import { closePage, PairingPage } from "./pairing_page.js";
-import type { PairingReach } from "./pairing_reach.js";
+import type { InviteRecord, PairingReach } from "./pairing_reach.js";
 
 export const scanWords = Object.freeze({
   title: "Scan their code",
@@ -26,25 +25,29 @@ export const scanWords = Object.freeze({
 /** The first code of a capture that reads as an invite, or none. */
 export function inviteInCapture(
   codes: readonly ScannedCode[],
-  webHost: string,
-): ParsedInvite | null {
+  parseInvite: (text: string) => InviteRecord | null,
+): InviteRecord | null {
   for (const code of codes) {
     if (code.rawValue === null) continue;
-    const invite = parseInvite(code.rawValue, webHost);
+    const invite = parseInvite(code.rawValue);
     if (invite) return invite;
   }
   return null;
 }
 
 /** Resolves, through the navigator, with the invite read, or none when the user left. */
-export function ScanScreen({ reach }: { reach: Pick<PairingReach, "openScanner" | "webHost"> }) {
+export function ScanScreen({
+  reach,
+}: {
+  reach: Pick<PairingReach<unknown>, "openScanner" | "parseInvite">;
+}) {
   const navigation = useNavigation();
   const shown = useShown();
   const video = useRef<HTMLVideoElement>(null);
   const done = useRef(false);
   const [hint, setHint] = useState<string | null>(null);
   const [problem, setProblem] = useState<CameraProblem | null>(null);
-  const scannerRef = useRef<ReturnType<PairingReach["openScanner"]> | null>(null);
+  const scannerRef = useRef<ReturnType<PairingReach<unknown>["openScanner"]> | null>(null);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one scanner for the page's life
   useEffect(() => {
@@ -56,7 +59,7 @@ export function ScanScreen({ reach }: { reach: Pick<PairingReach, "openScanner" 
         .start(view, {
           onCapture: (codes) => {
             if (done.current || !shown()) return;
-            const invite = inviteInCapture(codes, reach.webHost);
+            const invite = inviteInCapture(codes, (text) => reach.parseInvite(text));
             if (invite) {
               done.current = true;
               navigation.pop(invite);

@@ -143,8 +143,7 @@ describe("the invite page", () => {
   });
 
   test("without keys to hash there is no QR code and the link carries no key hash", async () => {
-    const { reach, raw } = fakeReach();
-    raw.identityStore.load = async () => null as never;
+    const { reach, raw } = fakeReach({ ownKeyHash: async () => null });
     showPushed(<InviteScreen reach={reach} />);
     await settle();
     expect(screen.queryByRole("img", { name: "QR code" })).toBeNull();
@@ -157,21 +156,23 @@ describe("the invite page", () => {
     );
   });
 
-  test("the key hash is made once and the loaded keys are wiped", async () => {
-    const { reach, identity } = fakeReach();
+  test("the key hash is read once, and the link carries it", async () => {
+    const { reach, api, raw } = fakeReach();
     showPushed(<InviteScreen reach={reach} />);
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "Send an invite link" }));
     await settle();
-    expect(identity.wipe).toHaveBeenCalledOnce();
+    expect(api.ownKeyHash).toHaveBeenCalledOnce();
+    const hash = await api.ownKeyHash.mock.results[0]!.value;
+    expect(vi.mocked(raw.shareSheet.share).mock.calls[0]![0]).toContain(
+      `#c=AAAAAAAAAAAAAAAAAAAAAA&k=${hash}`,
+    );
   });
 
   test("a second tap on Send an invite link while one is made does nothing", async () => {
-    let finish: (link: { key: string }) => void = () => {};
-    const createInviteLink = vi.fn(
-      () => new Promise<{ key: string }>((resolve) => (finish = resolve)),
-    );
-    const { reach, api } = fakeReach({ createInviteLink: createInviteLink as never });
+    let finish: (linkKey: string) => void = () => {};
+    const createInviteLink = vi.fn(() => new Promise<string>((resolve) => (finish = resolve)));
+    const { reach, api } = fakeReach({ createInviteLink });
     showPushed(<InviteScreen reach={reach} />);
     await settle();
     const button = screen.getByRole("button", { name: "Send an invite link" });
@@ -180,7 +181,7 @@ describe("the invite page", () => {
     await settle();
     expect(createInviteLink).toHaveBeenCalledOnce();
     expect((button as HTMLButtonElement).disabled).toBe(true);
-    finish({ key: "AAAAAAAAAAAAAAAAAAAAAA" });
+    finish("AAAAAAAAAAAAAAAAAAAAAA");
     await settle();
     expect(api.openInviteLinkCount).toHaveBeenCalledTimes(2);
   });

@@ -8,6 +8,7 @@ import {
   RedeemFailure,
   SignedPrekey,
 } from "../../../src/core/network/api_client.js";
+import { parseInvite } from "../../../src/core/network/invite.js";
 import { InviteLinkScreen } from "../../../src/features/pairing/invite_link_screen.js";
 import { codeFieldText, JoinScreen } from "../../../src/features/pairing/join_screen.js";
 import { singleFlightFinisher } from "../../../src/features/pairing/pairing_reach.js";
@@ -206,7 +207,7 @@ describe("the scan page", () => {
     [[{ rawValue: `https://${host}/j#c=${linkKey}` }], { code: linkKey, keyHash: null }],
     [[{ rawValue: "https://example.com" }, { rawValue: "WIFI:S:home;;" }], null],
   ])("reads the first invite of a capture", (codes, invite) => {
-    expect(inviteInCapture(codes, host)).toEqual(invite);
+    expect(inviteInCapture(codes, (text) => parseInvite(text, host))).toEqual(invite);
   });
 
   test("a burst of captures closes the page once, with the first invite read", async () => {

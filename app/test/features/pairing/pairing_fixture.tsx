@@ -2,12 +2,25 @@
 // answers each test sets.
 
 import { act, render } from "@testing-library/react";
+import { qrKeyHash } from "halcyonite";
 import { type ReactNode, useEffect } from "react";
 import { vi } from "vitest";
-import { Invite } from "../../../src/core/network/invite.js";
+import { pairingFailureOf } from "../../../src/composition/pairing_reach.js";
+import { redeemAndCheck } from "../../../src/core/invite/redeem_and_check.js";
+import type { PartnerBundle } from "../../../src/core/network/api_client.js";
+import {
+  Invite,
+  inviteFromSharedText,
+  inviteLinkUri,
+  parseInvite,
+} from "../../../src/core/network/invite.js";
 import { Navigator, useNavigation } from "../../../src/features/home/navigator.js";
 import { OverlayHosts } from "../../../src/features/home/overlay_hosts.js";
-import type { PairingReach } from "../../../src/features/pairing/pairing_reach.js";
+import type {
+  PairingReach,
+  ShownInvite,
+  SpaceEntry,
+} from "../../../src/features/pairing/pairing_reach.js";
 import type { CameraQrScanner, ScannerEvents } from "../../../src/runtime/camera_qr_scanner.js";
 
 /** A scanner the test drives: it reports what the test hands it. */
@@ -34,33 +47,53 @@ export function inviteFor(code: string, remainingMilliseconds: number, lifetime 
   return new Invite(code, Date.now() + remainingMilliseconds, lifetime, () => Date.now());
 }
 
-export function fakeReach(overrides: Partial<PairingReach["api"]> = {}) {
-  const identity = {
-    agreementPair: { publicKey: new Uint8Array(32).fill(1) },
-    signingPair: { publicKey: new Uint8Array(32).fill(2) },
-    wipe: vi.fn(),
-  };
-  const api = {
-    redeemInvite: vi.fn(async () => {
-      throw new Error("no redeem set");
-    }),
-    listSpaces: vi.fn(async () => []),
-    activeInvite: vi.fn(async () => null),
-    createInvite: vi.fn(async () => inviteFor("12345678", 600_000)),
-    cancelInvite: vi.fn(async () => true),
-    createInviteLink: vi.fn(async () => ({ key: "AAAAAAAAAAAAAAAAAAAAAA" })),
-    openInviteLinkCount: vi.fn(async () => 0),
-    cancelInviteLinks: vi.fn(async () => 0),
-    ...overrides,
-  };
-  const scanners: HandDrivenScanner[] = [];
-  const reach = {
-    identityStore: { loadOrCreate: async () => identity, load: async () => identity },
+const webHost = "quillmere.example";
+
+/** A reach over answers each test sets, with the real invite forms and failure kinds. */
+export function fakeReach(
+  overrides: Partial<PairingReach<PartnerBundle>> & {
+    redeemInvite?: (token: string, code: string) => Promise<PartnerBundle>;
+  } = {},
+) {
+  // The real key check, over a service answer the test sets.
+  const redeemInvite = vi.fn(
+    overrides.redeemInvite ??
+      (async (_token: string, _code: string): Promise<PartnerBundle> => {
+        throw new Error("no redeem set");
+      }),
+  );
+  const redeemReach = {
+    api: { redeemInvite },
+    identityStore: { loadOrCreate: async () => ({}) as never },
     session: {
       authenticated: <T,>(_identity: unknown, call: (token: string) => Promise<T>) => call("token"),
     },
-    api,
-    webHost: "quillmere.example",
+  };
+  const api = {
+    redeemInvite,
+    redeemAndCheck: vi.fn((code: string, keyHash: string | null) =>
+      redeemAndCheck(redeemReach, code, keyHash),
+    ),
+    listSpaces: vi.fn(async (): Promise<readonly SpaceEntry[]> => []),
+    activeInvite: vi.fn(async (): Promise<ShownInvite | null> => null),
+    createInvite: vi.fn(async (): Promise<ShownInvite> => inviteFor("12345678", 600_000)),
+    cancelInvite: vi.fn(async () => {}),
+    createInviteLink: vi.fn(async () => "AAAAAAAAAAAAAAAAAAAAAA"),
+    openInviteLinkCount: vi.fn(async () => 0),
+    cancelInviteLinks: vi.fn(async () => {}),
+    ownKeyHash: vi.fn(
+      async (): Promise<string | null> =>
+        qrKeyHash(new Uint8Array(32).fill(1), new Uint8Array(32).fill(2)),
+    ),
+  };
+  const scanners: HandDrivenScanner[] = [];
+  const raw = {
+    ...api,
+    inviteLinkUri: (linkKey: string, keyHash: string | null) =>
+      inviteLinkUri(webHost, linkKey, keyHash),
+    parseInvite: (text: string) => parseInvite(text, webHost),
+    inviteFromSharedText: (text: string) => inviteFromSharedText(text, webHost),
+    failureOf: pairingFailureOf,
     serverNow: vi.fn((): number | null => 1_000_000),
     shareSheet: { share: vi.fn(async (_text: string, _subject: string) => {}) },
     clipboard: {
@@ -72,8 +105,9 @@ export function fakeReach(overrides: Partial<PairingReach["api"]> = {}) {
       scanners.push(scanner);
       return scanner;
     },
+    ...overrides,
   };
-  return { reach: reach as unknown as PairingReach, api, identity, scanners, raw: reach };
+  return { reach: raw as PairingReach<PartnerBundle>, api, scanners, raw };
 }
 
 function Opener({ page, onPopped }: { page: ReactNode; onPopped: () => void }) {

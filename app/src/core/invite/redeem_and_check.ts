@@ -2,11 +2,19 @@
 // and when the invite carried the inviter's key hash, those keys must match it before anything
 // else may use them.
 
-import type { PartnerBundle } from "../../core/network/api_client.js";
-import { bundleMatchesKeyHash } from "../../core/network/invite.js";
 import { debugPrint } from "../../foundation/debug_print.js";
 import { KindError } from "../../foundation/errors.js";
-import type { PairingReach } from "./pairing_reach.js";
+import type { IdentityStore } from "../crypto/identity.js";
+import type { ApiClient, PartnerBundle } from "../network/api_client.js";
+import { bundleMatchesKeyHash } from "../network/invite.js";
+import type { Session } from "../network/session.js";
+
+/** What a redemption reaches of the phone. */
+export interface RedeemReach {
+  readonly api: Pick<ApiClient, "redeemInvite">;
+  readonly identityStore: Pick<IdentityStore, "loadOrCreate">;
+  readonly session: Pick<Session, "authenticated">;
+}
 
 /** The redeemed partner's keys are not the ones the invite's key hash stands for. */
 export class InviteKeysMismatch extends KindError {
@@ -17,26 +25,20 @@ export class InviteKeysMismatch extends KindError {
   }
 }
 
-/** Runs a call with this phone's identity and a valid bearer token. */
-export async function withToken<T>(
-  reach: Pick<PairingReach, "identityStore" | "session">,
-  call: (token: string) => Promise<T>,
-): Promise<T> {
-  const identity = await reach.identityStore.loadOrCreate();
-  return reach.session.authenticated(identity, call);
-}
-
 /**
  * Redeems the code (8 digits or a link key) and yields the inviter's bundle; fails with
  * `InviteKeysMismatch` when a key hash was given and the bundle's keys do not match it. Other
  * failures pass through unchanged.
  */
 export async function redeemAndCheck(
-  reach: Pick<PairingReach, "identityStore" | "session" | "api">,
+  reach: RedeemReach,
   code: string,
   keyHash: string | null,
 ): Promise<PartnerBundle> {
-  const bundle = await withToken(reach, (token) => reach.api.redeemInvite(token, code));
+  const identity = await reach.identityStore.loadOrCreate();
+  const bundle = await reach.session.authenticated(identity, (token) =>
+    reach.api.redeemInvite(token, code),
+  );
   if (keyHash !== null && !bundleMatchesKeyHash(bundle, keyHash)) {
     debugPrint("redeemAndCheck: a redeemed bundle did not match the keys its invite carried");
     throw new InviteKeysMismatch();

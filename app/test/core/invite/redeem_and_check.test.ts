@@ -1,5 +1,7 @@
 import { qrKeyHash } from "halcyonite";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { pairingFailureOf } from "../../../src/composition/pairing_reach.js";
+import { InviteKeysMismatch, redeemAndCheck } from "../../../src/core/invite/redeem_and_check.js";
 import {
   ApiException,
   NetworkUnreachable,
@@ -10,11 +12,14 @@ import {
   SignedPrekey,
   UpdateRequired,
 } from "../../../src/core/network/api_client.js";
-import { joinFailureOf, linkFailureOf } from "../../../src/features/pairing/pairing_words.js";
 import {
-  InviteKeysMismatch,
-  redeemAndCheck,
-} from "../../../src/features/pairing/redeem_and_check.js";
+  joinFailureOf as joinWordsOf,
+  linkFailureOf as linkWordsOf,
+} from "../../../src/features/pairing/pairing_words.js";
+
+const joinFailureOf = (error: unknown) => joinWordsOf(pairingFailureOf(error));
+const linkFailureOf = (error: unknown) => linkWordsOf(pairingFailureOf(error));
+
 import { setDebugPrinter } from "../../../src/foundation/debug_print.js";
 
 afterEach(() => setDebugPrinter(null));
