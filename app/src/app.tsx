@@ -8,8 +8,9 @@ import { themeStyleSheet } from "./core/theme/app_theme.js";
 import { showComingSoonSheet } from "./features/coming_soon/coming_soon_sheet.js";
 import { ComingSoonWords } from "./features/coming_soon/coming_soon_words.js";
 import type { PhoneReach } from "./features/home/app_context.js";
-import { AppShellView } from "./features/home/app_shell_view.js";
+import { AppShellView, type KeysWayOut } from "./features/home/app_shell_view.js";
 import { AppThemeView } from "./features/home/app_theme_view.js";
+import type { HomeScreens } from "./features/home/home_routes.js";
 import type { HomeShell } from "./features/home/home_state.js";
 import { Navigator } from "./features/home/navigator.js";
 import { OverlayHosts, useOverlays } from "./features/home/overlay_hosts.js";
@@ -75,6 +76,8 @@ export interface HomeEntry {
   /** The app's page in the system settings. */
   readonly openSettings?: () => void;
   readonly copyText?: (text: string) => Promise<void>;
+  /** The screens of the routes from the home, as their features plug them in. */
+  readonly screens?: HomeScreens;
 }
 
 export interface AppProps {
@@ -99,7 +102,7 @@ export function App({ started, gates, brightness }: AppProps) {
           {...(gates.onRightPin ? { onRightPin: gates.onRightPin } : {})}
           {...(gates.unreadableWayOut ? { unreadableWayOut: gates.unreadableWayOut } : {})}
         >
-          <OverlayHosts>
+          <OverlayHosts {...(gates.systemBack ? { systemBack: gates.systemBack } : {})}>
             <Navigator
               first={
                 <UpdateRequiredGate
@@ -114,6 +117,7 @@ export function App({ started, gates, brightness }: AppProps) {
                     lock={gates.lock}
                     {...(gates.home ? { home: gates.home } : {})}
                     {...(gates.systemBack ? { systemBack: gates.systemBack } : {})}
+                    {...(gates.keysLost ? { keysWayOut: gates.keysLost } : {})}
                   />
                 </UpdateRequiredGate>
               }
@@ -218,11 +222,13 @@ function StartGate({
   lock,
   home,
   systemBack,
+  keysWayOut,
 }: {
   started: Promise<unknown>;
   lock: AppGates["lock"];
   home?: HomeEntry;
   systemBack?: SystemBack;
+  keysWayOut?: KeysWayOut;
 }) {
   const [state, setState] = useState<StartState>("starting");
   const [registered, setRegistered] = useState(false);
@@ -283,6 +289,8 @@ function StartGate({
         open={home.open}
         clock={() => Date.now()}
         {...(systemBack ? { systemBack } : {})}
+        {...(home.screens ? { screens: home.screens } : {})}
+        {...(keysWayOut ? { keysWayOut } : {})}
       />
     );
   }
