@@ -4,6 +4,7 @@
 import { createRoot } from "react-dom/client";
 import { App, type AppGates, type PhoneCheck } from "./app.js";
 import { followCurrentEngine } from "./composition/app_reach.js";
+import type { WebPhone } from "./composition/web_phone.js";
 import type { Conversations } from "./core/messaging/conversations.js";
 import { ServiceOrigin } from "./core/network/service_origin.js";
 import { PlatformAppDataWipe } from "./core/platform/app_data.js";
@@ -13,7 +14,7 @@ import { AppLock, pinHashInWorker } from "./core/security/app_lock.js";
 import { buildUpdateFrom } from "./core/update/update_from.js";
 import { UpdateState } from "./core/update/update_state.js";
 import { AppProvider, type AppReach } from "./features/home/app_context.js";
-import type { HomeShell } from "./features/home/home_state.js";
+import { PairingScreen } from "./features/pairing/pairing_screen.js";
 import { cannotLoadInBrowser } from "./features/update/update_words.js";
 import { runDetached } from "./foundation/async/detached.js";
 import { ValueNotifier } from "./foundation/async/value_notifier.js";
@@ -23,7 +24,10 @@ import {
   databasesHeld,
   eraseIfAsked,
   keepStoredData,
+  WebCameraQrScanner,
+  WebClipboard,
   type WebRuntime,
+  WebShareSheet,
   webRuntime,
 } from "./runtime/web/index.js";
 import "./app.css";
@@ -73,7 +77,7 @@ const webPhone = Promise.all([phoneCheck, afterFirstFrame()]).then(([check]) =>
 );
 const phone = webPhone.then(({ phone }) => phone);
 // Set before `started` settles, so the home, shown only after it, finds the phone loaded.
-let loaded: { startShell: () => HomeShell } | undefined;
+let loaded: Pick<WebPhone, "startShell" | "pairingReach"> | undefined;
 webPhone.then(
   (phone) => {
     loaded = phone;
@@ -100,6 +104,13 @@ started.then(
 );
 
 const appInfo = new PlatformAppInfo(runtime.channels);
+const clipboard = new WebClipboard();
+// The pairing pages' share sheet, clipboard and camera in this browser.
+const pairingHost = {
+  shareSheet: new WebShareSheet(clipboard),
+  clipboard,
+  openScanner: () => new WebCameraQrScanner(),
+};
 // The update check's state, followed once the phone has loaded.
 const updateState = new ValueNotifier<UpdateState>(UpdateState.none);
 webPhone.then(
@@ -146,6 +157,12 @@ const gates: AppGates = {
     open: () => {
       if (!loaded) throw new StateError("the home opened before the phone loaded");
       return loaded.startShell();
+    },
+    screens: {
+      pairing: (finish) => {
+        if (!loaded) throw new StateError("pairing opened before the phone loaded");
+        return <PairingScreen reach={loaded.pairingReach(pairingHost)} onJoined={finish} />;
+      },
     },
   },
 };

@@ -1,6 +1,7 @@
 // The web app's phone: its engine, storage and network, loaded apart from the first screen's code
 // so that the launch screen never waits for them.
 
+import type { PartnerBundle } from "../core/network/api_client.js";
 import type { ServiceOrigin } from "../core/network/service_origin.js";
 import { PlatformAppDataWipe, PlatformPhoneMark } from "../core/platform/app_data.js";
 import { PlatformAppInfo } from "../core/platform/app_info.js";
@@ -11,8 +12,10 @@ import { SmsCompose } from "../core/platform/sms_compose.js";
 import { KeysUnreadableRecord } from "../core/storage/unreadable_keys_record.js";
 import { AppUpdateCheck } from "../core/update/app_update_check.js";
 import { buildUpdateFrom } from "../core/update/update_from.js";
+import type { PairingReach } from "../features/pairing/pairing_reach.js";
 import type { Runtime } from "../runtime/runtime.js";
 import type { AppShell } from "./app_shell.js";
+import { type PairingParts, pairingReachOf } from "./pairing_reach.js";
 import { type PhoneServices, startPhone } from "./phone.js";
 import { startPhoneShell } from "./phone_shell.js";
 import { type RegistrationGateParts, RegistrationGateState } from "./registration_gate.js";
@@ -29,6 +32,10 @@ export interface WebPhone {
   readonly startGate: (
     ways: Pick<RegistrationGateParts, "appLock" | "appDataWipe">,
   ) => RegistrationGateState;
+  /** The pairing pages' reach over the phone, with the host's share sheet, clipboard and camera. */
+  readonly pairingReach: (
+    host: Pick<PairingParts, "shareSheet" | "clipboard" | "openScanner">,
+  ) => PairingReach<PartnerBundle>;
 }
 
 /**
@@ -56,6 +63,15 @@ export function startWebPhone(runtime: Runtime, origin: ServiceOrigin): WebPhone
     updateCheck,
     startShell: () => startPhoneShell(phone, { updateCheck }),
     startGate: (ways) => buildRegistrationGate(runtime, phone, ways),
+    pairingReach: (host) =>
+      pairingReachOf({
+        api: phone.api,
+        identityStore: phone.identityStore,
+        session: phone.session,
+        serverClock: phone.serverClock,
+        webHost: origin.host,
+        ...host,
+      }),
   };
 }
 
