@@ -1,7 +1,7 @@
 // The frame the pairing pages share: an app bar with a centred title and a back button, and a
 // scrolling body whose column is at most 420 px wide.
 
-import type { ReactNode } from "react";
+import { type ReactNode, useId } from "react";
 import { useNavigation } from "../home/navigator.js";
 import { Icon } from "./pairing_icons.js";
 
@@ -21,8 +21,10 @@ export function PairingPage({
   action?: ReactNode;
 }) {
   const navigation = useNavigation();
+  const titleId = useId();
   return (
-    <div
+    <section
+      aria-labelledby={titleId}
       className={`pairing-page${dark ? " pairing-page-dark" : ""}${className ? ` ${className}` : ""}`}
     >
       <header className="pairing-app-bar">
@@ -34,11 +36,13 @@ export function PairingPage({
         >
           <Icon name="back" size={24} />
         </button>
-        <h1 className="pairing-app-bar-title">{title}</h1>
+        <h1 id={titleId} className="pairing-app-bar-title">
+          {title}
+        </h1>
         <span className="pairing-app-bar-end">{action}</span>
       </header>
       {children}
-    </div>
+    </section>
   );
 }
 
