@@ -113,4 +113,63 @@ describe("pairing two phones", () => {
     expect(a.errors).toEqual(["409: /api/invites/redeem"]);
     expect(b.errors).toEqual([]);
   });
+
+  test("by an invite link; a link whose key hash does not match is refused", async () => {
+    const a = await phoneIn(world.browser);
+    const b = await phoneIn(world.browser);
+
+    await openConnect(a.page);
+    await showCode(a.page);
+    const link = await sendLink(a.page);
+    expect(link).toMatch(/^https:\/\/127\.0\.0\.1\/j#c=[\w-]{22}&k=[\w-]{22}$/);
+    await a.page.getByText("1 invite link is open.").waitFor({ timeout: 30_000 });
+    expect(await lookAt(a.page, "pairing-invite-links-open")).toEqual([]);
+
+    // Someone in between swapped the key hash: the keys the service hands over do not match.
+    const swapped = link.replace(/k=[\w-]{22}$/, `k=${qrKeyHash(key(1), key(2))}`);
+    await openConnect(b.page);
+    await b.page.getByRole("button", { name: /Enter their code/ }).click();
+    await pasteLink(b.page, `Here it is: ${swapped} see you`);
+    await b.page.getByRole("heading", { name: "You opened an invite link." }).waitFor();
+    expect(await lookAt(b.page, "pairing-invite-link")).toEqual([]);
+    await b.page.getByRole("button", { name: "Connect" }).click();
+    await b.page
+      .getByText("This link doesn't match. Ask your friend to send a new one.")
+      .waitFor({ timeout: 30_000 });
+    expect(await b.page.getByRole("button", { name: "Connect" }).isDisabled()).toBe(true);
+    expect(await lookAt(b.page, "pairing-invite-link-mismatch")).toEqual([]);
+    await b.page.getByRole("button", { name: "Not now" }).click();
+
+    const second = await sendLink(a.page);
+    expect(second).not.toBe(link);
+    await pasteLink(b.page, second);
+    await b.page.getByRole("button", { name: "Connect" }).click();
+    await bothConnected(a.page, b.page);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
 });
+
+const key = (fill: number) => new Uint8Array(32).fill(fill);
+
+/** Sends an invite link from the invite page; in this browser the share sheet is the clipboard. */
+async function sendLink(page: Page): Promise<string> {
+  await page.evaluate(() => navigator.clipboard.writeText(""));
+  await page.getByRole("button", { name: "Send an invite link" }).click();
+  // The copy lands once the service has made the link.
+  const copied = () => page.evaluate(() => navigator.clipboard.readText());
+  await expect.poll(copied, { timeout: 30_000 }).toMatch(/^Let's talk on Quillmere\./);
+  const text = await copied();
+  const [first, link, last] = text.split("\n");
+  expect([first, last]).toEqual([
+    "Let's talk on Quillmere. Tap to connect with me:",
+    "Works once, within a day.",
+  ]);
+  return link!;
+}
+
+/** Pastes the text as an invite link on the join page. */
+async function pasteLink(page: Page, text: string): Promise<void> {
+  await page.evaluate((pasted) => navigator.clipboard.writeText(pasted), text);
+  await page.getByRole("button", { name: "Paste invite link" }).click();
+  await page.getByRole("heading", { name: "You opened an invite link." }).waitFor();
+}
