@@ -102,7 +102,7 @@ describe("the web app's files", () => {
         "cross-origin-embedder-policy": "require-corp",
         "x-content-type-options": "nosniff",
         "referrer-policy": "no-referrer",
-        "permissions-policy": expect.stringContaining("camera=()"),
+        "permissions-policy": expect.stringContaining("camera=(self)"),
       });
     }
   });

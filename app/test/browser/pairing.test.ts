@@ -6,7 +6,10 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { qrKeyHash } from "halcyonite";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { createElement } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
 import { afterAll, beforeAll, describe, expect, inject, onTestFinished, test } from "vitest";
+import { QrView } from "../../src/features/pairing/qr_view.js";
 import { tempFolders } from "../support/temp_folder.js";
 import { type BrowserWorld, openBrowserWorld } from "./support/browser_world.js";
 import { chromiumArgs } from "./support/chromium.js";
@@ -147,7 +150,105 @@ describe("pairing two phones", () => {
     await bothConnected(a.page, b.page);
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
+
+  test("by scanning the QR code through the camera, after a QR code that is not an invite", async () => {
+    const a = await phoneIn(world.browser);
+    await openConnect(a.page);
+    await showCode(a.page);
+    const invitePainted = await a.page.locator(".qr-view").evaluate((svg) => svg.outerHTML);
+    const foreignPainted = renderToStaticMarkup(
+      createElement(QrView, { text: "https://example.com/menu", size: 200 }),
+    );
+    // Ten seconds of a QR code that is no invite, then the invite's: the camera loops the file.
+    const video = join(await tempFolder(), "codes.y4m");
+    await writeFile(
+      video,
+      y4m([
+        ...Array(100).fill(await frameOf(a.page, foreignPainted)),
+        ...Array(30).fill(await frameOf(a.page, invitePainted)),
+      ]),
+    );
+    const camera = await chromium.launch({
+      executablePath: inject("chromiumPath"),
+      args: [
+        ...chromiumArgs,
+        "--use-fake-device-for-media-stream",
+        "--use-fake-ui-for-media-stream",
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+    onTestFinished(() => camera.close());
+    const b = await phoneIn(camera, ["camera"]);
+
+    await openConnect(b.page);
+    await b.page.getByRole("button", { name: /Enter their code/ }).click();
+    await b.page.getByRole("button", { name: "Scan their QR code" }).click();
+    await b.page.getByRole("heading", { name: "Scan their code" }).waitFor();
+    await b.page
+      .getByText("That is not a Quillmere code. Keep scanning.")
+      .waitFor({ timeout: 30_000 });
+    expect(await lookAt(b.page, "pairing-scan")).toEqual([]);
+    await bothConnected(a.page, b.page);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
 });
+
+const frameSide = { width: 320, height: 240 };
+
+/** The SVG painted by Chromium at 200 px on a white camera frame: its RGBA pixels. */
+async function frameOf(page: Page, svgMarkup: string): Promise<Uint8Array> {
+  const pixels = await page.evaluate(
+    async ({ markup, width, height }) => {
+      const svg = markup.includes("xmlns=")
+        ? markup
+        : markup.replace("<svg ", '<svg xmlns="http://www.w3.org/2000/svg" ');
+      const image = new Image(200, 200);
+      image.src = URL.createObjectURL(new Blob([svg], { type: "image/svg+xml" }));
+      await image.decode();
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext("2d")!;
+      context.fillStyle = "#fff";
+      context.fillRect(0, 0, width, height);
+      context.drawImage(image, (width - 200) / 2, (height - 200) / 2, 200, 200);
+      return Array.from(context.getImageData(0, 0, width, height).data);
+    },
+    { markup: svgMarkup, ...frameSide },
+  );
+  return Uint8Array.from(pixels);
+}
+
+/** RGBA frames as a YUV4MPEG2 video with 4:2:0 chroma, the form Chromium's fake camera plays. */
+function y4m(frames: readonly Uint8Array[]): Uint8Array {
+  const { width, height } = frameSide;
+  const header = new TextEncoder().encode(
+    `YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`,
+  );
+  const mark = new TextEncoder().encode("FRAME\n");
+  const planeSize = width * height;
+  const frameSize = mark.length + planeSize + 2 * (planeSize / 4);
+  const out = new Uint8Array(header.length + frames.length * frameSize);
+  out.set(header);
+  frames.forEach((rgba, index) => {
+    let at = header.length + index * frameSize;
+    out.set(mark, at);
+    at += mark.length;
+    const u = at + planeSize;
+    const v = u + planeSize / 4;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const p = (y * width + x) * 4;
+        const [r, g, b] = [rgba[p]!, rgba[p + 1]!, rgba[p + 2]!];
+        out[at + y * width + x] = Math.round(0.299 * r + 0.587 * g + 0.114 * b);
+        if (y % 2 === 0 && x % 2 === 0) {
+          const c = (y / 2) * (width / 2) + x / 2;
+          out[u + c] = Math.round(128 - 0.168736 * r - 0.331264 * g + 0.5 * b);
+          out[v + c] = Math.round(128 + 0.5 * r - 0.418688 * g - 0.081312 * b);
+        }
+      }
+    }
+  });
+  return out;
+}
 
 const key = (fill: number) => new Uint8Array(32).fill(fill);
 
