@@ -85,9 +85,20 @@ describe("pairing two phones", () => {
 
     await openConnect(a.page);
     expect(await lookAt(a.page, "pairing-connect")).toEqual([]);
-    const code = await showCode(a.page);
+    // By keyboard: from the back button, the first card is next, and Enter opens it.
+    await a.page.getByRole("button", { name: "Back" }).last().focus();
+    await a.page.keyboard.press("Tab");
+    await expect
+      .poll(() => a.page.evaluate(() => document.activeElement?.textContent))
+      .toMatch(/^Create a code/);
+    await a.page.keyboard.press("Enter");
+    const shownCode = a.page.getByLabel("Invite code");
+    await shownCode.waitFor({ timeout: 30_000 });
+    const code = (await shownCode.textContent())!.replace(/\s/g, "");
     expect(code).toMatch(/^[0-9]{8}$/);
     expect(await lookAt(a.page, "pairing-invite")).toEqual([]);
+    await a.page.locator(".invite-body").evaluate((body) => body.scrollTo(0, body.scrollHeight));
+    expect(await lookAt(a.page, "pairing-invite-end")).toEqual([]);
 
     // The inviter tries its own code: refused, in its words.
     await a.page.getByRole("button", { name: "Back" }).last().click();
@@ -115,6 +126,7 @@ describe("pairing two phones", () => {
     // The service's refusal of the inviter's own code is the one answer that is not a success.
     expect(a.errors).toEqual(["409: /api/invites/redeem"]);
     expect(b.errors).toEqual([]);
+    await exchangeTexts(a.page, b.page);
   });
 
   test("by an invite link; a link whose key hash does not match is refused", async () => {
@@ -192,6 +204,39 @@ describe("pairing two phones", () => {
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 });
+
+type Checks = import("./harness/contract.js").ContractChecks;
+
+/** Calls the harness contract of the page. */
+function contractOf<K extends keyof Checks>(
+  page: Page,
+  name: K,
+  ...args: Parameters<Checks[K]>
+): Promise<Awaited<ReturnType<Checks[K]>>> {
+  return page.evaluate(
+    ([name, args]) =>
+      (globalThis as unknown as { contract: Record<string, (...a: unknown[]) => unknown> })
+        .contract[name as string]!(...(args as unknown[])) as never,
+    [name, args] as const,
+  );
+}
+
+/** The paired phones, each now opened by the harness page in its place, trade a text each way. */
+async function exchangeTexts(a: Page, b: Page): Promise<void> {
+  for (const page of [a, b]) {
+    await page.goto(`${world.standIn.origin}${harnessPath}`);
+    await page.waitForFunction(() => "contractReady" in globalThis);
+    await contractOf(page, "openEngine");
+  }
+  await contractOf(a, "sendToOnlyChat", "Hello from A");
+  await expect
+    .poll(() => contractOf(b, "textsOfOnlyChat"), { timeout: 30_000 })
+    .toContain("Hello from A");
+  await contractOf(b, "sendToOnlyChat", "Hello back from B");
+  await expect
+    .poll(() => contractOf(a, "textsOfOnlyChat"), { timeout: 30_000 })
+    .toContain("Hello back from B");
+}
 
 const frameSide = { width: 320, height: 240 };
 

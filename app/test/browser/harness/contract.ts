@@ -11,9 +11,13 @@ import {
   PublicSignedPreKey,
   SignedPreKeyPair,
 } from "halcyonite";
+import { startPhone } from "../../../src/composition/phone.js";
 import { type MainClaim, ProtocolOwner } from "../../../src/core/background/protocol_owner.js";
 import { IdentityStore } from "../../../src/core/crypto/identity.js";
 import { ProtocolWorker } from "../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import type { Conversations } from "../../../src/core/messaging/conversations.js";
+import { ServiceOrigin } from "../../../src/core/network/service_origin.js";
+import type { Connection } from "../../../src/features/connections/connection.js";
 import { portId } from "../../../src/runtime/ports.js";
 import type { SqlExecutor } from "../../../src/runtime/sql_database.js";
 import { systemTimers } from "../../../src/runtime/timers.js";
@@ -69,7 +73,42 @@ async function answerOf(worker: Worker, message: unknown): Promise<unknown> {
   }
 }
 
+/** The engine of this browser's phone, once a journey opened it here. */
+let journeyEngine: Conversations | null = null;
+
+/** The engine's only chat: the journey paired this phone once. */
+async function onlyChat(): Promise<Connection> {
+  if (!journeyEngine) throw new Error("the phone's engine is not open");
+  const connections = await journeyEngine.connections();
+  if (connections.length !== 1) throw new Error(`${connections.length} chats, not one`);
+  return connections[0]!;
+}
+
 const checks = {
+  /** Opens this browser's phone, as the app does, with its engine online. */
+  async openEngine() {
+    const phone = startPhone(runtime, { origin: ServiceOrigin.parse(location.origin) });
+    const run = await phone.openRun();
+    await run.engine.openLocal();
+    await run.engine.connect();
+    journeyEngine = run.engine;
+    return true;
+  },
+
+  /** Sends a text to the phone's only chat. */
+  async sendToOnlyChat(text: string) {
+    const chat = await onlyChat();
+    await journeyEngine!.send(chat.partnerAccountId, chat.spaceId, text);
+    return true;
+  },
+
+  /** The texts of the phone's only chat, oldest first. */
+  async textsOfOnlyChat() {
+    const chat = await onlyChat();
+    const messages = await journeyEngine!.messages(chat.spaceId, 50);
+    return messages.map((message) => message.body);
+  },
+
   /**
    * Registers this browser's phone with the service through the session, as set-up will, and
    * marks its profile complete; answers the account id.
