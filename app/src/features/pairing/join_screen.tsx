@@ -8,6 +8,7 @@ import { debugPrint } from "../../foundation/debug_print.js";
 import { useNavigation } from "../home/navigator.js";
 import { useOverlays } from "../home/overlay_hosts.js";
 import { InviteLinkScreen } from "./invite_link_screen.js";
+import { codeFieldText } from "./join_rules.js";
 import { useShown } from "./pairing_hooks.js";
 import { Icon } from "./pairing_icons.js";
 import { PairingPage } from "./pairing_page.js";
@@ -27,11 +28,6 @@ export const joinWords = Object.freeze({
 });
 
 const codeLength = 8;
-
-/** What the field keeps of a typed or pasted text: its digits, at most eight. */
-export function codeFieldText(text: string): string {
-  return text.replace(/[^0-9]/g, "").slice(0, codeLength);
-}
 
 export function JoinScreen<P>({
   reach,

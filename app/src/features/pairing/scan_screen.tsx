@@ -3,12 +3,13 @@
 
 import { useEffect, useRef, useState } from "react";
 import { debugPrintFailure } from "../../foundation/debug_print.js";
-import type { CameraProblem, ScannedCode } from "../../runtime/camera_qr_scanner.js";
+import type { CameraProblem } from "../../runtime/camera_qr_scanner.js";
 import { useNavigation } from "../home/navigator.js";
+import { inviteInCapture } from "./join_rules.js";
 import { useShown } from "./pairing_hooks.js";
 import { Icon } from "./pairing_icons.js";
 import { closePage, PairingPage } from "./pairing_page.js";
-import type { InviteRecord, PairingReach } from "./pairing_reach.js";
+import type { PairingReach } from "./pairing_reach.js";
 
 export const scanWords = Object.freeze({
   title: "Scan their code",
@@ -21,19 +22,6 @@ export const scanWords = Object.freeze({
   unavailableTitle: "The camera is unavailable",
   unavailableText: "Go back and type the code instead.",
 });
-
-/** The first code of a capture that reads as an invite, or none. */
-export function inviteInCapture(
-  codes: readonly ScannedCode[],
-  parseInvite: (text: string) => InviteRecord | null,
-): InviteRecord | null {
-  for (const code of codes) {
-    if (code.rawValue === null) continue;
-    const invite = parseInvite(code.rawValue);
-    if (invite) return invite;
-  }
-  return null;
-}
 
 /** Resolves, through the navigator, with the invite read, or none when the user left. */
 export function ScanScreen({

@@ -19,7 +19,10 @@ export function inviteLinkOfPage(
 export function registerInviteLinkHost(
   bridge: HostChannelBridge,
   webHost: string,
-  page: Pick<Window, "location" | "history"> = window,
+  page: {
+    readonly location: Pick<Location, "pathname" | "hash">;
+    readonly history: History;
+  } = globalThis.window,
 ): void {
   let pending = inviteLinkOfPage(page.location, webHost);
   if (pending !== null) page.history.replaceState(page.history.state, "", "/");

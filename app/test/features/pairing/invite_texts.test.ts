@@ -1,5 +1,5 @@
-// Texts from outside that the pairing pages read: scanned QR codes, pasted text, the typed field
-// and the page address an invite link opened. Seeded, bounded property runs.
+// Texts from outside that the pairing pages read: scanned QR codes, pasted text and the typed
+// field. Seeded, bounded property runs.
 
 import fc from "fast-check";
 import { isQrKeyHashText } from "halcyonite";
@@ -10,9 +10,7 @@ import {
   inviteLinkUri,
   parseInvite,
 } from "../../../src/core/network/invite.js";
-import { codeFieldText } from "../../../src/features/pairing/join_screen.js";
-import { inviteInCapture } from "../../../src/features/pairing/scan_screen.js";
-import { inviteLinkOfPage } from "../../../src/runtime/web/invite_link_host.js";
+import { codeFieldText, inviteInCapture } from "../../../src/features/pairing/join_rules.js";
 
 const host = "quillmere.example";
 const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
@@ -116,17 +114,6 @@ describe("texts from outside", () => {
         const kept = codeFieldText(text);
         expect(kept).toMatch(/^[0-9]{0,8}$/);
         expect(codeFieldText(kept)).toBe(kept);
-      }),
-      runs,
-    );
-  });
-
-  test("a page address gives a link on the web host, which reads back only when it is an invite", () => {
-    fc.assert(
-      fc.property(fc.constantFrom("/j", "/", "/j/", "/J"), anyText, (pathname, hash) => {
-        const link = inviteLinkOfPage({ pathname, hash: `#${hash}` }, host);
-        if (pathname !== "/j" || hash.length === 0) expect(link).toBeNull();
-        else expect(readable(parseInvite(link!, host))).toBe(true);
       }),
       runs,
     );

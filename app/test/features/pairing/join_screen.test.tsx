@@ -10,9 +10,10 @@ import {
 } from "../../../src/core/network/api_client.js";
 import { parseInvite } from "../../../src/core/network/invite.js";
 import { InviteLinkScreen } from "../../../src/features/pairing/invite_link_screen.js";
-import { codeFieldText, JoinScreen } from "../../../src/features/pairing/join_screen.js";
+import { codeFieldText, inviteInCapture } from "../../../src/features/pairing/join_rules.js";
+import { JoinScreen } from "../../../src/features/pairing/join_screen.js";
 import { singleFlightFinisher } from "../../../src/features/pairing/pairing_reach.js";
-import { inviteInCapture, ScanScreen } from "../../../src/features/pairing/scan_screen.js";
+import { ScanScreen } from "../../../src/features/pairing/scan_screen.js";
 import { CameraProblem } from "../../../src/runtime/camera_qr_scanner.js";
 import { fakeReach, settle, showPushed } from "./pairing_fixture.js";
 

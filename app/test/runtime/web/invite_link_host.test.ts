@@ -1,8 +1,10 @@
 // An invite link opened on the service's origin reaches the app's invite-link inbox once, and
 // leaves the page's address.
 
+import fc from "fast-check";
 import { describe, expect, test, vi } from "vitest";
 import { InviteLinkInbox } from "../../../src/core/invite/invite_link_inbox.js";
+import { parseInvite } from "../../../src/core/network/invite.js";
 import { HostChannelBridge } from "../../../src/runtime/host_channels.js";
 import {
   inviteLinkOfPage,
@@ -53,5 +55,23 @@ describe("invite links in the browser", () => {
     const inbox = new InviteLinkInbox("127.0.0.1", bridge);
     await inbox.start();
     expect(inbox.takeArrival()).toBeUndefined();
+  });
+
+  test("any address gives a link on the web host only at the link's path, and it reads safely", () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom("/j", "/", "/j/", "/J"),
+        fc.string({ maxLength: 200 }),
+        (pathname, fragment) => {
+          const link = inviteLinkOfPage({ pathname, hash: `#${fragment}` }, "quillmere.example");
+          if (pathname !== "/j" || fragment.length === 0) expect(link).toBeNull();
+          else {
+            const invite = parseInvite(link!, "quillmere.example");
+            expect(invite === null || invite.code.length === 22).toBe(true);
+          }
+        },
+      ),
+      { seed: 6123, numRuns: 400 },
+    );
   });
 });
