@@ -131,7 +131,7 @@ describe("pairing two phones", () => {
 
   test("by an invite link; a link whose key hash does not match is refused", async () => {
     const a = await phoneIn(world.browser);
-    const b = await phoneIn(world.browser);
+    const b = await phoneIn(world.browser, ["camera"]);
 
     await openConnect(a.page);
     await showCode(a.page);
@@ -144,6 +144,11 @@ describe("pairing two phones", () => {
     const swapped = link.replace(/k=[\w-]{22}$/, `k=${qrKeyHash(key(1), key(2))}`);
     await openConnect(b.page);
     await b.page.getByRole("button", { name: /Enter their code/ }).click();
+    // This phone allows the camera, but the browser has none.
+    await b.page.getByRole("button", { name: "Scan their QR code" }).click();
+    await b.page.getByRole("heading", { name: "The camera is unavailable" }).waitFor();
+    expect(await lookAt(b.page, "pairing-scan-unavailable")).toEqual([]);
+    await b.page.getByRole("button", { name: "Enter the code instead" }).click();
     await pasteLink(b.page, `Here it is: ${swapped} see you`);
     await b.page.getByRole("heading", { name: "You opened an invite link." }).waitFor();
     expect(await lookAt(b.page, "pairing-invite-link")).toEqual([]);
@@ -185,15 +190,20 @@ describe("pairing two phones", () => {
       args: [
         ...chromiumArgs,
         "--use-fake-device-for-media-stream",
-        "--use-fake-ui-for-media-stream",
         `--use-file-for-fake-video-capture=${video}`,
       ],
     });
     onTestFinished(() => camera.close());
-    const b = await phoneIn(camera, ["camera"]);
+    const b = await phoneIn(camera);
 
     await openConnect(b.page);
     await b.page.getByRole("button", { name: /Enter their code/ }).click();
+    // This phone has not allowed the camera yet.
+    await b.page.getByRole("button", { name: "Scan their QR code" }).click();
+    await b.page.getByRole("heading", { name: "Camera permission is off" }).waitFor();
+    expect(await lookAt(b.page, "pairing-scan-denied")).toEqual([]);
+    await b.page.getByRole("button", { name: "Enter the code instead" }).click();
+    await b.page.context().grantPermissions(["camera"], { origin: world.standIn.origin });
     await b.page.getByRole("button", { name: "Scan their QR code" }).click();
     await b.page.getByRole("heading", { name: "Scan their code" }).waitFor();
     await b.page

@@ -99,7 +99,8 @@ const shapes = {
   ),
   noPhoto: (
     <>
-      <path d="M9 5l1.5-2h3L15 5h4a1 1 0 0 1 1 1v11M17 20H5a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1" />
+      <path d="M4 7h3l2-2.5h6L17 7h3a1 1 0 0 1 1 1v9M18 19H4a1 1 0 0 1-1-1V8" />
+      <circle cx="12" cy="13" r="3.5" />
       <path d="M3 3l18 18" />
     </>
   ),
