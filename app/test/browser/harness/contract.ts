@@ -98,7 +98,7 @@ const checks = {
   /** Sends a text to the phone's only chat. */
   async sendToOnlyChat(text: string) {
     const chat = await onlyChat();
-    await journeyEngine!.send(chat.partnerAccountId, chat.spaceId, text);
+    await journeyEngine!.send(chat.spaceId, chat.partnerAccountId, text);
     return true;
   },
 
