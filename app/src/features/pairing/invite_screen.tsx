@@ -239,6 +239,8 @@ export function InviteScreen<P>({ reach }: { reach: PairingReach<P> }) {
     try {
       const hash = await makeKeyHash();
       const uri = reach.inviteLinkUri(await reach.createInviteLink(), hash);
+      // The link is made: the sheet that shares it is no longer this page's work.
+      linkInProgress.current = false;
       if (shown()) setLinkBusy(false);
       await reach.shareSheet.share(linkShareText(uri), inviteWords.linkSubject);
     } catch (error) {
