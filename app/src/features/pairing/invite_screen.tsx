@@ -63,6 +63,9 @@ const idsOf = (spaces: readonly SpaceEntry[]) => new Set(spaces.map((space) => s
 
 export function InviteScreen<P>({ reach }: { reach: PairingReach<P> }) {
   const navigation = useNavigation();
+  // The watch reads the navigator as it is when the partner arrives, without restarting.
+  const navigationNow = useRef(navigation);
+  navigationNow.current = navigation;
   const overlays = useOverlays();
   const shown = useShown();
   const [invite, setInvite] = useState<ShownInvite | null>(null);
@@ -140,7 +143,7 @@ export function InviteScreen<P>({ reach }: { reach: PairingReach<P> }) {
     await makeKeyHash();
     await run(async () => (await reach.activeInvite()) ?? reach.createInvite());
     if (!shown()) return;
-    setWatching(false);
+    // Started once; a later start would only move its beat.
     setWatching(true);
     runDetached("invite link count", countLinks());
   }, [reach, makeKeyHash, run, countLinks, shown]);
@@ -168,7 +171,7 @@ export function InviteScreen<P>({ reach }: { reach: PairingReach<P> }) {
           if (!partnerArrived(spaces, known.current, openedAt.current ?? null)) return;
           arrived.current = true;
           clearInterval(timer);
-          navigation.popToFirst();
+          navigationNow.current.popToFirst();
         },
         () => {
           // The next tick tries again.
@@ -176,7 +179,7 @@ export function InviteScreen<P>({ reach }: { reach: PairingReach<P> }) {
       );
     }, watchMilliseconds);
     return () => clearInterval(timer);
-  }, [watching, reach, navigation, shown]);
+  }, [watching, reach, shown]);
 
   // The ticker: the countdown, its colour and the expired view follow the clock.
   const live = invite !== null && !loading && error === null;
