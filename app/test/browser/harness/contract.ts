@@ -21,7 +21,7 @@ import type { Connection } from "../../../src/features/connections/connection.js
 import { portId } from "../../../src/runtime/ports.js";
 import type { SqlExecutor } from "../../../src/runtime/sql_database.js";
 import { systemTimers } from "../../../src/runtime/timers.js";
-import { eraseIfAsked, webRuntime } from "../../../src/runtime/web/index.js";
+import { eraseIfAsked, WebCameraQrScanner, webRuntime } from "../../../src/runtime/web/index.js";
 import { DATABASE_LOCK_NAME } from "../../../src/runtime/web/sql_protocol.js";
 import { databaseWork } from "./database_work.js";
 
@@ -85,6 +85,73 @@ async function onlyChat(): Promise<Connection> {
 }
 
 const checks = {
+  /**
+   * One camera scan with a stand-in barcode detector that reads the given formats: what the
+   * scanner reported first, the formats it asked the detector for, whether it started the
+   * fallback decoder, and whether the camera stopped with the scanner.
+   */
+  async scanWithDetector(formats: string[], answer: (string | null)[]) {
+    const asked: string[][] = [];
+    let decoders = 0;
+    class StandInDetector {
+      static async getSupportedFormats() {
+        return formats;
+      }
+      constructor(options: { formats: string[] }) {
+        asked.push(options.formats);
+      }
+      async detect() {
+        return answer.map((rawValue) => ({ rawValue }));
+      }
+    }
+    const scanner = new WebCameraQrScanner({
+      detector: StandInDetector as never,
+      startDecoder: () => {
+        decoders++;
+        return new Worker(
+          new URL("../../../src/runtime/web/qr_decode_worker.ts", import.meta.url),
+          {
+            type: "module",
+          },
+        );
+      },
+    });
+    const video = document.createElement("video");
+    document.body.append(video);
+    // With nothing to read, the scan's first report is its start: the camera runs, the reader chosen.
+    const first = await new Promise<unknown>((resolve) => {
+      scanner
+        .start(video, {
+          onCapture: (codes) => resolve(codes.map((code) => code.rawValue)),
+          onProblem: (problem) => resolve(problem.kind),
+        })
+        .then(() => answer.length === 0 && resolve("started"));
+    });
+    const track = (video.srcObject as MediaStream | null)?.getVideoTracks()[0];
+    scanner.dispose();
+    video.remove();
+    return { first, asked, decoders, stopped: track?.readyState === "ended" };
+  },
+
+  /** What the scanner tells of a camera that fails to open with the given error's name. */
+  async cameraFailure(name: string) {
+    const scanner = new WebCameraQrScanner({
+      mediaDevices: {
+        getUserMedia: async () => {
+          throw new DOMException("refused", name);
+        },
+      },
+      detector: null,
+    });
+    const video = document.createElement("video");
+    return new Promise<string>((resolve) => {
+      void scanner.start(video, {
+        onCapture: () => resolve("a capture"),
+        onProblem: (problem) => resolve(problem.kind),
+      });
+    });
+  },
+
   /** Opens this browser's phone, as the app does, with its engine online. */
   async openEngine() {
     const phone = startPhone(runtime, { origin: ServiceOrigin.parse(location.origin) });
