@@ -16,6 +16,7 @@ import { buildUpdateFrom } from "./core/update/update_from.js";
 import { UpdateState } from "./core/update/update_state.js";
 import { AppProvider, type AppReach, useEngine } from "./features/home/app_context.js";
 import type { HomeShell } from "./features/home/home_state.js";
+import { PairingScreen } from "./features/pairing/pairing_screen.js";
 import type { HelpInputs, LicenceEntry } from "./features/settings/settings_inputs.js";
 import { SettingsScreen } from "./features/settings/settings_screen.js";
 import { SettingsPage } from "./features/settings/settings_views.js";
@@ -28,7 +29,10 @@ import {
   databasesHeld,
   eraseIfAsked,
   keepStoredData,
+  WebCameraQrScanner,
+  WebClipboard,
   type WebRuntime,
+  WebShareSheet,
   webRuntime,
 } from "./runtime/web/index.js";
 import "./app.css";
@@ -78,7 +82,9 @@ const webPhone = Promise.all([phoneCheck, afterFirstFrame()]).then(([check]) =>
 );
 const phone = webPhone.then(({ phone }) => phone);
 // Set before `started` settles, so the home, shown only after it, finds the phone loaded.
-let loaded: (Pick<WebPhone, "settings"> & { startShell: () => HomeShell }) | undefined;
+let loaded:
+  | (Pick<WebPhone, "settings" | "pairingReach"> & { startShell: () => HomeShell })
+  | undefined;
 webPhone.then(
   (phone) => {
     loaded = phone;
@@ -105,6 +111,13 @@ started.then(
 );
 
 const appInfo = new PlatformAppInfo(runtime.channels);
+const clipboard = new WebClipboard();
+// The pairing pages' share sheet, clipboard and camera in this browser.
+const pairingHost = {
+  shareSheet: new WebShareSheet(clipboard),
+  clipboard,
+  openScanner: () => new WebCameraQrScanner(),
+};
 // The update check's state, followed once the phone has loaded.
 const updateState = new ValueNotifier<UpdateState>(UpdateState.none);
 webPhone.then(
@@ -172,7 +185,13 @@ const gates: AppGates = {
       if (!loaded) throw new StateError("the home opened before the phone loaded");
       return loaded.startShell();
     },
-    screens: { settings: () => <SettingsRoute /> },
+    screens: {
+      settings: () => <SettingsRoute />,
+      pairing: (finish) => {
+        if (!loaded) throw new StateError("pairing opened before the phone loaded");
+        return <PairingScreen reach={loaded.pairingReach(pairingHost)} onJoined={finish} />;
+      },
+    },
   },
 };
 
