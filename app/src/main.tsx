@@ -1,11 +1,13 @@
 // The web app's entry point: the browser runtime, the app object and the phone built from it, the
 // gates' services and the app's view, shown after the entry point's steps.
 
+import { useMemo } from "react";
 import { createRoot } from "react-dom/client";
 import { App, type AppGates, type PhoneCheck } from "./app.js";
 import { followCurrentEngine } from "./composition/app_reach.js";
 import { startApp } from "./composition/app_start.js";
 import { appOf, QuillmereApp } from "./composition/quillmere_app.js";
+import type { WebPhone } from "./composition/web_phone.js";
 import { CrashReports } from "./core/crash/crash_reports.js";
 import { sweepPickerLeftoversAtStart } from "./core/media/picked_files.js";
 import type { Conversations } from "./core/messaging/conversations.js";
@@ -16,8 +18,15 @@ import { PlatformPermissions } from "./core/platform/permissions.js";
 import { AppLock, pinHashInWorker } from "./core/security/app_lock.js";
 import { buildUpdateFrom } from "./core/update/update_from.js";
 import { UpdateState } from "./core/update/update_state.js";
-import { AppProvider, type AppReach } from "./features/home/app_context.js";
+import { AppProvider, type AppReach, useEngine } from "./features/home/app_context.js";
 import type { HomeShell } from "./features/home/home_state.js";
+import { InviteLinkScreen } from "./features/pairing/invite_link_screen.js";
+import { PairingScreen } from "./features/pairing/pairing_screen.js";
+import { askAboutNewPhone } from "./features/settings/new_phone_notice.js";
+import { PrivacyScreen } from "./features/settings/privacy_screen.js";
+import type { HelpInputs, LicenceEntry } from "./features/settings/settings_inputs.js";
+import { SettingsScreen } from "./features/settings/settings_screen.js";
+import { SettingsPage } from "./features/settings/settings_views.js";
 import { cannotLoadInBrowser } from "./features/update/update_words.js";
 import { runDetached } from "./foundation/async/detached.js";
 import { ValueNotifier } from "./foundation/async/value_notifier.js";
@@ -28,8 +37,11 @@ import {
   databasesHeld,
   eraseIfAsked,
   keepStoredData,
+  WebCameraQrScanner,
+  WebClipboard,
   WebErrorHooks,
   type WebRuntime,
+  WebShareSheet,
   webRuntime,
 } from "./runtime/web/index.js";
 import "./app.css";
@@ -104,7 +116,9 @@ const webPhone = Promise.all([phoneCheck, firstFrame]).then(([check]) =>
 );
 const phone = webPhone.then(({ phone }) => phone);
 // Set before `started` settles, so the home, shown only after it, finds the phone loaded.
-let loaded: { startShell: () => HomeShell; phone: { api: { close(): void } } } | undefined;
+let loaded:
+  | (Pick<WebPhone, "settings" | "pairingReach" | "phone"> & { startShell: () => HomeShell })
+  | undefined;
 webPhone.then(
   (phone) => {
     loaded = phone;
@@ -131,6 +145,13 @@ started.then(
 );
 
 const appInfo = new PlatformAppInfo(runtime.channels);
+const clipboard = new WebClipboard();
+// The pairing pages' share sheet, clipboard and camera in this browser.
+const pairingHost = {
+  shareSheet: new WebShareSheet(clipboard),
+  clipboard,
+  openScanner: () => new WebCameraQrScanner(),
+};
 // The update check's state, followed once the phone has loaded.
 const updateState = new ValueNotifier<UpdateState>(UpdateState.none);
 webPhone.then(
@@ -150,6 +171,40 @@ const eraseAndReload = async () => {
   return erased;
 };
 const permissions = new PlatformPermissions(runtime.channels);
+
+const help: HelpInputs = {
+  appInfo,
+  site: "https://quillmere.app",
+  // Written beside the page by the build.
+  loadLicences: async () => (await (await fetch("./licences.json")).json()) as LicenceEntry[],
+};
+
+/** The settings page over the current run's engine; its frame alone until the stores open. */
+function SettingsRoute() {
+  const engine = useEngine();
+  const parts = useMemo(() => (engine && loaded ? loaded.settings(engine, help) : null), [engine]);
+  if (!parts) return <SettingsPage title="Settings">{null}</SettingsPage>;
+  return <SettingsScreen {...parts} />;
+}
+
+/** The privacy page over the current run's engine, as the number-verified notice opens it. */
+function PrivacyRoute({ changePinFirst }: { changePinFirst: boolean }) {
+  const engine = useEngine();
+  const parts = useMemo(() => (engine && loaded ? loaded.settings(engine, help) : null), [engine]);
+  const lock = useMemo(() => parts?.newLock(), [parts]);
+  if (!parts || !lock) return <SettingsPage title="Privacy">{null}</SettingsPage>;
+  return (
+    <PrivacyScreen
+      accountPin={parts.accountPin}
+      blocked={parts.blocked}
+      lock={lock}
+      preferences={parts.preferences}
+      presence={parts.presence}
+      crashReports={parts.crashReports ?? null}
+      changePinFirst={changePinFirst}
+    />
+  );
+}
 
 const gates: AppGates = {
   phoneCheck,
@@ -182,6 +237,25 @@ const gates: AppGates = {
     open: () => {
       if (!loaded) throw new StateError("the home opened before the phone loaded");
       return loaded.startShell();
+    },
+    screens: {
+      settings: () => <SettingsRoute />,
+      pairing: (finish) => {
+        if (!loaded) throw new StateError("pairing opened before the phone loaded");
+        return <PairingScreen reach={loaded.pairingReach(pairingHost)} onJoined={finish} />;
+      },
+      inviteLink: (invite, finish) => {
+        if (!loaded) throw new StateError("an invite link opened before the phone loaded");
+        return (
+          <InviteLinkScreen
+            reach={loaded.pairingReach(pairingHost)}
+            invite={invite}
+            onJoined={finish}
+          />
+        );
+      },
+      privacy: (changePinFirst) => <PrivacyRoute changePinFirst={changePinFirst} />,
+      newPhone: (overlays, device) => askAboutNewPhone(overlays, device),
     },
   },
 };

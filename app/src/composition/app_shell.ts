@@ -4,8 +4,8 @@
 
 import type { Conversations } from "../core/messaging/conversations.js";
 import type { ParsedInvite } from "../core/network/invite.js";
-import { Settings } from "../core/storage/preferences.js";
 import { PartnerPresence } from "../core/presence/partner_presence.js";
+import { Settings } from "../core/storage/preferences.js";
 import type { LetterWake } from "../features/chat/letter_wake.js";
 import type { Connection } from "../features/connections/connection.js";
 import {

@@ -6,6 +6,7 @@ import { MessageNotifier } from "../core/notifications/message_notifier.js";
 import { foregroundWakeUps } from "../core/push/firebase_start.js";
 import type { AppUpdateCheck } from "../core/update/app_update_check.js";
 import { LetterWake } from "../features/chat/letter_wake.js";
+import type { LinkedDevices } from "../features/settings/linked_devices.js";
 import { Notifications } from "../plugins/notifications.js";
 import { AppShell, type NewPhoneWays, type ShellInboxes, type ShellUpkeep } from "./app_shell.js";
 import type { PhoneServices } from "./phone.js";
@@ -19,13 +20,19 @@ export interface PhoneShellParts {
   readonly upkeep?: ShellUpkeep;
   /** What the host hands over: invite links and tapped notifications. */
   readonly inboxes?: ShellInboxes;
-  /** Looks for phones newly linked to the account, over the shell's linked devices. */
-  readonly newPhoneCheck?: (ways: NewPhoneWays, services: ShellServices) => Promise<unknown>;
+  /** Looks for phones newly linked to the account. */
+  readonly newPhoneCheck?: (ways: NewPhoneWays) => Promise<unknown>;
 }
 
 /** The shell's services over the phone, reading the engine of its current run. */
-export function shellServicesOf(phone: PhoneServices): ShellServices {
-  return new ShellServices(phone, { engine: () => phone.currentRun.value?.engine });
+export function shellServicesOf(
+  phone: PhoneServices,
+  linkedDevices?: LinkedDevices,
+): ShellServices {
+  return new ShellServices(phone, {
+    engine: () => phone.currentRun.value?.engine,
+    ...(linkedDevices ? { linkedDevices } : {}),
+  });
 }
 
 /** Starts the home shell over the phone: it claims the phone, then opens a run of its own. */
@@ -35,7 +42,7 @@ export function startPhoneShell(phone: PhoneServices, parts: PhoneShellParts): A
   const { newPhoneCheck } = parts;
   const upkeep: ShellUpkeep = {
     ...services.upkeep(),
-    ...(newPhoneCheck && { newPhoneCheck: (ways: NewPhoneWays) => newPhoneCheck(ways, services) }),
+    ...(newPhoneCheck && { newPhoneCheck }),
     ...parts.upkeep,
   };
   const { ports, timers, lifecycle, push, channels } = runtime;

@@ -1,11 +1,10 @@
-// The services the home shell makes over one phone: each made at its first use and kept, the
-// bundles the settings pages are given, and the upkeep steps of the shell's start and catch-up.
+// The services the home shell makes over one phone, each made at its first use and kept, and the
+// upkeep steps of the shell's start and catch-up over them.
 
 import type { LocalIdentity } from "halcyonite";
 import { crashReportSender } from "../core/crash/crash_report_sender.js";
 import { CrashFacts, CrashReports } from "../core/crash/crash_reports.js";
 import type { Conversations } from "../core/messaging/conversations.js";
-import type { AccountProfile, DeviceInfo } from "../core/network/api_client/account_records.js";
 import { DeviceStateReporter } from "../core/network/device_state_reporter.js";
 import { PlatformAppInfo } from "../core/platform/app_info.js";
 import { DeviceNameReader } from "../core/platform/device_name.js";
@@ -14,75 +13,27 @@ import { FirebasePushTokenSource } from "../core/push/firebase_start.js";
 import { PushTokenKeeper } from "../core/push/push_token_keeper.js";
 import { AppLock, pinHashInWorker } from "../core/security/app_lock.js";
 import type { Preferences } from "../core/storage/preferences.js";
-import type { Connection } from "../features/connections/connection.js";
 import { NotificationAsk } from "../features/home/notification_ask.js";
-import type { Stream } from "../foundation/async/emitter.js";
+import type { LinkedDevices } from "../features/settings/linked_devices.js";
 import { StateError } from "../foundation/errors.js";
 import type { ShellUpkeep } from "./app_shell.js";
 import type { PhoneServices } from "./phone.js";
+import { linkedDevicesOf } from "./settings_parts.js";
 
-/** The engine's operations the bundles use. */
-export type BundleEngine = Pick<Conversations, "preferences" | "unblock" | "changes"> & {
-  connections(): Promise<readonly Connection[]>;
-};
-
-/** The phones on the account: listed, one removed, and the last list that loaded. */
-export class LinkedDevices {
-  readonly #list: () => Promise<DeviceInfo[]>;
-  readonly #remove: (deviceId: string) => Promise<void>;
-  #cached: readonly DeviceInfo[] | undefined;
-
-  constructor(list: () => Promise<DeviceInfo[]>, remove: (deviceId: string) => Promise<void>) {
-    this.#list = list;
-    this.#remove = remove;
-  }
-
-  list(): Promise<DeviceInfo[]> {
-    return this.#list();
-  }
-
-  remove(deviceId: string): Promise<void> {
-    return this.#remove(deviceId);
-  }
-
-  /** Lists the phones and keeps the list as `cached`. */
-  async load(): Promise<readonly DeviceInfo[]> {
-    const devices = await this.#list();
-    this.#cached = devices;
-    return devices;
-  }
-
-  /** The last list that loaded; none before. */
-  get cached(): readonly DeviceInfo[] | undefined {
-    return this.#cached;
-  }
-}
-
-export interface AccountPinSteps {
-  save(pin: string): Promise<boolean>;
-  pending(): Promise<boolean>;
-}
-
-export interface BlockedPeople {
-  list(): Promise<readonly Connection[]>;
-  unblock(chatId: string): Promise<void>;
-  readonly changes: Stream<string>;
-}
-
-export interface AccountDeletionSteps {
-  prove(): ReturnType<PhoneServices["session"]["proveAccountDeletion"]>;
-  begin: PhoneServices["session"]["beginAccountDeletion"];
-}
+/** The engine as the services read it: its preferences. */
+export type ServicesEngine = Pick<Conversations, "preferences">;
 
 export interface ShellServicesOptions {
   /** The shell's engine while it runs one. */
-  readonly engine: () => BundleEngine | undefined;
+  readonly engine: () => ServicesEngine | undefined;
+  /** The account's phones, shared with the settings pages; made here unless given. */
+  readonly linkedDevices?: LinkedDevices;
   /** The collector the crash reports go through; the process's own unless told. */
   readonly crashReports?: CrashReports;
 }
 
 /** Yields the engine's preferences, or none while its local stores are not open. */
-export function preferencesOf(engine: BundleEngine | undefined): Preferences | null {
+export function preferencesOf(engine: ServicesEngine | undefined): Preferences | null {
   if (!engine) return null;
   try {
     return engine.preferences;
@@ -95,7 +46,7 @@ export function preferencesOf(engine: BundleEngine | undefined): Preferences | n
 
 export class ShellServices {
   readonly #phone: PhoneServices;
-  readonly #engine: () => BundleEngine | undefined;
+  readonly #engine: () => ServicesEngine | undefined;
   readonly #crashReports: CrashReports;
   readonly #appInfo: PlatformAppInfo;
   readonly #deviceNames: DeviceNameReader;
@@ -109,6 +60,7 @@ export class ShellServices {
     this.#phone = phone;
     this.#engine = options.engine;
     this.#crashReports = options.crashReports ?? CrashReports.instance;
+    this.#linkedDevices = options.linkedDevices;
     this.#appInfo = new PlatformAppInfo(phone.runtime.channels);
     this.#deviceNames = new DeviceNameReader(phone.runtime.channels);
   }
@@ -120,7 +72,7 @@ export class ShellServices {
   /** Runs an authenticated call as the stored identity. */
   async #authenticated<T>(call: (token: string, identity: LocalIdentity) => Promise<T>) {
     const { identityStore, session } = this.#phone;
-    const identity = await identityStore.loadOrCreate();
+    const identity = await identityStore.loadForAccount();
     return session.authenticated(identity, (token) => call(token, identity));
   }
 
@@ -131,13 +83,7 @@ export class ShellServices {
   }
 
   get linkedDevices(): LinkedDevices {
-    this.#linkedDevices ??= new LinkedDevices(
-      () => this.#authenticated((token) => this.#phone.api.listDevices(token)),
-      async (deviceId) => {
-        const { identityStore, session } = this.#phone;
-        await session.removeDevice(await identityStore.loadOrCreate(), deviceId);
-      },
-    );
+    this.#linkedDevices ??= linkedDevicesOf(this.#phone);
     return this.#linkedDevices;
   }
 
@@ -180,53 +126,6 @@ export class ShellServices {
     return this.#notificationAsk;
   }
 
-  // ---- the settings pages' bundles, made anew for each page ----
-
-  accountPinSteps(): AccountPinSteps {
-    const { session } = this.#phone;
-    return {
-      save: (pin) => session.saveAccountPin(pin),
-      pending: () => session.accountPinPending(),
-    };
-  }
-
-  blockedPeople(engine: BundleEngine): BlockedPeople {
-    return {
-      list: async () => (await engine.connections()).filter((connection) => connection.blocked),
-      unblock: (chatId) => engine.unblock(chatId),
-      changes: engine.changes,
-    };
-  }
-
-  accountDeletionSteps(): AccountDeletionSteps {
-    const { identityStore, session } = this.#phone;
-    return {
-      prove: async () => session.proveAccountDeletion(await identityStore.loadOrCreate()),
-      begin: (proof) => session.beginAccountDeletion(proof),
-    };
-  }
-
-  /** The account's profile, or none on any failure. */
-  async fetchProfile(): Promise<AccountProfile | null> {
-    try {
-      return await this.#profileCall((token) => this.#phone.api.fetchProfile(token));
-    } catch {
-      return null;
-    }
-  }
-
-  /** Saves the name; every failure passes on to the page. */
-  saveName(name: string): Promise<AccountProfile> {
-    return this.#profileCall((token) => this.#phone.api.saveName(token, name));
-  }
-
-  async #profileCall(call: (token: string) => Promise<AccountProfile>): Promise<AccountProfile> {
-    const { identityStore, session } = this.#phone;
-    const identity = await identityStore.loadOrCreate();
-    await session.ensure(identity);
-    return session.authenticated(identity, call);
-  }
-
   // ---- upkeep ----
 
   /** Attaches this phone to the crash reports, then sends what is queued. */
@@ -246,7 +145,7 @@ export class ShellServices {
         });
       },
       crashReportSender({
-        loadIdentity: () => this.#phone.identityStore.loadOrCreate(),
+        loadIdentity: () => this.#phone.identityStore.loadForAccount(),
         authenticated: (identity, call) => this.#phone.session.authenticated(identity, call),
         reportCrash: (token, record) => this.#phone.api.reportCrash(token, record),
       }),

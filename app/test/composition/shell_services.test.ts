@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { shellServicesOf } from "../../src/composition/phone_shell.js";
 import {
-  type BundleEngine,
   preferencesOf,
+  type ServicesEngine,
   ShellServices,
 } from "../../src/composition/shell_services.js";
 import { CrashReports } from "../../src/core/crash/crash_reports.js";
@@ -47,53 +47,17 @@ test("each service made at first use answers the same object on every read", asy
   ]) {
     expect(read()).toBe(read());
   }
-  // The bundles are made anew for each page.
-  expect(services.accountPinSteps()).not.toBe(services.accountPinSteps());
 });
 
-test("the linked devices list this phone and keep the list that loaded last", async () => {
+test("the linked devices, shared with the settings, list this phone and keep the last list", async () => {
   const { services: phoneServices } = await phone();
   const devices = shellServicesOf(phoneServices).linkedDevices;
-  expect(devices.cached).toBeUndefined();
+  expect(devices.cached).toBeNull();
   const listed = await devices.load();
   expect(listed.map((device) => device.deviceId)).toEqual([
     await phoneServices.deviceKeys.readDeviceId(),
   ]);
   expect(devices.cached).toBe(listed);
-});
-
-test("the profile comes from the service, and a saved name comes back", async () => {
-  const services = shellServicesOf((await phone()).services);
-  const saved = await services.saveName("Asha");
-  expect(saved.displayName).toBe("Asha");
-  expect((await services.fetchProfile())?.displayName).toBe("Asha");
-});
-
-test("blocked people are the blocked connections, in their order", async () => {
-  const services = shellServicesOf((await phone()).services);
-  const unblocked: string[] = [];
-  const engine: BundleEngine = {
-    preferences: null as never,
-    changes: new Emitter<string>("changes"),
-    unblock: async (chatId) => {
-      unblocked.push(chatId);
-    },
-    connections: async () =>
-      ["a", "b", "c"].map(
-        (spaceId) =>
-          new Connection({
-            spaceId,
-            partnerAccountId: `p-${spaceId}`,
-            name: spaceId,
-            blocked: spaceId !== "b",
-          }),
-      ),
-  };
-  const blocked = services.blockedPeople(engine);
-  expect((await blocked.list()).map((each) => each.spaceId)).toEqual(["a", "c"]);
-  await blocked.unblock("a");
-  expect(unblocked).toEqual(["a"]);
-  expect(blocked.changes).toBe(engine.changes);
 });
 
 describe("the preferences reader", () => {
@@ -102,7 +66,7 @@ describe("the preferences reader", () => {
       get preferences(): never {
         throw failure;
       },
-    }) as unknown as BundleEngine;
+    }) as unknown as ServicesEngine;
 
   test("reads none without an engine and none before the stores are open", () => {
     expect(preferencesOf(undefined)).toBeNull();

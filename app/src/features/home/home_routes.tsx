@@ -37,7 +37,7 @@ export interface HomeScreens {
   readonly newPhone?: (
     overlays: Overlays,
     ...device: Parameters<NewPhoneQuestion>
-  ) => Promise<unknown>;
+  ) => ReturnType<NewPhoneQuestion>;
 }
 
 export interface HomeRoutes {

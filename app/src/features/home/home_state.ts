@@ -5,6 +5,8 @@ import type { PartnerPresence } from "../../core/presence/partner_presence.js";
 import type { Stream, Unsubscribe } from "../../foundation/async/emitter.js";
 import type { ValueNotifier } from "../../foundation/async/value_notifier.js";
 import type { Connection } from "../connections/connection.js";
+import type { LinkedDevice } from "../settings/linked_devices.js";
+import type { NewPhoneAnswer } from "../settings/new_phone_check.js";
 
 export interface HomeState {
   /** The last loaded connection list. */
@@ -70,11 +72,8 @@ export interface PresenceGate {
   listen(listener: (open: boolean) => void): Unsubscribe;
 }
 
-/**
- * Asks about a phone newly linked to the account (a device of the service's list); yields the
- * answer, or none when dismissed.
- */
-export type NewPhoneQuestion = (device: unknown) => Promise<unknown>;
+/** Asks about a phone newly linked to the account; yields the answer, or none when dismissed. */
+export type NewPhoneQuestion = (device: LinkedDevice) => Promise<NewPhoneAnswer | undefined>;
 
 /** An invite opened from outside: a link key and the inviter's key hash, as the link gave them. */
 export interface HomeInvite {
