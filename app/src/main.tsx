@@ -93,7 +93,7 @@ const app = appOf(
   () =>
     new QuillmereApp({
       runtime,
-      webHost: new URL(runtime.origin).host,
+      webHost: new URL(runtime.origin).hostname,
       // The phone loads apart from the first screen's code; these reach it once it has.
       makePhone: () => ({ api: { close: () => loaded?.phone.api.close() } }),
       makeUpdateCheck: () => ({

@@ -74,8 +74,9 @@ function ShellFace({
   const state = useNotifier(shell.state);
   const overlays = useOverlays();
   const gate = LockGate.openOf();
-  const routes = useHomeRoutes(shell, screens);
+  // Listening before the routes attach their doors: what the host handed over is said at once.
   useEffect(() => shell.notices.listen((text) => overlays.showSnackBar(text)), [shell, overlays]);
+  const routes = useHomeRoutes(shell, screens);
   useEffect(() => shell.followPresenceGate(gate), [shell, gate]);
   if (state.ownedElsewhere) {
     return (

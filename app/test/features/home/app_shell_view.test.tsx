@@ -52,8 +52,12 @@ class FakeShell implements HomeShell {
   doors: HomeDoors | undefined;
   readonly answerNotificationAsk = vi.fn(async (_: boolean) => {});
 
+  /** Said as the view attaches its doors, as a link handed over before it was shown is. */
+  sayOnAttach: string | undefined;
+
   attachDoors(doors: HomeDoors) {
     this.doors = doors;
+    if (this.sayOnAttach) this.notices.emit(this.sayOnAttach);
     return () => {
       this.doors = undefined;
     };
@@ -130,6 +134,17 @@ describe("the home shell's view", () => {
     expect(screen.getByText("Asha")).toBeTruthy();
     expect(screen.getByText("hello")).toBeTruthy();
     expect(screen.getByText("99+")).toBeTruthy();
+  });
+
+  test("a notice said as the view attaches its doors still shows", () => {
+    const shell = new FakeShell();
+    shell.sayOnAttach = "This link isn't complete. Ask them to send it again.";
+    render(
+      <OverlayHosts>
+        <Navigator first={<AppShellView open={() => shell} clock={() => 0} />} />
+      </OverlayHosts>,
+    );
+    expect(screen.getByRole("status").textContent).toBe(shell.sayOnAttach);
   });
 
   test("a notice shows as a snack bar", () => {
