@@ -1,7 +1,7 @@
-// The home's notices in headless Chromium against the built app and the stand-in: a number
-// verified on another phone, told in a dialog that leads to the privacy page, and an invite link
-// opened from outside that did not parse. Each screen is checked with axe-core in both themes and
-// used by keyboard, with no error on the way.
+// The home's notices and what the host hands it, in headless Chromium against the built app and
+// the stand-in: a number verified on another phone, told in a dialog that leads to the privacy
+// page, and invite links opened from outside, one that did not parse and one that opens its page.
+// Each screen is checked with axe-core in both themes and used by keyboard, with no error.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
@@ -76,6 +76,22 @@ describe("the home's notices", () => {
       .waitFor(long);
     await page.getByText("No connections yet").waitFor(long);
     expect(await lookAt(page, "home-link-incomplete")).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  test("an invite link opened from outside opens its page over the home; Not now leaves it", async () => {
+    const { page } = await registered();
+    const errors = watchErrors(page);
+    const key = "A".repeat(22);
+    await page.goto(`${world.standIn.origin}/j#c=${key}&k=${"Q".repeat(21)}A`);
+    await page.getByRole("button", { name: "Set up later" }).click(long);
+    await page.getByRole("heading", { name: "You opened an invite link." }).waitFor(long);
+    expect(await lookAt(page, "home-invite-link")).toEqual([]);
+    // The address no longer offers the link to a reload.
+    expect(new URL(page.url()).pathname).toBe("/");
+    await page.getByRole("button", { name: "Not now" }).press("Enter");
+    await page.getByText("No connections yet").waitFor(long);
+    expect(await page.getByRole("heading", { name: "You opened an invite link." }).count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });
