@@ -243,7 +243,12 @@ export class Resend {
   async #turn(): Promise<void> {
     for (const [spaceId, owed] of [...this.#copiesOwed]) {
       this.#copiesOwed.delete(spaceId);
-      await this.sendUnknown(spaceId, await this.#answer(spaceId, [...owed.values()]));
+      const unknown = await this.#answer(spaceId, [...owed.values()]);
+      // Not `sendUnknown`: its closing pass would be this one, waiting on itself for good.
+      if (await this.#tellUnknown(spaceId, unknown)) {
+        await this.#renew(spaceId, true);
+        this.#passAgain = true;
+      }
     }
     const now = this.#serverNow();
     if (now !== null) {
@@ -508,10 +513,12 @@ export class Resend {
 
   /** Tells the partner which requested ids have no copy here; then states this side again. */
   async sendUnknown(spaceId: string, ids: readonly string[]): Promise<void> {
-    if (ids.length === 0) return;
-    if (await this.#send(spaceId, Envelope.resendUnknown(ids))) {
-      await this.stateAgain(spaceId, true);
-    }
+    if (await this.#tellUnknown(spaceId, ids)) await this.stateAgain(spaceId, true);
+  }
+
+  /** Sends "I do not have these" for the ids, if any; whether it went. */
+  async #tellUnknown(spaceId: string, ids: readonly string[]): Promise<boolean> {
+    return ids.length > 0 && (await this.#send(spaceId, Envelope.resendUnknown(ids)));
   }
 
   /**
@@ -519,6 +526,12 @@ export class Resend {
    * timer and this user's about card again.
    */
   async stateAgain(spaceId: string, withState: boolean): Promise<void> {
+    await this.#renew(spaceId, withState);
+    await this.afterDrain(false);
+  }
+
+  /** `stateAgain` without the pass that asks for the renewed tokens. */
+  async #renew(spaceId: string, withState: boolean): Promise<void> {
     const picked = await this.#serially(async () => {
       const giveUps: UnopenedEntry[] = [];
       for (const entry of await this.#store.unopenedEntries({ spaceId })) {
@@ -545,7 +558,6 @@ export class Resend {
       const about = await this.#aboutText();
       if (about) await this.#send(spaceId, Envelope.card(about));
     }
-    await this.afterDrain(false);
   }
 
   /** The engine sent a request or give-up it had kept from an earlier try: book it as sent. */
