@@ -4,7 +4,9 @@
 
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { benchBrowserCatchUp } from "./browser_catch_up.js";
 import { benchBrowserDatabase } from "./browser_database.js";
+import { benchBrowserPhotos } from "./browser_photos.js";
 import { benchConversations } from "./conversations.js";
 import { benchEnvelope } from "./envelope.js";
 import { benchPhotos } from "./photos.js";
@@ -21,7 +23,9 @@ const benches: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ["envelope", benchEnvelope],
   ["photos", benchPhotos],
   ["browser database", benchBrowserDatabase],
+  ["browser photos", benchBrowserPhotos],
   ["messaging engine", benchConversations],
+  ["browser catch-up", benchBrowserCatchUp],
 ];
 
 /** Runs the named benchmark in a process of its own, with the collector at hand for live heaps. */

@@ -1,12 +1,15 @@
 // The browser runtime: one adapter for each platform interface, for the web app.
 
 import { HostChannelBridge } from "../host_channels.js";
+import { type CodecParts, registerCodecLoader } from "../image_codec.js";
 import type { Runtime } from "../runtime.js";
 import { systemRandom, systemTimers } from "../timers.js";
 import { WebAppLifecycle } from "./app_lifecycle.js";
 import { WebFiles } from "./files.js";
 import { registerWebPlugins } from "./host.js";
 import { WebHttpClient } from "./http_client.js";
+import { webImageCodecModule } from "./image_codec_name.js";
+import { registerInviteLinkHost } from "./invite_link_host.js";
 import { browserHasPorts, browserPorts, type WebPorts } from "./ports.js";
 import { WebSecureStorage } from "./secure_storage.js";
 import { WebSqlDatabaseFiles } from "./sql_database.js";
@@ -16,12 +19,16 @@ import { type StartWebWorker, WebNamedWorkers, WebWorkers } from "./workers.js";
 
 export { eraseIfAsked } from "./app_data.js";
 export { WebAppLifecycle } from "./app_lifecycle.js";
+export { WebCameraQrScanner } from "./camera_qr_scanner.js";
+export { WebClipboard } from "./clipboard.js";
 export { databasesHeld } from "./database_lock.js";
 export { WebFiles } from "./files.js";
 export { isLoopback, registerWebPlugins, type WebHostOptions } from "./host.js";
 export { WebHttpClient } from "./http_client.js";
+export { webImageCodecModule } from "./image_codec_name.js";
 export { browserHasPorts, browserPorts, WebPorts } from "./ports.js";
 export { WebSecureStorage } from "./secure_storage.js";
+export { WebShareSheet } from "./share_sheet.js";
 export { WebSqlDatabaseFiles } from "./sql_database.js";
 export { keepStoredData } from "./storage_persistence.js";
 export { WebSystemBack } from "./system_back.js";
@@ -52,12 +59,23 @@ export interface WebRuntime extends Runtime {
   readonly ports?: WebPorts;
 }
 
+/** The web codec's parts on this thread; its modules and .wasm files load on first use. */
+function loadWebCodecParts(): Promise<CodecParts> {
+  return import("./image_codec.js").then((codec) => codec.loadCodecParts());
+}
+
+/** Lets this thread (a bundled worker) load the web codec by its name. */
+export function registerWebImageCodec(): void {
+  registerCodecLoader(webImageCodecModule, loadWebCodecParts);
+}
+
 export function webRuntime(options: WebRuntimeOptions): WebRuntime {
   const origin = options.origin ?? location.origin;
   const secureStorage = new WebSecureStorage();
   const http = new WebHttpClient();
   const channels = new HostChannelBridge();
   registerWebPlugins(channels, { secureStorage, version: options.version, origin, http });
+  registerInviteLinkHost(channels, new URL(origin).hostname);
   return {
     origin,
     secureStorage,
@@ -67,8 +85,7 @@ export function webRuntime(options: WebRuntimeOptions): WebRuntime {
     webSocket: new WebWebSocketClient(),
     workers: new WebWorkers(options.startWorker),
     namedWorkers: new WebNamedWorkers(options.startWorker),
-    // No image codec loads in the browser's workers yet, so the engine gets no photo work here
-    // and photos wait.
+    imageCodec: { moduleUrl: webImageCodecModule, load: loadWebCodecParts },
     channels,
     timers: systemTimers,
     random: systemRandom,
