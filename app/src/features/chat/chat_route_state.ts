@@ -14,8 +14,7 @@ import {
   TooLongToSend,
   whyTooLongToSend,
 } from "../../core/messaging/conversations.js";
-import { LetterRules } from "../../core/messaging/letter_rules.js";
-import { indiaDay, sixAmIndia } from "../../core/time/india_day.js";
+import { indiaDay } from "../../core/time/india_day.js";
 import { Emitter, type Stream, type Unsubscribe } from "../../foundation/async/emitter.js";
 import type { ValueNotifier } from "../../foundation/async/value_notifier.js";
 import { debugPrintFailure } from "../../foundation/debug_print.js";
@@ -190,11 +189,6 @@ export const ChatWords = Object.freeze({
 /** The measure of the letter writer: too long as a letter, or none. */
 export function measuredAsLetter(text: string): TooLongToSend | undefined {
   return whyTooLongToSend(text, true);
-}
-
-/** The letter moments the engine takes now: 06:00 India time of each pickable day. */
-export function pickableMoments(now: number): number[] {
-  return LetterRules.pickableDays(now).map(sixAmIndia);
 }
 
 /**
