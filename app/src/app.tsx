@@ -8,8 +8,9 @@ import { themeStyleSheet } from "./core/theme/app_theme.js";
 import { showComingSoonSheet } from "./features/coming_soon/coming_soon_sheet.js";
 import { ComingSoonWords } from "./features/coming_soon/coming_soon_words.js";
 import type { PhoneReach } from "./features/home/app_context.js";
-import { AppShellView } from "./features/home/app_shell_view.js";
+import { AppShellView, type KeysWayOut } from "./features/home/app_shell_view.js";
 import { AppThemeView } from "./features/home/app_theme_view.js";
+import type { HomeScreens } from "./features/home/home_routes.js";
 import type { HomeShell } from "./features/home/home_state.js";
 import { Navigator } from "./features/home/navigator.js";
 import { OverlayHosts, useOverlays } from "./features/home/overlay_hosts.js";
@@ -20,6 +21,10 @@ import {
   KeysUnreadable,
   KeysUnreadableScreen,
 } from "./features/registration/keys_unreadable_screen.js";
+import {
+  RegistrationGate,
+  type RegistrationGateController,
+} from "./features/registration/registration_gate.js";
 import { UpdateRequiredGate } from "./features/update/update_required_gate.js";
 import { debugPrintFailure } from "./foundation/debug_print.js";
 import type { SystemBack } from "./runtime/system_back.js";
@@ -57,12 +62,22 @@ export interface AppGates extends PhoneReach {
   readonly home?: HomeEntry;
 }
 
-/** How the start-up gate reaches the home until the registration gate stands above it. */
+/** How the start-up gate reaches the home. */
 export interface HomeEntry {
   /** Whether the phone holds an account; asked once the phone has started. */
   readonly hasAccount: () => Promise<boolean>;
   /** Makes the home shell's controller; only called once the phone has started. */
   readonly open: () => HomeShell;
+  /**
+   * Makes the registration gate's controller, which stands before the home; only called once the
+   * phone has started. Without it, a phone without an account keeps the welcome note.
+   */
+  readonly registration?: () => RegistrationGateController;
+  /** The app's page in the system settings. */
+  readonly openSettings?: () => void;
+  readonly copyText?: (text: string) => Promise<void>;
+  /** The screens of the routes from the home, as their features plug them in. */
+  readonly screens?: HomeScreens;
 }
 
 export interface AppProps {
@@ -87,7 +102,7 @@ export function App({ started, gates, brightness }: AppProps) {
           {...(gates.onRightPin ? { onRightPin: gates.onRightPin } : {})}
           {...(gates.unreadableWayOut ? { unreadableWayOut: gates.unreadableWayOut } : {})}
         >
-          <OverlayHosts>
+          <OverlayHosts {...(gates.systemBack ? { systemBack: gates.systemBack } : {})}>
             <Navigator
               first={
                 <UpdateRequiredGate
@@ -102,6 +117,7 @@ export function App({ started, gates, brightness }: AppProps) {
                     lock={gates.lock}
                     {...(gates.home ? { home: gates.home } : {})}
                     {...(gates.systemBack ? { systemBack: gates.systemBack } : {})}
+                    {...(gates.keysLost ? { keysWayOut: gates.keysLost } : {})}
                   />
                 </UpdateRequiredGate>
               }
@@ -206,15 +222,31 @@ function StartGate({
   lock,
   home,
   systemBack,
+  keysWayOut,
 }: {
   started: Promise<unknown>;
   lock: AppGates["lock"];
   home?: HomeEntry;
   systemBack?: SystemBack;
+  keysWayOut?: KeysWayOut;
 }) {
   const [state, setState] = useState<StartState>("starting");
   const [registered, setRegistered] = useState(false);
+  const [gate, setGate] = useState<RegistrationGateController | null>(null);
   useEffect(() => {
+    if (!home?.registration) return;
+    const open = home.registration;
+    let shown = true;
+    started.then(
+      () => shown && setGate(open()),
+      () => shown && setState("failed"),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [started, home]);
+  useEffect(() => {
+    if (home?.registration) return;
     let shown = true;
     started
       .then(() =>
@@ -235,6 +267,21 @@ function StartGate({
       shown = false;
     };
   }, [started, lock, home]);
+  if (gate && home) {
+    return (
+      <RegistrationGate
+        controller={gate}
+        openSettings={home.openSettings ?? (() => {})}
+        {...(home.copyText ? { copyText: home.copyText } : {})}
+      >
+        <AppShellView
+          open={home.open}
+          clock={() => Date.now()}
+          {...(systemBack ? { systemBack } : {})}
+        />
+      </RegistrationGate>
+    );
+  }
   if (state === "starting") return <WelcomeScaffold />;
   if (state === "ready" && registered && home) {
     return (
@@ -242,6 +289,8 @@ function StartGate({
         open={home.open}
         clock={() => Date.now()}
         {...(systemBack ? { systemBack } : {})}
+        {...(home.screens ? { screens: home.screens } : {})}
+        {...(keysWayOut ? { keysWayOut } : {})}
       />
     );
   }

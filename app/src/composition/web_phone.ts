@@ -2,13 +2,20 @@
 // so that the launch screen never waits for them.
 
 import type { ServiceOrigin } from "../core/network/service_origin.js";
+import { PlatformAppDataWipe, PlatformPhoneMark } from "../core/platform/app_data.js";
 import { PlatformAppInfo } from "../core/platform/app_info.js";
+import { PlatformPermissions } from "../core/platform/permissions.js";
+import { PhoneHint } from "../core/platform/phone_hint.js";
+import { PlatformSimCards } from "../core/platform/sim_cards.js";
+import { SmsCompose } from "../core/platform/sms_compose.js";
+import { KeysUnreadableRecord } from "../core/storage/unreadable_keys_record.js";
 import { AppUpdateCheck } from "../core/update/app_update_check.js";
 import { buildUpdateFrom } from "../core/update/update_from.js";
 import type { Runtime } from "../runtime/runtime.js";
 import type { AppShell } from "./app_shell.js";
 import { type PhoneServices, startPhone } from "./phone.js";
 import { startPhoneShell } from "./phone_shell.js";
+import { type RegistrationGateParts, RegistrationGateState } from "./registration_gate.js";
 
 /** The phone and what the gates above the app reach through it. */
 export interface WebPhone {
@@ -18,6 +25,10 @@ export interface WebPhone {
   readonly updateCheck: AppUpdateCheck;
   /** Starts the home shell over the phone; its view calls it each time it is shown. */
   readonly startShell: () => AppShell;
+  /** Makes the registration gate's controller; its view calls it once per gate. */
+  readonly startGate: (
+    ways: Pick<RegistrationGateParts, "appLock" | "appDataWipe">,
+  ) => RegistrationGateState;
 }
 
 /**
@@ -44,5 +55,34 @@ export function startWebPhone(runtime: Runtime, origin: ServiceOrigin): WebPhone
     started: startApp(runtime, phone),
     updateCheck,
     startShell: () => startPhoneShell(phone, { updateCheck }),
+    startGate: (ways) => buildRegistrationGate(runtime, phone, ways),
   };
+}
+
+/** The registration gate over the phone's services and the host's wrappers. */
+export function buildRegistrationGate(
+  runtime: Runtime,
+  phone: PhoneServices,
+  ways: Pick<RegistrationGateParts, "appLock"> & Partial<RegistrationGateParts>,
+): RegistrationGateState {
+  const channels = runtime.channels;
+  return new RegistrationGateState({
+    api: phone.api,
+    deviceKeys: phone.deviceKeys,
+    identityStore: phone.identityStore,
+    session: phone.session,
+    simCards: new PlatformSimCards(channels),
+    permissions: new PlatformPermissions(channels),
+    appDataWipe: new PlatformAppDataWipe(channels),
+    phoneMark: new PlatformPhoneMark(channels),
+    unreadableKeys: new KeysUnreadableRecord(
+      runtime.files,
+      runtime.databaseFiles.databasesDirectory,
+    ),
+    smsCompose: new SmsCompose(channels),
+    phoneHint: new PhoneHint(channels),
+    timers: runtime.timers,
+    ...(runtime.lifecycle ? { lifecycle: runtime.lifecycle } : {}),
+    ...ways,
+  });
 }

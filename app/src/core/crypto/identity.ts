@@ -324,12 +324,28 @@ export class IdentityStore {
     return this.#read(IdentityKeys.simBinding);
   }
 
+  writeSimBinding(json: string): Promise<void> {
+    return this.#writeDurably(IdentityKeys.simBinding, json);
+  }
+
+  clearSimBinding(): Promise<void> {
+    return this.#storage.delete(IdentityKeys.simBinding);
+  }
+
   readMyNumber(): Promise<string | null> {
     return this.#read(IdentityKeys.myNumber);
   }
 
+  writeMyNumber(number: string): Promise<void> {
+    return this.#writeDurably(IdentityKeys.myNumber, number);
+  }
+
   readPendingNumberCheck(): Promise<string | null> {
     return this.#read(IdentityKeys.pendingNumberCheck);
+  }
+
+  writePendingNumberCheck(json: string): Promise<void> {
+    return this.#writeDurably(IdentityKeys.pendingNumberCheck, json);
   }
 
   clearPendingNumberCheck(): Promise<void> {

@@ -4,28 +4,9 @@
 import { useState } from "react";
 import { type Overlays, useOverlays, useOverlayTitleId } from "../home/overlay_hosts.js";
 import { WelcomeScaffold } from "../lock/welcome_scaffold.js";
+import { KeysUnreadable } from "./keys_unreadable.js";
 
-/** Why the keys do not read, as the caller has found it. */
-export class KeysUnreadable {
-  static readonly firstLaunches = new KeysUnreadable("firstLaunches");
-  static readonly stillUnreadable = new KeysUnreadable("stillUnreadable");
-  static readonly copiedPhone = new KeysUnreadable("copiedPhone");
-  static readonly values: readonly KeysUnreadable[] = [
-    KeysUnreadable.firstLaunches,
-    KeysUnreadable.stillUnreadable,
-    KeysUnreadable.copiedPhone,
-  ];
-
-  readonly name: string;
-
-  private constructor(name: string) {
-    this.name = name;
-  }
-
-  toString(): string {
-    return `KeysUnreadable.${this.name}`;
-  }
-}
+export { KeysUnreadable } from "./keys_unreadable.js";
 
 export const keysUnreadableTexts = Object.freeze({
   titles: new Map<KeysUnreadable, string>([
