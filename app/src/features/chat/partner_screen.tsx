@@ -9,13 +9,10 @@ import type { Stream } from "../../foundation/async/emitter.js";
 import { debugPrintFailure } from "../../foundation/debug_print.js";
 import { callButtons } from "../coming_soon/call_buttons.js";
 import { avatarInitials, type Connection } from "../connections/connection.js";
+import { SwitchRow } from "../home/controls.js";
 import { useNavigation } from "../home/navigator.js";
 import { useOverlays } from "../home/overlay_hosts.js";
-
-export interface ReportFlags {
-  readonly block: boolean;
-  readonly includeMessages: boolean;
-}
+import type { ReportFlags } from "./chat_route_state.js";
 
 /** The block, unblock and report flows the page opens; each runs its action itself. */
 export interface SafetyFlows {
@@ -156,17 +153,17 @@ export function PartnerScreen(props: PartnerScreenProps) {
         {shown.about ? <p className="partner-about">{shown.about}</p> : null}
         <div className="partner-switches">
           <SwitchRow
-            title={PartnerWords.buzzesFrom(name)}
-            checked={shown.buzzAllowed}
+            label={PartnerWords.buzzesFrom(name)}
+            on={shown.buzzAllowed}
             onChange={(value) => toggle("buzzAllowed", value)}
           />
           {props.onPresenceShared && (
             <SwitchRow
-              title={PartnerWords.presence}
-              subtitle={
+              label={PartnerWords.presence}
+              description={
                 presenceOn ? PresenceWords.personSubtitle(name) : PartnerWords.offEverywhere
               }
-              checked={presenceOn && shown.presenceShared}
+              on={presenceOn && shown.presenceShared}
               disabled={!presenceOn}
               onChange={(value) => toggle("presenceShared", value)}
             />
@@ -227,31 +224,5 @@ function SafetyRow(props: { icon: string; label: string; danger?: boolean; onPre
       </svg>
       <span>{props.label}</span>
     </button>
-  );
-}
-
-function SwitchRow(props: {
-  title: string;
-  subtitle?: string;
-  checked: boolean;
-  disabled?: boolean;
-  onChange: (value: boolean) => void;
-}) {
-  return (
-    <label className="partner-switch-row" data-disabled={props.disabled ? "" : undefined}>
-      <span className="partner-switch-words">
-        <span className="partner-switch-title">{props.title}</span>
-        {props.subtitle && <span className="partner-switch-subtitle">{props.subtitle}</span>}
-      </span>
-      <input
-        type="checkbox"
-        role="switch"
-        className="partner-switch"
-        aria-checked={props.checked}
-        checked={props.checked}
-        disabled={props.disabled}
-        onChange={(event) => props.onChange(event.target.checked)}
-      />
-    </label>
   );
 }
