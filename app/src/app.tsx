@@ -8,7 +8,11 @@ import { themeStyleSheet } from "./core/theme/app_theme.js";
 import { showComingSoonSheet } from "./features/coming_soon/coming_soon_sheet.js";
 import { ComingSoonWords } from "./features/coming_soon/coming_soon_words.js";
 import type { PhoneReach } from "./features/home/app_context.js";
-import { AppShellView, type KeysWayOut } from "./features/home/app_shell_view.js";
+import {
+  AppShellView,
+  type HomeUpdateLine,
+  type KeysWayOut,
+} from "./features/home/app_shell_view.js";
 import { AppThemeView } from "./features/home/app_theme_view.js";
 import type { HomeScreens } from "./features/home/home_routes.js";
 import type { HomeShell } from "./features/home/home_state.js";
@@ -56,6 +60,8 @@ export interface AppGates extends PhoneReach {
   readonly unreadableWayOut?: UnreadableLockWayOut;
   /** Shown when the update page did not open, in the words of the platform. */
   readonly cannotOpenUpdateNotice: string;
+  /** Closes the line of an offered update until the next one; without it the home shows none. */
+  readonly closeUpdateLine?: () => void;
   /** The host's back event, where it has one. */
   readonly systemBack?: SystemBack;
   /** The home of a phone that holds an account; without it the welcome note stays. */
@@ -91,6 +97,16 @@ export interface AppProps {
 const styleSheet = themeStyleSheet();
 
 export function App({ started, gates, brightness }: AppProps) {
+  const { closeUpdateLine } = gates;
+  const updateLine: HomeUpdateLine | undefined = closeUpdateLine && {
+    state: gates.updateState,
+    parts: {
+      updateFrom: gates.updateFrom,
+      openUpdatePage: gates.openUpdatePage,
+      cannotOpenNotice: gates.cannotOpenUpdateNotice,
+      onClose: closeUpdateLine,
+    },
+  };
   return (
     <AppThemeView {...(brightness ? { brightness } : {})}>
       <style>{styleSheet}</style>
@@ -118,6 +134,7 @@ export function App({ started, gates, brightness }: AppProps) {
                     {...(gates.home ? { home: gates.home } : {})}
                     {...(gates.systemBack ? { systemBack: gates.systemBack } : {})}
                     {...(gates.keysLost ? { keysWayOut: gates.keysLost } : {})}
+                    {...(updateLine ? { updateLine } : {})}
                   />
                 </UpdateRequiredGate>
               }
@@ -223,13 +240,25 @@ function StartGate({
   home,
   systemBack,
   keysWayOut,
+  updateLine,
 }: {
   started: Promise<unknown>;
   lock: AppGates["lock"];
   home?: HomeEntry;
   systemBack?: SystemBack;
   keysWayOut?: KeysWayOut;
+  updateLine?: HomeUpdateLine;
 }) {
+  const homeView = (entry: HomeEntry) => (
+    <AppShellView
+      open={entry.open}
+      clock={() => Date.now()}
+      {...(systemBack ? { systemBack } : {})}
+      {...(entry.screens ? { screens: entry.screens } : {})}
+      {...(keysWayOut ? { keysWayOut } : {})}
+      {...(updateLine ? { updateLine } : {})}
+    />
+  );
   const [state, setState] = useState<StartState>("starting");
   const [registered, setRegistered] = useState(false);
   const [gate, setGate] = useState<RegistrationGateController | null>(null);
@@ -274,25 +303,13 @@ function StartGate({
         openSettings={home.openSettings ?? (() => {})}
         {...(home.copyText ? { copyText: home.copyText } : {})}
       >
-        <AppShellView
-          open={home.open}
-          clock={() => Date.now()}
-          {...(systemBack ? { systemBack } : {})}
-        />
+        {homeView(home)}
       </RegistrationGate>
     );
   }
   if (state === "starting") return <WelcomeScaffold />;
   if (state === "ready" && registered && home) {
-    return (
-      <AppShellView
-        open={home.open}
-        clock={() => Date.now()}
-        {...(systemBack ? { systemBack } : {})}
-        {...(home.screens ? { screens: home.screens } : {})}
-        {...(keysWayOut ? { keysWayOut } : {})}
-      />
-    );
+    return homeView(home);
   }
   if (state === "offerLock") {
     const setFirstPin = async (pin: string) => {

@@ -4,6 +4,7 @@
 
 import { type ReactNode, useEffect, useState } from "react";
 import { PartnerPresence } from "../../core/presence/partner_presence.js";
+import type { UpdateState } from "../../core/update/update_state.js";
 import { ValueNotifier } from "../../foundation/async/value_notifier.js";
 import type { SystemBack } from "../../runtime/system_back.js";
 import { ConnectionsWords } from "../connections/connections_rules.js";
@@ -15,6 +16,7 @@ import {
   KeysUnreadable,
   KeysUnreadableScreen,
 } from "../registration/keys_unreadable_screen.js";
+import { UpdateLine, type UpdateLineParts } from "../update/update_line.js";
 import { type HomeScreens, useHomeRoutes } from "./home_routes.js";
 import type { HomeShell } from "./home_state.js";
 import { HomeTabs } from "./home_tabs.js";
@@ -38,8 +40,13 @@ export interface AppShellViewProps {
   readonly screens?: HomeScreens;
   /** Erasing and the settings, for the keys-unreadable screen. */
   readonly keysWayOut?: KeysWayOut;
-  /** The line above the list: the update line or the notification prompt, when one shows. */
-  readonly topLine?: ReactNode;
+  /** The update check's state and what its line is drawn with: the line above the list. */
+  readonly updateLine?: HomeUpdateLine;
+}
+
+export interface HomeUpdateLine {
+  readonly state: ValueNotifier<UpdateState>;
+  readonly parts: UpdateLineParts;
 }
 
 const noScreens: HomeScreens = Object.freeze({});
@@ -61,7 +68,7 @@ function ShellFace({
   systemBack,
   screens = noScreens,
   keysWayOut,
-  topLine,
+  updateLine,
 }: Omit<AppShellViewProps, "open"> & { shell: HomeShell }) {
   const state = useNotifier(shell.state);
   const overlays = useOverlays();
@@ -105,17 +112,25 @@ function ShellFace({
       {...(add && { onAdd: () => void add() })}
       {...(openSettings && { onOpenSettings: () => void openSettings() })}
       {...(fixKeys && { onFixKeys: () => void fixKeys() })}
-      {...(topLine !== undefined && { topLine })}
+      {...(updateLine && { topLine: <TopLine line={updateLine} /> })}
     />,
   );
 }
 
 const noPresence = new ValueNotifier(PartnerPresence.none);
 
+/** The update line for the update check's state as it changes, or nothing. */
+function TopLine({ line }: { line: HomeUpdateLine }) {
+  return UpdateLine.forState(useNotifier(line.state), line.parts);
+}
+
 /** Before the first load: an empty page whose app bar names the list. */
 function LoadingPage() {
   return (
-    <section className="connections" aria-labelledby="connections-loading-title">
+    <section
+      className="connections connections-loading"
+      aria-labelledby="connections-loading-title"
+    >
       <header className="connections-bar">
         <h1 id="connections-loading-title" className="connections-title">
           {ConnectionsWords.title}

@@ -3,6 +3,8 @@
 
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { UpdateFrom } from "../../../src/core/update/update_from.js";
+import { UpdateState, UpdateStateKind } from "../../../src/core/update/update_state.js";
 import { Connection } from "../../../src/features/connections/connection.js";
 import {
   AppShellView,
@@ -18,6 +20,7 @@ import {
 } from "../../../src/features/home/home_state.js";
 import { Navigator, useNavigation } from "../../../src/features/home/navigator.js";
 import { OverlayHosts } from "../../../src/features/home/overlay_hosts.js";
+import { updateTexts } from "../../../src/features/update/update_words.js";
 import { Emitter } from "../../../src/foundation/async/emitter.js";
 import { ValueNotifier } from "../../../src/foundation/async/value_notifier.js";
 
@@ -226,4 +229,33 @@ describe("the home in place of the list", () => {
     expect(startOver).toHaveBeenCalledOnce();
     expect(screen.getByRole("status").textContent).toBe(homeWords.cannotClear);
   });
+});
+
+test("the update line stands above the list and follows the update check's state", () => {
+  const state = new ValueNotifier(UpdateState.none);
+  const onClose = vi.fn();
+  const { shell } = shown({
+    updateLine: {
+      state,
+      parts: {
+        updateFrom: UpdateFrom.website,
+        openUpdatePage: async () => true,
+        cannotOpenNotice: "cannot open",
+        onClose,
+      },
+    },
+  });
+  loaded(shell, { connections: [connection()] });
+  expect(screen.queryByText(updateTexts.lineOffered)).toBeNull();
+  act(() => {
+    state.value = new UpdateState(UpdateStateKind.available, 7);
+  });
+  expect(screen.getByText(updateTexts.lineOffered)).toBeTruthy();
+  fireEvent.click(screen.getByRole("button", { name: "Close" }));
+  expect(onClose).toHaveBeenCalledOnce();
+  act(() => {
+    state.value = new UpdateState(UpdateStateKind.required, 9);
+  });
+  expect(screen.getByText(updateTexts.lineRequired)).toBeTruthy();
+  expect(screen.getByText("Asha")).toBeTruthy();
 });
