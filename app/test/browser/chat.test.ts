@@ -49,7 +49,9 @@ interface Pair {
 }
 
 /** Phone A in a fresh browser context with its chat with B open; B's engine connected. */
-async function openChat(options: { before?: (pair: Omit<Pair, "page" | "errors" | "context">) => Promise<void> } = {}): Promise<Pair> {
+async function openChat(
+  options: { before?: (pair: Omit<Pair, "page" | "errors" | "context">) => Promise<void> } = {},
+): Promise<Pair> {
   const context = await world.browser.newContext({ viewport: { width: 360, height: 640 } });
   onTestFinished(() => context.close());
   const page = await context.newPage();
@@ -95,7 +97,8 @@ describe("the chat", () => {
     await page.getByText("Hello, edited").waitFor();
     await page.getByText("edited", { exact: true }).waitFor();
     await until(
-      async () => JSON.stringify(await bodiesOn(b, chat)) === JSON.stringify([["Hello, edited", true]]),
+      async () =>
+        JSON.stringify(await bodiesOn(b, chat)) === JSON.stringify([["Hello, edited", true]]),
       "B has the edit",
     );
     expect(await lookAt(page, "chat-text")).toEqual([]);

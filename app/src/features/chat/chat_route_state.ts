@@ -24,6 +24,7 @@ import { systemTimers, type Timer, type Timers } from "../../runtime/timers.js";
 import type { Connection } from "../connections/connection.js";
 import type { ChatMessage } from "./chat_message.js";
 import { LetterWake } from "./letter_wake.js";
+import { LetterBarFacts } from "./letter_words.js";
 
 /** The engine's operations a chat uses. */
 export type ChatEngine = Pick<
@@ -137,18 +138,10 @@ export interface ChatRouteParts<Item extends TimedBuzzItem> {
   readonly timers?: Timers;
 }
 
-/** The letter summary of the letter bar. */
-export interface LetterFacts {
-  readonly waiting: number;
-  readonly nextWaitingOpensAt: number | undefined;
-  readonly ready: number;
-  readonly oldestReady: ChatMessage | undefined;
-}
-
 /** What the chat screen is built from; a new object on every state change. */
 export interface ChatRouteSnapshot<Item> {
   readonly keysNotice: boolean;
-  readonly letterFacts: LetterFacts | undefined;
+  readonly letterFacts: LetterBarFacts | undefined;
   readonly messages: readonly ChatMessage[];
   readonly loading: boolean;
   readonly hasOlder: boolean;
@@ -418,12 +411,12 @@ export class ChatRouteState<Item extends TimedBuzzItem = TimedBuzzItem> {
     const letters = await this.#engine.lettersIn(this.#connection.spaceId);
     if (!this.#isShown) return;
     this.#set({
-      letterFacts: {
+      letterFacts: new LetterBarFacts({
         waiting: letters.waiting,
         nextWaitingOpensAt: letters.nextWaitingOpensAt,
         ready: letters.ready,
         oldestReady: letters.oldestReady,
-      },
+      }),
     });
     this.#letterWake.schedule(letters.nextOpensAt ?? null, this.#engine.letterNow, () =>
       this.#refreshDetached(),

@@ -1,26 +1,11 @@
-// The letter writer's days: India day numbers as calendar dates and the words of a picked moment,
-// all in India time and none in the phone's own time zone.
+// The letter writer's days: India day numbers as calendar dates, the moments a letter may open at,
+// and the writer's words; none of it in the phone's own time zone.
 
 import { LetterRules } from "../../core/messaging/letter_rules.js";
 import { sixAmIndia } from "../../core/time/india_day.js";
+import { LetterWords } from "./letter_words.js";
 
 const dayMs = 86_400_000;
-const indiaOffset = 19_800_000;
-const weekdays = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
-const months = [
-  "Jan",
-  "Feb",
-  "Mar",
-  "Apr",
-  "May",
-  "Jun",
-  "Jul",
-  "Aug",
-  "Sep",
-  "Oct",
-  "Nov",
-  "Dec",
-] as const;
 
 /** A calendar date, month 1 to 12. */
 export interface CalendarDate {
@@ -45,31 +30,13 @@ export function pickableMoments(now: number): number[] {
   return LetterRules.pickableDays(now).map(sixAmIndia);
 }
 
-function india(t: number): Date {
-  return new Date(t + indiaOffset);
-}
-
-/** "Fri, 9 Jan" in India time. */
-export function dayWords(t: number): string {
-  const at = india(t);
-  return `${weekdays[at.getUTCDay()]}, ${at.getUTCDate()} ${months[at.getUTCMonth()]}`;
-}
-
-/** "6:00 AM" in India time. */
-export function timeWords(t: number): string {
-  const at = india(t);
-  const hour = at.getUTCHours();
-  const minutes = String(at.getUTCMinutes()).padStart(2, "0");
-  return `${hour % 12 === 0 ? 12 : hour % 12}:${minutes} ${hour < 12 ? "AM" : "PM"}`;
-}
-
 export const WriterWords = Object.freeze({
-  title: (name: string) => `A letter for ${name}`,
-  dayAndTime: (t: number) => `${dayWords(t)}, ${timeWords(t)}`,
-  pickerButton: (t: number) => `Opens ${dayWords(t)}`,
+  title: LetterWords.writerTitle,
+  dayAndTime: LetterWords.dayAndTime,
+  pickerButton: LetterWords.pickerButton,
   dayPassed: "That day has passed. Pick another day.",
   blocked: "You blocked this chat. Unblock to send.",
   notSent: "Could not send that. Try again.",
   /** "Fri, 9 Jan" for an India day number. */
-  dayWordsOfDay: (day: number) => dayWords(sixAmIndia(day)),
+  dayWordsOfDay: (day: number) => LetterWords.day(sixAmIndia(day)),
 });
