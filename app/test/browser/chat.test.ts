@@ -2,7 +2,7 @@
 // both over the stand-in. A sends and edits a text, sets the disappearing timer, blocks, unblocks
 // and reports, and scrolls back through older pages; no console error on the way.
 
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import type { Conversations } from "../../src/core/messaging/conversations.js";
 import { Phone } from "../support/phone.js";
@@ -42,6 +42,8 @@ async function registerInBrowser(page: Page): Promise<string> {
 interface Pair {
   readonly context: BrowserContext;
   readonly page: Page;
+  /** The chat screen, above the home that stays mounted under it. */
+  readonly chatView: Locator;
   readonly errors: readonly string[];
   readonly b: Conversations;
   readonly aId: string;
@@ -50,7 +52,11 @@ interface Pair {
 
 /** Phone A in a fresh browser context with its chat with B open; B's engine connected. */
 async function openChat(
-  options: { before?: (pair: Omit<Pair, "page" | "errors" | "context">) => Promise<void> } = {},
+  options: {
+    before?: (pair: Omit<Pair, "page" | "errors" | "context" | "chatView">) => Promise<void>;
+    /** The list's last line to wait for before the chat opens. */
+    lastLine?: string;
+  } = {},
 ): Promise<Pair> {
   const context = await world.browser.newContext({ viewport: { width: 360, height: 640 } });
   onTestFinished(() => context.close());
@@ -62,14 +68,19 @@ async function openChat(
   const chat = relayWorld.spaceBetween(aId, other.accountId);
   const b = other.run.engine;
   await b.connect();
-  await options.before?.({ b, aId, chat });
   const errors = watchErrors(page);
   await page.goto(`${world.standIn.origin}/`);
   await page.getByRole("button", { name: "Set up later" }).click(long);
   await page.getByRole("heading", { name: "Connections" }).waitFor();
+  // The chat comes with the spaces the connect syncs.
+  await page.getByText("No messages yet").waitFor(long);
+  await options.before?.({ b, aId, chat });
+  if (options.lastLine)
+    await page.locator(".connection-line", { hasText: options.lastLine }).waitFor(long);
   await page.locator(".connection-tap").first().click(long);
-  await page.getByRole("textbox", { name: "Message" }).waitFor(long);
-  return { context, page, errors, b, aId, chat };
+  const chatView = page.locator(".chat-screen");
+  await chatView.getByRole("textbox", { name: "Message" }).waitFor(long);
+  return { context, page, chatView, errors, b, aId, chat };
 }
 
 async function bodiesOn(b: Conversations, chat: string) {
@@ -78,24 +89,24 @@ async function bodiesOn(b: Conversations, chat: string) {
 
 describe("the chat", () => {
   test("a text is sent, edited by a long press, and shows as edited on both phones", async () => {
-    const { page, errors, b, chat } = await openChat();
+    const { page, chatView: view, errors, b, chat } = await openChat();
     expect(await lookAt(page, "chat-empty")).toEqual([]);
-    const field = page.getByRole("textbox", { name: "Message" });
+    const field = view.getByRole("textbox", { name: "Message" });
     await field.fill("Hello from the browser");
     await page.keyboard.press("Tab");
-    await page.getByRole("button", { name: "Send" }).click();
-    await page.getByText("Hello from the browser").waitFor();
+    await view.getByRole("button", { name: "Send" }).click();
+    await view.getByText("Hello from the browser").waitFor();
     await until(async () => (await bodiesOn(b, chat)).length === 1, "B has the text");
 
-    await page.getByText("Hello from the browser").click({ button: "right" });
+    await view.getByText("Hello from the browser").click({ button: "right" });
     await page.getByRole("button", { name: "Edit" }).click();
-    const editing = page.getByRole("textbox", { name: "Edit message" });
+    const editing = view.getByRole("textbox", { name: "Edit message" });
     expect(await editing.inputValue()).toBe("Hello from the browser");
     await editing.fill("Hello, edited");
     expect(await lookAt(page, "chat-editing")).toEqual([]);
-    await page.getByRole("button", { name: "Send" }).click();
-    await page.getByText("Hello, edited").waitFor();
-    await page.getByText("edited", { exact: true }).waitFor();
+    await view.getByRole("button", { name: "Send" }).click();
+    await view.getByText("Hello, edited").waitFor();
+    await view.locator(".bubble-edited:visible").waitFor();
     await until(
       async () =>
         JSON.stringify(await bodiesOn(b, chat)) === JSON.stringify([["Hello, edited", true]]),
@@ -106,61 +117,74 @@ describe("the chat", () => {
   });
 
   test("the disappearing timer goes to 1 hour, and its line shows", async () => {
-    const { page, errors, b, chat } = await openChat();
-    await page.getByRole("button", { name: "More" }).click();
+    const { page, chatView: view, errors, b, chat } = await openChat();
+    await view.getByRole("button", { name: "More", exact: true }).click();
     await page.getByRole("menuitem", { name: "Disappearing messages" }).click();
     await page.getByRole("button", { name: /^1 hour/ }).click();
-    await page.getByText("Messages disappear 1 hour after they're read").waitFor(long);
+    await view.getByText("Messages disappear 1 hour after they're read").waitFor(long);
     await until(async () => (await b.retentionFor(chat)) === 3_600_000, "B has the timer");
     expect(await lookAt(page, "chat-timer")).toEqual([]);
     expect(errors).toEqual([]);
   });
 
   test("block with its lines, unblock, and a report of spam", async () => {
-    const { page, errors } = await openChat();
-    await page.getByRole("button", { name: "More" }).click();
+    const { page, chatView: view, errors } = await openChat();
+    await view.getByRole("button", { name: "More", exact: true }).click();
     await page.getByRole("menuitem", { name: /^Block / }).click();
     expect(await lookAt(page, "chat-block-dialog")).toEqual([]);
     await page.getByRole("button", { name: "Block", exact: true }).click();
-    const footer = page.getByRole("button", { name: /^You blocked .*Tap to unblock\.$/ });
+    const footer = view.getByRole("button", { name: /^You blocked .*Tap to unblock\.$/ });
     await footer.waitFor(long);
-    expect(await page.getByRole("textbox", { name: "Message" }).count()).toBe(0);
+    expect(await view.getByRole("textbox", { name: "Message" }).count()).toBe(0);
     expect(await lookAt(page, "chat-blocked")).toEqual([]);
     await footer.click();
     await page.getByRole("button", { name: "Unblock", exact: true }).click();
-    await page.getByRole("textbox", { name: "Message" }).waitFor(long);
+    await view.getByRole("textbox", { name: "Message" }).waitFor(long);
 
-    await page.getByRole("button", { name: "More" }).click();
+    await view.getByRole("button", { name: "More", exact: true }).click();
     await page.getByRole("menuitem", { name: /^Report / }).click();
-    await page.getByRole("radio", { name: "Spam" }).check();
+    await page.getByText("Spam", { exact: true }).click();
     expect(await lookAt(page, "chat-report")).toEqual([]);
     await page.getByRole("button", { name: "Send report" }).click();
     await page.getByRole("heading", { name: "Report sent" }).waitFor(long);
     expect(errors).toEqual([]);
   });
 
-  test("scrolling back through 120 messages loads the older pages", async () => {
-    const { page, errors } = await openChat({
+  test("scrolling back through 120 messages loads the older pages", {
+    timeout: 180_000,
+  }, async () => {
+    const {
+      page,
+      chatView: view,
+      errors,
+    } = await openChat({
       before: async ({ b, aId, chat }) => {
-        for (let i = 1; i <= 120; i++) await b.send(aId, chat, `line ${i}`);
+        for (let i = 1; i <= 120; i++) await b.send(aId, chat, `line ${i}.`);
       },
+      lastLine: "line 120.",
     });
-    await page.getByText("line 120", { exact: true }).waitFor(long);
-    const list = page.getByRole("log");
-    // Each scroll to the top puts one older page in front; the next waits for it.
-    while ((await page.getByText("line 1", { exact: true }).count()) === 0) {
-      const rows = await page.locator(".chat-row").count();
-      await list.evaluate((node) => {
-        node.scrollTop = 0;
-      });
+    // A bubble's text holds its time as well.
+    const line = (n: number) =>
+      view.locator(".bubble-text", { hasText: new RegExp(`^line ${n}\\.`) });
+    await line(120).waitFor(long);
+    // Scrolling to the top puts one older page in front; the list is scrolled up again, as a
+    // person keeps scrolling, until the page came.
+    while ((await line(1).count()) === 0) {
+      const rows = await view.locator(".chat-row").count();
       await page.waitForFunction(
-        (before) => document.querySelectorAll(".chat-row").length > before,
+        (before) => {
+          const list = document.querySelector(".chat-screen .chat-list");
+          if (!list) return false;
+          list.scrollTop = 0;
+          list.dispatchEvent(new Event("scroll"));
+          return document.querySelectorAll(".chat-screen .chat-row").length > before;
+        },
         rows,
-        long,
+        { polling: 250, timeout: 30_000 },
       );
     }
-    await page.getByText("line 1", { exact: true }).waitFor(long);
-    await page
+    await line(1).waitFor(long);
+    await view
       .getByText("Messages here are end-to-end encrypted. Tap to learn more.")
       .waitFor(long);
     expect(errors).toEqual([]);

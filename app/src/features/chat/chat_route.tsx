@@ -68,7 +68,13 @@ export function ChatRoute({ engine, connection, openLetter, host }: ChatRoutePro
       sayInChat: (text) => latest.current.overlays.showSnackBar(text, { replace: true }),
       askMessageAction: (blocked, message, now, timerOn) =>
         askMessageAction(latest.current.overlays, { blocked, message, now, timerOn }),
-      askDisappearing: (current, name) => askDisappearing(latest.current.overlays, current, name),
+      // The sheet counts in seconds; the engine keeps milliseconds.
+      askDisappearing: async (current, name) => {
+        const shownNow = current === undefined ? undefined : current / 1000;
+        const choice = await askDisappearing(latest.current.overlays, shownNow, name);
+        if (choice === undefined) return undefined;
+        return { duration: choice.duration === undefined ? undefined : choice.duration * 1000 };
+      },
       copyText: host.copyText,
       openLetterWriter: (inputs) =>
         detach("letter writer", latest.current.navigation.push(<LetterWriterScreen {...inputs} />)),
@@ -124,7 +130,9 @@ export function ChatRoute({ engine, connection, openLetter, host }: ChatRoutePro
       messages={state.messages}
       presence={engine.presenceOf(spaceId)}
       now={() => engine.letterNow}
-      timerLabel={state.retention === undefined ? undefined : disappearingLabel(state.retention)}
+      timerLabel={
+        state.retention === undefined ? undefined : disappearingLabel(state.retention / 1000)
+      }
       noOlderMessages={state.loading ? false : !state.hasOlder}
       onLoadOlder={state.hasOlder ? () => route.loadOlder() : undefined}
       onSendPhotos={(photos, caption) => route.sendPhotos(photos, caption)}

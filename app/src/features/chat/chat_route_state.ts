@@ -67,7 +67,7 @@ export type ChatEngine = Pick<
 /** The choices of the message-action sheet. */
 export type ChosenMessageAction = "copy" | "edit" | "deleteForMe" | "deleteForEveryone";
 
-/** The disappearing-timer sheet's answer: a duration in milliseconds, none for off. */
+/** The disappearing-timer sheet's answer: a duration in milliseconds, as the engine keeps it; none for off. */
 export interface TimerChoice {
   readonly duration: number | undefined;
 }

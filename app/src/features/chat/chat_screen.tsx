@@ -254,7 +254,7 @@ export function ChatScreen(props: ChatScreenProps) {
     (facts.ready > 0 || (facts.waiting > 0 && facts.nextWaitingOpensAt !== undefined));
 
   return (
-    <div className="chat-screen">
+    <section className="chat-screen" aria-label={partnerName || "Chat"}>
       <header className="app-bar chat-bar">
         <button
           type="button"
@@ -267,29 +267,33 @@ export function ChatScreen(props: ChatScreenProps) {
             <path d="M20 12H5m6-7-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2" />
           </svg>
         </button>
-        <button
-          type="button"
-          className="chat-header"
-          aria-label={ProfileWords.opensTheirPage(partnerName)}
-          {...(canBuzz ? { "aria-description": BuzzWords.sheetTitle(partnerName) } : {})}
-          onClick={props.onOpenPartner}
-          onContextMenu={(event) => {
-            event.preventDefault();
-            if (canBuzz) openBuzzSheet();
-          }}
-        >
+        <div className="chat-header">
           <span className="chat-avatar" aria-hidden="true">
             {initialOf(partnerName)}
           </span>
-          <span className="chat-header-words" aria-hidden="true">
-            <span className="chat-name">{partnerName}</span>
+          <span className="chat-header-words">
+            <span className="chat-name" aria-hidden="true">
+              {partnerName}
+            </span>
             {!blocked && (
               <span className="chat-presence">
                 <PresenceLine presence={props.presence} now={props.now} />
               </span>
             )}
           </span>
-        </button>
+          {/* Laid over the whole row, so the row is one button whose name the row's words do not fight. */}
+          <button
+            type="button"
+            className="chat-header-button"
+            aria-label={ProfileWords.opensTheirPage(partnerName)}
+            {...(canBuzz ? { "aria-description": BuzzWords.sheetTitle(partnerName) } : {})}
+            onClick={props.onOpenPartner}
+            onContextMenu={(event) => {
+              event.preventDefault();
+              if (canBuzz) openBuzzSheet();
+            }}
+          />
+        </div>
         {callButtons(overlays)}
         <ButtonMenu label="More" entries={menu} onPick={pick} />
       </header>
@@ -422,6 +426,6 @@ export function ChatScreen(props: ChatScreenProps) {
           picker={props.picker}
         />
       )}
-    </div>
+    </section>
   );
 }
