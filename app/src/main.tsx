@@ -1,9 +1,11 @@
 // The web app's entry point: the browser runtime, the phone built from it, the gates' services
 // and the app's view.
 
+import { useMemo } from "react";
 import { createRoot } from "react-dom/client";
 import { App, type AppGates, type PhoneCheck } from "./app.js";
 import { followCurrentEngine } from "./composition/app_reach.js";
+import type { WebPhone } from "./composition/web_phone.js";
 import { forgetPickedFiles } from "./core/media/picked_files.js";
 import type { Conversations } from "./core/messaging/conversations.js";
 import { ServiceOrigin } from "./core/network/service_origin.js";
@@ -14,8 +16,11 @@ import { AppLock, pinHashInWorker } from "./core/security/app_lock.js";
 import { buildUpdateFrom } from "./core/update/update_from.js";
 import { UpdateState } from "./core/update/update_state.js";
 import { chatScreenFactory } from "./features/chat/chat_route_entry.js";
-import { AppProvider, type AppReach } from "./features/home/app_context.js";
+import { AppProvider, type AppReach, useEngine } from "./features/home/app_context.js";
 import type { HomeShell } from "./features/home/home_state.js";
+import type { HelpInputs, LicenceEntry } from "./features/settings/settings_inputs.js";
+import { SettingsScreen } from "./features/settings/settings_screen.js";
+import { SettingsPage } from "./features/settings/settings_views.js";
 import { cannotLoadInBrowser } from "./features/update/update_words.js";
 import { runDetached } from "./foundation/async/detached.js";
 import { ValueNotifier } from "./foundation/async/value_notifier.js";
@@ -75,7 +80,7 @@ const webPhone = Promise.all([phoneCheck, afterFirstFrame()]).then(([check]) =>
 );
 const phone = webPhone.then(({ phone }) => phone);
 // Set before `started` settles, so the home, shown only after it, finds the phone loaded.
-let loaded: { startShell: () => HomeShell } | undefined;
+let loaded: (Pick<WebPhone, "settings"> & { startShell: () => HomeShell }) | undefined;
 webPhone.then(
   (phone) => {
     loaded = phone;
@@ -122,6 +127,21 @@ const eraseAndReload = async () => {
 };
 const permissions = new PlatformPermissions(runtime.channels);
 
+const help: HelpInputs = {
+  appInfo,
+  site: "https://quillmere.app",
+  // Written beside the page by the build.
+  loadLicences: async () => (await (await fetch("./licences.json")).json()) as LicenceEntry[],
+};
+
+/** The settings page over the current run's engine; its frame alone until the stores open. */
+function SettingsRoute() {
+  const engine = useEngine();
+  const parts = useMemo(() => (engine && loaded ? loaded.settings(engine, help) : null), [engine]);
+  if (!parts) return <SettingsPage title="Settings">{null}</SettingsPage>;
+  return <SettingsScreen {...parts} />;
+}
+
 const gates: AppGates = {
   phoneCheck,
   lock: new AppLock(runtime.secureStorage, {
@@ -155,6 +175,7 @@ const gates: AppGates = {
       return loaded.startShell();
     },
     screens: {
+      settings: () => <SettingsRoute />,
       chat: chatScreenFactory({
         picker: {
           pick: (source) => runtime.photoPicker.pick(source),

@@ -89,6 +89,7 @@ const defaults: StateSettings = {
   latestVersion: 1,
   minVersion: 0,
   deviceLimit: 5,
+  nameChangesPerDay: 5,
 };
 
 // Far above any body a phone sends: prekey uploads and crash records stay under a few KiB.

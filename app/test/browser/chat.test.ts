@@ -159,7 +159,7 @@ describe("the chat", () => {
       errors,
     } = await openChat({
       before: async ({ b, aId, chat }) => {
-        for (let i = 1; i <= 120; i++) await b.send(aId, chat, `line ${i}.`);
+        for (let i = 1; i <= 120; i++) await b.send(chat, aId, `line ${i}.`);
       },
       lastLine: "line 120.",
     });

@@ -166,7 +166,7 @@ test("a photo from a phone in Node passes the check in the browser's worker and 
   const engine = other.run.engine;
   await engine.connect();
   const picked = await jpegOf(picture(640, 480), 92);
-  expect(await engine.sendPhotos("from the hills", [picked], accountId, chat)).toBe(0);
+  expect(await engine.sendPhotos(chat, accountId, "from the hills", [picked])).toBe(0);
 
   const shown = await page.evaluate((id) => chatViews.showReceivedPhoto(id), chat);
   expect(shown).toMatchObject({ check: "shown", width: 640, height: 480, jpeg: true });

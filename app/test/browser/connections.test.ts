@@ -60,8 +60,8 @@ describe("the connection list", () => {
     await engine.connect();
     const bundle = await other.call((api, token) => api.redeemInvite(token, code));
     const chat = await engine.completePairing(bundle);
-    await engine.send(accountId, chat, "Are you there?");
-    await engine.send(accountId, chat, "Hello from the other phone");
+    await engine.send(chat, accountId, "Are you there?");
+    await engine.send(chat, accountId, "Hello from the other phone");
 
     const row = page.getByRole("listitem").filter({ hasText: "Hello from the other phone" });
     await row.waitFor({ timeout: 30_000 });

@@ -181,7 +181,7 @@ export const ChatWords = Object.freeze({
 
 /** The measure of the letter writer: too long as a letter, or none. */
 export function measuredAsLetter(text: string): TooLongToSend | undefined {
-  return whyTooLongToSend(text, true);
+  return whyTooLongToSend(text, { asLetter: true });
 }
 
 /**
@@ -483,7 +483,7 @@ export class ChatRouteState<Item extends TimedBuzzItem = TimedBuzzItem> {
     const { partnerAccountId, spaceId } = this.#connection;
     const known = this.#ownIds();
     try {
-      await this.#engine.send(partnerAccountId, spaceId, text);
+      await this.#engine.send(spaceId, partnerAccountId, text);
       return true;
     } catch (error) {
       const body = text.trim();
@@ -497,7 +497,7 @@ export class ChatRouteState<Item extends TimedBuzzItem = TimedBuzzItem> {
     const known = this.#ownIds();
     let dropped: number;
     try {
-      dropped = await this.#engine.sendPhotos(caption, photos, partnerAccountId, spaceId);
+      dropped = await this.#engine.sendPhotos(spaceId, partnerAccountId, caption, photos);
     } catch (error) {
       return this.#afterFailedSend(error, known, (m) => m.photo !== undefined);
     }
@@ -566,7 +566,7 @@ export class ChatRouteState<Item extends TimedBuzzItem = TimedBuzzItem> {
     const { partnerAccountId, spaceId } = this.#connection;
     const known = this.#ownIds();
     try {
-      await this.#engine.sendLetter(opensAt, partnerAccountId, spaceId, text);
+      await this.#engine.sendLetter(spaceId, partnerAccountId, opensAt, text);
     } catch (error) {
       if (error instanceof InvalidArgument) throw error;
       if (error instanceof ChatBlocked) {
@@ -642,18 +642,17 @@ export class ChatRouteState<Item extends TimedBuzzItem = TimedBuzzItem> {
     const { spaceId, partnerAccountId, name } = this.#connection;
     const choice = await this.#views.askDisappearing(this.#state.retention, name);
     if (choice === undefined || !this.#isShown) return;
-    await this.#engine.setRetention(spaceId, choice.duration, partnerAccountId);
+    await this.#engine.setRetention(spaceId, partnerAccountId, choice.duration);
     this.#set({ retention: choice.duration });
   }
 
   /** Sends a report; the report number. */
   async report(reason: ReportReason, flags: ReportFlags): Promise<string> {
-    const receipt = await this.#engine.report(
-      this.#connection.spaceId,
-      flags.block,
-      flags.includeMessages,
+    const receipt = await this.#engine.report(this.#connection.spaceId, {
       reason,
-    );
+      block: flags.block,
+      includeMessages: flags.includeMessages,
+    });
     if (flags.block) this.#set({ blocked: true });
     return receipt.reportId;
   }

@@ -42,7 +42,7 @@ export const ComposeWords = Object.freeze({
 
 /** The size check of a text, or of a caption under a photo. */
 export function tooLongToSend(text: string, underPhoto: boolean): TooLongToSend | undefined {
-  return whyTooLongToSend(text, false, underPhoto);
+  return whyTooLongToSend(text, { underPhoto });
 }
 
 export interface ComposeProps {

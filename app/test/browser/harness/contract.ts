@@ -11,16 +11,19 @@ import {
   PublicSignedPreKey,
   SignedPreKeyPair,
 } from "halcyonite";
+import { startPhone } from "../../../src/composition/phone.js";
 import { type MainClaim, ProtocolOwner } from "../../../src/core/background/protocol_owner.js";
 import { IdentityStore } from "../../../src/core/crypto/identity.js";
 import { ProtocolWorker } from "../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
 import { forgetPickedFiles, sweepPickerLeftovers } from "../../../src/core/media/picked_files.js";
+import { ServiceOrigin } from "../../../src/core/network/service_origin.js";
 import type { PhotoSource, PickedPhoto } from "../../../src/runtime/photo_picker.js";
 import { portId } from "../../../src/runtime/ports.js";
 import type { SqlExecutor } from "../../../src/runtime/sql_database.js";
 import { systemTimers } from "../../../src/runtime/timers.js";
 import { eraseIfAsked, webRuntime } from "../../../src/runtime/web/index.js";
 import { DATABASE_LOCK_NAME } from "../../../src/runtime/web/sql_protocol.js";
+import type { CatchUpFloorAsk } from "./catch_up_floor_worker.js";
 import { databaseWork } from "./database_work.js";
 
 const runtime = webRuntime({
@@ -231,7 +234,7 @@ const checks = {
         sql: "SELECT 1",
         args: [],
         want: "rows",
-        opening: "DROP TABLE t",
+        openings: ["DROP TABLE t"],
       });
       return {
         answers,
@@ -425,6 +428,35 @@ const checks = {
       insideBatch,
       await db.query("SELECT k, v FROM t"),
     ];
+
+    // Inside a group each transaction is a savepoint that crosses with its first statement.
+    await db.delete("t");
+    const statementsAhead = Promise.all([
+      db.query("SELECT count(*) AS n FROM t"),
+      db.insert("t", { k: "ahead", v: 0 }),
+    ]);
+    const group: unknown[] = [];
+    if (!db.group) throw new Error("the web database has no groups");
+    await db.group(async () => {
+      await db.transaction(async (executor) => executor.insert("t", { k: "g1", v: 1 }));
+      group.push(
+        await attempt(() =>
+          db.transaction(async (executor) => {
+            await executor.insert("t", { k: "g2", v: 2 });
+            throw new Error("undo this one");
+          }),
+        ),
+        await attempt(() => db.transaction(async () => "nothing asked")),
+        await attempt(() =>
+          db.transaction(async () => {
+            throw new Error("before any statement");
+          }),
+        ),
+      );
+    });
+    group.push(await statementsAhead, await db.query("SELECT k FROM t ORDER BY k"));
+    seen.group = group;
+    await db.delete("t");
 
     seen.files = [
       (await files.open(path, keyA)) === db,
@@ -680,6 +712,71 @@ const checks = {
       return await databaseWork(db, () => performance.now());
     } finally {
       await db.close();
+    }
+  },
+
+  /**
+   * Milliseconds per round trip to a worker that answers at once, awaited one after another, for
+   * `count` calls shaped as the inserts of the database bench are.
+   */
+  async roundTripBench(count: number) {
+    const worker = new Worker(new URL("./echo_worker.ts", import.meta.url), { type: "module" });
+    try {
+      const call = (id: number) =>
+        new Promise<void>((resolve) => {
+          const answered = (event: MessageEvent<{ id: number }>) => {
+            if (event.data.id !== id) return;
+            worker.removeEventListener("message", answered);
+            resolve();
+          };
+          worker.addEventListener("message", answered);
+          worker.postMessage({
+            op: "statement",
+            handle: 1,
+            sql: 'INSERT INTO "m" ("id", "space", "body", "at") VALUES (?, ?, ?, ?)',
+            args: [`i${id}`, "s", "a line of a conversation, about this long", id],
+            want: "run",
+            id,
+          });
+        });
+      for (let i = 0; i < 200; i++) await call(i);
+      const start = performance.now();
+      for (let i = 0; i < count; i++) await call(i);
+      return { milliseconds: (performance.now() - start) / count, count };
+    } finally {
+      worker.terminate();
+    }
+  },
+
+  /** The floor of the browser's catch-up in `npm run bench`, in a database worker of its own. */
+  async catchUpFloorBench(warmUp: number, backlog: number) {
+    const worker = new Worker(new URL("./catch_up_floor_worker.ts", import.meta.url), {
+      type: "module",
+    });
+    try {
+      const ask: CatchUpFloorAsk = {
+        path: "/databases/catch_up_floor.db",
+        password: keyA,
+        warmUp,
+        backlog,
+      };
+      return await answerOf(worker, ask);
+    } finally {
+      // The next database worker starts once the lock is free.
+      await navigator.locks.request(DATABASE_LOCK_NAME, async () => {});
+    }
+  },
+
+  /** The bodies of the chat's newest lines as this browser's phone keeps them. */
+  async linesOf(chatId: string, count: number) {
+    const phone = startPhone(runtime, { origin: ServiceOrigin.parse(location.origin) });
+    const run = await phone.openRun();
+    try {
+      await run.engine.openLocal();
+      return (await run.engine.messages(chatId, count)).map((line) => line.body);
+    } finally {
+      await run.close();
+      await phone.close();
     }
   },
 

@@ -219,8 +219,24 @@ describe("pages", () => {
     const now = a.engine.letterNow;
     await received(a, chat, 60, now - 60_000);
     const store = a.phone.run.store;
-    await store.logBuzz(new BuzzLogEntry(newMessageId(), chat, false, now - 3_600_000, "alerted"));
-    await store.logBuzz(new BuzzLogEntry(newMessageId(), chat, false, now - 1_000, "alerted"));
+    await store.logBuzz(
+      new BuzzLogEntry({
+        relayId: newMessageId(),
+        spaceId: chat,
+        isMine: false,
+        serverTime: now - 3_600_000,
+        outcome: "alerted",
+      }),
+    );
+    await store.logBuzz(
+      new BuzzLogEntry({
+        relayId: newMessageId(),
+        spaceId: chat,
+        isMine: false,
+        serverTime: now - 1_000,
+        outcome: "alerted",
+      }),
+    );
     const { route } = await openChat(a, chat);
     await until(() => route.state.buzzItems.length === 2, "the buzz load");
     expect(route.visibleBuzzes.map((b) => b.first)).toEqual([now - 1_000]);
@@ -291,7 +307,7 @@ describe("the keys notice", () => {
     });
     const { route } = await openChat(a, chat);
     refuse = true;
-    await b.engine.send(a.phone.accountId, chat, "hello");
+    await b.engine.send(chat, a.phone.accountId, "hello");
     await until(() => a.failures.length > 0, "the failure");
     expect(route.state.keysNotice).toBe(shown);
   });
@@ -317,10 +333,26 @@ describe("the buzz day limit", () => {
     const store = a.phone.run.store;
     for (let i = 0; i < today; i++) {
       const at = Math.min(now, dayStart + i);
-      await store.logBuzz(new BuzzLogEntry(newMessageId(), chat, i % 2 === 0, at, "sent"));
+      await store.logBuzz(
+        new BuzzLogEntry({
+          relayId: newMessageId(),
+          spaceId: chat,
+          isMine: i % 2 === 0,
+          serverTime: at,
+          outcome: "sent",
+        }),
+      );
     }
     for (let i = 0; i < yesterday; i++) {
-      await store.logBuzz(new BuzzLogEntry(newMessageId(), chat, true, dayStart - 1 - i, "sent"));
+      await store.logBuzz(
+        new BuzzLogEntry({
+          relayId: newMessageId(),
+          spaceId: chat,
+          isMine: true,
+          serverTime: dayStart - 1 - i,
+          outcome: "sent",
+        }),
+      );
     }
     const { route } = await openChat(a, chat);
     await until(() => route.state.buzzItems.length === today + yesterday, "the buzz load");
@@ -343,7 +375,7 @@ describe("the buzz day limit", () => {
 describe("time limits by the chat clock", () => {
   const sent = async () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
-    const line = await a.engine.send(b.phone.accountId, chat, "v1");
+    const line = await a.engine.send(chat, b.phone.accountId, "v1");
     let now = line.sentAt;
     const { route, views } = await openChat(a, chat, { chatClock: () => now });
     const sends = () => sendsFrom(world, a.phone.accountId).length;

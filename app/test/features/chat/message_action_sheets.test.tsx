@@ -7,6 +7,7 @@ import {
 } from "../../../src/features/chat/message_action_sheets.js";
 import { DisappearingChoice } from "../../../src/features/chat/message_actions.js";
 import { renderOverlayHosts as hosts } from "../../support/overlay_hosts.js";
+import { tapBesideLayer } from "../../support/overlays.js";
 
 afterEach(cleanup);
 
@@ -45,7 +46,7 @@ test("a dismissed action sheet yields none", async () => {
   });
   await screen.findByRole("dialog");
   expect(screen.queryByText(/^Deleting for everyone/)).toBeNull();
-  fireEvent.click(screen.getByRole("button", { name: "Close" }));
+  tapBesideLayer();
   expect(await answer).toBeUndefined();
 });
 
