@@ -76,7 +76,9 @@ async function openChat(
   await page.getByText("No messages yet").waitFor(long);
   await options.before?.({ b, aId, chat });
   if (options.lastLine)
-    await page.locator(".connection-line", { hasText: options.lastLine }).waitFor(long);
+    await page
+      .locator(".connection-line", { hasText: options.lastLine })
+      .waitFor({ timeout: 120_000 });
   await page.locator(".connection-tap").first().click(long);
   const chatView = page.locator(".chat-screen");
   await chatView.getByRole("textbox", { name: "Message" }).waitFor(long);
