@@ -5,6 +5,7 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import type { Conversations } from "../../src/core/messaging/conversations.js";
+import { jpegOf, picture } from "../support/jpeg_fixtures.js";
 import { Phone } from "../support/phone.js";
 import { fileProtocolWorker } from "../support/protocol_worker.js";
 import { RelayWorld } from "../support/relay_fixture.js";
@@ -149,6 +150,28 @@ describe("the chat", () => {
     expect(await lookAt(page, "chat-report")).toEqual([]);
     await page.getByRole("button", { name: "Send report" }).click();
     await page.getByRole("heading", { name: "Report sent" }).waitFor(long);
+    expect(errors).toEqual([]);
+  });
+
+  test("a photo picked in A, with a caption, shows on B", async () => {
+    const { page, chatView: view, errors, b, chat } = await openChat();
+    await view.getByRole("textbox", { name: "Message" }).fill("the view");
+    const chooser = page.waitForEvent("filechooser");
+    await view.getByRole("button", { name: "Attach" }).click();
+    expect(await lookAt(page, "chat-attach")).toEqual([]);
+    await page.getByRole("button", { name: "Photo", exact: true }).click();
+    const jpeg = await jpegOf(picture(320, 240), 90);
+    await (await chooser).setFiles([
+      { name: "view.jpg", mimeType: "image/jpeg", buffer: Buffer.from(jpeg) },
+    ]);
+    await until(
+      async () =>
+        (await b.messages(chat, 10)).some((m) => m.photo !== undefined && m.body === "the view"),
+      "B has the photo",
+    );
+    expect(await view.getByRole("textbox", { name: "Message" }).inputValue()).toBe("");
+    await view.locator(".bubble-text", { hasText: "the view" }).waitFor(long);
+    expect(await lookAt(page, "chat-photo")).toEqual([]);
     expect(errors).toEqual([]);
   });
 
