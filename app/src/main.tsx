@@ -18,6 +18,7 @@ import { UpdateState } from "./core/update/update_state.js";
 import { chatScreenFactory } from "./features/chat/chat_route_entry.js";
 import { AppProvider, type AppReach, useEngine } from "./features/home/app_context.js";
 import type { HomeShell } from "./features/home/home_state.js";
+import { PairingScreen } from "./features/pairing/pairing_screen.js";
 import type { HelpInputs, LicenceEntry } from "./features/settings/settings_inputs.js";
 import { SettingsScreen } from "./features/settings/settings_screen.js";
 import { SettingsPage } from "./features/settings/settings_views.js";
@@ -30,7 +31,10 @@ import {
   databasesHeld,
   eraseIfAsked,
   keepStoredData,
+  WebCameraQrScanner,
+  WebClipboard,
   type WebRuntime,
+  WebShareSheet,
   webRuntime,
 } from "./runtime/web/index.js";
 import "./app.css";
@@ -80,7 +84,9 @@ const webPhone = Promise.all([phoneCheck, afterFirstFrame()]).then(([check]) =>
 );
 const phone = webPhone.then(({ phone }) => phone);
 // Set before `started` settles, so the home, shown only after it, finds the phone loaded.
-let loaded: (Pick<WebPhone, "settings"> & { startShell: () => HomeShell }) | undefined;
+let loaded:
+  | (Pick<WebPhone, "settings" | "pairingReach"> & { startShell: () => HomeShell })
+  | undefined;
 webPhone.then(
   (phone) => {
     loaded = phone;
@@ -107,6 +113,13 @@ started.then(
 );
 
 const appInfo = new PlatformAppInfo(runtime.channels);
+const clipboard = new WebClipboard();
+// The pairing pages' share sheet, clipboard and camera in this browser.
+const pairingHost = {
+  shareSheet: new WebShareSheet(clipboard),
+  clipboard,
+  openScanner: () => new WebCameraQrScanner(),
+};
 // The update check's state, followed once the phone has loaded.
 const updateState = new ValueNotifier<UpdateState>(UpdateState.none);
 webPhone.then(
@@ -184,6 +197,10 @@ const gates: AppGates = {
         copyText: (text) => navigator.clipboard.writeText(text),
         lifecycle: runtime.lifecycle,
       }),
+      pairing: (finish) => {
+        if (!loaded) throw new StateError("pairing opened before the phone loaded");
+        return <PairingScreen reach={loaded.pairingReach(pairingHost)} onJoined={finish} />;
+      },
     },
   },
 };

@@ -2,6 +2,7 @@
 // so that the launch screen never waits for them.
 
 import type { Conversations } from "../core/messaging/conversations.js";
+import type { PartnerBundle } from "../core/network/api_client.js";
 import type { ServiceOrigin } from "../core/network/service_origin.js";
 import { PlatformAppDataWipe, PlatformPhoneMark } from "../core/platform/app_data.js";
 import { PlatformAppInfo } from "../core/platform/app_info.js";
@@ -13,9 +14,11 @@ import { AppLock, pinHashInWorker } from "../core/security/app_lock.js";
 import { KeysUnreadableRecord } from "../core/storage/unreadable_keys_record.js";
 import { AppUpdateCheck } from "../core/update/app_update_check.js";
 import { buildUpdateFrom } from "../core/update/update_from.js";
+import type { PairingReach } from "../features/pairing/pairing_reach.js";
 import type { HelpInputs, SettingsScreenProps } from "../features/settings/settings_inputs.js";
 import type { Runtime } from "../runtime/runtime.js";
 import type { AppShell } from "./app_shell.js";
+import { type PairingParts, pairingReachOf } from "./pairing_reach.js";
 import { type PhoneServices, startPhone } from "./phone.js";
 import { startPhoneShell } from "./phone_shell.js";
 import { type RegistrationGateParts, RegistrationGateState } from "./registration_gate.js";
@@ -35,6 +38,10 @@ export interface WebPhone {
   readonly startGate: (
     ways: Pick<RegistrationGateParts, "appLock" | "appDataWipe">,
   ) => RegistrationGateState;
+  /** The pairing pages' reach over the phone, with the host's share sheet, clipboard and camera. */
+  readonly pairingReach: (
+    host: Pick<PairingParts, "shareSheet" | "clipboard" | "openScanner">,
+  ) => PairingReach<PartnerBundle>;
 }
 
 /**
@@ -75,6 +82,15 @@ export function startWebPhone(runtime: Runtime, origin: ServiceOrigin): WebPhone
             hashPin: pinHashInWorker(runtime.workers),
           }),
         help,
+      }),
+    pairingReach: (host) =>
+      pairingReachOf({
+        api: phone.api,
+        identityStore: phone.identityStore,
+        session: phone.session,
+        serverClock: phone.serverClock,
+        webHost: origin.host,
+        ...host,
       }),
   };
 }

@@ -16,12 +16,14 @@ import { type MainClaim, ProtocolOwner } from "../../../src/core/background/prot
 import { IdentityStore } from "../../../src/core/crypto/identity.js";
 import { ProtocolWorker } from "../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
 import { forgetPickedFiles, sweepPickerLeftovers } from "../../../src/core/media/picked_files.js";
+import type { Conversations } from "../../../src/core/messaging/conversations.js";
 import { ServiceOrigin } from "../../../src/core/network/service_origin.js";
+import type { Connection } from "../../../src/features/connections/connection.js";
 import type { PhotoSource, PickedPhoto } from "../../../src/runtime/photo_picker.js";
 import { portId } from "../../../src/runtime/ports.js";
 import type { SqlExecutor } from "../../../src/runtime/sql_database.js";
 import { systemTimers } from "../../../src/runtime/timers.js";
-import { eraseIfAsked, webRuntime } from "../../../src/runtime/web/index.js";
+import { eraseIfAsked, WebCameraQrScanner, webRuntime } from "../../../src/runtime/web/index.js";
 import { DATABASE_LOCK_NAME } from "../../../src/runtime/web/sql_protocol.js";
 import type { CatchUpFloorAsk } from "./catch_up_floor_worker.js";
 import { databaseWork } from "./database_work.js";
@@ -92,6 +94,17 @@ async function cacheEntries(): Promise<string[]> {
   return names.sort();
 }
 
+/** The engine of this browser's phone, once a journey opened it here. */
+let journeyEngine: Conversations | null = null;
+
+/** The engine's only chat: the journey paired this phone once. */
+async function onlyChat(): Promise<Connection> {
+  if (!journeyEngine) throw new Error("the phone's engine is not open");
+  const connections = await journeyEngine.connections();
+  if (connections.length !== 1) throw new Error(`${connections.length} chats, not one`);
+  return connections[0]!;
+}
+
 const checks = {
   /** Opens the photo picker; the test answers its file chooser, then asks `pickedPhotos`. */
   startPick(source: PhotoSource) {
@@ -130,6 +143,97 @@ const checks = {
     const left = await cacheEntries();
     await files.deleteFile(files.join(cache, "keep.txt"));
     return { swept, left };
+  },
+
+  /**
+   * One camera scan with a stand-in barcode detector that reads the given formats: what the
+   * scanner reported first, the formats it asked the detector for, whether it started the
+   * fallback decoder, and whether the camera stopped with the scanner.
+   */
+  async scanWithDetector(formats: string[], answer: (string | null)[]) {
+    const asked: string[][] = [];
+    let decoders = 0;
+    class StandInDetector {
+      static async getSupportedFormats() {
+        return formats;
+      }
+      constructor(options: { formats: string[] }) {
+        asked.push(options.formats);
+      }
+      async detect() {
+        return answer.map((rawValue) => ({ rawValue }));
+      }
+    }
+    const scanner = new WebCameraQrScanner({
+      detector: StandInDetector as never,
+      startDecoder: () => {
+        decoders++;
+        return new Worker(
+          new URL("../../../src/runtime/web/qr_decode_worker.ts", import.meta.url),
+          {
+            type: "module",
+          },
+        );
+      },
+    });
+    const video = document.createElement("video");
+    document.body.append(video);
+    // With nothing to read, the scan's first report is its start: the camera runs, the reader chosen.
+    const first = await new Promise<unknown>((resolve) => {
+      scanner
+        .start(video, {
+          onCapture: (codes) => resolve(codes.map((code) => code.rawValue)),
+          onProblem: (problem) => resolve(problem.kind),
+        })
+        .then(() => answer.length === 0 && resolve("started"));
+    });
+    const track = (video.srcObject as MediaStream | null)?.getVideoTracks()[0];
+    scanner.dispose();
+    video.remove();
+    return { first, asked, decoders, stopped: track?.readyState === "ended" };
+  },
+
+  /** What the scanner tells of a camera that fails to open with the given error's name. */
+  async cameraFailure(name: string) {
+    const scanner = new WebCameraQrScanner({
+      mediaDevices: {
+        getUserMedia: async () => {
+          throw new DOMException("refused", name);
+        },
+      },
+      detector: null,
+    });
+    const video = document.createElement("video");
+    return new Promise<string>((resolve) => {
+      void scanner.start(video, {
+        onCapture: () => resolve("a capture"),
+        onProblem: (problem) => resolve(problem.kind),
+      });
+    });
+  },
+
+  /** Opens this browser's phone, as the app does, with its engine online. */
+  async openEngine() {
+    const phone = startPhone(runtime, { origin: ServiceOrigin.parse(location.origin) });
+    const run = await phone.openRun();
+    await run.engine.openLocal();
+    await run.engine.connect();
+    journeyEngine = run.engine;
+    return true;
+  },
+
+  /** Sends a text to the phone's only chat. */
+  async sendToOnlyChat(text: string) {
+    const chat = await onlyChat();
+    await journeyEngine!.send(chat.spaceId, chat.partnerAccountId, text);
+    return true;
+  },
+
+  /** The texts of the phone's only chat, oldest first. */
+  async textsOfOnlyChat() {
+    const chat = await onlyChat();
+    const messages = await journeyEngine!.messages(chat.spaceId, 50);
+    return messages.map((message) => message.body);
   },
 
   /**
