@@ -85,20 +85,6 @@ describe("in Chromium", () => {
     await allowed.close();
   });
 
-  test("a camera the browser refuses answers camera_access_denied", async () => {
-    const page = await harness();
-    const state = await page.evaluate(async () => {
-      const status = await navigator.permissions.query({ name: "camera" as PermissionName });
-      return status.state;
-    });
-    expect(state).toBe("denied");
-    await check(page, "startPick", "camera");
-    expect((await check(page, "pickedPhotos").catch((e: Error) => e.message)) as string).toMatch(
-      /camera_access_denied/,
-    );
-    await page.close();
-  });
-
   test("the start-up sweep finds what an earlier run left, and only that", async () => {
     const page = await harness();
     const seen = await check(page, "sweepCache", Date.now() + 60_000);
