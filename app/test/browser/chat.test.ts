@@ -5,6 +5,8 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import type { Conversations } from "../../src/core/messaging/conversations.js";
+import { LetterRules } from "../../src/core/messaging/letter_rules.js";
+import { sixAmIndia } from "../../src/core/time/india_day.js";
 import { jpegOf, picture } from "../support/jpeg_fixtures.js";
 import { Phone } from "../support/phone.js";
 import { fileProtocolWorker } from "../support/protocol_worker.js";
@@ -62,6 +64,8 @@ async function openChat(
   const context = await world.browser.newContext({ viewport: { width: 360, height: 640 } });
   onTestFinished(() => context.close());
   const page = await context.newPage();
+  // The page's clock, which the letter journey moves on.
+  await page.clock.install();
   const aId = await registerInBrowser(page);
   const relayWorld = RelayWorld.over(world.standIn);
   const other = await Phone.start(relayWorld, await tempFolder(), { worker });
@@ -172,6 +176,37 @@ describe("the chat", () => {
     expect(await view.getByRole("textbox", { name: "Message" }).inputValue()).toBe("");
     await view.locator(".bubble-text", { hasText: "the view" }).waitFor(long);
     expect(await lookAt(page, "chat-photo")).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  test("a letter sealed for a day opens at that day, with its reply", async () => {
+    let opensAt = 0;
+    const {
+      page,
+      chatView: view,
+      errors,
+    } = await openChat({
+      before: async ({ b, aId, chat }) => {
+        opensAt = sixAmIndia(LetterRules.pickableDays(b.letterNow).at(-1)!);
+        await b.sendLetter(chat, aId, opensAt, "Dear you, see you soon.");
+      },
+      lastLine: "",
+    });
+    await view.locator(".letter-bubble").first().waitFor(long);
+    expect(await view.getByText("Open your letter").count()).toBe(0);
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.fastForward(opensAt - now + 60_000);
+    await view.getByText("Open your letter").click(long);
+    const letterPage = page.locator(".letter-screen");
+    await letterPage.getByText("Dear you, see you soon.").waitFor(long);
+    expect(await lookAt(page, "chat-letter")).toEqual([]);
+    await letterPage.getByRole("button", { name: /^Reply to / }).click();
+    await view.getByRole("textbox", { name: "Message" }).waitFor(long);
+    expect(
+      await view
+        .getByRole("textbox", { name: "Message" })
+        .evaluate((n) => n === document.activeElement),
+    ).toBe(true);
     expect(errors).toEqual([]);
   });
 

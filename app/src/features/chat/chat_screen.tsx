@@ -126,23 +126,26 @@ export function ChatScreen(props: ChatScreenProps) {
   const showLetter = (letter: ChatMessage, opened = false) => {
     if (!(letter.isMine || letter.openedAt !== undefined || opened)) return;
     const own = letter.isMine;
-    detach(
-      "letter page",
-      showLetterScreen(navigation, {
-        title: own ? LetterWords.yourLetterTo(partnerName) : LetterWords.letterFrom(partnerName),
-        sealedAt: letter.sentAt,
-        body: letter.body,
-        ...(own
-          ? {}
-          : {
-              replyName: partnerName,
-              onReply: () => {
-                navigation.pop();
-                field.current?.focus();
-              },
-            }),
-      }),
-    );
+    let replying = false;
+    const page = showLetterScreen(navigation, {
+      title: own ? LetterWords.yourLetterTo(partnerName) : LetterWords.letterFrom(partnerName),
+      sealedAt: letter.sentAt,
+      body: letter.body,
+      ...(own
+        ? {}
+        : {
+            replyName: partnerName,
+            onReply: () => {
+              replying = true;
+              navigation.pop();
+            },
+          }),
+    });
+    // The field takes the focus once the chat is in front again, after the page has gone.
+    const replied = page.then(() => {
+      if (replying && shown.current) afterFrame(() => field.current?.focus());
+    });
+    detach("letter page", replied);
   };
 
   const openLetterNow = async (letter: ChatMessage) => {
