@@ -9,7 +9,7 @@ import { startApp } from "./composition/app_start.js";
 import { appOf, QuillmereApp } from "./composition/quillmere_app.js";
 import type { WebPhone } from "./composition/web_phone.js";
 import { CrashReports } from "./core/crash/crash_reports.js";
-import { sweepPickerLeftoversAtStart } from "./core/media/picked_files.js";
+import { forgetPickedFiles, sweepPickerLeftoversAtStart } from "./core/media/picked_files.js";
 import type { Conversations } from "./core/messaging/conversations.js";
 import { ServiceOrigin } from "./core/network/service_origin.js";
 import { PlatformAppDataWipe } from "./core/platform/app_data.js";
@@ -18,6 +18,7 @@ import { PlatformPermissions } from "./core/platform/permissions.js";
 import { AppLock, pinHashInWorker } from "./core/security/app_lock.js";
 import { buildUpdateFrom } from "./core/update/update_from.js";
 import { UpdateState } from "./core/update/update_state.js";
+import { chatScreenFactory } from "./features/chat/chat_route_entry.js";
 import { AppProvider, type AppReach, useEngine } from "./features/home/app_context.js";
 import type { HomeShell } from "./features/home/home_state.js";
 import { InviteLinkScreen } from "./features/pairing/invite_link_screen.js";
@@ -240,6 +241,14 @@ const gates: AppGates = {
     },
     screens: {
       settings: () => <SettingsRoute />,
+      chat: chatScreenFactory({
+        picker: {
+          pick: (source) => runtime.photoPicker.pick(source),
+          forget: (paths) => forgetPickedFiles(paths, runtime.folderFiles),
+        },
+        copyText: (text) => navigator.clipboard.writeText(text),
+        lifecycle: runtime.lifecycle,
+      }),
       pairing: (finish) => {
         if (!loaded) throw new StateError("pairing opened before the phone loaded");
         return <PairingScreen reach={loaded.pairingReach(pairingHost)} onJoined={finish} />;
