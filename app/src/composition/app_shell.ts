@@ -242,6 +242,12 @@ export class AppShell implements HomeShell {
     this.#presenceStop = gate?.listen(() => this.#applyPresence());
     this.#presenceGate = gate;
     this.#applyPresence();
+    // A tapped chat waiting on the old gate waits on the new one, or opens when there is none.
+    if (this.#lockWait) {
+      this.#lockWait();
+      this.#lockWait = undefined;
+      this.#showOpenChat();
+    }
   }
 
   #applyPresence(): void {

@@ -922,6 +922,25 @@ describe("a tapped notification", () => {
     expect(doors.opened).toEqual(["b"]);
   });
 
+  test("waiting for one lock gate, it follows the gate that replaces it", async () => {
+    const inbox = inboxes();
+    const { shell } = shellOver({ inboxes: inbox.parts, prepare: listed });
+    const first = new ValueNotifier(false);
+    shell.followPresenceGate(first);
+    const doors = new FakeDoors();
+    shell.attachDoors(doors);
+    inbox.chats.hand("a");
+    await settle();
+    const second = new ValueNotifier(false);
+    shell.followPresenceGate(second);
+    first.value = true;
+    await settle();
+    expect(doors.opened).toEqual([]);
+    second.value = true;
+    await settle();
+    expect(doors.opened).toEqual(["a"]);
+  });
+
   test("before the first load waits for it, then opens the chat", async () => {
     const claim = new Deferred<ShellClaim>();
     const inbox = inboxes();

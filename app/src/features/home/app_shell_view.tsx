@@ -74,10 +74,11 @@ function ShellFace({
   const state = useNotifier(shell.state);
   const overlays = useOverlays();
   const gate = LockGate.openOf();
-  // Listening before the routes attach their doors: what the host handed over is said at once.
+  // Both before the routes attach their doors: a chat tapped before the view was shown waits for
+  // the lock, and what the host handed over is said at once.
+  useEffect(() => shell.followPresenceGate(gate), [shell, gate]);
   useEffect(() => shell.notices.listen((text) => overlays.showSnackBar(text)), [shell, overlays]);
   const routes = useHomeRoutes(shell, screens);
-  useEffect(() => shell.followPresenceGate(gate), [shell, gate]);
   if (state.ownedElsewhere) {
     return (
       <WelcomeScaffold>

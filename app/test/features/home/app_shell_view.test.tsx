@@ -35,8 +35,12 @@ class FakeShell implements HomeShell {
   readonly gates: (PresenceGate | null)[] = [];
   disposed = 0;
 
+  /** What the view handed the controller, in its order. */
+  readonly handed: string[] = [];
+
   followPresenceGate(gate: PresenceGate | null): void {
     this.gates.push(gate);
+    this.handed.push("gate");
   }
 
   dispose(): void {
@@ -57,6 +61,7 @@ class FakeShell implements HomeShell {
 
   attachDoors(doors: HomeDoors) {
     this.doors = doors;
+    this.handed.push("doors");
     if (this.sayOnAttach) this.notices.emit(this.sayOnAttach);
     return () => {
       this.doors = undefined;
@@ -156,6 +161,11 @@ describe("the home shell's view", () => {
   test("without a lock gate above it hands the controller none", () => {
     const { shell } = shown();
     expect(shell.gates).toEqual([null]);
+  });
+
+  test("the lock gate is known before the doors open, so an early tap waits for the lock", () => {
+    const { shell } = shown();
+    expect(shell.handed).toEqual(["gate", "doors"]);
   });
 
   test("a phone taken over by another tab says so", () => {
