@@ -79,6 +79,11 @@ async function openChat(
   await page.getByRole("heading", { name: "Connections" }).waitFor();
   // The chat comes with the spaces the connect syncs.
   await page.getByText("No messages yet").waitFor(long);
+  // A new partner is named first.
+  const naming = page.getByRole("textbox", { name: "What should I call them?" });
+  await naming.fill("Bea", long);
+  await naming.press("Enter");
+  await page.getByRole("heading", { name: "Connections" }).waitFor(long);
   await options.before?.({ b, aId, chat });
   if (options.lastLine)
     await page

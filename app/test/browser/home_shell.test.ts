@@ -85,6 +85,10 @@ describe("the home shell", () => {
     await page.getByRole("heading", { name: "Connections" }).waitFor();
     // The chat comes with the spaces the connect syncs.
     await page.getByText("No messages yet").waitFor({ timeout: 30_000 });
+    // A new partner is named first.
+    await page.getByRole("textbox", { name: "What should I call them?" }).fill("Ravi");
+    await page.getByRole("button", { name: "Start talking" }).press("Enter");
+    await page.getByRole("heading", { name: "Connections" }).waitFor();
 
     const engine = other.run.engine;
     await engine.connect();

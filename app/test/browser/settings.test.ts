@@ -51,14 +51,32 @@ async function registered(): Promise<Omit<Opened, "errors">> {
 }
 
 /** Opens the home and, from its bar, the settings page; with `chats`, once that many are listed. */
-async function openSettings(phone: Omit<Opened, "errors">, chats = 0): Promise<Opened> {
+async function openSettings(
+  phone: Omit<Opened, "errors">,
+  chats = 0,
+  newPhones = 0,
+): Promise<Opened> {
   const { page } = phone;
   const errors = watchErrors(page);
   await page.goto(`${world.standIn.origin}/`);
   await page.getByRole("button", { name: "Set up later" }).click(long);
   await page.getByRole("heading", { name: "Connections" }).waitFor(long);
   if (chats > 0) {
+    // Each new partner is named first.
+    for (let named = 0; named < chats; named++) {
+      const naming = page.getByRole("textbox", { name: "What should I call them?" });
+      await naming.fill(`Partner ${named + 1}`, long);
+      await naming.press("Enter");
+    }
     await expect.poll(() => page.getByRole("listitem").count(), long).toBe(chats);
+  }
+  // The home asks about each phone new on the account.
+  for (let asked = 0; asked < newPhones; asked++) {
+    const sheet = page.getByRole("dialog", { name: "New phone on your account" });
+    await sheet.waitFor(long);
+    expect(await lookAt(page, "home-new-phone")).toEqual([]);
+    await sheet.getByRole("button", { name: "It was me" }).click();
+    await sheet.waitFor({ state: "detached", ...long });
   }
   await page.getByRole("button", { name: "Settings" }).click();
   await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor(long);
@@ -206,7 +224,7 @@ describe("the settings pages", () => {
       randomBytes(33).toString("base64"),
       "android",
     );
-    const { page, errors } = await openSettings(phone);
+    const { page, errors } = await openSettings(phone, 0, 1);
     const row = page.getByRole("button", { name: /^Linked devices/ });
     await expect.poll(() => row.textContent(), long).toBe("Linked devices2 phones");
     await row.click();
@@ -258,6 +276,9 @@ describe("the settings pages", () => {
     await snackBar(page, "Couldn't delete your account. Check your connection and try again.");
     await expect.poll(() => deleteButton.isEnabled(), long).toBe(true);
     await context.setOffline(false);
+    // While off line the relay's tries to reconnect fail as the browser reports them.
+    const offline = (line: string) => line.includes("net::ERR_INTERNET_DISCONNECTED");
+    const failedOffline = errors.filter(offline).length;
 
     // A lock set on the privacy page first: the deletion asks for its PIN.
     await back(page);
@@ -284,7 +305,8 @@ describe("the settings pages", () => {
     await expect.poll(challenges, long).toBeGreaterThan(before);
     await expect.poll(() => deleteButton.isEnabled(), long).toBe(true);
     expect(await page.getByText("Couldn't delete your account", { exact: false }).count()).toBe(0);
-    expect(errors).toEqual([]);
+    expect(errors.filter((line) => !offline(line))).toEqual([]);
+    expect(errors.filter(offline)).toHaveLength(failedOffline);
   });
 
   test("deleting without a lock begins at once", async () => {
