@@ -10,8 +10,6 @@ import {
 } from "../../src/composition/shell_services.js";
 import { CrashReports } from "../../src/core/crash/crash_reports.js";
 import { ProtocolWorker } from "../../src/core/crypto/protocol/cobalium/protocol_worker.js";
-import { Connection } from "../../src/features/connections/connection.js";
-import { Emitter } from "../../src/foundation/async/emitter.js";
 import { StateError } from "../../src/foundation/errors.js";
 import { NodeWorkers } from "../../src/runtime/node/workers.js";
 import { Phone } from "../support/phone.js";
