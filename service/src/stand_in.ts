@@ -89,6 +89,8 @@ const defaults: StateSettings = {
   latestVersion: 1,
   minVersion: 0,
   deviceLimit: 5,
+  simBindingEnforced: true,
+  smsSender: null,
 };
 
 // Far above any body a phone sends: prekey uploads and crash records stay under a few KiB.

@@ -106,6 +106,10 @@ export interface StateSettings {
   latestVersion: number | null;
   minVersion: number;
   deviceLimit: number;
+  /** What "/api/verify/number" answers: whether a phone must keep its number's SIM. */
+  simBindingEnforced: boolean;
+  /** The number the SMS gateway says a message came from; null picks a new one each time. */
+  smsSender: string | null;
 }
 
 function randomId(prefix: string): string {

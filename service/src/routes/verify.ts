@@ -16,6 +16,16 @@ import { registerDevice, signedKeysOf } from "./registration.js";
 
 export const SMS_TO = "+919000000000";
 const FORGOT_PIN_WAIT_MILLISECONDS = 7 * 24 * 3600 * 1000;
+// Past these wrong PINs in a row every try waits, the right one included, so a PIN of 8 digits
+// cannot be guessed by trying.
+const PIN_TRIES = 5;
+const PIN_WAIT_MILLISECONDS = 3600 * 1000;
+
+/** Wrong PINs in a row of one account, and when its wait after the last try ends. */
+interface PinMisses {
+  count: number;
+  waitUntil: number;
+}
 
 /** The check named by "verificationId" and "pollSecret", in the state it is in now. */
 function checkOf(ctx: RouteContext, verificationId: string, pollSecret: string): NumberCheck {
@@ -34,7 +44,10 @@ function verifiedCheck(ctx: RouteContext, body: JsonBody): NumberCheck {
 }
 
 export function installVerifyRoutes(routes: RouteTable): void {
-  routes.add("GET", "/api/verify/number", () => json({ simBindingEnforced: true }));
+  const pinMisses = new Map<string, PinMisses>();
+  routes.add("GET", "/api/verify/number", (ctx) =>
+    json({ simBindingEnforced: ctx.state.settings.simBindingEnforced }),
+  );
 
   routes.add("POST", "/api/verify/start", (ctx) => {
     const body = bodyObject(ctx);
@@ -142,7 +155,23 @@ export function installVerifyRoutes(routes: RouteTable): void {
       }
       const pin = body.pin;
       if (typeof pin !== "string") throw refuse(403, "pin_needed");
-      if (pin !== account.pin) throw refuse(403, "wrong_pin", { triesLeft: 4 });
+      const now = ctx.state.now();
+      const misses = pinMisses.get(account.accountId) ?? { count: 0, waitUntil: 0 };
+      if (now < misses.waitUntil) {
+        const retryAfterSeconds = Math.ceil((misses.waitUntil - now) / 1000);
+        throw refuse(429, "pin_wait", { retryAfterSeconds });
+      }
+      if (pin !== account.pin) {
+        misses.count = misses.waitUntil > 0 ? 1 : misses.count + 1;
+        misses.waitUntil = 0;
+        pinMisses.set(account.accountId, misses);
+        if (misses.count < PIN_TRIES) {
+          throw refuse(403, "wrong_pin", { triesLeft: PIN_TRIES - misses.count });
+        }
+        misses.waitUntil = now + PIN_WAIT_MILLISECONDS;
+        throw refuse(429, "pin_wait", { retryAfterSeconds: PIN_WAIT_MILLISECONDS / 1000 });
+      }
+      pinMisses.delete(account.accountId);
     }
     ctx.state.replaceIdentity(account, keys.identityKey, keys.identitySigningKey);
     for (const device of account.devices.values()) {
