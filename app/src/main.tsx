@@ -4,6 +4,7 @@
 import { createRoot } from "react-dom/client";
 import { App, type AppGates, type PhoneCheck } from "./app.js";
 import { followCurrentEngine } from "./composition/app_reach.js";
+import type { WebPhone } from "./composition/web_phone.js";
 import type { Conversations } from "./core/messaging/conversations.js";
 import { ServiceOrigin } from "./core/network/service_origin.js";
 import { PlatformAppDataWipe } from "./core/platform/app_data.js";
@@ -13,7 +14,6 @@ import { AppLock, pinHashInWorker } from "./core/security/app_lock.js";
 import { buildUpdateFrom } from "./core/update/update_from.js";
 import { UpdateState } from "./core/update/update_state.js";
 import { AppProvider, type AppReach } from "./features/home/app_context.js";
-import type { HomeShell } from "./features/home/home_state.js";
 import { cannotLoadInBrowser } from "./features/update/update_words.js";
 import { runDetached } from "./foundation/async/detached.js";
 import { ValueNotifier } from "./foundation/async/value_notifier.js";
@@ -37,9 +37,23 @@ declare const __QUILLMERE_VERSION_CODE__: number;
  */
 async function checkPhone(runtime: WebRuntime): Promise<PhoneCheck> {
   await eraseIfAsked();
-  if (await databasesHeld()) return "openElsewhere";
+  if (await databasesStillHeld()) return "openElsewhere";
   if (await runtime.secureStorage.keysLost()) return "keysLost";
   return "ready";
+}
+
+// A reload's previous page lets go of the databases as its workers end, which can take a moment
+// after this page has started; another open tab holds them for good.
+const reloadLetGoMilliseconds = 3_000;
+
+/** Whether the databases stay held, by another tab, past a reload's hand-over. */
+async function databasesStillHeld(): Promise<boolean> {
+  const giveUpAt = performance.now() + reloadLetGoMilliseconds;
+  while (await databasesHeld()) {
+    if (performance.now() >= giveUpAt) return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return false;
 }
 
 /** Resolves once the page has painted a frame; at once in a hidden page, which paints none. */
@@ -73,7 +87,7 @@ const webPhone = Promise.all([phoneCheck, afterFirstFrame()]).then(([check]) =>
 );
 const phone = webPhone.then(({ phone }) => phone);
 // Set before `started` settles, so the home, shown only after it, finds the phone loaded.
-let loaded: { startShell: () => HomeShell } | undefined;
+let loaded: Pick<WebPhone, "startShell" | "startGate"> | undefined;
 webPhone.then(
   (phone) => {
     loaded = phone;
@@ -143,6 +157,12 @@ const gates: AppGates = {
   ...(runtime.systemBack ? { systemBack: runtime.systemBack } : {}),
   home: {
     hasAccount: async () => (await phone).identityStore.hasServerSession(),
+    registration: () => {
+      if (!loaded) throw new StateError("the gate opened before the phone loaded");
+      return loaded.startGate({ appLock: gates.lock, appDataWipe: { clearAll: eraseAndReload } });
+    },
+    openSettings: () => runDetached("open settings", permissions.openSettings()),
+    copyText: (text) => navigator.clipboard.writeText(text),
     open: () => {
       if (!loaded) throw new StateError("the home opened before the phone loaded");
       return loaded.startShell();

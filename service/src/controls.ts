@@ -107,6 +107,14 @@ export class StandInControls {
     this.#state.settings.deviceLimit = limit;
   }
 
+  /** The account that holds the number, with its live devices, or none. */
+  accountOfNumber(number: string): { accountId: string; deviceIds: string[] } | null {
+    const account = this.#state.accountByNumber(number);
+    if (!account) return null;
+    const live = [...account.devices.values()].filter((device) => !device.revoked);
+    return { accountId: account.accountId, deviceIds: live.map((device) => device.deviceId) };
+  }
+
   /** The latest number check started, or none. */
   latestNumberCheck(): { verificationId: string; code: string } | null {
     const checks = [...this.#state.numberChecks.values()];

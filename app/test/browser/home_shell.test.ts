@@ -11,7 +11,7 @@ import { tempFolders } from "../support/temp_folder.js";
 import { type BrowserWorld, openBrowserWorld } from "./support/browser_world.js";
 import { watchErrors } from "./support/page_errors.js";
 import { lookAt } from "./support/screens.js";
-import { harnessPath } from "./support/web_build.js";
+import { registerThroughHarness } from "./support/sign_up.js";
 
 const worker = fileProtocolWorker();
 const tempFolder = tempFolders();
@@ -30,25 +30,12 @@ async function setVisibility(page: Page, state: "hidden" | "visible"): Promise<v
   }, state);
 }
 
-/** Registers the page's phone from the harness page of the same origin; its account id. */
-async function registerInBrowser(page: Page): Promise<string> {
-  await page.goto(`${world.standIn.origin}${harnessPath}`);
-  await page.waitForFunction(() => "contractReady" in globalThis);
-  const accountId = await page.evaluate(() =>
-    (
-      globalThis as unknown as { contract: { registerPhone(): Promise<string | null> } }
-    ).contract.registerPhone(),
-  );
-  if (!accountId) throw new Error("the browser's phone did not register");
-  return accountId;
-}
-
 describe("the home shell", () => {
   test("connects, shows a second phone's message, and catches up after being hidden", async () => {
     const context = await world.browser.newContext({ viewport: { width: 360, height: 640 } });
     onTestFinished(() => context.close());
     const page = await context.newPage();
-    const accountId = await registerInBrowser(page);
+    const accountId = await registerThroughHarness(page, world.standIn.origin);
     const relayWorld = RelayWorld.over(world.standIn);
     const other = await Phone.start(relayWorld, await tempFolder(), { worker });
     onTestFinished(() => other.close());
@@ -56,8 +43,8 @@ describe("the home shell", () => {
 
     const errors = watchErrors(page);
     await page.goto(`${world.standIn.origin}/`);
-    await page.getByRole("button", { name: "Set up later" }).click({ timeout: 30_000 });
-    await page.getByRole("heading", { name: "Connections" }).waitFor();
+    // Registered and named, the phone passes the set-up gate to its home.
+    await page.getByRole("heading", { name: "Connections" }).waitFor({ timeout: 30_000 });
     // The chat comes with the spaces the connect syncs.
     await page.getByText("No messages yet").waitFor({ timeout: 30_000 });
 
