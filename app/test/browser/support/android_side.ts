@@ -20,6 +20,8 @@ export interface AndroidSide {
   sims: SimAnswer[];
   /** Whether a messages app opens; when it does, the stand-in receives the SMS. */
   smsApp: boolean;
+  /** The user has not tapped Send yet: the SMS waits for `sendHeldSms`. */
+  holdSms: boolean;
   /** The number the phone hint offers, or none. */
   phoneHint: string | null;
   /** How often the system was asked for the permission, and the settings page opened. */
@@ -30,7 +32,7 @@ export interface AndroidSide {
 }
 
 export type AndroidSideSetup = Partial<
-  Pick<AndroidSide, "phoneState" | "grantWhenAsked" | "sims" | "smsApp" | "phoneHint">
+  Pick<AndroidSide, "phoneState" | "grantWhenAsked" | "sims" | "smsApp" | "holdSms" | "phoneHint">
 >;
 
 /** Installs the Android side in every document the page, or each page of the context, loads. */
@@ -52,6 +54,7 @@ export async function installAndroidSide(
       grantWhenAsked: true,
       sims: [{ subscriptionId: 1, slot: 0, carrierName: "Jio" }],
       smsApp: true,
+      holdSms: false,
       phoneHint: null,
       ...given,
       ...kept,
@@ -98,9 +101,12 @@ export async function installAndroidSide(
         return side.sims;
       },
       "quillmere/phone_hint": () => () => side.phoneHint,
-      "quillmere/sms": (browsers) => (method, args) => {
+      "quillmere/sms": (browsers) => async (method, args) => {
         side.smsOpened += 1;
         if (!side.smsApp) return false;
+        if (side.holdSms) {
+          await new Promise((resolve) => Object.assign(globalThis, { sendHeldSms: resolve }));
+        }
         return browsers ? browsers(method, args) : false;
       },
     };
@@ -132,4 +138,10 @@ export async function changeAndroidSide(page: Page, change: AndroidSideSetup): P
     Object.assign(held.androidSide, next);
     held.keepAndroidSide();
   }, change);
+}
+
+/** The user taps Send on the SMS the messages app holds. */
+export async function sendHeldSms(page: Page): Promise<void> {
+  await page.waitForFunction(() => "sendHeldSms" in globalThis);
+  await page.evaluate(() => (globalThis as unknown as { sendHeldSms(): void }).sendHeldSms());
 }

@@ -1,0 +1,349 @@
+// Set-up journeys in headless Chromium against the built app and the stand-in, the Android side
+// of the host channels standing in for the phone: sign-up with the SIM permission step, a rate
+// limit counting down, no messages app and a reload that resumes the check, an SMS from another
+// number, a return to an account with its PIN, a removed phone and unreadable keys.
+
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, onTestFinished, test } from "vitest";
+import {
+  androidSide,
+  changeAndroidSide,
+  installAndroidSide,
+  sendHeldSms,
+} from "./support/android_side.js";
+import { type BrowserWorld, openBrowserWorld } from "./support/browser_world.js";
+import { watchErrors } from "./support/page_errors.js";
+import { lookAt } from "./support/screens.js";
+import { proveNumber, signUp } from "./support/sign_up.js";
+import { harnessPath } from "./support/web_build.js";
+
+let world: BrowserWorld;
+
+beforeAll(async () => {
+  world = await openBrowserWorld();
+});
+afterAll(() => world?.close());
+afterEach(() => {
+  world.standIn.clearInjections();
+  world.standIn.controls.smsComesFrom(null);
+});
+
+async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await world.browser.newContext({ viewport: { width: 360, height: 640 } });
+  onTestFinished(() => context.close());
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/**
+ * Closes the page and opens the app again in a new one of the same phone, once the closed page's
+ * database worker has let go of the databases.
+ */
+async function reopen(page: Page): Promise<Page> {
+  const context = page.context();
+  await page.close();
+  const again = await context.newPage();
+  await again.goto(`${world.standIn.origin}${harnessPath}`);
+  await expect
+    .poll(() => again.evaluate(async () => (await navigator.locks.query()).held?.length ?? 0))
+    .toBe(0);
+  await again.goto(`${world.standIn.origin}/`);
+  return again;
+}
+
+const focused = (page: Page) =>
+  page.evaluate(
+    () => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent,
+  );
+
+describe("sign-up", () => {
+  test("the form, the SIM permission step, the SMS, verified, a PIN, the home shell", async () => {
+    const { context, page } = await phone();
+    await installAndroidSide(context, {
+      phoneState: "denied",
+      grantWhenAsked: false,
+      holdSms: true,
+    });
+    const errors = watchErrors(page);
+    world.standIn.controls.smsComesFrom("+919876543210");
+    await page.goto(`${world.standIn.origin}/`);
+
+    await page.getByRole("heading", { name: "Set up" }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => focused(page)).toBe("Your name");
+    expect(await lookAt(page, "set-up-form")).toEqual([]);
+    // By keyboard: the name, the number, then the submit.
+    await page.keyboard.type("Asha Rao");
+    await page.keyboard.press("Tab");
+    await expect.poll(() => focused(page)).toBe("Your phone number");
+    await page.keyboard.type("98765 43210");
+    expect(await page.getByLabel("Your phone number").inputValue()).toBe("9876543210");
+    await page.keyboard.press("Enter");
+
+    const permission = page.getByText(
+      "Quillmere works only while this number's SIM is in your phone.",
+      {
+        exact: false,
+      },
+    );
+    await permission.waitFor({ timeout: 30_000 });
+    expect(await lookAt(page, "sim-permission")).toEqual([]);
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page
+      .getByText("Quillmere can't check your SIM, so it can't finish setting up.")
+      .waitFor();
+    expect(await lookAt(page, "sim-permission-denied")).toEqual([]);
+    await page.getByRole("button", { name: "Open Settings" }).click();
+    expect((await androidSide(page)).settingsOpened).toBe(1);
+    await changeAndroidSide(page, { grantWhenAsked: true });
+    await page.getByRole("button", { name: "Try again" }).click();
+    expect((await androidSide(page)).asks).toBe(2);
+
+    // The messages app opens at once and waits for Send; then the stand-in receives the SMS
+    // from the typed number.
+    await page
+      .getByRole("heading", { name: "Waiting for your SMS..." })
+      .waitFor({ timeout: 30_000 });
+    await page.getByText("Tap Send in your messages app.").waitFor();
+    expect(await lookAt(page, "waiting-for-sms")).toEqual([]);
+    await sendHeldSms(page);
+    await page
+      .getByRole("heading", { name: "+91 98765 43210 is verified." })
+      .waitFor({ timeout: 30_000 });
+    expect((await androidSide(page)).smsOpened).toBe(1);
+    expect(await lookAt(page, "number-verified")).toEqual([]);
+    await page.getByRole("button", { name: "Continue" }).click();
+
+    await page.getByRole("heading", { name: "Make a PIN" }).waitFor({ timeout: 30_000 });
+    const field = page.getByLabel("PIN", { exact: true });
+    await field.fill("27182818");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await field.fill("27182818");
+    await page.getByRole("button", { name: "Confirm" }).click();
+    await page.getByRole("heading", { name: "Connections" }).waitFor({ timeout: 30_000 });
+
+    const account = world.standIn.controls.accountOfNumber("+919876543210")!;
+    const held = world.standIn.state.accounts.get(account.accountId)!;
+    expect(held.displayName).toBe("Asha Rao");
+    // The account's PIN is saved in the background.
+    await expect.poll(() => held.pin).toBe("27182818");
+    expect(errors).toEqual([]);
+
+    // Opened again, the phone asks its PIN and goes straight to its home.
+    const again = await reopen(page);
+    const errorsAgain = watchErrors(again);
+    await again.getByLabel("PIN", { exact: true }).fill("27182818");
+    await again.getByRole("heading", { name: "Connections" }).waitFor({ timeout: 30_000 });
+    expect(errorsAgain).toEqual([]);
+  });
+});
+
+/** Starts a check from the form: the name and the ten digits, then "Verify my number". */
+async function startCheck(page: Page, digits: string, name = "Asha"): Promise<void> {
+  await page.getByRole("heading", { name: "Set up" }).waitFor({ timeout: 30_000 });
+  await page.getByLabel("Your name").fill(name);
+  await page.getByLabel("Your phone number").fill(digits);
+  await page.getByRole("button", { name: "Verify my number" }).click();
+}
+
+describe("the form", () => {
+  test("a rate limit of 65 s counts down on the page's clock and clears", async () => {
+    const { context, page } = await phone();
+    await installAndroidSide(context);
+    const errors = watchErrors(page);
+    await page.clock.install();
+    world.standIn.inject("POST /api/verify/start", {
+      status: 429,
+      body: { error: "too_many_requests", retryAfterSeconds: 65 },
+    });
+    await page.goto(`${world.standIn.origin}/`);
+    await startCheck(page, "9876543211");
+    const error = page.locator("[data-key=registration-error]");
+    await error.getByText("Too many attempts from your network. Try again in 1:05.").waitFor();
+    const submit = page.getByRole("button", { name: "Verify my number" });
+    expect(await submit.isDisabled()).toBe(true);
+    expect(await lookAt(page, "set-up-rate-limited")).toEqual([]);
+    await page.clock.fastForward(1_000);
+    await error.getByText("Try again in 1:04.").waitFor();
+    await page.clock.fastForward(60_000);
+    await error.getByText("Try again in 0:04.").waitFor();
+    await page.clock.fastForward(4_000);
+    await error.waitFor({ state: "detached" });
+    expect(await submit.isEnabled()).toBe(true);
+    // The service refused once, as asked; nothing else went wrong.
+    expect(errors).toEqual(["429: /api/verify/start"]);
+  });
+
+  test.each([
+    ["pasted letters and separators", "+91 (98765) 4321-0abc", "9876543210"],
+    ["full-width digits", "９８７６５４３２１０", "9876543210"],
+    ["right-to-left marks", "\u200f98765\u200e43210", "9876543210"],
+  ])("the number field keeps the digits of %s", async (_, typed, kept) => {
+    const { page } = await phone();
+    await page.goto(`${world.standIn.origin}/`);
+    await page.getByRole("heading", { name: "Set up" }).waitFor({ timeout: 30_000 });
+    const field = page.getByLabel("Your phone number");
+    await field.fill(typed);
+    expect(await field.inputValue()).toBe(kept);
+  });
+});
+
+describe("the number check", () => {
+  test("without a messages app: the SMS to send by hand, copied; a reload resumes the check without opening one", async () => {
+    const { context, page } = await phone();
+    await installAndroidSide(context, { smsApp: false });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: world.standIn.origin,
+    });
+    const errors = watchErrors(page);
+    await page.goto(`${world.standIn.origin}/`);
+    await startCheck(page, "9876543212");
+    await page
+      .getByRole("heading", { name: "We couldn't open your messages app. Send this SMS yourself:" })
+      .waitFor({ timeout: 30_000 });
+    const check = world.standIn.controls.latestNumberCheck()!;
+    await page.getByText(`Message: QM ${check.code}`).waitFor();
+    expect(await lookAt(page, "no-sms-app")).toEqual([]);
+    await page.getByRole("button", { name: "Copy message" }).click();
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe(`QM ${check.code}`);
+    expect((await androidSide(page)).smsOpened).toBe(1);
+
+    await page.reload();
+    await page
+      .getByRole("heading", { name: "Waiting for your SMS..." })
+      .waitFor({ timeout: 30_000 });
+    world.standIn.controls.markNumberVerified(check.verificationId, { number: "+919876543212" });
+    await page
+      .getByRole("heading", { name: "+91 98765 43212 is verified." })
+      .waitFor({ timeout: 30_000 });
+    expect((await androidSide(page)).smsOpened).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  test("an SMS from another number: the last four digits, wrong then right", async () => {
+    const { context, page } = await phone();
+    await installAndroidSide(context);
+    const errors = watchErrors(page);
+    world.standIn.controls.smsComesFrom("+919812345678");
+    await page.goto(`${world.standIn.origin}/`);
+    await startCheck(page, "9876543213");
+    await page
+      .getByRole("heading", {
+        name: "Your SMS came from +91 98123 45678, not the number you typed.",
+      })
+      .waitFor({ timeout: 30_000 });
+    expect(await lookAt(page, "other-number")).toEqual([]);
+    await page.getByRole("button", { name: "Use this number" }).click();
+    await page.getByRole("heading", { name: "Type the last 4 digits of this number" }).waitFor();
+    const lastFour = page.getByLabel("Last 4 digits", { exact: true });
+    await expect.poll(() => focused(page)).toBe("Last 4 digits");
+    // Pasted text keeps its digits and no more than four.
+    await lastFour.fill("1a2-34 9");
+    expect(await lastFour.inputValue()).toBe("1234");
+    await page.keyboard.press("Enter");
+    await page.getByText("Those digits don't match this number.").waitFor();
+    expect(await lookAt(page, "last-four-wrong")).toEqual([]);
+    await lastFour.fill("５６７８");
+    expect(await lastFour.inputValue()).toBe("5678");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByRole("heading", { name: "Make a PIN" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Set up later" }).click();
+    await page.getByRole("heading", { name: "Connections" }).waitFor({ timeout: 30_000 });
+    expect(world.standIn.controls.accountOfNumber("+919812345678")).not.toBeNull();
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("a return to an account", () => {
+  test("a wrong PIN, then Forgot PIN? and its wait, then the right PIN", async () => {
+    const { context, page } = await phone();
+    await installAndroidSide(context);
+    const errors = watchErrors(page);
+    const number = "+919876543214";
+    const held = world.standIn.controls.addAccountWithNumber(number, {
+      displayName: "Asha",
+      pin: "24681357",
+    });
+    world.standIn.controls.smsComesFrom(number);
+    await page.goto(`${world.standIn.origin}/`);
+    await startCheck(page, "9876543214");
+    await page.getByRole("heading", { name: "Welcome back, Asha" }).waitFor({ timeout: 30_000 });
+    await page.getByText("Enter your PIN to get your account and connections back.").waitFor();
+    const field = page.getByLabel("PIN", { exact: true });
+    await field.fill("1111abc1111");
+    expect(await field.inputValue()).toBe("11111111");
+    await page.keyboard.press("Enter");
+    await page.getByText("That PIN isn't right. 4 tries left.").waitFor({ timeout: 30_000 });
+    expect(await lookAt(page, "welcome-back-wrong-pin")).toEqual([]);
+
+    await page.getByRole("button", { name: "Forgot PIN?" }).click();
+    await page
+      .getByText(/^For your safety, your account comes back without a PIN in 7 days, on /)
+      .waitFor({
+        timeout: 30_000,
+      });
+    expect(await lookAt(page, "return-wait")).toEqual([]);
+    await page.getByRole("button", { name: "OK" }).click();
+
+    // The form again, with the name and the number kept.
+    await page.getByRole("heading", { name: "Set up" }).waitFor();
+    expect(await page.getByLabel("Your name").inputValue()).toBe("Asha");
+    await page.getByRole("button", { name: "Verify my number" }).click();
+    await page.getByRole("heading", { name: "Welcome back, Asha" }).waitFor({ timeout: 30_000 });
+    await field.fill("24681357");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByRole("heading", { name: "Make a PIN" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Set up later" }).click();
+    await page.getByRole("heading", { name: "Connections" }).waitFor({ timeout: 30_000 });
+    // The account came to this phone; the phone that held it was removed.
+    expect(world.standIn.controls.accountOfNumber(number)?.deviceIds).not.toContain(held.deviceId);
+    expect(errors).toEqual(["403: /api/verify/return"]);
+  });
+});
+
+describe("a removed phone", () => {
+  test("says so; the question by keyboard, then Set up again joins as a new device", async () => {
+    const { context, page } = await phone();
+    await installAndroidSide(context);
+    const errors = watchErrors(page);
+    await page.goto(`${world.standIn.origin}/`);
+    await signUp(page, world.standIn, { digits: "9876543215" });
+    const account = world.standIn.controls.accountOfNumber("+919876543215")!;
+    world.standIn.controls.revokeDevice(account.deviceIds[0]!);
+
+    await page
+      .getByRole("heading", { name: "This phone was removed" })
+      .waitFor({ timeout: 30_000 });
+    await page.getByText("Your other phone removed it.", { exact: false }).waitFor();
+    expect(await lookAt(page, "device-revoked")).toEqual([]);
+    const setUpAgain = page.getByRole("button", { name: "Set up again" });
+    await setUpAgain.focus();
+    for (const close of ["Escape", "Cancel"]) {
+      await page.keyboard.press("Enter");
+      const dialog = page.getByRole("dialog", { name: "Set up this phone again?" });
+      await dialog.waitFor();
+      const cancel = dialog.getByRole("button", { name: "Cancel" });
+      await expect.poll(() => cancel.evaluate((el) => el === document.activeElement)).toBe(true);
+      if (close === "Escape") {
+        expect(await lookAt(page, "set-up-again-question")).toEqual([]);
+        await page.keyboard.press("Escape");
+      } else await page.keyboard.press("Enter");
+      await dialog.waitFor({ state: "detached" });
+      await expect
+        .poll(() => setUpAgain.evaluate((el) => el === document.activeElement))
+        .toBe(true);
+    }
+    await setUpAgain.click();
+    await page.getByRole("dialog").getByRole("button", { name: "Set up again" }).click();
+    await page.getByRole("heading", { name: "Connections" }).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => world.standIn.controls.accountOfNumber("+919876543215")?.deviceIds.length)
+      .toBe(1);
+    expect(world.standIn.controls.accountOfNumber("+919876543215")?.deviceIds).not.toContain(
+      account.deviceIds[0],
+    );
+    // The service refuses the removed phone, as it should, and nothing else fails.
+    expect(errors.filter((error) => !/^40[19]: \/api\//.test(error))).toEqual([]);
+  });
+});
