@@ -14,7 +14,7 @@ import {
 import { type BrowserWorld, openBrowserWorld } from "./support/browser_world.js";
 import { watchErrors } from "./support/page_errors.js";
 import { lookAt } from "./support/screens.js";
-import { proveNumber, signUp } from "./support/sign_up.js";
+import { signUp } from "./support/sign_up.js";
 import { harnessPath } from "./support/web_build.js";
 
 let world: BrowserWorld;
@@ -345,5 +345,73 @@ describe("a removed phone", () => {
     );
     // The service refuses the removed phone, as it should, and nothing else fails.
     expect(errors.filter((error) => !/^40[19]: \/api\//.test(error))).toEqual([]);
+  });
+});
+
+describe("refusals at the finish", () => {
+  test.each([
+    ["device_limit_reached", { limit: 2 }, "Your account is on 2 phones", "account-full"],
+    ["verify_needed", {}, "Verify your number first", "verify-needed"],
+  ])("%s shows its screen, with no way on from it", async (word, extra, title, name) => {
+    const { context, page } = await phone();
+    await installAndroidSide(context);
+    const errors = watchErrors(page);
+    world.standIn.controls.smsComesFrom("+919876543216");
+    world.standIn.inject("POST /api/verify/finish", {
+      status: 409,
+      body: { error: word, ...extra },
+    });
+    await page.goto(`${world.standIn.origin}/`);
+    await startCheck(page, "9876543216");
+    await page.getByRole("heading", { name: /is verified\.$/ }).waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByRole("heading", { name: title }).waitFor({ timeout: 30_000 });
+    expect(await page.getByRole("button").count()).toBe(0);
+    expect(await lookAt(page, name)).toEqual([]);
+    expect(errors).toEqual(["409: /api/verify/finish"]);
+  });
+});
+
+describe("keys this phone cannot read", () => {
+  test("Try again on the first launches; from the third, Start over too, which sets the phone up afresh", async () => {
+    const { page } = await phone();
+    await page.goto(`${world.standIn.origin}${harnessPath}`);
+    await page.waitForFunction(() => "contractReady" in globalThis);
+    await page.evaluate(() =>
+      (
+        globalThis as unknown as {
+          contract: { secureWrite(entries: Record<string, string>): Promise<string> };
+        }
+      ).contract.secureWrite({ identity_v2: "not an identity" }),
+    );
+    const errors = watchErrors(page);
+    await page.goto(`${world.standIn.origin}/`);
+    const first = page.getByRole("heading", {
+      name: "Quillmere can't read its keys on this phone.",
+    });
+    await first.waitFor({ timeout: 30_000 });
+    await page.getByText("Nothing has been deleted. Restart your phone, then try again.").waitFor();
+    expect(await page.getByRole("button", { name: "Start over" }).count()).toBe(0);
+    expect(await lookAt(page, "keys-unreadable-first")).toEqual([]);
+    await page.getByRole("button", { name: "Try again" }).click();
+    await first.waitFor();
+
+    // Each launch is counted once; the third finds the keys still unreadable.
+    await page.reload();
+    await first.waitFor({ timeout: 30_000 });
+    await page.reload();
+    const still = page.getByRole("heading", {
+      name: "Quillmere still can't read its keys on this phone.",
+    });
+    await still.waitFor({ timeout: 30_000 });
+    expect(await lookAt(page, "keys-unreadable-still")).toEqual([]);
+    const buttons = await page.getByRole("button").allTextContents();
+    expect(buttons).toEqual(["Try again", "Start over"]);
+
+    await page.getByRole("button", { name: "Start over" }).click();
+    const dialog = page.getByRole("dialog", { name: "Start over on this phone?" });
+    await dialog.getByRole("button", { name: "Start over" }).click();
+    await page.getByRole("heading", { name: "Set up" }).waitFor({ timeout: 30_000 });
+    expect(errors).toEqual([]);
   });
 });
