@@ -5,6 +5,7 @@ import {
   RegistrationGateState,
 } from "../../src/composition/registration_gate.js";
 import { IdentityKeys, IdentityStore } from "../../src/core/crypto/identity.js";
+import { NumberCheckStarted } from "../../src/core/network/api_client/account_records.js";
 import {
   type AccountRefusal,
   DeviceRevoked,
@@ -290,7 +291,7 @@ describe("the registration gate", () => {
 
   test("a SIM-policy answer after 5 s holds the number check back 3 s at most, and is stored when it comes", async () => {
     const timers = manualTimers();
-    const started = {
+    const started = new NumberCheckStarted({
       verificationId: "v1",
       pollSecret: "secret",
       code: "123456",
@@ -298,7 +299,7 @@ describe("the registration gate", () => {
       smsText: "QM 123456",
       lifetime: 600_000,
       reviewAccess: false,
-    };
+    });
     const { gate, identityStore } = await gateOver(
       { startNumberCheck: async () => started },
       async () => {},
