@@ -415,3 +415,54 @@ describe("keys this phone cannot read", () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe("the SIM lock", () => {
+  test("the bound SIM taken out locks the app on its next open; put back, Check again opens it", async () => {
+    const { context, page } = await phone();
+    await installAndroidSide(context);
+    await page.goto(`${world.standIn.origin}/`);
+    await signUp(page, world.standIn, { digits: "9876543217" });
+    await changeAndroidSide(page, { sims: [] });
+
+    const again = await reopen(page);
+    const errors = watchErrors(again);
+    await again.getByRole("heading", { name: "Put your SIM back in" }).waitFor({ timeout: 30_000 });
+    await again
+      .getByText("Quillmere works only with the SIM for +91 ••••• ••217.", { exact: false })
+      .waitFor();
+    expect(await lookAt(again, "sim-locked")).toEqual([]);
+    await changeAndroidSide(again, { sims: [{ subscriptionId: 1, slot: 0, carrierName: "Jio" }] });
+    await again.getByRole("button", { name: "Check again" }).click();
+    await again.getByRole("heading", { name: "Connections" }).waitFor({ timeout: 30_000 });
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("wrong PINs at a return", () => {
+  test("count down the tries, then ask to wait", async () => {
+    const { context, page } = await phone();
+    await installAndroidSide(context);
+    const number = "+919876543218";
+    world.standIn.controls.addAccountWithNumber(number, { displayName: "Asha", pin: "24681357" });
+    world.standIn.controls.smsComesFrom(number);
+    await page.goto(`${world.standIn.origin}/`);
+    await startCheck(page, "9876543218");
+    await page.getByRole("heading", { name: "Welcome back, Asha" }).waitFor({ timeout: 30_000 });
+    const field = page.getByLabel("PIN", { exact: true });
+    const error = page.locator("[data-key=number-check-error]");
+    for (const tries of [4, 3, 2]) {
+      await field.fill("11111111");
+      await page.getByRole("button", { name: "Continue" }).click();
+      await error
+        .getByText(`That PIN isn't right. ${tries} tries left.`)
+        .waitFor({ timeout: 30_000 });
+    }
+    await field.fill("11111111");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await error.getByText("That PIN isn't right. 1 try left.").waitFor({ timeout: 30_000 });
+    await field.fill("11111111");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await error.getByText("Too many tries. Try again in 1 hour.").waitFor({ timeout: 30_000 });
+    expect(await lookAt(page, "welcome-back-pin-wait")).toEqual([]);
+  });
+});
