@@ -26,6 +26,7 @@ import {
 } from "./features/registration/registration_gate.js";
 import { UpdateRequiredGate } from "./features/update/update_required_gate.js";
 import { debugPrintFailure } from "./foundation/debug_print.js";
+import type { AppLifecycle } from "./runtime/app_lifecycle.js";
 import type { SystemBack } from "./runtime/system_back.js";
 
 /**
@@ -112,6 +113,7 @@ export function App({ started, gates, brightness }: AppProps) {
                   <StartGate
                     started={started}
                     lock={gates.lock}
+                    {...(gates.lifecycle ? { lifecycle: gates.lifecycle } : {})}
                     {...(gates.home ? { home: gates.home } : {})}
                     {...(gates.systemBack ? { systemBack: gates.systemBack } : {})}
                   />
@@ -216,11 +218,13 @@ type StartState = "starting" | "offerLock" | "ready" | "failed";
 function StartGate({
   started,
   lock,
+  lifecycle,
   home,
   systemBack,
 }: {
   started: Promise<unknown>;
   lock: AppGates["lock"];
+  lifecycle?: AppLifecycle;
   home?: HomeEntry;
   systemBack?: SystemBack;
 }) {
@@ -267,6 +271,7 @@ function StartGate({
         controller={gate}
         openSettings={home.openSettings ?? (() => {})}
         {...(home.copyText ? { copyText: home.copyText } : {})}
+        {...(lifecycle ? { lifecycle } : {})}
       >
         <AppShellView
           open={home.open}

@@ -466,3 +466,40 @@ describe("wrong PINs at a return", () => {
     expect(await lookAt(page, "welcome-back-pin-wait")).toEqual([]);
   });
 });
+
+describe("the number check in the background", () => {
+  test("polls again the moment the page shows, on a clock that stands still", async () => {
+    const { context, page } = await phone();
+    await installAndroidSide(context, { holdSms: true });
+    const errors = watchErrors(page);
+    await page.clock.install();
+    await page.goto(`${world.standIn.origin}/`);
+    await startCheck(page, "9876543219");
+    await page
+      .getByRole("heading", { name: "Waiting for your SMS..." })
+      .waitFor({ timeout: 30_000 });
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => "hidden",
+      });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    const check = world.standIn.controls.latestNumberCheck()!;
+    world.standIn.controls.markNumberVerified(check.verificationId, { number: "+919876543219" });
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => "visible",
+      });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    // No tick falls due on the stopped clock: only the return to the front polls.
+    await page
+      .getByRole("heading", { name: "+91 98765 43219 is verified." })
+      .waitFor({ timeout: 30_000 });
+    expect(errors).toEqual([]);
+  });
+});
