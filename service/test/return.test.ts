@@ -149,3 +149,22 @@ test("the test controls set the SMS sender and the SIM-binding answer", async ()
   const check = standIn.state.numberChecks.get(started.body.verificationId as string);
   expect(check?.number).toBe("+919812345678");
 });
+
+test("a PIN set by the controls is the one a return needs", async () => {
+  const held = standIn.controls.addAccountWithNumber(NUMBER, { displayName: "Asha" });
+  standIn.controls.setAccountPin(held.accountId, "97531864");
+  expect(await returnWithPin("24681357")).toEqual([403, { error: "wrong_pin", triesLeft: 4 }]);
+  expect((await returnWithPin("97531864"))[0]).toBe(200);
+});
+
+test("a device limit of 1 refuses a second phone of the same account as full", async () => {
+  standIn.controls.setDeviceLimit(1);
+  const first = new TestPhone(standIn);
+  expect((await first.register()).status).toBe(200);
+  const second = new TestPhone(standIn, first.identity);
+  const refused = await second.register();
+  expect([refused.status, refused.body]).toEqual([
+    409,
+    { error: "device_limit_reached", limit: 1 },
+  ]);
+});
