@@ -372,6 +372,20 @@ describe("refusals at the finish", () => {
   });
 });
 
+/** The launches counted with unreadable keys, as the file beside the databases holds them. */
+function countedLaunches(page: Page): Promise<string | null> {
+  return page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle("databases");
+      const file = await folder.getFileHandle("keys_unreadable_launches");
+      return (await file.getFile()).text();
+    } catch {
+      return null;
+    }
+  });
+}
+
 describe("keys this phone cannot read", () => {
   test("Try again on the first launches; from the third, Start over too, which sets the phone up afresh", async () => {
     const { page } = await phone();
@@ -396,9 +410,12 @@ describe("keys this phone cannot read", () => {
     await page.getByRole("button", { name: "Try again" }).click();
     await first.waitFor();
 
-    // Each launch is counted once; the third finds the keys still unreadable.
+    // Each launch is counted once, once its count is written; the third finds the keys still
+    // unreadable.
+    await expect.poll(() => countedLaunches(page)).toBe("1");
     await page.reload();
     await first.waitFor({ timeout: 30_000 });
+    await expect.poll(() => countedLaunches(page)).toBe("2");
     await page.reload();
     const still = page.getByRole("heading", {
       name: "Quillmere still can't read its keys on this phone.",
