@@ -87,7 +87,10 @@ describe("sign-up", () => {
     );
     await permission.waitFor({ timeout: 30_000 });
     expect(await lookAt(page, "sim-permission")).toEqual([]);
-    await page.getByRole("button", { name: "Continue" }).click();
+    // By keyboard: nothing of the form behind the page takes focus, Continue does.
+    await page.keyboard.press("Tab");
+    await expect.poll(() => focused(page)).toBe("Continue");
+    await page.keyboard.press("Enter");
     await page
       .getByText("Quillmere can't check your SIM, so it can't finish setting up.")
       .waitFor();
