@@ -8,6 +8,7 @@ export default defineProject({
     name: "app-ui",
     include: ["test/**/*.test.tsx"],
     environment: "happy-dom",
+    setupFiles: ["test/support/happy_dom_document.tsx"],
     testTimeout: 30_000,
   },
 });

@@ -157,7 +157,7 @@ export async function benchConversations(): Promise<void> {
     // The session is set up and answered first, so the backlog holds ordinary messages only.
     await far.say("hello");
     await waitFor(async () => (await engineB.messages(chatId, 10)).length === 1);
-    await engineB.send(a, chatId, "hi");
+    await engineB.send(chatId, a, "hi");
     await waitFor(async () => (await far.linesOfA(10)) === 2);
     await waitFor(async () => (await far.queueLength()) === 0);
     await engineB.settleInbox();

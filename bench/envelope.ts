@@ -26,7 +26,13 @@ function report(name: string, ours: () => unknown, floor: () => unknown): void {
 }
 
 export async function benchEnvelope(): Promise<void> {
-  const photo = Envelope.photo(new Uint8Array(1 << 20).fill(7), "a caption", 2048, 1536, true);
+  const photo = Envelope.photo({
+    bytes: new Uint8Array(1 << 20).fill(7),
+    caption: "a caption",
+    width: 2048,
+    height: 1536,
+    hd: true,
+  });
   const receipt = Envelope.receipt(
     "read",
     Array.from({ length: 500 }, (_, i) => i.toString(16).padStart(32, "0")),

@@ -136,7 +136,7 @@ async function serve(): Promise<void> {
     },
     say: async ({ text }: { text: string }) => {
       const { run, partnerId, chatId } = a();
-      await run.engine.send(partnerId, chatId, text);
+      await run.engine.send(chatId, partnerId, text);
     },
     linesOfA: async ({ count }: { count: number }) => {
       const { run, chatId } = a();

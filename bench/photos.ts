@@ -2,7 +2,6 @@
 // of a 2 MiB received one, each beside a floor of a plain decode and encode of the same pixels by
 // the same codec (the least either job can do).
 
-import type { RgbaImage } from "../app/src/core/media/image_pixels.js";
 import {
   preparePhotoForSending,
   preparePhotoInWorker,
@@ -12,28 +11,9 @@ import { checkReceivedJpeg, makeSafeCopy } from "../app/src/core/media/received_
 import { nodeImageCodecModule } from "../app/src/runtime/node/image_codec.js";
 import { NodeNamedWorkers } from "../app/src/runtime/node/named_workers.js";
 import { NodeWorkers } from "../app/src/runtime/node/workers.js";
+import { photoLike } from "../app/test/browser/harness/photo_work.js";
 
 const runs = 3;
-
-/** A photo-like picture: smooth light with grain of the given strength. */
-function photoLike(width: number, height: number, grain: number): RgbaImage {
-  const rgba = new Uint8Array(width * height * 4);
-  let x32 = 0x9e3779b9;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      x32 ^= x32 << 13;
-      x32 ^= x32 >>> 17;
-      x32 ^= x32 << 5;
-      const noise = ((x32 & 0xff) - 128) * (grain / 128);
-      const p = (y * width + x) * 4;
-      rgba[p] = 128 + 100 * Math.sin(x / 150) + noise;
-      rgba[p + 1] = 128 + 100 * Math.cos(y / 110) + noise;
-      rgba[p + 2] = 128 + 60 * Math.sin((x + y) / 90) - noise;
-      rgba[p + 3] = 255;
-    }
-  }
-  return { width, height, rgba };
-}
 
 /** The median time of `runs` runs in milliseconds, and the last result. */
 async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; result: T }> {

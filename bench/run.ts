@@ -5,6 +5,7 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { benchBrowserDatabase } from "./browser_database.js";
+import { benchBrowserPhotos } from "./browser_photos.js";
 import { benchConversations } from "./conversations.js";
 import { benchEnvelope } from "./envelope.js";
 import { benchPhotos } from "./photos.js";
@@ -21,6 +22,7 @@ const benches: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ["envelope", benchEnvelope],
   ["photos", benchPhotos],
   ["browser database", benchBrowserDatabase],
+  ["browser photos", benchBrowserPhotos],
   ["messaging engine", benchConversations],
 ];
 

@@ -8,8 +8,13 @@ import { themeStyleSheet } from "./core/theme/app_theme.js";
 import { showComingSoonSheet } from "./features/coming_soon/coming_soon_sheet.js";
 import { ComingSoonWords } from "./features/coming_soon/coming_soon_words.js";
 import type { PhoneReach } from "./features/home/app_context.js";
-import { AppShellView } from "./features/home/app_shell_view.js";
+import {
+  AppShellView,
+  type HomeUpdateLine,
+  type KeysWayOut,
+} from "./features/home/app_shell_view.js";
 import { AppThemeView } from "./features/home/app_theme_view.js";
+import type { HomeScreens } from "./features/home/home_routes.js";
 import type { HomeShell } from "./features/home/home_state.js";
 import { Navigator } from "./features/home/navigator.js";
 import { OverlayHosts, useOverlays } from "./features/home/overlay_hosts.js";
@@ -56,6 +61,8 @@ export interface AppGates extends PhoneReach {
   readonly unreadableWayOut?: UnreadableLockWayOut;
   /** Shown when the update page did not open, in the words of the platform. */
   readonly cannotOpenUpdateNotice: string;
+  /** Closes the line of an offered update until the next one; without it the home shows none. */
+  readonly closeUpdateLine?: () => void;
   /** The host's back event, where it has one. */
   readonly systemBack?: SystemBack;
   /** The home of a phone that holds an account; without it the welcome note stays. */
@@ -76,6 +83,8 @@ export interface HomeEntry {
   /** The app's page in the system settings. */
   readonly openSettings?: () => void;
   readonly copyText?: (text: string) => Promise<void>;
+  /** The screens of the routes from the home, as their features plug them in. */
+  readonly screens?: HomeScreens;
 }
 
 export interface AppProps {
@@ -89,6 +98,16 @@ export interface AppProps {
 const styleSheet = themeStyleSheet();
 
 export function App({ started, gates, brightness }: AppProps) {
+  const { closeUpdateLine } = gates;
+  const updateLine: HomeUpdateLine | undefined = closeUpdateLine && {
+    state: gates.updateState,
+    parts: {
+      updateFrom: gates.updateFrom,
+      openUpdatePage: gates.openUpdatePage,
+      cannotOpenNotice: gates.cannotOpenUpdateNotice,
+      onClose: closeUpdateLine,
+    },
+  };
   return (
     <AppThemeView {...(brightness ? { brightness } : {})}>
       <style>{styleSheet}</style>
@@ -100,7 +119,7 @@ export function App({ started, gates, brightness }: AppProps) {
           {...(gates.onRightPin ? { onRightPin: gates.onRightPin } : {})}
           {...(gates.unreadableWayOut ? { unreadableWayOut: gates.unreadableWayOut } : {})}
         >
-          <OverlayHosts>
+          <OverlayHosts {...(gates.systemBack ? { systemBack: gates.systemBack } : {})}>
             <Navigator
               first={
                 <UpdateRequiredGate
@@ -116,6 +135,8 @@ export function App({ started, gates, brightness }: AppProps) {
                     {...(gates.lifecycle ? { lifecycle: gates.lifecycle } : {})}
                     {...(gates.home ? { home: gates.home } : {})}
                     {...(gates.systemBack ? { systemBack: gates.systemBack } : {})}
+                    {...(gates.keysLost ? { keysWayOut: gates.keysLost } : {})}
+                    {...(updateLine ? { updateLine } : {})}
                   />
                 </UpdateRequiredGate>
               }
@@ -221,13 +242,27 @@ function StartGate({
   lifecycle,
   home,
   systemBack,
+  keysWayOut,
+  updateLine,
 }: {
   started: Promise<unknown>;
   lock: AppGates["lock"];
   lifecycle?: AppLifecycle;
   home?: HomeEntry;
   systemBack?: SystemBack;
+  keysWayOut?: KeysWayOut;
+  updateLine?: HomeUpdateLine;
 }) {
+  const homeView = (entry: HomeEntry) => (
+    <AppShellView
+      open={entry.open}
+      clock={() => Date.now()}
+      {...(systemBack ? { systemBack } : {})}
+      {...(entry.screens ? { screens: entry.screens } : {})}
+      {...(keysWayOut ? { keysWayOut } : {})}
+      {...(updateLine ? { updateLine } : {})}
+    />
+  );
   const [state, setState] = useState<StartState>("starting");
   const [registered, setRegistered] = useState(false);
   const [gate, setGate] = useState<RegistrationGateController | null>(null);
@@ -273,23 +308,13 @@ function StartGate({
         {...(home.copyText ? { copyText: home.copyText } : {})}
         {...(lifecycle ? { lifecycle } : {})}
       >
-        <AppShellView
-          open={home.open}
-          clock={() => Date.now()}
-          {...(systemBack ? { systemBack } : {})}
-        />
+        {homeView(home)}
       </RegistrationGate>
     );
   }
   if (state === "starting") return <WelcomeScaffold />;
   if (state === "ready" && registered && home) {
-    return (
-      <AppShellView
-        open={home.open}
-        clock={() => Date.now()}
-        {...(systemBack ? { systemBack } : {})}
-      />
-    );
+    return homeView(home);
   }
   if (state === "offerLock") {
     const setFirstPin = async (pin: string) => {

@@ -154,6 +154,11 @@ const gates: AppGates = {
   isProfileComplete: async () => (await phone).identityStore.isProfileComplete(),
   openUpdatePage: (from) => appInfo.openUpdatePage(from),
   cannotOpenUpdateNotice: cannotLoadInBrowser,
+  closeUpdateLine: () =>
+    runDetached(
+      "close the update line",
+      webPhone.then(({ updateCheck }) => updateCheck.closeLine()),
+    ),
   ...(runtime.systemBack ? { systemBack: runtime.systemBack } : {}),
   home: {
     hasAccount: async () => (await phone).identityStore.hasServerSession(),

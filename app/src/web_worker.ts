@@ -2,7 +2,11 @@
 // starts the entry its first message names. Each entry module is named here once, so that the
 // bundler sees it; an entry not named here cannot start in the browser.
 
-import { serveWorkerStart, type WorkerEntries } from "./runtime/web/index.js";
+import {
+  registerWebImageCodec,
+  serveWorkerStart,
+  type WorkerEntries,
+} from "./runtime/web/index.js";
 
 const workerEntries: WorkerEntries = {
   protocol_worker_main: () => import("./core/crypto/protocol/cobalium/protocol_worker_main.js"),
@@ -11,4 +15,6 @@ const workerEntries: WorkerEntries = {
   received_photo_check: () => import("./core/media/received_photo_check.js"),
 };
 
+// Photo work loads the codec by name: a bundled worker has no module URL to import it by.
+registerWebImageCodec();
 serveWorkerStart(workerEntries);

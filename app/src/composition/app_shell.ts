@@ -3,6 +3,7 @@
 // and runs the upkeep steps. Plain TypeScript; the view binds to it through `HomeShell`.
 
 import type { Conversations } from "../core/messaging/conversations.js";
+import { PartnerPresence } from "../core/presence/partner_presence.js";
 import type { LetterWake } from "../features/chat/letter_wake.js";
 import type { Connection } from "../features/connections/connection.js";
 import { type HomeShell, HomeState, type PresenceGate } from "../features/home/home_state.js";
@@ -12,6 +13,7 @@ import { ValueNotifier } from "../foundation/async/value_notifier.js";
 import { debugPrint } from "../foundation/debug_print.js";
 import { errorKind } from "../foundation/errors.js";
 import type { AppLifecycle, AppLifecycleState } from "../runtime/app_lifecycle.js";
+import { finishPairing, pairingWords } from "./home_pairing.js";
 
 /** The engine's operations the shell uses, and nothing of its inner working. */
 export type ShellEngine = Pick<
@@ -31,7 +33,12 @@ export type ShellEngine = Pick<
   set appInFront(inFront: boolean);
   set lockOpen(open: boolean);
   connections(): Promise<readonly Connection[]>;
-};
+} & Partial<
+    Pick<
+      Conversations,
+      "presenceOf" | "prekeysUnreadable" | "completePairing" | "reopenSessionKeys"
+    >
+  >;
 
 /** The relay socket of the run, for a wake-up. */
 export interface ShellRelay {
@@ -378,7 +385,12 @@ export class AppShell implements HomeShell {
     const connections = await engine.connections();
     // Only the newest reload touches the state.
     if (!this.#live || generation !== this.#generation) return;
-    this.#state.value = { ...this.#state.value, connections, loading: false };
+    this.#state.value = {
+      ...this.#state.value,
+      connections,
+      loading: false,
+      prekeysUnreadable: engine.prekeysUnreadable ?? false,
+    };
     let next: number | null = null;
     for (const connection of connections) {
       const at = connection.nextLetterAt;
@@ -435,6 +447,43 @@ export class AppShell implements HomeShell {
     }
   }
 
+  // ---- what the home's routes ask ----
+
+  presenceOf(spaceId: string): ValueNotifier<PartnerPresence> {
+    return this.engine?.presenceOf?.(spaceId) ?? absentPresence;
+  }
+
+  presenceNow(): number {
+    return this.engine?.letterNow ?? this.#parts.clock();
+  }
+
+  reload(): Promise<void> {
+    return this.#reloadLogged("a route closed");
+  }
+
+  catchUp(): Promise<void> {
+    return this.#catchUp().catch((error: unknown) =>
+      debugPrint(`home: a catch-up failed (${errorKind(error)})`),
+    );
+  }
+
+  async askNameIfMissing(): Promise<void> {
+    if (this.#live) this.#askNameIfMissing();
+  }
+
+  finishPairing(
+    bundle: Parameters<Conversations["completePairing"]>[0],
+  ): Promise<string | undefined> {
+    const engine = this.engine;
+    if (!engine?.completePairing) return Promise.resolve(pairingWords.failed);
+    return finishPairing((given) => engine.completePairing?.(given) ?? Promise.resolve(), bundle);
+  }
+
+  async tryStorageAgain(): Promise<void> {
+    await this.engine?.reopenSessionKeys?.().catch(() => {});
+    await this.#checkStorageMove();
+  }
+
   // ---- going away ----
 
   #stopListening(): void {
@@ -462,6 +511,9 @@ export class AppShell implements HomeShell {
     });
   }
 }
+
+/** The presence of a partner while no engine runs: nothing to show. */
+const absentPresence = new ValueNotifier(PartnerPresence.none);
 
 export const homeTexts = Object.freeze({
   notConnected: "Not connected.",

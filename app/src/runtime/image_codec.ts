@@ -30,8 +30,22 @@ export interface CodecParts {
  */
 export type ImageCodecModuleUrl = string;
 
+type CodecLoader = () => Promise<CodecParts>;
+
+const registered = new Map<ImageCodecModuleUrl, CodecLoader>();
+
+/**
+ * Names a loader for a codec module, for threads that cannot import a module by its URL (a
+ * bundled worker, whose modules have no URLs of their own); the loader stands in for the import.
+ */
+export function registerCodecLoader(moduleUrl: ImageCodecModuleUrl, load: CodecLoader): void {
+  registered.set(moduleUrl, load);
+}
+
 /** The parts that a codec module offers; the module loads them once per thread. */
 export async function loadCodecPartsFrom(moduleUrl: ImageCodecModuleUrl): Promise<CodecParts> {
+  const load = registered.get(moduleUrl);
+  if (load) return load();
   const module: { loadCodecParts: () => Promise<CodecParts> } = await import(
     /* @vite-ignore */ moduleUrl
   );

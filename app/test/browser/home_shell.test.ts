@@ -50,12 +50,12 @@ describe("the home shell", () => {
 
     const engine = other.run.engine;
     await engine.connect();
-    await engine.send(accountId, chat, "Hello from the other phone");
+    await engine.send(chat, accountId, "Hello from the other phone");
     await page.getByText("Hello from the other phone").waitFor({ timeout: 30_000 });
     expect(await lookAt(page, "home-chats")).toEqual([]);
 
     await setVisibility(page, "hidden");
-    await engine.send(accountId, chat, "Sent while you were away");
+    await engine.send(chat, accountId, "Sent while you were away");
     await setVisibility(page, "visible");
     await page.getByText("Sent while you were away").waitFor({ timeout: 30_000 });
     expect(await page.getByRole("listitem").count()).toBe(1);

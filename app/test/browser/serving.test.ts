@@ -23,11 +23,16 @@ describe("the served app", () => {
     });
     page.on("pageerror", (error) => noise.push(`page error: ${error.message}`));
     page.on("requestfailed", (request) => noise.push(`failed: ${request.url()}`));
-    const encodings = new Map<string, string | null>();
+    const encodings = new Map<string, Promise<string | null>>();
     page.on("response", (response) => {
       if (response.status() >= 400) noise.push(`${response.status()}: ${response.url()}`);
       const encoding = response.headers()["content-encoding"] ?? null;
-      encodings.set(new URL(response.url()).pathname, encoding);
+      // A file under a kilobyte goes unpacked: packing would not pay for its own header.
+      const packed = response.body().then(
+        (body) => (body.length < 1024 ? "small" : encoding),
+        () => encoding,
+      );
+      encodings.set(new URL(response.url()).pathname, packed);
     });
 
     await page.goto(`${world.standIn.origin}/`);
@@ -35,9 +40,13 @@ describe("the served app", () => {
     await page.getByRole("heading", { name: "Set up" }).waitFor({ timeout: 30_000 });
 
     expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(false);
-    const scripts = [...encodings].filter(([path]) => /\.(js|wasm)$/.test(path));
-    expect(scripts.length).toBeGreaterThan(0);
-    expect(scripts.filter(([, encoding]) => encoding !== "br")).toEqual([]);
+    const scripts = await Promise.all(
+      [...encodings]
+        .filter(([path]) => /\.(js|wasm)$/.test(path))
+        .map(async ([path, encoding]) => [path, await encoding] as const),
+    );
+    expect(scripts.filter(([, encoding]) => encoding === "br").length).toBeGreaterThan(0);
+    expect(scripts.filter(([, encoding]) => encoding !== "br" && encoding !== "small")).toEqual([]);
     expect(noise).toEqual([]);
     await context.close();
   });

@@ -22,7 +22,7 @@ test("A's photo is prepared and sent; B copies it in the named worker and shows 
   const starts = vi.spyOn(NodeNamedWorkers.prototype, "start");
   const { a, b, chat } = await twoEngines(worker, tempFolder);
   const picked = await jpegOf(picture(320, 240), 95);
-  expect(await a.engine.sendPhotos("a view", [picked], b.phone.accountId, chat)).toBe(0);
+  expect(await a.engine.sendPhotos(chat, b.phone.accountId, "a view", [picked])).toBe(0);
   const [sent] = (await a.engine.messages(chat, 10)).filter((m) => m.photo);
   expect(sent?.photo).toMatchObject({ width: 320, height: 240, hd: false });
   await until(

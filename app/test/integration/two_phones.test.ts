@@ -93,13 +93,13 @@ async function receive(phone: Phone, message: IncomingMessage): Promise<Outcome>
       state: "read",
     });
     if (!(await store.insert(spaceId, line, { seq: message.seq }))) return false;
-    const entry = new OpenedMessageEntry(
+    const entry = new OpenedMessageEntry({
       spaceId,
       messageId,
-      message.createdAt,
-      setupHash ? phone.newestSignedPreKeyId : undefined,
-      setupHash ?? undefined,
-    );
+      serverTime: message.createdAt,
+      newestSignedPrekeyId: setupHash ? phone.newestSignedPreKeyId : undefined,
+      setupBytesHash: setupHash ?? undefined,
+    });
     await store.markOpened(entry);
     return true;
   };
@@ -120,9 +120,13 @@ async function receive(phone: Phone, message: IncomingMessage): Promise<Outcome>
           state: "read",
         });
         const noTimer = () => Promise.reject(new Error("no chat of theirs has a timer"));
-        await store.acceptIdentityChange(spaceId, notice, sender, noTimer, (tx) =>
-          change.writeIn(tx),
-        );
+        await store.acceptIdentityChange({
+          spaceId,
+          partnerAccountId: sender,
+          line: notice,
+          timerControlFor: noTimer,
+          writeChange: (tx) => change.writeIn(tx),
+        });
         return keep(plaintext);
       },
     });
@@ -312,13 +316,12 @@ test("a pairing made through an invite goes on when the joiner returns on a new 
   const { spaceId } = space;
   expect(space.partnerAccountId).toBe(b.accountId);
   const remember = (phone: Phone, partner: Phone) =>
-    phone.run.store.rememberConnectionAndQueueCard(
-      undefined,
-      space.createdAt,
-      "partner",
-      partner.accountId,
+    phone.run.store.rememberConnectionAndQueueCard({
       spaceId,
-    );
+      partnerAccountId: partner.accountId,
+      name: "partner",
+      createdAt: space.createdAt,
+    });
   await remember(a, b);
   await remember(b, a);
 

@@ -85,7 +85,7 @@ if (sending) {
   const sendTexts = async () => {
     const held = new Set((await engine.messages(chatId, 100_000)).map((line) => line.body));
     for (let i = 0; i < Number(count); i++) {
-      if (!held.has(`${prefix}${i}`)) await engine.send(partner, chatId, `${prefix}${i}`);
+      if (!held.has(`${prefix}${i}`)) await engine.send(chatId, partner, `${prefix}${i}`);
     }
   };
   const start = () => {

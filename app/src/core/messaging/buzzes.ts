@@ -97,7 +97,13 @@ export class Buzzes {
     }
     try {
       await this.#store.logBuzz(
-        new BuzzLogEntry(messageId, spaceId, true, this.#now(), BuzzOutcome.sent),
+        new BuzzLogEntry({
+          relayId: messageId,
+          spaceId,
+          isMine: true,
+          serverTime: this.#now(),
+          outcome: BuzzOutcome.sent,
+        }),
       );
     } catch (error) {
       debugPrint(`buzz: sent, but not logged (${errorKind(error)})`);
@@ -116,7 +122,7 @@ export class Buzzes {
   ): Promise<BuzzOutcome | undefined> {
     const outcome = await this.outcomeFor(serverTime, spaceId);
     const logged = await this.#store.logBuzz(
-      new BuzzLogEntry(relayId, spaceId, false, serverTime, outcome),
+      new BuzzLogEntry({ relayId, spaceId, isMine: false, serverTime, outcome }),
     );
     return logged ? outcome : undefined;
   }

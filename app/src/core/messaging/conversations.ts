@@ -8,12 +8,13 @@ import type { ValueNotifier } from "../../foundation/async/value_notifier.js";
 import { KeyStorageMove } from "../crypto/protocol/key_storage_move.js";
 import type { PartnerBundle } from "../network/api_client/partner_records.js";
 import type { RelaySocket } from "../network/relay_socket.js";
-import type { ReportReason, ReportReceipt } from "../network/report.js";
+import type { ReportReceipt } from "../network/report.js";
 import type { PartnerPresence } from "../presence/partner_presence.js";
 import type { PresenceSettings } from "../presence/presence_settings.js";
 import type { MessageStore } from "../storage/message_store.js";
 import type { Preferences } from "../storage/preferences.js";
 import type { BuzzSendResult } from "./buzzes.js";
+import type { ReportOptions } from "./conversations/chat_changes.js";
 import type { EditOutcome, LateControl } from "./conversations/control_rules.js";
 import { type ConversationsParts, EngineCore, type Removal } from "./conversations/engine_core.js";
 import { askPresence } from "./conversations/pairing_completion.js";
@@ -21,6 +22,7 @@ import type { BuzzState, LettersInChat } from "./conversations/photos_letters_bu
 import type { UndecryptableMessage } from "./inbox.js";
 
 export { isBoxFull } from "./conversations/back_off.js";
+export type { ReportOptions } from "./conversations/chat_changes.js";
 export { ChatBlocked, EditOutcome, LateControl } from "./conversations/control_rules.js";
 export type {
   ConversationsParts,
@@ -236,12 +238,12 @@ export class Conversations {
    * `ChatBlocked`, then `TooLongToSend` for the caption.
    */
   sendPhotos(
+    chatId: string,
+    partnerAccountId: string,
     caption: string,
     photos: readonly Uint8Array[],
-    partnerAccountId: string,
-    chatId: string,
   ): Promise<number> {
-    return this.#core.media.sendPhotos(caption, photos, partnerAccountId, chatId);
+    return this.#core.media.sendPhotos(chatId, partnerAccountId, caption, photos);
   }
 
   /** The photo's bytes to show: the copy that passed its check, else as stored; none when missing. */
@@ -254,12 +256,12 @@ export class Conversations {
    * ("text", "opensAt"), `ChatBlocked` and `TooLongToSend`.
    */
   sendLetter(
-    opensAt: number,
-    partnerAccountId: string,
     chatId: string,
+    partnerAccountId: string,
+    opensAt: number,
     text: string,
   ): Promise<ChatMessage> {
-    return this.#core.media.sendLetter(opensAt, partnerAccountId, chatId, text);
+    return this.#core.media.sendLetter(chatId, partnerAccountId, opensAt, text);
   }
 
   /** Opens a received letter whose time has come; whether it was opened now. */
@@ -293,8 +295,8 @@ export class Conversations {
    * Stores one text and sends it; returns the line as stored. Throws `InvalidArgument` ("text")
    * for nothing to send, `ChatBlocked` in a blocked chat, `TooLongToSend` for a text too long.
    */
-  send(partnerAccountId: string, chatId: string, text: string): Promise<ChatMessage> {
-    return this.#core.outbox.send(partnerAccountId, chatId, text);
+  send(chatId: string, partnerAccountId: string, text: string): Promise<ChatMessage> {
+    return this.#core.outbox.send(chatId, partnerAccountId, text);
   }
 
   /** Delivers one outbox message again at once; whether the relay took it. Throws `ChatBlocked`. */
@@ -347,10 +349,10 @@ export class Conversations {
   /** Sets the chat's disappearing time (none for off). Throws `ChatBlocked` in a blocked chat. */
   setRetention(
     chatId: string,
-    duration: number | undefined,
     partnerAccountId: string,
+    duration: number | undefined,
   ): Promise<void> {
-    return this.#core.chatChanges.setRetention(chatId, duration, partnerAccountId);
+    return this.#core.chatChanges.setRetention(chatId, partnerAccountId, duration);
   }
 
   /** Deletes the lines whose disappearing time has passed; returns how many. */
@@ -369,12 +371,7 @@ export class Conversations {
   }
 
   /** Reports the chat, blocking it too when asked. A service error changes nothing here. */
-  report(
-    chatId: string,
-    block: boolean,
-    includeMessages: boolean,
-    reason: ReportReason,
-  ): Promise<ReportReceipt> {
-    return this.#core.chatChanges.report(chatId, block, includeMessages, reason);
+  report(chatId: string, options: ReportOptions): Promise<ReportReceipt> {
+    return this.#core.chatChanges.report(chatId, options);
   }
 }

@@ -61,6 +61,14 @@ export interface PhotoPayload {
   readonly hd: boolean;
 }
 
+/** What a photo envelope is made of; the size is the sender's, as its preparation measured it. */
+export interface PhotoFields extends PhotoPayload {
+  readonly width: number;
+  readonly height: number;
+  /** The chat's disappearing time in milliseconds; none when off. */
+  readonly retention?: number | undefined;
+}
+
 /** One message asked to be copied again: its id and the copy token it was sent with. */
 export interface ResendToken {
   readonly messageId: string;
@@ -224,20 +232,13 @@ export class Envelope {
   }
 
   /** Throws `InvalidArgument` for a size or retention that is not an integer. */
-  static photo(
-    bytes: Uint8Array,
-    caption: string,
-    width: number,
-    height: number,
-    hd: boolean,
-    retention?: number,
-  ): Envelope {
-    const w = checkInteger(width, "width", "not an integer");
-    const h = checkInteger(height, "height", "not an integer");
-    const body: Record<string, unknown> = { d: encodeBase64(bytes), w, h };
-    if (caption !== "") body.c = caption;
-    if (hd) body.hd = true;
-    return new Envelope("photo", JSON.stringify(body), { r: retention });
+  static photo(photo: PhotoFields): Envelope {
+    const w = checkInteger(photo.width, "width", "not an integer");
+    const h = checkInteger(photo.height, "height", "not an integer");
+    const body: Record<string, unknown> = { d: encodeBase64(photo.bytes), w, h };
+    if (photo.caption !== "") body.c = photo.caption;
+    if (photo.hd) body.hd = true;
+    return new Envelope("photo", JSON.stringify(body), { r: photo.retention });
   }
 
   /** The card with the sender's about text, cleaned as every phone keeps it. */
@@ -475,6 +476,12 @@ const LARGEST_PHOTO_BASE64 = 1_398_104;
 const LATEST_OPENING = 9_999_999_999_999;
 const OWN_MESSAGE_ID = "0".repeat(32);
 
+/** What a text travels in besides a plain message: a letter, or a photo as its caption. */
+export interface TravelsAs {
+  readonly asLetter?: boolean;
+  readonly underPhoto?: boolean;
+}
+
 /**
  * None when the text fits in one message even inside the resend copy of the largest envelope it
  * could travel in, else the `TooLongToSend` with the words to show. Every escape is paid for as
@@ -482,11 +489,17 @@ const OWN_MESSAGE_ID = "0".repeat(32);
  */
 export function whyTooLongToSend(
   text: string,
-  asLetter = false,
-  underPhoto = false,
+  { asLetter = false, underPhoto = false }: TravelsAs = {},
 ): TooLongToSend | undefined {
   const inner = underPhoto
-    ? Envelope.photo(new Uint8Array(0), text, preparedLongSide, preparedLongSide, true, MAX_TIMER)
+    ? Envelope.photo({
+        bytes: new Uint8Array(0),
+        caption: text,
+        width: preparedLongSide,
+        height: preparedLongSide,
+        hd: true,
+        retention: MAX_TIMER,
+      })
     : Envelope.text(text, MAX_TIMER, asLetter ? LATEST_OPENING : undefined);
   const copy = Envelope.resendCopy(OWN_MESSAGE_ID, inner);
   const size = copy.encodeBytes().length + (underPhoto ? LARGEST_PHOTO_BASE64 : 0);

@@ -183,6 +183,11 @@ const MAX_GROUP = 250;
 type Finish = (message: IncomingMessage, jobs: readonly AfterKeepJob[]) => void;
 /** Takes the unopened step of a message in a group, to run once the group has committed. */
 type Later = (step: () => Promise<void>) => void;
+/** Why a message counts as unopened, and whether only a chat this phone has may record it. */
+interface NotOpened {
+  readonly reason: string;
+  readonly knownChatOnly: boolean;
+}
 
 export class Inbox implements InboxDrains {
   readonly #pairing: InboxPairing;
@@ -503,8 +508,10 @@ export class Inbox implements InboxDrains {
       if (await this.#finishOrFlush(message, sealed)) {
         await this.#treatAsUnopened(
           message,
-          "opened before at another place, say its bytes: what belongs here is not known",
-          true,
+          {
+            reason: "opened before at another place, say its bytes: what belongs here is not known",
+            knownChatOnly: true,
+          },
           finish,
           later,
         );
@@ -562,13 +569,13 @@ export class Inbox implements InboxDrains {
       stepRuns = false;
     }
     await this.#store.markOpened(
-      new OpenedMessageEntry(
-        message.spaceId,
-        message.messageId,
-        message.createdAt,
-        newest,
-        hash ?? undefined,
-      ),
+      new OpenedMessageEntry({
+        spaceId: message.spaceId,
+        messageId: message.messageId,
+        serverTime: message.createdAt,
+        newestSignedPrekeyId: newest,
+        setupBytesHash: hash ?? undefined,
+      }),
     );
     return true;
   }
@@ -584,12 +591,16 @@ export class Inbox implements InboxDrains {
       this.#failures.emit(new UndecryptableMessage(sender));
       this.#acknowledge(message);
     } else if (error instanceof UnopenableMessage || error instanceof NoSession) {
-      await this.#treatAsUnopened(message, "it would not open", false, finish, later);
+      await this.#treatAsUnopened(
+        message,
+        { reason: "it would not open", knownChatOnly: false },
+        finish,
+        later,
+      );
     } else if (error instanceof DuplicateMessage) {
       await this.#treatAsUnopened(
         message,
-        "opened before, says its header, but not by this phone",
-        false,
+        { reason: "opened before, says its header, but not by this phone", knownChatOnly: false },
         finish,
         later,
       );
@@ -624,23 +635,22 @@ export class Inbox implements InboxDrains {
 
   async #treatAsUnopened(
     message: IncomingMessage,
-    reason: string,
-    knownChatOnly: boolean,
+    why: NotOpened,
     finish: Finish,
     later?: Later,
   ): Promise<void> {
     if (later) {
-      later(() => this.#treatAsUnopened(message, reason, knownChatOnly, this.#finishNow));
+      later(() => this.#treatAsUnopened(message, why, this.#finishNow));
       return;
     }
-    debugPrint(`inbox: ${message.messageId} is unopened: ${reason}`);
+    debugPrint(`inbox: ${message.messageId} is unopened: ${why.reason}`);
     const arrival: UnopenedArrival = {
       messageId: message.messageId,
       spaceId: message.spaceId,
       senderAccountId: message.senderAccountId,
       seq: message.seq,
       serverTime: message.createdAt,
-      knownChatOnly,
+      knownChatOnly: why.knownChatOnly,
     };
     if (!(await this.#keeping.keepUnopened(arrival))) return;
     this.#handled.add(pairOf(message));

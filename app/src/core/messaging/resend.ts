@@ -6,6 +6,8 @@
 import type { ChatMessage } from "../../features/chat/chat_message.js";
 import { DeliveryState } from "../../features/chat/chat_message.js";
 import { Chain } from "../../foundation/async/chain.js";
+import { runDetached } from "../../foundation/async/detached.js";
+import { Rerun } from "../../foundation/async/rerun.js";
 import { debugPrint } from "../../foundation/debug_print.js";
 import { systemTimers } from "../../runtime/timers.js";
 import { newMessageId } from "../storage/message_store/message_id.js";
@@ -107,8 +109,7 @@ export class Resend {
    * lost on the way, and nothing else would ask before the give-up.
    */
   readonly #askedOnThisConnection = new Set<string>();
-  #pass: Promise<void> | null = null;
-  #passAgain = false;
+  readonly #passes = new Rerun(() => this.#pass());
   #synced = false;
 
   constructor(options: ResendOptions) {
@@ -216,34 +217,30 @@ export class Resend {
   // The backfill pass -------------------------------------------------------------------------
 
   /**
-   * Runs one backfill pass; a call while one runs marks it to run once more and waits for it.
+   * Runs one backfill pass; a call while one runs asks for one more and waits for that one.
    * `synced` says whether this drain followed a completed catch-up sync: only then may entries
    * be given up for their age.
    */
   afterDrain(synced: boolean): Promise<void> {
     this.#synced = synced;
-    if (this.#pass) {
-      this.#passAgain = true;
-      return this.#pass;
+    return this.#passes.run();
+  }
+
+  async #pass(): Promise<void> {
+    try {
+      await this.#turn();
+    } catch (error) {
+      // A failed pass ends the run: what was asked during it waits for the next drain.
+      this.#passes.dropAsked();
+      throw error;
     }
-    const pass = (async () => {
-      try {
-        do {
-          this.#passAgain = false;
-          await this.#turn();
-        } while (this.#passAgain);
-      } finally {
-        this.#pass = null;
-      }
-    })();
-    this.#pass = pass;
-    return pass;
   }
 
   async #turn(): Promise<void> {
     for (const [spaceId, owed] of [...this.#copiesOwed]) {
       this.#copiesOwed.delete(spaceId);
-      await this.sendUnknown(spaceId, await this.#answer(spaceId, [...owed.values()]));
+      // Not `sendUnknown`, which waits for a pass: the rest of this one sends what it renews.
+      await this.#sendUnknown(spaceId, await this.#answer(spaceId, [...owed.values()]));
     }
     const now = this.#serverNow();
     if (now !== null) {
@@ -442,7 +439,7 @@ export class Resend {
     const bytes = await this.#store.photoBytes(message.id);
     if (!bytes) return undefined;
     const { width, height, hd } = message.photo;
-    return Envelope.photo(bytes, message.body, width, height, hd, retention);
+    return Envelope.photo({ bytes, caption: message.body, width, height, hd, retention });
   }
 
   /** A change or receipt the relay took under this id, as it went; none when there is none. */
@@ -508,17 +505,27 @@ export class Resend {
 
   /** Tells the partner which requested ids have no copy here; then states this side again. */
   async sendUnknown(spaceId: string, ids: readonly string[]): Promise<void> {
-    if (ids.length === 0) return;
-    if (await this.#send(spaceId, Envelope.resendUnknown(ids))) {
-      await this.stateAgain(spaceId, true);
-    }
+    if (await this.#sendUnknown(spaceId, ids)) await this.afterDrain(false);
+  }
+
+  /** As `sendUnknown`, short of the pass that sends what was renewed; whether it restated. */
+  async #sendUnknown(spaceId: string, ids: readonly string[]): Promise<boolean> {
+    if (ids.length === 0) return false;
+    if (!(await this.#send(spaceId, Envelope.resendUnknown(ids)))) return false;
+    await this.#restate(spaceId, true);
+    return true;
   }
 
   /**
    * Renews this side's requests and give-ups for the chat and, when `withState`, sends the chat's
-   * timer and this user's about card again.
+   * timer and this user's about card again; then a pass sends the renewed requests.
    */
   async stateAgain(spaceId: string, withState: boolean): Promise<void> {
+    await this.#restate(spaceId, withState);
+    await this.afterDrain(false);
+  }
+
+  async #restate(spaceId: string, withState: boolean): Promise<void> {
     const picked = await this.#serially(async () => {
       const giveUps: UnopenedEntry[] = [];
       for (const entry of await this.#store.unopenedEntries({ spaceId })) {
@@ -545,12 +552,14 @@ export class Resend {
       const about = await this.#aboutText();
       if (about) await this.#send(spaceId, Envelope.card(about));
     }
-    await this.afterDrain(false);
   }
 
   /** The engine sent a request or give-up it had kept from an earlier try: book it as sent. */
   async earlierWent(spaceId: string, envelope: Envelope): Promise<void> {
-    if (this.#pass) this.#passAgain = true;
+    // A pass running now may have read the entries before this booking: one more follows it.
+    if (this.#passes.isRunning) {
+      runDetached("resend: a pass after an earlier send", this.#passes.run());
+    }
     if (envelope.kind === "resendRequest") {
       await this.#requestWent(spaceId, envelope.tokens, this.#serverNow() ?? this.#phoneNow());
     } else if (envelope.kind === "resendGaveUp") {

@@ -1,5 +1,7 @@
 // What the home shell shows, as its controller keeps it: the chat list and the shell's flags.
 
+import type { Conversations } from "../../core/messaging/conversations.js";
+import type { PartnerPresence } from "../../core/presence/partner_presence.js";
 import type { Stream, Unsubscribe } from "../../foundation/async/emitter.js";
 import type { ValueNotifier } from "../../foundation/async/value_notifier.js";
 import type { Connection } from "../connections/connection.js";
@@ -13,6 +15,8 @@ export interface HomeState {
   readonly storageStuck: boolean;
   /** Another tab of this phone took the phone over; this one no longer runs an engine. */
   readonly ownedElsewhere: boolean;
+  /** The engine could not read its stored pre-keys when it last published them. */
+  readonly prekeysUnreadable?: boolean;
 }
 
 export const HomeState = Object.freeze({
@@ -33,7 +37,25 @@ export interface HomeShell {
   followPresenceGate(gate: PresenceGate | null): void;
   /** The view goes away. */
   dispose(): void;
+  // What the home's routes ask of the shell; a shell without them leaves those routes out.
+  /** The observable presence of a chat's partner. */
+  presenceOf?(spaceId: string): ValueNotifier<PartnerPresence>;
+  /** Now on the letter clock, for the last-seen words. */
+  presenceNow?(): number;
+  /** Reads the chat list again; after a chat closes. */
+  reload?(): Promise<void>;
+  /** Connects, reloads and runs the upkeep; after pairing. */
+  catchUp?(): Promise<void>;
+  /** Asks for the names of new partners, unless already asking; after the settings close. */
+  askNameIfMissing?(): Promise<void>;
+  /** Finishes a pairing with the partner's bundle; the words that say why it failed, or none. */
+  finishPairing?(bundle: PartnerBundleOf): Promise<string | undefined>;
+  /** Reopens the session keys and looks at the key-storage move again. */
+  tryStorageAgain?(): Promise<void>;
 }
+
+/** A partner's bundle, as the pairing screens hand it over. */
+export type PartnerBundleOf = Parameters<Conversations["completePairing"]>[0];
 
 export interface PresenceGate {
   readonly value: boolean;

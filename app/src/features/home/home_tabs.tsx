@@ -1,16 +1,17 @@
 // The home of a registered user: the Chats and Corner tabs over a bottom navigation bar. Both
 // tabs stay built while the other shows, so the chat list keeps its scroll and search text.
 
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import type { SystemBack } from "../../runtime/system_back.js";
 import { CornerScreen } from "../coming_soon/corner_screen.js";
+import { useBackHandler, useSystemBack } from "./back_scope.js";
 
 export interface HomeTabsProps {
   /** The Chats tab's view, as the home shell gives it. */
   readonly chats: ReactNode;
   /** The phone's local time, for the Corner tab. */
   readonly clock: () => Date | number;
-  /** The system back: on Corner it shows Chats instead of leaving the home. */
+  /** The system back where no navigator hands one down: on Corner it shows Chats instead of leaving. */
   readonly systemBack?: SystemBack;
 }
 
@@ -38,16 +39,14 @@ export function HomeTabs({ chats, clock, systemBack }: HomeTabsProps) {
   const inCornerNow = useRef(inCorner);
   inCornerNow.current = inCorner;
 
-  useEffect(() => {
-    if (!systemBack) return;
-    return systemBack.listen(() => {
-      // A home covered by another page leaves the back to that page.
-      if (!inCornerNow.current || root.current?.closest("[inert]")) return false;
-      setInCorner(false);
-      chatsButton.current?.focus();
-      return true;
-    });
-  }, [systemBack]);
+  const scoped = useSystemBack();
+  useBackHandler(() => {
+    // A home covered by another page leaves the back to that page.
+    if (!inCornerNow.current || root.current?.closest("[inert]")) return false;
+    setInCorner(false);
+    chatsButton.current?.focus();
+    return true;
+  }, scoped ?? systemBack);
 
   const tabs = [chats, <CornerScreen key="corner" clock={clock} />];
   return (

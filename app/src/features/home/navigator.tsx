@@ -1,20 +1,48 @@
-// The one navigator: a stack of routes with push, pop, push with a result, and closing every route
-// above the first. Routes below the top stay mounted and are inert, so their state survives.
+// The one navigator: a stack of routes with push, pop, push with a result, removal of a route by
+// its id, and closing every route above the first. Routes below the top stay mounted and are inert,
+// so their state survives. The system back goes to the top route's views first, then pops it.
 
-import { createContext, type ReactNode, useContext, useMemo } from "react";
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from "react";
+import { BackDispatcher, type SystemBack } from "../../runtime/system_back.js";
+import { BackScope, useSystemBack } from "./back_scope.js";
+import { useCovered } from "./covered.js";
 import { useSettlingStack } from "./settling_stack.js";
+
+/** Names one route of the navigator for as long as it is shown; the first route's is `firstRouteId`. */
+export type RouteId = number;
+
+export const firstRouteId: RouteId = 0;
+
+/** A route just pushed: its id, and the result it will be closed with. */
+export interface OpenedRoute<T> {
+  readonly id: RouteId;
+  readonly result: Promise<T | undefined>;
+}
 
 export interface Navigation {
   /** Shows the view above the others; resolves with the result it is popped with (or undefined). */
   push<T = unknown>(view: ReactNode): Promise<T | undefined>;
+  /** Shows the view above the others, as `push` does, and yields its id at once. */
+  open<T = unknown>(view: ReactNode): OpenedRoute<T>;
   /** Closes the top route (never the first), handing it the result. */
   pop(result?: unknown): void;
+  /**
+   * Closes the route of that id wherever it stands (never the first), handing it the result; the
+   * routes above it stay. Yes when it was shown.
+   */
+  remove(id: RouteId, result?: unknown): boolean;
+  /** Whether the route of that id is still shown. */
+  isShown(id: RouteId): boolean;
   /** Closes every route above the first; each resolves with undefined. */
   popToFirst(): void;
+  /** How many routes are shown, the first included. */
   readonly depth: number;
+  /** The id of the route in front. */
+  readonly topId: RouteId;
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
+const RouteIdContext = createContext<RouteId | null>(null);
 
 /** The navigator of the views above; throws when there is none. */
 export function useNavigation(): Navigation {
@@ -23,17 +51,88 @@ export function useNavigation(): Navigation {
   return navigation;
 }
 
-export function Navigator({ first }: { first: ReactNode }) {
+/** The navigator of the views above, or none where a view may stand without one. */
+export function useNavigationIfAny(): Navigation | null {
+  return useContext(NavigationContext);
+}
+
+/** The id of the route the calling view stands in; throws outside a navigator. */
+export function useRouteId(): RouteId {
+  const id = useContext(RouteIdContext);
+  if (id === null) throw new Error("no route around this view");
+  return id;
+}
+
+export interface NavigatorProps {
+  readonly first: ReactNode;
+  /** The system back the navigator answers; the back of the layer around it when not given. */
+  readonly systemBack?: SystemBack;
+}
+
+export function Navigator({ first, systemBack }: NavigatorProps) {
   const stack = useSettlingStack<{ view: ReactNode }>();
   const routes = stack.entries;
-  const { push, popTop: pop, clear: popToFirst } = stack;
+  const { open, push, popTop: pop, remove, has, clear: popToFirst, current } = stack;
 
+  // A new value on each change, so that views reading the depth follow it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the routes mark the change
   const navigation = useMemo<Navigation>(
-    () => ({ push: (view) => push({ view }), pop, popToFirst, depth: routes.length + 1 }),
-    [push, pop, popToFirst, routes.length],
+    () => ({
+      push: (view) => push({ view }),
+      open: <T,>(view: ReactNode) => {
+        const { key, result } = open<T>({ view });
+        return { id: key, result };
+      },
+      pop,
+      remove: (id, result) => id !== firstRouteId && remove(id, result),
+      isShown: (id) => id === firstRouteId || has(id),
+      popToFirst,
+      // Read when asked, so that a navigator kept across a wait still tells the truth.
+      get depth() {
+        return current().length + 1;
+      },
+      get topId() {
+        return current().at(-1)?.key ?? firstRouteId;
+      },
+    }),
+    [open, push, pop, remove, has, popToFirst, current, routes],
   );
 
-  const all = [{ key: 0, view: first }, ...routes];
+  // Each route's views get a back of their own, asked only while that route is on top.
+  const backs = useRef(new Map<RouteId, BackDispatcher>());
+  const backOf = (id: RouteId) => {
+    let back = backs.current.get(id);
+    if (!back) {
+      back = new BackDispatcher();
+      backs.current.set(id, back);
+    }
+    return back;
+  };
+  useEffect(() => {
+    const shown = new Set([firstRouteId, ...routes.map((route) => route.key)]);
+    for (const id of backs.current.keys()) if (!shown.has(id)) backs.current.delete(id);
+  }, [routes]);
+
+  const scoped = useSystemBack();
+  const back = systemBack ?? scoped;
+  const covered = useCovered();
+  const coveredNow = useRef(covered);
+  coveredNow.current = covered;
+  useEffect(() => {
+    if (!back) return;
+    return back.listen(() => {
+      // Under a cover, the routes are out of reach.
+      if (coveredNow.current) return false;
+      const top = current().at(-1);
+      const topId = top?.key ?? firstRouteId;
+      if (backs.current.get(topId)?.press()) return true;
+      if (!top) return false;
+      pop();
+      return true;
+    });
+  }, [back, current, pop]);
+
+  const all = [{ key: firstRouteId, view: first }, ...routes];
   return (
     <NavigationContext.Provider value={navigation}>
       {all.map((route, index) => (
@@ -44,7 +143,9 @@ export function Navigator({ first }: { first: ReactNode }) {
           inert={index < all.length - 1}
           aria-hidden={index < all.length - 1 ? true : undefined}
         >
-          {route.view}
+          <RouteIdContext.Provider value={route.key}>
+            <BackScope.Provider value={backOf(route.key)}>{route.view}</BackScope.Provider>
+          </RouteIdContext.Provider>
         </div>
       ))}
     </NavigationContext.Provider>

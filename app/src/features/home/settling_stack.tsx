@@ -1,19 +1,33 @@
 // A stack of shown views, each settling the promise it was opened with when it closes: the
 // navigator's routes and the overlay hosts' sheets and dialogs.
 
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 
 export interface Settling {
   readonly key: number;
   readonly settle: (result: unknown) => void;
 }
 
+/** An entry just opened: its key, and what it will be closed with. */
+export interface Opened<T> {
+  readonly key: number;
+  readonly result: Promise<T | undefined>;
+}
+
 export interface SettlingStack<E> {
   readonly entries: readonly (E & Settling)[];
+  /** Shows the entry on top; yields its key and the result it is closed with (or undefined). */
+  open<T>(entry: E): Opened<T>;
   /** Shows the entry on top; resolves with the result it is closed with (or undefined). */
   push<T>(entry: E): Promise<T | undefined>;
   /** Closes the top entry, handing it the result. */
   popTop(result?: unknown): void;
+  /** Closes the entry of that key wherever it stands; yes when it was shown. */
+  remove(key: number, result?: unknown): boolean;
+  /** Whether the entry of that key is still shown. */
+  has(key: number): boolean;
+  /** The entries as of the last change, also within the event that changed them. */
+  current(): readonly (E & Settling)[];
   /** Closes every entry, top first; each resolves with undefined. */
   clear(): void;
 }
@@ -21,38 +35,57 @@ export interface SettlingStack<E> {
 export function useSettlingStack<E extends object>(): SettlingStack<E> {
   const [entries, setEntries] = useState<readonly (E & Settling)[]>([]);
   // The stack as of the last change, so that changes in one event see each other.
-  const current = useRef(entries);
+  const latest = useRef(entries);
   const nextKey = useRef(1);
 
   const change = useCallback((next: readonly (E & Settling)[]) => {
-    current.current = next;
+    latest.current = next;
     setEntries(next);
   }, []);
 
-  const push = useCallback(
-    <T,>(entry: E) =>
-      new Promise<T | undefined>((resolve) => {
-        const key = nextKey.current++;
-        change([...current.current, { ...entry, key, settle: (result) => resolve(result as T) }]);
-      }),
+  const open = useCallback(
+    <T,>(entry: E): Opened<T> => {
+      const key = nextKey.current++;
+      const result = new Promise<T | undefined>((resolve) => {
+        change([...latest.current, { ...entry, key, settle: (value) => resolve(value as T) }]);
+      });
+      return { key, result };
+    },
+    [change],
+  );
+
+  const push = useCallback(<T,>(entry: E) => open<T>(entry).result, [open]);
+
+  const remove = useCallback(
+    (key: number, result?: unknown) => {
+      const closing = latest.current.find((entry) => entry.key === key);
+      if (!closing) return false;
+      change(latest.current.filter((entry) => entry !== closing));
+      closing.settle(result);
+      return true;
+    },
     [change],
   );
 
   const popTop = useCallback(
     (result?: unknown) => {
-      const top = current.current.at(-1);
-      if (!top) return;
-      change(current.current.slice(0, -1));
-      top.settle(result);
+      const top = latest.current.at(-1);
+      if (top) remove(top.key, result);
     },
-    [change],
+    [remove],
   );
 
+  const has = useCallback((key: number) => latest.current.some((entry) => entry.key === key), []);
+  const current = useCallback(() => latest.current, []);
+
   const clear = useCallback(() => {
-    const closing = current.current;
+    const closing = latest.current;
     change([]);
     for (const entry of [...closing].reverse()) entry.settle(undefined);
   }, [change]);
 
-  return { entries, push, popTop, clear };
+  return useMemo(
+    () => ({ entries, open, push, popTop, remove, has, current, clear }),
+    [entries, open, push, popTop, remove, has, current, clear],
+  );
 }

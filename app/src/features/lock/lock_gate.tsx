@@ -309,7 +309,12 @@ export function LockGate(props: LockGateProps) {
         </div>
       </GateOpen.Provider>
       {covered && (
-        <div className="gate-cover" key={deciding && phase === "open" ? "deciding" : phase}>
+        <div
+          className="gate-cover"
+          key={deciding && phase === "open" ? "deciding" : phase}
+          // A dialog open beneath makes all else inert; the cover stays within reach.
+          data-react-aria-top-layer=""
+        >
           {phase === "locked" ? (
             <LockScreen
               onPin={gate.unlock}

@@ -1,12 +1,14 @@
 // The browser runtime: one adapter for each platform interface, for the web app.
 
 import { HostChannelBridge } from "../host_channels.js";
+import { type CodecParts, registerCodecLoader } from "../image_codec.js";
 import type { Runtime } from "../runtime.js";
 import { systemRandom, systemTimers } from "../timers.js";
 import { WebAppLifecycle } from "./app_lifecycle.js";
 import { WebFiles } from "./files.js";
 import { registerWebPlugins } from "./host.js";
 import { WebHttpClient } from "./http_client.js";
+import { webImageCodecModule } from "./image_codec_name.js";
 import { browserHasPorts, browserPorts, type WebPorts } from "./ports.js";
 import { WebSecureStorage } from "./secure_storage.js";
 import { WebSqlDatabaseFiles } from "./sql_database.js";
@@ -20,6 +22,7 @@ export { databasesHeld } from "./database_lock.js";
 export { WebFiles } from "./files.js";
 export { isLoopback, registerWebPlugins, type WebHostOptions } from "./host.js";
 export { WebHttpClient } from "./http_client.js";
+export { webImageCodecModule } from "./image_codec_name.js";
 export { browserHasPorts, browserPorts, WebPorts } from "./ports.js";
 export { WebSecureStorage } from "./secure_storage.js";
 export { WebSqlDatabaseFiles } from "./sql_database.js";
@@ -52,6 +55,16 @@ export interface WebRuntime extends Runtime {
   readonly ports?: WebPorts;
 }
 
+/** The web codec's parts on this thread; its modules and .wasm files load on first use. */
+function loadWebCodecParts(): Promise<CodecParts> {
+  return import("./image_codec.js").then((codec) => codec.loadCodecParts());
+}
+
+/** Lets this thread (a bundled worker) load the web codec by its name. */
+export function registerWebImageCodec(): void {
+  registerCodecLoader(webImageCodecModule, loadWebCodecParts);
+}
+
 export function webRuntime(options: WebRuntimeOptions): WebRuntime {
   const origin = options.origin ?? location.origin;
   const secureStorage = new WebSecureStorage();
@@ -67,8 +80,7 @@ export function webRuntime(options: WebRuntimeOptions): WebRuntime {
     webSocket: new WebWebSocketClient(),
     workers: new WebWorkers(options.startWorker),
     namedWorkers: new WebNamedWorkers(options.startWorker),
-    // No image codec loads in the browser's workers yet, so the engine gets no photo work here
-    // and photos wait.
+    imageCodec: { moduleUrl: webImageCodecModule, load: loadWebCodecParts },
     channels,
     timers: systemTimers,
     random: systemRandom,

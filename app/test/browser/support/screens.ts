@@ -39,6 +39,11 @@ export async function lookAt(page: Page, name: string): Promise<string[]> {
   const found: string[] = [];
   for (const scheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme: scheme });
+    // The theme follows the setting on the app's next render.
+    await page.waitForFunction((wanted) => {
+      const theme = document.querySelector(".app-theme");
+      return !theme || theme.getAttribute("data-theme") === wanted;
+    }, scheme);
     found.push(...(await axeViolations(page)).map((line) => `${scheme} ${line}`));
     await page.screenshot({ path: `${screenshots}${name}-${scheme}.png` });
   }

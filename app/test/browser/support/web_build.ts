@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { build } from "vite";
 
 export const harnessPath = "/test/browser/harness/contract.html";
+export const chatViewsPath = "/test/browser/harness/chat_views.html";
 
 /** Builds into the folder; `define` replaces some of the build's constants, for a second build. */
 export async function buildWebAppWithHarness(
@@ -22,6 +23,7 @@ export async function buildWebAppWithHarness(
         input: {
           app: join(appRoot, "index.html"),
           contract: join(appRoot, harnessPath.slice(1)),
+          chatViews: join(appRoot, chatViewsPath.slice(1)),
         },
       },
     },

@@ -36,7 +36,7 @@ test("a push wakes closed phone B: its run stores and announces A's lines, then 
   const queued = () => world.relay.queueOf(bAccount).length;
   /** A sends the lines, then the stand-in pushes to B; yields what B's run reported. */
   const sendAndPush = async (texts: readonly string[]) => {
-    for (const text of texts) await a.engine.send(bAccount, chat, text);
+    for (const text of texts) await a.engine.send(chat, bAccount, text);
     await until(() => queued() === texts.length, "A's lines on the relay");
     events.length = 0;
     expect(world.standIn.controls.pushTo(bAccount)).toBe(1);

@@ -13,6 +13,10 @@ const SPACE = "space-1";
 const DAY = 20_000;
 const T = sixAmIndia(DAY);
 
+/** One buzz of the test's chat. */
+const logged = (relayId: string, isMine: boolean, serverTime: number, outcome: BuzzOutcome) =>
+  new BuzzLogEntry({ relayId, spaceId: SPACE, isMine, serverTime, outcome });
+
 class Refused extends Error {
   override readonly name = "Refused";
 }
@@ -32,7 +36,12 @@ interface Setup {
 }
 
 async function buzzes(setup: Setup = {}) {
-  await store().rememberConnectionAndQueueCard(undefined, T, "Asha", "partner", SPACE);
+  await store().rememberConnectionAndQueueCard({
+    spaceId: SPACE,
+    partnerAccountId: "partner",
+    name: "Asha",
+    createdAt: T,
+  });
   const sealed: Array<[string, string]> = [];
   let ids = 0;
   const real = store();
@@ -60,7 +69,7 @@ async function buzzes(setup: Setup = {}) {
 
 async function logMany(count: number, at: number, outcome: BuzzOutcome = "late"): Promise<void> {
   for (let i = 0; i < count; i++) {
-    await store().logBuzz(new BuzzLogEntry(`old-${at}-${i}`, SPACE, i % 2 === 0, at, outcome));
+    await store().logBuzz(logged(`old-${at}-${i}`, i % 2 === 0, at, outcome));
   }
 }
 
@@ -80,7 +89,7 @@ describe("outcome of a received buzz", () => {
 
   test("too old beats joined", async () => {
     const { rules } = await buzzes({ now: T + 400_000 });
-    await store().logBuzz(new BuzzLogEntry("a", SPACE, false, T, "alerted"));
+    await store().logBuzz(logged("a", false, T, "alerted"));
     expect(await rules.outcomeFor(T + 5_000, SPACE)).toBe("late");
   });
 
@@ -92,8 +101,8 @@ describe("outcome of a received buzz", () => {
     [-10_000, "alerted"],
   ])("%i ms from the last alerted buzz: %s", async (apart, outcome) => {
     const { rules } = await buzzes({ now: T + 20_000 });
-    await store().logBuzz(new BuzzLogEntry("a", SPACE, false, T, "alerted"));
-    await store().logBuzz(new BuzzLogEntry("j", SPACE, false, T + apart + 1, "joined"));
+    await store().logBuzz(logged("a", false, T, "alerted"));
+    await store().logBuzz(logged("j", false, T + apart + 1, "joined"));
     expect(await rules.outcomeFor(T + apart, SPACE)).toBe(outcome);
   });
 
@@ -127,7 +136,7 @@ describe("sending a buzz", () => {
     expect(await rules.send(SPACE)).toBe("sent");
     expect(sealed).toEqual([[SPACE, "own-1"]]);
     const [entry] = await store().buzzesSince(SPACE, 0);
-    expect(entry).toEqual(new BuzzLogEntry("own-1", SPACE, true, T, "sent"));
+    expect(entry).toEqual(logged("own-1", true, T, "sent"));
   });
 
   test("one buzz per chat at a time; the mark goes whatever the outcome", async () => {
@@ -194,8 +203,8 @@ describe("sending a buzz", () => {
 
 test("pruning drops the rows older than 48 hours", async () => {
   const { rules } = await buzzes({ now: T });
-  await store().logBuzz(new BuzzLogEntry("old", SPACE, true, T - 172_800_001, "sent"));
-  await store().logBuzz(new BuzzLogEntry("edge", SPACE, true, T - 172_800_000, "sent"));
+  await store().logBuzz(logged("old", true, T - 172_800_001, "sent"));
+  await store().logBuzz(logged("edge", true, T - 172_800_000, "sent"));
   await rules.prune();
   expect(await log()).toEqual([["edge", "sent"]]);
 });

@@ -33,7 +33,7 @@ beforeEach(async () => {
 describe("two phones through the engine", () => {
   test("texts go both ways through sending, sent, delivered and read; a restart goes on", async () => {
     expect((await a.engine.connections()).map((c) => c.spaceId)).toEqual([chat]);
-    const first = await a.engine.send(b.phone.accountId, chat, "  hello B  ");
+    const first = await a.engine.send(chat, b.phone.accountId, "  hello B  ");
     expect(first).toMatchObject({ body: "hello B", state: "sending", isMine: true });
     expect(await stateOf(a.engine, chat, first.id)).toBe("sent");
     await until(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
@@ -43,7 +43,7 @@ describe("two phones through the engine", () => {
     await b.engine.markRead(chat);
     await until(async () => (await stateOf(a.engine, chat, first.id)) === "read");
 
-    const answer = await b.engine.send(a.phone.accountId, chat, "hi A");
+    const answer = await b.engine.send(chat, a.phone.accountId, "hi A");
     await until(async () => (await stateOf(b.engine, chat, answer.id)) === "delivered");
     expect((await lineOf(a.engine, chat, answer.id))?.body).toBe("hi A");
 
@@ -52,7 +52,7 @@ describe("two phones through the engine", () => {
     await b.phone.close();
     b = await engineSide(world, worker, b.folder);
     await b.engine.connect();
-    const later = await a.engine.send(b.phone.accountId, chat, "still there?");
+    const later = await a.engine.send(chat, b.phone.accountId, "still there?");
     await until(async () => (await stateOf(a.engine, chat, later.id)) === "delivered");
     // Own lines carry the phone's clock, which the test holds still; compare them as a set.
     const bodies = (await b.engine.messages(chat, 10)).map((m: ChatMessage) => m.body);
@@ -82,12 +82,12 @@ describe("two phones through the engine", () => {
     await until(() => world.relay.openSockets(b.phone.accountId) === 0);
     const sent: string[] = [];
     for (const body of ["one", "two", "three"]) {
-      sent.push((await a.engine.send(b.phone.accountId, chat, body)).id);
+      sent.push((await a.engine.send(chat, b.phone.accountId, body)).id);
     }
     expect(
       `${await a.engine.editForEveryone(chat, b.phone.accountId, sent[1]!, "two, edited")}`,
     ).toBe("EditOutcome.done");
-    await a.engine.setRetention(chat, 86_400_000, b.phone.accountId);
+    await a.engine.setRetention(chat, b.phone.accountId, 86_400_000);
     expect(await a.engine.timerChangeWaiting(chat)).toBe(false);
     world.relay.holdOffline(b.phone.accountId, false);
     await b.phone.relay.connect();
@@ -108,10 +108,10 @@ describe("two phones through the engine", () => {
 
   test("a blocked chat refuses sending and sends nothing in the background", async () => {
     await a.engine.block(chat);
-    expect(await rejectionOf(a.engine.send(b.phone.accountId, chat, "x"))).toBeInstanceOf(
+    expect(await rejectionOf(a.engine.send(chat, b.phone.accountId, "x"))).toBeInstanceOf(
       ChatBlocked,
     );
-    const fromB = await b.engine.send(a.phone.accountId, chat, "are you there?");
+    const fromB = await b.engine.send(chat, a.phone.accountId, "are you there?");
     await until(async () => (await lineOf(a.engine, chat, fromB.id)) !== undefined);
     await a.engine.settleInbox();
     await a.owners.controls.flushReceipts();

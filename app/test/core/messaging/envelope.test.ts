@@ -34,12 +34,25 @@ describe("builders", () => {
     ],
     [
       "photo",
-      Envelope.photo(new Uint8Array([0xff, 0xd8, 0xff]), "", 640, 480, false),
+      Envelope.photo({
+        bytes: new Uint8Array([0xff, 0xd8, 0xff]),
+        caption: "",
+        width: 640,
+        height: 480,
+        hd: false,
+      }),
       '{"k":"photo","b":"{\\"d\\":\\"/9j/\\",\\"w\\":640,\\"h\\":480}"}',
     ],
     [
       "hd photo",
-      Envelope.photo(new Uint8Array([1]), "çà", 1, 2, true, 60_000),
+      Envelope.photo({
+        bytes: new Uint8Array([1]),
+        caption: "çà",
+        width: 1,
+        height: 2,
+        hd: true,
+        retention: 60_000,
+      }),
       '{"k":"photo","b":"{\\"d\\":\\"AQ==\\",\\"w\\":1,\\"h\\":2,\\"c\\":\\"çà\\",\\"hd\\":true}","r":60000}',
     ],
     ["card", Envelope.card("  hi\tthere  "), '{"k":"card","b":"{\\"a\\":\\"hi there\\"}"}'],
@@ -322,7 +335,14 @@ describe("whyTooLongToSend", () => {
   const LIMIT = 3_145_514;
   const copyBytes = (text: string, asLetter: boolean, underPhoto: boolean) => {
     const inner = underPhoto
-      ? Envelope.photo(new Uint8Array(0), text, 2048, 2048, true, 31_622_400_000)
+      ? Envelope.photo({
+          bytes: new Uint8Array(0),
+          caption: text,
+          width: 2048,
+          height: 2048,
+          hd: true,
+          retention: 31_622_400_000,
+        })
       : Envelope.text(text, 31_622_400_000, asLetter ? 9_999_999_999_999 : undefined);
     return (
       Envelope.resendCopy("0".repeat(32), inner).encodeBytes().length + (underPhoto ? 1_398_104 : 0)
@@ -365,11 +385,11 @@ describe("whyTooLongToSend", () => {
       const padding = room - count * cost;
       const fits = "a".repeat(padding) + unit.repeat(count);
       expect(copyBytes(fits, asLetter, underPhoto)).toBe(LIMIT);
-      expect(whyTooLongToSend(fits, asLetter, underPhoto)).toBeUndefined();
+      expect(whyTooLongToSend(fits, { asLetter, underPhoto })).toBeUndefined();
       const below = padding > 0 ? fits.slice(1) : fits.slice(unit.length);
       expect(copyBytes(below, asLetter, underPhoto)).toBe(LIMIT - (padding > 0 ? 1 : cost));
-      expect(whyTooLongToSend(below, asLetter, underPhoto)).toBeUndefined();
-      const over = whyTooLongToSend(`a${fits}`, asLetter, underPhoto);
+      expect(whyTooLongToSend(below, { asLetter, underPhoto })).toBeUndefined();
+      const over = whyTooLongToSend(`a${fits}`, { asLetter, underPhoto });
       expect(over).toBeInstanceOf(TooLongToSend);
       expect(String(over)).toBe(
         underPhoto
@@ -378,6 +398,14 @@ describe("whyTooLongToSend", () => {
       );
     },
   );
+
+  test("without flags it measures a plain text", () => {
+    const over = "a".repeat(LIMIT - copyBytes("", false, false) + 1);
+    expect(String(whyTooLongToSend(over))).toBe(
+      "This message is too long to send. Please split it into shorter messages.",
+    );
+    expect(whyTooLongToSend(over.slice(1))).toBeUndefined();
+  });
 });
 
 describe("properties", () => {
@@ -390,7 +418,9 @@ describe("properties", () => {
     fc.tuple(text, retention, time).map(([t, r, o]) => Envelope.text(t, r, o)),
     fc
       .tuple(fc.uint8Array({ maxLength: 20 }), text, fc.nat(), fc.nat(), fc.boolean(), retention)
-      .map((args) => Envelope.photo(...args)),
+      .map(([bytes, caption, width, height, hd, retention]) =>
+        Envelope.photo({ bytes, caption, width, height, hd, retention }),
+      ),
   );
   const envelope = fc.oneof(
     inner,

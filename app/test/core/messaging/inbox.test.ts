@@ -92,8 +92,18 @@ async function paired(options: { paced?: boolean } = {}): Promise<Pair> {
   onTestFinished(() => b.close());
   await b.publishPreKeys(1, [1, 2, 3]);
   const spaceId = world.spaceBetween(a.accountId, b.accountId);
-  await a.run.store.rememberConnectionAndQueueCard(undefined, 1, "B", b.accountId, spaceId);
-  await b.run.store.rememberConnectionAndQueueCard(undefined, 1, "A", a.accountId, spaceId);
+  await a.run.store.rememberConnectionAndQueueCard({
+    spaceId,
+    partnerAccountId: b.accountId,
+    name: "B",
+    createdAt: 1,
+  });
+  await b.run.store.rememberConnectionAndQueueCard({
+    spaceId,
+    partnerAccountId: a.accountId,
+    name: "A",
+    createdAt: 1,
+  });
   await a.run.pairing.startSessionWith(
     await a.call((api, token) => api.fetchBundle(token, b.accountId)),
   );
@@ -456,7 +466,9 @@ describe("a session-setup message opened before, with its one-time pre-key id al
       expect(hello.ciphertext.kind).toBe(CiphertextKind.prekey);
       const named = oneTimeIdOf(hello.ciphertext.bytes);
       // Kept and recorded once, but the session it set up was lost before it was saved.
-      await pair.b.run.store.markOpened(new OpenedMessageEntry(pair.spaceId, hello.id, 1));
+      await pair.b.run.store.markOpened(
+        new OpenedMessageEntry({ spaceId: pair.spaceId, messageId: hello.id, serverTime: 1 }),
+      );
       pair.raw(withOneTimeId(hello.ciphertext.bytes, headerId(named)), { id: hello.id, type: 3 });
       await until(() => parts.acknowledged.includes(hello.id), "acknowledged");
       await parts.inbox.settle();

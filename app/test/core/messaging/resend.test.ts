@@ -43,7 +43,12 @@ function backfill(options: { aboutText?: string } = {}) {
 }
 
 async function chatWith(spaceId: string, partner = PARTNER): Promise<void> {
-  await store().rememberConnectionAndQueueCard(undefined, T, "Ana", partner, spaceId);
+  await store().rememberConnectionAndQueueCard({
+    spaceId,
+    partnerAccountId: partner,
+    name: "Ana",
+    createdAt: T,
+  });
 }
 
 function arrival(messageId: string, fields: Partial<UnopenedArrival> = {}): UnopenedArrival {
@@ -81,7 +86,7 @@ async function sentOwn(id: string, fields: Parameters<typeof own>[1] = {}): Prom
 describe("arrivals", () => {
   test("an arrival that did not open becomes an entry whose notice shows 300 s later", async () => {
     await chatWith("s1");
-    await store().setRetention("s1", 60_000, T, PARTNER);
+    await store().setRetention("s1", { duration: 60_000, setAt: T, setBy: PARTNER });
     const { resend, clocks, announced } = backfill();
     expect(await resend.arrived(arrival("u1", { seq: 4 }))).toBe(true);
     expect(await store().unopened("u1")).toMatchObject({
@@ -363,7 +368,7 @@ describe("copies that arrive", () => {
 describe("the partner's side", () => {
   test("a request gets a copy of each own message not yet delivered, three a run", async () => {
     await chatWith("s1");
-    await store().setRetention("s1", 120_000, T, PARTNER);
+    await store().setRetention("s1", { duration: 120_000, setAt: T, setBy: PARTNER });
     await sentOwn("m1");
     await sentOwn("m2");
     await store().advanceState("s1", "m2", DeliveryState.read);
@@ -397,6 +402,24 @@ describe("the partner's side", () => {
     expect(kinds("resendCopy")).toHaveLength(6);
   });
 
+  test("a pass that finds an owed copy gone answers it unknown, states this side again and ends", async () => {
+    await chatWith("s1");
+    await sentOwn("m1");
+    const { resend, sends, kinds } = backfill({ aboutText: "Out hiking" });
+    sends.go = false;
+    await resend.answerRequest("s1", [{ messageId: "m1", token: "1".repeat(32) }]);
+    // Delivered meanwhile: the copy still owed has nothing to copy any more.
+    await store().advanceState("s1", "m1", DeliveryState.delivered);
+    sends.go = true;
+    await resend.afterDrain(false);
+    expect(kinds("resendUnknown").map((s) => s.envelope.ids)).toEqual([["m1"]]);
+    expect(kinds("card").map((s) => s.envelope.about)).toEqual(["Out hiking"]);
+    // Nothing stays owed, so the next pass sends nothing.
+    const before = kinds("resendUnknown").length;
+    await resend.afterDrain(false);
+    expect(kinds("resendUnknown")).toHaveLength(before);
+  });
+
   test("a photo's copy carries its stored bytes and shape; a letter keeps its opening", async () => {
     await chatWith("s1");
     const photo = new ChatPhoto({
@@ -425,7 +448,7 @@ describe("the partner's side", () => {
 
   test("an unknown answer that went states this side again: renewed requests, timer, card", async () => {
     await chatWith("s1");
-    await store().setRetention("s1", 120_000, T - 7, PARTNER);
+    await store().setRetention("s1", { duration: 120_000, setAt: T - 7, setBy: PARTNER });
     const asked = "a".repeat(32);
     await store().addUnopened(entry("u1", { copyTokens: [asked], requestsSent: 1 }));
     await store().addUnopened(entry("u2", { copyTokens: ["b".repeat(32)], requestsSent: 0 }));

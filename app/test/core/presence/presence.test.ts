@@ -37,7 +37,12 @@ describe("presence with the service", () => {
     b = await relayPhone(world, await folder());
     spaceId = world.spaceBetween(a.accountId, b.accountId);
     store = (await openStoreIn(await folder())).store;
-    await store.rememberConnectionAndQueueCard(undefined, 1, "Bee", b.accountId, spaceId);
+    await store.rememberConnectionAndQueueCard({
+      spaceId,
+      partnerAccountId: b.accountId,
+      name: "Bee",
+      createdAt: 1,
+    });
     preferences = new Preferences(store.database);
     book = new PresenceBook();
     reporter = new PresenceReporter(a.relay);
@@ -144,7 +149,12 @@ describe("presence with the service", () => {
   });
 
   test("a space the service no longer has answers not_a_member, which counts as sent", async () => {
-    await store.rememberConnectionAndQueueCard(undefined, 1, "Gone", b.accountId, "gone-space");
+    await store.rememberConnectionAndQueueCard({
+      spaceId: "gone-space",
+      partnerAccountId: b.accountId,
+      name: "Gone",
+      createdAt: 1,
+    });
     await settings.setSharedWith("gone-space", false);
     expect((await store.presenceSwitches()).get("gone-space")).toEqual({
       shared: false,
@@ -153,7 +163,12 @@ describe("presence with the service", () => {
   });
 
   test("the sync sends what is unsent, then adopts the service's choices for the rest", async () => {
-    await store.rememberConnectionAndQueueCard(undefined, 1, "Other", b.accountId, "other");
+    await store.rememberConnectionAndQueueCard({
+      spaceId: "other",
+      partnerAccountId: b.accountId,
+      name: "Other",
+      createdAt: 1,
+    });
     world.standIn.inject("PUT /api/presence/spaces/:spaceId", { status: 503, body: {} });
     await settings.setSharedWith(spaceId, false);
     // The service hides "other" and shares nowhere, as another device of the account chose.

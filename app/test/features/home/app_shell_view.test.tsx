@@ -1,16 +1,26 @@
 // The home shell's view over a controller fake: the list it shows, its notices, the lock gate it
 // hands over and the controller's end when the view goes away.
 
-import { act, cleanup, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, test } from "vitest";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { UpdateFrom } from "../../../src/core/update/update_from.js";
+import { UpdateState, UpdateStateKind } from "../../../src/core/update/update_state.js";
 import { Connection } from "../../../src/features/connections/connection.js";
-import { AppShellView, lastLineOf } from "../../../src/features/home/app_shell_view.js";
+import {
+  AppShellView,
+  type AppShellViewProps,
+  homeWords,
+} from "../../../src/features/home/app_shell_view.js";
+import type { HomeScreens, PairingFinisher } from "../../../src/features/home/home_routes.js";
 import {
   type HomeShell,
   HomeState,
+  type PartnerBundleOf,
   type PresenceGate,
 } from "../../../src/features/home/home_state.js";
+import { Navigator, useNavigation } from "../../../src/features/home/navigator.js";
 import { OverlayHosts } from "../../../src/features/home/overlay_hosts.js";
+import { updateTexts } from "../../../src/features/update/update_words.js";
 import { Emitter } from "../../../src/foundation/async/emitter.js";
 import { ValueNotifier } from "../../../src/foundation/async/value_notifier.js";
 
@@ -29,12 +39,19 @@ class FakeShell implements HomeShell {
   dispose(): void {
     this.disposed++;
   }
+
+  readonly reload = vi.fn(async () => {});
+  readonly catchUp = vi.fn(async () => {});
+  readonly askNameIfMissing = vi.fn(async () => {});
+  readonly tryStorageAgain = vi.fn(async () => {});
+  pairingFailure: string | undefined;
+  readonly finishPairing = vi.fn(async (_: PartnerBundleOf) => this.pairingFailure);
 }
 
 const connection = (fields: Partial<ConstructorParameters<typeof Connection>[0]> = {}) =>
   new Connection({ spaceId: "s1", partnerAccountId: "p1", name: "Asha", ...fields });
 
-function shown() {
+function shown(extra: Partial<AppShellViewProps> = {}) {
   const shell = new FakeShell();
   let opened = 0;
   const open = () => {
@@ -43,11 +60,44 @@ function shown() {
   };
   const rendered = render(
     <OverlayHosts>
-      <AppShellView open={open} clock={() => new Date(2026, 5, 1)} />
+      <Navigator
+        first={<AppShellView open={open} clock={() => new Date(2026, 5, 1)} {...extra} />}
+      />
     </OverlayHosts>,
   );
   return { shell, rendered, opened: () => opened };
 }
+
+const loaded = (shell: FakeShell, fields: Partial<HomeState> = {}) =>
+  act(() => {
+    shell.state.value = { ...HomeState.start, loading: false, ...fields };
+  });
+
+/** A route page with a button that closes it, as a plugged-in screen has. */
+function Page({ name, finish }: { name: string; finish?: PairingFinisher }) {
+  const navigation = useNavigation();
+  return (
+    <div>
+      <h1>{name}</h1>
+      <button type="button" onClick={() => navigation.pop()}>
+        Leave {name}
+      </button>
+      {finish && (
+        <button type="button" onClick={() => void finish({} as PartnerBundleOf)}>
+          Pair
+        </button>
+      )}
+    </div>
+  );
+}
+
+const screens = {
+  chat: (connection: Connection, openLetter: boolean) => (
+    <Page name={`chat with ${connection.name}${openLetter ? ", letter open" : ""}`} />
+  ),
+  pairing: (finish: PairingFinisher) => <Page name="pairing" finish={finish} />,
+  settings: () => <Page name="settings" />,
+} satisfies HomeScreens;
 
 describe("the home shell's view", () => {
   test("shows nothing in the list while loading, then the connections", () => {
@@ -98,16 +148,114 @@ describe("the home shell's view", () => {
   });
 });
 
-describe("a connection's last line", () => {
-  test.each([
-    ["no message", {}, "No messages yet"],
-    ["a text", { lastAt: 1, lastBody: "hi" }, "hi"],
-    ["a letter, never its text", { lastAt: 1, lastKind: "letter", lastBody: "secret" }, "Letter"],
-    ["a photo without a caption", { lastAt: 1, lastKind: "photo", lastBody: "" }, "Photo"],
-    ["a photo with a caption", { lastAt: 1, lastKind: "photo", lastBody: "sea" }, "sea"],
-    ["a video", { lastAt: 1, lastKind: "video" }, "Video"],
-    ["a document", { lastAt: 1, lastKind: "document" }, "Document"],
-  ] as const)("%s", (_, fields, line) => {
-    expect(lastLineOf(connection(fields))).toBe(line);
+describe("the home's routes", () => {
+  test("without plugged-in screens the controls that would open them are absent", () => {
+    const { shell } = shown();
+    loaded(shell, { connections: [connection()] });
+    expect(screen.queryByRole("button", { name: "New connection" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Settings" })).toBeNull();
+    expect(within(screen.getByRole("listitem")).queryByRole("button")).toBeNull();
   });
+
+  test("a row opens its chat; the list reloads once the chat closes", async () => {
+    const { shell } = shown({ screens });
+    loaded(shell, { connections: [connection({ readyLetters: 1 })] });
+    fireEvent.click(within(screen.getByRole("listitem")).getByRole("button"));
+    expect(screen.getByRole("heading", { name: "chat with Asha" })).toBeTruthy();
+    expect(shell.reload).not.toHaveBeenCalled();
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Leave chat with Asha" }));
+    });
+    expect(shell.reload).toHaveBeenCalledOnce();
+    fireEvent.click(screen.getByRole("button", { name: "Asha's letter is ready to open" }));
+    expect(screen.getByRole("heading", { name: "chat with Asha, letter open" })).toBeTruthy();
+  });
+
+  test("the settings ask for missing names once they close", async () => {
+    const { shell } = shown({ screens });
+    loaded(shell);
+    fireEvent.click(screen.getByRole("button", { name: "Settings" }));
+    expect(screen.getByRole("heading", { name: "settings" })).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Leave settings" }));
+    });
+    expect(shell.askNameIfMissing).toHaveBeenCalledOnce();
+  });
+
+  test.each([
+    ["goes through", undefined],
+    ["fails", "Could not finish connecting."],
+  ])(
+    "a pairing that %s closes the pages above the home, then the shell catches up",
+    async (_, failure) => {
+      const { shell } = shown({ screens });
+      shell.pairingFailure = failure;
+      loaded(shell);
+      fireEvent.click(screen.getByRole("button", { name: "New connection" }));
+      await act(async () => {
+        fireEvent.click(screen.getByRole("button", { name: "Pair" }));
+      });
+      expect(shell.finishPairing).toHaveBeenCalledOnce();
+      expect(screen.queryByRole("heading", { name: "pairing" })).toBeNull();
+      expect(screen.getByRole("status").textContent).toBe(failure ?? "");
+      expect(shell.catchUp).toHaveBeenCalledOnce();
+    },
+  );
+});
+
+describe("the home in place of the list", () => {
+  test("a stuck key storage shows the keys-unreadable screen; Try again asks the shell", () => {
+    const startOver = vi.fn(async () => false);
+    const { shell } = shown({ keysWayOut: { startOver, openSettings: () => {} } });
+    loaded(shell, { storageStuck: true });
+    expect(screen.queryByRole("heading", { name: "Connections" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    expect(shell.tryStorageAgain).toHaveBeenCalledOnce();
+    loaded(shell);
+    expect(screen.getByRole("heading", { name: "Connections" })).toBeTruthy();
+  });
+
+  test("unreadable pre-keys offer Fix, which asks first and says when erasing was refused", async () => {
+    const startOver = vi.fn(async () => false);
+    const { shell } = shown({ keysWayOut: { startOver, openSettings: () => {} } });
+    loaded(shell, { connections: [connection()] });
+    expect(screen.queryByRole("button", { name: "Fix" })).toBeNull();
+    loaded(shell, { connections: [connection()], prekeysUnreadable: true });
+    fireEvent.click(screen.getByRole("button", { name: "Fix" }));
+    const dialog = screen.getByRole("dialog");
+    await act(async () => {
+      fireEvent.click(within(dialog).getAllByRole("button")[1]!);
+    });
+    expect(startOver).toHaveBeenCalledOnce();
+    expect(screen.getByRole("status").textContent).toBe(homeWords.cannotClear);
+  });
+});
+
+test("the update line stands above the list and follows the update check's state", () => {
+  const state = new ValueNotifier(UpdateState.none);
+  const onClose = vi.fn();
+  const { shell } = shown({
+    updateLine: {
+      state,
+      parts: {
+        updateFrom: UpdateFrom.website,
+        openUpdatePage: async () => true,
+        cannotOpenNotice: "cannot open",
+        onClose,
+      },
+    },
+  });
+  loaded(shell, { connections: [connection()] });
+  expect(screen.queryByText(updateTexts.lineOffered)).toBeNull();
+  act(() => {
+    state.value = new UpdateState(UpdateStateKind.available, 7);
+  });
+  expect(screen.getByText(updateTexts.lineOffered)).toBeTruthy();
+  fireEvent.click(screen.getByRole("button", { name: "Close" }));
+  expect(onClose).toHaveBeenCalledOnce();
+  act(() => {
+    state.value = new UpdateState(UpdateStateKind.required, 9);
+  });
+  expect(screen.getByText(updateTexts.lineRequired)).toBeTruthy();
+  expect(screen.getByText("Asha")).toBeTruthy();
 });

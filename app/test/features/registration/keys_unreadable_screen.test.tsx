@@ -5,6 +5,7 @@ import {
   KeysUnreadable,
   KeysUnreadableScreen,
 } from "../../../src/features/registration/keys_unreadable_screen.js";
+import { tapBesideLayer } from "../../support/overlays.js";
 
 afterEach(cleanup);
 
@@ -59,7 +60,7 @@ describe("the keys-unreadable screen", () => {
     const dismissals = [
       () => fireEvent.click(screen.getByRole("button", { name: "Cancel" })),
       () => fireEvent.keyDown(screen.getByRole("button", { name: "Cancel" }), { key: "Escape" }),
-      () => fireEvent.click(screen.getByRole("button", { name: "Close" })),
+      () => tapBesideLayer(),
     ];
     for (const dismiss of dismissals) {
       fireEvent.click(screen.getByRole("button", { name: "Start over" }));

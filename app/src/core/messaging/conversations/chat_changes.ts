@@ -31,7 +31,16 @@ export interface ChatService {
 /** The outbox's flush, for what waited on a block; the outbox is one. */
 export interface OutboxFlush {
   /** Delivers everything waiting; how many went. */
-  flushOutbox(): Promise<number>;
+  flushOutbox(): Promise<void>;
+}
+
+/** What a report carries besides its chat: the reason, and whether to block and to quote. */
+export interface ReportOptions {
+  readonly reason: ReportReason;
+  /** Blocks the chat here once the service has taken the report. */
+  readonly block: boolean;
+  /** Sends the chat's last messages with the report. */
+  readonly includeMessages: boolean;
 }
 
 /** What the chat changes are built with. */
@@ -124,8 +133,8 @@ export class ChatChanges {
   /** Sets the chat's disappearing time (none for off). Throws `ChatBlocked` in a blocked chat. */
   async setRetention(
     chatId: string,
-    duration: number | undefined,
     partnerAccountId: string,
+    duration: number | undefined,
   ): Promise<void> {
     if (await this.#store.isBlocked(chatId)) throw new ChatBlocked();
     const server = this.#clock.serverNowOrOurs();
@@ -133,7 +142,7 @@ export class ChatChanges {
     const stamp = stored !== undefined && stored >= server ? stored + 1 : server;
     const own = await this.#service.ownAccountId();
     const control = this.#controls.controlFor(chatId, Envelope.timer(duration, stamp));
-    await this.#store.setRetentionAndQueue(chatId, duration, control, stamp, own);
+    await this.#store.setRetentionAndQueue(chatId, { duration, setAt: stamp, setBy: own }, control);
     await this.#store.insert(
       chatId,
       ownTimerLine(newMessageId(), duration, this.#clock.phoneNow()),
@@ -173,12 +182,8 @@ export class ChatChanges {
   }
 
   /** Reports the chat, blocking it too when asked. A service error changes nothing here. */
-  async report(
-    chatId: string,
-    block: boolean,
-    includeMessages: boolean,
-    reason: ReportReason,
-  ): Promise<ReportReceipt> {
+  async report(chatId: string, options: ReportOptions): Promise<ReportReceipt> {
+    const { block, includeMessages, reason } = options;
     const lines = includeMessages
       ? await this.#store.lastMessagesForReport(chatId, this.#clock.phoneNow())
       : undefined;

@@ -53,6 +53,14 @@ export interface ControlsOptions {
   readonly life: Pick<EngineLife, "disposed" | "detach">;
 }
 
+/** How a sealed envelope goes: kept under a key until sent, or under a relay id of its own. */
+export interface SealOptions {
+  /** Keeps the sealed bytes under this key until the relay takes them. */
+  readonly keepKey?: string | undefined;
+  /** The relay id to send under; a new one when none. */
+  readonly relayMessageId?: string | undefined;
+}
+
 /** A sealed envelope kept so that a failed send goes again byte for byte. */
 interface Held {
   readonly bytes: Uint8Array;
@@ -220,9 +228,9 @@ export class Controls {
     chatId: string,
     partner: string,
     envelope: Envelope,
-    keepKey?: string,
-    relayMessageId?: string,
+    options: SealOptions = {},
   ): Promise<string> {
+    const { keepKey, relayMessageId } = options;
     await this.#line.ensureSessionWith(partner);
     const plaintext = envelope.encode();
     const id = relayMessageId ?? newMessageId();
@@ -267,10 +275,10 @@ export class Controls {
 
   /** Sends receipts for the ids in pieces, a held piece first; failures leave the rest owed. */
   sendReceipt(
-    ids: readonly string[],
-    kind: "delivered" | "read",
-    partner: string,
     chatId: string,
+    partner: string,
+    kind: "delivered" | "read",
+    ids: readonly string[],
   ): Promise<void> {
     return this.#oneAtATime(chatId, kind, async () => {
       try {
@@ -290,7 +298,9 @@ export class Controls {
         }
         for (const piece of receiptPieces(rest)) {
           const envelope = Envelope.receipt(kind, piece);
-          const relayId = await this.sealAndSend(chatId, partner, envelope, chainKey(chatId, kind));
+          const relayId = await this.sealAndSend(chatId, partner, envelope, {
+            keepKey: chainKey(chatId, kind),
+          });
           await sent(relayId, envelope.encode(), piece);
         }
       } catch (error) {
@@ -312,12 +322,12 @@ export class Controls {
       const readReceipts = await this.#settings.readReceiptsOn();
       const partner = connection.partnerAccountId;
       if (owed.delivered.length > 0) {
-        await this.sendReceipt(owed.delivered, "delivered", partner, chatId);
+        await this.sendReceipt(chatId, partner, "delivered", owed.delivered);
         count += owed.delivered.length;
       }
       if (owed.read.length === 0) continue;
       if (readReceipts) {
-        await this.sendReceipt(owed.read, "read", partner, chatId);
+        await this.sendReceipt(chatId, partner, "read", owed.read);
         count += owed.read.length;
       } else {
         await this.#store.markTold(owed.read, "read");
@@ -340,7 +350,7 @@ export class Controls {
     if (partner === undefined || ids.length === 0) return;
     if (await this.#settings.readReceiptsOn()) {
       if (await this.#store.isBlocked(chatId)) return;
-      this.#life.detach("read receipt", () => this.sendReceipt(ids, "read", partner, chatId));
+      this.#life.detach("read receipt", () => this.sendReceipt(chatId, partner, "read", ids));
     } else {
       await this.#store.markTold(ids, "read");
     }
@@ -358,7 +368,7 @@ export class Controls {
         return await this.#oneAtATime(chatId, kind, async () => {
           const earlier = await this.#sendKept(chatId, kind);
           if (earlier === undefined) {
-            await this.sealAndSend(chatId, partner, envelope, chainKey(chatId, kind));
+            await this.sealAndSend(chatId, partner, envelope, { keepKey: chainKey(chatId, kind) });
             return true;
           }
           if (earlier.plaintext === envelope.encode()) return true;
@@ -366,7 +376,7 @@ export class Controls {
           return false;
         });
       }
-      await this.sealAndSend(chatId, partner, envelope, undefined, send.relayMessageId);
+      await this.sealAndSend(chatId, partner, envelope, { relayMessageId: send.relayMessageId });
       return true;
     } catch (error) {
       debugPrint(`decision d: ${envelope.kind} not sent in ${chatId}: ${errorKind(error)}`);

@@ -39,7 +39,7 @@ export type KeepBackfill = Pick<
 export interface KeepOutbox {
   /** Raised before a changed identity is stored. */
   identityChanged(partnerAccountId: string): void;
-  flushOutbox(): Promise<number>;
+  flushOutbox(): Promise<void>;
 }
 
 /** How keeping stamps a timer control and sends a receipt; the controls are one. */
@@ -47,10 +47,10 @@ export interface KeepControls {
   controlFor(chatId: string, envelope: Envelope): QueuedControl;
   /** Never fails: what was not sent stays owed. */
   sendReceipt(
-    ids: readonly string[],
-    kind: "delivered" | "read",
-    partner: string,
     chatId: string,
+    partner: string,
+    kind: "delivered" | "read",
+    ids: readonly string[],
   ): Promise<void>;
 }
 
@@ -102,6 +102,14 @@ export interface ChatContent {
   readonly photo: ChatPhoto | undefined;
 }
 
+/** A received line just stored, with the chat and the sender its receipt goes to. */
+interface KeptLine {
+  readonly chatId: string;
+  readonly sender: string;
+  readonly messageId: string;
+  readonly content: ChatContent;
+}
+
 const EDIT_WINDOW_MS = 1_020_000;
 const DELETE_WINDOW_MS = 3_720_000;
 
@@ -150,9 +158,9 @@ export class Keeping implements InboxKeeping {
    * envelopes as the pieces allow instead of sealing one for each message.
    */
   async #sendDelivered(
-    ids: readonly string[],
-    partner: string,
     chatId: string,
+    partner: string,
+    ids: readonly string[],
     drains: KeepCall["drains"],
   ): Promise<void> {
     let waiting = this.#deliveredWaiting.get(chatId);
@@ -168,7 +176,7 @@ export class Keeping implements InboxKeeping {
       this.#deliveredWaiting.delete(chatId);
     }
     if (this.#life.disposed || (await this.#store.isBlocked(chatId))) return;
-    await this.#controls.sendReceipt([...waiting], "delivered", partner, chatId);
+    await this.#controls.sendReceipt(chatId, partner, "delivered", [...waiting]);
   }
 
   /**
@@ -193,8 +201,7 @@ export class Keeping implements InboxKeeping {
         await this.#keepIdentityChange(call, message);
       }
       this.#backfill.partnerOpened(chatId);
-      const ensure = () =>
-        this.#ensureConnection(chatId, sender, message.serverTime, messageId, partner);
+      const ensure = () => this.#ensureConnection(message, partner);
       switch (envelope.kind) {
         case "hello":
           await ensure();
@@ -257,14 +264,13 @@ export class Keeping implements InboxKeeping {
           if (edit) {
             // The relay's time, not ours: edits caught up together are kept within one millisecond
             // of our clock, and the relay's order, which the inbox keeps, is the order they were made.
-            await store.editReceived(
-              chatId,
-              edit.id,
-              edit.text,
-              message.serverTime,
-              message.serverTime,
-              message.serverTime - EDIT_WINDOW_MS,
-            );
+            await store.editReceived(chatId, {
+              id: edit.id,
+              body: edit.text,
+              editedAt: message.serverTime,
+              earliestSentAt: message.serverTime - EDIT_WINDOW_MS,
+              latestSentAt: message.serverTime,
+            });
             this.#events.changed(chatId);
           }
           return true;
@@ -304,13 +310,14 @@ export class Keeping implements InboxKeeping {
       `${name ?? "They"} set up Quillmere again.`,
       message.serverTime - 1,
     );
-    const marked = await this.#store.acceptIdentityChange(
-      chatId,
+    const marked = await this.#store.acceptIdentityChange({
+      spaceId: chatId,
+      partnerAccountId: sender,
       line,
-      sender,
-      (space, duration, stamp) => this.#controls.controlFor(space, Envelope.timer(duration, stamp)),
-      (tx) => change.writeIn(tx),
-    );
+      timerControlFor: (space, duration, stamp) =>
+        this.#controls.controlFor(space, Envelope.timer(duration, stamp)),
+      writeChange: (tx) => change.writeIn(tx),
+    });
     call.afterKeep(async () => {
       if (this.#life.disposed) return;
       try {
@@ -332,20 +339,17 @@ export class Keeping implements InboxKeeping {
    * the service does not confirm; a service that cannot be asked throws its error, which leaves
    * the message on the relay for the next sync.
    */
-  async #ensureConnection(
-    chatId: string,
-    sender: string,
-    at: number,
-    messageId: string,
-    knownPartner?: string,
-  ): Promise<void> {
+  async #ensureConnection(message: ReceivedMessage, knownPartner?: string): Promise<void> {
+    const { messageId, spaceId: chatId, senderAccountId: sender } = message;
     const store = this.#store;
     if (knownPartner !== undefined || (await store.hasConnection(chatId))) return;
     const space = (await this.#service.listSpaces()).find((s) => s.spaceId === chatId);
     if (space?.partnerAccountId !== sender) {
       throw new Dropped(`dropped ${messageId}: the service has no chat ${chatId} with its sender`);
     }
-    if (await this.#spaces.rememberWithCard(chatId, sender, at)) this.#events.changed("");
+    if (await this.#spaces.rememberWithCard(chatId, sender, message.serverTime)) {
+      this.#events.changed("");
+    }
   }
 
   async #keepLine(
@@ -357,7 +361,7 @@ export class Keeping implements InboxKeeping {
     const { messageId, spaceId: chatId, senderAccountId: sender } = message;
     const content = chatContent(envelope);
     if (!content) throw new Dropped(`dropped an unreadable photo in ${chatId}`);
-    await this.#ensureConnection(chatId, sender, message.serverTime, messageId, partner);
+    await this.#ensureConnection(message, partner);
     if (await this.#store.deletedEarly(chatId, messageId, message.serverTime, DELETE_WINDOW_MS)) {
       throw new Dropped(`dropped ${messageId} in ${chatId}: its sender deleted it before it came`);
     }
@@ -380,22 +384,17 @@ export class Keeping implements InboxKeeping {
       throw new Dropped(`dropped ${messageId} in ${chatId}: its id is taken by another row`);
     }
     this.#events.changed(chatId);
-    this.#afterLine(call, messageId, content, sender, chatId);
+    this.#afterLine(call, { chatId, sender, messageId, content });
     return true;
   }
 
   /** After the acknowledgement: the photo's check when it waits, then the delivered receipt. */
-  #afterLine(
-    call: KeepCall,
-    messageId: string,
-    content: ChatContent,
-    sender: string,
-    chatId: string,
-  ): void {
+  #afterLine(call: KeepCall, kept: KeptLine): void {
+    const { chatId, sender, messageId, content } = kept;
     call.afterKeep(async () => {
       if (content.photo?.check === PhotoCheck.waiting)
         await this.#life.track(this.#media.checkInTurn(messageId));
-      await this.#sendDelivered([messageId], sender, chatId, call.drains);
+      await this.#sendDelivered(chatId, sender, [messageId], call.drains);
     });
   }
 
@@ -434,7 +433,7 @@ export class Keeping implements InboxKeeping {
       LetterRules.opensAtFor(envelope.o, entry.serverTime),
     );
     if (await this.#backfill.placeCopy(entry, line, timerFromMilliseconds(envelope.r))) {
-      this.#afterLine(call, entry.messageId, content, sender, chatId);
+      this.#afterLine(call, { chatId, sender, messageId: entry.messageId, content });
     } else {
       debugPrint(`dropped ${entry.messageId} in ${chatId}: its id is taken by another row`);
     }
@@ -484,7 +483,13 @@ export class Keeping implements InboxKeeping {
     // A blocked partner's buzz is logged as off: it counts for the day, and nothing alerts.
     if (await this.#store.isBlocked(chatId)) {
       await this.#store.logBuzz(
-        new BuzzLogEntry(messageId, chatId, false, serverTime, BuzzOutcome.off),
+        new BuzzLogEntry({
+          relayId: messageId,
+          spaceId: chatId,
+          isMine: false,
+          serverTime,
+          outcome: BuzzOutcome.off,
+        }),
       );
       return;
     }
@@ -537,7 +542,7 @@ export class Keeping implements InboxKeeping {
     const duration = envelope.timerValue;
     const at = stamp ?? message.serverTime;
     if ((await store.retentionFor(chatId)) === duration) {
-      await store.setRetention(chatId, duration, at, sender);
+      await store.setRetention(chatId, { duration, setAt: at, setBy: sender });
       return;
     }
     const line = partnerTimerLine(
@@ -546,7 +551,7 @@ export class Keeping implements InboxKeeping {
       duration,
       this.#clock.phoneNow(),
     );
-    await store.setRetentionWithLine(chatId, duration, line, at, sender);
+    await store.setRetentionWithLine(chatId, { duration, setAt: at, setBy: sender }, line);
     await this.#sweeper.sweepExpired();
     this.#events.changed(chatId);
   }

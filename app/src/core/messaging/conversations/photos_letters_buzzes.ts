@@ -29,7 +29,7 @@ import { Buzzes, BuzzSendResult } from "../buzzes.js";
 import { Envelope, whyTooLongToSend } from "../envelope.js";
 import { LetterRules } from "../letter_rules.js";
 import { ChatBlocked } from "./control_rules.js";
-import type { BuzzCancel, ReadReceiptsSetting } from "./controls.js";
+import type { BuzzCancel, ReadReceiptsSetting, SealOptions } from "./controls.js";
 import type { EngineClock } from "./engine_clock.js";
 import type { EngineEvents } from "./engine_events.js";
 import type { EngineLife } from "./engine_life.js";
@@ -44,7 +44,7 @@ export interface EnginePhotoWork {
 export interface MediaOutbox {
   /** One attempt for one own message; whether the relay took it. */
   deliver(chatId: string, partner: string, message: ChatMessage): Promise<boolean>;
-  flushOutbox(): Promise<number>;
+  flushOutbox(): Promise<void>;
 }
 
 /** How a buzz is sealed and a read receipt sent; the controls are one. */
@@ -54,15 +54,14 @@ export interface BuzzSealer {
     chatId: string,
     partner: string,
     envelope: Envelope,
-    keepKey?: string,
-    relayMessageId?: string,
+    options?: SealOptions,
   ): Promise<string>;
   /** Never fails: what was not sent stays owed. */
   sendReceipt(
-    ids: readonly string[],
-    kind: "delivered" | "read",
-    partner: string,
     chatId: string,
+    partner: string,
+    kind: "delivered" | "read",
+    ids: readonly string[],
   ): Promise<void>;
 }
 
@@ -138,10 +137,10 @@ export class EngineMedia {
   }
 
   /** Sends the read receipt for the ids, not awaited; never fails. */
-  #sendReadReceipt(ids: readonly string[], partner: string, chatId: string): void {
+  #sendReadReceipt(chatId: string, partner: string, ids: readonly string[]): void {
     this.#life.detach("read receipt", async () => {
       if (await this.#store.isBlocked(chatId)) return;
-      await this.#controls.sendReceipt(ids, "read", partner, chatId);
+      await this.#controls.sendReceipt(chatId, partner, "read", ids);
     });
   }
 
@@ -157,15 +156,15 @@ export class EngineMedia {
    * then the `TooLongToSend` for the caption.
    */
   async sendPhotos(
+    chatId: string,
+    partner: string,
     caption: string,
     photos: readonly Uint8Array[],
-    partner: string,
-    chatId: string,
   ): Promise<number> {
     const store = this.#store;
     const body = caption.trim();
     if (await store.isBlocked(chatId)) throw new ChatBlocked();
-    const tooLong = whyTooLongToSend(body, false, true);
+    const tooLong = whyTooLongToSend(body, { underPhoto: true });
     if (tooLong) throw tooLong;
     const placeholders: ChatMessage[] = [];
     for (const [index, picked] of photos.entries()) {
@@ -366,16 +365,16 @@ export class EngineMedia {
    * ("opensAt") unless it is 06:00 India time of a day the picker offers now.
    */
   async sendLetter(
-    opensAt: number,
-    partner: string,
     chatId: string,
+    partner: string,
+    opensAt: number,
     text: string,
   ): Promise<ChatMessage> {
     const store = this.#store;
     const body = text.trim();
     if (body === "") throw new InvalidArgument("text", "nothing to send");
     if (await store.isBlocked(chatId)) throw new ChatBlocked();
-    const tooLong = whyTooLongToSend(body, true);
+    const tooLong = whyTooLongToSend(body, { asLetter: true });
     if (tooLong) throw tooLong;
     const offered = LetterRules.pickableDays(this.#clock.serverNowOrOurs()).map(sixAmIndia);
     if (!offered.includes(opensAt)) {
@@ -414,7 +413,7 @@ export class EngineMedia {
     const partner = await store.partnerOf(chatId);
     if (partner !== undefined) {
       if (await this.#settings.readReceiptsOn()) {
-        this.#sendReadReceipt([messageId], partner, chatId);
+        this.#sendReadReceipt(chatId, partner, [messageId]);
       } else {
         await store.markTold([messageId], "read");
       }
@@ -457,7 +456,7 @@ export class EngineMedia {
   async sealBuzz(chatId: string, buzzId: string): Promise<void> {
     const partner = await this.#store.partnerOf(chatId);
     if (partner === undefined) throw new StateError("no chat to buzz");
-    await this.#controls.sealAndSend(chatId, partner, Envelope.buzz, undefined, buzzId);
+    await this.#controls.sealAndSend(chatId, partner, Envelope.buzz, { relayMessageId: buzzId });
   }
 
   async buzzState(chatId: string): Promise<BuzzState> {

@@ -4,6 +4,7 @@
 import { CiphertextKind, type LocalIdentity, RelayAddress, UntrustedIdentity } from "halcyonite";
 import { ChatMessage } from "../../../features/chat/chat_message.js";
 import type { Stream } from "../../../foundation/async/emitter.js";
+import { Rerun } from "../../../foundation/async/rerun.js";
 import { debugPrint } from "../../../foundation/debug_print.js";
 import { errorKind, InvalidArgument } from "../../../foundation/errors.js";
 import type { Pairing } from "../../crypto/pairing.js";
@@ -67,8 +68,7 @@ export class Outbox {
   readonly #owingFlush = new Set<string>();
   /** Per partner, how many changed identities were accepted in this run. */
   readonly #generations = new Map<string, number>();
-  #flushRunning = false;
-  #flushAgain = false;
+  readonly #flushes = new Rerun(() => this.#flush());
 
   constructor(options: OutboxOptions) {
     this.#store = options.store;
@@ -96,7 +96,7 @@ export class Outbox {
    * Stores one text and sends it; returns the line as stored. Throws `InvalidArgument` ("text")
    * for nothing to send, `ChatBlocked` in a blocked chat, `TooLongToSend` for a text too long.
    */
-  async send(partnerAccountId: string, chatId: string, text: string): Promise<ChatMessage> {
+  async send(chatId: string, partnerAccountId: string, text: string): Promise<ChatMessage> {
     const body = text.trim();
     if (body === "") throw new InvalidArgument("text", "nothing to send");
     if (await this.#store.isBlocked(chatId)) throw new ChatBlocked();
@@ -241,31 +241,32 @@ export class Outbox {
       this.#events.changed(chatId);
       return undefined;
     }
-    return Envelope.photo(bytes, message.body, photo.width, photo.height, photo.hd, retention);
+    const { width, height, hd } = photo;
+    return Envelope.photo({ bytes, caption: message.body, width, height, hd, retention });
   }
 
-  /** Delivers everything waiting, own messages and queued controls in one order; how many went. */
-  async flushOutbox(): Promise<number> {
-    if (this.#life.disposed) return 0;
-    if (this.#flushRunning) {
-      this.#flushAgain = true;
-      return 0;
-    }
-    this.#flushRunning = true;
-    let total = 0;
+  /**
+   * Delivers everything waiting, own messages and queued controls in one order. A call during a
+   * flush waits for one more pass after it, which sees what the caller queued.
+   */
+  flushOutbox(): Promise<void> {
+    if (this.#life.disposed) return Promise.resolve();
+    return this.#flushes.run();
+  }
+
+  async #flush(): Promise<void> {
+    let failed = true;
     try {
-      do {
-        this.#flushAgain = false;
-        total += await this.#flushPass();
-      } while (this.#flushAgain && this.#relayConnected() && !this.#life.disposed);
-      return total;
+      await this.#flushPass();
+      failed = false;
     } finally {
-      this.#flushRunning = false;
-      this.#flushAgain = false;
+      // What was asked during a pass waits for the next flush once the relay is down, the pass
+      // failed or the engine is gone.
+      if (failed || !this.#relayConnected() || this.#life.disposed) this.#flushes.dropAsked();
     }
   }
 
-  async #flushPass(): Promise<number> {
+  async #flushPass(): Promise<void> {
     const outbox = await this.#store.outbox();
     const controls = await this.#store.queuedControls({ cards: false });
     type Item =
@@ -293,7 +294,6 @@ export class Outbox {
       ]),
     );
     const stopped = new Set<string>();
-    let count = 0;
     for (const item of items) {
       if (this.#life.disposed) break;
       const partner = partners.get(item.chatId);
@@ -307,10 +307,9 @@ export class Outbox {
         "message" in item
           ? await this.deliver(item.chatId, partner, item.message)
           : await this.#controls.deliverControl(item.control, partner);
-      if (went) count += 1;
-      else if (!this.#relayConnected()) return count;
-      else stopped.add(partner);
+      if (went) continue;
+      if (!this.#relayConnected()) return;
+      stopped.add(partner);
     }
-    return count;
   }
 }

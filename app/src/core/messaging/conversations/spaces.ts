@@ -89,11 +89,8 @@ export class Spaces {
     const card = about === "" ? undefined : this.#controls.controlFor(chatId, Envelope.card(about));
     const name = `Unnamed ${partner.slice(0, 6)}`;
     const added = await this.#store.rememberConnectionAndQueueCard(
+      { spaceId: chatId, partnerAccountId: partner, name, createdAt },
       card,
-      createdAt,
-      name,
-      partner,
-      chatId,
     );
     if (added && card) this.#life.detach("card drain", () => this.#cards.drain());
     return added;

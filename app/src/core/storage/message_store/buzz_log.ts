@@ -32,6 +32,14 @@ export const BuzzOutcome = Object.freeze({
   },
 });
 
+export interface BuzzLogEntryFields {
+  readonly relayId: string;
+  readonly spaceId: string;
+  readonly isMine: boolean;
+  readonly serverTime: number;
+  readonly outcome: BuzzOutcome;
+}
+
 export class BuzzLogEntry {
   /** The relay message id of the buzz, unique over the log. */
   readonly relayId: string;
@@ -42,18 +50,12 @@ export class BuzzLogEntry {
   readonly outcome: BuzzOutcome;
 
   /** Throws `InvalidArgument` when `serverTime` is not a safe integer. */
-  constructor(
-    relayId: string,
-    spaceId: string,
-    isMine: boolean,
-    serverTime: number,
-    outcome: BuzzOutcome,
-  ) {
-    this.relayId = relayId;
-    this.spaceId = spaceId;
-    this.isMine = isMine;
-    this.serverTime = checkInteger(serverTime, "serverTime", "not an integer time");
-    this.outcome = outcome;
+  constructor(fields: BuzzLogEntryFields) {
+    this.relayId = fields.relayId;
+    this.spaceId = fields.spaceId;
+    this.isMine = fields.isMine;
+    this.serverTime = checkInteger(fields.serverTime, "serverTime", "not an integer time");
+    this.outcome = fields.outcome;
     Object.freeze(this);
   }
 }

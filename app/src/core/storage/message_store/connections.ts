@@ -113,15 +113,24 @@ export async function partnerOf(db: SqlDatabase, spaceId: string): Promise<strin
   return rows[0] ? text(rows[0], "partner_account_id") : undefined;
 }
 
-/** Throws `InvalidArgument` for a `createdAt` that is not a whole number. */
+/** A chat as this phone first keeps it. */
+export interface NewConnection {
+  readonly spaceId: string;
+  readonly partnerAccountId: string;
+  readonly name: string;
+  readonly createdAt: number;
+}
+
+/**
+ * Adds the chat and queues its card, if any, together; false, with nothing written, when the chat
+ * is kept already. Throws `InvalidArgument` for a `createdAt` that is not a whole number.
+ */
 export async function rememberConnectionAndQueueCard(
   db: SqlDatabase,
-  control: QueuedControl | undefined,
-  createdAt: number,
-  name: string,
-  partnerAccountId: string,
-  spaceId: string,
+  connection: NewConnection,
+  control?: QueuedControl,
 ): Promise<boolean> {
+  const { spaceId, partnerAccountId, name, createdAt } = connection;
   checkTime("createdAt", createdAt);
   return db.transaction(async (tx) => {
     const changes = await tx.run(

@@ -27,6 +27,15 @@ export async function editAndQueue(
   });
 }
 
+/** A partner's edit of one line, with the span the line's sent time must lie in, ends included. */
+export interface ReceivedEdit {
+  readonly id: string;
+  readonly body: string;
+  readonly editedAt: number;
+  readonly earliestSentAt: number;
+  readonly latestSentAt: number;
+}
+
 /**
  * An edit stamped as late as the one shown or later wins, so that of edits the relay stamped in
  * one millisecond the last one kept stays. Throws `InvalidArgument` for an `editedAt` that is not
@@ -35,12 +44,9 @@ export async function editAndQueue(
 export async function editReceived(
   db: SqlDatabase,
   spaceId: string,
-  id: string,
-  body: string,
-  editedAt: number,
-  latestSentAt: number,
-  earliestSentAt: number,
+  edit: ReceivedEdit,
 ): Promise<boolean> {
+  const { id, body, editedAt, earliestSentAt, latestSentAt } = edit;
   checkTime("editedAt", editedAt);
   const changes = await db.run(
     "UPDATE messages SET body = ?, edited_at = ? WHERE space_id = ? AND id = ? AND is_mine = 0 " +

@@ -19,6 +19,17 @@ export type TimerControlFor = (
 /** Writes the new pin through the open transaction. */
 export type ChangeWriter = (transaction: SqlExecutor) => Promise<void>;
 
+/** A partner's changed identity to accept: where it came, its line, and the writes it brings. */
+export interface IdentityChangeToAccept {
+  /** The chat the change arrived in, which gets the line. */
+  readonly spaceId: string;
+  readonly partnerAccountId: string;
+  /** The system line that tells of the change. */
+  readonly line: ChatMessage;
+  readonly timerControlFor: TimerControlFor;
+  readonly writeChange: ChangeWriter;
+}
+
 const PARTNER_CHATS = "space_id IN (SELECT space_id FROM connections WHERE partner_account_id = ?)";
 
 /**
@@ -28,12 +39,9 @@ const PARTNER_CHATS = "space_id IN (SELECT space_id FROM connections WHERE partn
  */
 export async function acceptIdentityChange(
   db: SqlDatabase,
-  spaceId: string,
-  line: ChatMessage,
-  partnerAccountId: string,
-  timerControlFor: TimerControlFor,
-  writeChange: ChangeWriter,
+  change: IdentityChangeToAccept,
 ): Promise<Set<string>> {
+  const { spaceId, partnerAccountId, line, timerControlFor, writeChange } = change;
   const retention = await retentionFor(db, spaceId);
   return db.transaction(async (tx) => {
     await writeChange(tx);

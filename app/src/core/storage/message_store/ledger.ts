@@ -146,13 +146,13 @@ export async function buzzesSince(
     const outcome = BuzzOutcome.fromName(text(row, "outcome"));
     if (outcome === undefined) continue;
     entries.push(
-      new BuzzLogEntry(
-        text(row, "relay_id"),
-        text(row, "space_id"),
-        flag(row, "is_mine"),
-        int(row, "server_time"),
+      new BuzzLogEntry({
+        relayId: text(row, "relay_id"),
+        spaceId: text(row, "space_id"),
+        isMine: flag(row, "is_mine"),
+        serverTime: int(row, "server_time"),
         outcome,
-      ),
+      }),
     );
   }
   return entries;

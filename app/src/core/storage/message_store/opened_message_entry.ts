@@ -5,6 +5,14 @@ import { checkInteger } from "../../../foundation/checks.js";
 
 const uint32 = { least: 0, most: 0xffff_ffff };
 
+export interface OpenedMessageEntryFields {
+  readonly spaceId: string;
+  readonly messageId: string;
+  readonly serverTime: number;
+  readonly newestSignedPrekeyId?: number | undefined;
+  readonly setupBytesHash?: Uint8Array | undefined;
+}
+
 export class OpenedMessageEntry {
   readonly spaceId: string;
   /** The relay message id. */
@@ -19,16 +27,11 @@ export class OpenedMessageEntry {
    * Throws `InvalidArgument` when `serverTime` is not a safe integer or `newestSignedPrekeyId` is
    * not an unsigned 32-bit integer.
    */
-  constructor(
-    spaceId: string,
-    messageId: string,
-    serverTime: number,
-    newestSignedPrekeyId?: number,
-    setupBytesHash?: Uint8Array,
-  ) {
-    this.spaceId = spaceId;
-    this.messageId = messageId;
-    this.serverTime = checkInteger(serverTime, "serverTime", "not an integer time");
+  constructor(fields: OpenedMessageEntryFields) {
+    const { newestSignedPrekeyId } = fields;
+    this.spaceId = fields.spaceId;
+    this.messageId = fields.messageId;
+    this.serverTime = checkInteger(fields.serverTime, "serverTime", "not an integer time");
     this.newestSignedPrekeyId =
       newestSignedPrekeyId === undefined
         ? undefined
@@ -38,7 +41,7 @@ export class OpenedMessageEntry {
             "not an unsigned 32-bit integer",
             uint32,
           );
-    this.#setupBytesHash = setupBytesHash?.slice();
+    this.#setupBytesHash = fields.setupBytesHash?.slice();
     Object.freeze(this);
   }
 

@@ -32,6 +32,14 @@ export async function retentionStamp(
   return { at: optInt(row, "retention_set_at"), by: optText(row, "retention_set_by") };
 }
 
+/** A chat's disappearing time as set, with when and by whom, so later changes can be told apart. */
+export interface RetentionSetting {
+  /** In milliseconds; none when off. */
+  readonly duration: number | undefined;
+  readonly setAt: number;
+  readonly setBy: string;
+}
+
 function checkDuration(duration: number | undefined): void {
   if (duration === undefined) return;
   checkInteger(duration, "duration", "a duration is a whole number of milliseconds", { least: 0 });
@@ -40,14 +48,12 @@ function checkDuration(duration: number | undefined): void {
 async function writeRetention(
   executor: SqlExecutor,
   spaceId: string,
-  duration: number | undefined,
-  setAt: number,
-  setBy: string,
+  setting: RetentionSetting,
 ): Promise<void> {
   await executor.run(
     "UPDATE connections SET retention_ms = ?, retention_set_at = ?, retention_set_by = ? " +
       "WHERE space_id = ?",
-    [optional(duration), setAt, setBy, spaceId],
+    [optional(setting.duration), setting.setAt, setting.setBy, spaceId],
   );
 }
 
@@ -55,26 +61,22 @@ async function writeRetention(
 export async function setRetention(
   db: SqlDatabase,
   spaceId: string,
-  duration: number | undefined,
-  setAt: number,
-  setBy: string,
+  setting: RetentionSetting,
 ): Promise<void> {
-  checkDuration(duration);
-  await writeRetention(db, spaceId, duration, setAt, setBy);
+  checkDuration(setting.duration);
+  await writeRetention(db, spaceId, setting);
 }
 
 /** Sets the chat's timer together with one more write, in one transaction. */
 async function setRetentionWith(
   db: SqlDatabase,
   spaceId: string,
-  duration: number | undefined,
-  setAt: number,
-  setBy: string,
+  setting: RetentionSetting,
   alsoWrite: (transaction: SqlExecutor) => Promise<void>,
 ): Promise<void> {
-  checkDuration(duration);
+  checkDuration(setting.duration);
   await db.transaction(async (tx) => {
-    await writeRetention(tx, spaceId, duration, setAt, setBy);
+    await writeRetention(tx, spaceId, setting);
     await alsoWrite(tx);
   });
 }
@@ -83,13 +85,11 @@ async function setRetentionWith(
 export async function setRetentionWithLine(
   db: SqlDatabase,
   spaceId: string,
-  duration: number | undefined,
+  setting: RetentionSetting,
   line: ChatMessage,
-  setAt: number,
-  setBy: string,
 ): Promise<void> {
-  await setRetentionWith(db, spaceId, duration, setAt, setBy, (tx) =>
-    writeSystemLine(tx, spaceId, line, duration),
+  await setRetentionWith(db, spaceId, setting, (tx) =>
+    writeSystemLine(tx, spaceId, line, setting.duration),
   );
 }
 
@@ -97,12 +97,10 @@ export async function setRetentionWithLine(
 export async function setRetentionAndQueue(
   db: SqlDatabase,
   spaceId: string,
-  duration: number | undefined,
+  setting: RetentionSetting,
   control: QueuedControl,
-  setAt: number,
-  setBy: string,
 ): Promise<void> {
-  await setRetentionWith(db, spaceId, duration, setAt, setBy, (tx) => writeControl(tx, control));
+  await setRetentionWith(db, spaceId, setting, (tx) => writeControl(tx, control));
 }
 
 /**

@@ -43,8 +43,8 @@ async function blockedAndOpen() {
 describe("a blocked chat sends nothing in the background", () => {
   test("no delivered receipt for a line kept in it; the open chat's, sent after, arrives", async () => {
     const { world, a, b, blocked, open } = await blockedAndOpen();
-    const quiet = await b.engine.send(a.phone.accountId, blocked, "are you there?");
-    const heard = await b.engine.send(a.phone.accountId, open, "and here?");
+    const quiet = await b.engine.send(blocked, a.phone.accountId, "are you there?");
+    const heard = await b.engine.send(open, a.phone.accountId, "and here?");
     // A's receipts go out in the order the lines were kept: the open chat's comes second.
     await until(async () => (await stateOf(b.engine, open, heard.id)) === "delivered");
     expect(sendsIn(world, a, blocked)).toEqual([]);
@@ -71,7 +71,7 @@ describe("a blocked chat sends nothing in the background", () => {
     [
       "an own line",
       async (side: EngineSide, partner: string, chat: string, _before: string) =>
-        (await side.engine.send(partner, chat, "held back")).id,
+        (await side.engine.send(chat, partner, "held back")).id,
       (line: ChatMessage | undefined) => line?.body === "held back",
     ],
     [
@@ -89,7 +89,7 @@ describe("a blocked chat sends nothing in the background", () => {
     "%s sealed before the block waits in the outbox until the unblock",
     async (_name, make, arrived) => {
       const { world, a, b, chat } = await twoEngines(worker, tempFolder);
-      const before = await a.engine.send(b.phone.accountId, chat, "before");
+      const before = await a.engine.send(chat, b.phone.accountId, "before");
       await until(async () => (await stateOf(a.engine, chat, before.id)) === "delivered");
       // The relay refuses the first attempt, which keeps the sealed bytes for the next one.
       world.relay.refuseSendsFrom(a.phone.accountId, "try_later", 1);
@@ -98,7 +98,7 @@ describe("a blocked chat sends nothing in the background", () => {
       expect(attempts()).toBe(1);
       await a.engine.block(chat);
       // The flush runs to its end: it went past the waiting item without sending it.
-      expect(await a.owners.outbox.flushOutbox()).toBe(0);
+      await a.owners.outbox.flushOutbox();
       expect(attempts()).toBe(1);
       await a.engine.unblock(chat);
       await until(async () => {

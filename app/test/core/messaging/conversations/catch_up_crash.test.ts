@@ -80,14 +80,14 @@ test("a catch-up killed in its middle loses nothing and doubles nothing", {
   const engineB = b.run.engine;
   await engineB.connect();
   await a.engine.connect();
-  await a.engine.send(b.accountId, chat, "hello");
+  await a.engine.send(chat, b.accountId, "hello");
   await until(async () => (await engineB.messages(chat, 5)).length === 1);
-  await engineB.send(a.phone.accountId, chat, "hi");
+  await engineB.send(chat, a.phone.accountId, "hi");
   await until(async () => (await a.engine.messages(chat, 5)).length === 2);
   await b.close();
 
   const sent: string[] = [];
-  for (let i = 0; i < BACKLOG; i++) sent.push((await a.engine.send(b.accountId, chat, `m${i}`)).id);
+  for (let i = 0; i < BACKLOG; i++) sent.push((await a.engine.send(chat, b.accountId, `m${i}`)).id);
   const queued = () => new Set(world.relay.queueOf(b.accountId).map((m) => m.messageId));
 
   const check = async () => {

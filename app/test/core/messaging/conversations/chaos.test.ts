@@ -31,7 +31,7 @@ test.each([1, 7, 42])("seed %i: every line arrives once and in its place", async
     const roll = random();
     if (roll < 0.4) {
       count += 1;
-      await engineOf(side).send(other.phone.accountId, chat, `line ${count}`);
+      await engineOf(side).send(chat, other.phone.accountId, `line ${count}`);
       sent.get(side)?.push(`line ${count}`);
     } else if (roll < 0.5) {
       world.relay.dropAcks(id, 1 + Math.floor(random() * 2));

@@ -64,7 +64,7 @@ test.each([3, 4, 11])(
       const roll = random();
       if (roll < 0.45) {
         count += 1;
-        const line = await engine.send(partner, chat, `line ${count}`);
+        const line = await engine.send(chat, partner, `line ${count}`);
         mine.set(line.id, `line ${count}`);
       } else if (roll < 0.57) {
         const target = pick(mine, random());

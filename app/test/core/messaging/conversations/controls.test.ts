@@ -51,7 +51,7 @@ describe("the late rule", () => {
     ],
   ])("%s", async (_name, wait, shown, notices, sends) => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
-    const line = await a.engine.send(b.phone.accountId, chat, "v1");
+    const line = await a.engine.send(chat, b.phone.accountId, "v1");
     await a.phone.relay.close();
     await a.phone.timers.advance(800 * S);
     const outcome = await a.engine.editForEveryone(chat, b.phone.accountId, line.id, "v2");
@@ -73,7 +73,7 @@ describe("the late rule", () => {
 
   test("two late edits in a row put the first text back", async () => {
     const { a, b, chat } = await twoEngines(worker, tempFolder);
-    const line = await a.engine.send(b.phone.accountId, chat, "v1");
+    const line = await a.engine.send(chat, b.phone.accountId, "v1");
     await a.phone.relay.close();
     await a.phone.timers.advance(800 * S);
     await a.engine.editForEveryone(chat, b.phone.accountId, line.id, "v2");
@@ -137,9 +137,9 @@ describe("timers, deletions, blocks and reports", () => {
   test("timer stamps increase strictly; an undelivered change waits and is announced", async () => {
     const { a, b, chat } = await twoEngines(worker, tempFolder);
     const store = a.phone.run.store;
-    await a.engine.setRetention(chat, 3_600_000, b.phone.accountId);
+    await a.engine.setRetention(chat, b.phone.accountId, 3_600_000);
     const first = (await store.retentionStamp(chat)).at ?? 0;
-    await a.engine.setRetention(chat, 86_400_000, b.phone.accountId);
+    await a.engine.setRetention(chat, b.phone.accountId, 86_400_000);
     const second = (await store.retentionStamp(chat)).at ?? 0;
     expect(second).toBeGreaterThan(first);
     expect((await store.retentionStamp(chat)).by).toBe(a.phone.accountId);
@@ -147,7 +147,7 @@ describe("timers, deletions, blocks and reports", () => {
     await a.phone.relay.close();
     const changes: string[] = [];
     a.engine.changes.listen((id) => changes.push(id));
-    await a.engine.setRetention(chat, undefined, b.phone.accountId);
+    await a.engine.setRetention(chat, b.phone.accountId, undefined);
     expect(changes.filter((id) => id === chat).length).toBeGreaterThanOrEqual(2);
     expect(await a.engine.timerChangeWaiting(chat)).toBe(true);
     expect(await a.engine.retentionFor(chat)).toBeUndefined();
@@ -157,7 +157,7 @@ describe("timers, deletions, blocks and reports", () => {
     const { a, b, chat } = await twoEngines(worker, tempFolder);
     const removals: Removal[] = [];
     a.engine.removals.listen((r) => removals.push(r));
-    const line = await a.engine.send(b.phone.accountId, chat, "oops");
+    const line = await a.engine.send(chat, b.phone.accountId, "oops");
     await until(async () => (await lineOf(b.engine, chat, line.id)) !== undefined);
     await a.engine.deleteForEveryone(chat, b.phone.accountId, line.id);
     expect(removals).toEqual([{ chatId: chat, messageIds: new Set([line.id]) }]);
@@ -170,9 +170,15 @@ describe("timers, deletions, blocks and reports", () => {
     world.standIn.inject(`PUT /api/blocks/${chat}`, { status: 503, body: { error: "down" } });
     await rejectionOf(a.engine.block(chat));
     world.standIn.inject("POST /api/reports", { status: 500, body: { error: "down" } });
-    await rejectionOf(a.engine.report(chat, true, true, ReportReason.spam));
+    await rejectionOf(
+      a.engine.report(chat, { reason: ReportReason.spam, block: true, includeMessages: true }),
+    );
     expect(await a.engine.isBlocked(chat)).toBe(false);
-    const receipt = await a.engine.report(chat, true, false, ReportReason.spam);
+    const receipt = await a.engine.report(chat, {
+      reason: ReportReason.spam,
+      block: true,
+      includeMessages: false,
+    });
     expect(receipt.reportId).not.toBe("");
     expect(await a.engine.isBlocked(chat)).toBe(true);
     await a.engine.unblock(chat);

@@ -18,10 +18,10 @@ describe("journeys", () => {
   test("a corrupted ciphertext waits as a placeholder, is asked for, and the copy takes its place", async () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
     // Once the session is set up, the damage lands in the sealed text rather than its header.
-    const first = await a.engine.send(b.phone.accountId, chat, "warm-up");
+    const first = await a.engine.send(chat, b.phone.accountId, "warm-up");
     await until(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
     world.relay.corruptNext(b.phone.accountId);
-    const line = await a.engine.send(b.phone.accountId, chat, "through the noise");
+    const line = await a.engine.send(chat, b.phone.accountId, "through the noise");
     expect(await stateOf(a.engine, chat, line.id)).toBe("sent");
     world.relay.holdOffline(a.phone.accountId, true);
     await until(() => world.relay.queueOf(b.phone.accountId).length === 0);
@@ -44,10 +44,10 @@ describe("journeys", () => {
 
   test("three corrupted copies give up: not delivered on A, and sending again clears it", async () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
-    const first = await a.engine.send(b.phone.accountId, chat, "warm-up");
+    const first = await a.engine.send(chat, b.phone.accountId, "warm-up");
     await until(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
     world.relay.corruptNext(b.phone.accountId, 4);
-    const line = await a.engine.send(b.phone.accountId, chat, "never whole");
+    const line = await a.engine.send(chat, b.phone.accountId, "never whole");
     await until(
       async () => (await lineOf(a.engine, chat, line.id))?.notDelivered === true,
       "the give-up on A",
@@ -62,7 +62,7 @@ describe("journeys", () => {
     ["a deletion", undefined],
   ] as const)("%s that would not open is asked for, and its copy applies", async (_name, shown) => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
-    const line = await a.engine.send(b.phone.accountId, chat, "v1");
+    const line = await a.engine.send(chat, b.phone.accountId, "v1");
     await until(async () => (await stateOf(a.engine, chat, line.id)) === "delivered");
     world.relay.corruptNext(b.phone.accountId);
     if (shown === undefined) await a.engine.deleteForEveryone(chat, b.phone.accountId, line.id);
@@ -78,10 +78,10 @@ describe("journeys", () => {
 
   test("a delivered receipt that would not open is asked for, and its copy applies", async () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
-    const first = await a.engine.send(b.phone.accountId, chat, "warm-up");
+    const first = await a.engine.send(chat, b.phone.accountId, "warm-up");
     await until(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
     world.relay.corruptNext(a.phone.accountId);
-    const line = await a.engine.send(b.phone.accountId, chat, "did it come?");
+    const line = await a.engine.send(chat, b.phone.accountId, "did it come?");
     await until(async () => (await stateOf(a.engine, chat, line.id)) === "delivered");
     await until(() => world.relay.queueOf(a.phone.accountId).length === 0);
     await a.engine.settleInbox();
@@ -90,26 +90,26 @@ describe("journeys", () => {
 
   test("a copy the relay refused goes again with the next pass", async () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
-    const first = await a.engine.send(b.phone.accountId, chat, "warm-up");
+    const first = await a.engine.send(chat, b.phone.accountId, "warm-up");
     await until(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
     world.relay.corruptNext(b.phone.accountId);
-    const line = await a.engine.send(b.phone.accountId, chat, "asked for");
+    const line = await a.engine.send(chat, b.phone.accountId, "asked for");
     const sends = sendsFrom(world, a.phone.accountId).length;
     world.relay.refuseSendsFrom(a.phone.accountId, "queue_full", 1);
     await until(() => sendsFrom(world, a.phone.accountId).length > sends, "the copy's attempt");
     await a.engine.settleInbox();
     expect(await lineOf(b.engine, chat, line.id)).toBeUndefined();
     // A's next drain runs the pass.
-    await b.engine.send(a.phone.accountId, chat, "anything new?");
+    await b.engine.send(chat, a.phone.accountId, "anything new?");
     await until(async () => (await lineOf(b.engine, chat, line.id))?.body === "asked for");
   });
 
   test("a copy lost with its sender's restart is asked for again on the next connection", async () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
-    const first = await a.engine.send(b.phone.accountId, chat, "warm-up");
+    const first = await a.engine.send(chat, b.phone.accountId, "warm-up");
     await until(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
     world.relay.corruptNext(b.phone.accountId);
-    const line = await a.engine.send(b.phone.accountId, chat, "asked twice");
+    const line = await a.engine.send(chat, b.phone.accountId, "asked twice");
     const sends = sendsFrom(world, a.phone.accountId).length;
     world.relay.refuseSendsFrom(a.phone.accountId, "queue_full");
     await until(() => sendsFrom(world, a.phone.accountId).length > sends, "the copy's attempt");
@@ -125,11 +125,11 @@ describe("journeys", () => {
 
   test("a token asked for on three connections still leaves copies for the next tokens", async () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
-    const first = await a.engine.send(b.phone.accountId, chat, "warm-up");
+    const first = await a.engine.send(chat, b.phone.accountId, "warm-up");
     await until(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
     world.relay.holdQueue(a.phone.accountId, true);
     world.relay.corruptNext(b.phone.accountId);
-    const line = await a.engine.send(b.phone.accountId, chat, "asked thrice");
+    const line = await a.engine.send(chat, b.phone.accountId, "asked thrice");
     const requests = () => world.relay.queueOf(a.phone.accountId).length;
     await until(() => requests() === 1, "the first request");
     for (let asked = 2; asked <= 3; asked++) {
@@ -146,14 +146,14 @@ describe("journeys", () => {
     await b.engine.settleInbox();
     expect((await lineOf(b.engine, chat, line.id))?.body).not.toBe("asked thrice");
     // A line from A lets B ask again, now under a new token.
-    await a.engine.send(b.phone.accountId, chat, "still there?");
+    await a.engine.send(chat, b.phone.accountId, "still there?");
     await until(async () => (await lineOf(b.engine, chat, line.id))?.body === "asked thrice");
   });
 
   test("a message the relay let expire is marked not delivered, and sent again as a new line", async () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
     world.relay.holdQueue(b.phone.accountId, true);
-    const line = await a.engine.send(b.phone.accountId, chat, "too slow");
+    const line = await a.engine.send(chat, b.phone.accountId, "too slow");
     world.relay.expire(b.phone.accountId, [line.id]);
     await until(async () => (await lineOf(a.engine, chat, line.id))?.notDelivered === true);
     world.relay.holdQueue(b.phone.accountId, false);
@@ -166,11 +166,11 @@ describe("journeys", () => {
 describe("disappearing messages", () => {
   test("a 5-minute timer shows on B, and A's line goes 5 minutes after B read it", async () => {
     const { a, b, chat } = await twoEngines(worker, tempFolder);
-    await a.engine.setRetention(chat, 300_000, b.phone.accountId);
+    await a.engine.setRetention(chat, b.phone.accountId, 300_000);
     await until(async () => (await b.engine.retentionFor(chat)) === 300_000);
     const lines = await b.engine.messages(chat, 10);
     expect(lines.some((m) => m.isSystem && m.id.startsWith("timer-"))).toBe(true);
-    const line = await a.engine.send(b.phone.accountId, chat, "soon gone");
+    const line = await a.engine.send(chat, b.phone.accountId, "soon gone");
     await until(async () => (await lineOf(b.engine, chat, line.id)) !== undefined);
     await b.engine.markRead(chat);
     await until(async () => (await stateOf(a.engine, chat, line.id)) === "read");
@@ -184,8 +184,8 @@ describe("disappearing messages", () => {
   test("changes made at once on both phones end the same on both", async () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
     await Promise.all([
-      a.engine.setRetention(chat, 300_000, b.phone.accountId),
-      b.engine.setRetention(chat, 3_600_000, a.phone.accountId),
+      a.engine.setRetention(chat, b.phone.accountId, 300_000),
+      b.engine.setRetention(chat, a.phone.accountId, 3_600_000),
     ]);
     const quiet = async (side: typeof a) =>
       (await side.phone.run.store.queuedControls()).length === 0 &&
@@ -201,7 +201,7 @@ describe("a full queue", () => {
   test('"queue_full" keeps a text sending until it goes 30 s later', async () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
     world.relay.refuseSendsFrom(a.phone.accountId, "queue_full", 1);
-    const line = await a.engine.send(b.phone.accountId, chat, "room please");
+    const line = await a.engine.send(chat, b.phone.accountId, "room please");
     expect(await stateOf(a.engine, chat, line.id)).toBe("sending");
     await a.phone.timers.advance(30 * S);
     await until(async () => (await lineOf(b.engine, chat, line.id))?.body === "room please");

@@ -201,7 +201,7 @@ describe("a deletion that overtakes its line", () => {
 describe("edits caught up together", () => {
   test("edits made while the partner was off line end on the last one", async () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
-    const line = await a.engine.send(b.phone.accountId, chat, "v0");
+    const line = await a.engine.send(chat, b.phone.accountId, "v0");
     await until(async () => (await lineOf(b.engine, chat, line.id))?.body === "v0");
     world.relay.holdOffline(b.phone.accountId, true);
     await until(() => world.relay.openSockets(b.phone.accountId) === 0);
@@ -251,7 +251,11 @@ describe("timer stamps", () => {
   test("an equal stamp wins only for the account id that sorts after the stored setter", async () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
     const stamp = Date.now() - 60 * S;
-    await b.phone.run.store.setRetention(chat, 3_600_000, stamp, b.phone.accountId);
+    await b.phone.run.store.setRetention(chat, {
+      duration: 3_600_000,
+      setAt: stamp,
+      setBy: b.phone.accountId,
+    });
     await sealInto(world, a, b, chat, Envelope.timer(300_000, stamp));
     await acknowledged(world, b);
     const expected = a.phone.accountId > b.phone.accountId ? 300_000 : 3_600_000;
@@ -354,7 +358,7 @@ describe("a partner on a new install", () => {
     const { world, a, b, c, chat } = await threeEngines();
     // The old phone is gone: what A sent it stays unconfirmed.
     world.relay.holdOffline(b.phone.accountId, true);
-    const sent = await a.engine.send(b.phone.accountId, chat, "to the old phone");
+    const sent = await a.engine.send(chat, b.phone.accountId, "to the old phone");
     expect((await lineOf(a.engine, chat, sent.id))?.state).toBe("sent");
     // A fresh install of B: other keys under B's account id.
     const id = newMessageId();

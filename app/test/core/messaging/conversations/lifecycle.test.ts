@@ -53,7 +53,7 @@ describe("connect", () => {
   test("a run opened over a socket still open takes what came between runs", async () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
     await b.phone.reopen();
-    const line = await a.engine.send(b.phone.accountId, chat, "between runs");
+    const line = await a.engine.send(chat, b.phone.accountId, "between runs");
     // Answered only once the line has been handed over to B's socket, with no run listening.
     await b.phone.relay.requestSync();
     await b.phone.run.engine.connect();
@@ -181,7 +181,7 @@ async function waitingLine() {
   const two = await twoEngines(worker, tempFolder);
   const { world, a, b, chat } = two;
   world.relay.refuseSendsFrom(a.phone.accountId, "try_later", 1);
-  const line = await a.engine.send(b.phone.accountId, chat, "again later");
+  const line = await a.engine.send(chat, b.phone.accountId, "again later");
   const attempts = () =>
     world.relay.received.filter(
       (r) =>
@@ -241,9 +241,9 @@ describe("dispose", () => {
     // The phone's own relay socket is not the engine's; it stays quiet while the clock runs.
     await phone.relay.close();
     await phone.timers.advance(3_600_000);
+    await owners.outbox.flushOutbox();
     expect(outbox).not.toHaveBeenCalled();
     expect(lines.filter((line) => line.includes("StateError"))).toEqual([]);
-    expect(await owners.outbox.flushOutbox()).toBe(0);
   });
 
   test("a disposed engine refuses to connect and leaves the relay alone", async () => {

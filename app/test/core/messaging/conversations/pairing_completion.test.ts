@@ -45,8 +45,8 @@ describe("completing a pairing", () => {
     await until(async () => (await chatOf(a, chat))?.partnerAbout === "joining", "B's card");
     await until(async () => (await chatOf(b, chat))?.partnerAbout === "inviting", "A's card");
 
-    const fromB = await b.engine.send(a.phone.accountId, chat, "hi A");
-    const fromA = await a.engine.send(b.phone.accountId, chat, "hi B");
+    const fromB = await b.engine.send(chat, a.phone.accountId, "hi A");
+    const fromA = await a.engine.send(chat, b.phone.accountId, "hi B");
     await until(async () => (await lineOf(a.engine, chat, fromB.id))?.body === "hi A");
     await until(async () => (await lineOf(b.engine, chat, fromA.id))?.body === "hi B");
     await a.engine.rename(chat, "Bee");
@@ -115,15 +115,14 @@ describe("cards and presence in blocked and unknown places", () => {
 describe("announcing a return", () => {
   test("queues one hello for a chat without a session, once", async () => {
     const { a, b, chat } = await twoEngines(worker, tempFolder);
-    await a.engine.send(b.phone.accountId, chat, "a session now exists");
+    await a.engine.send(chat, b.phone.accountId, "a session now exists");
     expect(await a.engine.announceReturn()).toBe(0);
-    await a.phone.run.store.rememberConnectionAndQueueCard(
-      undefined,
-      1,
-      "Unnamed",
-      "someone-new",
-      "another-chat",
-    );
+    await a.phone.run.store.rememberConnectionAndQueueCard({
+      spaceId: "another-chat",
+      partnerAccountId: "someone-new",
+      name: "Unnamed",
+      createdAt: 1,
+    });
     await a.phone.relay.close();
     expect(await a.engine.announceReturn()).toBe(1);
     expect(await a.engine.announceReturn()).toBe(0);
@@ -144,10 +143,10 @@ describe("a partner who returns on a new install", () => {
     const chat = world.spaceBetween(a.phone.accountId, b.phone.accountId);
     await a.engine.connect();
     await b.engine.connect();
-    const first = await a.engine.send(b.phone.accountId, chat, "to the old phone");
+    const first = await a.engine.send(chat, b.phone.accountId, "to the old phone");
     await until(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
     await b.phone.close();
-    const unconfirmed = await a.engine.send(b.phone.accountId, chat, "never confirmed");
+    const unconfirmed = await a.engine.send(chat, b.phone.accountId, "never confirmed");
 
     const b2 = await engineSide(world, worker, await tempFolder(), {
       register: number.returnAccount,
@@ -155,7 +154,7 @@ describe("a partner who returns on a new install", () => {
     expect(b2.phone.accountId).toBe(b.phone.accountId);
     await b2.engine.connect();
     // Sealed in the session B left behind: the new install cannot open it.
-    const early = await a.engine.send(b.phone.accountId, chat, "before the hello");
+    const early = await a.engine.send(chat, b.phone.accountId, "before the hello");
     await until(
       () => !world.relay.queueOf(b2.phone.accountId).some((m) => m.messageId === early.id),
     );
@@ -178,7 +177,7 @@ describe("a partner who returns on a new install", () => {
       "never confirmed": true,
       "before the hello": true,
     });
-    const later = await a.engine.send(b.phone.accountId, chat, "after the hello");
+    const later = await a.engine.send(chat, b.phone.accountId, "after the hello");
     await until(async () => (await stateOf(a.engine, chat, later.id)) === "delivered");
     expect((await lineOf(b2.engine, chat, later.id))?.body).toBe("after the hello");
 

@@ -71,7 +71,7 @@ describe("photos", () => {
     });
     const large = await jpegOf(picture(2100, 300, "noise"), 95);
     const small = await jpegOf(picture(300, 200));
-    expect(await a.engine.sendPhotos(" look ", [large, small], b.phone.accountId, chat)).toBe(0);
+    expect(await a.engine.sendPhotos(chat, b.phone.accountId, " look ", [large, small])).toBe(0);
     const sent = (await a.engine.messages(chat, 10)).filter((m) => m.photo);
     expect(sent.map((m) => [m.body, m.photo?.width, m.photo?.hd])).toEqual([
       ["look", 2048, true],
@@ -105,7 +105,13 @@ describe("photos", () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder, {
       b: { photoWork: await photoWork() },
     });
-    const envelope = Envelope.photo(await bytes(), "raw", 40, 30, false, undefined);
+    const envelope = Envelope.photo({
+      bytes: await bytes(),
+      caption: "raw",
+      width: 40,
+      height: 30,
+      hd: false,
+    });
     const { id } = await sealInto(world, a, b, chat, envelope);
     await acknowledged(world, b);
     await until(async () => (await lineOf(b.engine, chat, id))?.photo?.check === "refused");
@@ -119,7 +125,7 @@ describe("photos", () => {
       a: { photoWork: await photoWork() },
       b: { photoWork: await photoWork({ copyCodec: brokenCodec("hang"), copyTimers }) },
     });
-    await a.engine.sendPhotos("", [await jpegOf(picture(64, 48))], b.phone.accountId, chat);
+    await a.engine.sendPhotos(chat, b.phone.accountId, "", [await jpegOf(picture(64, 48))]);
     await until(() => copyTimers.pendingDelays.includes(30_000));
     return { b, copyTimers };
   }
@@ -150,12 +156,10 @@ describe("photos", () => {
       a: { photoWork: await photoWork() },
       b: { photoWork: await photoWork() },
     });
-    const removed = await a.engine.sendPhotos(
-      "two",
-      [new Uint8Array([1, 2, 3]), await jpegOf(picture(40, 30))],
-      b.phone.accountId,
-      chat,
-    );
+    const removed = await a.engine.sendPhotos(chat, b.phone.accountId, "two", [
+      new Uint8Array([1, 2, 3]),
+      await jpegOf(picture(40, 30)),
+    ]);
     expect(removed).toBe(1);
     const lines = (await a.engine.messages(chat, 10)).filter((m) => m.photo);
     expect(lines.map((m) => [m.body, m.photo?.width])).toEqual([["", 40]]);
@@ -172,12 +176,10 @@ describe("photos", () => {
     const { a, b, chat } = await twoEngines(worker, tempFolder, {
       a: { photoWork: await photoWork({ workers: failing }) },
     });
-    const removed = await a.engine.sendPhotos(
-      "",
-      [new Uint8Array([1, 2, 3]), await jpegOf(picture(40, 30))],
-      b.phone.accountId,
-      chat,
-    );
+    const removed = await a.engine.sendPhotos(chat, b.phone.accountId, "", [
+      new Uint8Array([1, 2, 3]),
+      await jpegOf(picture(40, 30)),
+    ]);
     expect(removed).toBe(0);
     const lines = (await a.engine.messages(chat, 10)).filter((m) => m.photo);
     expect(lines).toHaveLength(2);
@@ -192,9 +194,9 @@ describe("letters", () => {
     await a.owners.spaces.syncSpaces();
     const opensAt = sixAmIndia(indiaDay(serverNow) + 1);
     await expect(
-      a.engine.sendLetter(opensAt + 1, b.phone.accountId, chat, "too late a minute"),
+      a.engine.sendLetter(chat, b.phone.accountId, opensAt + 1, "too late a minute"),
     ).rejects.toThrow("not a day the picker offers now");
-    const letter = await a.engine.sendLetter(opensAt, b.phone.accountId, chat, " dear B ");
+    const letter = await a.engine.sendLetter(chat, b.phone.accountId, opensAt, " dear B ");
     await until(async () => (await lineOf(b.engine, chat, letter.id)) !== undefined);
     await b.owners.spaces.syncSpaces();
     expect(await b.engine.lettersIn(chat)).toMatchObject({ waiting: 1, ready: 0 });
@@ -236,7 +238,13 @@ describe("buzzes", () => {
     const now = a.engine.letterNow;
     for (let i = 0; i < 100; i++) {
       await a.phone.run.store.logBuzz(
-        new BuzzLogEntry(`buzz-${i}`, chat, i % 2 === 0, now, BuzzOutcome.sent),
+        new BuzzLogEntry({
+          relayId: `buzz-${i}`,
+          spaceId: chat,
+          isMine: i % 2 === 0,
+          serverTime: now,
+          outcome: BuzzOutcome.sent,
+        }),
       );
     }
     expect(`${await a.engine.buzz(chat)}`).toBe("pairLimit");

@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { afterEach, describe, expect, test } from "vitest";
 import type { EnginePairing } from "../../../../src/core/messaging/conversations.js";
+import { newMessageId } from "../../../../src/core/storage/message_store/message_id.js";
 import { setDebugPrinter } from "../../../../src/foundation/debug_print.js";
 import {
   engineSide,
@@ -13,6 +14,7 @@ import {
   stateOf,
   twoEngines,
 } from "../../../support/engine_phone.js";
+import { own } from "../../../support/message_lines.js";
 import { fileProtocolWorker } from "../../../support/protocol_worker.js";
 import { tempFolders } from "../../../support/temp_folder.js";
 import { until } from "../../../support/until.js";
@@ -43,10 +45,10 @@ describe("sending", () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
     const to = b.phone.accountId;
     world.relay.answerSends = false;
-    const first = a.engine.send(to, chat, "first");
+    const first = a.engine.send(chat, to, "first");
     await until(() => sendsFrom(world, a.phone.accountId).length === 1);
     world.relay.answerSends = true;
-    const second = await a.engine.send(to, chat, "second");
+    const second = await a.engine.send(chat, to, "second");
     // The first send's answer never comes; its wait runs out and the flush it owes follows.
     await a.phone.timers.advance(16 * S);
     const firstLine = await first;
@@ -59,10 +61,30 @@ describe("sending", () => {
     expect(bodies.sort()).toEqual(["first", "second"]);
   });
 
+  test("a flush asked for during a flush waits for the pass after it, which takes what came", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const to = b.phone.accountId;
+    world.relay.refuseSendsFrom(a.phone.accountId, "try_later", 1);
+    const first = await a.engine.send(chat, to, "first");
+    expect(await stateOf(a.engine, chat, first.id)).toBe("failed");
+    world.relay.answerSends = false;
+    const running = a.owners.outbox.flushOutbox();
+    await until(() => sendsFrom(world, a.phone.accountId).length === 2);
+    const second = own(newMessageId(), { body: "second", sentAt: first.sentAt + 1 });
+    await a.phone.run.store.insert(chat, second);
+    const asked = a.owners.outbox.flushOutbox();
+    world.relay.answerSends = true;
+    // The running pass's send is never answered; its wait runs out and the asked pass follows.
+    await a.phone.timers.advance(16 * S);
+    await asked;
+    expect(await stateOf(a.engine, chat, second.id)).toMatch(/sent|delivered/);
+    await running;
+  });
+
   test("a retry sends the same sealed bytes again", async () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
     world.relay.refuseSendsFrom(a.phone.accountId, "server_busy", 1);
-    const line = await a.engine.send(b.phone.accountId, chat, "again");
+    const line = await a.engine.send(chat, b.phone.accountId, "again");
     expect(await stateOf(a.engine, chat, line.id)).toBe("failed");
     expect(await a.engine.retry(chat, line.id)).toBe(true);
     const [refused, retried] = sendsFrom(world, a.phone.accountId);
@@ -80,7 +102,7 @@ describe("sending", () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder, { a: { wrapPairing } });
     onSealed = () => a.owners.outbox.identityChanged(b.phone.accountId);
     if (!relayTakes) world.relay.refuseSendsFrom(a.phone.accountId, "server_busy", 1);
-    const line = await a.engine.send(b.phone.accountId, chat, "to the old key");
+    const line = await a.engine.send(chat, b.phone.accountId, "to the old key");
     const stored = await lineOf(a.engine, chat, line.id);
     const kept = await a.phone.run.store.keptCiphertext(line.id);
     if (relayTakes) {
@@ -95,7 +117,7 @@ describe("sending", () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
     const to = b.phone.accountId;
     world.relay.refuseSendsFrom(a.phone.accountId, "queue_full");
-    const line = await a.engine.send(to, chat, "wait for room");
+    const line = await a.engine.send(chat, to, "wait for room");
     expect(await stateOf(a.engine, chat, line.id)).toBe("sending");
     expect(a.owners.line.waitsOf(to).room).toBe(30 * S);
     await a.phone.timers.advance(30 * S);
@@ -118,18 +140,18 @@ describe("sending", () => {
     const lines: string[] = [];
     setDebugPrinter((line) => lines.push(line));
 
-    const b1 = await a.engine.send(to, chat, "b1");
+    const b1 = await a.engine.send(chat, to, "b1");
     expect(await stateOf(a.engine, chat, b1.id)).toBe("failed");
     expect(a.owners.line.waitsOf(to).setup).toBe(60 * S);
     world.relay.refuseSendsFrom(a.phone.accountId, "server_busy", 1);
-    const c1 = await a.engine.send(c.phone.accountId, chatC, "c1");
-    const b2 = await a.engine.send(to, chat, "b2");
+    const c1 = await a.engine.send(chatC, c.phone.accountId, "c1");
+    const b2 = await a.engine.send(chat, to, "b2");
     expect(world.standIn.requestsTo("GET", bundlePath)).toHaveLength(1);
     expect(await stateOf(a.engine, chatC, c1.id)).toBe("failed");
 
     // The flush stops B after its first item; C's goes.
     lines.length = 0;
-    expect(await a.owners.outbox.flushOutbox()).toBe(1);
+    await a.owners.outbox.flushOutbox();
     expect(await stateOf(a.engine, chatC, c1.id)).toBe("sent");
     const failed = lines.filter((l) => l.startsWith("send failed for"));
     expect(failed).toHaveLength(1);

@@ -117,7 +117,7 @@ async function sendMissing(
   bodies: readonly string[],
 ): Promise<void> {
   const counts = await countsIn(engine, chat);
-  for (const body of bodies) if (!counts.has(body)) await engine.send(partner, chat, body);
+  for (const body of bodies) if (!counts.has(body)) await engine.send(chat, partner, body);
 }
 
 /** Every body once, and nothing that waits to open. */
@@ -171,9 +171,9 @@ async function greeted(first: Phone, second: Phone, chat: string) {
   const other = second.run.engine;
   await one.connect();
   await other.connect();
-  await one.send(second.accountId, chat, "hello");
+  await one.send(chat, second.accountId, "hello");
   await until(async () => holdsAll(other, chat, ["hello"]));
-  await other.send(first.accountId, chat, "hi");
+  await other.send(chat, first.accountId, "hi");
   await until(async () => holdsAll(one, chat, ["hi"]));
 }
 
@@ -188,7 +188,7 @@ test("a receiver killed at every step of its catch-up opens every message once",
   await greeted(a.phone, b, chat);
   await b.close();
   const sent = numbered("a", BACKLOG);
-  for (const body of sent) await a.engine.send(b.accountId, chat, body);
+  for (const body of sent) await a.engine.send(chat, b.accountId, body);
   const waiting = () => world.relay.queueOf(b.accountId).length;
   await until(async () => waiting() >= BACKLOG, "the backlog on the relay");
   const replies = numbered("b", REPLIES);
@@ -216,9 +216,9 @@ test("a receiver killed at every step of its catch-up opens every message once",
   await sendMissing(engine, a.phone.accountId, chat, replies);
   await until(async () => holdsAll(a.engine, chat, replies), "the replies");
   // Both go on opening each other's messages.
-  await engine.send(a.phone.accountId, chat, "b-after");
+  await engine.send(chat, a.phone.accountId, "b-after");
   await until(async () => holdsAll(a.engine, chat, ["b-after"]), "the receiver's next");
-  await a.engine.send(again.accountId, chat, "a-after");
+  await a.engine.send(chat, again.accountId, "a-after");
   await until(async () => holdsAll(engine, chat, ["a-after"]), "the sender's next");
   await engine.settleInbox();
   await a.engine.settleInbox();
@@ -245,7 +245,7 @@ test("a sender killed at every step of sending and catching up sends every messa
 
   for (const [gap, [step, count]] of SENDER_KILLS.entries()) {
     for (const body of numbered(`b${gap}-`, PER_GAP)) {
-      await b.engine.send(a.accountId, chat, body);
+      await b.engine.send(chat, a.accountId, body);
       partnerTexts.push(body);
     }
     const killed = await runChild(
@@ -272,9 +272,9 @@ test("a sender killed at every step of sending and catching up sends every messa
   await until(async () => holdsAll(b.engine, chat, texts), "every text");
   await until(async () => world.relay.queueOf(a.accountId).length === 0, "the partner's");
   await engine.settleInbox();
-  await engine.send(b.phone.accountId, chat, "a-after");
+  await engine.send(chat, b.phone.accountId, "a-after");
   await until(async () => holdsAll(b.engine, chat, ["a-after"]), "the sender's next");
-  await b.engine.send(again.accountId, chat, "b-after");
+  await b.engine.send(chat, again.accountId, "b-after");
   await until(async () => holdsAll(engine, chat, ["b-after"]), "the partner's next");
   await engine.settleInbox();
   await b.engine.settleInbox();

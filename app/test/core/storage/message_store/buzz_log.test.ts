@@ -6,5 +6,8 @@ test("buzz outcomes read back by name; an unknown name is no outcome", () => {
   expect(BuzzOutcome.fromName("shaken")).toBeUndefined();
   expect(BuzzOutcome.fromName("Sent")).toBeUndefined();
   expect(BuzzOutcome.text("capped")).toBe("BuzzOutcome.capped");
-  expect(new BuzzLogEntry("r", "s", true, 10, "sent").outcome).toBe("sent");
+  expect(
+    new BuzzLogEntry({ relayId: "r", spaceId: "s", isMine: true, serverTime: 10, outcome: "sent" })
+      .outcome,
+  ).toBe("sent");
 });

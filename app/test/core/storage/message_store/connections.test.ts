@@ -14,7 +14,12 @@ const T = 1_700_000_000_000;
 const DAY = 86_400_000;
 
 async function chat(spaceId: string, name = "Anna", partner = "anna"): Promise<void> {
-  await store().rememberConnectionAndQueueCard(undefined, T, name, partner, spaceId);
+  await store().rememberConnectionAndQueueCard({
+    spaceId,
+    partnerAccountId: partner,
+    name,
+    createdAt: T,
+  });
 }
 
 describe("the connection list", () => {
@@ -79,20 +84,14 @@ describe("the connection list", () => {
   test("a space that exists is not remembered again, and its card is not queued", async () => {
     expect(
       await store().rememberConnectionAndQueueCard(
+        { spaceId: "s1", partnerAccountId: "a", name: "A", createdAt: T },
         control("c1", "s1", { kind: "card" }),
-        T,
-        "A",
-        "a",
-        "s1",
       ),
     ).toBe(true);
     expect(
       await store().rememberConnectionAndQueueCard(
+        { spaceId: "s1", partnerAccountId: "b", name: "B", createdAt: T },
         control("c2", "s1", { kind: "card" }),
-        T,
-        "B",
-        "b",
-        "s1",
       ),
     ).toBe(false);
     expect(await store().partnerOf("s1")).toBe("a");

@@ -19,10 +19,25 @@ const timerControl = (spaceId: string, duration: number, stamp: number) =>
 /** Anna in chats a and b (a with a timer), Bert in chat c; each with sent, delivered and read lines. */
 async function chats(): Promise<void> {
   const s = store();
-  await s.rememberConnectionAndQueueCard(undefined, T, "Anna", "anna", "a");
-  await s.rememberConnectionAndQueueCard(undefined, T, "Anna", "anna", "b");
-  await s.rememberConnectionAndQueueCard(undefined, T, "Bert", "bert", "c");
-  await s.setRetention("a", HOUR, T - 5, "anna");
+  await s.rememberConnectionAndQueueCard({
+    spaceId: "a",
+    partnerAccountId: "anna",
+    name: "Anna",
+    createdAt: T,
+  });
+  await s.rememberConnectionAndQueueCard({
+    spaceId: "b",
+    partnerAccountId: "anna",
+    name: "Anna",
+    createdAt: T,
+  });
+  await s.rememberConnectionAndQueueCard({
+    spaceId: "c",
+    partnerAccountId: "bert",
+    name: "Bert",
+    createdAt: T,
+  });
+  await s.setRetention("a", { duration: HOUR, setAt: T - 5, setBy: "anna" });
   for (const chat of ["a", "b", "c"]) {
     await s.insert(chat, own(`${chat}-sent`, { state: "sent" }));
     await s.insert(chat, own(`${chat}-delivered`, { state: "delivered" }));
@@ -36,6 +51,14 @@ async function chats(): Promise<void> {
 }
 
 const line = system("identity-x", { body: "Anna set up Quillmere again.", sentAt: T - 1 });
+/** Anna's change as it arrives in chat a. */
+const annaChanged = {
+  spaceId: "a",
+  partnerAccountId: "anna",
+  line,
+  timerControlFor: timerControl,
+  writeChange: writePin,
+};
 
 async function marks(): Promise<Record<string, unknown>> {
   const rows = await store().database.query(
@@ -47,7 +70,7 @@ async function marks(): Promise<Record<string, unknown>> {
 describe("acceptIdentityChange", () => {
   test("spans every chat of the partner and leaves other partners alone", async () => {
     await chats();
-    const marked = await store().acceptIdentityChange("a", line, "anna", timerControl, writePin);
+    const marked = await store().acceptIdentityChange(annaChanged);
     expect(marked).toEqual(new Set(["a", "b"]));
     const tokens = await marks();
     expect(Object.keys(tokens)).toEqual(["a-sent", "b-sent"]);
@@ -75,11 +98,14 @@ describe("acceptIdentityChange", () => {
   });
 
   test("no sent line marked answers an empty set", async () => {
-    await store().rememberConnectionAndQueueCard(undefined, T, "Anna", "anna", "a");
+    await store().rememberConnectionAndQueueCard({
+      spaceId: "a",
+      partnerAccountId: "anna",
+      name: "Anna",
+      createdAt: T,
+    });
     await store().insert("a", own("delivered", { state: "delivered" }));
-    expect(await store().acceptIdentityChange("a", line, "anna", timerControl, writePin)).toEqual(
-      new Set(),
-    );
+    expect(await store().acceptIdentityChange(annaChanged)).toEqual(new Set());
   });
 
   test.each([
@@ -101,7 +127,13 @@ describe("acceptIdentityChange", () => {
     const controlsBefore = await store().database.query(
       "SELECT * FROM queued_controls ORDER BY id",
     );
-    await expect(store().acceptIdentityChange("a", line, "anna", timer, writer)).rejects.toThrow();
+    await expect(
+      store().acceptIdentityChange({
+        ...annaChanged,
+        timerControlFor: timer,
+        writeChange: writer,
+      }),
+    ).rejects.toThrow();
     expect(await store().database.query("SELECT * FROM messages ORDER BY id")).toEqual(before);
     expect(await store().database.query("SELECT * FROM queued_controls ORDER BY id")).toEqual(
       controlsBefore,

@@ -10,12 +10,27 @@ const store = sharedStore();
 const DAY = 86_400_000;
 const NOW = 1_700_000_000_000;
 
+/** One opened message of chat s1. */
+const opened = (
+  messageId: string,
+  serverTime: number,
+  newestSignedPrekeyId?: number,
+  setupBytesHash?: Uint8Array,
+) =>
+  new OpenedMessageEntry({
+    spaceId: "s1",
+    messageId,
+    serverTime,
+    newestSignedPrekeyId,
+    setupBytesHash,
+  });
+
 describe("the opened-message ledger", () => {
   test("marks a pair once and finds session-setup bytes by their hash", async () => {
     const hash = new Uint8Array([0xab, 0x01, 0xff]);
-    await store().markOpened(new OpenedMessageEntry("s1", "m1", NOW, 7, hash));
-    await store().markOpened(new OpenedMessageEntry("s1", "m1", NOW + 1));
-    await store().markOpened(new OpenedMessageEntry("s1", "m2", NOW));
+    await store().markOpened(opened("m1", NOW, 7, hash));
+    await store().markOpened(opened("m1", NOW + 1));
+    await store().markOpened(opened("m2", NOW));
     expect(
       await store().database.query("SELECT * FROM opened_messages ORDER BY message_id"),
     ).toEqual([
@@ -47,10 +62,10 @@ describe("the opened-message ledger", () => {
     ["no oldest id is known", undefined, 1, ["recent", "with7", "with8"]],
   ])("prune when %s", async (_, oldest, removed, left) => {
     const old = NOW - 32 * DAY;
-    await store().markOpened(new OpenedMessageEntry("s1", "plain", old));
-    await store().markOpened(new OpenedMessageEntry("s1", "with7", old, 7));
-    await store().markOpened(new OpenedMessageEntry("s1", "with8", old, 8));
-    await store().markOpened(new OpenedMessageEntry("s1", "recent", NOW - DAY, 1));
+    await store().markOpened(opened("plain", old));
+    await store().markOpened(opened("with7", old, 7));
+    await store().markOpened(opened("with8", old, 8));
+    await store().markOpened(opened("recent", NOW - DAY, 1));
     expect(await store().pruneOpenedMessages(async () => oldest, NOW)).toBe(removed);
     const rows = await store().database.query(
       "SELECT message_id FROM opened_messages ORDER BY message_id",
@@ -59,8 +74,8 @@ describe("the opened-message ledger", () => {
   });
 
   test("the oldest pre-key is not asked for when no old session-setup row remains", async () => {
-    await store().markOpened(new OpenedMessageEntry("s1", "plain", NOW - 32 * DAY));
-    await store().markOpened(new OpenedMessageEntry("s1", "recent", NOW - 30 * DAY, 1));
+    await store().markOpened(opened("plain", NOW - 32 * DAY));
+    await store().markOpened(opened("recent", NOW - 30 * DAY, 1));
     let asked = 0;
     expect(await store().pruneOpenedMessages(() => ++asked, NOW)).toBe(1);
     expect(asked).toBe(0);
@@ -73,7 +88,7 @@ describe("the buzz log", () => {
     serverTime: number,
     outcome: BuzzOutcome = "alerted",
     spaceId = "s1",
-  ) => new BuzzLogEntry(relayId, spaceId, outcome === "sent", serverTime, outcome);
+  ) => new BuzzLogEntry({ relayId, spaceId, isMine: outcome === "sent", serverTime, outcome });
 
   test("a relay id is logged once", async () => {
     expect(await store().logBuzz(buzz("b1", NOW))).toBe(true);

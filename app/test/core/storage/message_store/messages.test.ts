@@ -33,8 +33,15 @@ const openStore = sharedStore();
 async function storeWithChats(retention?: number): Promise<MessageStore> {
   const store = openStore();
   for (const spaceId of ["s1", "s2"]) {
-    await store.rememberConnectionAndQueueCard(undefined, T, "Anna", "anna", spaceId);
-    if (retention !== undefined) await store.setRetention(spaceId, retention, T, "me");
+    await store.rememberConnectionAndQueueCard({
+      spaceId,
+      partnerAccountId: "anna",
+      name: "Anna",
+      createdAt: T,
+    });
+    if (retention !== undefined) {
+      await store.setRetention(spaceId, { duration: retention, setAt: T, setBy: "me" });
+    }
   }
   return store;
 }
@@ -341,7 +348,7 @@ describe("read marks and receipts", () => {
     await store.insert("s1", own("early", { sentAt: T }));
     await store.insert("s1", own("letter", { sentAt: T, opensAt: T + DAY }));
     await store.insert("s1", own("read", { sentAt: T - HOUR }));
-    await store.setRetention("s1", undefined, T, "me");
+    await store.setRetention("s1", { duration: undefined, setAt: T, setBy: "me" });
     await store.insert("s1", own("untimed", { sentAt: T }));
     await store.markMineExpiring(["early", "letter", "read", "untimed"], "s1", T - 5);
     await store.markMineExpiring(["read"], "s1", T + 10);
@@ -444,11 +451,19 @@ describe("edits and deletions", () => {
     const store = await storeWithChats();
     await store.insert("s1", received("r", { sentAt: T }));
     await store.insert("s1", own("o", { sentAt: T }));
-    expect(await store.editReceived("s1", "r", "late", T, T - 1, T - 10)).toBe(false);
-    expect(await store.editReceived("s1", "o", "own", T, T, T)).toBe(false);
-    expect(await store.editReceived("s1", "r", "edited", T + 5, T, T - 10)).toBe(true);
-    expect(await store.editReceived("s1", "r", "same time", T + 5, T, T - 10)).toBe(true);
-    expect(await store.editReceived("s1", "r", "earlier", T + 4, T, T - 10)).toBe(false);
+    const edit = (id: string, body: string, editedAt: number, [earliest, latest] = [T - 10, T]) =>
+      store.editReceived("s1", {
+        id,
+        body,
+        editedAt,
+        earliestSentAt: earliest,
+        latestSentAt: latest,
+      });
+    expect(await edit("r", "late", T, [T - 10, T - 1])).toBe(false);
+    expect(await edit("o", "own", T, [T, T])).toBe(false);
+    expect(await edit("r", "edited", T + 5)).toBe(true);
+    expect(await edit("r", "same time", T + 5)).toBe(true);
+    expect(await edit("r", "earlier", T + 4)).toBe(false);
     expect((await store.messageIn("s1", "r"))?.body).toBe("same time");
     expect(await store.deleteReceived("s1", "o", T, T)).toBe(false);
     expect(await store.deleteReceived("s1", "r", T + 10, T + 1)).toBe(false);
@@ -485,10 +500,8 @@ describe("timers and the sweep", () => {
     const store = await storeWithChats();
     await store.setRetentionWithLine(
       "s1",
-      HOUR,
+      { duration: HOUR, setAt: T, setBy: "anna" },
       system("timer-1", { body: "1 hour", sentAt: T }),
-      T,
-      "anna",
     );
     expect(await store.retentionFor("s1")).toBe(HOUR);
     expect(await store.retentionStamp("s1")).toEqual({ at: T, by: "anna" });
@@ -501,14 +514,16 @@ describe("timers and the sweep", () => {
     });
     await store.setRetentionAndQueue(
       "s1",
-      undefined,
+      { duration: undefined, setAt: T + 1, setBy: "me" },
       control("c1", "s1", { kind: "timer" }),
-      T + 1,
-      "me",
     );
     expect(await store.retentionFor("s1")).toBeUndefined();
     await expect(
-      store.setRetentionAndQueue("s1", HOUR, control("c1", "s1"), T + 2, "me"),
+      store.setRetentionAndQueue(
+        "s1",
+        { duration: HOUR, setAt: T + 2, setBy: "me" },
+        control("c1", "s1"),
+      ),
     ).rejects.toThrow();
     expect(await store.retentionStamp("s1")).toEqual({ at: T + 1, by: "me" });
   });

@@ -189,8 +189,13 @@ describe("letters", () => {
   });
 
   test("openLetter: not 1 ms before its time, at its time once, with its disappearing time", async () => {
-    await store().rememberConnectionAndQueueCard(undefined, T, "Anna", "anna", "s1");
-    await store().setRetention("s1", HOUR, T, "anna");
+    await store().rememberConnectionAndQueueCard({
+      spaceId: "s1",
+      partnerAccountId: "anna",
+      name: "Anna",
+      createdAt: T,
+    });
+    await store().setRetention("s1", { duration: HOUR, setAt: T, setBy: "anna" });
     await store().insert("s1", received("letter", { opensAt: T + DAY }));
     const now = T + 5;
     expect(await store().openLetter("s1", "letter", now, T + DAY - 1)).toBe(false);

@@ -449,15 +449,15 @@ describe("identity changes", () => {
     async (plaintext, change) => {
       seen.change = change;
       seen.text = words(plaintext);
-      await bob.store!.acceptIdentityChange(
-        "chat-1",
-        system("line-1"),
-        "alice",
-        () => {
+      await bob.store!.acceptIdentityChange({
+        spaceId: "chat-1",
+        partnerAccountId: "alice",
+        line: system("line-1"),
+        timerControlFor: () => {
           throw new Error("no timers here");
         },
-        (transaction) => change.writeIn(transaction),
-      );
+        writeChange: (transaction) => change.writeIn(transaction),
+      });
       return true;
     };
 

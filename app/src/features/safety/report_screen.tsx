@@ -1,0 +1,139 @@
+// The report page: one reason, whether the last 10 messages go along and whether to block at the
+// same time; after sending, the report number.
+
+import "./safety.css";
+import { useEffect, useRef, useState } from "react";
+import { Label, Radio, RadioGroup } from "react-aria-components";
+import { debugPrint } from "../../foundation/debug_print.js";
+import { errorKind } from "../../foundation/errors.js";
+import { ChatIcon } from "../chat/chat_icons.js";
+import { SwitchRow } from "../chat/switch_row.js";
+import type { Navigation } from "../home/navigator.js";
+import {
+  type ReportOperation,
+  type ReportReason,
+  reportFailureLine,
+  reportReasons,
+} from "./report_rules.js";
+import { SafetyWords } from "./safety_words.js";
+
+export interface ReportScreenProps {
+  readonly name: string;
+  readonly alreadyBlocked: boolean;
+  readonly report: ReportOperation;
+  /** Closes the page, as the back button does. */
+  readonly onClose: () => void;
+}
+
+export function ReportScreen({ name, alreadyBlocked, report, onClose }: ReportScreenProps) {
+  const [reason, setReason] = useState<ReportReason | undefined>(undefined);
+  const [includeMessages, setIncludeMessages] = useState(false);
+  const [block, setBlock] = useState(true);
+  const [sending, setSending] = useState(false);
+  const [errorLine, setErrorLine] = useState<string | undefined>(undefined);
+  const [number, setNumber] = useState<string | undefined>(undefined);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const send = async () => {
+    if (reason === undefined || sending) return;
+    setSending(true);
+    setErrorLine(undefined);
+    try {
+      const sent = await report(reason, { includeMessages, block: alreadyBlocked ? false : block });
+      if (!shown.current) return;
+      setSending(false);
+      setNumber(sent);
+    } catch (error) {
+      debugPrint(`the report did not go (${errorKind(error)})`);
+      if (!shown.current) return;
+      setSending(false);
+      setErrorLine(reportFailureLine(error));
+    }
+  };
+
+  return (
+    <div className="report-screen">
+      <header className="app-bar report-bar">
+        <button type="button" className="icon-button" aria-label="Back" onClick={onClose}>
+          <ChatIcon name="back" />
+        </button>
+        <h1 className="app-bar-title">{SafetyWords.report(name)}</h1>
+      </header>
+      <main className="report-main">
+        {number === undefined ? (
+          <div className="report-form">
+            <RadioGroup
+              className="report-reasons"
+              value={reason ?? null}
+              onChange={(value) => {
+                if (!sending) setReason(value as ReportReason);
+              }}
+              isReadOnly={sending}
+            >
+              <Label className="report-question">What's wrong?</Label>
+              {reportReasons.map(([value, label]) => (
+                <Radio key={value} value={value} className="report-reason">
+                  <span className="report-radio" aria-hidden="true" />
+                  {label}
+                </Radio>
+              ))}
+            </RadioGroup>
+            <hr className="report-divider" />
+            <SwitchRow
+              title="Include the last 10 messages"
+              subtitle="They'll be sent to Quillmere so we can check. Photos are never sent."
+              selected={includeMessages}
+              disabled={sending}
+              onChange={setIncludeMessages}
+            />
+            {!alreadyBlocked && (
+              <SwitchRow
+                title={SafetyWords.block(name)}
+                selected={block}
+                disabled={sending}
+                onChange={setBlock}
+              />
+            )}
+            <p className="report-told">{SafetyWords.wontBeTold(name)}</p>
+            {errorLine !== undefined && (
+              <p className="report-error" role="alert">
+                {errorLine}
+              </p>
+            )}
+            <button
+              type="button"
+              className="filled-button report-send"
+              disabled={reason === undefined || sending}
+              aria-label="Send report"
+              onClick={() => void send()}
+            >
+              {sending ? <span className="progress-ring" aria-hidden="true" /> : "Send report"}
+            </button>
+          </div>
+        ) : (
+          <div className="report-sent">
+            <h2 className="report-sent-title">Report sent</h2>
+            <p className="report-sent-line">{SafetyWords.sentLine(number)}</p>
+            <button type="button" className="filled-button" onClick={onClose}>
+              Done
+            </button>
+          </div>
+        )}
+      </main>
+    </div>
+  );
+}
+
+/** Pushes the report page; settles, with no value, when it has closed. */
+export async function openReportScreen(
+  navigation: Navigation,
+  page: Omit<ReportScreenProps, "onClose">,
+): Promise<void> {
+  await navigation.push(<ReportScreen {...page} onClose={() => navigation.pop()} />);
+}
