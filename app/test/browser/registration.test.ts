@@ -523,3 +523,24 @@ describe("the number check in the background", () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe("the SIM permission step", () => {
+  test("going back from it starts no check and leaves the form as it was", async () => {
+    const { context, page } = await phone();
+    await installAndroidSide(context, { phoneState: "denied" });
+    const errors = watchErrors(page);
+    await page.goto(`${world.standIn.origin}/`);
+    const checksBefore = world.standIn.state.numberChecks.size;
+    await startCheck(page, "9876543220");
+    await page
+      .getByText("Quillmere works only while this number's SIM is in your phone.", { exact: false })
+      .waitFor({ timeout: 30_000 });
+    await page.keyboard.press("Escape");
+    await page.getByRole("heading", { name: "Set up" }).waitFor();
+    expect(await page.getByLabel("Your phone number").inputValue()).toBe("9876543220");
+    expect(await page.getByRole("button", { name: "Verify my number" }).isEnabled()).toBe(true);
+    expect(world.standIn.state.numberChecks.size).toBe(checksBefore);
+    expect((await androidSide(page)).asks).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
