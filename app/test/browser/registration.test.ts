@@ -14,7 +14,7 @@ import {
 import { type BrowserWorld, openBrowserWorld } from "./support/browser_world.js";
 import { watchErrors } from "./support/page_errors.js";
 import { lookAt } from "./support/screens.js";
-import { signUp } from "./support/sign_up.js";
+import { registerThroughHarness, signUp } from "./support/sign_up.js";
 import { harnessPath } from "./support/web_build.js";
 
 let world: BrowserWorld;
@@ -542,5 +542,39 @@ describe("the SIM permission step", () => {
     expect(world.standIn.state.numberChecks.size).toBe(checksBefore);
     expect((await androidSide(page)).asks).toBe(0);
     expect(errors).toEqual([]);
+  });
+});
+
+describe("a service that cannot answer", () => {
+  test("while the account is checked says so, and Try again goes on to the home", async () => {
+    const { page } = await phone();
+    await registerThroughHarness(page, world.standIn.origin);
+    // The profile not yet known as complete: the account check asks the service.
+    await page.evaluate(() =>
+      (
+        globalThis as unknown as {
+          contract: { secureWrite(entries: Record<string, string>): Promise<string> };
+        }
+      ).contract.secureWrite({ profile_complete_v1: "0" }),
+    );
+    world.standIn.inject("GET /api/profile", {
+      status: 503,
+      body: { error: "unavailable" },
+      sticky: true,
+    });
+    const errors = watchErrors(page);
+    await page.goto(`${world.standIn.origin}/`);
+    await page
+      .getByRole("heading", { name: "Can't set up right now" })
+      .waitFor({ timeout: 30_000 });
+    await page.getByText("Check your connection and try again.").waitFor();
+    expect(await lookAt(page, "set-up-unreachable")).toEqual([]);
+
+    world.standIn.clearInjections();
+    await page.keyboard.press("Tab");
+    await expect.poll(() => focused(page)).toBe("Try again");
+    await page.keyboard.press("Enter");
+    await page.getByRole("heading", { name: "Connections" }).waitFor({ timeout: 30_000 });
+    expect(errors).toEqual(["503: /api/profile"]);
   });
 });
