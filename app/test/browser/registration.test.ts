@@ -1,7 +1,8 @@
 // Set-up journeys in headless Chromium against the built app and the stand-in, the Android side
 // of the host channels standing in for the phone: sign-up with the SIM permission step, a rate
 // limit counting down, no messages app and a reload that resumes the check, an SMS from another
-// number, a return to an account with its PIN, a removed phone and unreadable keys.
+// number, a return to an account with its PIN and its waits, a removed phone, the refusals, the
+// SIM lock, unreadable and older keys, an unreachable service and an unfinished deletion.
 
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, onTestFinished, test } from "vitest";
@@ -576,5 +577,81 @@ describe("a service that cannot answer", () => {
     await page.keyboard.press("Enter");
     await page.getByRole("heading", { name: "Connections" }).waitFor({ timeout: 30_000 });
     expect(errors).toEqual(["503: /api/profile"]);
+  });
+});
+
+/** Writes entries into the phone's secure storage from the harness page, the app closed. */
+async function writeSecurely(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.goto(`${world.standIn.origin}${harnessPath}`);
+  await page.waitForFunction(() => "contractReady" in globalThis);
+  await page.evaluate(
+    (written) =>
+      (
+        globalThis as unknown as {
+          contract: { secureWrite(entries: Record<string, string>): Promise<string> };
+        }
+      ).contract.secureWrite(written),
+    entries,
+  );
+}
+
+describe("an account deletion left unfinished", () => {
+  test("runs again at the next open; a failure offers Try again, and the deleted account clears the phone", async () => {
+    const { context, page } = await phone();
+    await installAndroidSide(context);
+    await page.goto(`${world.standIn.origin}/`);
+    await signUp(page, world.standIn, { digits: "9876543221" });
+    const account = world.standIn.controls.accountOfNumber("+919876543221")!;
+    await writeSecurely(page, { account_deletion_v1: "pending" });
+
+    world.standIn.inject("DELETE /api/account", { status: 500, body: { error: "internal" } });
+    const errors = watchErrors(page);
+    await page.goto(`${world.standIn.origin}/`);
+    await page
+      .getByText("Couldn't finish deleting your account. Check your connection and try again.")
+      .waitFor({ timeout: 30_000 });
+    expect(await lookAt(page, "deleting-account-unknown")).toEqual([]);
+
+    await page.getByRole("button", { name: "Try again" }).click();
+    await page.getByText("Your account is deleted. Quillmere will close now.").waitFor();
+    // The phone's data goes with the account, and the app starts afresh.
+    await page.getByRole("heading", { name: "Set up" }).waitFor({ timeout: 30_000 });
+    expect(world.standIn.state.accounts.get(account.accountId)?.deleted).toBe(true);
+    expect(errors.filter((error) => error !== "500: /api/account")).toEqual([]);
+  });
+});
+
+describe("an account deletion the service refuses", () => {
+  test("changes nothing: a snack bar says so, and the account check opens the home", async () => {
+    const { context, page } = await phone();
+    await installAndroidSide(context);
+    await page.goto(`${world.standIn.origin}/`);
+    await signUp(page, world.standIn, { digits: "9876543222" });
+    await writeSecurely(page, { account_deletion_v1: "pending" });
+    world.standIn.clearLog();
+    world.standIn.inject("DELETE /api/account", { status: 503, body: { error: "unavailable" } });
+    const errors = watchErrors(page);
+    await page.goto(`${world.standIn.origin}/`);
+    await page
+      .getByText("Couldn't delete your account right now. Try again later.")
+      .waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "Connections" }).waitFor({ timeout: 30_000 });
+    expect(world.standIn.requestsTo("DELETE", "/api/account")).toHaveLength(1);
+    expect(errors).toEqual(["503: /api/account"]);
+  });
+});
+
+describe("keys of an older version", () => {
+  test("say the phone needs setting up again, with no way on", async () => {
+    const { page } = await phone();
+    await writeSecurely(page, { identity_key_pair_v1: "b2xkIGtleXM=" });
+    const errors = watchErrors(page);
+    await page.goto(`${world.standIn.origin}/`);
+    await page
+      .getByRole("heading", { name: "This phone needs setting up again" })
+      .waitFor({ timeout: 30_000 });
+    expect(await page.getByRole("button").count()).toBe(0);
+    expect(await lookAt(page, "legacy-identity")).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
