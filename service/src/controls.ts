@@ -102,6 +102,11 @@ export class StandInControls {
     this.#state.settings.simBindingEnforced = enforced;
   }
 
+  /** Whether number checks started from now on offer a reviewer's code instead of an SMS. */
+  setReviewAccess(allowed: boolean): void {
+    this.#state.settings.reviewAccess = allowed;
+  }
+
   /** How many live devices an account may hold; a further one is refused as account full. */
   setDeviceLimit(limit: number): void {
     this.#state.settings.deviceLimit = limit;

@@ -91,6 +91,7 @@ const defaults: StateSettings = {
   deviceLimit: 5,
   simBindingEnforced: true,
   smsSender: null,
+  reviewAccess: false,
 };
 
 // Far above any body a phone sends: prekey uploads and crash records stay under a few KiB.

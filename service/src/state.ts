@@ -110,6 +110,8 @@ export interface StateSettings {
   simBindingEnforced: boolean;
   /** The number the SMS gateway says a message came from; null picks a new one each time. */
   smsSender: string | null;
+  /** Whether new number checks may be proven with a review code instead of an SMS. */
+  reviewAccess: boolean;
 }
 
 function randomId(prefix: string): string {

@@ -168,3 +168,28 @@ test("a device limit of 1 refuses a second phone of the same account as full", a
     { error: "device_limit_reached", limit: 1 },
   ]);
 });
+
+test("a review code verifies the check with its number sealed, as an SMS does", async () => {
+  standIn.controls.setReviewAccess(true);
+  const phone = new TestPhone(standIn);
+  const resultKey = new Uint8Array(32).fill(4);
+  const keys = await phone.signed((parts) => verifyNumberSignaturePayload({ ...parts, resultKey }));
+  const started = await phone.call("POST", "/api/verify/start", {
+    ...keys,
+    resultKey: Buffer.from(resultKey).toString("base64"),
+  });
+  expect(started.body.reviewAccess).toBe(true);
+  const check = {
+    verificationId: started.body.verificationId,
+    pollSecret: started.body.pollSecret,
+  };
+  const reviewed = await phone.call("POST", "/api/verify/review", {
+    ...check,
+    number: NUMBER,
+    code: started.body.code,
+  });
+  expect(reviewed.status).toBe(200);
+  const held = standIn.state.numberChecks.get(check.verificationId as string)!;
+  expect([held.state, held.number, held.review]).toEqual(["verified", NUMBER, true]);
+  expect(held.sealedNumber).toEqual(expect.any(String));
+});

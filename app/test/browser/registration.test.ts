@@ -641,6 +641,40 @@ describe("an account deletion the service refuses", () => {
   });
 });
 
+describe("a reviewer's check", () => {
+  test("takes a review code in place of the SMS: a wrong one says so, the right one verifies", async () => {
+    const { context, page } = await phone();
+    await installAndroidSide(context, { holdSms: true });
+    world.standIn.controls.setReviewAccess(true);
+    onTestFinished(() => world.standIn.controls.setReviewAccess(false));
+    const errors = watchErrors(page);
+    await page.goto(`${world.standIn.origin}/`);
+    await startCheck(page, "9876543223");
+    await page
+      .getByRole("heading", { name: "Waiting for your SMS..." })
+      .waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "I have a review code" }).click();
+    await page.getByRole("heading", { name: "Review code" }).waitFor();
+    await expect.poll(() => focused(page)).toBe("Review code");
+    const field = page.getByRole("textbox", { name: "Review code" });
+    await page.keyboard.insertText(" 00-00\u200f00 ");
+    expect(await field.inputValue()).toBe("000000");
+    await page.keyboard.press("Enter");
+    await page.getByText("That code isn't right.").waitFor({ timeout: 30_000 });
+    expect(await lookAt(page, "review-code-wrong")).toEqual([]);
+
+    const { code } = world.standIn.controls.latestNumberCheck()!;
+    await field.fill(code);
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page
+      .getByRole("heading", { name: "+91 98765 43223 is verified." })
+      .waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByRole("heading", { name: "Make a PIN" }).waitFor({ timeout: 30_000 });
+    expect(errors).toEqual(["403: /api/verify/review"]);
+  });
+});
+
 describe("keys of an older version", () => {
   test("say the phone needs setting up again, with no way on", async () => {
     const { page } = await phone();

@@ -1,5 +1,6 @@
 // The number check routes: start, status, review, finish, attach and return.
 import { randomInt } from "node:crypto";
+import { StandInControls } from "../controls.js";
 import {
   authenticate,
   bodyObject,
@@ -78,7 +79,7 @@ export function installVerifyRoutes(routes: RouteTable): void {
       smsText: `QM ${code}`,
       code,
       expiresInSeconds: lifetime,
-      reviewAccess: false,
+      reviewAccess: ctx.state.settings.reviewAccess,
     });
   });
 
@@ -109,9 +110,11 @@ export function installVerifyRoutes(routes: RouteTable): void {
     const body = bodyObject(ctx);
     const check = checkOf(ctx, textField(body, "verificationId"), textField(body, "pollSecret"));
     if (textField(body, "code") !== check.code) throw refuse(403, "wrong_code");
-    check.state = "verified";
-    check.number = textField(body, "number");
-    check.review = true;
+    // Sealed as an SMS's number is, so the phone can open it from the status.
+    new StandInControls(ctx.state).markNumberVerified(check.verificationId, {
+      number: textField(body, "number"),
+      review: true,
+    });
     return json({});
   });
 
