@@ -162,13 +162,22 @@ describe("the form", () => {
     await page.goto(`${world.standIn.origin}/`);
     await startCheck(page, "9876543211");
     const error = page.locator("[data-key=registration-error]");
-    await error.getByText("Too many attempts from your network. Try again in 1:05.").waitFor();
+    await error.getByText(/^Too many attempts from your network\. Try again in 1:0\d\.$/).waitFor();
+    // Before the clock stands still: axe-core schedules its work on timers.
+    expect(await lookAt(page, "set-up-rate-limited")).toEqual([]);
+    // From here the page's time moves only when the test moves it; each second takes one off.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+    const shown = async () => {
+      const text = (await error.textContent()) ?? "";
+      const [, minutes, seconds] = /Try again in (\d+):(\d\d)\./.exec(text) ?? [];
+      return Number(minutes) * 60 + Number(seconds);
+    };
+    const left = await shown();
     const submit = page.getByRole("button", { name: "Verify my number" });
     expect(await submit.isDisabled()).toBe(true);
-    expect(await lookAt(page, "set-up-rate-limited")).toEqual([]);
     await page.clock.fastForward(1_000);
-    await error.getByText("Try again in 1:04.").waitFor();
-    await page.clock.fastForward(60_000);
+    await expect.poll(shown).toBe(left - 1);
+    await page.clock.fastForward((left - 5) * 1_000);
     await error.getByText("Try again in 0:04.").waitFor();
     await page.clock.fastForward(4_000);
     await error.waitFor({ state: "detached" });
