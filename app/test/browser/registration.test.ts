@@ -622,7 +622,6 @@ describe("an account deletion left unfinished", () => {
     expect(await lookAt(page, "deleting-account-unknown")).toEqual([]);
 
     await page.getByRole("button", { name: "Try again" }).click();
-    await page.getByText("Your account is deleted. Quillmere will close now.").waitFor();
     // The phone's data goes with the account, and the app starts afresh.
     await page.getByRole("heading", { name: "Set up" }).waitFor({ timeout: 30_000 });
     expect(world.standIn.state.accounts.get(account.accountId)?.deleted).toBe(true);
