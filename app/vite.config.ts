@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin, transformWithOxc } from "vite";
+import { licenceList } from "./vite_licences.js";
 
 const root = new URL(".", import.meta.url).pathname;
 const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8"));
@@ -89,7 +90,7 @@ function serviceWorker(): Plugin {
 export default defineConfig({
   root,
   base: "./",
-  plugins: [workerEntryNames(), react(), serviceWorker()],
+  plugins: [workerEntryNames(), react(), licenceList(root), serviceWorker()],
   define: {
     __QUILLMERE_VERSION__: JSON.stringify(version),
     __QUILLMERE_VERSION_CODE__: "1",

@@ -22,6 +22,8 @@ interface InChromium {
   readonly page: DatabaseWorkResult;
   /** The same work inside the database worker, straight on the engine. */
   readonly inWorker: DatabaseWorkResult;
+  /** One bare round trip to a worker that answers at once, awaited. */
+  readonly roundTrip: { readonly milliseconds: number; readonly count: number };
 }
 
 async function inChromium(): Promise<InChromium> {
@@ -34,16 +36,20 @@ async function inChromium(): Promise<InChromium> {
       const page = await browser.newPage();
       await page.goto(`${standIn.origin}${harnessPath}`);
       await page.waitForFunction(() => (globalThis as { contractReady?: boolean }).contractReady);
-      const run = (check: "databaseBench" | "databaseFloorBench") =>
+      const run = <T>(check: string, ...args: unknown[]) =>
         page.evaluate(
-          (name) =>
-            (globalThis as unknown as { contract: Record<string, () => Promise<unknown>> })
-              .contract[name]!(),
-          check,
-        ) as Promise<DatabaseWorkResult>;
+          ([name, given]) =>
+            (
+              globalThis as unknown as {
+                contract: Record<string, (...args: unknown[]) => Promise<unknown>>;
+              }
+            ).contract[name as string]!(...(given as unknown[])),
+          [check, args] as const,
+        ) as Promise<T>;
       // The floor first: it gives the origin's files back when it ends.
-      const inWorker = await run("databaseFloorBench");
-      return { inWorker, page: await run("databaseBench") };
+      const inWorker = await run<DatabaseWorkResult>("databaseFloorBench");
+      const roundTrip = await run<InChromium["roundTrip"]>("roundTripBench", 10_000);
+      return { inWorker, roundTrip, page: await run<DatabaseWorkResult>("databaseBench") };
     } finally {
       await browser.close();
       await standIn.close();
@@ -77,11 +83,12 @@ function check(where: string, result: DatabaseWorkResult): void {
 }
 
 export async function benchBrowserDatabase(): Promise<void> {
-  const { page: browser, inWorker } = await inChromium();
+  const { page: browser, inWorker, roundTrip } = await inChromium();
   const node = await inNode();
   check("Chromium", browser);
   check("Chromium's database worker", inWorker);
   check("Node", node);
+  if (roundTrip.count !== 10_000) throw new Error("the round trips were not all made");
   const ms = (value: number) => `${value.toFixed(2).padStart(8)} ms`;
   const line = (name: string, pick: (result: DatabaseWorkResult) => number) =>
     console.log(
@@ -95,4 +102,13 @@ export async function benchBrowserDatabase(): Promise<void> {
     (result) => result.smallTransactionMilliseconds,
   );
   line(`50-line page of 100,000 rows (${browser.pages}x)`, (result) => result.pageMilliseconds);
+  // Each awaited statement pays one round trip at least: the page's inserts cannot come nearer
+  // their floor than 10,000 of these.
+  const trips = roundTrip.milliseconds * roundTrip.count;
+  console.log(
+    `${"10,000 bare round trips to a worker".padEnd(36)} Chromium ${ms(trips)}   ` +
+      `in-worker inserts + round trips ${ms(inWorker.insertMilliseconds + trips)} ` +
+      `${(browser.insertMilliseconds / (inWorker.insertMilliseconds + trips)).toFixed(1)}x of it`,
+  );
+  console.log("targets: the page's lines within 2x of their worker floor, a page under 1 ms");
 }

@@ -12,14 +12,14 @@ import { NodeNamedWorkers } from "../app/src/runtime/node/named_workers.js";
 import { NodeWorkers } from "../app/src/runtime/node/workers.js";
 import { type PhotoWorkResult, photoWork } from "../app/test/browser/harness/photo_work.js";
 import { chromiumArgs, chromiumPath } from "../app/test/browser/support/chromium.js";
-import { buildWebAppWithHarness, chatViewsPath } from "../app/test/browser/support/web_build.js";
+import { buildChatViews, chatViewsPath } from "../app/test/browser/support/web_build.js";
 import { startStandIn } from "../service/src/index.js";
 import { serveWebApp } from "../service/src/web_app.js";
 
 async function inChromium(): Promise<PhotoWorkResult> {
   const folder = mkdtempSync(join(tmpdir(), "quillmere-bench-web-"));
   try {
-    await buildWebAppWithHarness(folder);
+    await buildChatViews(folder);
     const standIn = await startStandIn({ extensions: [serveWebApp(folder)] });
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
     try {

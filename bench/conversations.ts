@@ -140,6 +140,44 @@ async function catchUp(
   return { elapsed, peakRss, peakHeap, liveHeap };
 }
 
+/** Sets up and answers the session first, so a backlog holds ordinary messages only; the chat. */
+async function talkFirst(b: BenchPhone, far: FarSide): Promise<string> {
+  const { chatId, accountId: a } = await far.partner(b.accountId);
+  const engineB = b.run.engine;
+  await engineB.connect();
+  await far.say("hello");
+  await waitFor(async () => (await engineB.messages(chatId, 10)).length === 1);
+  await engineB.send(chatId, a, "hi");
+  await waitFor(async () => (await far.linesOfA(10)) === 2);
+  await waitFor(async () => (await far.queueLength()) === 0);
+  await engineB.settleInbox();
+  await engineB.dispose();
+  await b.services.relay.close();
+  return chatId;
+}
+
+/** Milliseconds of one catch-up of `backlog` in Node after the warm-up, for the browser's bench. */
+export async function nodeCatchUp(backlog: number): Promise<number> {
+  const folder = mkdtempSync(join(tmpdir(), "quillmere-bench-"));
+  const far = await startFarSide();
+  const worker = new ProtocolWorker({ workers: new NodeWorkers() });
+  let b: BenchPhone | undefined;
+  try {
+    b = await phoneIn(join(folder, "b"), ServiceOrigin.parse(far.origin), worker);
+    const chatId = await talkFirst(b, far);
+    await catchUp(b, far, chatId, WARM_UP, 2);
+    return (await catchUp(b, far, chatId, backlog, 2 + WARM_UP)).elapsed;
+  } finally {
+    if (b) {
+      await b.run.close();
+      await b.services.close();
+    }
+    await worker.dispose();
+    await far.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0).padStart(4)} MiB`;
 
 export async function benchConversations(): Promise<void> {
@@ -151,19 +189,7 @@ export async function benchConversations(): Promise<void> {
   try {
     const b = await phoneIn(join(folder, "b"), origin, worker);
     phones.push(b);
-    const { chatId, accountId: a } = await far.partner(b.accountId);
-    const engineB = b.run.engine;
-    await engineB.connect();
-    // The session is set up and answered first, so the backlog holds ordinary messages only.
-    await far.say("hello");
-    await waitFor(async () => (await engineB.messages(chatId, 10)).length === 1);
-    await engineB.send(chatId, a, "hi");
-    await waitFor(async () => (await far.linesOfA(10)) === 2);
-    await waitFor(async () => (await far.queueLength()) === 0);
-    await engineB.settleInbox();
-    await engineB.dispose();
-    await b.services.relay.close();
-
+    const chatId = await talkFirst(b, far);
     let kept = 2;
     await catchUp(b, far, chatId, WARM_UP, kept);
     kept += WARM_UP;

@@ -17,6 +17,7 @@ import { ServiceOrigin } from "../app/src/core/network/service_origin.js";
 import { newMessageId } from "../app/src/core/storage/message_store/message_id.js";
 import { nodeRuntime } from "../app/src/runtime/node/runtime.js";
 import { NodeWorkers } from "../app/src/runtime/node/workers.js";
+import { serveWebApp } from "../service/src/web_app.js";
 
 type Question =
   | { readonly ask: "partner"; readonly accountId: string }
@@ -25,6 +26,7 @@ type Question =
   | { readonly ask: "queue"; readonly count: number; readonly prefix: string }
   | { readonly ask: "queueLength" }
   | { readonly ask: "queueDownTo"; readonly length: number }
+  | { readonly ask: "holdOffline"; readonly offline: boolean }
   | { readonly ask: "close" };
 
 type Request = Question & { readonly id: number };
@@ -52,11 +54,15 @@ export interface FarSide {
   queueLength(): Promise<number>;
   /** Completes once no more than `length` messages wait for B. */
   queueDownTo(length: number): Promise<void>;
+  /** Keeps B off line (its sockets cut, its handshakes refused) or lets it back. */
+  holdOffline(offline: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startFarSide(): Promise<FarSide> {
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ["far-side"], {
+/** `webApp`: a folder of the built web app, which the stand-in then serves, B's app among it. */
+export async function startFarSide(options: { webApp?: string } = {}): Promise<FarSide> {
+  const args = ["far-side", ...(options.webApp === undefined ? [] : [options.webApp])];
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), args, {
     execArgv: process.execArgv,
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
@@ -89,6 +95,7 @@ export async function startFarSide(): Promise<FarSide> {
     queue: (count, prefix) => ask({ ask: "queue", count, prefix }),
     queueLength: () => ask({ ask: "queueLength" }),
     queueDownTo: (length) => ask({ ask: "queueDownTo", length }),
+    holdOffline: (offline) => ask({ ask: "holdOffline", offline }),
     close: async () => {
       await ask({ ask: "close" });
       await exited;
@@ -106,8 +113,10 @@ interface Sender {
 }
 
 /** The process's side. */
-async function serve(): Promise<void> {
-  const standIn: StandIn = await startStandIn();
+async function serve(webApp: string | undefined): Promise<void> {
+  const standIn: StandIn = await startStandIn(
+    webApp === undefined ? {} : { extensions: [serveWebApp(webApp)] },
+  );
   const folder = mkdtempSync(join(tmpdir(), "quillmere-far-side-"));
   const worker = new ProtocolWorker({ workers: new NodeWorkers() });
   let sender: Sender | null = null;
@@ -176,6 +185,9 @@ async function serve(): Promise<void> {
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
     },
+    holdOffline: async ({ offline }: { offline: boolean }) => {
+      standIn.relay.holdOffline(a().partnerId, offline);
+    },
     close: async () => {
       if (sender) {
         await sender.run.close();
@@ -200,4 +212,4 @@ async function serve(): Promise<void> {
   process.send?.({ origin: standIn.origin });
 }
 
-if (process.argv[2] === "far-side") await serve();
+if (process.argv[2] === "far-side") await serve(process.argv[3]);

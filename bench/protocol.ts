@@ -10,41 +10,32 @@ import {
   timingSafeEqual,
 } from "node:crypto";
 import {
-  type AdmittedPartnerBundle,
-  admitPartnerBundle,
   ChainKey,
   type Ciphertext,
   decodeSessionRecord,
-  decryptMessage,
-  decryptPreKeyMessage,
   encodeSessionRecord,
-  encryptMessage,
-  frameWithSigningKey,
   KeyPair,
-  LocalIdentity,
-  PartnerPreKeyBundle,
   PendingPreKey,
-  type PinnedPeer,
-  PreKeyPair,
-  ProtocolAddress,
-  PublicIdentity,
-  PublicPreKey,
-  PublicSignedPreKey,
-  RelayAddress,
   RootKey,
   SessionRecord,
   SessionSetup,
   SessionState,
-  SignedPreKeyPair,
   SkippedKeyGroup,
   SkippedMessageKey,
   startSession,
 } from "halcyonite";
+import {
+  address,
+  admittedBundleOf,
+  establishedPair,
+  open,
+  party,
+  seal,
+} from "../app/test/browser/harness/session_pair.js";
 
-const address = new RelayAddress({
-  chatId: "5f0c3a52-9d1e-4b7a-8f3e-2c6d1a9b7e40",
-  relayMessageId: "0b9e8d7c-6f5a-4e3d-9c2b-1a0f9e8d7c6b",
-});
+// The catch-up bench seals and opens with these too.
+export { establishedPair, open, seal };
+
 /** The session's 100 bytes, then the relay part: tag byte, both ids behind their lengths, the type. */
 const associatedDataLength =
   100 + 1 + 4 + address.chatId.length + 4 + address.relayMessageId.length + 4;
@@ -80,94 +71,6 @@ function line(name: string, ours: number, floor?: number): void {
   console.log(
     `${figure}   node floor ${floor.toFixed(0).padStart(9)} op/s   ${(floor / ours).toFixed(1)}x slower`,
   );
-}
-
-interface Party {
-  identity: LocalIdentity;
-  signedPreKey: SignedPreKeyPair;
-  oneTimePreKey: PreKeyPair;
-  record: SessionRecord | null;
-}
-
-function party(): Party {
-  const identity = LocalIdentity.generate();
-  return {
-    identity,
-    signedPreKey: SignedPreKeyPair.generate(7, identity.signingPair),
-    oneTimePreKey: new PreKeyPair(9, LocalIdentity.generate().agreementPair),
-    record: null,
-  };
-}
-
-async function admittedBundleOf(name: string, of: Party): Promise<AdmittedPartnerBundle> {
-  const pins = new Map<string, PinnedPeer>();
-  return admitPartnerBundle({
-    bundle: new PartnerPreKeyBundle({
-      accountId: name,
-      identityKey: new PublicIdentity(of.identity.agreementPair.publicKey),
-      signingKey: of.identity.signingPair.publicKey,
-      signedPreKey: new PublicSignedPreKey(
-        of.signedPreKey.keyId,
-        of.signedPreKey.keyPair.publicKey,
-        of.signedPreKey.signature,
-      ),
-      oneTimePreKey: new PublicPreKey(of.oneTimePreKey.keyId, of.oneTimePreKey.keyPair.publicKey),
-    }),
-    address: new ProtocolAddress(name),
-    peers: {
-      pinnedPeerOf: async (at) => pins.get(at.accountId) ?? null,
-      pin: async (at, peer) => void pins.set(at.accountId, peer),
-    },
-    runCheck: async (task) => task(),
-  });
-}
-
-export function seal(from: Party, plaintext: Uint8Array): Ciphertext {
-  const framed = from.record!.active.hasPendingPreKey
-    ? frameWithSigningKey(plaintext, from.identity.signingPair.publicKey)
-    : plaintext;
-  const sealed = encryptMessage({
-    accountId: "partner",
-    plaintext: framed,
-    record: from.record!,
-    address,
-  });
-  from.record = sealed.record;
-  sealed.wipeReplaced();
-  return sealed.ciphertext;
-}
-
-export function open(to: Party, sealed: Ciphertext): Uint8Array {
-  const opened =
-    sealed.kind === "normal"
-      ? decryptMessage({ message: sealed.bytes, sender: "partner", record: to.record!, address })
-      : decryptPreKeyMessage({
-          message: sealed.bytes,
-          oneTimePreKey: to.oneTimePreKey,
-          identity: to.identity,
-          sender: "partner",
-          record: to.record,
-          address,
-          signedPreKey: to.signedPreKey,
-        });
-  to.record = opened.record;
-  opened.wipeReplaced();
-  return opened.plaintext;
-}
-
-export async function establishedPair(): Promise<{ alice: Party; bob: Party }> {
-  const alice = party();
-  const bob = party();
-  const started = startSession({
-    bundle: await admittedBundleOf("bob", bob),
-    now: Date.now(),
-    identity: alice.identity,
-    record: null,
-  });
-  alice.record = started.record;
-  open(bob, seal(alice, new Uint8Array(1)));
-  open(alice, seal(bob, new Uint8Array(1)));
-  return { alice, bob };
 }
 
 interface FloorSealed {

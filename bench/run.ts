@@ -4,6 +4,7 @@
 
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { benchBrowserCatchUp } from "./browser_catch_up.js";
 import { benchBrowserDatabase } from "./browser_database.js";
 import { benchBrowserPhotos } from "./browser_photos.js";
 import { benchConversations } from "./conversations.js";
@@ -24,6 +25,7 @@ const benches: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ["browser database", benchBrowserDatabase],
   ["browser photos", benchBrowserPhotos],
   ["messaging engine", benchConversations],
+  ["browser catch-up", benchBrowserCatchUp],
 ];
 
 /** Runs the named benchmark in a process of its own, with the collector at hand for live heaps. */

@@ -1,6 +1,7 @@
 // The web app's entry point: the browser runtime, the phone built from it, the gates' services
 // and the app's view.
 
+import { useMemo } from "react";
 import { createRoot } from "react-dom/client";
 import { App, type AppGates, type PhoneCheck } from "./app.js";
 import { followCurrentEngine } from "./composition/app_reach.js";
@@ -13,7 +14,12 @@ import { PlatformPermissions } from "./core/platform/permissions.js";
 import { AppLock, pinHashInWorker } from "./core/security/app_lock.js";
 import { buildUpdateFrom } from "./core/update/update_from.js";
 import { UpdateState } from "./core/update/update_state.js";
-import { AppProvider, type AppReach } from "./features/home/app_context.js";
+import { AppProvider, type AppReach, useEngine } from "./features/home/app_context.js";
+import type { HomeShell } from "./features/home/home_state.js";
+import { PairingScreen } from "./features/pairing/pairing_screen.js";
+import type { HelpInputs, LicenceEntry } from "./features/settings/settings_inputs.js";
+import { SettingsScreen } from "./features/settings/settings_screen.js";
+import { SettingsPage } from "./features/settings/settings_views.js";
 import { cannotLoadInBrowser } from "./features/update/update_words.js";
 import { runDetached } from "./foundation/async/detached.js";
 import { ValueNotifier } from "./foundation/async/value_notifier.js";
@@ -23,7 +29,10 @@ import {
   databasesHeld,
   eraseIfAsked,
   keepStoredData,
+  WebCameraQrScanner,
+  WebClipboard,
   type WebRuntime,
+  WebShareSheet,
   webRuntime,
 } from "./runtime/web/index.js";
 import "./app.css";
@@ -87,7 +96,9 @@ const webPhone = Promise.all([phoneCheck, afterFirstFrame()]).then(([check]) =>
 );
 const phone = webPhone.then(({ phone }) => phone);
 // Set before `started` settles, so the home, shown only after it, finds the phone loaded.
-let loaded: Pick<WebPhone, "startShell" | "startGate"> | undefined;
+let loaded:
+  | (Pick<WebPhone, "settings" | "pairingReach" | "startGate"> & { startShell: () => HomeShell })
+  | undefined;
 webPhone.then(
   (phone) => {
     loaded = phone;
@@ -114,6 +125,13 @@ started.then(
 );
 
 const appInfo = new PlatformAppInfo(runtime.channels);
+const clipboard = new WebClipboard();
+// The pairing pages' share sheet, clipboard and camera in this browser.
+const pairingHost = {
+  shareSheet: new WebShareSheet(clipboard),
+  clipboard,
+  openScanner: () => new WebCameraQrScanner(),
+};
 // The update check's state, followed once the phone has loaded.
 const updateState = new ValueNotifier<UpdateState>(UpdateState.none);
 webPhone.then(
@@ -133,6 +151,21 @@ const eraseAndReload = async () => {
   return erased;
 };
 const permissions = new PlatformPermissions(runtime.channels);
+
+const help: HelpInputs = {
+  appInfo,
+  site: "https://quillmere.app",
+  // Written beside the page by the build.
+  loadLicences: async () => (await (await fetch("./licences.json")).json()) as LicenceEntry[],
+};
+
+/** The settings page over the current run's engine; its frame alone until the stores open. */
+function SettingsRoute() {
+  const engine = useEngine();
+  const parts = useMemo(() => (engine && loaded ? loaded.settings(engine, help) : null), [engine]);
+  if (!parts) return <SettingsPage title="Settings">{null}</SettingsPage>;
+  return <SettingsScreen {...parts} />;
+}
 
 const gates: AppGates = {
   phoneCheck,
@@ -171,6 +204,13 @@ const gates: AppGates = {
     open: () => {
       if (!loaded) throw new StateError("the home opened before the phone loaded");
       return loaded.startShell();
+    },
+    screens: {
+      settings: () => <SettingsRoute />,
+      pairing: (finish) => {
+        if (!loaded) throw new StateError("pairing opened before the phone loaded");
+        return <PairingScreen reach={loaded.pairingReach(pairingHost)} onJoined={finish} />;
+      },
     },
   },
 };

@@ -5,8 +5,9 @@ export const everyAnswer: Readonly<Record<string, string>> = {
   "x-content-type-options": "nosniff",
   "cross-origin-resource-policy": "same-origin",
   "referrer-policy": "no-referrer",
-  // Powerful features the app never asks for; Chromium warns at a name it does not know.
-  "permissions-policy": "camera=(), microphone=(), geolocation=(), payment=(), usb=()",
+  // Powerful features the app never asks for, and the camera for its own pages only (the QR
+  // scanner); Chromium warns at a name it does not know.
+  "permissions-policy": "camera=(self), microphone=(), geolocation=(), payment=(), usb=()",
 };
 
 /**

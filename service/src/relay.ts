@@ -230,6 +230,13 @@ export class StandInRelay {
     for (const recipient of recipients) for (const ws of recipient.sockets) ws.terminate();
   }
 
+  /** Whether the device has a socket open on its account now. */
+  hasDevice(accountId: string, deviceId: string): boolean {
+    const recipient = this.#recipients.get(accountId);
+    for (const ws of recipient?.sockets ?? []) if (this.#deviceOf.get(ws) === deviceId) return true;
+    return false;
+  }
+
   /**
    * Ends a device's access at once: its open sockets leave the account and close with 1008
    * "device_revoked", and frames still arriving on them are ignored.
@@ -725,6 +732,7 @@ export function relayForState(
   };
   state.onQueued = takeOver;
   state.onDeviceRevoked = (device) => relay.closeDevice(device.accountId, device.deviceId);
+  state.deviceConnected = (accountId, deviceId) => relay.hasDevice(accountId, deviceId);
   takeOver();
   return relay;
 }

@@ -92,6 +92,7 @@ const defaults: StateSettings = {
   simBindingEnforced: true,
   smsSender: null,
   reviewAccess: false,
+  nameChangesPerDay: 5,
 };
 
 // Far above any body a phone sends: prekey uploads and crash records stay under a few KiB.

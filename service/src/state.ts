@@ -112,6 +112,8 @@ export interface StateSettings {
   smsSender: string | null;
   /** Whether new number checks may be proven with a review code instead of an SMS. */
   reviewAccess: boolean;
+  /** How many name changes an account may make in one day of the stand-in's clock (UTC). */
+  nameChangesPerDay: number;
 }
 
 function randomId(prefix: string): string {
@@ -136,6 +138,8 @@ export class StandInState {
   onQueued: ((accountId: string) => void) | null = null;
   /** Called when a device is revoked, so the relay can end its open sockets. */
   onDeviceRevoked: ((device: Device) => void) | null = null;
+  /** Whether a device has a relay socket open now; the relay answers once it runs. */
+  deviceConnected: (accountId: string, deviceId: string) => boolean = () => false;
 
   constructor(settings: StateSettings, now: () => number) {
     this.settings = settings;

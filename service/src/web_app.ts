@@ -181,6 +181,8 @@ export function serveWebApp(folder: string, options: WebAppOptions = {}): StandI
   const index = files.get("/index.html");
   if (!index) throw new Error(`no index.html in ${folder}: build the web app first`);
   files.set("/", index);
+  // An invite link ("/j#c=…") opens the app on this origin, which reads the link from its address.
+  files.set("/j", index);
   if (!files.has("/favicon.ico")) {
     const icon = new TextEncoder().encode(ICON);
     files.set("/favicon.ico", new ServedFile("/favicon.svg", icon, TYPES[".svg"]!, isolation));

@@ -55,7 +55,7 @@ describe("every answer", () => {
     });
     expect(answer.status).toBe(status);
     expect(headersOf(answer)).toMatchObject({ ...sameOnEvery, ...apiOnly });
-    expect(answer.headers.get("permissions-policy")).toContain("camera=()");
+    expect(answer.headers.get("permissions-policy")).toContain("camera=(self)");
   });
 
   test("an injected answer carries them too, under the headers it names", async () => {

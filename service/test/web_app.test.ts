@@ -77,6 +77,7 @@ describe("the web app's files", () => {
     ["a hashed bundle file", "/assets/index-B6d_r-A5.js", "public, max-age=31536000, immutable"],
     ["the page", "/", "no-cache"],
     ["the page by name", "/index.html", "no-cache"],
+    ["the page at an invite link's path", "/j", "no-cache"],
     ["a service worker script", "/sw.js", "no-cache"],
     ["a file kept under its own name", "/assets/art/launch-wordmark.webp", "no-cache"],
   ])("%s, %s, is cached as %s, and a matching ETag is answered 304", async (_, path, caching) => {
@@ -101,9 +102,16 @@ describe("the web app's files", () => {
         "cross-origin-embedder-policy": "require-corp",
         "x-content-type-options": "nosniff",
         "referrer-policy": "no-referrer",
-        "permissions-policy": expect.stringContaining("camera=()"),
+        "permissions-policy": expect.stringContaining("camera=(self)"),
       });
     }
+  });
+
+  test("an invite link's path opens the app's page", async () => {
+    const answer = await get("/j");
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(answer.body.toString()).toBe(page);
   });
 
   test("HEAD / answers as GET / does, without the body", async () => {

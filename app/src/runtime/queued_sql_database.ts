@@ -31,9 +31,13 @@ import {
   updateStatement,
 } from "./sql_statements.js";
 
+/** The savepoint that a transaction inside a group is. */
+export const SAVEPOINT_NAME = "quillmere_own";
+
 /**
- * One open connection of an adapter's engine, called one operation at a time. Every operation
- * fails with `SqlDatabaseError` for the engine's own failures.
+ * One open connection of an adapter's engine. A call is handed to the engine when it is made, and
+ * the engine runs calls in the order they were made: a call made before the last one's answer
+ * runs after it. Every operation fails with `SqlDatabaseError` for the engine's own failures.
  */
 export interface SqlConnection {
   /** Runs a statement whose rows, if any, are not wanted. */
@@ -44,6 +48,8 @@ export interface SqlConnection {
   /** Runs writes all or none: a transaction of their own, or a savepoint inside an open one. */
   atomically(writes: readonly SqlStatement[]): Promise<number[]>;
   begin(mode: TransactionMode): Promise<void>;
+  /** Opens the savepoint `SAVEPOINT_NAME` inside the open transaction. */
+  beginSavepoint(): Promise<void>;
   commit(): Promise<void>;
   /** Rolls back the open transaction, if the engine has not already done so itself. */
   rollbackIfOpen(): Promise<void>;
@@ -184,7 +190,23 @@ export class QueuedSqlDatabase extends Executor implements SqlDatabase {
     if (!this.#open) throw new SqlDatabaseError("database_closed", "the database is closed");
   }
 
+  /**
+   * A statement outside a transaction holds the queue only until it is handed to the connection,
+   * which runs it in that order: the next one crosses to the engine without waiting for its answer.
+   */
   protected perform<T>(work: (connection: SqlConnection) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#queue
+        .run(async () => {
+          this.#ensureOpen();
+          work(this.#connection).then(resolve, reject);
+        })
+        .catch(reject);
+    });
+  }
+
+  /** Holds the queue until `work` has ended, answers included. */
+  #hold<T>(work: (connection: SqlConnection) => Promise<T>): Promise<T> {
     return this.#queue.run(async () => {
       this.#ensureOpen();
       return await work(this.#connection);
@@ -205,13 +227,13 @@ export class QueuedSqlDatabase extends Executor implements SqlDatabase {
       // Inside a group the transaction is a savepoint of the group's.
       const grouped = this.#grouped;
       const connection = this.#connection;
-      if (grouped) await connection.execute("SAVEPOINT quillmere_own", []);
+      if (grouped) await connection.beginSavepoint();
       else await connection.begin(mode);
       const executor = new TransactionExecutor(connection);
       try {
         const result = await action(executor);
         executor.finish();
-        if (grouped) await connection.execute("RELEASE quillmere_own", []);
+        if (grouped) await connection.execute(`RELEASE ${SAVEPOINT_NAME}`, []);
         else await connection.commit();
         return result;
       } catch (error) {
@@ -219,8 +241,8 @@ export class QueuedSqlDatabase extends Executor implements SqlDatabase {
         // The original error is the one that matters to the caller; the rollback's is logged.
         if (grouped) {
           await connection
-            .execute("ROLLBACK TO quillmere_own", [])
-            .then(() => connection.execute("RELEASE quillmere_own", []))
+            .execute(`ROLLBACK TO ${SAVEPOINT_NAME}`, [])
+            .then(() => connection.execute(`RELEASE ${SAVEPOINT_NAME}`, []))
             .catch((rollback: unknown) =>
               debugPrintFailure("a failed transaction's savepoint rollback", rollback),
             );
@@ -241,7 +263,7 @@ export class QueuedSqlDatabase extends Executor implements SqlDatabase {
     this.#grouping = true;
     try {
       // The flag that turns transactions into savepoints changes in the queue's own order.
-      await this.perform(async (c) => {
+      await this.#hold(async (c) => {
         await c.begin("immediate");
         this.#grouped = true;
         this.#groupEnd = new Deferred<boolean>();
@@ -249,7 +271,7 @@ export class QueuedSqlDatabase extends Executor implements SqlDatabase {
       let result: T;
       try {
         result = await action();
-        await this.perform(async (c) => {
+        await this.#hold(async (c) => {
           await c.commit();
           this.#endGroup(true);
         });

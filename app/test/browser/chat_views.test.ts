@@ -2,6 +2,10 @@
 // both themes at 360 px with axe-core, by keyboard and without a console error, and a photo from
 // a phone in Node checked in the browser's named worker and shown in the bubble and photo page.
 
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { deflateSync } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { jpegOf, picture } from "../support/jpeg_fixtures.js";
@@ -12,22 +16,31 @@ import { tempFolders } from "../support/temp_folder.js";
 import { type BrowserWorld, openBrowserWorld } from "./support/browser_world.js";
 import { watchErrors } from "./support/page_errors.js";
 import { lookAt } from "./support/screens.js";
-import { chatViewsPath, harnessPath } from "./support/web_build.js";
+import { buildChatViews, chatViewsPath } from "./support/web_build.js";
 
 const worker = fileProtocolWorker();
 const tempFolder = tempFolders();
 let world: BrowserWorld;
 
+let build = "";
+
 beforeAll(async () => {
-  world = await openBrowserWorld();
+  build = await mkdtemp(join(tmpdir(), "quillmere-chat-views-"));
+  await buildChatViews(build);
+  world = await openBrowserWorld(build);
 });
-afterAll(() => world?.close());
+afterAll(async () => {
+  await world?.close();
+  await rm(build, { recursive: true, force: true });
+});
 
 interface ChatViews {
   scene(name: string): Promise<void>;
   foldOf(body: string): Promise<boolean>;
   wrappedLines(words: number): number;
   openPhone(): Promise<void>;
+  inflateLength(bytes: readonly number[], maxLength: number): Promise<number | null>;
+  registerPhone(): Promise<string>;
   showReceivedPhoto(chatId: string): Promise<{
     check: string;
     width: number;
@@ -137,30 +150,64 @@ describe("each view in both themes", () => {
   });
 });
 
-/** Registers the page's phone from the harness page of the same origin; its account id. */
-async function registerInBrowser(page: Page): Promise<string> {
-  await page.goto(`${world.standIn.origin}${harnessPath}`);
-  await page.waitForFunction(() => "contractReady" in globalThis);
-  const accountId = await page.evaluate(() =>
-    (
-      globalThis as unknown as { contract: { registerPhone(): Promise<string | null> } }
-    ).contract.registerPhone(),
-  );
-  if (!accountId) throw new Error("the browser's phone did not register");
-  return accountId;
-}
+describe("by keyboard", () => {
+  test("the action sheet starts on its first row and a row is picked with Enter", async () => {
+    const { page, errors } = await openViews();
+    await page.evaluate(() => chatViews.scene("action-sheet"));
+    await page.getByRole("dialog").waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Copy");
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Edit");
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
+  });
+
+  test("a report is chosen, switched and sent without a pointer", async () => {
+    const { page, errors } = await openViews();
+    await page.evaluate(() => chatViews.scene("report"));
+    const send = page.getByRole("button", { name: "Send report" });
+    expect(await send.isDisabled()).toBe(true);
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("ArrowDown");
+    expect(await page.getByRole("radio", { name: "Scam or fraud" }).isChecked()).toBe(true);
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Space");
+    expect(await page.getByRole("switch", { name: /Include the last 10/ }).isChecked()).toBe(true);
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await page.getByText("We'll look into it. Your report number is QM-4821.").waitFor();
+    expect(errors).toEqual([]);
+  });
+});
+
+test.each([
+  ["a profile within the bound", deflateSync(new Uint8Array(4096)), 4096, 4096],
+  ["a profile that grows past the bound", deflateSync(new Uint8Array(1 << 20)), 65_536, null],
+  ["bytes that are no zlib data", new Uint8Array([1, 2, 3, 4, 5]), 4096, null],
+])("the web codec inflates %s as zlib does, or not at all", async (_, bytes, bound, length) => {
+  const { page, errors } = await openViews();
+  const inflated = await page.evaluate(([data, most]) => chatViews.inflateLength(data, most), [
+    [...bytes],
+    bound,
+  ] as const);
+  expect(inflated).toBe(length);
+  expect(errors).toEqual([]);
+});
 
 test("a photo from a phone in Node passes the check in the browser's worker and shows", async () => {
   const page = await (await newContext()).newPage();
-  const accountId = await registerInBrowser(page);
+  await page.goto(`${world.standIn.origin}${chatViewsPath}`);
+  await page.waitForFunction(() => "chatViewsReady" in globalThis);
+  const accountId = await page.evaluate(() => chatViews.registerPhone());
   const relayWorld = RelayWorld.over(world.standIn);
   const other = await Phone.start(relayWorld, await tempFolder(), { worker });
   onTestFinished(() => other.close());
   const chat = relayWorld.spaceBetween(accountId, other.accountId);
 
   const errors = watchErrors(page);
-  await page.goto(`${world.standIn.origin}${chatViewsPath}`);
-  await page.waitForFunction(() => "chatViewsReady" in globalThis);
   await page.evaluate(() => chatViews.openPhone());
 
   const engine = other.run.engine;
@@ -176,7 +223,23 @@ test("a photo from a phone in Node passes the check in the browser's worker and 
   await page.locator('.bubble-photo[data-photo="drawn"] canvas').waitFor();
   await settled(page);
   expect(await lookAt(page, "chat-received-photo")).toEqual([]);
+  // The photo flies from its bubble into the page in a view transition.
+  const flights = page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const start = document.startViewTransition.bind(document);
+        document.startViewTransition = ((update: () => void) => {
+          const transition = start(update);
+          transition.finished.then(
+            () => resolve(true),
+            () => resolve(false),
+          );
+          return transition;
+        }) as typeof document.startViewTransition;
+      }),
+  );
   await bubble.click();
+  expect(await flights).toBe(true);
   await page.locator(".photo-page canvas").waitFor();
   expect(await page.locator(".photo-page-caption").textContent()).toBe("from the hills");
   await settled(page);

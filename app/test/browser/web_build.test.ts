@@ -10,9 +10,10 @@ const built = readdirSync(folder, { recursive: true, withFileTypes: true })
   .map((entry) => relative(folder, join(entry.parentPath, entry.name)).split(sep).join("/"));
 
 describe("the web build", () => {
-  test("ships scripts, styles, WebAssembly and pictures only, no TypeScript source", () => {
+  test("ships scripts, styles, WebAssembly, pictures and the licence list only, no TypeScript source", () => {
     const kinds = new Set(built.map((name) => extname(name)));
-    expect([...kinds].sort()).toEqual([".css", ".html", ".js", ".wasm", ".webp"]);
+    expect([...kinds].sort()).toEqual([".css", ".html", ".js", ".json", ".wasm", ".webp"]);
+    expect(built.filter((name) => name.endsWith(".json"))).toEqual(["licences.json"]);
   });
 
   test("its service worker keeps every file the build ships and the root page, nothing else", () => {

@@ -138,6 +138,8 @@ export const screenFacing: readonly string[] = [
   "app/src/core/messaging/about_text.ts",
   "app/src/core/messaging/conversations.ts",
   "app/src/core/messaging/letter_rules.ts",
+  // The settings pages tell failed service calls apart by kind.
+  "app/src/core/network/api_client/server_exceptions.ts",
   "app/src/core/network/service_origin.ts",
   "app/src/core/platform/permission_state.ts",
   "app/src/core/presence/partner_presence.ts",

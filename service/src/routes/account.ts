@@ -11,12 +11,15 @@ import {
 import type { RouteTable } from "../route_table.js";
 import { checkSigned, type SignedPurpose } from "../signatures.js";
 import type { Account, Device } from "../state.js";
+import { countNameChange } from "./name_changes.js";
 import { registerDevice, signedKeysOf } from "./registration.js";
 
 function caller(ctx: RouteContext): { account: Account; device: Device } {
   const grant = authenticate(ctx);
   const account = ctx.state.accounts.get(grant.accountId)!;
-  return { account, device: account.devices.get(grant.deviceId)! };
+  const device = account.devices.get(grant.deviceId)!;
+  device.lastSeenAt = ctx.state.now();
+  return { account, device };
 }
 
 /** Checks that the caller's own account and device signed the body's challenge for `purpose`. */
@@ -36,7 +39,7 @@ function checkSignedByCaller(
   });
 }
 
-const NAME_LIMIT = 40;
+const NAME_LIMIT = 60;
 
 export function installAccountRoutes(routes: RouteTable): void {
   routes.add("POST", "/api/register/challenge", (ctx) => {
@@ -78,7 +81,7 @@ export function installAccountRoutes(routes: RouteTable): void {
         lastSeenAt: device.lastSeenAt,
         createdAt: device.createdAt,
         thisDevice: device.deviceId === me.deviceId,
-        connected: false,
+        connected: ctx.state.deviceConnected(account.accountId, device.deviceId),
       }));
     return json({ devices });
   });
@@ -138,7 +141,10 @@ export function installAccountRoutes(routes: RouteTable): void {
     const { account } = caller(ctx);
     const name = textField(bodyObject(ctx), "displayName").trim();
     if (name === "" || [...name].length > NAME_LIMIT) throw refuse(400, "bad_name");
-    account.displayName = name;
+    if (name !== account.displayName) {
+      if (!countNameChange(ctx.state, account)) throw refuse(429, "name_changes_today");
+      account.displayName = name;
+    }
     return profile(account);
   });
 

@@ -4,9 +4,9 @@
 import "./buzz_views.css";
 import { useEffect, useRef, useState } from "react";
 import { debugPrintFailure } from "../../foundation/debug_print.js";
+import { SwitchRow } from "../home/controls.js";
 import { type Overlays, useOverlays, useOverlayTitleId } from "../home/overlay_hosts.js";
 import { type BuzzItem, type BuzzSendResult, BuzzWords } from "./buzz_timeline.js";
-import { SwitchRow } from "./switch_row.js";
 
 /** False once the view has gone, so a late answer is dropped. */
 function useShown(): { readonly current: boolean } {
@@ -94,7 +94,7 @@ export function BuzzCard({ name, item, allowed, onBuzz, onAllowedChanged }: Buzz
       <p className="buzz-card-result" aria-live="polite">
         {line}
       </p>
-      <SwitchRow title={BuzzWords.switchRow(name)} selected={allowed} onChange={changeAllowed} />
+      <SwitchRow label={BuzzWords.switchRow(name)} on={allowed} onChange={changeAllowed} />
     </div>
   );
 }

@@ -230,6 +230,23 @@ export interface LetterScreenProps {
   readonly onBack: () => void;
 }
 
+/** Fades the page out over 200 ms (at once with reduced motion), then runs `then`. */
+function fadeOut(page: HTMLElement | null, then: () => void): void {
+  const still = globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? true;
+  if (!page || still || typeof page.animate !== "function") {
+    then();
+    return;
+  }
+  page
+    .animate([{ opacity: 1 }, { opacity: 0 }], {
+      duration: 200,
+      easing: "ease-in",
+      fill: "forwards",
+    })
+    .finished.catch(() => {})
+    .then(() => then());
+}
+
 export function LetterScreen({
   title,
   sealedAt,
@@ -238,10 +255,17 @@ export function LetterScreen({
   onReply,
   onBack,
 }: LetterScreenProps) {
+  const page = useRef<HTMLDivElement>(null);
+  const leaving = useRef(false);
+  const back = () => {
+    if (leaving.current) return;
+    leaving.current = true;
+    fadeOut(page.current, onBack);
+  };
   return (
-    <div className="letter-screen">
+    <div ref={page} className="letter-screen">
       <header className="app-bar letter-screen-bar">
-        <button type="button" className="icon-button" aria-label="Back" onClick={onBack}>
+        <button type="button" className="icon-button" aria-label="Back" onClick={back}>
           <ChatIcon name="back" />
         </button>
         <h1 className="app-bar-title letter-screen-title">{title}</h1>

@@ -3,11 +3,10 @@
 
 import "./safety.css";
 import { useEffect, useRef, useState } from "react";
-import { Label, Radio, RadioGroup } from "react-aria-components";
 import { debugPrint } from "../../foundation/debug_print.js";
 import { errorKind } from "../../foundation/errors.js";
 import { ChatIcon } from "../chat/chat_icons.js";
-import { SwitchRow } from "../chat/switch_row.js";
+import { ChoiceGroup, SwitchRow } from "../home/controls.js";
 import type { Navigation } from "../home/navigator.js";
 import {
   type ReportOperation,
@@ -16,6 +15,8 @@ import {
   reportReasons,
 } from "./report_rules.js";
 import { SafetyWords } from "./safety_words.js";
+
+const reasonChoices = reportReasons.map(([value, label]) => ({ value, label }));
 
 export interface ReportScreenProps {
   readonly name: string;
@@ -68,34 +69,29 @@ export function ReportScreen({ name, alreadyBlocked, report, onClose }: ReportSc
       <main className="report-main">
         {number === undefined ? (
           <div className="report-form">
-            <RadioGroup
-              className="report-reasons"
+            <h2 className="report-question">What's wrong?</h2>
+            <ChoiceGroup
+              label="What's wrong?"
+              labelHidden
+              choices={reasonChoices}
               value={reason ?? null}
               onChange={(value) => {
-                if (!sending) setReason(value as ReportReason);
+                if (!sending) setReason(value);
               }}
-              isReadOnly={sending}
-            >
-              <Label className="report-question">What's wrong?</Label>
-              {reportReasons.map(([value, label]) => (
-                <Radio key={value} value={value} className="report-reason">
-                  <span className="report-radio" aria-hidden="true" />
-                  {label}
-                </Radio>
-              ))}
-            </RadioGroup>
+              disabled={sending}
+            />
             <hr className="report-divider" />
             <SwitchRow
-              title="Include the last 10 messages"
-              subtitle="They'll be sent to Quillmere so we can check. Photos are never sent."
-              selected={includeMessages}
+              label="Include the last 10 messages"
+              description="They'll be sent to Quillmere so we can check. Photos are never sent."
+              on={includeMessages}
               disabled={sending}
               onChange={setIncludeMessages}
             />
             {!alreadyBlocked && (
               <SwitchRow
-                title={SafetyWords.block(name)}
-                selected={block}
+                label={SafetyWords.block(name)}
+                on={block}
                 disabled={sending}
                 onChange={setBlock}
               />

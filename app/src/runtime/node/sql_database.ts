@@ -10,6 +10,7 @@ import {
   checkDatabaseFileName,
   OpenDatabases,
   QueuedSqlDatabase,
+  SAVEPOINT_NAME,
   type SqlConnection,
 } from "../queued_sql_database.js";
 import {
@@ -105,6 +106,12 @@ class DriverConnection implements SqlConnection {
   begin(mode: TransactionMode): Promise<void> {
     return settled(() => {
       this.#connection.exec(`BEGIN ${mode.toUpperCase()}`);
+    });
+  }
+
+  beginSavepoint(): Promise<void> {
+    return settled(() => {
+      this.#connection.exec(`SAVEPOINT ${SAVEPOINT_NAME}`);
     });
   }
 

@@ -9,6 +9,7 @@ import { WebFiles } from "./files.js";
 import { registerWebPlugins } from "./host.js";
 import { WebHttpClient } from "./http_client.js";
 import { webImageCodecModule } from "./image_codec_name.js";
+import { registerInviteLinkHost } from "./invite_link_host.js";
 import { browserHasPorts, browserPorts, type WebPorts } from "./ports.js";
 import { WebSecureStorage } from "./secure_storage.js";
 import { WebSqlDatabaseFiles } from "./sql_database.js";
@@ -18,6 +19,8 @@ import { type StartWebWorker, WebNamedWorkers, WebWorkers } from "./workers.js";
 
 export { eraseIfAsked } from "./app_data.js";
 export { WebAppLifecycle } from "./app_lifecycle.js";
+export { WebCameraQrScanner } from "./camera_qr_scanner.js";
+export { WebClipboard } from "./clipboard.js";
 export { databasesHeld } from "./database_lock.js";
 export { WebFiles } from "./files.js";
 export { isLoopback, registerWebPlugins, type WebHostOptions } from "./host.js";
@@ -25,6 +28,7 @@ export { WebHttpClient } from "./http_client.js";
 export { webImageCodecModule } from "./image_codec_name.js";
 export { browserHasPorts, browserPorts, WebPorts } from "./ports.js";
 export { WebSecureStorage } from "./secure_storage.js";
+export { WebShareSheet } from "./share_sheet.js";
 export { WebSqlDatabaseFiles } from "./sql_database.js";
 export { keepStoredData } from "./storage_persistence.js";
 export { WebSystemBack } from "./system_back.js";
@@ -71,6 +75,7 @@ export function webRuntime(options: WebRuntimeOptions): WebRuntime {
   const http = new WebHttpClient();
   const channels = new HostChannelBridge();
   registerWebPlugins(channels, { secureStorage, version: options.version, origin, http });
+  registerInviteLinkHost(channels, new URL(origin).hostname);
   return {
     origin,
     secureStorage,

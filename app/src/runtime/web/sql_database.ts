@@ -6,6 +6,7 @@ import {
   checkDatabaseFileName,
   OpenDatabases,
   QueuedSqlDatabase,
+  SAVEPOINT_NAME,
   type SqlConnection,
 } from "../queued_sql_database.js";
 import {
@@ -83,14 +84,15 @@ const OPENING_OF: Readonly<Record<TransactionMode, SqlOpening>> = {
 type Perform = (request: SqlSent) => Promise<SqlAnswerValue>;
 
 /**
- * One connection that the worker holds under its handle. A transaction's BEGIN waits for the
- * transaction's first call and crosses to the worker with it, a round trip saved; a BEGIN that
- * fails then fails that call, inside the transaction, which rolls back as for any failure.
+ * One connection that the worker holds under its handle. A transaction's BEGIN (or a group's
+ * savepoint) waits for the transaction's first call and crosses to the worker with it, a round
+ * trip saved; an opening that fails then fails that call, inside the transaction, which rolls back
+ * as for any failure.
  */
 class WorkerConnection implements SqlConnection {
   readonly #handle: number;
   readonly #perform: Perform;
-  #opening: SqlOpening | undefined;
+  #openings: SqlOpening[] = [];
 
   constructor(handle: number, perform: Perform) {
     this.#handle = handle;
@@ -98,9 +100,10 @@ class WorkerConnection implements SqlConnection {
   }
 
   #call(request: SqlRequest): Promise<SqlAnswerValue> {
-    const opening = this.#opening;
-    this.#opening = undefined;
-    return this.#perform(opening === undefined ? request : { ...request, opening });
+    const openings = this.#openings;
+    if (openings.length === 0) return this.#perform(request);
+    this.#openings = [];
+    return this.#perform({ ...request, openings });
   }
 
   #statement(sql: string, args: SqlValue[], want: "rows" | "none" | "run") {
@@ -124,7 +127,12 @@ class WorkerConnection implements SqlConnection {
   }
 
   async begin(mode: TransactionMode): Promise<void> {
-    this.#opening = OPENING_OF[mode];
+    this.#openings.push(OPENING_OF[mode]);
+  }
+
+  async beginSavepoint(): Promise<void> {
+    // A group's BEGIN may still wait to cross, with this savepoint after it.
+    this.#openings.push(`SAVEPOINT ${SAVEPOINT_NAME}`);
   }
 
   async commit(): Promise<void> {
@@ -133,12 +141,12 @@ class WorkerConnection implements SqlConnection {
 
   async rollbackIfOpen(): Promise<void> {
     // A BEGIN not sent yet opened nothing.
-    this.#opening = undefined;
+    this.#openings = [];
     await this.#call({ op: "rollbackIfOpen", handle: this.#handle });
   }
 
   async close(): Promise<void> {
-    this.#opening = undefined;
+    this.#openings = [];
     await this.#call({ op: "close", handle: this.#handle });
   }
 }

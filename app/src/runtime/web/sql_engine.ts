@@ -215,7 +215,14 @@ export class EngineDatabase {
       if (args.length > 0) statement.bind(args as never);
       const rows: SqlRow[] = [];
       if (want === "rows") {
-        while (statement.step()) rows.push(statement.get({}) as SqlRow);
+        // Names are read once a call, not once a row: each is a string copied out of the engine.
+        let names: string[] | undefined;
+        while (statement.step()) {
+          names ??= statement.getColumnNames();
+          const row: Record<string, SqlValue> = {};
+          for (let i = 0; i < names.length; i++) row[names[i]!] = statement.get(i) as SqlValue;
+          rows.push(row);
+        }
       } else {
         while (statement.step()) {}
       }

@@ -1,5 +1,6 @@
 // The messages between the page and the database worker.
 
+import { SAVEPOINT_NAME } from "../queued_sql_database.js";
 import type { SqlRow, SqlValue } from "../sql_database.js";
 
 /**
@@ -44,12 +45,20 @@ export type SqlAnswer =
       readonly argument?: string;
     };
 
-/** The texts that may open a transaction ahead of a call. */
-export const OPENINGS = ["BEGIN DEFERRED", "BEGIN IMMEDIATE", "BEGIN EXCLUSIVE"] as const;
+/** The texts that may open a transaction, or a group's savepoint, ahead of a call. */
+export const OPENINGS = [
+  "BEGIN DEFERRED",
+  "BEGIN IMMEDIATE",
+  "BEGIN EXCLUSIVE",
+  `SAVEPOINT ${SAVEPOINT_NAME}`,
+] as const;
 
 export type SqlOpening = (typeof OPENINGS)[number];
 
-/** A request, with the BEGIN of a transaction that it is the first call of. */
-export type SqlSent = SqlRequest & { readonly opening?: SqlOpening };
+/**
+ * A request, with the BEGIN of a transaction that it is the first call of, or a group's savepoint,
+ * or both, in the order they run.
+ */
+export type SqlSent = SqlRequest & { readonly openings?: readonly SqlOpening[] };
 
 export type SqlCall = SqlSent & { readonly id: number };

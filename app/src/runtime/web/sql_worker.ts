@@ -13,11 +13,16 @@ function database(handle: number): EngineDatabase {
 }
 
 async function answer(request: SqlCall): Promise<SqlAnswerValue> {
-  if (request.opening !== undefined) {
-    if (!OPENINGS.includes(request.opening) || !("handle" in request)) {
-      throw new EngineFailure("invalid_argument", "no such opening", "opening");
+  if (request.openings !== undefined) {
+    const { openings } = request;
+    if (
+      !Array.isArray(openings) ||
+      !openings.every((opening) => OPENINGS.includes(opening)) ||
+      !("handle" in request)
+    ) {
+      throw new EngineFailure("invalid_argument", "no such opening", "openings");
     }
-    database(request.handle).statement(request.opening, [], "none");
+    for (const opening of openings) database(request.handle).statement(opening, [], "none");
   }
   switch (request.op) {
     case "open": {

@@ -6,7 +6,6 @@ import "../../../src/app.css";
 import { type ReactNode, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import type { PhoneRun } from "../../../src/composition/phone.js";
-import { startWebPhone } from "../../../src/composition/web_phone.js";
 import { PictureCodec } from "../../../src/core/media/picture_codec.js";
 import { ServiceOrigin } from "../../../src/core/network/service_origin.js";
 import { PartnerPresence } from "../../../src/core/presence/partner_presence.js";
@@ -21,6 +20,7 @@ import {
 import { ChatSystemLine } from "../../../src/features/chat/chat_system_line.js";
 import { ChatWallpaper } from "../../../src/features/chat/chat_wallpaper.js";
 import { ConnectedScreen } from "../../../src/features/chat/connected_screen.js";
+import { withHeroTransition } from "../../../src/features/chat/hero_transition.js";
 import {
   LetterBar,
   LetterBubble,
@@ -403,15 +403,17 @@ function Received({
         onLongPress={nothing}
         photoBytes={photoBytes}
         onOpenPhoto={() =>
-          void navigation.push(
-            <PhotoViewScreen
-              photo={photo}
-              bytes={bytes}
-              heroTag={heroTagFor(message.id)}
-              caption={message.body}
-              onBack={() => navigation.pop()}
-            />,
-          )
+          withHeroTransition(heroTagFor(message.id), () => {
+            void navigation.push(
+              <PhotoViewScreen
+                photo={photo}
+                bytes={bytes}
+                heroTag={heroTagFor(message.id)}
+                caption={message.body}
+                onBack={() => withHeroTransition(heroTagFor(message.id), () => navigation.pop())}
+              />,
+            );
+          })
         }
       />
     </List>
@@ -433,6 +435,8 @@ function openPhone(): Promise<PhoneRun> {
         });
       },
     });
+    // Loaded as the app loads it, after the page is up.
+    const { startWebPhone } = await import("../../../src/composition/web_phone.js");
     const web = startWebPhone(runtime, ServiceOrigin.parse(runtime.origin));
     await web.started;
     const run = await web.phone.openRun();
@@ -474,6 +478,22 @@ async function showReceivedPhoto(chatId: string): Promise<{
   };
 }
 
+/** Registers this browser's phone with the service in a worker of its own; its account id. */
+function registerPhone(): Promise<string> {
+  const worker = new Worker(new URL("./register_phone_worker.ts", import.meta.url), {
+    type: "module",
+  });
+  return new Promise<string>((resolve, reject) => {
+    worker.addEventListener("message", (event: MessageEvent<{ ok?: string; failed?: string }>) => {
+      worker.terminate();
+      if (event.data.ok) resolve(event.data.ok);
+      else reject(new Error(`the phone did not register: ${event.data.failed}`));
+    });
+    worker.addEventListener("error", () => reject(new Error("the register worker failed")));
+    worker.postMessage({});
+  });
+}
+
 /** The photo bench's work over this page's web runtime: its codec and its workers. */
 async function photoBench(): Promise<PhotoWorkResult> {
   const runtime = webRuntime({
@@ -492,6 +512,19 @@ async function photoBench(): Promise<PhotoWorkResult> {
   });
 }
 
+/** Inflates with the web codec's parts: the length that came out, or none. */
+async function inflateLength(bytes: number[], maxLength: number): Promise<number | null> {
+  const runtime = webRuntime({
+    version: { name: "0.0.0-test", code: 1 },
+    startWorker: () => {
+      throw new Error("no worker here");
+    },
+  });
+  const parts = await runtime.imageCodec?.load();
+  const out = await parts?.inflate(new Uint8Array(bytes), maxLength);
+  return out ? out.length : null;
+}
+
 Object.assign(globalThis, {
   chatViews: {
     scene,
@@ -502,6 +535,8 @@ Object.assign(globalThis, {
     },
     showReceivedPhoto,
     photoBench,
+    inflateLength,
+    registerPhone,
   },
   chatViewsReady: true,
 });

@@ -11,14 +11,19 @@ import {
   PublicSignedPreKey,
   SignedPreKeyPair,
 } from "halcyonite";
+import { startPhone } from "../../../src/composition/phone.js";
 import { type MainClaim, ProtocolOwner } from "../../../src/core/background/protocol_owner.js";
 import { IdentityStore } from "../../../src/core/crypto/identity.js";
 import { ProtocolWorker } from "../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import type { Conversations } from "../../../src/core/messaging/conversations.js";
+import { ServiceOrigin } from "../../../src/core/network/service_origin.js";
+import type { Connection } from "../../../src/features/connections/connection.js";
 import { portId } from "../../../src/runtime/ports.js";
 import type { SqlExecutor } from "../../../src/runtime/sql_database.js";
 import { systemTimers } from "../../../src/runtime/timers.js";
-import { eraseIfAsked, webRuntime } from "../../../src/runtime/web/index.js";
+import { eraseIfAsked, WebCameraQrScanner, webRuntime } from "../../../src/runtime/web/index.js";
 import { DATABASE_LOCK_NAME } from "../../../src/runtime/web/sql_protocol.js";
+import type { CatchUpFloorAsk } from "./catch_up_floor_worker.js";
 import { databaseWork } from "./database_work.js";
 
 const runtime = webRuntime({
@@ -69,7 +74,109 @@ async function answerOf(worker: Worker, message: unknown): Promise<unknown> {
   }
 }
 
+/** The engine of this browser's phone, once a journey opened it here. */
+let journeyEngine: Conversations | null = null;
+
+/** The engine's only chat: the journey paired this phone once. */
+async function onlyChat(): Promise<Connection> {
+  if (!journeyEngine) throw new Error("the phone's engine is not open");
+  const connections = await journeyEngine.connections();
+  if (connections.length !== 1) throw new Error(`${connections.length} chats, not one`);
+  return connections[0]!;
+}
+
 const checks = {
+  /**
+   * One camera scan with a stand-in barcode detector that reads the given formats: what the
+   * scanner reported first, the formats it asked the detector for, whether it started the
+   * fallback decoder, and whether the camera stopped with the scanner.
+   */
+  async scanWithDetector(formats: string[], answer: (string | null)[]) {
+    const asked: string[][] = [];
+    let decoders = 0;
+    class StandInDetector {
+      static async getSupportedFormats() {
+        return formats;
+      }
+      constructor(options: { formats: string[] }) {
+        asked.push(options.formats);
+      }
+      async detect() {
+        return answer.map((rawValue) => ({ rawValue }));
+      }
+    }
+    const scanner = new WebCameraQrScanner({
+      detector: StandInDetector as never,
+      startDecoder: () => {
+        decoders++;
+        return new Worker(
+          new URL("../../../src/runtime/web/qr_decode_worker.ts", import.meta.url),
+          {
+            type: "module",
+          },
+        );
+      },
+    });
+    const video = document.createElement("video");
+    document.body.append(video);
+    // With nothing to read, the scan's first report is its start: the camera runs, the reader chosen.
+    const first = await new Promise<unknown>((resolve) => {
+      scanner
+        .start(video, {
+          onCapture: (codes) => resolve(codes.map((code) => code.rawValue)),
+          onProblem: (problem) => resolve(problem.kind),
+        })
+        .then(() => answer.length === 0 && resolve("started"));
+    });
+    const track = (video.srcObject as MediaStream | null)?.getVideoTracks()[0];
+    scanner.dispose();
+    video.remove();
+    return { first, asked, decoders, stopped: track?.readyState === "ended" };
+  },
+
+  /** What the scanner tells of a camera that fails to open with the given error's name. */
+  async cameraFailure(name: string) {
+    const scanner = new WebCameraQrScanner({
+      mediaDevices: {
+        getUserMedia: async () => {
+          throw new DOMException("refused", name);
+        },
+      },
+      detector: null,
+    });
+    const video = document.createElement("video");
+    return new Promise<string>((resolve) => {
+      void scanner.start(video, {
+        onCapture: () => resolve("a capture"),
+        onProblem: (problem) => resolve(problem.kind),
+      });
+    });
+  },
+
+  /** Opens this browser's phone, as the app does, with its engine online. */
+  async openEngine() {
+    const phone = startPhone(runtime, { origin: ServiceOrigin.parse(location.origin) });
+    const run = await phone.openRun();
+    await run.engine.openLocal();
+    await run.engine.connect();
+    journeyEngine = run.engine;
+    return true;
+  },
+
+  /** Sends a text to the phone's only chat. */
+  async sendToOnlyChat(text: string) {
+    const chat = await onlyChat();
+    await journeyEngine!.send(chat.spaceId, chat.partnerAccountId, text);
+    return true;
+  },
+
+  /** The texts of the phone's only chat, oldest first. */
+  async textsOfOnlyChat() {
+    const chat = await onlyChat();
+    const messages = await journeyEngine!.messages(chat.spaceId, 50);
+    return messages.map((message) => message.body);
+  },
+
   /**
    * Registers this browser's phone with the service through the session, as set-up will, and
    * marks its profile complete; answers the account id.
@@ -172,7 +279,7 @@ const checks = {
         sql: "SELECT 1",
         args: [],
         want: "rows",
-        opening: "DROP TABLE t",
+        openings: ["DROP TABLE t"],
       });
       return {
         answers,
@@ -366,6 +473,35 @@ const checks = {
       insideBatch,
       await db.query("SELECT k, v FROM t"),
     ];
+
+    // Inside a group each transaction is a savepoint that crosses with its first statement.
+    await db.delete("t");
+    const statementsAhead = Promise.all([
+      db.query("SELECT count(*) AS n FROM t"),
+      db.insert("t", { k: "ahead", v: 0 }),
+    ]);
+    const group: unknown[] = [];
+    if (!db.group) throw new Error("the web database has no groups");
+    await db.group(async () => {
+      await db.transaction(async (executor) => executor.insert("t", { k: "g1", v: 1 }));
+      group.push(
+        await attempt(() =>
+          db.transaction(async (executor) => {
+            await executor.insert("t", { k: "g2", v: 2 });
+            throw new Error("undo this one");
+          }),
+        ),
+        await attempt(() => db.transaction(async () => "nothing asked")),
+        await attempt(() =>
+          db.transaction(async () => {
+            throw new Error("before any statement");
+          }),
+        ),
+      );
+    });
+    group.push(await statementsAhead, await db.query("SELECT k FROM t ORDER BY k"));
+    seen.group = group;
+    await db.delete("t");
 
     seen.files = [
       (await files.open(path, keyA)) === db,
@@ -621,6 +757,71 @@ const checks = {
       return await databaseWork(db, () => performance.now());
     } finally {
       await db.close();
+    }
+  },
+
+  /**
+   * Milliseconds per round trip to a worker that answers at once, awaited one after another, for
+   * `count` calls shaped as the inserts of the database bench are.
+   */
+  async roundTripBench(count: number) {
+    const worker = new Worker(new URL("./echo_worker.ts", import.meta.url), { type: "module" });
+    try {
+      const call = (id: number) =>
+        new Promise<void>((resolve) => {
+          const answered = (event: MessageEvent<{ id: number }>) => {
+            if (event.data.id !== id) return;
+            worker.removeEventListener("message", answered);
+            resolve();
+          };
+          worker.addEventListener("message", answered);
+          worker.postMessage({
+            op: "statement",
+            handle: 1,
+            sql: 'INSERT INTO "m" ("id", "space", "body", "at") VALUES (?, ?, ?, ?)',
+            args: [`i${id}`, "s", "a line of a conversation, about this long", id],
+            want: "run",
+            id,
+          });
+        });
+      for (let i = 0; i < 200; i++) await call(i);
+      const start = performance.now();
+      for (let i = 0; i < count; i++) await call(i);
+      return { milliseconds: (performance.now() - start) / count, count };
+    } finally {
+      worker.terminate();
+    }
+  },
+
+  /** The floor of the browser's catch-up in `npm run bench`, in a database worker of its own. */
+  async catchUpFloorBench(warmUp: number, backlog: number) {
+    const worker = new Worker(new URL("./catch_up_floor_worker.ts", import.meta.url), {
+      type: "module",
+    });
+    try {
+      const ask: CatchUpFloorAsk = {
+        path: "/databases/catch_up_floor.db",
+        password: keyA,
+        warmUp,
+        backlog,
+      };
+      return await answerOf(worker, ask);
+    } finally {
+      // The next database worker starts once the lock is free.
+      await navigator.locks.request(DATABASE_LOCK_NAME, async () => {});
+    }
+  },
+
+  /** The bodies of the chat's newest lines as this browser's phone keeps them. */
+  async linesOf(chatId: string, count: number) {
+    const phone = startPhone(runtime, { origin: ServiceOrigin.parse(location.origin) });
+    const run = await phone.openRun();
+    try {
+      await run.engine.openLocal();
+      return (await run.engine.messages(chatId, count)).map((line) => line.body);
+    } finally {
+      await run.close();
+      await phone.close();
     }
   },
 

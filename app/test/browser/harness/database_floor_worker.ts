@@ -1,7 +1,11 @@
 // For `npm run bench`: the browser bench's database work run inside a database worker of its own,
 // straight on the engine, with no round trip to a page: the floor the page's lines are held to.
 
-import { QueuedSqlDatabase, type SqlConnection } from "../../../src/runtime/queued_sql_database.js";
+import {
+  QueuedSqlDatabase,
+  SAVEPOINT_NAME,
+  type SqlConnection,
+} from "../../../src/runtime/queued_sql_database.js";
 import type { SqlRow, SqlValue, TransactionMode } from "../../../src/runtime/sql_database.js";
 import type { SqlStatement } from "../../../src/runtime/sql_statements.js";
 import { EngineDatabase } from "../../../src/runtime/web/sql_engine.js";
@@ -32,6 +36,10 @@ class EngineConnection implements SqlConnection {
 
   async begin(mode: TransactionMode): Promise<void> {
     this.#db.statement(`BEGIN ${mode.toUpperCase()}`, [], "none");
+  }
+
+  async beginSavepoint(): Promise<void> {
+    this.#db.statement(`SAVEPOINT ${SAVEPOINT_NAME}`, [], "none");
   }
 
   async commit(): Promise<void> {

@@ -12,8 +12,9 @@ export interface BrowserWorld {
   close(): Promise<void>;
 }
 
-export async function openBrowserWorld(): Promise<BrowserWorld> {
-  const standIn = await startStandIn({ extensions: [serveWebApp(inject("webBuild"))] });
+/** Serves the build of the browser tests, or the build in `folder`. */
+export async function openBrowserWorld(folder?: string): Promise<BrowserWorld> {
+  const standIn = await startStandIn({ extensions: [serveWebApp(folder ?? inject("webBuild"))] });
   const browser = await chromium.launch({
     executablePath: inject("chromiumPath"),
     args: chromiumArgs,

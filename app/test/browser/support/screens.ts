@@ -39,11 +39,24 @@ export async function lookAt(page: Page, name: string): Promise<string[]> {
   const found: string[] = [];
   for (const scheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    // The theme follows the setting on the app's next render.
-    await page.waitForFunction((wanted) => {
-      const theme = document.querySelector(".app-theme");
-      return !theme || theme.getAttribute("data-theme") === wanted;
-    }, scheme);
+    // The app follows the system's scheme on its next render; look once it has.
+    await page.waitForFunction(
+      (wanted) =>
+        [...document.querySelectorAll("[data-theme]")].every(
+          (themed) => (themed as HTMLElement).dataset.theme === wanted,
+        ),
+      scheme,
+    );
+    // A layer still fading in would be measured half drawn; endless spinners never end.
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== "running" ||
+            animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    );
     found.push(...(await axeViolations(page)).map((line) => `${scheme} ${line}`));
     await page.screenshot({ path: `${screenshots}${name}-${scheme}.png` });
   }

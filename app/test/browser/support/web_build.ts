@@ -23,6 +23,28 @@ export async function buildWebAppWithHarness(
         input: {
           app: join(appRoot, "index.html"),
           contract: join(appRoot, harnessPath.slice(1)),
+        },
+      },
+    },
+  });
+}
+
+/**
+ * Builds the app with the chat views' harness page beside it, apart from the other tests' build:
+ * the page shares the app's screens, which splits the bundler's helpers into a chunk of their
+ * own, too small to be served packed.
+ */
+export async function buildChatViews(folder: string): Promise<void> {
+  const appRoot = new URL("../../../", import.meta.url).pathname;
+  await build({
+    configFile: join(appRoot, "vite.config.ts"),
+    logLevel: "warn",
+    build: {
+      outDir: folder,
+      emptyOutDir: true,
+      rolldownOptions: {
+        input: {
+          app: join(appRoot, "index.html"),
           chatViews: join(appRoot, chatViewsPath.slice(1)),
         },
       },

@@ -160,6 +160,18 @@ test.each([
   expect(screen.queryAllByRole("button", { name: "Reply to Asha" })).toHaveLength(buttons);
 });
 
+test("the letter page's back arrow closes it once, however often it is pressed", async () => {
+  const onBack = vi.fn();
+  render(
+    <LetterScreen title="A letter from Asha" sealedAt={opensAt} body="Hello" onBack={onBack} />,
+  );
+  const back = screen.getByRole("button", { name: "Back" });
+  fireEvent.click(back);
+  fireEvent.click(back);
+  await vi.waitFor(() => expect(onBack).toHaveBeenCalled());
+  expect(onBack).toHaveBeenCalledTimes(1);
+});
+
 test("the presence line follows the partner from online to seen", () => {
   const presence = new ValueNotifier(PartnerPresence.online);
   const seenAt = new Date(2026, 0, 5, 9, 5).getTime();

@@ -1,7 +1,8 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { afterEach, expect, test } from "vitest";
+import { afterEach, expect, test, vi } from "vitest";
 import { ChatPhoto } from "../../../src/features/chat/chat_message.js";
 import { ChatWallpaper } from "../../../src/features/chat/chat_wallpaper.js";
+import { withHeroTransition } from "../../../src/features/chat/hero_transition.js";
 import {
   PhotoViewScreen,
   photoPageDecodeWidth,
@@ -31,6 +32,12 @@ test.each([
   [800, 3, 3200],
 ])("a %i px screen at ratio %f decodes at %i", (width, ratio, decode) => {
   expect(photoPageDecodeWidth(width, ratio)).toBe(decode);
+});
+
+test("without view transitions the photo page simply changes", () => {
+  const change = vi.fn();
+  withHeroTransition("photo-m1", change);
+  expect(change).toHaveBeenCalledTimes(1);
 });
 
 test("switching the theme switches the wallpaper art", async () => {

@@ -68,7 +68,7 @@ describe("the web runtime in Chromium", () => {
     const refused = { ok: false, code: "invalid_argument", argument: "password" };
     expect(seen.answers).toEqual([refused, refused, refused, refused]);
     expect(seen.unknown).toEqual({ ok: false, code: "invalid_argument" });
-    expect(seen.opening).toEqual({ ok: false, code: "invalid_argument", argument: "opening" });
+    expect(seen.opening).toEqual({ ok: false, code: "invalid_argument", argument: "openings" });
     expect(seen.created).toBe(false);
     expect(seen.plainCreated).toBe(false);
     await page.close();
@@ -128,6 +128,13 @@ describe("the web runtime in Chromium", () => {
       { failed: { name: "Error" } },
       '[{"k":"c"}]',
       [{ k: "a", v: 3 }],
+    ]);
+    expect(seen.group).toEqual([
+      { failed: { name: "Error" } },
+      { ok: "nothing asked" },
+      { failed: { name: "Error" } },
+      [[{ n: 0 }], 1],
+      [{ k: "ahead" }, { k: "g1" }],
     ]);
     expect(seen.files).toEqual([
       true,

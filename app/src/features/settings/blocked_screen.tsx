@@ -1,0 +1,95 @@
+// The blocked people: the list behind the privacy page's "Blocked" row, where each can be
+// unblocked.
+
+import { useCallback, useEffect, useState } from "react";
+import type { Connection } from "../connections/connection.js";
+import { type Overlays, useOverlays } from "../home/overlay_hosts.js";
+import { ConfirmDialog } from "./confirm_dialog.js";
+import type { BlockedPeople } from "./settings_inputs.js";
+import { SettingsPage } from "./settings_views.js";
+import { useShown } from "./use_shown.js";
+
+/** "None", "1 person", or the count and " people". */
+export function blockedCount(count: number): string {
+  if (count === 0) return "None";
+  if (count === 1) return "1 person";
+  return `${count} people`;
+}
+
+export const BlockedWords = Object.freeze({
+  explain: "Blocked people can't message or buzz you, or see when you're online. They aren't told.",
+  noOne: "No one is blocked.",
+  unblockTitle: (name: string) => `Unblock ${name}?`,
+  unblocked: (name: string) => `${name} is unblocked.`,
+  unblockFailed: "Couldn't unblock. Check your connection and try again.",
+});
+
+/**
+ * Asks before unblocking, runs the unblock while the dialog stays open, tells a failure inside
+ * it and the success in a snack bar; yes once unblocked.
+ */
+export async function askToUnblock(
+  overlays: Overlays,
+  name: string,
+  unblock: () => Promise<void>,
+): Promise<boolean> {
+  const done = await overlays.showDialog<boolean>(
+    <ConfirmDialog
+      title={BlockedWords.unblockTitle(name)}
+      action="Unblock"
+      failed={BlockedWords.unblockFailed}
+      run={unblock}
+      onDone={(result) => overlays.close(result)}
+    />,
+  );
+  if (done) overlays.showSnackBar(BlockedWords.unblocked(name));
+  return done === true;
+}
+
+export function BlockedScreen({ blocked }: { blocked: BlockedPeople }) {
+  const overlays = useOverlays();
+  const shown = useShown();
+  const [list, setList] = useState<readonly Connection[] | null>(null);
+
+  const read = useCallback(async () => {
+    const now = await blocked.list();
+    if (shown.current) setList(now);
+  }, [blocked, shown]);
+
+  useEffect(() => {
+    const stop = blocked.changes.listen(() => void read());
+    void read();
+    return stop;
+  }, [blocked, read]);
+
+  const unblock = async (connection: Connection) => {
+    const done = await askToUnblock(overlays, connection.name, () =>
+      blocked.unblock(connection.spaceId),
+    );
+    if (done) await read();
+  };
+
+  return (
+    <SettingsPage title="Blocked">
+      <p className="settings-note blocked-explain">{BlockedWords.explain}</p>
+      {list?.length === 0 ? <p className="blocked-none">{BlockedWords.noOne}</p> : null}
+      {list && list.length > 0 ? (
+        <ul className="settings-rows">
+          {list.map((connection) => (
+            <li key={connection.spaceId} className="blocked-row">
+              <span className="blocked-name">{connection.name}</span>
+              <button
+                type="button"
+                className="text-button blocked-unblock"
+                aria-label={`Unblock ${connection.name}`}
+                onClick={() => void unblock(connection)}
+              >
+                Unblock
+              </button>
+            </li>
+          ))}
+        </ul>
+      ) : null}
+    </SettingsPage>
+  );
+}

@@ -1,0 +1,113 @@
+// The catch-up in Chromium through the home shell's engine: the built app's page goes to the
+// background with its phone off line, a backlog is queued for it, and the time is taken from the
+// page coming back to the front until the relay holds nothing more for it. Beside it, in the same
+// run, the browser's floor (the same opens and one transaction of inserts in a database worker)
+// and the same catch-up in Node.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import type { CatchUpFloorResult } from "../app/test/browser/harness/catch_up_floor_worker.js";
+import { chromiumPath } from "../app/test/browser/support/chromium.js";
+import { launchRealTabs } from "../app/test/browser/support/real_tabs.js";
+import { buildWebAppWithHarness, harnessPath } from "../app/test/browser/support/web_build.js";
+import { nodeCatchUp } from "./conversations.js";
+import { startFarSide } from "./far_side.js";
+
+const BACKLOG = 1000;
+/** A first, smaller backlog: it warms the page's code and workers, as a running app's are warm. */
+const WARM_UP = 200;
+
+type Contract = Record<string, (...args: never[]) => Promise<unknown>>;
+
+function ask<T>(page: Page, check: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([name, given]) =>
+      (globalThis as unknown as { contract: Contract }).contract[name as string]!(
+        ...((given as never[]) ?? []),
+      ),
+    [check, args] as const,
+  ) as Promise<T>;
+}
+
+async function harness(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}${harnessPath}`);
+  await page.waitForFunction(() => "contractReady" in globalThis);
+}
+
+interface InChromium {
+  readonly warmUp: number;
+  readonly catchUp: number;
+  readonly floor: CatchUpFloorResult;
+}
+
+async function inChromium(): Promise<InChromium> {
+  const folder = mkdtempSync(join(tmpdir(), "quillmere-bench-web-"));
+  const tabs = await launchRealTabs(chromiumPath());
+  try {
+    await buildWebAppWithHarness(folder);
+    const far = await startFarSide({ webApp: folder });
+    try {
+      const appUrl = `${far.origin}/`;
+      let page = (await tabs.connect()).contexts()[0]!.pages()[0]!;
+      await harness(page, far.origin);
+      const accountId = await ask<string | null>(page, "registerPhone");
+      if (!accountId) throw new Error("the browser's phone did not register");
+      const { chatId } = await far.partner(accountId);
+      await page.goto(appUrl);
+      await page.getByRole("button", { name: "Set up later" }).click({ timeout: 60_000 });
+      await page.getByText("No messages yet").waitFor({ timeout: 60_000 });
+      await far.say("hello");
+      await page.getByText("hello").waitFor({ timeout: 60_000 });
+
+      /** Away with the phone off line, a backlog queued, then timed from coming back. */
+      const away = async (backlog: number, prefix: string) => {
+        await tabs.hide(appUrl);
+        if ((await tabs.visibilityOf(appUrl)) !== "hidden") throw new Error("the page still shows");
+        await far.holdOffline(true);
+        await far.queue(backlog, prefix);
+        if ((await far.queueLength()) < backlog) throw new Error("the backlog was not queued");
+        const start = performance.now();
+        await far.holdOffline(false);
+        await tabs.show();
+        await far.queueDownTo(0);
+        return performance.now() - start;
+      };
+      const warmUp = await away(WARM_UP, "warm-up:");
+      const catchUp = await away(BACKLOG, "backlog:");
+
+      // The app's page gives the database back as it goes.
+      page = await tabs.pageShowing(appUrl);
+      await harness(page, far.origin);
+      const floor = await ask<CatchUpFloorResult>(page, "catchUpFloorBench", WARM_UP, BACKLOG);
+      if (floor.kept !== WARM_UP + BACKLOG) throw new Error("the floor did not keep every line");
+      const all = 1 + WARM_UP + BACKLOG;
+      const lines = await ask<string[]>(page, "linesOf", chatId, all + 10);
+      if (lines.length !== all) throw new Error(`the page kept ${lines.length} of ${all} lines`);
+      const texts = new Set(lines);
+      for (let i = 0; i < BACKLOG; i++) {
+        if (!texts.has(`backlog: ${i}`)) throw new Error(`"backlog: ${i}" was not kept opened`);
+      }
+      return { warmUp, catchUp, floor };
+    } finally {
+      await far.close();
+    }
+  } finally {
+    await tabs.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+export async function benchBrowserCatchUp(): Promise<void> {
+  const browser = await inChromium();
+  const node = await nodeCatchUp(BACKLOG);
+  const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
+  const { catchUp, floor } = browser;
+  console.log(
+    `catch-up of ${BACKLOG} messages in Chromium ${ms(catchUp)} ` +
+      `(${((catchUp * 1000) / BACKLOG).toFixed(0)} us each)   browser floor ${ms(floor.milliseconds)} ` +
+      `${(catchUp / floor.milliseconds).toFixed(1)}x (target 3x)   Node ${ms(node)} ` +
+      `${(catchUp / node).toFixed(1)}x   warm-up of ${WARM_UP} ${ms(browser.warmUp)}`,
+  );
+}
