@@ -166,7 +166,7 @@ describe("the form", () => {
     // Before the clock stands still: axe-core schedules its work on timers.
     expect(await lookAt(page, "set-up-rate-limited")).toEqual([]);
     // From here the page's time moves only when the test moves it; each second takes one off.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     const shown = async () => {
       const text = (await error.textContent()) ?? "";
       const [, minutes, seconds] = /Try again in (\d+):(\d\d)\./.exec(text) ?? [];
