@@ -58,9 +58,23 @@ declare const __QUILLMERE_RELEASE__: boolean;
  */
 async function checkPhone(runtime: WebRuntime): Promise<PhoneCheck> {
   await eraseIfAsked();
-  if (await databasesHeld()) return "openElsewhere";
+  if (await databasesStillHeld()) return "openElsewhere";
   if (await runtime.secureStorage.keysLost()) return "keysLost";
   return "ready";
+}
+
+// A reload's previous page lets go of the databases as its workers end, which can take a moment
+// after this page has started; another open tab holds them for good.
+const reloadLetGoMilliseconds = 3_000;
+
+/** Whether the databases stay held, by another tab, past a reload's hand-over. */
+async function databasesStillHeld(): Promise<boolean> {
+  const giveUpAt = performance.now() + reloadLetGoMilliseconds;
+  while (await databasesHeld()) {
+    if (performance.now() >= giveUpAt) return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return false;
 }
 
 /** Resolves once the page has painted a frame; at once in a hidden page, which paints none. */
@@ -118,7 +132,9 @@ const webPhone = Promise.all([phoneCheck, firstFrame]).then(([check]) =>
 const phone = webPhone.then(({ phone }) => phone);
 // Set before `started` settles, so the home, shown only after it, finds the phone loaded.
 let loaded:
-  | (Pick<WebPhone, "settings" | "pairingReach" | "phone"> & { startShell: () => HomeShell })
+  | (Pick<WebPhone, "settings" | "pairingReach" | "phone" | "startGate"> & {
+      startShell: () => HomeShell;
+    })
   | undefined;
 webPhone.then(
   (phone) => {
@@ -235,6 +251,12 @@ const gates: AppGates = {
   ...(runtime.systemBack ? { systemBack: runtime.systemBack } : {}),
   home: {
     hasAccount: async () => (await phone).identityStore.hasServerSession(),
+    registration: () => {
+      if (!loaded) throw new StateError("the gate opened before the phone loaded");
+      return loaded.startGate({ appLock: gates.lock, appDataWipe: { clearAll: eraseAndReload } });
+    },
+    openSettings: () => runDetached("open settings", permissions.openSettings()),
+    copyText: (text) => navigator.clipboard.writeText(text),
     open: () => {
       if (!loaded) throw new StateError("the home opened before the phone loaded");
       return loaded.startShell();

@@ -37,7 +37,7 @@ describe("the connection list", () => {
 
     const errors = watchErrors(page);
     await page.goto(`${world.standIn.origin}/`);
-    await page.getByRole("button", { name: "Set up later" }).click({ timeout: 30_000 });
+    // Registered and named, the phone passes the set-up gate to its home.
     await page.getByText("No connections yet").waitFor({ timeout: 30_000 });
     expect(await page.getByRole("button", { name: "Search" }).count()).toBe(0);
     expect(await lookAt(page, "connections-empty")).toEqual([]);

@@ -81,8 +81,8 @@ describe("the home shell", () => {
     const appUrl = `${standIn.origin}/`;
     const errors = watchErrors(page);
     await page.goto(appUrl);
-    await page.getByRole("button", { name: "Set up later" }).press("Enter", { timeout: 30_000 });
-    await page.getByRole("heading", { name: "Connections" }).waitFor();
+    // Registered and named, the phone passes the set-up gate to its home.
+    await page.getByRole("heading", { name: "Connections" }).waitFor({ timeout: 30_000 });
     // The chat comes with the spaces the connect syncs.
     await page.getByText("No messages yet").waitFor({ timeout: 30_000 });
     // A new partner is named first.

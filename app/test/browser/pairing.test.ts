@@ -48,8 +48,8 @@ async function phoneIn(browser: Browser, grants: string[] = []): Promise<PhonePa
   if (!accountId) throw new Error("the browser's phone did not register");
   const errors = watchErrors(page);
   await page.goto(`${world.standIn.origin}/`);
-  await page.getByRole("button", { name: "Set up later" }).click({ timeout: 30_000 });
-  await page.getByRole("heading", { name: "Connections" }).waitFor();
+  // Registered and named, the phone passes the set-up gate to its home.
+  await page.getByRole("heading", { name: "Connections" }).waitFor({ timeout: 30_000 });
   return { page, errors };
 }
 

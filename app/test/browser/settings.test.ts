@@ -59,7 +59,7 @@ async function openSettings(
   const { page } = phone;
   const errors = watchErrors(page);
   await page.goto(`${world.standIn.origin}/`);
-  await page.getByRole("button", { name: "Set up later" }).click(long);
+  // Registered and named, the phone passes the set-up gate to its home.
   await page.getByRole("heading", { name: "Connections" }).waitFor(long);
   if (chats > 0) {
     // Each new partner is named first.
@@ -123,7 +123,8 @@ describe("the settings pages", () => {
     });
     expect(await lookAt(page, "settings")).toEqual([]);
 
-    await page.getByRole("button", { name: "Your profile" }).click();
+    // The registered phone comes named, as set-up leaves it.
+    await page.getByRole("button", { name: "Browser phone" }).click();
     await page.getByRole("heading", { name: "Profile", level: 1 }).waitFor();
     await page.getByText("Not set").first().waitFor(long);
     expect(await lookAt(page, "settings-profile")).toEqual([]);
@@ -301,16 +302,22 @@ describe("the settings pages", () => {
     await deleteButton.click();
     await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
     await typePin(page, "24681357");
-    // Begun: a proof signed over a fresh challenge, and no word of a failure.
+    // Begun: a proof signed over a fresh challenge, and no word of a failure; the set-up gate
+    // then finishes the deletion and clears the phone, which starts afresh.
     await expect.poll(challenges, long).toBeGreaterThan(before);
-    await expect.poll(() => deleteButton.isEnabled(), long).toBe(true);
+    await page.getByRole("heading", { name: "Set up" }).waitFor(long);
+    expect(world.standIn.state.accounts.get(opened.accountId)?.deleted).toBe(true);
     expect(await page.getByText("Couldn't delete your account", { exact: false }).count()).toBe(0);
-    expect(errors.filter((line) => !offline(line))).toEqual([]);
+    // What the engine still had under way as the account went is refused; off line the relay's
+    // tries failed as the browser reports them, and only then.
+    const expected = /^(401: |console: WebSocket connection to .* failed)/;
+    const unexpected = errors.filter((line) => !offline(line) && !expected.test(line));
+    expect(unexpected).toEqual([]);
     expect(errors.filter(offline)).toHaveLength(failedOffline);
   });
 
   test("deleting without a lock begins at once", async () => {
-    const { page, errors } = await openSettings(await registered());
+    const { page, errors, accountId } = await openSettings(await registered());
     await page.getByRole("button", { name: "Delete my account" }).click();
     const challenges = () => world.standIn.requestsTo("POST", "/api/register/challenge").length;
     const before = challenges();
@@ -321,9 +328,10 @@ describe("the settings pages", () => {
     await page.keyboard.press("Tab");
     await page.keyboard.press("Enter");
     await expect.poll(challenges, long).toBeGreaterThan(before);
-    await expect.poll(() => deleteButton.isEnabled(), long).toBe(true);
+    // No PIN asked; the set-up gate finishes the deletion and the phone starts afresh.
+    await page.getByRole("heading", { name: "Set up" }).waitFor(long);
+    expect(world.standIn.state.accounts.get(accountId)?.deleted).toBe(true);
     expect(await page.getByText("Couldn't delete your account", { exact: false }).count()).toBe(0);
-    await expect(page.getByLabel("PIN", { exact: true }).count()).resolves.toBe(0);
-    expect(errors).toEqual([]);
+    expect(errors.filter((error) => !error.startsWith("401: "))).toEqual([]);
   });
 });
