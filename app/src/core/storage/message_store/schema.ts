@@ -5,7 +5,7 @@
 import type { SqlExecutor } from "../../../runtime/sql_database.js";
 import { stateCode } from "./rows.js";
 
-export const SCHEMA_VERSION = 23;
+export const SCHEMA_VERSION = 22;
 
 type Columns = Readonly<Record<string, string>>;
 
@@ -156,13 +156,6 @@ const messagesLetters =
   "CREATE INDEX messages_letters ON messages (space_id, opens_at) " +
   "WHERE opens_at IS NOT NULL AND opened_at IS NULL";
 
-// The home list counts each chat's unread lines at every change, and a catch-up changes its chat
-// once a line: without this index each count read every line of the chat from the table. The
-// columns of its condition make it cover the count.
-const messagesUnread =
-  "CREATE INDEX messages_unread ON messages (space_id, opens_at, is_mine, notice, read_at) " +
-  "WHERE is_mine = 0 AND notice = 0 AND read_at IS NULL";
-
 async function run(db: SqlExecutor, statements: readonly string[]): Promise<void> {
   for (const statement of statements) await db.execute(statement);
 }
@@ -186,7 +179,6 @@ export async function createSchema(db: SqlExecutor, _version: number): Promise<v
     createBuzzLog,
     buzzLogBySpace,
     messagesLetters,
-    messagesUnread,
   ]);
 }
 
@@ -265,7 +257,6 @@ const upgradeSteps: readonly UpgradeStep[] = [
   { below: 20, statements: addConnections("presence_shared", "presence_unsent") },
   { below: 21, statements: addConnections("blocked_at") },
   { below: 22, statements: [createSentControls, createEarlyDeletions] },
-  { below: 23, statements: [messagesUnread] },
 ];
 
 /** Brings a file of an older version (1 to 21) up to the current one. */

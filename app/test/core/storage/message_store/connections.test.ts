@@ -65,26 +65,6 @@ describe("the connection list", () => {
     });
   });
 
-  test("the unread count reads only its index, not the chat's lines", async () => {
-    await chat("s1");
-    const database = store().database;
-    const asked: string[] = [];
-    const query = database.query.bind(database);
-    database.query = (sql, args) => {
-      asked.push(sql);
-      return query(sql, args);
-    };
-    try {
-      await store().connections({ now: T });
-    } finally {
-      database.query = query;
-    }
-    const plan = await database.query(`EXPLAIN QUERY PLAN ${asked[0]}`, [T]);
-    expect(plan.map((step) => step.detail)).toContain(
-      "SEARCH u USING COVERING INDEX messages_unread (space_id=?)",
-    );
-  });
-
   test("chats with lines come first, newest first; then the rest by name", async () => {
     await chat("s1", "carl");
     await chat("s2", "Bert");

@@ -39,12 +39,11 @@ const history: ReadonlyArray<readonly [number, readonly string[]]> = [
   [20, ["connections.presence_shared", "connections.presence_unsent"]],
   [21, ["connections.blocked_at"]],
   [22, ["table sent_controls", "table early_deletions"]],
-  [23, ["index messages_unread"]],
 ];
 
 /** Turns an empty file into one of `version`, as that version's build left it. */
 async function buildVersion(db: SqlExecutor, version: number): Promise<void> {
-  await createSchema(db, 23);
+  await createSchema(db, 22);
   for (const [bound, added] of [...history].reverse()) {
     if (bound <= version) continue;
     const order = (item: string) => (item.startsWith("index") ? 0 : item.includes(".") ? 1 : 2);
@@ -128,7 +127,7 @@ afterEach(() => {
 });
 
 describe("a new file", () => {
-  test("holds every table and index, version 23, with the connection settings", async () => {
+  test("holds every table and index, version 22, with the connection settings", async () => {
     const { store } = await openStoreIn(await tempFolder());
     const db = store.database;
     const schema = await schemaOf(db);
@@ -149,7 +148,6 @@ describe("a new file", () => {
       "buzz_log_by_space",
       "messages_by_space",
       "messages_letters",
-      "messages_unread",
       "opened_by_setup_bytes",
       "unopened_by_space",
     ]);
@@ -160,10 +158,9 @@ describe("a new file", () => {
     expect(schema.tables.opened_messages).toContainEqual(
       expect.objectContaining({ name: "message_id", pk: 2 }),
     );
-    expect(schema.indexes.messages_unread).toMatchObject({ list: [{ partial: 1 }] });
-    expect(await userVersion(db)).toBe(23);
+    expect(await userVersion(db)).toBe(22);
     expect(lines).toEqual([
-      "MessageStore: schema v23, journal_mode=delete, synchronous=2, secure_delete=1",
+      "MessageStore: schema v22, journal_mode=delete, synchronous=2, secure_delete=1",
     ]);
   });
 });
@@ -179,16 +176,16 @@ describe("upgrades", () => {
     return fresh;
   }
 
-  test.each(Array.from({ length: 22 }, (_, i) => i + 1))(
+  test.each(Array.from({ length: 21 }, (_, i) => i + 1))(
     "a version-%i file ends with exactly the schema of a new one",
     async (version) => {
       const expected = await freshSchema();
       const { store } = await storeOfVersion(version);
       await store.open();
       expect(await schemaOf(store.database)).toEqual(expected);
-      expect(await userVersion(store.database)).toBe(23);
+      expect(await userVersion(store.database)).toBe(22);
       expect(lines.at(-1)).toMatch(
-        new RegExp(`^MessageStore: schema v23 \\(upgraded from v${version}\\), journal_mode=`),
+        new RegExp(`^MessageStore: schema v22 \\(upgraded from v${version}\\), journal_mode=`),
       );
     },
   );
@@ -290,13 +287,13 @@ describe("upgrades", () => {
   });
 
   test("a file of a newer version opens without any step and keeps its version", async () => {
-    const { store } = await storeOfVersion(23, async (db) => {
+    const { store } = await storeOfVersion(22, async (db) => {
       await db.execute("ALTER TABLE messages ADD COLUMN from_the_future INTEGER");
-      await db.execute("PRAGMA user_version = 24");
+      await db.execute("PRAGMA user_version = 23");
     });
     await store.open();
-    expect(await userVersion(store.database)).toBe(24);
+    expect(await userVersion(store.database)).toBe(23);
     expect(await columnNames(store.database, "messages")).toContain("from_the_future");
-    expect(lines.at(-1)).toMatch(/^MessageStore: schema v24 \(newer, opened as it is\), /);
+    expect(lines.at(-1)).toMatch(/^MessageStore: schema v23 \(newer, opened as it is\), /);
   });
 });
