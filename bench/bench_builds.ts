@@ -46,8 +46,14 @@ function shellPage(): Plugin {
   };
 }
 
-/** The app with the harness page and the shell page beside it. */
-export async function buildWithShellPage(folder: string): Promise<void> {
+/** The bench's own page of a long chat, beside the app. */
+export const chatBenchPath = "/test/browser/harness/chat_bench.html";
+
+/** The app with the harness page and the shell page beside it, and any further pages given. */
+export async function buildWithShellPage(
+  folder: string,
+  pages: Readonly<Record<string, string>> = {},
+): Promise<void> {
   await build({
     configFile,
     logLevel: "warn",
@@ -59,6 +65,9 @@ export async function buildWithShellPage(folder: string): Promise<void> {
         input: {
           app: join(appRoot, "index.html"),
           contract: join(appRoot, harnessPath.slice(1)),
+          ...Object.fromEntries(
+            Object.entries(pages).map(([name, path]) => [name, join(appRoot, path.slice(1))]),
+          ),
         },
       },
     },

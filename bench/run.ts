@@ -5,6 +5,7 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { benchBrowserCatchUp } from "./browser_catch_up.js";
+import { benchBrowserChatOpen } from "./browser_chat_open.js";
 import { benchBrowserColdStart } from "./browser_cold_start.js";
 import { benchBrowserDatabase } from "./browser_database.js";
 import { benchBrowserPhotos } from "./browser_photos.js";
@@ -30,6 +31,7 @@ const benches: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ["browser catch-up", benchBrowserCatchUp],
   ["browser cold start", benchBrowserColdStart],
   ["web bundle bytes", benchBundleBytes],
+  ["browser chat open", benchBrowserChatOpen],
 ];
 
 /** Runs the named benchmark in a process of its own, with the collector at hand for live heaps. */
