@@ -7,6 +7,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { PartnerPresence } from "../../core/presence/partner_presence.js";
 import { lastSeenWords } from "../../core/presence/presence_words.js";
 import type { ValueNotifier } from "../../foundation/async/value_notifier.js";
+import { HeartbeatLine } from "../chat/heartbeat_line.js";
 import { useBackHandler } from "../home/back_scope.js";
 import { useNotifier } from "../home/stream_hook.js";
 import type { Connection } from "./connection.js";
@@ -18,7 +19,6 @@ import {
   unreadBadge,
   ConnectionsWords as words,
 } from "./connections_rules.js";
-import { HeartbeatMark } from "./heartbeat_mark.js";
 import { LetterCards } from "./letter_cards.js";
 
 export interface ConnectionsScreenProps {
@@ -243,7 +243,7 @@ function PresenceLine({
   if (shown.kind === "online") {
     return (
       <span className="connection-line-row">
-        <HeartbeatMark />
+        <HeartbeatLine width={16} height={10} />
         <LastMessageLine connection={connection} />
       </span>
     );
