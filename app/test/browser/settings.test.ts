@@ -225,11 +225,17 @@ describe("the settings pages", () => {
     expect(errors).toEqual([]);
   });
 
-  test("help: the version, the security page's address, the licences and this phone only", async () => {
+  test("help: the card, the version, the security page's address, the name, the licences and this phone only", async () => {
     const { page, errors } = await openSettings(await registered());
     await page.getByRole("button", { name: /^Help/ }).click();
     await page.getByRole("heading", { name: "Help", level: 1 }).waitFor();
     expect(await lookAt(page, "settings-help")).toEqual([]);
+    await page.getByRole("button", { name: "Why the name?" }).click();
+    const nameSheet = page.getByRole("dialog", { name: "Why the name?" });
+    await nameSheet.waitFor();
+    expect(await lookAt(page, "settings-why-name")).toEqual([]);
+    await page.keyboard.press("Escape");
+    await nameSheet.waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Learn how Quillmere protects your messages" }).click();
     await snackBar(page, "/security in your browser.");
     await page.getByRole("button", { name: /^Open source licenses/ }).click();

@@ -124,4 +124,13 @@ describe("the settings page", () => {
     expect(screen.getByRole("button", { name: "Help Version, licenses" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Delete my account" })).toBeTruthy();
   });
+
+  test("help opens with the encryption card on top, and its name row opens the name's sheet", async () => {
+    open();
+    fireEvent.click(screen.getByRole("button", { name: "Help Version, licenses" }));
+    await settle();
+    expect(topRoute().querySelector(".help-card h2")?.textContent).toBe("Halcyonite");
+    fireEvent.click(screen.getByRole("button", { name: "Why the name?" }));
+    await waitFor(() => expect(screen.getByRole("dialog", { name: "Why the name?" })).toBeTruthy());
+  });
 });
