@@ -4,16 +4,15 @@
 // checked with axe-core in both themes, used by keyboard where it counts, and prints no error.
 
 import { randomBytes } from "node:crypto";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { Phone } from "../support/phone.js";
 import { fileProtocolWorker } from "../support/protocol_worker.js";
 import { RelayWorld } from "../support/relay_fixture.js";
 import { tempFolders } from "../support/temp_folder.js";
 import { type BrowserWorld, openBrowserWorld } from "./support/browser_world.js";
-import { watchErrors } from "./support/page_errors.js";
+import { openHome, type RegisteredPhone, registeredPhone } from "./support/phone_pages.js";
 import { lookAt } from "./support/screens.js";
-import { harnessPath } from "./support/web_build.js";
 
 const worker = fileProtocolWorker();
 const tempFolder = tempFolders();
@@ -27,36 +26,17 @@ afterAll(() => world?.close());
 // Hang guards only.
 const long = { timeout: 30_000 };
 
-interface Opened {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly accountId: string;
+interface Opened extends RegisteredPhone {
   readonly errors: readonly string[];
 }
 
 /** A phone registered in a fresh browser context, before its home is opened. */
-async function registered(): Promise<Omit<Opened, "errors">> {
-  const context = await world.browser.newContext({ viewport: { width: 360, height: 640 } });
-  onTestFinished(() => context.close());
-  const page = await context.newPage();
-  await page.goto(`${world.standIn.origin}${harnessPath}`);
-  await page.waitForFunction(() => "contractReady" in globalThis);
-  const accountId = await page.evaluate(() =>
-    (
-      globalThis as unknown as { contract: { registerPhone(): Promise<string | null> } }
-    ).contract.registerPhone(),
-  );
-  if (!accountId) throw new Error("the browser's phone did not register");
-  return { context, page, accountId };
-}
+const registered = () => registeredPhone(world.browser, world.standIn.origin);
 
 /** Opens the home and, from its bar, the settings page; with `chats`, once that many are listed. */
-async function openSettings(phone: Omit<Opened, "errors">, chats = 0): Promise<Opened> {
+async function openSettings(phone: RegisteredPhone, chats = 0): Promise<Opened> {
   const { page } = phone;
-  const errors = watchErrors(page);
-  await page.goto(`${world.standIn.origin}/`);
-  await page.getByRole("button", { name: "Set up later" }).click(long);
-  await page.getByRole("heading", { name: "Connections" }).waitFor(long);
+  const errors = await openHome(page, world.standIn.origin);
   if (chats > 0) {
     await expect.poll(() => page.getByRole("listitem").count(), long).toBe(chats);
   }
