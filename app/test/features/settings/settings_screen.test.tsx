@@ -7,20 +7,13 @@ import type { SettingsScreenProps } from "../../../src/features/settings/setting
 import { SettingsScreen } from "../../../src/features/settings/settings_screen.js";
 import { Emitter } from "../../../src/foundation/async/emitter.js";
 import { sharedStore } from "../../support/message_lines.js";
+import { linkedDevice } from "./linked_device_fixture.js";
 import { renderPage, settle, topRoute } from "./settings_world.js";
 
 const store = sharedStore();
 afterEach(cleanup);
 
-const phone = (deviceId: string, thisDevice = false): LinkedDevice => ({
-  deviceId,
-  deviceName: null,
-  platform: "android",
-  lastSeenAt: null,
-  createdAt: null,
-  thisDevice,
-  connected: false,
-});
+const phone = (deviceId: string, thisDevice = false) => linkedDevice(deviceId, { thisDevice });
 
 function open(props: Partial<SettingsScreenProps> = {}) {
   const preferences = props.preferences ?? new Preferences(store().database);
