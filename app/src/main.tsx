@@ -6,6 +6,7 @@ import { createRoot } from "react-dom/client";
 import { App, type AppGates, type PhoneCheck } from "./app.js";
 import { followCurrentEngine } from "./composition/app_reach.js";
 import type { WebPhone } from "./composition/web_phone.js";
+import { forgetPickedFiles } from "./core/media/picked_files.js";
 import type { Conversations } from "./core/messaging/conversations.js";
 import { ServiceOrigin } from "./core/network/service_origin.js";
 import { PlatformAppDataWipe } from "./core/platform/app_data.js";
@@ -14,6 +15,7 @@ import { PlatformPermissions } from "./core/platform/permissions.js";
 import { AppLock, pinHashInWorker } from "./core/security/app_lock.js";
 import { buildUpdateFrom } from "./core/update/update_from.js";
 import { UpdateState } from "./core/update/update_state.js";
+import { chatScreenFactory } from "./features/chat/chat_route_entry.js";
 import { AppProvider, type AppReach, useEngine } from "./features/home/app_context.js";
 import type { HomeShell } from "./features/home/home_state.js";
 import { PairingScreen } from "./features/pairing/pairing_screen.js";
@@ -187,6 +189,14 @@ const gates: AppGates = {
     },
     screens: {
       settings: () => <SettingsRoute />,
+      chat: chatScreenFactory({
+        picker: {
+          pick: (source) => runtime.photoPicker.pick(source),
+          forget: (paths) => forgetPickedFiles(paths, runtime.folderFiles),
+        },
+        copyText: (text) => navigator.clipboard.writeText(text),
+        lifecycle: runtime.lifecycle,
+      }),
       pairing: (finish) => {
         if (!loaded) throw new StateError("pairing opened before the phone loaded");
         return <PairingScreen reach={loaded.pairingReach(pairingHost)} onJoined={finish} />;

@@ -10,6 +10,7 @@ import type { HttpClient } from "./http_client.js";
 import type { CodecParts, ImageCodecModuleUrl } from "./image_codec.js";
 import type { NamedWorkers } from "./named_workers.js";
 import type { NativeJpegCompressor } from "./native_jpeg_compressor.js";
+import type { PhotoPicker } from "./photo_picker.js";
 import type { Ports } from "./ports.js";
 import type { PushService } from "./push.js";
 import type { SecureStorage } from "./secure_storage.js";
@@ -52,6 +53,8 @@ export interface Runtime {
   readonly nativeJpegCompressor?: NativeJpegCompressor;
   /** The app's cache folders, where the photo picker leaves its copies. */
   readonly folderFiles?: FolderFiles;
+  /** The system photo picker; none where the host has none. */
+  readonly photoPicker?: PhotoPicker;
   /** The app's lifecycle as the host reports it; none where no host reports one. */
   readonly lifecycle?: AppLifecycle;
   /** The system's back action; none where the host has none. */

@@ -21,6 +21,9 @@ import { askPresence } from "./conversations/pairing_completion.js";
 import type { BuzzState, LettersInChat } from "./conversations/photos_letters_buzzes.js";
 import type { UndecryptableMessage } from "./inbox.js";
 
+export type { ReportReason, ReportReceipt } from "../network/report.js";
+export type { BuzzLogEntry } from "../storage/message_store/buzz_log.js";
+export type { BuzzSendResult } from "./buzzes.js";
 export { isBoxFull } from "./conversations/back_off.js";
 export type { ReportOptions } from "./conversations/chat_changes.js";
 export { ChatBlocked, EditOutcome, LateControl } from "./conversations/control_rules.js";
@@ -31,6 +34,8 @@ export type {
   EnginePrekeys,
   Removal,
 } from "./conversations/engine_core.js";
+export type { BuzzState, LettersInChat } from "./conversations/photos_letters_buzzes.js";
+export { TooLongToSend, whyTooLongToSend } from "./envelope.js";
 export type { ReceivedMessage, UndecryptableMessage, UnopenedArrival } from "./inbox.js";
 
 /** The engine with the relay socket and the store it works on; the store's owner closes it. */

@@ -6,10 +6,12 @@ import type { Runtime } from "../runtime.js";
 import { systemRandom, systemTimers } from "../timers.js";
 import { WebAppLifecycle } from "./app_lifecycle.js";
 import { WebFiles } from "./files.js";
+import { WebFolderFiles } from "./folder_files.js";
 import { registerWebPlugins } from "./host.js";
 import { WebHttpClient } from "./http_client.js";
 import { webImageCodecModule } from "./image_codec_name.js";
 import { registerInviteLinkHost } from "./invite_link_host.js";
+import { WebPhotoPicker } from "./photo_picker.js";
 import { browserHasPorts, browserPorts, type WebPorts } from "./ports.js";
 import { WebSecureStorage } from "./secure_storage.js";
 import { WebSqlDatabaseFiles } from "./sql_database.js";
@@ -23,9 +25,11 @@ export { WebCameraQrScanner } from "./camera_qr_scanner.js";
 export { WebClipboard } from "./clipboard.js";
 export { databasesHeld } from "./database_lock.js";
 export { WebFiles } from "./files.js";
+export { WebFolderFiles } from "./folder_files.js";
 export { isLoopback, registerWebPlugins, type WebHostOptions } from "./host.js";
 export { WebHttpClient } from "./http_client.js";
 export { webImageCodecModule } from "./image_codec_name.js";
+export { WebPhotoPicker } from "./photo_picker.js";
 export { browserHasPorts, browserPorts, WebPorts } from "./ports.js";
 export { WebSecureStorage } from "./secure_storage.js";
 export { WebShareSheet } from "./share_sheet.js";
@@ -55,6 +59,8 @@ export interface WebRuntime extends Runtime {
   readonly namedWorkers: WebNamedWorkers;
   readonly lifecycle: WebAppLifecycle;
   readonly systemBack: WebSystemBack;
+  readonly folderFiles: WebFolderFiles;
+  readonly photoPicker: WebPhotoPicker;
   /** The tabs' ports; none in a browser without Web Locks or BroadcastChannel. */
   readonly ports?: WebPorts;
 }
@@ -92,6 +98,8 @@ export function webRuntime(options: WebRuntimeOptions): WebRuntime {
     plainPrint: (line) => console.log(line),
     lifecycle: new WebAppLifecycle(),
     systemBack: new WebSystemBack(),
+    folderFiles: new WebFolderFiles(),
+    photoPicker: new WebPhotoPicker(),
     ...(browserHasPorts() ? { ports: browserPorts() } : {}),
   };
 }

@@ -15,9 +15,11 @@ import { startPhone } from "../../../src/composition/phone.js";
 import { type MainClaim, ProtocolOwner } from "../../../src/core/background/protocol_owner.js";
 import { IdentityStore } from "../../../src/core/crypto/identity.js";
 import { ProtocolWorker } from "../../../src/core/crypto/protocol/cobalium/protocol_worker.js";
+import { forgetPickedFiles, sweepPickerLeftovers } from "../../../src/core/media/picked_files.js";
 import type { Conversations } from "../../../src/core/messaging/conversations.js";
 import { ServiceOrigin } from "../../../src/core/network/service_origin.js";
 import type { Connection } from "../../../src/features/connections/connection.js";
+import type { PhotoSource, PickedPhoto } from "../../../src/runtime/photo_picker.js";
 import { portId } from "../../../src/runtime/ports.js";
 import type { SqlExecutor } from "../../../src/runtime/sql_database.js";
 import { systemTimers } from "../../../src/runtime/timers.js";
@@ -74,6 +76,24 @@ async function answerOf(worker: Worker, message: unknown): Promise<unknown> {
   }
 }
 
+let picking: Promise<readonly PickedPhoto[]> | undefined;
+
+/** The cache folder's entries, folders with what they hold, sorted. */
+async function cacheEntries(): Promise<string[]> {
+  const files = runtime.folderFiles;
+  const cache = await files.cacheFolder();
+  const names: string[] = [];
+  for (const entry of await files.list(cache)) {
+    names.push(`${entry.kind}:${entry.name}`);
+    if (entry.kind === "folder") {
+      for (const inner of await files.list(files.join(cache, entry.name))) {
+        names.push(`${entry.kind}:${entry.name}/${inner.name}`);
+      }
+    }
+  }
+  return names.sort();
+}
+
 /** The engine of this browser's phone, once a journey opened it here. */
 let journeyEngine: Conversations | null = null;
 
@@ -86,6 +106,45 @@ async function onlyChat(): Promise<Connection> {
 }
 
 const checks = {
+  /** Opens the photo picker; the test answers its file chooser, then asks `pickedPhotos`. */
+  startPick(source: PhotoSource) {
+    picking = runtime.photoPicker.pick(source);
+    return true;
+  },
+
+  /** What the picker copied into the cache folder, each copy's bytes, and what forgetting left. */
+  async pickedPhotos() {
+    const picked = (await picking) ?? [];
+    const paths = picked.map((photo) => photo.path);
+    const bytes = await Promise.all(picked.map(async (photo) => [...(await photo.read())]));
+    const copied = await cacheEntries();
+    await forgetPickedFiles(paths, runtime.folderFiles);
+    return { paths, bytes, copied, afterForget: await cacheEntries() };
+  },
+
+  /** Leftovers of the picker older than the start go; others and foreign entries stay. */
+  async sweepCache(startTime: number) {
+    const files = runtime.folderFiles;
+    const cache = await files.cacheFolder();
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle(cache.slice(1), { create: true });
+    const leftover = await folder.getDirectoryHandle("0c0ffee0-0000-4000-8000-000000000001", {
+      create: true,
+    });
+    const writable = await (
+      await leftover.getFileHandle("1.jpg", { create: true })
+    ).createWritable();
+    await writable.write(new Uint8Array([1, 2]));
+    await writable.close();
+    await (await folder.getFileHandle("keep.txt", { create: true }))
+      .createWritable()
+      .then((w) => w.close());
+    const swept = await sweepPickerLeftovers(cache, startTime, files);
+    const left = await cacheEntries();
+    await files.deleteFile(files.join(cache, "keep.txt"));
+    return { swept, left };
+  },
+
   /**
    * One camera scan with a stand-in barcode detector that reads the given formats: what the
    * scanner reported first, the formats it asked the detector for, whether it started the

@@ -1,7 +1,7 @@
 // A longer seeded chaos run between two phones that also edit and delete: frames dropped, handed
 // over twice, damaged, held back, sends refused with "queue_full", phones cut off and restarted.
 // Afterwards both stores agree: every text once, its last edit shown, deleted lines gone on both
-// sides, no line left waiting to open, nothing left on the relay.
+// sides, no line left waiting to open, every line's receipt back, nothing left on the relay.
 
 import { expect, test } from "vitest";
 import type { Conversations } from "../../../../src/core/messaging/conversations.js";
@@ -155,6 +155,8 @@ test.each([3, 4, 11])(
         live(written.get(other) as Written),
       );
       expect(received.filter((m) => m.notice !== "none")).toEqual([]);
+      // A receipt that never came back means a side stopped asking for what would not open.
+      expect(own.filter((m) => m.state !== "delivered" && m.state !== "read")).toEqual([]);
       expect(world.relay.queueOf(side.phone.accountId)).toEqual([]);
     }
   },

@@ -104,6 +104,39 @@ describe("journeys", () => {
     await until(async () => (await lineOf(b.engine, chat, line.id))?.body === "asked for");
   });
 
+  test("a refused copy of a line deleted meanwhile is told as unknown, and receipts and copies go on", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const first = await a.engine.send(chat, b.phone.accountId, "warm-up");
+    await until(async () => (await stateOf(a.engine, chat, first.id)) === "delivered");
+    world.relay.corruptNext(b.phone.accountId);
+    const line = await a.engine.send(chat, b.phone.accountId, "gone before its copy");
+    const sends = sendsFrom(world, a.phone.accountId).length;
+    world.relay.refuseSendsFrom(a.phone.accountId, "queue_full");
+    await until(() => sendsFrom(world, a.phone.accountId).length > sends, "the copy's attempt");
+    await a.engine.settleInbox();
+    await a.engine.deleteForMe(chat, line.id);
+    world.relay.acceptSendsFrom(a.phone.accountId);
+    // A's next drain runs the pass: the copy it owes has nothing left to copy.
+    const next = await b.engine.send(chat, a.phone.accountId, "anything new?");
+    await until(
+      async () => (await stateOf(b.engine, chat, next.id)) === "delivered",
+      "A's receipt",
+    );
+    // The pass is not left waiting on itself: a later line that would not open is asked for.
+    world.relay.corruptNext(a.phone.accountId);
+    const later = await b.engine.send(chat, a.phone.accountId, "and now?");
+    await until(
+      async () => (await lineOf(a.engine, chat, later.id))?.body === "and now?",
+      "the copy",
+    );
+    // Told that A has no copy, B closed its entry: no placeholder shows when its time comes.
+    await until(() => world.relay.queueOf(b.phone.accountId).length === 0);
+    await b.engine.settleInbox();
+    await b.phone.timers.advance(300 * S);
+    await b.engine.settleInbox();
+    expect(await lineOf(b.engine, chat, line.id)).toBeUndefined();
+  });
+
   test("a copy lost with its sender's restart is asked for again on the next connection", async () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
     const first = await a.engine.send(chat, b.phone.accountId, "warm-up");
