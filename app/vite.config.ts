@@ -94,6 +94,8 @@ export default defineConfig({
   define: {
     __QUILLMERE_VERSION__: JSON.stringify(version),
     __QUILLMERE_VERSION_CODE__: "1",
+    // QUILLMERE_RELEASE=1 builds a release: no debug printing, uncaught errors by kind only.
+    __QUILLMERE_RELEASE__: JSON.stringify(process.env.QUILLMERE_RELEASE === "1"),
   },
   build: {
     outDir: new URL("../build/web", import.meta.url).pathname,

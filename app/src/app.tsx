@@ -31,6 +31,7 @@ import {
 } from "./features/registration/registration_gate.js";
 import { UpdateRequiredGate } from "./features/update/update_required_gate.js";
 import { debugPrintFailure } from "./foundation/debug_print.js";
+import type { AppLifecycle } from "./runtime/app_lifecycle.js";
 import type { SystemBack } from "./runtime/system_back.js";
 
 /**
@@ -131,6 +132,7 @@ export function App({ started, gates, brightness }: AppProps) {
                   <StartGate
                     started={started}
                     lock={gates.lock}
+                    {...(gates.lifecycle ? { lifecycle: gates.lifecycle } : {})}
                     {...(gates.home ? { home: gates.home } : {})}
                     {...(gates.systemBack ? { systemBack: gates.systemBack } : {})}
                     {...(gates.keysLost ? { keysWayOut: gates.keysLost } : {})}
@@ -237,6 +239,7 @@ type StartState = "starting" | "offerLock" | "ready" | "failed";
 function StartGate({
   started,
   lock,
+  lifecycle,
   home,
   systemBack,
   keysWayOut,
@@ -244,6 +247,7 @@ function StartGate({
 }: {
   started: Promise<unknown>;
   lock: AppGates["lock"];
+  lifecycle?: AppLifecycle;
   home?: HomeEntry;
   systemBack?: SystemBack;
   keysWayOut?: KeysWayOut;
@@ -302,6 +306,7 @@ function StartGate({
         controller={gate}
         openSettings={home.openSettings ?? (() => {})}
         {...(home.copyText ? { copyText: home.copyText } : {})}
+        {...(lifecycle ? { lifecycle } : {})}
       >
         {homeView(home)}
       </RegistrationGate>

@@ -69,6 +69,64 @@ export class StandInControls {
     return { accountId: account.accountId, deviceId, token: grant.token };
   }
 
+  /**
+   * Makes an account holding a verified number, as a phone that finished its set-up elsewhere
+   * leaves it, with one device and a token; a phone that proves the number returns to it.
+   */
+  addAccountWithNumber(
+    number: string,
+    options: { displayName?: string; pin?: string } = {},
+  ): { accountId: string; deviceId: string; token: string } {
+    const made = this.addAccount();
+    const account = this.#state.accounts.get(made.accountId)!;
+    account.number = number;
+    account.displayName = options.displayName ?? null;
+    account.pin = options.pin ?? null;
+    return made;
+  }
+
+  /** Sets or, with null, removes an account's PIN. Throws for an account the stand-in lacks. */
+  setAccountPin(accountId: string, pin: string | null): void {
+    const account = this.#state.accounts.get(accountId);
+    if (!account) throw new Error(`no account ${accountId}`);
+    account.pin = pin;
+  }
+
+  /** The number the SMS gateway's messages come from; null gives a new number each time. */
+  smsComesFrom(number: string | null): void {
+    this.#state.settings.smsSender = number;
+  }
+
+  /** Whether "/api/verify/number" tells phones to keep their number's SIM. */
+  setSimBindingEnforced(enforced: boolean): void {
+    this.#state.settings.simBindingEnforced = enforced;
+  }
+
+  /** Whether number checks started from now on offer a reviewer's code instead of an SMS. */
+  setReviewAccess(allowed: boolean): void {
+    this.#state.settings.reviewAccess = allowed;
+  }
+
+  /** How many live devices an account may hold; a further one is refused as account full. */
+  setDeviceLimit(limit: number): void {
+    this.#state.settings.deviceLimit = limit;
+  }
+
+  /** The account that holds the number, with its live devices, or none. */
+  accountOfNumber(number: string): { accountId: string; deviceIds: string[] } | null {
+    const account = this.#state.accountByNumber(number);
+    if (!account) return null;
+    const live = [...account.devices.values()].filter((device) => !device.revoked);
+    return { accountId: account.accountId, deviceIds: live.map((device) => device.deviceId) };
+  }
+
+  /** The latest number check started, or none. */
+  latestNumberCheck(): { verificationId: string; code: string } | null {
+    const checks = [...this.#state.numberChecks.values()];
+    const latest = checks.at(-1);
+    return latest ? { verificationId: latest.verificationId, code: latest.code } : null;
+  }
+
   /** Makes a token fail from now on as if its lifetime had run out. */
   expireToken(token: string): void {
     const grant = this.#state.tokens.get(token);

@@ -89,6 +89,9 @@ const defaults: StateSettings = {
   latestVersion: 1,
   minVersion: 0,
   deviceLimit: 5,
+  simBindingEnforced: true,
+  smsSender: null,
+  reviewAccess: false,
   nameChangesPerDay: 5,
 };
 

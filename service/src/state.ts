@@ -106,6 +106,12 @@ export interface StateSettings {
   latestVersion: number | null;
   minVersion: number;
   deviceLimit: number;
+  /** What "/api/verify/number" answers: whether a phone must keep its number's SIM. */
+  simBindingEnforced: boolean;
+  /** The number the SMS gateway says a message came from; null picks a new one each time. */
+  smsSender: string | null;
+  /** Whether new number checks may be proven with a review code instead of an SMS. */
+  reviewAccess: boolean;
   /** How many name changes an account may make in one day of the stand-in's clock (UTC). */
   nameChangesPerDay: number;
 }

@@ -3,10 +3,19 @@
 // and runs the upkeep steps. Plain TypeScript; the view binds to it through `HomeShell`.
 
 import type { Conversations } from "../core/messaging/conversations.js";
+import type { ParsedInvite } from "../core/network/invite.js";
 import { PartnerPresence } from "../core/presence/partner_presence.js";
+import { Settings } from "../core/storage/preferences.js";
 import type { LetterWake } from "../features/chat/letter_wake.js";
 import type { Connection } from "../features/connections/connection.js";
-import { type HomeShell, HomeState, type PresenceGate } from "../features/home/home_state.js";
+import {
+  type HomeDoors,
+  type HomeShell,
+  HomeState,
+  type NewPhoneQuestion,
+  type PresenceGate,
+} from "../features/home/home_state.js";
+import { homeTexts, numberVerifiedText } from "../features/home/home_words.js";
 import { Deferred } from "../foundation/async/deferred.js";
 import { Emitter, type Stream, type Unsubscribe } from "../foundation/async/emitter.js";
 import { ValueNotifier } from "../foundation/async/value_notifier.js";
@@ -36,7 +45,7 @@ export type ShellEngine = Pick<
 } & Partial<
     Pick<
       Conversations,
-      "presenceOf" | "prekeysUnreadable" | "completePairing" | "reopenSessionKeys"
+      "presenceOf" | "prekeysUnreadable" | "completePairing" | "reopenSessionKeys" | "rename"
     >
   >;
 
@@ -75,6 +84,8 @@ export interface AppShellParts {
   readonly identity: {
     readReturnAnnounce(): Promise<boolean>;
     clearReturnAnnounce(): Promise<void>;
+    /** The number this phone registered with, for the profile page. */
+    readMyNumber?(): Promise<string | null>;
   };
   readonly updateCheck: {
     useStore(preferences: ShellEngine["preferences"]): Promise<void>;
@@ -91,16 +102,44 @@ export interface AppShellParts {
   readonly clock: () => number;
   /** The steps that later parts of the home fill in; each may be left out. */
   readonly upkeep?: ShellUpkeep;
+  /** What the host hands over: opened invite links and tapped notifications. */
+  readonly inboxes?: ShellInboxes;
+  /** Whether a lock PIN is set, for the notice of a number verified elsewhere. */
+  readonly lock?: { isSet(): Promise<boolean> };
+}
+
+export interface ShellInboxes {
+  readonly invites?: {
+    listen(listener: () => void): Unsubscribe;
+    takeArrival(): { readonly invite: ParsedInvite | undefined } | undefined;
+  };
+  readonly chats?: {
+    listen(listener: () => void): Unsubscribe;
+    takeChat(): string | undefined;
+  };
+}
+
+/** What the new-phone check is given by the shell. */
+export interface NewPhoneWays {
+  /** Asks about one new phone on the home's view; yields none once the home is not shown. */
+  readonly ask: NewPhoneQuestion;
+  /** Says that the phone was removed. */
+  readonly onRemoved: () => void;
 }
 
 export interface ShellUpkeep {
-  readonly newPhoneCheck?: () => Promise<unknown>;
-  readonly askNameIfMissing?: () => Promise<unknown>;
-  readonly numberVerifiedElsewhere?: (until: number) => void;
-  readonly notificationAsk?: () => Promise<unknown>;
+  readonly newPhoneCheck?: (ways: NewPhoneWays) => Promise<unknown>;
+  /** Whether and how the home asks for the notification permission. */
+  readonly notificationAsk?: {
+    shouldShow(hasConnections: boolean): Promise<boolean>;
+    allow(): Promise<void>;
+    notNow(): Promise<void>;
+  };
   readonly reportDeviceState?: () => Promise<unknown>;
   readonly sendPushToken?: () => Promise<unknown>;
   readonly sendCrashReports?: () => Promise<unknown>;
+  /** The shell goes away: what the upkeep follows stops. */
+  readonly end?: () => void;
 }
 
 /** Away this long or more, or with the clock set back, looks for new phones on return. */
@@ -138,6 +177,9 @@ export class AppShell implements HomeShell {
   #presenceStop: Unsubscribe | undefined;
   #announcing = false;
   #askingName = false;
+  #lookingForPhones = false;
+  #doors: HomeDoors | undefined;
+  #lockWait: Unsubscribe | undefined;
   #wentAwayAt: number | undefined;
   #disposed = false;
   #gaveUp = false;
@@ -147,6 +189,9 @@ export class AppShell implements HomeShell {
     const { lifecycle } = parts;
     if (lifecycle) this.#stops.push(lifecycle.changes.listen((state) => this.#lifecycle(state)));
     detach("the start", () => this.#start());
+    const { invites, chats } = parts.inboxes ?? {};
+    if (invites) this.#stops.push(invites.listen(() => this.#showInviteLink()));
+    if (chats) this.#stops.push(chats.listen(() => this.#showOpenChat()));
   }
 
   get state(): ValueNotifier<HomeState> {
@@ -172,6 +217,24 @@ export class AppShell implements HomeShell {
     return !this.#disposed && !this.#gaveUp;
   }
 
+  /** The view's doors while it is shown and the shell runs. */
+  get #shown(): HomeDoors | undefined {
+    return this.#live ? this.#doors : undefined;
+  }
+
+  /**
+   * The view is shown and opens its pages through these; what the host handed over meanwhile is
+   * looked at now. Yields the stop.
+   */
+  attachDoors(doors: HomeDoors): Unsubscribe {
+    this.#doors = doors;
+    this.#showInviteLink();
+    this.#showOpenChat();
+    return () => {
+      if (this.#doors === doors) this.#doors = undefined;
+    };
+  }
+
   followPresenceGate(gate: PresenceGate | null): void {
     if (this.#disposed || (this.#presenceGateKnown && gate === this.#presenceGate)) return;
     this.#presenceGateKnown = true;
@@ -179,6 +242,12 @@ export class AppShell implements HomeShell {
     this.#presenceStop = gate?.listen(() => this.#applyPresence());
     this.#presenceGate = gate;
     this.#applyPresence();
+    // A tapped chat waiting on the old gate waits on the new one, or opens when there is none.
+    if (this.#lockWait) {
+      this.#lockWait();
+      this.#lockWait = undefined;
+      this.#showOpenChat();
+    }
   }
 
   #applyPresence(): void {
@@ -246,7 +315,7 @@ export class AppShell implements HomeShell {
     if (!this.#live) return;
     await this.#checkStorageMove();
     if (!this.#live) return;
-    detach("the new-phone check", () => this.#parts.upkeep?.newPhoneCheck?.());
+    detach("the new-phone check", () => this.#lookForNewPhones());
     this.#upkeep();
   }
 
@@ -273,7 +342,7 @@ export class AppShell implements HomeShell {
     this.#stops.push(
       engine.changes.listen(() => void this.#reloadLogged("a change")),
       engine.numberVerifiedElsewhere.listen((until) =>
-        this.#parts.upkeep?.numberVerifiedElsewhere?.(until),
+        detach("the number-verified notice", () => this.#tellNumberVerifiedElsewhere(until)),
       ),
     );
     return run;
@@ -328,7 +397,7 @@ export class AppShell implements HomeShell {
       if (wentAwayAt !== undefined) {
         const away = clock() - wentAwayAt;
         if (away < 0 || away >= awayForNewPhoneCheck) {
-          detach("the new-phone check", () => this.#parts.upkeep?.newPhoneCheck?.());
+          detach("the new-phone check", () => this.#lookForNewPhones());
         }
       }
     }
@@ -396,28 +465,129 @@ export class AppShell implements HomeShell {
       const at = connection.nextLetterAt;
       if (at !== undefined && (next === null || at < next)) next = at;
     }
-    const { letterWake, messageNotifier, upkeep } = this.#parts;
+    const { letterWake, messageNotifier } = this.#parts;
     if (next === null) letterWake.cancel();
     else letterWake.schedule(next, engine.letterNow, () => void this.#reloadLogged("a letter"));
     detach("the new-messages notification", () =>
       messageNotifier.unreadNow(messageNotifier.countFor(connections)),
     );
-    detach("the notification prompt", () => upkeep?.notificationAsk?.());
+    detach("the notification prompt", () => this.#lookAtNotificationAsk());
     this.#askNameIfMissing();
+  }
+
+  async #lookAtNotificationAsk(): Promise<void> {
+    const ask = this.#parts.upkeep?.notificationAsk;
+    if (!ask) return;
+    const show = await ask.shouldShow(this.#state.value.connections.length > 0);
+    if (this.#live && show !== (this.#state.value.askNotifications ?? false)) {
+      this.#state.value = { ...this.#state.value, askNotifications: show };
+    }
   }
 
   /** Started, never awaited: the start and the relay do not wait for the user to type a name. */
   #askNameIfMissing(): void {
-    const ask = this.#parts.upkeep?.askNameIfMissing;
-    if (!ask || this.#askingName) return;
+    detach("the missing-name question", () => this.#askNames());
+  }
+
+  /** One naming page after another for the partners not yet named, while the home is in front. */
+  async #askNames(): Promise<void> {
+    const doors = this.#shown;
+    const engine = this.engine;
+    if (this.#askingName || !doors || !engine?.rename || !doors.homeInFront()) return;
+    const unnamed = this.#state.value.connections.filter((connection) => !connection.named);
+    if (unnamed.length === 0) return;
     this.#askingName = true;
-    detach("the missing-name question", async () => {
-      try {
-        await ask();
-      } finally {
-        this.#askingName = false;
+    let named = false;
+    try {
+      for (const connection of unnamed) {
+        if (this.#shown !== doors) return;
+        await doors.askName(connection, async (name) => {
+          await engine.rename?.(connection.spaceId, name);
+          named = true;
+        });
       }
+    } finally {
+      this.#askingName = false;
+    }
+    if (named && this.#live) await this.#reload();
+  }
+
+  // ---- what the host hands over ----
+
+  /** A tapped notification: its chat opens now, or once the lock opens. */
+  #showOpenChat(): void {
+    const chats = this.#parts.inboxes?.chats;
+    if (!chats || !this.#shown) return;
+    const gate = this.#presenceGate;
+    if (!gate || gate.value) {
+      const spaceId = chats.takeChat();
+      if (spaceId !== undefined) detach("a tapped chat", () => this.#openTappedChat(spaceId));
+      return;
+    }
+    // One wait at a time; the inbox keeps only the newest tap.
+    if (this.#lockWait) return;
+    this.#lockWait = gate.listen((open) => {
+      if (!open) return;
+      this.#lockWait?.();
+      this.#lockWait = undefined;
+      this.#showOpenChat();
     });
+  }
+
+  async #openTappedChat(spaceId: string): Promise<void> {
+    await this.#started.promise;
+    const engine = this.engine;
+    if (!engine) return;
+    let connections: readonly Connection[];
+    try {
+      connections = await engine.connections();
+    } catch {
+      // An unreadable list opens nothing, silently.
+      return;
+    }
+    const doors = this.#shown;
+    const connection = connections.find((each) => each.spaceId === spaceId);
+    if (!doors || !connection) return;
+    await doors.openTappedChat(connection);
+  }
+
+  /** An opened invite link: its page, in place of an earlier one, or why it cannot open. */
+  #showInviteLink(): void {
+    const invites = this.#parts.inboxes?.invites;
+    const doors = this.#shown;
+    if (!invites || !doors) return;
+    const arrival = invites.takeArrival();
+    if (!arrival) return;
+    const { invite } = arrival;
+    if (!invite) this.#say(homeTexts.linkIncomplete);
+    else detach("the invite-link page", () => doors.openConnect(invite));
+  }
+
+  async #tellNumberVerifiedElsewhere(until: number): Promise<void> {
+    if (!this.#shown) return;
+    const pinSet = (await this.#parts.lock?.isSet().catch(() => false)) ?? false;
+    const doors = this.#shown;
+    if (!doors) return;
+    const change = await doors.askAboutNumberVerified(numberVerifiedText(pinSet, until), pinSet);
+    if (change && this.#shown === doors) doors.openPrivacy(pinSet);
+  }
+
+  /** Single-flight; a failure passes on to the starter, which does not wait for it. */
+  async #lookForNewPhones(): Promise<void> {
+    const check = this.#parts.upkeep?.newPhoneCheck;
+    if (!check || this.#lookingForPhones) return;
+    this.#lookingForPhones = true;
+    try {
+      await check({
+        ask: async (device) => {
+          const ask = this.#shown?.askAboutNewPhone;
+          return ask ? ask(device) : undefined;
+        },
+        onRemoved: () => this.#say(homeTexts.phoneRemoved),
+      });
+    } finally {
+      this.#lookingForPhones = false;
+    }
   }
 
   async #announceReturnIfOwed(): Promise<void> {
@@ -457,6 +627,26 @@ export class AppShell implements HomeShell {
     return this.engine?.letterNow ?? this.#parts.clock();
   }
 
+  /** Copies the registered number to where the profile page reads it; nobody waits for it. */
+  handOverMyNumber(): void {
+    const { identity } = this.#parts;
+    const engine = this.engine;
+    if (!identity.readMyNumber || !engine) return;
+    detach("the number's hand-over", async () => {
+      const number = await identity.readMyNumber?.();
+      if (!number || !this.#live) return;
+      await engine.preferences.set(Settings.myPhoneNumber, number);
+    });
+  }
+
+  /** The notification banner's answers, each followed by a new look at the banner. */
+  async answerNotificationAsk(allow: boolean): Promise<void> {
+    const ask = this.#parts.upkeep?.notificationAsk;
+    if (!ask) return;
+    await (allow ? ask.allow() : ask.notNow());
+    await this.#lookAtNotificationAsk();
+  }
+
   reload(): Promise<void> {
     return this.#reloadLogged("a route closed");
   }
@@ -467,8 +657,10 @@ export class AppShell implements HomeShell {
     );
   }
 
-  async askNameIfMissing(): Promise<void> {
-    if (this.#live) this.#askNameIfMissing();
+  askNameIfMissing(): Promise<void> {
+    return this.#askNames().catch((error: unknown) =>
+      debugPrint(`home: the missing-name question failed (${errorKind(error)})`),
+    );
   }
 
   finishPairing(
@@ -497,12 +689,16 @@ export class AppShell implements HomeShell {
     this.#parts.letterWake.cancel();
     this.#presenceStop?.();
     this.#presenceStop = undefined;
+    this.#lockWait?.();
+    this.#lockWait = undefined;
+    this.#doors = undefined;
     this.#stopListening();
     this.#notices.close();
     const run = this.#run;
     this.#run = undefined;
     const claim = this.#claim;
     const opening = this.#opening;
+    this.#parts.upkeep?.end?.();
     // The claim is held until the database is closed, also for a run still opening now.
     detach("the shell's end", async () => {
       await opening;
@@ -514,7 +710,3 @@ export class AppShell implements HomeShell {
 
 /** The presence of a partner while no engine runs: nothing to show. */
 const absentPresence = new ValueNotifier(PartnerPresence.none);
-
-export const homeTexts = Object.freeze({
-  notConnected: "Not connected.",
-});

@@ -15,14 +15,15 @@ import { KeysUnreadableRecord } from "../core/storage/unreadable_keys_record.js"
 import { AppUpdateCheck } from "../core/update/app_update_check.js";
 import { buildUpdateFrom } from "../core/update/update_from.js";
 import type { PairingReach } from "../features/pairing/pairing_reach.js";
+import { checkForNewPhones } from "../features/settings/new_phone_check.js";
 import type { HelpInputs, SettingsScreenProps } from "../features/settings/settings_inputs.js";
 import type { Runtime } from "../runtime/runtime.js";
-import type { AppShell } from "./app_shell.js";
+import type { AppShell, ShellInboxes } from "./app_shell.js";
 import { type PairingParts, pairingReachOf } from "./pairing_reach.js";
 import { type PhoneServices, startPhone } from "./phone.js";
-import { startPhoneShell } from "./phone_shell.js";
+import { shellServicesOf, startPhoneShell } from "./phone_shell.js";
 import { type RegistrationGateParts, RegistrationGateState } from "./registration_gate.js";
-import { linkedDevicesOf, settingsParts } from "./settings_parts.js";
+import { linkedDevicesOf, newPhoneCheckOf, settingsParts } from "./settings_parts.js";
 
 /** The phone and what the gates above the app reach through it. */
 export interface WebPhone {
@@ -53,7 +54,16 @@ async function startApp(runtime: Runtime, phone: PhoneServices): Promise<PhoneSe
   return phone;
 }
 
-export function startWebPhone(runtime: Runtime, origin: ServiceOrigin): WebPhone {
+export interface WebPhoneOptions {
+  /** The app object's inboxes of what the host hands over, for each home shell. */
+  readonly inboxes?: ShellInboxes;
+}
+
+export function startWebPhone(
+  runtime: Runtime,
+  origin: ServiceOrigin,
+  options: WebPhoneOptions = {},
+): WebPhone {
   const phone = startPhone(runtime, { origin });
   const appInfo = new PlatformAppInfo(runtime.channels);
   const updateCheck = new AppUpdateCheck({
@@ -69,7 +79,13 @@ export function startWebPhone(runtime: Runtime, origin: ServiceOrigin): WebPhone
     phone,
     started: startApp(runtime, phone),
     updateCheck,
-    startShell: () => startPhoneShell(phone, { updateCheck }),
+    startShell: () =>
+      startPhoneShell(phone, {
+        updateCheck,
+        services: shellServicesOf(phone, linkedDevices),
+        newPhoneCheck: (ways) => checkForNewPhones(newPhoneCheckOf(phone, linkedDevices, ways)),
+        ...(options.inboxes ? { inboxes: options.inboxes } : {}),
+      }),
     startGate: (ways) => buildRegistrationGate(runtime, phone, ways),
     settings: (engine, help) =>
       settingsParts({

@@ -14,8 +14,9 @@ import { RelayWorld } from "../support/relay_fixture.js";
 import { tempFolders } from "../support/temp_folder.js";
 import { until } from "../support/until.js";
 import { type BrowserWorld, openBrowserWorld } from "./support/browser_world.js";
-import { openHome, registerOnHarness } from "./support/phone_pages.js";
+import { openHome } from "./support/phone_pages.js";
 import { lookAt } from "./support/screens.js";
+import { registerThroughHarness } from "./support/sign_up.js";
 
 const worker = fileProtocolWorker();
 const tempFolder = tempFolders();
@@ -52,7 +53,7 @@ async function openChat(
   const page = await context.newPage();
   // The page's clock, which the letter journey moves on.
   await page.clock.install();
-  const aId = await registerOnHarness(page, world.standIn.origin);
+  const aId = await registerThroughHarness(page, world.standIn.origin);
   const relayWorld = RelayWorld.over(world.standIn);
   const other = await Phone.start(relayWorld, await tempFolder(), { worker });
   onTestFinished(() => other.close());
@@ -62,6 +63,11 @@ async function openChat(
   const errors = await openHome(page, world.standIn.origin);
   // The chat comes with the spaces the connect syncs.
   await page.getByText("No messages yet").waitFor(long);
+  // A new partner is named first.
+  const naming = page.getByRole("textbox", { name: "What should I call them?" });
+  await naming.fill("Bea", long);
+  await naming.press("Enter");
+  await page.getByRole("heading", { name: "Connections" }).waitFor(long);
   await options.before?.({ b, aId, chat });
   if (options.lastLine)
     await page

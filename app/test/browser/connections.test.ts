@@ -49,6 +49,12 @@ describe("the connection list", () => {
     await engine.send(chat, accountId, "Are you there?");
     await engine.send(chat, accountId, "Hello from the other phone");
 
+    // A new partner is named first.
+    const naming = page.getByRole("textbox", { name: "What should I call them?" });
+    await naming.waitFor({ timeout: 30_000 });
+    expect(await lookAt(page, "connections-naming")).toEqual([]);
+    await naming.fill("Ravi");
+    await page.getByRole("button", { name: "Start talking" }).press("Enter");
     const row = page.getByRole("listitem").filter({ hasText: "Hello from the other phone" });
     await row.waitFor({ timeout: 30_000 });
     await row.getByText("2 unread").waitFor({ timeout: 30_000 });

@@ -12,9 +12,9 @@ import { RelayWorld } from "../support/relay_fixture.js";
 import { tempFolders } from "../support/temp_folder.js";
 import { until } from "../support/until.js";
 import { watchErrors } from "./support/page_errors.js";
-import { registerOnHarness } from "./support/phone_pages.js";
 import { launchRealTabs, type RealTabs, type TabSession } from "./support/real_tabs.js";
 import { lookAt } from "./support/screens.js";
+import { registerThroughHarness } from "./support/sign_up.js";
 
 const worker = fileProtocolWorker();
 const tempFolder = tempFolders();
@@ -58,7 +58,7 @@ describe("the home shell", () => {
   test("connects, shows a second phone's message, and catches up once shown again", async () => {
     let page = (await tabs.connect()).contexts()[0]!.pages()[0]!;
     await page.setViewportSize({ width: 360, height: 640 });
-    const accountId = await registerOnHarness(page, standIn.origin);
+    const accountId = await registerThroughHarness(page, standIn.origin);
     const relayWorld = RelayWorld.over(standIn);
     const other = await Phone.start(relayWorld, await tempFolder(), { worker });
     onTestFinished(() => other.close());
@@ -67,10 +67,14 @@ describe("the home shell", () => {
     const appUrl = `${standIn.origin}/`;
     const errors = watchErrors(page);
     await page.goto(appUrl);
-    await page.getByRole("button", { name: "Set up later" }).press("Enter", { timeout: 30_000 });
-    await page.getByRole("heading", { name: "Connections" }).waitFor();
+    // Registered and named, the phone passes the set-up gate to its home.
+    await page.getByRole("heading", { name: "Connections" }).waitFor({ timeout: 30_000 });
     // The chat comes with the spaces the connect syncs.
     await page.getByText("No messages yet").waitFor({ timeout: 30_000 });
+    // A new partner is named first.
+    await page.getByRole("textbox", { name: "What should I call them?" }).fill("Ravi");
+    await page.getByRole("button", { name: "Start talking" }).press("Enter");
+    await page.getByRole("heading", { name: "Connections" }).waitFor();
 
     const engine = other.run.engine;
     await engine.connect();

@@ -1,14 +1,14 @@
-// Journeys in headless Chromium against the built app: a PIN set, a relock after more than 20 s
-// away (the page's clock driven from here) with a sheet left open under the cover, the unlock, a
-// short time away that does not lock; and the update-required cover when the stand-in raises its
-// minimum version.
+// Journeys in headless Chromium against the built app: a PIN set at sign-up, a relock after more
+// than 20 s away (the page's clock driven from here) with a dialog left open under the cover, the
+// unlock, a short time away that does not lock; and the update-required cover when the stand-in
+// raises its minimum version.
 
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { type BrowserWorld, openBrowserWorld } from "./support/browser_world.js";
 import { watchErrors } from "./support/page_errors.js";
 import { lookAt } from "./support/screens.js";
-import { harnessPath } from "./support/web_build.js";
+import { asAndroidPhone, proveNumber, registerThroughHarness, signUp } from "./support/sign_up.js";
 
 const pin = "31415926";
 let world: BrowserWorld;
@@ -18,8 +18,11 @@ beforeAll(async () => {
 });
 afterAll(() => world?.close());
 
+/** A phone with the Android side standing in for its host, closed when the test ends. */
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await world.browser.newContext({ viewport: { width: 360, height: 640 } });
+  onTestFinished(() => context.close());
+  await asAndroidPhone(context);
   const page = await context.newPage();
   return { context, page };
 }
@@ -39,25 +42,25 @@ async function screenshotBothThemes(page: Page, name: string): Promise<void> {
 
 describe("the lock", () => {
   test("a PIN set, more than 20 s away, the lock over everything, the unlock; 2 s away stays open", async () => {
-    const { context, page } = await phone();
+    const { page } = await phone();
     const errors = watchErrors(page);
     await page.clock.install();
     await page.goto(`${world.standIn.origin}/`);
+    await signUp(page, world.standIn, { digits: "9876500001", pin });
 
-    await page.getByRole("heading", { name: "Make a PIN" }).waitFor();
-    const field = page.getByLabel("PIN", { exact: true });
-    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
-    await field.fill(pin);
-    await page.getByRole("button", { name: "Continue" }).click();
-    await page.getByRole("heading", { name: "Type it again" }).waitFor();
-    await field.fill(pin);
-    await page.getByRole("button", { name: "Confirm" }).click();
-    await page.getByText("Private conversations for two").waitFor({ timeout: 30_000 });
-
-    // A sheet open when the user leaves.
-    await page.getByRole("button", { name: "What's coming" }).click();
-    const sheet = page.locator(".overlay-sheet-panel");
-    await sheet.getByRole("button", { name: "OK" }).waitFor();
+    // A dialog open when the user leaves: the removed phone's question, once the account's PIN
+    // is saved in the background.
+    const account = world.standIn.controls.accountOfNumber("+919876500001")!;
+    await expect.poll(() => world.standIn.state.accounts.get(account.accountId)!.pin).toBe(pin);
+    expect(errors).toEqual([]);
+    world.standIn.controls.revokeDevice(account.deviceIds[0]!);
+    await page
+      .getByRole("heading", { name: "This phone was removed" })
+      .waitFor({ timeout: 30_000 });
+    const setUpAgain = page.getByRole("button", { name: "Set up again" });
+    await setUpAgain.click();
+    const cancel = page.getByRole("button", { name: "Cancel" });
+    await cancel.waitFor();
 
     await setVisibility(page, "hidden");
     await page.clock.fastForward(21_000);
@@ -65,7 +68,7 @@ describe("the lock", () => {
 
     const entering = page.getByRole("heading", { name: "Enter your PIN" });
     await entering.waitFor();
-    expect(await sheet.isVisible()).toBe(false);
+    expect(await cancel.isVisible()).toBe(false);
     expect(await page.getByRole("dialog").count()).toBe(0);
     const gated = page.locator(".gated").first();
     expect(await gated.getAttribute("aria-hidden")).toBe("true");
@@ -76,71 +79,41 @@ describe("the lock", () => {
       await page.keyboard.press("Tab");
       expect(await page.evaluate(() => !!document.activeElement?.closest(".gated"))).toBe(false);
     }
-    await sheet.locator("button", { hasText: "OK" }).evaluate((el) => (el as HTMLElement).focus());
+    await page
+      .locator("button", { hasText: "Cancel" })
+      .evaluate((el) => (el as HTMLElement).focus());
     expect(await page.evaluate(() => !!document.activeElement?.closest(".gated"))).toBe(false);
     await screenshotBothThemes(page, "lock");
 
     // The stored length is known, so the eighth digit submits.
     await page.getByLabel("PIN", { exact: true }).fill(pin);
     await entering.waitFor({ state: "detached", timeout: 30_000 });
-    await sheet.getByRole("button", { name: "OK" }).waitFor();
-    expect(await sheet.isVisible()).toBe(true);
-    await sheet.getByRole("button", { name: "OK" }).click();
-    await sheet.waitFor({ state: "detached" });
+    await cancel.waitFor();
+    expect(await cancel.isVisible()).toBe(true);
+    await cancel.click();
+    await cancel.waitFor({ state: "detached" });
 
     // A short time away, on the page's clocks, does not lock again.
     await setVisibility(page, "hidden");
     await page.clock.fastForward(2_000);
     await setVisibility(page, "visible");
-    await page.getByRole("button", { name: "What's coming" }).click({ timeout: 10_000 });
-    await sheet.getByRole("button", { name: "OK" }).waitFor();
+    await setUpAgain.click({ timeout: 10_000 });
+    await cancel.waitFor();
     expect(await entering.count()).toBe(0);
     expect(await gated.getAttribute("aria-hidden")).toBeNull();
-    expect(errors).toEqual([]);
-    await context.close();
-  });
-});
-
-describe("the coming-soon sheet", () => {
-  test("by keyboard: named by its title, closed by Escape or OK, focus back on its button", async () => {
-    const { context, page } = await phone();
-    const errors = watchErrors(page);
-    await page.goto(`${world.standIn.origin}/`);
-    await page.getByRole("button", { name: "Set up later" }).click();
-    const opener = page.getByRole("button", { name: "What's coming" });
-    await opener.waitFor();
-    const focused = (locator: typeof opener) =>
-      locator.evaluate((el) => el === document.activeElement);
-    for (const close of ["Escape", "Enter"]) {
-      await opener.focus();
-      await page.keyboard.press("Enter");
-      const sheet = page.getByRole("dialog", { name: "Corner" });
-      await sheet.waitFor();
-      const ok = sheet.getByRole("button", { name: "OK" });
-      await expect.poll(() => focused(ok)).toBe(true);
-      if (close === "Escape") await screenshotBothThemes(page, "coming-soon");
-      await page.keyboard.press(close);
-      await sheet.waitFor({ state: "detached" });
-      await expect.poll(() => focused(opener)).toBe(true);
-    }
-    expect(errors).toEqual([]);
-    await context.close();
+    // The service refuses the removed phone, as it should, and nothing else fails.
+    expect(errors.filter((error) => !/^40[19]: \/api\//.test(error))).toEqual([]);
   });
 });
 
 describe("the waits after wrong tries", () => {
   test("a wait is spoken once as it starts and once as it ends, however long it counts", async () => {
-    const { context, page } = await phone();
+    const { page } = await phone();
     const errors = watchErrors(page);
     await page.clock.install();
     await page.goto(`${world.standIn.origin}/`);
-    await page.getByRole("heading", { name: "Make a PIN" }).waitFor();
+    await signUp(page, world.standIn, { digits: "9876500002", pin });
     const field = page.getByLabel("PIN", { exact: true });
-    await field.fill(pin);
-    await page.getByRole("button", { name: "Continue" }).click();
-    await field.fill(pin);
-    await page.getByRole("button", { name: "Confirm" }).click();
-    await page.getByText("Private conversations for two").waitFor({ timeout: 30_000 });
     await setVisibility(page, "hidden");
     await page.clock.fastForward(21_000);
     await setVisibility(page, "visible");
@@ -172,16 +145,17 @@ describe("the waits after wrong tries", () => {
     const lastWait = said.slice(said.lastIndexOf("") + 1);
     expect(lastWait).toEqual(["Too many tries. Try again in 4s.", "You can try again now."]);
     expect(errors).toEqual([]);
-    await context.close();
   });
 });
 
 describe("the PIN screen", () => {
   test.each([360, 412])("twelve digits fit the field at %i px wide", async (width) => {
     const context = await world.browser.newContext({ viewport: { width, height: 640 } });
+    onTestFinished(() => context.close());
+    await asAndroidPhone(context);
     const page = await context.newPage();
     await page.goto(`${world.standIn.origin}/`);
-    await page.getByRole("heading", { name: "Make a PIN" }).waitFor();
+    await proveNumber(page, world.standIn, { digits: `98765${width}11` });
     const field = page.getByLabel("PIN", { exact: true });
     await field.pressSequentially("123456789012");
     const fit = await field.evaluate((el: HTMLInputElement) => ({
@@ -191,13 +165,12 @@ describe("the PIN screen", () => {
     }));
     expect(fit).toEqual({ value: "123456789012", scrolled: 0, overflow: 0 });
     if (width === 360) await screenshotBothThemes(page, "pin-twelve-digits");
-    await context.close();
   });
 
   test("Set up later's focus ring stays clear of the line below it", async () => {
-    const { context, page } = await phone();
+    const { page } = await phone();
     await page.goto(`${world.standIn.origin}/`);
-    await page.getByRole("heading", { name: "Make a PIN" }).waitFor();
+    await proveNumber(page, world.standIn, { digits: "9876500003" });
     const later = page.getByRole("button", { name: "Set up later" });
     // By keyboard: the field has focus, the disabled Continue is passed over.
     await expect.poll(() => page.evaluate(() => document.activeElement?.ariaLabel)).toBe("PIN");
@@ -214,21 +187,14 @@ describe("the PIN screen", () => {
     expect(ring.style).toBe("solid");
     expect(ring.bottom).toBeLessThanOrEqual(hint!.y);
     await screenshotBothThemes(page, "set-up-later-focused");
-    await context.close();
   });
 });
 
 describe("the update-required cover", () => {
   test("covers the app once the minimum is raised; Update loads the app again; Open my chats uncovers it", async () => {
-    const { context, page } = await phone();
+    const { page } = await phone();
     // A phone whose set-up is done.
-    await page.goto(`${world.standIn.origin}${harnessPath}`);
-    await page.waitForFunction(() => (globalThis as { contractReady?: boolean }).contractReady);
-    await page.evaluate(() =>
-      (
-        globalThis as unknown as { contract: { markProfileComplete(): Promise<boolean> } }
-      ).contract.markProfileComplete(),
-    );
+    await registerThroughHarness(page, world.standIn.origin);
 
     world.standIn.controls.setVersions(5, 6);
     const errors = watchErrors(page);
@@ -255,13 +221,10 @@ describe("the update-required cover", () => {
 
       await page.getByRole("button", { name: "Open my chats" }).click();
       await title.waitFor({ state: "detached" });
-      await page.getByRole("heading", { name: "Make a PIN" }).waitFor();
-      const field = page.getByLabel("PIN", { exact: true });
-      await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.getByRole("heading", { name: "Connections" }).waitFor({ timeout: 30_000 });
       expect(errors).toEqual([]);
     } finally {
       world.standIn.controls.setVersions(0);
     }
-    await context.close();
   });
 });

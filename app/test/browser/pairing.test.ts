@@ -51,9 +51,15 @@ async function showCode(page: Page): Promise<string> {
   return (await code.textContent())!.replace(/\s/g, "");
 }
 
-/** Both phones back on their home with the new connection listed. */
+/** Both phones back on their home with the new connection named and listed. */
 async function bothConnected(a: Page, b: Page): Promise<void> {
-  for (const page of [a, b]) {
+  for (const [page, partner] of [
+    [a, "Bea"],
+    [b, "Ash"],
+  ] as const) {
+    const naming = page.getByRole("textbox", { name: "What should I call them?" });
+    await naming.fill(partner, { timeout: 30_000 });
+    await naming.press("Enter");
     await page.getByRole("heading", { name: "Connections" }).waitFor({ timeout: 30_000 });
     await page
       .getByRole("list", { name: "Connections" })

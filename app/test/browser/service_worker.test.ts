@@ -1,6 +1,7 @@
 // The app's files kept by its service worker, seen from Chromium: with the service stopped or the
-// network gone, the app opens to its lock with the phone's own data and unlocks; only the build's
-// files are answered from the cache; a new build replaces the old shell, and Update lands on it.
+// network gone, the app opens to its lock with the phone's own data and unlocks to its home; only
+// the build's files are answered from the cache; a new build replaces the old shell, and Update
+// lands on it.
 
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -13,7 +14,8 @@ import { serveWebApp } from "../../../service/src/web_app.js";
 import { chromiumArgs } from "./support/chromium.js";
 import { watchErrors } from "./support/page_errors.js";
 import { lookAt } from "./support/screens.js";
-import { buildWebAppWithHarness, harnessPath } from "./support/web_build.js";
+import { asAndroidPhone, registerThroughHarness, signUp } from "./support/sign_up.js";
+import { buildWebAppWithHarness } from "./support/web_build.js";
 
 const pin = "27182818";
 const firstBuild = inject("webBuild");
@@ -66,16 +68,6 @@ function controlled(page: Page): Promise<unknown> {
   return page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
-async function setPin(page: Page): Promise<void> {
-  await page.getByRole("heading", { name: "Make a PIN" }).waitFor();
-  const field = page.getByLabel("PIN", { exact: true });
-  await field.fill(pin);
-  await page.getByRole("button", { name: "Continue" }).click();
-  await field.fill(pin);
-  await page.getByRole("button", { name: "Confirm" }).click();
-  await page.getByText("Private conversations for two").waitFor({ timeout: 30_000 });
-}
-
 describe("without the service", () => {
   test.each([
     ["stopped", (standIn: StandIn) => standIn.close()],
@@ -86,10 +78,11 @@ describe("without the service", () => {
       const standIn = await serve(firstBuild);
       const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
       try {
+        await asAndroidPhone(context);
         const page = await context.newPage();
         const errors = watchErrors(page);
         await page.goto(`${standIn.origin}/`);
-        await setPin(page);
+        await signUp(page, standIn, { pin });
         await controlled(page);
         expect(Object.values(await kept(page))).toEqual([shellOf(firstBuild)]);
 
@@ -98,9 +91,12 @@ describe("without the service", () => {
         await page.getByRole("heading", { name: "Enter your PIN" }).waitFor();
         expect(await lookAt(page, `no-service-${how}-lock`)).toEqual([]);
         await page.getByLabel("PIN", { exact: true }).fill(pin);
-        await page.getByText("Private conversations for two").waitFor({ timeout: 30_000 });
-        expect(await lookAt(page, `no-service-${how}-welcome`)).toEqual([]);
-        expect(errors).toEqual([]);
+        await page.getByRole("heading", { name: "Connections" }).waitFor({ timeout: 30_000 });
+        expect(await lookAt(page, `no-service-${how}-home`)).toEqual([]);
+        // Without the service the home's relay cannot connect, and the browser says so.
+        expect(
+          errors.filter((error) => !/^console: WebSocket connection to .* failed/.test(error)),
+        ).toEqual([]);
       } finally {
         await context.close();
         await standIn.close();
@@ -116,7 +112,7 @@ describe("what the worker answers", () => {
     try {
       const page = await context.newPage();
       await page.goto(`${standIn.origin}/`);
-      await page.getByRole("heading", { name: "Make a PIN" }).waitFor();
+      await page.getByRole("heading", { name: "Set up" }).waitFor({ timeout: 30_000 });
       await controlled(page);
       const wasm = shellOf(firstBuild).find((path) => path.endsWith(".wasm"))!;
       const asks: [method: string, path: string, from: "the service" | "the cache"][] = [
@@ -170,13 +166,7 @@ describe("a new build", () => {
     try {
       const page = await context.newPage();
       // A phone whose set-up is done, on a build older than the service's minimum.
-      await page.goto(`${standIn.origin}${harnessPath}`);
-      await page.waitForFunction(() => (globalThis as { contractReady?: boolean }).contractReady);
-      await page.evaluate(() =>
-        (
-          globalThis as unknown as { contract: { markProfileComplete(): Promise<boolean> } }
-        ).contract.markProfileComplete(),
-      );
+      await registerThroughHarness(page, standIn.origin);
       standIn.controls.setVersions(5, 6);
       const errors = watchErrors(page);
       await page.goto(`${standIn.origin}/`);
@@ -188,8 +178,12 @@ describe("a new build", () => {
 
       // The service now serves the new build, at the same origin.
       const port = standIn.port;
+      const before = standIn.state;
       await standIn.close();
       standIn = await serve(secondBuild, port);
+      // A new deploy keeps the service's accounts, and the phone's with them.
+      for (const [id, account] of before.accounts) standIn.state.accounts.set(id, account);
+      for (const [token, grant] of before.tokens) standIn.state.tokens.set(token, grant);
       standIn.controls.setVersions(5, 6);
 
       // The old worker answers Update's load with the old shell; the new one then takes over
@@ -200,12 +194,12 @@ describe("a new build", () => {
       );
       await page.getByRole("button", { name: "Update" }).click();
       expect((await fromNewBuild).fromServiceWorker()).toBe(true);
-      await page.getByRole("heading", { name: "Make a PIN" }).waitFor({ timeout: 30_000 });
+      await page.getByRole("heading", { name: "Connections" }).waitFor({ timeout: 30_000 });
       expect(await title.count()).toBe(0);
       const caches_ = await kept(page);
       expect(Object.keys(caches_)).not.toContain(oldCache);
       expect(Object.values(caches_)).toEqual([shellOf(secondBuild)]);
-      expect(await lookAt(page, "new-build-make-a-pin")).toEqual([]);
+      expect(await lookAt(page, "new-build-home")).toEqual([]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -37,7 +37,7 @@ describe("the served app", () => {
 
     await page.goto(`${world.standIn.origin}/`);
     // A fresh phone's first screen needs the database open in its worker.
-    await page.getByRole("heading", { name: "Make a PIN" }).waitFor();
+    await page.getByRole("heading", { name: "Set up" }).waitFor({ timeout: 30_000 });
 
     expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(false);
     const scripts = await Promise.all(

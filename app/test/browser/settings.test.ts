@@ -34,11 +34,25 @@ interface Opened extends RegisteredPhone {
 const registered = () => registeredPhone(world.browser, world.standIn.origin);
 
 /** Opens the home and, from its bar, the settings page; with `chats`, once that many are listed. */
-async function openSettings(phone: RegisteredPhone, chats = 0): Promise<Opened> {
+async function openSettings(phone: RegisteredPhone, chats = 0, newPhones = 0): Promise<Opened> {
   const { page } = phone;
   const errors = await openHome(page, world.standIn.origin);
   if (chats > 0) {
+    // Each new partner is named first.
+    for (let named = 0; named < chats; named++) {
+      const naming = page.getByRole("textbox", { name: "What should I call them?" });
+      await naming.fill(`Partner ${named + 1}`, long);
+      await naming.press("Enter");
+    }
     await expect.poll(() => page.getByRole("listitem").count(), long).toBe(chats);
+  }
+  // The home asks about each phone new on the account.
+  for (let asked = 0; asked < newPhones; asked++) {
+    const sheet = page.getByRole("dialog", { name: "New phone on your account" });
+    await sheet.waitFor(long);
+    expect(await lookAt(page, "home-new-phone")).toEqual([]);
+    await sheet.getByRole("button", { name: "It was me" }).click();
+    await sheet.waitFor({ state: "detached", ...long });
   }
   await page.getByRole("button", { name: "Settings" }).click();
   await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor(long);
@@ -85,7 +99,8 @@ describe("the settings pages", () => {
     });
     expect(await lookAt(page, "settings")).toEqual([]);
 
-    await page.getByRole("button", { name: "Your profile" }).click();
+    // The registered phone comes named, as set-up leaves it.
+    await page.getByRole("button", { name: "Browser phone" }).click();
     await page.getByRole("heading", { name: "Profile", level: 1 }).waitFor();
     await page.getByText("Not set").first().waitFor(long);
     expect(await lookAt(page, "settings-profile")).toEqual([]);
@@ -186,7 +201,7 @@ describe("the settings pages", () => {
       randomBytes(33).toString("base64"),
       "android",
     );
-    const { page, errors } = await openSettings(phone);
+    const { page, errors } = await openSettings(phone, 0, 1);
     const row = page.getByRole("button", { name: /^Linked devices/ });
     await expect.poll(() => row.textContent(), long).toBe("Linked devices2 phones");
     await row.click();
@@ -244,6 +259,9 @@ describe("the settings pages", () => {
     await snackBar(page, "Couldn't delete your account. Check your connection and try again.");
     await expect.poll(() => deleteButton.isEnabled(), long).toBe(true);
     await context.setOffline(false);
+    // While off line the relay's tries to reconnect fail as the browser reports them.
+    const offline = (line: string) => line.includes("net::ERR_INTERNET_DISCONNECTED");
+    const failedOffline = errors.filter(offline).length;
 
     // A lock set on the privacy page first: the deletion asks for its PIN.
     await back(page);
@@ -266,15 +284,22 @@ describe("the settings pages", () => {
     await deleteButton.click();
     await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
     await typePin(page, "24681357");
-    // Begun: a proof signed over a fresh challenge, and no word of a failure.
+    // Begun: a proof signed over a fresh challenge, and no word of a failure; the set-up gate
+    // then finishes the deletion and clears the phone, which starts afresh.
     await expect.poll(challenges, long).toBeGreaterThan(before);
-    await expect.poll(() => deleteButton.isEnabled(), long).toBe(true);
+    await page.getByRole("heading", { name: "Set up" }).waitFor(long);
+    expect(world.standIn.state.accounts.get(opened.accountId)?.deleted).toBe(true);
     expect(await page.getByText("Couldn't delete your account", { exact: false }).count()).toBe(0);
-    expect(errors).toEqual([]);
+    // What the engine still had under way as the account went is refused; off line the relay's
+    // tries failed as the browser reports them, and only then.
+    const expected = /^(401: |console: WebSocket connection to .* failed)/;
+    const unexpected = errors.filter((line) => !offline(line) && !expected.test(line));
+    expect(unexpected).toEqual([]);
+    expect(errors.filter(offline)).toHaveLength(failedOffline);
   });
 
   test("deleting without a lock begins at once", async () => {
-    const { page, errors } = await openSettings(await registered());
+    const { page, errors, accountId } = await openSettings(await registered());
     await page.getByRole("button", { name: "Delete my account" }).click();
     const challenges = () => world.standIn.requestsTo("POST", "/api/register/challenge").length;
     const before = challenges();
@@ -285,9 +310,10 @@ describe("the settings pages", () => {
     await page.keyboard.press("Tab");
     await page.keyboard.press("Enter");
     await expect.poll(challenges, long).toBeGreaterThan(before);
-    await expect.poll(() => deleteButton.isEnabled(), long).toBe(true);
+    // No PIN asked; the set-up gate finishes the deletion and the phone starts afresh.
+    await page.getByRole("heading", { name: "Set up" }).waitFor(long);
+    expect(world.standIn.state.accounts.get(accountId)?.deleted).toBe(true);
     expect(await page.getByText("Couldn't delete your account", { exact: false }).count()).toBe(0);
-    await expect(page.getByLabel("PIN", { exact: true }).count()).resolves.toBe(0);
-    expect(errors).toEqual([]);
+    expect(errors.filter((error) => !error.startsWith("401: "))).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // Journeys in headless Chromium against the built app: a fresh phone shows the launch screen,
-// then the welcome layout, in both themes; a second tab of the same phone says it is open
-// elsewhere before any PIN is asked.
+// then the set-up form in the welcome layout, in both themes; a second tab of the same phone says
+// it is open elsewhere before any PIN is asked.
 
 import { mkdirSync } from "node:fs";
 import type { Page, Route } from "playwright-core";
@@ -71,16 +71,15 @@ describe.each(["light", "dark"] as const)("a fresh phone in the %s theme", (sche
     await release();
     const wordmark = page.getByRole("img", { name: "Quillmere" });
     await wordmark.waitFor();
-    await expect.poll(async () => (await wordmark.boundingBox())?.width).toBeCloseTo(296, 3);
+    // The form stands 28 px in from each side.
+    await expect.poll(async () => (await wordmark.boundingBox())?.width).toBeCloseTo(304, 3);
     expect(
       await wordmark
         .locator(".tinted-picture")
         .evaluate((el) => getComputedStyle(el).backgroundColor),
     ).toBe(tint[scheme]);
-    // A fresh phone is offered a PIN first, in the welcome layout.
-    await expect
-      .poll(() => page.getByRole("heading", { name: "Make a PIN" }).isVisible())
-      .toBe(true);
+    // A fresh phone is set up first, in the welcome layout.
+    await expect.poll(() => page.getByRole("heading", { name: "Set up" }).isVisible()).toBe(true);
     expect(await axeViolations(page)).toEqual([]);
     await page.screenshot({ path: `${screenshots}welcome-${scheme}.png` });
 
@@ -93,13 +92,8 @@ describe("the same phone in a second tab", () => {
     const context = await world.browser.newContext({ viewport: { width: 360, height: 640 } });
     const first = await context.newPage();
     await first.goto(`${world.standIn.origin}/`);
-    await first.getByRole("heading", { name: "Make a PIN" }).waitFor();
-    const field = first.getByLabel("PIN", { exact: true });
-    await field.fill("27182818");
-    await first.getByRole("button", { name: "Continue" }).click();
-    await field.fill("27182818");
-    await first.getByRole("button", { name: "Confirm" }).click();
-    await first.getByText("Private conversations for two").waitFor({ timeout: 30_000 });
+    // The form stands once the phone has started, its databases open.
+    await first.getByRole("heading", { name: "Set up" }).waitFor({ timeout: 30_000 });
 
     const second = await context.newPage();
     const errors = watchErrors(second);
@@ -116,7 +110,7 @@ describe("the same phone in a second tab", () => {
       .poll(() => second.evaluate(async () => (await navigator.locks.query()).held?.length ?? 0))
       .toBe(0);
     await second.reload();
-    await second.getByRole("heading", { name: "Enter your PIN" }).waitFor();
+    await second.getByRole("heading", { name: "Set up" }).waitFor({ timeout: 30_000 });
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -148,7 +142,6 @@ describe("persistent storage", () => {
       ).contract.secureWrite({ server_account_id_v1: "account-1" }),
     );
     await page.goto(`${world.standIn.origin}/`);
-    await page.getByRole("heading", { name: "Make a PIN" }).waitFor();
     await expect.poll(asked).toBe(1);
     await context.close();
   });
@@ -190,7 +183,7 @@ describe("a phone whose stored keys are lost", () => {
 
     await page.keyboard.press("Enter");
     await dialog.getByRole("button", { name: "Start over" }).click();
-    await page.getByRole("heading", { name: "Make a PIN" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "Set up" }).waitFor({ timeout: 30_000 });
     expect(errors).toEqual([]);
     await context.close();
   });

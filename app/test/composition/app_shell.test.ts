@@ -5,15 +5,19 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import {
   AppShell,
   type AppShellParts,
+  type NewPhoneWays,
   type ShellClaim,
   type ShellClaimant,
   type ShellEngine,
+  type ShellInboxes,
   type ShellRun,
   type ShellUpkeep,
 } from "../../src/composition/app_shell.js";
 import { ProtocolOwner } from "../../src/core/background/protocol_owner.js";
+import type { ParsedInvite } from "../../src/core/network/invite.js";
 import { LetterWake } from "../../src/features/chat/letter_wake.js";
 import { Connection } from "../../src/features/connections/connection.js";
+import type { HomeDoors, NewPhoneQuestion } from "../../src/features/home/home_state.js";
 import { Deferred } from "../../src/foundation/async/deferred.js";
 import { Emitter } from "../../src/foundation/async/emitter.js";
 import { ValueNotifier } from "../../src/foundation/async/value_notifier.js";
@@ -23,8 +27,10 @@ import { ReportedAppLifecycle } from "../../src/runtime/app_lifecycle.js";
 import { MemoryPortHub } from "../../src/runtime/memory_ports.js";
 import { ManualTimers, settle } from "../support/manual_timers.js";
 
-const connection = (spaceId: string, fields: { nextLetterAt?: number; unread?: number } = {}) =>
-  new Connection({ spaceId, partnerAccountId: `partner-${spaceId}`, name: spaceId, ...fields });
+const connection = (
+  spaceId: string,
+  fields: { nextLetterAt?: number; unread?: number; named?: boolean } = {},
+) => new Connection({ spaceId, partnerAccountId: `partner-${spaceId}`, name: spaceId, ...fields });
 
 /** The engine's operations the shell uses, each call written into the shared record. */
 class FakeEngine implements ShellEngine {
@@ -95,6 +101,13 @@ class FakeEngine implements ShellEngine {
     this.calls.push("storageMoveFailures");
     return this.storedFailures;
   }
+
+  async rename(spaceId: string, name: string) {
+    this.calls.push(`rename ${spaceId} ${name}`);
+    this.list = this.list.map((each) =>
+      each.spaceId === spaceId ? new Connection({ ...each, name, named: true }) : each,
+    );
+  }
 }
 
 /** A shell over fakes; every step it takes lands in `calls`, in order. */
@@ -107,6 +120,9 @@ function shellOver(
     openRun?: () => Promise<ShellRun>;
     returnMarked?: boolean;
     owner?: ShellClaimant;
+    inboxes?: ShellInboxes;
+    lock?: AppShellParts["lock"];
+    myNumber?: () => Promise<string | null>;
   } = {},
 ) {
   const calls: string[] = [];
@@ -177,6 +193,7 @@ function shellOver(
         calls.push("clearReturnAnnounce");
         mark.set = false;
       },
+      ...(options.myNumber ? { readMyNumber: options.myNumber } : {}),
     },
     updateCheck: { useStore: record("useStore"), checkIfDue: record("checkIfDue") },
     messageNotifier: {
@@ -197,6 +214,8 @@ function shellOver(
       sendCrashReports: record("sendCrashReports"),
       ...options.upkeep,
     },
+    ...(options.inboxes ? { inboxes: options.inboxes } : {}),
+    ...(options.lock ? { lock: options.lock } : {}),
   };
   const shell = new AppShell(parts);
   const notices: string[] = [];
@@ -324,27 +343,24 @@ describe("the start", () => {
   });
 
   test("an unnamed connection keeps neither the start nor the relay waiting", async () => {
-    const named = new Deferred<void>();
-    let asked = 0;
-    const { calls, engine, started } = shellOver({
-      upkeep: {
-        askNameIfMissing: () => {
-          asked++;
-          return named.promise;
-        },
+    const { shell, calls, engine, started } = shellOver({
+      prepare: (engine) => {
+        engine.list = [connection("a")];
       },
     });
+    const doors = new FakeDoors();
+    shell.attachDoors(doors);
     await settle();
     expect(calls).toContain("connect");
     expect(calls).toContain("sendCrashReports");
     expect(started()).toBe(true);
     // Two reloads ran; the question runs at most once at a time.
-    expect(asked).toBe(1);
-    named.resolve();
+    expect(doors.asked).toEqual(["a"]);
+    doors.leave();
     await settle();
     engine.changes.emit("");
     await settle();
-    expect(asked).toBe(2);
+    expect(doors.asked).toEqual(["a", "a"]);
   });
 });
 
@@ -787,5 +803,459 @@ describe("the end", () => {
       "release",
     ]);
     expect(setUp.started()).toBe(true);
+  });
+});
+
+/** The view's doors, each page it would open kept until the test ends it. */
+class FakeDoors implements HomeDoors {
+  inFront = true;
+  readonly asked: string[] = [];
+  readonly opened: string[] = [];
+  readonly connects: ParsedInvite[] = [];
+  readonly notices: { text: string; pinSet: boolean }[] = [];
+  readonly privacy: boolean[] = [];
+  answer = false;
+  askAboutNewPhone?: NewPhoneQuestion;
+  #page: { name: (chosen: string) => Promise<void>; gone: Deferred<void> } | undefined;
+
+  homeInFront() {
+    return this.inFront;
+  }
+
+  askName(connection: Connection, name: (chosen: string) => Promise<void>) {
+    this.asked.push(connection.spaceId);
+    const gone = new Deferred<void>();
+    this.#page = { name, gone };
+    return gone.promise;
+  }
+
+  /** Names the partner on the naming page in front, which then closes. */
+  async name(chosen: string) {
+    const page = this.#page!;
+    await page.name(chosen);
+    this.leave();
+  }
+
+  /** Leaves the naming page in front without a name. */
+  leave() {
+    const page = this.#page!;
+    this.#page = undefined;
+    page.gone.resolve();
+  }
+
+  async openTappedChat(connection: Connection) {
+    this.opened.push(connection.spaceId);
+  }
+
+  async openConnect(invite: ParsedInvite) {
+    this.connects.push(invite);
+  }
+
+  async askAboutNumberVerified(text: string, pinSet: boolean) {
+    this.notices.push({ text, pinSet });
+    return this.answer;
+  }
+
+  openPrivacy(changePinFirst: boolean) {
+    this.privacy.push(changePinFirst);
+  }
+}
+
+/** A host inbox as the shell reads it: the newest item, announced as it arrives. */
+class FakeInbox<T> {
+  readonly #arrived = new Emitter<void>("arrived");
+  #pending: T | undefined;
+
+  listen(listener: () => void) {
+    return this.#arrived.listen(listener);
+  }
+
+  hand(item: T) {
+    this.#pending = item;
+    this.#arrived.emit();
+  }
+
+  take(): T | undefined {
+    const item = this.#pending;
+    this.#pending = undefined;
+    return item;
+  }
+}
+
+function inboxes() {
+  const chats = new FakeInbox<string>();
+  const invites = new FakeInbox<{ invite: ParsedInvite | undefined }>();
+  return {
+    chats,
+    invites,
+    parts: {
+      chats: { listen: (l: () => void) => chats.listen(l), takeChat: () => chats.take() },
+      invites: { listen: (l: () => void) => invites.listen(l), takeArrival: () => invites.take() },
+    } satisfies ShellInboxes,
+  };
+}
+
+describe("a tapped notification", () => {
+  const listed = (engine: FakeEngine) => {
+    engine.list = [connection("a", { named: true }), connection("b", { named: true })];
+  };
+
+  test("while locked opens nothing; once the lock opens, the chat opens once", async () => {
+    const inbox = inboxes();
+    const { shell } = shellOver({ inboxes: inbox.parts, prepare: listed });
+    const gate = new ValueNotifier(false);
+    shell.followPresenceGate(gate);
+    const doors = new FakeDoors();
+    shell.attachDoors(doors);
+    await settle();
+    inbox.chats.hand("a");
+    inbox.chats.hand("b");
+    await settle();
+    expect(doors.opened).toEqual([]);
+    gate.value = true;
+    await settle();
+    // The newest tap is the one kept.
+    expect(doors.opened).toEqual(["b"]);
+    gate.value = false;
+    gate.value = true;
+    await settle();
+    expect(doors.opened).toEqual(["b"]);
+  });
+
+  test("waiting for one lock gate, it follows the gate that replaces it", async () => {
+    const inbox = inboxes();
+    const { shell } = shellOver({ inboxes: inbox.parts, prepare: listed });
+    const first = new ValueNotifier(false);
+    shell.followPresenceGate(first);
+    const doors = new FakeDoors();
+    shell.attachDoors(doors);
+    inbox.chats.hand("a");
+    await settle();
+    const second = new ValueNotifier(false);
+    shell.followPresenceGate(second);
+    first.value = true;
+    await settle();
+    expect(doors.opened).toEqual([]);
+    second.value = true;
+    await settle();
+    expect(doors.opened).toEqual(["a"]);
+  });
+
+  test("before the first load waits for it, then opens the chat", async () => {
+    const claim = new Deferred<ShellClaim>();
+    const inbox = inboxes();
+    const { shell } = shellOver({ inboxes: inbox.parts, prepare: listed, claim: claim.promise });
+    const doors = new FakeDoors();
+    shell.attachDoors(doors);
+    inbox.chats.hand("b");
+    await settle();
+    expect(doors.opened).toEqual([]);
+    claim.resolve({ release: async () => {} });
+    await settle();
+    expect(doors.opened).toEqual(["b"]);
+  });
+
+  test("handed over before the view was shown opens once it is", async () => {
+    const inbox = inboxes();
+    const { shell } = shellOver({ inboxes: inbox.parts, prepare: listed });
+    inbox.chats.hand("a");
+    await settle();
+    const doors = new FakeDoors();
+    shell.attachDoors(doors);
+    await settle();
+    expect(doors.opened).toEqual(["a"]);
+  });
+
+  test.each([
+    ["a chat the list no longer holds", (engine: FakeEngine) => listed(engine)],
+    [
+      "an unreadable list",
+      (engine: FakeEngine) => {
+        engine.connections = () => Promise.reject(new StateError("closed"));
+      },
+    ],
+  ])("for %s opens nothing and says nothing", async (_, prepare) => {
+    const inbox = inboxes();
+    const { shell, notices } = shellOver({ inboxes: inbox.parts, prepare });
+    const doors = new FakeDoors();
+    shell.attachDoors(doors);
+    await settle();
+    inbox.chats.hand("gone");
+    await settle();
+    expect(doors.opened).toEqual([]);
+    expect(notices).toEqual([]);
+  });
+});
+
+describe("an invite link", () => {
+  const invite = { code: "A".repeat(22), keyHash: null } as unknown as ParsedInvite;
+
+  test("that did not parse says so; one that did opens its page", async () => {
+    const inbox = inboxes();
+    const { shell, notices } = shellOver({ inboxes: inbox.parts });
+    const doors = new FakeDoors();
+    shell.attachDoors(doors);
+    await settle();
+    inbox.invites.hand({ invite: undefined });
+    inbox.invites.hand({ invite });
+    await settle();
+    expect(notices).toEqual(["This link isn't complete. Ask them to send it again."]);
+    expect(doors.connects).toEqual([invite]);
+  });
+
+  test("waits while no view is shown, and opens nothing once the shell is gone", async () => {
+    const inbox = inboxes();
+    const { shell } = shellOver({ inboxes: inbox.parts });
+    inbox.invites.hand({ invite });
+    const doors = new FakeDoors();
+    shell.dispose();
+    shell.attachDoors(doors);
+    await settle();
+    expect(doors.connects).toEqual([]);
+  });
+});
+
+describe("the missing-name question", () => {
+  const unnamed = (engine: FakeEngine) => {
+    engine.list = [connection("a"), connection("b"), connection("c", { named: true })];
+  };
+
+  test("asks one partner after another; backing out shows the next; one reload at the end", async () => {
+    const { shell, calls } = shellOver({ prepare: unnamed });
+    const doors = new FakeDoors();
+    shell.attachDoors(doors);
+    await settle();
+    expect(doors.asked).toEqual(["a"]);
+    doors.leave();
+    await settle();
+    expect(doors.asked).toEqual(["a", "b"]);
+    calls.length = 0;
+    await doors.name("Bea");
+    await settle();
+    expect(calls.filter((call) => call === "connections" || call.startsWith("rename"))).toEqual([
+      "rename b Bea",
+      "connections",
+    ]);
+    // The reload asks again about the partner left without a name.
+    expect(doors.asked).toEqual(["a", "b", "a"]);
+  });
+
+  test("waits while another page is open, and comes once it closed", async () => {
+    const { shell, engine } = shellOver({ prepare: unnamed });
+    const doors = new FakeDoors();
+    doors.inFront = false;
+    shell.attachDoors(doors);
+    await settle();
+    engine.changes.emit("");
+    await settle();
+    expect(doors.asked).toEqual([]);
+    doors.inFront = true;
+    void shell.askNameIfMissing();
+    await settle();
+    expect(doors.asked).toEqual(["a"]);
+  });
+
+  test("a name that fails to be kept leaves the page, and the next one follows it", async () => {
+    const { shell, engine } = shellOver({ prepare: unnamed });
+    engine.rename = () => Promise.reject(new StateError("closed"));
+    const doors = new FakeDoors();
+    shell.attachDoors(doors);
+    await settle();
+    await expect(doors.name("Ann")).rejects.toThrow(StateError);
+    doors.leave();
+    await settle();
+    expect(doors.asked).toEqual(["a", "b"]);
+  });
+
+  test("a page that fails to open ends the question, which a later reload runs again", async () => {
+    const { shell, engine } = shellOver({ prepare: unnamed });
+    const doors = new FakeDoors();
+    let fail = true;
+    const askName = doors.askName.bind(doors);
+    doors.askName = (connection, name) => {
+      if (!fail) return askName(connection, name);
+      fail = false;
+      return Promise.reject(new StateError("no navigator"));
+    };
+    shell.attachDoors(doors);
+    await settle();
+    expect(lines).toContain("home: the missing-name question failed (StateError)");
+    engine.changes.emit("");
+    await settle();
+    expect(doors.asked).toEqual(["a"]);
+  });
+});
+
+describe("a number verified on another phone", () => {
+  const fifthOfMarch = new Date(2027, 2, 5, 18, 30).getTime();
+
+  test.each([
+    [
+      "with a PIN",
+      async () => true,
+      "Someone is trying to move your account to another phone. Change your PIN now to stop it. If you do nothing, it moves on 5 Mar.",
+      true,
+    ],
+    [
+      "without a PIN",
+      async () => false,
+      "Your number was just verified on another phone. If this wasn't you, set a PIN now.",
+      false,
+    ],
+    [
+      "with an unreadable lock",
+      () => Promise.reject(new StateError("unreadable")),
+      "Your number was just verified on another phone. If this wasn't you, set a PIN now.",
+      false,
+    ],
+  ])("%s is told so, and the answer opens the privacy page", async (_, isSet, text, pinSet) => {
+    const { shell, engine } = shellOver({ lock: { isSet } });
+    const doors = new FakeDoors();
+    doors.answer = true;
+    shell.attachDoors(doors);
+    await settle();
+    engine.numberVerifiedElsewhere.emit(fifthOfMarch);
+    await settle();
+    expect(doors.notices).toEqual([{ text, pinSet }]);
+    expect(doors.privacy).toEqual([pinSet]);
+  });
+
+  test("It was me opens nothing", async () => {
+    const { shell, engine } = shellOver({ lock: { isSet: async () => true } });
+    const doors = new FakeDoors();
+    shell.attachDoors(doors);
+    await settle();
+    engine.numberVerifiedElsewhere.emit(fifthOfMarch);
+    await settle();
+    expect(doors.notices).toHaveLength(1);
+    expect(doors.privacy).toEqual([]);
+  });
+});
+
+describe("the new-phone check", () => {
+  test("runs once at a time, asks on the home's view and says a removal", async () => {
+    const running = new Deferred<void>();
+    const seen: NewPhoneWays[] = [];
+    const lifecycle = new ReportedAppLifecycle("resumed");
+    const { shell, notices, timers } = shellOver({
+      lifecycle,
+      upkeep: {
+        newPhoneCheck: (ways) => {
+          seen.push(ways);
+          return running.promise;
+        },
+      },
+    });
+    const doors = new FakeDoors();
+    const asked: unknown[] = [];
+    doors.askAboutNewPhone = async (device) => {
+      asked.push(device);
+      return "itWasMe";
+    };
+    shell.attachDoors(doors);
+    await settle();
+    lifecycle.report("paused");
+    await timers.advance(30_000);
+    lifecycle.report("resumed");
+    await settle();
+    expect(seen).toHaveLength(1);
+    const ways = seen[0]!;
+    await expect(ways.ask("phone" as never)).resolves.toBe("itWasMe");
+    ways.onRemoved();
+    expect(notices).toEqual(["Removed. It won't get your messages."]);
+    shell.dispose();
+    await expect(ways.ask("phone" as never)).resolves.toBeUndefined();
+    expect(asked).toEqual(["phone"]);
+    running.resolve();
+  });
+
+  test("a failed check is logged by its kind and the next one runs", async () => {
+    let runs = 0;
+    const lifecycle = new ReportedAppLifecycle("resumed");
+    const { timers } = shellOver({
+      lifecycle,
+      upkeep: {
+        newPhoneCheck: async () => {
+          runs++;
+          throw new StateError("offline");
+        },
+      },
+    });
+    await settle();
+    lifecycle.report("paused");
+    await timers.advance(30_000);
+    lifecycle.report("resumed");
+    await settle();
+    expect(runs).toBe(2);
+    expect(
+      lines.filter((line) => line === "home: the new-phone check failed (StateError)"),
+    ).toHaveLength(2);
+  });
+});
+
+describe("the notification banner", () => {
+  test("shows while the ask says so, and each answer looks again", async () => {
+    let show = true;
+    const answers: string[] = [];
+    const { shell } = shellOver({
+      prepare: (engine) => {
+        engine.list = [connection("a", { named: true })];
+      },
+      upkeep: {
+        notificationAsk: {
+          shouldShow: async (has) => has && show,
+          allow: async () => {
+            answers.push("allow");
+          },
+          notNow: async () => {
+            answers.push("notNow");
+            show = false;
+          },
+        },
+      },
+    });
+    await settle();
+    expect(shell.state.value.askNotifications).toBe(true);
+    await shell.answerNotificationAsk(true);
+    expect(shell.state.value.askNotifications).toBe(true);
+    await shell.answerNotificationAsk(false);
+    expect(answers).toEqual(["allow", "notNow"]);
+    expect(shell.state.value.askNotifications).toBe(false);
+  });
+});
+
+describe("the number's hand-over as the settings open", () => {
+  const kept = (engine: FakeEngine, stored: [string, unknown][]) => {
+    Object.defineProperty(engine, "preferences", {
+      get: () => ({
+        set: async (setting: { key: string }, value: unknown) => {
+          stored.push([setting.key, value]);
+        },
+      }),
+    });
+  };
+
+  test.each([
+    ["+919812345678", [["my_phone_v1", "+919812345678"]]],
+    ["", []],
+    [null, []],
+  ])("a registered number of %j is stored as %j", async (number, expected) => {
+    const stored: [string, unknown][] = [];
+    const { shell } = shellOver({
+      myNumber: async () => number,
+      prepare: (engine) => kept(engine, stored),
+    });
+    await settle();
+    shell.handOverMyNumber();
+    await settle();
+    expect(stored).toEqual(expected);
+  });
+
+  test("a failure is logged by its kind and keeps nothing", async () => {
+    const { shell } = shellOver({ myNumber: () => Promise.reject(new StateError("unreadable")) });
+    await settle();
+    shell.handOverMyNumber();
+    await settle();
+    expect(lines).toContain("home: the number's hand-over failed (StateError)");
   });
 });

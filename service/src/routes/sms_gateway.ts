@@ -43,7 +43,8 @@ export function installSmsGatewayRoutes(routes: RouteTable): void {
       misses.push(now);
       throw refuse(404, "not_found");
     }
-    const number = `+9199${String(randomInt(0, 100_000_000)).padStart(8, "0")}`;
+    const number =
+      ctx.state.settings.smsSender ?? `+9199${String(randomInt(0, 100_000_000)).padStart(8, "0")}`;
     new StandInControls(ctx.state).markNumberVerified(check.verificationId, { number });
     return empty();
   });

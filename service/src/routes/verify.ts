@@ -1,5 +1,6 @@
 // The number check routes: start, status, review, finish, attach and return.
 import { randomInt } from "node:crypto";
+import { StandInControls } from "../controls.js";
 import {
   authenticate,
   bodyObject,
@@ -16,6 +17,16 @@ import { registerDevice, signedKeysOf } from "./registration.js";
 
 export const SMS_TO = "+919000000000";
 const FORGOT_PIN_WAIT_MILLISECONDS = 7 * 24 * 3600 * 1000;
+// Past these wrong PINs in a row every try waits, the right one included, so a PIN of 8 digits
+// cannot be guessed by trying.
+const PIN_TRIES = 5;
+const PIN_WAIT_MILLISECONDS = 3600 * 1000;
+
+/** Wrong PINs in a row of one account, and when its wait after the last try ends. */
+interface PinMisses {
+  count: number;
+  waitUntil: number;
+}
 
 /** The check named by "verificationId" and "pollSecret", in the state it is in now. */
 function checkOf(ctx: RouteContext, verificationId: string, pollSecret: string): NumberCheck {
@@ -34,7 +45,10 @@ function verifiedCheck(ctx: RouteContext, body: JsonBody): NumberCheck {
 }
 
 export function installVerifyRoutes(routes: RouteTable): void {
-  routes.add("GET", "/api/verify/number", () => json({ simBindingEnforced: true }));
+  const pinMisses = new Map<string, PinMisses>();
+  routes.add("GET", "/api/verify/number", (ctx) =>
+    json({ simBindingEnforced: ctx.state.settings.simBindingEnforced }),
+  );
 
   routes.add("POST", "/api/verify/start", (ctx) => {
     const body = bodyObject(ctx);
@@ -65,7 +79,7 @@ export function installVerifyRoutes(routes: RouteTable): void {
       smsText: `QM ${code}`,
       code,
       expiresInSeconds: lifetime,
-      reviewAccess: false,
+      reviewAccess: ctx.state.settings.reviewAccess,
     });
   });
 
@@ -96,9 +110,11 @@ export function installVerifyRoutes(routes: RouteTable): void {
     const body = bodyObject(ctx);
     const check = checkOf(ctx, textField(body, "verificationId"), textField(body, "pollSecret"));
     if (textField(body, "code") !== check.code) throw refuse(403, "wrong_code");
-    check.state = "verified";
-    check.number = textField(body, "number");
-    check.review = true;
+    // Sealed as an SMS's number is, so the phone can open it from the status.
+    new StandInControls(ctx.state).markNumberVerified(check.verificationId, {
+      number: textField(body, "number"),
+      review: true,
+    });
     return json({});
   });
 
@@ -142,7 +158,23 @@ export function installVerifyRoutes(routes: RouteTable): void {
       }
       const pin = body.pin;
       if (typeof pin !== "string") throw refuse(403, "pin_needed");
-      if (pin !== account.pin) throw refuse(403, "wrong_pin", { triesLeft: 4 });
+      const now = ctx.state.now();
+      const misses = pinMisses.get(account.accountId) ?? { count: 0, waitUntil: 0 };
+      if (now < misses.waitUntil) {
+        const retryAfterSeconds = Math.ceil((misses.waitUntil - now) / 1000);
+        throw refuse(429, "pin_wait", { retryAfterSeconds });
+      }
+      if (pin !== account.pin) {
+        misses.count = misses.waitUntil > 0 ? 1 : misses.count + 1;
+        misses.waitUntil = 0;
+        pinMisses.set(account.accountId, misses);
+        if (misses.count < PIN_TRIES) {
+          throw refuse(403, "wrong_pin", { triesLeft: PIN_TRIES - misses.count });
+        }
+        misses.waitUntil = now + PIN_WAIT_MILLISECONDS;
+        throw refuse(429, "pin_wait", { retryAfterSeconds: PIN_WAIT_MILLISECONDS / 1000 });
+      }
+      pinMisses.delete(account.accountId);
     }
     ctx.state.replaceIdentity(account, keys.identityKey, keys.identitySigningKey);
     for (const device of account.devices.values()) {

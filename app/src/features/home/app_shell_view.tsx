@@ -4,7 +4,7 @@
 
 import { type ReactNode, useEffect, useState } from "react";
 import { PartnerPresence } from "../../core/presence/partner_presence.js";
-import type { UpdateState } from "../../core/update/update_state.js";
+import { UpdateState } from "../../core/update/update_state.js";
 import { ValueNotifier } from "../../foundation/async/value_notifier.js";
 import type { SystemBack } from "../../runtime/system_back.js";
 import { ConnectionsWords } from "../connections/connections_rules.js";
@@ -20,6 +20,7 @@ import { UpdateLine, type UpdateLineParts } from "../update/update_line.js";
 import { type HomeScreens, useHomeRoutes } from "./home_routes.js";
 import type { HomeShell } from "./home_state.js";
 import { HomeTabs } from "./home_tabs.js";
+import { NotificationAskLine } from "./notification_ask_line.js";
 import { useOverlays } from "./overlay_hosts.js";
 import { useNotifier } from "./stream_hook.js";
 
@@ -73,9 +74,11 @@ function ShellFace({
   const state = useNotifier(shell.state);
   const overlays = useOverlays();
   const gate = LockGate.openOf();
-  const routes = useHomeRoutes(shell, screens);
-  useEffect(() => shell.notices.listen((text) => overlays.showSnackBar(text)), [shell, overlays]);
+  // Both before the routes attach their doors: a chat tapped before the view was shown waits for
+  // the lock, and what the host handed over is said at once.
   useEffect(() => shell.followPresenceGate(gate), [shell, gate]);
+  useEffect(() => shell.notices.listen((text) => overlays.showSnackBar(text)), [shell, overlays]);
+  const routes = useHomeRoutes(shell, screens);
   if (state.ownedElsewhere) {
     return (
       <WelcomeScaffold>
@@ -112,17 +115,36 @@ function ShellFace({
       {...(add && { onAdd: () => void add() })}
       {...(openSettings && { onOpenSettings: () => void openSettings() })}
       {...(fixKeys && { onFixKeys: () => void fixKeys() })}
-      {...(updateLine && { topLine: <TopLine line={updateLine} /> })}
+      topLine={
+        <TopLine
+          {...(updateLine && { line: updateLine })}
+          {...(state.askNotifications && shell.answerNotificationAsk && { ask: shell })}
+        />
+      }
     />,
   );
 }
 
 const noPresence = new ValueNotifier(PartnerPresence.none);
 
-/** The update line for the update check's state as it changes, or nothing. */
-function TopLine({ line }: { line: HomeUpdateLine }) {
-  return UpdateLine.forState(useNotifier(line.state), line.parts);
+/**
+ * The update line for the update check's state as it changes; without one, the notification
+ * banner while the home asks for the permission; else nothing.
+ */
+function TopLine({ line, ask }: { line?: HomeUpdateLine; ask?: HomeShell }) {
+  const update = useNotifier(line?.state ?? noUpdate);
+  const shown = line ? UpdateLine.forState(update, line.parts) : null;
+  if (shown) return shown;
+  if (!ask) return null;
+  return (
+    <NotificationAskLine
+      allow={async () => ask.answerNotificationAsk?.(true)}
+      notNow={async () => ask.answerNotificationAsk?.(false)}
+    />
+  );
 }
+
+const noUpdate = new ValueNotifier<UpdateState>(UpdateState.none);
 
 /** Before the first load: an empty page whose app bar names the list. */
 function LoadingPage() {

@@ -3,10 +3,20 @@
 // plugged in is absent, and so is the control that would open it.
 
 import { type ReactNode, useEffect, useMemo, useRef } from "react";
+import { SingleFlight } from "../../foundation/async/single_flight.js";
+import { debugPrintFailure } from "../../foundation/debug_print.js";
+import { ConnectedScreen } from "../chat/connected_screen.js";
 import type { Connection } from "../connections/connection.js";
-import type { HomeShell, PartnerBundleOf } from "./home_state.js";
-import { type Navigation, type RouteId, useNavigation } from "./navigator.js";
-import { type Overlays, useOverlays } from "./overlay_hosts.js";
+import type {
+  HomeDoors,
+  HomeInvite,
+  HomeShell,
+  NewPhoneQuestion,
+  PartnerBundleOf,
+} from "./home_state.js";
+import { homeTexts } from "./home_words.js";
+import { firstRouteId, type Navigation, type RouteId, useNavigation } from "./navigator.js";
+import { type Overlays, useOverlays, useOverlayTitleId } from "./overlay_hosts.js";
 
 /** Given to the pairing pages for a partner's bundle: it finishes the pairing and leaves them. */
 export type PairingFinisher = (bundle: PartnerBundleOf) => Promise<void>;
@@ -19,6 +29,15 @@ export interface HomeScreens {
   readonly pairing?: (finish: PairingFinisher) => ReactNode;
   /** The settings screen. */
   readonly settings?: () => ReactNode;
+  /** The invite-link page of an invite opened from outside. */
+  readonly inviteLink?: (invite: HomeInvite, finish: PairingFinisher) => ReactNode;
+  /** The privacy page, with the PIN's change first when one is set. */
+  readonly privacy?: (changePinFirst: boolean) => ReactNode;
+  /** The question about a phone newly linked to the account, over the home's overlays. */
+  readonly newPhone?: (
+    overlays: Overlays,
+    ...device: Parameters<NewPhoneQuestion>
+  ) => ReturnType<NewPhoneQuestion>;
 }
 
 export interface HomeRoutes {
@@ -52,7 +71,7 @@ export function useHomeRoutes(shell: HomeShell, screens: HomeScreens): HomeRoute
   latest.current = { navigation, overlays };
 
   const { chat, pairing, settings } = screens;
-  return useMemo(() => {
+  const routes = useMemo<HomeRoutes>(() => {
     const isShown = () => shown.current;
     const complete = shell.finishPairing?.bind(shell);
     const finisher = (on: Navigation): PairingFinisher =>
@@ -86,12 +105,86 @@ export function useHomeRoutes(shell: HomeShell, screens: HomeScreens): HomeRoute
         }),
       ...(settings && {
         openSettings: async () => {
+          shell.handOverMyNumber?.();
           await latest.current.navigation.push(settings());
           await shell.askNameIfMissing?.();
         },
       }),
     };
   }, [shell, chat, pairing, settings]);
+
+  const { inviteLink, privacy, newPhone } = screens;
+  useEffect(() => {
+    if (!shell.attachDoors) return;
+    const doors: HomeDoors = {
+      homeInFront: () => latest.current.navigation.depth === 1,
+      askName: async (connection, name) => {
+        const on = latest.current.navigation;
+        let route: RouteId = firstRouteId;
+        // Pressed again while the name is stored, or after, it does nothing: a second close would
+        // take the next naming page or the home with it.
+        const storing = new SingleFlight<void>();
+        let done = false;
+        const onContinue = (chosen: string) => {
+          if (done) return;
+          void storing
+            .run(async () => {
+              await name(chosen);
+              done = true;
+              if (shown.current) on.remove(route);
+            })
+            // The page stays, and the name can be tried again.
+            .catch((error: unknown) => debugPrintFailure("the partner's name", error));
+        };
+        const opened = on.open(
+          <ConnectedScreen key={connection.spaceId} onContinue={onContinue} />,
+        );
+        route = opened.id;
+        await opened.result;
+      },
+      openTappedChat: async (connection) => {
+        // A page that refuses to close stays beneath the chat.
+        latest.current.navigation.closeToFirst();
+        await routes.open?.(connection);
+      },
+      openConnect: async (invite) => {
+        if (inviteLink) await routes.openConnect?.((finish) => inviteLink(invite, finish));
+      },
+      askAboutNumberVerified: async (text, pinSet) =>
+        (await latest.current.overlays.showDialog<boolean>(
+          <NumberVerifiedDialog text={text} pinSet={pinSet} />,
+          { closesOnTapOutside: false },
+        )) === true,
+      openPrivacy: (changePinFirst) => {
+        if (privacy) void latest.current.navigation.push(privacy(changePinFirst));
+      },
+      ...(newPhone && {
+        askAboutNewPhone: (device) => newPhone(latest.current.overlays, device),
+      }),
+    };
+    return shell.attachDoors(doors);
+  }, [shell, routes, inviteLink, privacy, newPhone]);
+  return routes;
+}
+
+/** Tells of a number verified on another phone; a tap beside it does not close it. */
+function NumberVerifiedDialog({ text, pinSet }: { text: string; pinSet: boolean }) {
+  const overlays = useOverlays();
+  return (
+    <div className="home-dialog">
+      <p id={useOverlayTitleId()} className="home-dialog-text">
+        {text}
+      </p>
+      <div className="home-dialog-actions">
+        <button type="button" className="text-button" onClick={() => overlays.close(false)}>
+          {homeTexts.itWasMe}
+        </button>
+        <button type="button" className="text-button" onClick={() => overlays.close(true)}>
+          {pinSet ? homeTexts.changePin : homeTexts.setPin}
+        </button>
+      </div>
+    </div>
+  );
 }
 
 /**

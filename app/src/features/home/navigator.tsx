@@ -35,6 +35,11 @@ export interface Navigation {
   isShown(id: RouteId): boolean;
   /** Closes every route above the first; each resolves with undefined. */
   popToFirst(): void;
+  /**
+   * Closes the routes above the first from the top down, as `popToFirst` does, but stops at a
+   * route that refuses to be closed (see `useCloseGuard`). Yes when every one closed.
+   */
+  closeToFirst(): boolean;
   /** How many routes are shown, the first included. */
   readonly depth: number;
   /** The id of the route in front. */
@@ -43,6 +48,8 @@ export interface Navigation {
 
 const NavigationContext = createContext<Navigation | null>(null);
 const RouteIdContext = createContext<RouteId | null>(null);
+/** Where a route's views say whether it may be closed from outside. */
+const GuardsContext = createContext<Map<RouteId, () => boolean> | null>(null);
 
 /** The navigator of the views above; throws when there is none. */
 export function useNavigation(): Navigation {
@@ -63,6 +70,25 @@ export function useRouteId(): RouteId {
   return id;
 }
 
+/**
+ * Lets the calling view's route refuse to be closed by `closeToFirst` while `mayClose` answers no,
+ * for as long as the view is shown. The back and explicit removal still close it.
+ */
+export function useCloseGuard(mayClose: () => boolean): void {
+  const guards = useContext(GuardsContext);
+  const id = useContext(RouteIdContext);
+  const latest = useRef(mayClose);
+  latest.current = mayClose;
+  useEffect(() => {
+    if (!guards || id === null) return;
+    const guard = () => latest.current();
+    guards.set(id, guard);
+    return () => {
+      if (guards.get(id) === guard) guards.delete(id);
+    };
+  }, [guards, id]);
+}
+
 export interface NavigatorProps {
   readonly first: ReactNode;
   /** The system back the navigator answers; the back of the layer around it when not given. */
@@ -73,6 +99,7 @@ export function Navigator({ first, systemBack }: NavigatorProps) {
   const stack = useSettlingStack<{ view: ReactNode }>();
   const routes = stack.entries;
   const { open, push, popTop: pop, remove, has, clear: popToFirst, current } = stack;
+  const guards = useRef(new Map<RouteId, () => boolean>());
 
   // A new value on each change, so that views reading the depth follow it.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the routes mark the change
@@ -87,6 +114,13 @@ export function Navigator({ first, systemBack }: NavigatorProps) {
       remove: (id, result) => id !== firstRouteId && remove(id, result),
       isShown: (id) => id === firstRouteId || has(id),
       popToFirst,
+      closeToFirst: () => {
+        for (const route of [...current()].reverse()) {
+          if (guards.current.get(route.key)?.() === false) return false;
+          remove(route.key);
+        }
+        return true;
+      },
       // Read when asked, so that a navigator kept across a wait still tells the truth.
       get depth() {
         return current().length + 1;
@@ -135,19 +169,21 @@ export function Navigator({ first, systemBack }: NavigatorProps) {
   const all = [{ key: firstRouteId, view: first }, ...routes];
   return (
     <NavigationContext.Provider value={navigation}>
-      {all.map((route, index) => (
-        <div
-          key={route.key}
-          className="route"
-          data-route={index}
-          inert={index < all.length - 1}
-          aria-hidden={index < all.length - 1 ? true : undefined}
-        >
-          <RouteIdContext.Provider value={route.key}>
-            <BackScope.Provider value={backOf(route.key)}>{route.view}</BackScope.Provider>
-          </RouteIdContext.Provider>
-        </div>
-      ))}
+      <GuardsContext.Provider value={guards.current}>
+        {all.map((route, index) => (
+          <div
+            key={route.key}
+            className="route"
+            data-route={index}
+            inert={index < all.length - 1}
+            aria-hidden={index < all.length - 1 ? true : undefined}
+          >
+            <RouteIdContext.Provider value={route.key}>
+              <BackScope.Provider value={backOf(route.key)}>{route.view}</BackScope.Provider>
+            </RouteIdContext.Provider>
+          </div>
+        ))}
+      </GuardsContext.Provider>
     </NavigationContext.Provider>
   );
 }

@@ -49,5 +49,8 @@ export function typedDigits(text: string, limit: number): string {
  */
 export function typedIndianNumber(text: string): string {
   const normalized = text.normalize("NFKC");
-  return indianMobileDigits(normalized) ?? typedDigits(normalized, 10);
+  // Words and marks around a pasted number ("Mobile: +91 …") are no part of it; without this its
+  // "91" would become the first two of the ten digits kept.
+  const written = normalized.replace(/[^0-9+]/g, "");
+  return indianMobileDigits(written) ?? typedDigits(normalized, 10);
 }

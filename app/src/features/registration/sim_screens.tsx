@@ -1,7 +1,7 @@
 // The SIM screens: the step that asks for the phone-state permission before a number check, and the
 // lock shown while the bound SIM is not usable.
 
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { WelcomeScaffold } from "../lock/welcome_scaffold.js";
 import "./registration.css";
 
@@ -80,16 +80,26 @@ export function SimPermissionStep({ ask, openSettings, close }: SimPermissionSte
   const [denied, setDenied] = useState(false);
   const [asking, setAsking] = useState(false);
   const running = useRef(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const runAsk = async () => {
     if (running.current) return;
     running.current = true;
     setAsking(true);
     try {
-      if (await ask()) close(true);
+      const granted = await ask();
+      // Gone (the user went back meanwhile): closing now would close another page.
+      if (!shown.current) return;
+      if (granted) close(true);
       else setDenied(true);
     } finally {
       running.current = false;
-      setAsking(false);
+      if (shown.current) setAsking(false);
     }
   };
   return (

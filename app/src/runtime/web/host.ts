@@ -17,6 +17,34 @@ export interface WebHostOptions {
   readonly http: HttpClient;
 }
 
+/**
+ * The host's side of an inbox channel: an item handed over is kept until the app asks for it with
+ * "take", and the app is told "arrived".
+ */
+export function hostInboxOf(
+  bridge: HostChannelBridge,
+  channel: string,
+): { hand(item: string): void } {
+  let pending: string | null = null;
+  bridge.setNativeHandler(
+    channel,
+    methodTable(channel, {
+      take: () => {
+        const item = pending;
+        pending = null;
+        return item;
+      },
+    }),
+  );
+  return {
+    hand(item) {
+      pending = item;
+      // The app may not listen yet: it takes what is pending when it starts.
+      bridge.callApp(channel, "arrived").catch(() => {});
+    },
+  };
+}
+
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 /** Whether the origin is this machine's own, where only the stand-in service listens. */
@@ -66,6 +94,9 @@ export function registerWebPlugins(bridge: HostChannelBridge, options: WebHostOp
     }),
   );
 
+  // A tapped notification's chat waits here until the app takes it, as the Android host keeps it.
+  const tappedChats = hostInboxOf(bridge, "quillmere/open_chat");
+
   const notifications = "com.quillmere/notifications";
   const shown = new Map<string, Notification>();
   if (typeof Notification !== "undefined") {
@@ -77,8 +108,15 @@ export function registerWebPlugins(bridge: HostChannelBridge, options: WebHostOp
           const id = String(args.id ?? "");
           shown.get(id)?.close();
           const title = typeof args.title === "string" ? args.title : "Quillmere";
-          const body = typeof args.body === "string" ? args.body : "";
-          shown.set(id, new Notification(title, { body, tag: id }));
+          const body = typeof args.text === "string" ? args.text : "";
+          const notification = new Notification(title, { body, tag: id });
+          const chat = typeof args.openChat === "string" ? args.openChat : null;
+          notification.onclick = () => {
+            window.focus();
+            notification.close();
+            if (chat !== null) tappedChats.hand(chat);
+          };
+          shown.set(id, notification);
           return true;
         },
         cancel: (_method, args) => {

@@ -1,6 +1,6 @@
 // For the journeys and the bench: registers the browser's phone with the service through the
-// session, as set-up will, in a worker of its own, so that its modules share no bundle with the
-// app's; answers the account id.
+// session and names it, as set-up does, in a worker of its own, so that its modules share no
+// bundle with the app's; answers the account id.
 
 import { DeviceKeyStore } from "../../../src/core/crypto/device_key.js";
 import { IdentityStore } from "../../../src/core/crypto/identity.js";
@@ -40,7 +40,10 @@ async function register(): Promise<string | null> {
       readDeviceFacts: null,
       channels,
     });
-    await session.ensure(await identityStore.loadOrCreate());
+    const identity = await identityStore.loadOrCreate();
+    await session.ensure(identity);
+    // A profile with a name, as set-up leaves it, so the registration gate lets the phone in.
+    await session.authenticated(identity, (token) => api.saveProfile(token, "Browser phone"));
     await identityStore.markProfileComplete();
     return await identityStore.readAccountId();
   } finally {

@@ -36,6 +36,16 @@ export async function axeViolations(page: Page): Promise<string[]> {
  */
 export async function lookAt(page: Page, name: string): Promise<string[]> {
   mkdirSync(screenshots, { recursive: true });
+  // An entrance still fading in would be judged and pictured half drawn; repeating motion never ends.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== "running" ||
+          animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
   const found: string[] = [];
   for (const scheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme: scheme });

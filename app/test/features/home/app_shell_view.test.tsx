@@ -3,6 +3,7 @@
 
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import type { ParsedInvite } from "../../../src/core/network/invite.js";
 import { UpdateFrom } from "../../../src/core/update/update_from.js";
 import { UpdateState, UpdateStateKind } from "../../../src/core/update/update_state.js";
 import { Connection } from "../../../src/features/connections/connection.js";
@@ -13,14 +14,16 @@ import {
 } from "../../../src/features/home/app_shell_view.js";
 import type { HomeScreens, PairingFinisher } from "../../../src/features/home/home_routes.js";
 import {
+  type HomeDoors,
   type HomeShell,
   HomeState,
   type PartnerBundleOf,
   type PresenceGate,
 } from "../../../src/features/home/home_state.js";
-import { Navigator, useNavigation } from "../../../src/features/home/navigator.js";
+import { Navigator, useCloseGuard, useNavigation } from "../../../src/features/home/navigator.js";
 import { OverlayHosts } from "../../../src/features/home/overlay_hosts.js";
 import { updateTexts } from "../../../src/features/update/update_words.js";
+import { Deferred } from "../../../src/foundation/async/deferred.js";
 import { Emitter } from "../../../src/foundation/async/emitter.js";
 import { ValueNotifier } from "../../../src/foundation/async/value_notifier.js";
 
@@ -32,8 +35,12 @@ class FakeShell implements HomeShell {
   readonly gates: (PresenceGate | null)[] = [];
   disposed = 0;
 
+  /** What the view handed the controller, in its order. */
+  readonly handed: string[] = [];
+
   followPresenceGate(gate: PresenceGate | null): void {
     this.gates.push(gate);
+    this.handed.push("gate");
   }
 
   dispose(): void {
@@ -46,6 +53,20 @@ class FakeShell implements HomeShell {
   readonly tryStorageAgain = vi.fn(async () => {});
   pairingFailure: string | undefined;
   readonly finishPairing = vi.fn(async (_: PartnerBundleOf) => this.pairingFailure);
+  doors: HomeDoors | undefined;
+  readonly answerNotificationAsk = vi.fn(async (_: boolean) => {});
+
+  /** Said as the view attaches its doors, as a link handed over before it was shown is. */
+  sayOnAttach: string | undefined;
+
+  attachDoors(doors: HomeDoors) {
+    this.doors = doors;
+    this.handed.push("doors");
+    if (this.sayOnAttach) this.notices.emit(this.sayOnAttach);
+    return () => {
+      this.doors = undefined;
+    };
+  }
 }
 
 const connection = (fields: Partial<ConstructorParameters<typeof Connection>[0]> = {}) =>
@@ -120,6 +141,17 @@ describe("the home shell's view", () => {
     expect(screen.getByText("99+")).toBeTruthy();
   });
 
+  test("a notice said as the view attaches its doors still shows", () => {
+    const shell = new FakeShell();
+    shell.sayOnAttach = "This link isn't complete. Ask them to send it again.";
+    render(
+      <OverlayHosts>
+        <Navigator first={<AppShellView open={() => shell} clock={() => 0} />} />
+      </OverlayHosts>,
+    );
+    expect(screen.getByRole("status").textContent).toBe(shell.sayOnAttach);
+  });
+
   test("a notice shows as a snack bar", () => {
     const { shell } = shown();
     act(() => shell.notices.emit("Not connected."));
@@ -129,6 +161,11 @@ describe("the home shell's view", () => {
   test("without a lock gate above it hands the controller none", () => {
     const { shell } = shown();
     expect(shell.gates).toEqual([null]);
+  });
+
+  test("the lock gate is known before the doors open, so an early tap waits for the lock", () => {
+    const { shell } = shown();
+    expect(shell.handed).toEqual(["gate", "doors"]);
   });
 
   test("a phone taken over by another tab says so", () => {
@@ -258,4 +295,132 @@ test("the update line stands above the list and follows the update check's state
   });
   expect(screen.getByText(updateTexts.lineRequired)).toBeTruthy();
   expect(screen.getByText("Asha")).toBeTruthy();
+});
+
+/** A page that refuses to be closed from outside, as one with unsaved work does. */
+function Refusing() {
+  useCloseGuard(() => false);
+  return <Page name="unsaved letter" />;
+}
+
+describe("the pages the controller opens", () => {
+  const invite = (code: string) => ({ code, keyHash: null }) as unknown as ParsedInvite;
+  const more = {
+    ...screens,
+    inviteLink: (given: ParsedInvite, finish: PairingFinisher) => (
+      <Page name={`link ${given.code}`} finish={finish} />
+    ),
+    privacy: (changePinFirst: boolean) => (
+      <Page name={`privacy${changePinFirst ? ", change first" : ""}`} />
+    ),
+  } satisfies HomeScreens;
+
+  test("a naming page stores its name once, however often pressed, and closes itself only", async () => {
+    const { shell } = shown({ screens: more });
+    loaded(shell, { connections: [connection()] });
+    const stored = new Deferred<void>();
+    const name = vi.fn((_: string) => stored.promise);
+    let gone = false;
+    act(() => {
+      void shell.doors!.askName(connection(), name).then(() => {
+        gone = true;
+      });
+    });
+    expect(shell.doors!.homeInFront()).toBe(false);
+    fireEvent.change(screen.getByRole("textbox", { name: "What should I call them?" }), {
+      target: { value: "  Asha  " },
+    });
+    const start = screen.getByRole("button", { name: "Start talking" });
+    fireEvent.click(start);
+    fireEvent.click(start);
+    // A page above the naming page: closing "the top" would take it instead.
+    act(() => {
+      void shell.doors!.openConnect(invite("first"));
+    });
+    await act(async () => stored.resolve());
+    fireEvent.click(start);
+    expect(name.mock.calls).toEqual([["Asha"]]);
+    expect(gone).toBe(true);
+    expect(screen.queryByRole("button", { name: "Start talking" })).toBeNull();
+    expect(screen.getByRole("heading", { name: "link first" })).toBeTruthy();
+  });
+
+  test("a tapped chat closes the pages above the home, then opens", async () => {
+    const { shell } = shown({ screens: more });
+    loaded(shell, { connections: [connection()] });
+    fireEvent.click(screen.getByRole("button", { name: "Settings" }));
+    act(() => {
+      void shell.doors!.openTappedChat(connection({ name: "Bela" }));
+    });
+    expect(screen.queryByRole("heading", { name: "settings" })).toBeNull();
+    expect(screen.getByRole("heading", { name: "chat with Bela" })).toBeTruthy();
+  });
+
+  test("closing for a tapped chat stops at a page that refuses; the chat opens above it", () => {
+    const { shell } = shown({ screens: { ...more, settings: () => <Refusing /> } });
+    loaded(shell, { connections: [connection()] });
+    fireEvent.click(screen.getByRole("button", { name: "Settings" }));
+    act(() => {
+      void shell.doors!.openConnect(invite("first"));
+    });
+    act(() => {
+      void shell.doors!.openTappedChat(connection({ name: "Bela" }));
+    });
+    expect(screen.queryByRole("heading", { name: "link first" })).toBeNull();
+    expect(screen.getByRole("heading", { name: "chat with Bela" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "unsaved letter", hidden: true })).toBeTruthy();
+  });
+
+  test("a second invite link replaces the first page; the shell catches up after each", async () => {
+    const { shell } = shown({ screens: more });
+    loaded(shell);
+    act(() => {
+      void shell.doors!.openConnect(invite("first"));
+    });
+    await act(async () => {
+      void shell.doors!.openConnect(invite("second"));
+    });
+    expect(screen.queryByRole("heading", { name: "link first" })).toBeNull();
+    expect(screen.getByRole("heading", { name: "link second" })).toBeTruthy();
+    expect(shell.catchUp).toHaveBeenCalledOnce();
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Leave link second" }));
+    });
+    expect(shell.catchUp).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    [true, "Change PIN", true, "privacy, change first"],
+    [false, "Set a PIN", true, "privacy"],
+    [true, "It was me", false, null],
+  ])(
+    "the number-verified notice with a PIN set %s answers %s",
+    async (pinSet, button, answer, page) => {
+      const { shell } = shown({ screens: more });
+      loaded(shell);
+      let answered: boolean | undefined;
+      act(() => {
+        void shell.doors!.askAboutNumberVerified("Moved?", pinSet).then((given) => {
+          answered = given;
+        });
+      });
+      const dialog = screen.getByRole("dialog", { name: "Moved?" });
+      await act(async () => {
+        fireEvent.click(within(dialog).getByRole("button", { name: button }));
+      });
+      expect(answered).toBe(answer);
+      if (answered) act(() => shell.doors!.openPrivacy(pinSet));
+      if (page) expect(screen.getByRole("heading", { name: page })).toBeTruthy();
+      else expect(screen.queryByRole("heading", { name: /privacy/ })).toBeNull();
+    },
+  );
+
+  test("the notification banner stands above the list while asked for, with its answers", () => {
+    const { shell } = shown();
+    loaded(shell, { connections: [connection()] });
+    expect(screen.queryByRole("region", { name: "Notifications" })).toBeNull();
+    loaded(shell, { connections: [connection()], askNotifications: true });
+    fireEvent.click(screen.getByRole("button", { name: "Allow" }));
+    expect(shell.answerNotificationAsk).toHaveBeenCalledWith(true);
+  });
 });
