@@ -34,9 +34,9 @@ const firstLoad = { timeout: 30_000 };
  * Opens the app of a registered phone, which passes the set-up gate to its home; answers what the
  * page prints as an error, throws or is refused from then on.
  */
-export async function openHome(page: Page, origin: string): Promise<readonly string[]> {
+export async function openHome(page: Page, origin: string, path = "/"): Promise<readonly string[]> {
   const errors = watchErrors(page);
-  await page.goto(`${origin}/`);
+  await page.goto(`${origin}${path}`);
   await page.getByRole("heading", { name: "Connections" }).waitFor(firstLoad);
   return errors;
 }
