@@ -4,16 +4,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
 import { NodeSqlDatabaseFiles } from "../app/src/runtime/node/sql_database.js";
 import {
   type DatabaseWorkResult,
   databaseWork,
 } from "../app/test/browser/harness/database_work.js";
-import { chromiumArgs, chromiumPath } from "../app/test/browser/support/chromium.js";
 import { buildWebAppWithHarness, harnessPath } from "../app/test/browser/support/web_build.js";
-import { startStandIn } from "../service/src/index.js";
-import { serveWebApp } from "../service/src/web_app.js";
+import { onBuiltAppPage } from "./built_app_page.js";
 
 const PASSWORD = "5a".repeat(32);
 
@@ -27,36 +24,27 @@ interface InChromium {
 }
 
 async function inChromium(): Promise<InChromium> {
-  const folder = mkdtempSync(join(tmpdir(), "quillmere-bench-web-"));
-  try {
-    await buildWebAppWithHarness(folder);
-    const standIn = await startStandIn({ extensions: [serveWebApp(folder)] });
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-    try {
-      const page = await browser.newPage();
-      await page.goto(`${standIn.origin}${harnessPath}`);
-      await page.waitForFunction(() => (globalThis as { contractReady?: boolean }).contractReady);
-      const run = <T>(check: string, ...args: unknown[]) =>
-        page.evaluate(
-          ([name, given]) =>
-            (
-              globalThis as unknown as {
-                contract: Record<string, (...args: unknown[]) => Promise<unknown>>;
-              }
-            ).contract[name as string]!(...(given as unknown[])),
-          [check, args] as const,
-        ) as Promise<T>;
-      // The floor first: it gives the origin's files back when it ends.
-      const inWorker = await run<DatabaseWorkResult>("databaseFloorBench");
-      const roundTrip = await run<InChromium["roundTrip"]>("roundTripBench", 10_000);
-      return { inWorker, roundTrip, page: await run<DatabaseWorkResult>("databaseBench") };
-    } finally {
-      await browser.close();
-      await standIn.close();
-    }
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
+  const harness = {
+    build: buildWebAppWithHarness,
+    path: harnessPath,
+    readyGlobal: "contractReady",
+  };
+  return onBuiltAppPage(harness, async (page) => {
+    const run = <T>(check: string, ...args: unknown[]) =>
+      page.evaluate(
+        ([name, given]) =>
+          (
+            globalThis as unknown as {
+              contract: Record<string, (...args: unknown[]) => Promise<unknown>>;
+            }
+          ).contract[name as string]!(...(given as unknown[])),
+        [check, args] as const,
+      ) as Promise<T>;
+    // The floor first: it gives the origin's files back when it ends.
+    const inWorker = await run<DatabaseWorkResult>("databaseFloorBench");
+    const roundTrip = await run<InChromium["roundTrip"]>("roundTripBench", 10_000);
+    return { inWorker, roundTrip, page: await run<DatabaseWorkResult>("databaseBench") };
+  });
 }
 
 async function inNode(): Promise<DatabaseWorkResult> {

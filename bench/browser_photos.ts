@@ -2,42 +2,25 @@
 // work in Node, in the same run: preparing a 12-megapixel photo and checking and copying a
 // received one of nearly 2 MiB, each checked to have produced its JPEG.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium } from "playwright-core";
 import { loadPictureCodec } from "../app/src/core/media/picture_codec.js";
 import { nodeImageCodecModule } from "../app/src/runtime/node/image_codec.js";
 import { NodeNamedWorkers } from "../app/src/runtime/node/named_workers.js";
 import { NodeWorkers } from "../app/src/runtime/node/workers.js";
 import { type PhotoWorkResult, photoWork } from "../app/test/browser/harness/photo_work.js";
-import { chromiumArgs, chromiumPath } from "../app/test/browser/support/chromium.js";
 import { buildChatViews, chatViewsPath } from "../app/test/browser/support/web_build.js";
-import { startStandIn } from "../service/src/index.js";
-import { serveWebApp } from "../service/src/web_app.js";
+import { onBuiltAppPage } from "./built_app_page.js";
 
 async function inChromium(): Promise<PhotoWorkResult> {
-  const folder = mkdtempSync(join(tmpdir(), "quillmere-bench-web-"));
-  try {
-    await buildChatViews(folder);
-    const standIn = await startStandIn({ extensions: [serveWebApp(folder)] });
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-    try {
-      const page = await browser.newPage();
-      await page.goto(`${standIn.origin}${chatViewsPath}`);
-      await page.waitForFunction(() => "chatViewsReady" in globalThis);
-      return (await page.evaluate(() =>
+  const chatViews = { build: buildChatViews, path: chatViewsPath, readyGlobal: "chatViewsReady" };
+  return onBuiltAppPage(
+    chatViews,
+    async (page) =>
+      (await page.evaluate(() =>
         (
           globalThis as unknown as { chatViews: { photoBench(): Promise<unknown> } }
         ).chatViews.photoBench(),
-      )) as PhotoWorkResult;
-    } finally {
-      await browser.close();
-      await standIn.close();
-    }
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
+      )) as PhotoWorkResult,
+  );
 }
 
 async function inNode(): Promise<PhotoWorkResult> {

@@ -14,9 +14,9 @@ import { RelayWorld } from "../support/relay_fixture.js";
 import { tempFolders } from "../support/temp_folder.js";
 import { until } from "../support/until.js";
 import { type BrowserWorld, openBrowserWorld } from "./support/browser_world.js";
-import { watchErrors } from "./support/page_errors.js";
+import { openHome } from "./support/phone_pages.js";
 import { lookAt } from "./support/screens.js";
-import { harnessPath } from "./support/web_build.js";
+import { registerThroughHarness } from "./support/sign_up.js";
 
 const worker = fileProtocolWorker();
 const tempFolder = tempFolders();
@@ -28,19 +28,6 @@ beforeAll(async () => {
 afterAll(() => world?.close());
 
 const long = { timeout: 30_000 };
-
-/** Registers the page's phone from the harness page of the same origin; its account id. */
-async function registerInBrowser(page: Page): Promise<string> {
-  await page.goto(`${world.standIn.origin}${harnessPath}`);
-  await page.waitForFunction(() => "contractReady" in globalThis);
-  const accountId = await page.evaluate(() =>
-    (
-      globalThis as unknown as { contract: { registerPhone(): Promise<string | null> } }
-    ).contract.registerPhone(),
-  );
-  if (!accountId) throw new Error("the browser's phone did not register");
-  return accountId;
-}
 
 interface Pair {
   readonly context: BrowserContext;
@@ -66,17 +53,14 @@ async function openChat(
   const page = await context.newPage();
   // The page's clock, which the letter journey moves on.
   await page.clock.install();
-  const aId = await registerInBrowser(page);
+  const aId = await registerThroughHarness(page, world.standIn.origin);
   const relayWorld = RelayWorld.over(world.standIn);
   const other = await Phone.start(relayWorld, await tempFolder(), { worker });
   onTestFinished(() => other.close());
   const chat = relayWorld.spaceBetween(aId, other.accountId);
   const b = other.run.engine;
   await b.connect();
-  const errors = watchErrors(page);
-  await page.goto(`${world.standIn.origin}/`);
-  // Registered and named, the phone passes the set-up gate to its home.
-  await page.getByRole("heading", { name: "Connections" }).waitFor(long);
+  const errors = await openHome(page, world.standIn.origin);
   // The chat comes with the spaces the connect syncs.
   await page.getByText("No messages yet").waitFor(long);
   // A new partner is named first.

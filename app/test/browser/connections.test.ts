@@ -8,9 +8,8 @@ import { fileProtocolWorker } from "../support/protocol_worker.js";
 import { RelayWorld } from "../support/relay_fixture.js";
 import { tempFolders } from "../support/temp_folder.js";
 import { type BrowserWorld, openBrowserWorld } from "./support/browser_world.js";
-import { watchErrors } from "./support/page_errors.js";
+import { openHome, registeredPhone } from "./support/phone_pages.js";
 import { lookAt } from "./support/screens.js";
-import { harnessPath } from "./support/web_build.js";
 
 const worker = fileProtocolWorker();
 const tempFolder = tempFolders();
@@ -23,21 +22,8 @@ afterAll(() => world?.close());
 
 describe("the connection list", () => {
   test("is empty until a second phone pairs and writes, then shows its chat", async () => {
-    const context = await world.browser.newContext({ viewport: { width: 360, height: 640 } });
-    onTestFinished(() => context.close());
-    const page = await context.newPage();
-    await page.goto(`${world.standIn.origin}${harnessPath}`);
-    await page.waitForFunction(() => "contractReady" in globalThis);
-    const accountId = await page.evaluate(() =>
-      (
-        globalThis as unknown as { contract: { registerPhone(): Promise<string | null> } }
-      ).contract.registerPhone(),
-    );
-    if (!accountId) throw new Error("the browser's phone did not register");
-
-    const errors = watchErrors(page);
-    await page.goto(`${world.standIn.origin}/`);
-    // Registered and named, the phone passes the set-up gate to its home.
+    const { page, accountId } = await registeredPhone(world.browser, world.standIn.origin);
+    const errors = await openHome(page, world.standIn.origin);
     await page.getByText("No connections yet").waitFor({ timeout: 30_000 });
     expect(await page.getByRole("button", { name: "Search" }).count()).toBe(0);
     expect(await lookAt(page, "connections-empty")).toEqual([]);

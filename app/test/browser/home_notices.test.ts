@@ -1,14 +1,8 @@
-// The home's notices and what the host hands it, in headless Chromium against the built app and
-// the stand-in: a number verified on another phone, told in a dialog that leads to the privacy
-// page, and invite links opened from outside, one that did not parse and one that opens its page.
-// Each screen is checked with axe-core in both themes and used by keyboard, with no error.
-
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type BrowserWorld, openBrowserWorld } from "./support/browser_world.js";
 import { watchErrors } from "./support/page_errors.js";
+import { openHome, registeredPhone } from "./support/phone_pages.js";
 import { lookAt } from "./support/screens.js";
-import { harnessPath } from "./support/web_build.js";
 
 let world: BrowserWorld;
 
@@ -20,33 +14,12 @@ afterAll(() => world?.close());
 // Hang guards only.
 const long = { timeout: 30_000 };
 
-/** A phone registered in a fresh browser context, before its home is opened. */
-async function registered(): Promise<{ page: Page; accountId: string }> {
-  const context = await world.browser.newContext({ viewport: { width: 360, height: 640 } });
-  onTestFinished(() => context.close());
-  const page = await context.newPage();
-  await page.goto(`${world.standIn.origin}${harnessPath}`);
-  await page.waitForFunction(() => "contractReady" in globalThis);
-  const accountId = await page.evaluate(() =>
-    (
-      globalThis as unknown as { contract: { registerPhone(): Promise<string | null> } }
-    ).contract.registerPhone(),
-  );
-  if (!accountId) throw new Error("the browser's phone did not register");
-  return { page, accountId };
-}
-
-async function openHome(page: Page, path = "/"): Promise<void> {
-  await page.goto(`${world.standIn.origin}${path}`);
-  // Registered and named, the phone passes the set-up gate to its home.
-  await page.getByRole("heading", { name: "Connections" }).waitFor(long);
-}
+const registered = () => registeredPhone(world.browser, world.standIn.origin);
 
 describe("the home's notices", () => {
   test("a number verified on another phone is told, and Set a PIN leads to the privacy page", async () => {
     const { page, accountId } = await registered();
-    const errors = watchErrors(page);
-    await openHome(page);
+    const errors = await openHome(page, world.standIn.origin);
     // The relay tells once the home has connected.
     const [deviceId] = world.standIn.state.accounts.get(accountId)!.devices.keys();
     await expect.poll(() => world.standIn.relay.hasDevice(accountId, deviceId!), long).toBe(true);
@@ -69,8 +42,7 @@ describe("the home's notices", () => {
 
   test("an invite link that did not parse says so on the home", async () => {
     const { page } = await registered();
-    const errors = watchErrors(page);
-    await openHome(page, "/j#c=not-a-link-key");
+    const errors = await openHome(page, world.standIn.origin, "/j#c=not-a-link-key");
     await page
       .locator(".snack-bar", { hasText: "This link isn't complete. Ask them to send it again." })
       .waitFor(long);

@@ -3,7 +3,6 @@
 // catch-up after the tab really went to the background with its phone off line; no error on the
 // way, and the home in both themes.
 
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, onTestFinished, test } from "vitest";
 import { type StandIn, startStandIn } from "../../../service/src/index.js";
 import { serveWebApp } from "../../../service/src/web_app.js";
@@ -15,7 +14,7 @@ import { until } from "../support/until.js";
 import { watchErrors } from "./support/page_errors.js";
 import { launchRealTabs, type RealTabs, type TabSession } from "./support/real_tabs.js";
 import { lookAt } from "./support/screens.js";
-import { harnessPath } from "./support/web_build.js";
+import { registerThroughHarness } from "./support/sign_up.js";
 
 const worker = fileProtocolWorker();
 const tempFolder = tempFolders();
@@ -31,19 +30,6 @@ afterAll(async () => {
   await tabs?.close();
   await standIn?.close();
 });
-
-/** Registers the page's phone from the harness page of the same origin; its account id. */
-async function registerInBrowser(page: Page): Promise<string> {
-  await page.goto(`${standIn.origin}${harnessPath}`);
-  await page.waitForFunction(() => "contractReady" in globalThis);
-  const accountId = await page.evaluate(() =>
-    (
-      globalThis as unknown as { contract: { registerPhone(): Promise<string | null> } }
-    ).contract.registerPhone(),
-  );
-  if (!accountId) throw new Error("the browser's phone did not register");
-  return accountId;
-}
 
 /** What a tab throws or prints as an error while no Playwright page watches it. */
 async function watchTab(session: TabSession): Promise<readonly string[]> {
@@ -72,7 +58,7 @@ describe("the home shell", () => {
   test("connects, shows a second phone's message, and catches up once shown again", async () => {
     let page = (await tabs.connect()).contexts()[0]!.pages()[0]!;
     await page.setViewportSize({ width: 360, height: 640 });
-    const accountId = await registerInBrowser(page);
+    const accountId = await registerThroughHarness(page, standIn.origin);
     const relayWorld = RelayWorld.over(standIn);
     const other = await Phone.start(relayWorld, await tempFolder(), { worker });
     onTestFinished(() => other.close());

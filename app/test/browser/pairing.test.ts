@@ -5,7 +5,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { qrKeyHash } from "halcyonite";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterAll, beforeAll, describe, expect, inject, onTestFinished, test } from "vitest";
@@ -13,7 +13,7 @@ import { QrView } from "../../src/features/pairing/qr_view.js";
 import { tempFolders } from "../support/temp_folder.js";
 import { type BrowserWorld, openBrowserWorld } from "./support/browser_world.js";
 import { chromiumArgs } from "./support/chromium.js";
-import { watchErrors } from "./support/page_errors.js";
+import { openHome, registeredPhone } from "./support/phone_pages.js";
 import { lookAt } from "./support/screens.js";
 import { harnessPath } from "./support/web_build.js";
 
@@ -32,25 +32,10 @@ interface PhonePage {
 
 /** A registered phone in a context of its own, on its home. */
 async function phoneIn(browser: Browser, grants: string[] = []): Promise<PhonePage> {
-  const context: BrowserContext = await browser.newContext({
-    viewport: { width: 360, height: 640 },
+  const { page } = await registeredPhone(browser, world.standIn.origin, {
     permissions: ["clipboard-read", "clipboard-write", ...grants],
   });
-  onTestFinished(() => context.close());
-  const page = await context.newPage();
-  await page.goto(`${world.standIn.origin}${harnessPath}`);
-  await page.waitForFunction(() => "contractReady" in globalThis);
-  const accountId = await page.evaluate(() =>
-    (
-      globalThis as unknown as { contract: { registerPhone(): Promise<string | null> } }
-    ).contract.registerPhone(),
-  );
-  if (!accountId) throw new Error("the browser's phone did not register");
-  const errors = watchErrors(page);
-  await page.goto(`${world.standIn.origin}/`);
-  // Registered and named, the phone passes the set-up gate to its home.
-  await page.getByRole("heading", { name: "Connections" }).waitFor({ timeout: 30_000 });
-  return { page, errors };
+  return { page, errors: await openHome(page, world.standIn.origin) };
 }
 
 async function openConnect(page: Page): Promise<void> {

@@ -4,16 +4,15 @@
 // checked with axe-core in both themes, used by keyboard where it counts, and prints no error.
 
 import { randomBytes } from "node:crypto";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { Phone } from "../support/phone.js";
 import { fileProtocolWorker } from "../support/protocol_worker.js";
 import { RelayWorld } from "../support/relay_fixture.js";
 import { tempFolders } from "../support/temp_folder.js";
 import { type BrowserWorld, openBrowserWorld } from "./support/browser_world.js";
-import { watchErrors } from "./support/page_errors.js";
+import { openHome, type RegisteredPhone, registeredPhone } from "./support/phone_pages.js";
 import { lookAt } from "./support/screens.js";
-import { harnessPath } from "./support/web_build.js";
 
 const worker = fileProtocolWorker();
 const tempFolder = tempFolders();
@@ -27,40 +26,17 @@ afterAll(() => world?.close());
 // Hang guards only.
 const long = { timeout: 30_000 };
 
-interface Opened {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly accountId: string;
+interface Opened extends RegisteredPhone {
   readonly errors: readonly string[];
 }
 
 /** A phone registered in a fresh browser context, before its home is opened. */
-async function registered(): Promise<Omit<Opened, "errors">> {
-  const context = await world.browser.newContext({ viewport: { width: 360, height: 640 } });
-  onTestFinished(() => context.close());
-  const page = await context.newPage();
-  await page.goto(`${world.standIn.origin}${harnessPath}`);
-  await page.waitForFunction(() => "contractReady" in globalThis);
-  const accountId = await page.evaluate(() =>
-    (
-      globalThis as unknown as { contract: { registerPhone(): Promise<string | null> } }
-    ).contract.registerPhone(),
-  );
-  if (!accountId) throw new Error("the browser's phone did not register");
-  return { context, page, accountId };
-}
+const registered = () => registeredPhone(world.browser, world.standIn.origin);
 
 /** Opens the home and, from its bar, the settings page; with `chats`, once that many are listed. */
-async function openSettings(
-  phone: Omit<Opened, "errors">,
-  chats = 0,
-  newPhones = 0,
-): Promise<Opened> {
+async function openSettings(phone: RegisteredPhone, chats = 0, newPhones = 0): Promise<Opened> {
   const { page } = phone;
-  const errors = watchErrors(page);
-  await page.goto(`${world.standIn.origin}/`);
-  // Registered and named, the phone passes the set-up gate to its home.
-  await page.getByRole("heading", { name: "Connections" }).waitFor(long);
+  const errors = await openHome(page, world.standIn.origin);
   if (chats > 0) {
     // Each new partner is named first.
     for (let named = 0; named < chats; named++) {
@@ -244,11 +220,17 @@ describe("the settings pages", () => {
     expect(errors).toEqual([]);
   });
 
-  test("help: the version, the security page's address, the licences and this phone only", async () => {
+  test("help: the card, the version, the security page's address, the name, the licences and this phone only", async () => {
     const { page, errors } = await openSettings(await registered());
     await page.getByRole("button", { name: /^Help/ }).click();
     await page.getByRole("heading", { name: "Help", level: 1 }).waitFor();
     expect(await lookAt(page, "settings-help")).toEqual([]);
+    await page.getByRole("button", { name: "Why the name?" }).click();
+    const nameSheet = page.getByRole("dialog", { name: "Why the name?" });
+    await nameSheet.waitFor();
+    expect(await lookAt(page, "settings-why-name")).toEqual([]);
+    await page.keyboard.press("Escape");
+    await nameSheet.waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Learn how Quillmere protects your messages" }).click();
     await snackBar(page, "/security in your browser.");
     await page.getByRole("button", { name: /^Open source licenses/ }).click();

@@ -1,6 +1,29 @@
-// What a person does to the overlay hosts' layers in a component test.
+// The overlay hosts in component tests: rendered around a view with their API handed back, and
+// what a person does to their layers.
 
-import { act, fireEvent } from "@testing-library/react";
+import { act, fireEvent, render } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { OverlayHosts, type Overlays, useOverlays } from "../../src/features/home/overlay_hosts.js";
+
+const held: { overlays: Overlays | null } = { overlays: null };
+
+function Grab() {
+  held.overlays = useOverlays();
+  return null;
+}
+
+/** Renders the overlay hosts (around `view`, when given) and answers their API. */
+export function renderOverlayHosts(view?: ReactNode): Overlays {
+  held.overlays = null;
+  render(
+    <OverlayHosts>
+      <Grab />
+      {view}
+    </OverlayHosts>,
+  );
+  if (!held.overlays) throw new Error("the overlay hosts did not render");
+  return held.overlays;
+}
 
 /** Taps the dimmed space beside the topmost sheet or dialog. */
 export function tapBesideLayer(): void {

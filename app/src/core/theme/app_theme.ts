@@ -9,12 +9,15 @@ import {
   cssColor,
 } from "./app_colors.js";
 import { AppTextStyles } from "./app_text_styles.js";
+import { type ReadableTextColors, readableTextColors } from "./text_contrast.js";
 
 export interface AppThemeData {
   readonly brightness: Brightness;
   readonly colors: AppColors;
   readonly fontFamily: string;
   readonly textStyles: AppTextStyles;
+  /** The accent, secondary text and danger as small text may use them, on any text ground. */
+  readonly readable: ReadableTextColors;
   /** The CSS custom properties of this theme, by name (without the leading "--"). */
   readonly properties: Readonly<Record<string, string>>;
 }
@@ -30,6 +33,7 @@ function build(colors: AppColors, brightness: Brightness): AppThemeData {
     properties[propertyName(role)] = cssColor(colors[role]);
   }
   const textStyles = new AppTextStyles(colors);
+  const readable = readableTextColors(colors);
   Object.assign(properties, {
     "font-family": "Roboto, system-ui, sans-serif",
     // App bars, dividers and the filled buttons as the theme sets them.
@@ -41,6 +45,10 @@ function build(colors: AppColors, brightness: Brightness): AppThemeData {
     "presence-size": `${textStyles.presence.fontSize}px`,
     "divider-thickness": "1px",
     "on-accent": "#ffffff",
+    // Small words in these colours; the palette's own fall short of 4.5:1 on some grounds.
+    "readable-accent": cssColor(readable.accent),
+    "readable-secondary-text": cssColor(readable.secondaryText),
+    "readable-danger": cssColor(readable.danger),
     "color-scheme": brightness,
   });
   return Object.freeze({
@@ -48,6 +56,7 @@ function build(colors: AppColors, brightness: Brightness): AppThemeData {
     colors,
     fontFamily: "Roboto",
     textStyles,
+    readable,
     properties: Object.freeze(properties),
   });
 }

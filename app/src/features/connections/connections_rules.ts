@@ -61,15 +61,6 @@ export function letterCardConnections(connections: readonly Connection[]): Conne
     .map(({ connection }) => connection);
 }
 
-const weekdays = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
-const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-
-/** "Mon, 5 Jan", in the phone's local time. */
-function shortDay(time: number): string {
-  const at = new Date(time);
-  return `${weekdays[at.getDay()]}, ${at.getDate()} ${months[at.getMonth()]}`;
-}
-
 export const ConnectionsWords = Object.freeze({
   title: "Connections",
   search: "Search",
@@ -88,11 +79,4 @@ export const ConnectionsWords = Object.freeze({
   keysLine: "New people can't connect with you on this phone.",
   fix: "Fix",
   open: "Open",
-  /** A letter card's line. */
-  lettersReady: (name: string, count: number): string =>
-    count === 1
-      ? `${name}'s letter is ready to open`
-      : `${name}'s ${count} letters are ready to open`,
-  /** A letter card's second line, of the oldest ready letter's sent time. */
-  sealedOn: (time: number): string => `Sealed on ${shortDay(time)}`,
 });

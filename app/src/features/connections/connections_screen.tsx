@@ -3,10 +3,11 @@
 // the shell's top line and the keys line. The screen keeps only its search state.
 
 import "./connections.css";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, type Ref, useEffect, useRef, useState } from "react";
 import type { PartnerPresence } from "../../core/presence/partner_presence.js";
 import { lastSeenWords } from "../../core/presence/presence_words.js";
 import type { ValueNotifier } from "../../foundation/async/value_notifier.js";
+import { HeartbeatLine } from "../chat/heartbeat_line.js";
 import { useBackHandler } from "../home/back_scope.js";
 import { useNotifier } from "../home/stream_hook.js";
 import type { Connection } from "./connection.js";
@@ -18,7 +19,6 @@ import {
   unreadBadge,
   ConnectionsWords as words,
 } from "./connections_rules.js";
-import { HeartbeatMark } from "./heartbeat_mark.js";
 import { LetterCards } from "./letter_cards.js";
 
 export interface ConnectionsScreenProps {
@@ -86,15 +86,7 @@ export function ConnectionsScreen(props: ConnectionsScreenProps) {
       <header className="connections-bar">
         {searching ? (
           <>
-            <button
-              type="button"
-              className="icon-button"
-              aria-label={words.closeSearch}
-              title={words.closeSearch}
-              onClick={closeSearch}
-            >
-              <SvgIcon path={icons.back} />
-            </button>
+            <BarButton label={words.closeSearch} icon={icons.back} onClick={closeSearch} />
             <h1 id="connections-title" className="visually-hidden">
               {words.title}
             </h1>
@@ -115,27 +107,15 @@ export function ConnectionsScreen(props: ConnectionsScreenProps) {
               {words.title}
             </h1>
             {connections.length > 0 && (
-              <button
+              <BarButton
                 ref={searchButton}
-                type="button"
-                className="icon-button"
-                aria-label={words.search}
-                title={words.search}
+                label={words.search}
+                icon={icons.search}
                 onClick={() => setSearching(true)}
-              >
-                <SvgIcon path={icons.search} />
-              </button>
+              />
             )}
             {onOpenSettings && (
-              <button
-                type="button"
-                className="icon-button"
-                aria-label={words.settings}
-                title={words.settings}
-                onClick={onOpenSettings}
-              >
-                <SvgIcon path={icons.settings} />
-              </button>
+              <BarButton label={words.settings} icon={icons.settings} onClick={onOpenSettings} />
             )}
           </>
         )}
@@ -229,6 +209,32 @@ function Row({
   );
 }
 
+/** An icon button of the bar, named (and titled) by its label. */
+function BarButton({
+  ref,
+  label,
+  icon,
+  onClick,
+}: {
+  ref?: Ref<HTMLButtonElement>;
+  label: string;
+  icon: string;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className="icon-button"
+      aria-label={label}
+      title={label}
+      onClick={onClick}
+    >
+      <SvgIcon path={icon} />
+    </button>
+  );
+}
+
 /** The line under the name, following the partner's presence. */
 function PresenceLine({
   connection,
@@ -243,7 +249,7 @@ function PresenceLine({
   if (shown.kind === "online") {
     return (
       <span className="connection-line-row">
-        <HeartbeatMark />
+        <HeartbeatLine width={16} height={10} />
         <LastMessageLine connection={connection} />
       </span>
     );

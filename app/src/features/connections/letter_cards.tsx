@@ -1,5 +1,6 @@
 // The cards above the list for partners whose letters are ready to open, oldest first, at most 3.
 
+import { LetterWords } from "../chat/letter_words.js";
 import type { Connection } from "./connection.js";
 import { icons, SvgIcon } from "./connection_icons.js";
 import { letterCardConnections, ConnectionsWords as words } from "./connections_rules.js";
@@ -30,7 +31,7 @@ export function LetterCard({
   connection: Connection;
   onOpen: (connection: Connection) => void;
 }) {
-  const ready = words.lettersReady(connection.name, connection.readyLetters);
+  const ready = LetterWords.ready(connection.name, connection.readyLetters);
   const sealedAt = connection.oldestReadySealedAt;
   return (
     <button
@@ -43,7 +44,7 @@ export function LetterCard({
       <span className="letter-card-text">
         <span className="letter-card-ready">{ready}</span>
         {sealedAt !== undefined && (
-          <span className="letter-card-sealed">{words.sealedOn(sealedAt)}</span>
+          <span className="letter-card-sealed">{LetterWords.cardSealedOn(sealedAt)}</span>
         )}
       </span>
       <span className="letter-card-open" aria-hidden="true">

@@ -2,9 +2,9 @@
 // which of three situations this is, and the way out that fits it. Every action is the caller's.
 
 import { useState } from "react";
-import { type Overlays, useOverlays, useOverlayTitleId } from "../home/overlay_hosts.js";
-import { WelcomeScaffold } from "../lock/welcome_scaffold.js";
+import { type Overlays, useOverlays } from "../home/overlay_hosts.js";
 import { KeysUnreadable } from "./keys_unreadable.js";
+import { askInDialog, RefusalPage } from "./refusal_screens.js";
 
 export { KeysUnreadable } from "./keys_unreadable.js";
 
@@ -81,64 +81,40 @@ export function KeysUnreadableScreen({
     openSettings: keysUnreadableTexts.openSettings,
   };
   return (
-    <WelcomeScaffold>
-      <section className="keys-unreadable" aria-labelledby="keys-unreadable-title">
-        <svg className="keys-unreadable-icon" viewBox="0 0 24 24" aria-hidden="true">
+    <RefusalPage
+      glyph={
+        <>
           <circle cx="7" cy="12" r="3.5" />
           <path d="M10.5 12H21M17.5 12v3.5M20.5 12v2.5M3 3l18 18" />
-        </svg>
-        <h1 id="keys-unreadable-title" className="keys-unreadable-title">
-          {keysUnreadableTexts.titles.get(kind)}
-        </h1>
-        <p className="keys-unreadable-text">
-          {wipeRefused ? keysUnreadableTexts.wipeRefused : keysUnreadableTexts.texts.get(kind)}
-        </p>
-        <div className="keys-unreadable-actions">
-          {actionsFor(kind, wipeRefused).map((action, index) => (
-            <button
-              key={action}
-              type="button"
-              className={index === 0 ? "filled-button" : "text-button"}
-              disabled={working}
-              onClick={run[action]}
-            >
-              {labels[action]}
-            </button>
-          ))}
-        </div>
-      </section>
-    </WelcomeScaffold>
+        </>
+      }
+      danger
+      title={keysUnreadableTexts.titles.get(kind) ?? ""}
+      text={
+        (wipeRefused ? keysUnreadableTexts.wipeRefused : keysUnreadableTexts.texts.get(kind)) ?? ""
+      }
+    >
+      {actionsFor(kind, wipeRefused).map((action, index) => (
+        <button
+          key={action}
+          type="button"
+          className={index === 0 ? "filled-button" : "text-button"}
+          disabled={working}
+          onClick={run[action]}
+        >
+          {labels[action]}
+        </button>
+      ))}
+    </RefusalPage>
   );
 }
 
 /** Asks before starting over; yes only when the user chose "Start over". */
 export async function askToStartOver(overlays: Overlays): Promise<boolean> {
-  return (await overlays.showDialog<boolean>(<StartOverDialog />)) === true;
-}
-
-function StartOverDialog() {
-  const overlays = useOverlays();
-  const titleId = useOverlayTitleId();
-  return (
-    <div className="start-over-dialog">
-      <h2 id={titleId} className="start-over-title">
-        {keysUnreadableTexts.askTitle}
-      </h2>
-      <p className="start-over-text">{keysUnreadableTexts.askText}</p>
-      <div className="start-over-actions">
-        <button
-          type="button"
-          className="text-button"
-          // biome-ignore lint/a11y/noAutofocus: the dialog's safe choice takes focus as it opens
-          autoFocus
-          onClick={() => overlays.close(false)}
-        >
-          {keysUnreadableTexts.cancel}
-        </button>
-        <button type="button" className="text-button" onClick={() => overlays.close(true)}>
-          {keysUnreadableTexts.startOver}
-        </button>
-      </div>
-    </div>
-  );
+  return askInDialog(overlays, {
+    title: keysUnreadableTexts.askTitle,
+    texts: [keysUnreadableTexts.askText],
+    cancel: keysUnreadableTexts.cancel,
+    confirm: keysUnreadableTexts.startOver,
+  });
 }

@@ -1,51 +1,112 @@
 // The full-screen steps shown instead of the app when the service refuses this account or device,
 // or while an account deletion runs. Every action is the gate's.
 
-import { useState } from "react";
-import { useOverlays, useOverlayTitleId } from "../home/overlay_hosts.js";
+import { type ReactNode, useState } from "react";
+import { type Overlays, useOverlays, useOverlayTitleId } from "../home/overlay_hosts.js";
 import { WelcomeScaffold } from "../lock/welcome_scaffold.js";
 import { DeletingAccountState } from "./registration_gate_view.js";
 import "./registration.css";
 
-type RefusalIcon = "phone" | "sms" | "phoneCross";
+const glyphs = {
+  phone: (
+    <>
+      <rect x="6" y="2" width="12" height="20" rx="2" />
+      <path d="M11 18h2" />
+    </>
+  ),
+  sms: <path d="M4 4h16v12H8l-4 4zM8 9h8M8 12h5" />,
+  phoneCross: (
+    <>
+      <rect x="6" y="2" width="12" height="20" rx="2" />
+      <path d="M9.5 9.5l5 5M14.5 9.5l-5 5" />
+    </>
+  ),
+};
 
-function RefusalGlyph({ icon, danger = false }: { icon: RefusalIcon; danger?: boolean }) {
-  return (
-    <svg
-      className={danger ? "set-up-icon set-up-icon-danger" : "set-up-icon"}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-    >
-      {icon === "sms" ? (
-        <path d="M4 4h16v12H8l-4 4zM8 9h8M8 12h5" />
-      ) : (
-        <>
-          <rect x="6" y="2" width="12" height="20" rx="2" />
-          <path d={icon === "phoneCross" ? "M9.5 9.5l5 5M14.5 9.5l-5 5" : "M11 18h2"} />
-        </>
-      )}
-    </svg>
-  );
-}
-
-function RefusalLayout({ icon, title, text }: { icon: RefusalIcon; title: string; text: string }) {
+/**
+ * A full page that stands in for the app: an icon (its SVG shapes), a title, a text and, when
+ * given, its buttons, in the welcome's branded layout.
+ */
+export function RefusalPage({
+  glyph,
+  danger = false,
+  title,
+  text,
+  children,
+}: {
+  glyph: ReactNode;
+  danger?: boolean;
+  title: string;
+  text: string;
+  children?: ReactNode;
+}) {
   return (
     <WelcomeScaffold>
       <section className="set-up-column refusal" aria-labelledby="refusal-title">
-        <RefusalGlyph icon={icon} />
+        <svg
+          className={danger ? "set-up-icon set-up-icon-danger" : "set-up-icon"}
+          viewBox="0 0 24 24"
+          aria-hidden="true"
+        >
+          {glyph}
+        </svg>
         <h1 id="refusal-title" className="set-up-title">
           {title}
         </h1>
         <p className="set-up-body refusal-text">{text}</p>
+        {children ? <div className="set-up-actions refusal-actions">{children}</div> : null}
       </section>
     </WelcomeScaffold>
   );
 }
 
+interface Question {
+  readonly title: string;
+  readonly texts: readonly string[];
+  readonly cancel?: string;
+  readonly confirm: string;
+}
+
+/** Asks one question in a dialog; yes only when the user chose the confirming button. */
+export async function askInDialog(overlays: Overlays, question: Question): Promise<boolean> {
+  return (await overlays.showDialog<boolean>(<AskDialog {...question} />)) === true;
+}
+
+function AskDialog({ title, texts, cancel = "Cancel", confirm }: Question) {
+  const overlays = useOverlays();
+  const titleId = useOverlayTitleId();
+  return (
+    <div className="start-over-dialog">
+      <h2 id={titleId} className="start-over-title">
+        {title}
+      </h2>
+      {texts.map((text) => (
+        <p key={text} className="start-over-text">
+          {text}
+        </p>
+      ))}
+      <div className="start-over-actions">
+        <button
+          type="button"
+          className="text-button"
+          // biome-ignore lint/a11y/noAutofocus: the dialog's safe choice takes focus as it opens
+          autoFocus
+          onClick={() => overlays.close(false)}
+        >
+          {cancel}
+        </button>
+        <button type="button" className="text-button" onClick={() => overlays.close(true)}>
+          {confirm}
+        </button>
+      </div>
+    </div>
+  );
+}
+
 export function AccountFullScreen() {
   return (
-    <RefusalLayout
-      icon="phone"
+    <RefusalPage
+      glyph={glyphs.phone}
       title="Your account is on 2 phones"
       text="Remove one in Settings > Linked devices, then set up here."
     />
@@ -54,8 +115,8 @@ export function AccountFullScreen() {
 
 export function VerifyNeededScreen() {
   return (
-    <RefusalLayout
-      icon="sms"
+    <RefusalPage
+      glyph={glyphs.sms}
       title="Verify your number first"
       text="Send one SMS from your SIM, like the first time."
     />
@@ -84,7 +145,12 @@ export function DeviceRevokedScreen({
   const overlays = useOverlays();
   const [working, setWorking] = useState(false);
   const confirm = async () => {
-    if (!movedPhone && (await overlays.showDialog<boolean>(<SetUpAgainDialog />)) !== true) return;
+    const question = {
+      title: refusalTexts.askTitle,
+      texts: [refusalTexts.askFirst, refusalTexts.askSecond],
+      confirm: "Set up again",
+    };
+    if (!movedPhone && !(await askInDialog(overlays, question))) return;
     setWorking(true);
     try {
       await onSetUpAgain();
@@ -95,55 +161,21 @@ export function DeviceRevokedScreen({
     }
   };
   return (
-    <WelcomeScaffold>
-      <section className="set-up-column refusal" aria-labelledby="refusal-title">
-        <RefusalGlyph icon="phoneCross" danger />
-        <h1 id="refusal-title" className="set-up-title">
-          This phone was removed
-        </h1>
-        <p className="set-up-body refusal-text">
-          {movedPhone ? refusalTexts.moved : refusalTexts.removed}
-        </p>
-        <div className="set-up-actions refusal-actions">
-          <button
-            type="button"
-            className="filled-button"
-            disabled={working}
-            onClick={() => void confirm()}
-          >
-            Set up again
-          </button>
-        </div>
-      </section>
-    </WelcomeScaffold>
-  );
-}
-
-function SetUpAgainDialog() {
-  const overlays = useOverlays();
-  const titleId = useOverlayTitleId();
-  return (
-    <div className="start-over-dialog">
-      <h2 id={titleId} className="start-over-title">
-        {refusalTexts.askTitle}
-      </h2>
-      <p className="start-over-text">{refusalTexts.askFirst}</p>
-      <p className="start-over-text">{refusalTexts.askSecond}</p>
-      <div className="start-over-actions">
-        <button
-          type="button"
-          className="text-button"
-          // biome-ignore lint/a11y/noAutofocus: the dialog's safe choice takes focus as it opens
-          autoFocus
-          onClick={() => overlays.close(false)}
-        >
-          Cancel
-        </button>
-        <button type="button" className="text-button" onClick={() => overlays.close(true)}>
-          Set up again
-        </button>
-      </div>
-    </div>
+    <RefusalPage
+      glyph={glyphs.phoneCross}
+      danger
+      title="This phone was removed"
+      text={movedPhone ? refusalTexts.moved : refusalTexts.removed}
+    >
+      <button
+        type="button"
+        className="filled-button"
+        disabled={working}
+        onClick={() => void confirm()}
+      >
+        Set up again
+      </button>
+    </RefusalPage>
   );
 }
 

@@ -3,48 +3,17 @@
 
 import { useCallback, useEffect, useState } from "react";
 import type { Connection } from "../connections/connection.js";
-import { type Overlays, useOverlays } from "../home/overlay_hosts.js";
-import { ConfirmDialog } from "./confirm_dialog.js";
+import { useOverlays } from "../home/overlay_hosts.js";
+import { askToUnblock } from "../safety/safety_dialogs.js";
+import { SafetyWords } from "../safety/safety_words.js";
 import type { BlockedPeople } from "./settings_inputs.js";
 import { SettingsPage } from "./settings_views.js";
 import { useShown } from "./use_shown.js";
 
-/** "None", "1 person", or the count and " people". */
-export function blockedCount(count: number): string {
-  if (count === 0) return "None";
-  if (count === 1) return "1 person";
-  return `${count} people`;
-}
-
 export const BlockedWords = Object.freeze({
   explain: "Blocked people can't message or buzz you, or see when you're online. They aren't told.",
   noOne: "No one is blocked.",
-  unblockTitle: (name: string) => `Unblock ${name}?`,
-  unblocked: (name: string) => `${name} is unblocked.`,
-  unblockFailed: "Couldn't unblock. Check your connection and try again.",
 });
-
-/**
- * Asks before unblocking, runs the unblock while the dialog stays open, tells a failure inside
- * it and the success in a snack bar; yes once unblocked.
- */
-export async function askToUnblock(
-  overlays: Overlays,
-  name: string,
-  unblock: () => Promise<void>,
-): Promise<boolean> {
-  const done = await overlays.showDialog<boolean>(
-    <ConfirmDialog
-      title={BlockedWords.unblockTitle(name)}
-      action="Unblock"
-      failed={BlockedWords.unblockFailed}
-      run={unblock}
-      onDone={(result) => overlays.close(result)}
-    />,
-  );
-  if (done) overlays.showSnackBar(BlockedWords.unblocked(name));
-  return done === true;
-}
 
 export function BlockedScreen({ blocked }: { blocked: BlockedPeople }) {
   const overlays = useOverlays();
@@ -81,7 +50,7 @@ export function BlockedScreen({ blocked }: { blocked: BlockedPeople }) {
               <button
                 type="button"
                 className="text-button blocked-unblock"
-                aria-label={`Unblock ${connection.name}`}
+                aria-label={SafetyWords.unblock(connection.name)}
                 onClick={() => void unblock(connection)}
               >
                 Unblock

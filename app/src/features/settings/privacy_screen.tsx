@@ -8,7 +8,8 @@ import { errorKind } from "../../foundation/errors.js";
 import { SwitchRow } from "../home/controls.js";
 import { useNavigation } from "../home/navigator.js";
 import { useOverlays } from "../home/overlay_hosts.js";
-import { BlockedScreen, blockedCount } from "./blocked_screen.js";
+import { SafetyWords } from "../safety/safety_words.js";
+import { BlockedScreen } from "./blocked_screen.js";
 import { askForPin } from "./pin_asking.js";
 import type {
   AccountPinSteps,
@@ -270,7 +271,7 @@ export function PrivacyScreen({
         <SettingsRow
           icon="block"
           title="Blocked"
-          subtitle={blockedNumber === null ? "" : blockedCount(blockedNumber)}
+          subtitle={blockedNumber === null ? "" : SafetyWords.blockedCount(blockedNumber)}
           onTap={() => void openBlocked()}
         />
       </ul>

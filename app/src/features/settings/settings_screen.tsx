@@ -5,6 +5,8 @@
 import { useCallback, useEffect, useReducer, useState } from "react";
 import { Settings } from "../../core/storage/preferences.js";
 import { useNavigation } from "../home/navigator.js";
+import { useOverlays } from "../home/overlay_hosts.js";
+import { EncryptionCard, showWhyTheNameSheet } from "../security/encryption_card.js";
 import { DeleteAccountScreen } from "./delete_account_screen.js";
 import { HelpScreen } from "./help_screen.js";
 import { type LinkedDevices, phoneCount } from "./linked_devices.js";
@@ -21,6 +23,7 @@ const followed: ReadonlySet<string> = new Set([Settings.myName.key, Settings.myA
 export function SettingsScreen(props: SettingsScreenProps) {
   const { preferences, fetchProfile, saveName, saveAbout } = props;
   const navigation = useNavigation();
+  const overlays = useOverlays();
   const shown = useShown();
   const [reader] = useState(() => new MyProfileReader(preferences, fetchProfile));
   const [name, setName] = useState("");
@@ -90,7 +93,15 @@ export function SettingsScreen(props: SettingsScreenProps) {
         icon="help"
         title="Help"
         subtitle="Version, licenses"
-        onTap={() => void navigation.push(<HelpScreen {...props.help} />)}
+        onTap={() =>
+          void navigation.push(
+            <HelpScreen
+              {...props.help}
+              encryptionCard={<EncryptionCard />}
+              whyTheName={() => void showWhyTheNameSheet(overlays)}
+            />,
+          )
+        }
       />,
     ],
   };

@@ -4,22 +4,14 @@
 
 import jpegDecoderUrl from "@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm?url";
 import jpegEncoderUrl from "@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url";
-import decodeJpeg, { init as initJpegDecoder } from "@jsquash/jpeg/decode.js";
-import encodeJpeg, { init as initJpegEncoder } from "@jsquash/jpeg/encode.js";
 import pngDecoderUrl from "@jsquash/png/codec/pkg/squoosh_png_bg.wasm?url";
-import decodePng, { init as initPngDecoder } from "@jsquash/png/decode.js";
-import type { CodecParts, DecodedPixels } from "../image_codec.js";
+import { jsquashCodecLoader } from "../jsquash_codec.js";
 
 async function compiled(url: string): Promise<WebAssembly.Module> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`the codec file answered ${response.status}`);
   return WebAssembly.compile(await response.arrayBuffer());
 }
-
-// mozjpeg reports recoverable damage on the console; the codec judges results itself.
-const quiet = { print: () => {}, printErr: () => {} };
-
-type InitWithModule = (module: WebAssembly.Module, options?: object) => Promise<unknown>;
 
 /** Inflates zlib data, giving up once it grows past `maxLength`. */
 async function inflate(bytes: Uint8Array, maxLength: number): Promise<Uint8Array | null> {
@@ -52,43 +44,16 @@ async function inflate(bytes: Uint8Array, maxLength: number): Promise<Uint8Array
   }
 }
 
-let parts: Promise<CodecParts> | null = null;
-
-async function load(): Promise<CodecParts> {
-  const [jpegDecoder, jpegEncoder, pngDecoder] = await Promise.all([
-    compiled(jpegDecoderUrl),
-    compiled(jpegEncoderUrl),
-    compiled(pngDecoderUrl),
-  ]);
-  await (initJpegDecoder as unknown as InitWithModule)(jpegDecoder, quiet);
-  await (initJpegEncoder as unknown as InitWithModule)(jpegEncoder, quiet);
-  await (initPngDecoder as unknown as InitWithModule)(pngDecoder);
-  return {
-    decodeJpeg: async (bytes) =>
-      (await decodeJpeg(bytes.slice().buffer as ArrayBuffer)) as unknown as DecodedPixels,
-    decodePng: async (bytes) =>
-      (await decodePng(bytes.slice().buffer as ArrayBuffer)) as unknown as DecodedPixels,
-    encodeBaselineJpeg: async (rgba, width, height, quality) => {
-      const image = new ImageData(new Uint8ClampedArray(rgba), width, height);
-      const encoded = await encodeJpeg(image, {
-        quality,
-        baseline: true,
-        progressive: false,
-        optimize_coding: true,
-      });
-      return new Uint8Array(encoded);
-    },
-    inflate,
-  };
-}
-
 /** The codec parts of this thread, loaded on first use. Throws when the modules do not load. */
-export function loadCodecParts(): Promise<CodecParts> {
-  if (!parts) {
-    parts = load();
-    parts.catch(() => {
-      parts = null;
-    });
-  }
-  return parts;
-}
+export const loadCodecParts = jsquashCodecLoader({
+  async compile() {
+    const [jpegDecoder, jpegEncoder, pngDecoder] = await Promise.all([
+      compiled(jpegDecoderUrl),
+      compiled(jpegEncoderUrl),
+      compiled(pngDecoderUrl),
+    ]);
+    return { jpegDecoder, jpegEncoder, pngDecoder };
+  },
+  image: (rgba, width, height) => new ImageData(new Uint8ClampedArray(rgba), width, height),
+  inflate,
+});

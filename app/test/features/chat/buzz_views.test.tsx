@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, expect, test, vi } from "vitest";
 import { BuzzItem, type BuzzSendResult } from "../../../src/features/chat/buzz_timeline.js";
 import { BuzzCard, showBuzzSheet } from "../../../src/features/chat/buzz_views.js";
-import { renderOverlayHosts } from "../../support/overlay_hosts.js";
+import { renderOverlayHosts } from "../../support/overlays.js";
 
 afterEach(cleanup);
 

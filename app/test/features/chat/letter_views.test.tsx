@@ -10,7 +10,7 @@ import {
 } from "../../../src/features/chat/letter_views.js";
 import { LetterBarFacts } from "../../../src/features/chat/letter_words.js";
 import { ValueNotifier } from "../../../src/foundation/async/value_notifier.js";
-import { renderOverlayHosts } from "../../support/overlay_hosts.js";
+import { renderOverlayHosts } from "../../support/overlays.js";
 
 afterEach(cleanup);
 

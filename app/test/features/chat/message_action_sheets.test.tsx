@@ -6,8 +6,7 @@ import {
   askMessageAction,
 } from "../../../src/features/chat/message_action_sheets.js";
 import { DisappearingChoice } from "../../../src/features/chat/message_actions.js";
-import { renderOverlayHosts as hosts } from "../../support/overlay_hosts.js";
-import { tapBesideLayer } from "../../support/overlays.js";
+import { renderOverlayHosts as hosts, tapBesideLayer } from "../../support/overlays.js";
 
 afterEach(cleanup);
 

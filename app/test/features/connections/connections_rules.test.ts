@@ -1,7 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { Connection } from "../../../src/features/connections/connection.js";
 import {
-  ConnectionsWords,
   connectionStamp,
   letterCardConnections,
   listedConnections,
@@ -81,16 +80,5 @@ describe("letter cards", () => {
       connection("unknown", { readyLetters: 1 }),
     ];
     expect(letterCardConnections(list).map((c) => c.name)).toEqual(["unknown", "early", "middle"]);
-  });
-
-  test.each([
-    [1, "Asha's letter is ready to open"],
-    [2, "Asha's 2 letters are ready to open"],
-  ])("with %i ready the card reads %j", (count, words) => {
-    expect(ConnectionsWords.lettersReady("Asha", count)).toBe(words);
-  });
-
-  test("the sealed line names the day", () => {
-    expect(ConnectionsWords.sealedOn(at(2026, 1, 5, 18, 0))).toBe("Sealed on Mon, 5 Jan");
   });
 });

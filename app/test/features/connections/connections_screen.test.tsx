@@ -141,13 +141,17 @@ describe("the rows", () => {
     act(() => {
       presenceOf("space-Asha").value = PartnerPresence.online;
     });
-    expect(row.querySelector(".heartbeat-mark")).not.toBeNull();
+    const heartbeat = within(row).getByRole("img", { name: "Online" });
+    expect([heartbeat.getAttribute("width"), heartbeat.getAttribute("height")]).toEqual([
+      "16",
+      "10",
+    ]);
     expect(row.querySelector(".connection-line")?.textContent).toBe("No messages yet");
     const seenAt = builtAt - 3_600_000;
     act(() => {
       presenceOf("space-Asha").value = PartnerPresence.seen(seenAt);
     });
-    expect(row.querySelector(".heartbeat-mark")).toBeNull();
+    expect(within(row).queryByRole("img", { name: "Online" })).toBeNull();
     expect(row.querySelector(".connection-line")?.textContent).toBe(lastSeenWords(seenAt, builtAt));
   });
 });
@@ -255,6 +259,17 @@ describe("letter cards", () => {
     ]);
     fireEvent.click(cards[1]!);
     expect(onOpenLetter).toHaveBeenCalledWith(expect.objectContaining({ name: "D" }));
+  });
+
+  test.each([
+    [1, "Asha's letter is ready to open"],
+    [2, "Asha's 2 letters are ready to open"],
+  ])("with %i ready the card reads %j, and its sealed day is India's", (count, ready) => {
+    // 20:00 UTC on Sunday 4 January is already Monday in India.
+    const sealedAt = Date.UTC(2026, 0, 4, 20, 0);
+    show([connection("Asha", { readyLetters: count, oldestReadySealedAt: sealedAt })]);
+    const card = screen.getByRole("button", { name: ready });
+    expect(card.querySelector(".letter-card-sealed")?.textContent).toBe("Sealed on Mon, 5 Jan");
   });
 
   test("no card shows when no letter is ready", () => {

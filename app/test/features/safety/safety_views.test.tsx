@@ -6,7 +6,7 @@ import {
 } from "../../../src/core/network/api_client/server_exceptions.js";
 import { ReportScreen } from "../../../src/features/safety/report_screen.js";
 import { askToBlock, askToUnblock } from "../../../src/features/safety/safety_dialogs.js";
-import { renderOverlayHosts } from "../../support/overlay_hosts.js";
+import { renderOverlayHosts } from "../../support/overlays.js";
 
 afterEach(cleanup);
 

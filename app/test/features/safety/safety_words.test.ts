@@ -13,6 +13,7 @@ test.each([
   [0, "None"],
   [1, "1 person"],
   [2, "2 people"],
+  [12, "12 people"],
 ])("blockedCount(%i) is %s", (n, words) => {
   expect(SafetyWords.blockedCount(n)).toBe(words);
 });

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { Connection } from "../../../src/features/connections/connection.js";
-import { BlockedScreen, blockedCount } from "../../../src/features/settings/blocked_screen.js";
+import { BlockedScreen } from "../../../src/features/settings/blocked_screen.js";
 import type { BlockedPeople } from "../../../src/features/settings/settings_inputs.js";
 import { Emitter } from "../../../src/foundation/async/emitter.js";
 import { renderPage, settle, snackBars } from "./settings_world.js";
@@ -30,15 +30,6 @@ function people(start: Connection[]) {
 }
 
 const rowNames = () => [...document.querySelectorAll(".blocked-name")].map((n) => n.textContent);
-
-describe("blockedCount", () => {
-  test.each([
-    [0, "None"],
-    [1, "1 person"],
-    [2, "2 people"],
-    [12, "12 people"],
-  ])("%i: %s", (count, words) => expect(blockedCount(count)).toBe(words));
-});
 
 describe("the blocked page", () => {
   test("no one blocked: the explaining line and the empty words", async () => {

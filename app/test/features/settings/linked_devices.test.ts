@@ -7,21 +7,11 @@ import {
   phoneCount,
   shortDate,
 } from "../../../src/features/settings/linked_devices.js";
+import { linkedDevice } from "./linked_device_fixture.js";
 
 const now = new Date(2026, 2, 20, 12, 0, 0).getTime();
 
-function device(fields: Partial<LinkedDevice> = {}): LinkedDevice {
-  return {
-    deviceId: "d2",
-    deviceName: null,
-    platform: "android",
-    lastSeenAt: null,
-    createdAt: null,
-    thisDevice: false,
-    connected: false,
-    ...fields,
-  };
-}
+const device = (fields: Partial<LinkedDevice> = {}) => linkedDevice("d2", fields);
 
 describe("activityLine", () => {
   const ago = (milliseconds: number) =>

@@ -4,6 +4,7 @@ import { DeviceNotFound } from "../../../src/core/network/api_client/server_exce
 import type { LinkedDevice } from "../../../src/features/settings/linked_devices.js";
 import { LinkedDevicesScreen } from "../../../src/features/settings/linked_devices_screen.js";
 import { setDebugPrinter } from "../../../src/foundation/debug_print.js";
+import { linkedDevice } from "./linked_device_fixture.js";
 import { renderPage, settle, snackBars } from "./settings_world.js";
 
 setDebugPrinter(() => {});
@@ -12,22 +13,8 @@ afterEach(cleanup);
 
 const now = new Date(2026, 2, 20, 12).getTime();
 
-function device(fields: Partial<LinkedDevice>): LinkedDevice {
-  return {
-    deviceId: "d",
-    deviceName: null,
-    platform: "android",
-    lastSeenAt: null,
-    createdAt: null,
-    thisDevice: false,
-    connected: false,
-    ...fields,
-  };
-}
-
-const me = device({ deviceId: "me", deviceName: "My Pixel", thisDevice: true });
-const other = device({
-  deviceId: "other",
+const me = linkedDevice("me", { deviceName: "My Pixel", thisDevice: true });
+const other = linkedDevice("other", {
   lastSeenAt: now - 2 * 3_600_000,
   createdAt: new Date(2026, 2, 5).getTime(),
 });

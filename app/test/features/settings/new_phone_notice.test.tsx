@@ -11,24 +11,12 @@ import {
   phonesToAsk,
 } from "../../../src/features/settings/new_phone_check.js";
 import { askAboutNewPhone } from "../../../src/features/settings/new_phone_notice.js";
+import { linkedDevice } from "./linked_device_fixture.js";
 import { settle } from "./settings_world.js";
 
 afterEach(cleanup);
 
-function device(deviceId: string, fields: Partial<LinkedDevice> = {}): LinkedDevice {
-  return {
-    deviceId,
-    deviceName: null,
-    platform: "android",
-    lastSeenAt: null,
-    createdAt: null,
-    thisDevice: false,
-    connected: false,
-    ...fields,
-  };
-}
-
-const me = device("me", { thisDevice: true, createdAt: 1_000 });
+const me = linkedDevice("me", { thisDevice: true, createdAt: 1_000 });
 
 function check(
   devices: LinkedDevice[],
@@ -52,7 +40,7 @@ function check(
 describe("checkForNewPhones", () => {
   test("the first check trusts the phones that were there before this one, asking nothing", async () => {
     const { parts, written, asked } = check(
-      [me, device("a", { createdAt: 500 }), device("b", { createdAt: null })],
+      [me, linkedDevice("a", { createdAt: 500 }), linkedDevice("b", { createdAt: null })],
       null,
     );
     await checkForNewPhones(parts);
@@ -62,7 +50,7 @@ describe("checkForNewPhones", () => {
 
   test("the first check still asks about a phone that joined after this one", async () => {
     const { parts, written, asked } = check(
-      [me, device("old", { createdAt: 500 }), device("new", { createdAt: 2_000 })],
+      [me, linkedDevice("old", { createdAt: 500 }), linkedDevice("new", { createdAt: 2_000 })],
       null,
     );
     await checkForNewPhones(parts);
@@ -71,20 +59,24 @@ describe("checkForNewPhones", () => {
   });
 
   test("known ids stored but empty: the other phone is asked about", async () => {
-    const { parts, asked } = check([me, device("a")], new Set());
+    const { parts, asked } = check([me, linkedDevice("a")], new Set());
     await checkForNewPhones(parts);
     expect(asked()).toEqual(["a"]);
   });
 
   test("only the first new phone is asked about; the dismissed question stores nothing", async () => {
-    const { parts, written, asked } = check([device("a"), me, device("b")], new Set());
+    const { parts, written, asked } = check([linkedDevice("a"), me, linkedDevice("b")], new Set());
     await checkForNewPhones(parts);
     expect(asked()).toEqual(["a"]);
     expect(written).toEqual([]);
   });
 
   test('"It was me" makes it known', async () => {
-    const { parts, written } = check([me, device("a"), device("b")], new Set(["b"]), "itWasMe");
+    const { parts, written } = check(
+      [me, linkedDevice("a"), linkedDevice("b")],
+      new Set(["b"]),
+      "itWasMe",
+    );
     await checkForNewPhones(parts);
     expect(written).toEqual([["a", "b"]]);
     expect(parts.remove).not.toHaveBeenCalled();
@@ -95,7 +87,7 @@ describe("checkForNewPhones", () => {
     ["was forgotten by the service", new DeviceNotFound(), true],
     ["fails otherwise", new Error("offline"), false],
   ])('"It wasn\'t me" whose removal %s', async (_, failure, told) => {
-    const { parts, written } = check([me, device("a")], new Set(), "itWasNotMe");
+    const { parts, written } = check([me, linkedDevice("a")], new Set(), "itWasNotMe");
     parts.remove.mockImplementation(async () => {
       if (failure) throw failure;
     });
@@ -106,7 +98,7 @@ describe("checkForNewPhones", () => {
   });
 
   test("a failing list or read of the known ids ends the check without a word", async () => {
-    const { parts } = check([me, device("a")], new Set());
+    const { parts } = check([me, linkedDevice("a")], new Set());
     parts.readKnown.mockRejectedValue(new Error("unreadable"));
     await checkForNewPhones(parts);
     parts.readKnown.mockResolvedValue(new Set());
@@ -116,7 +108,7 @@ describe("checkForNewPhones", () => {
   });
 
   test("phonesToAsk keeps the list's order and leaves out this phone and the known", () => {
-    const list = [device("c"), me, device("a"), device("b")];
+    const list = [linkedDevice("c"), me, linkedDevice("a"), linkedDevice("b")];
     expect(phonesToAsk(list, new Set(["a"])).map((d) => d.deviceId)).toEqual(["c", "b"]);
   });
 });
@@ -180,7 +172,7 @@ describe("the question", () => {
     render(
       <OverlayHosts>
         <Asker
-          device={device("a", { deviceName: "Pixel 8", createdAt: 4_000 })}
+          device={linkedDevice("a", { deviceName: "Pixel 8", createdAt: 4_000 })}
           onAnswer={onAnswer}
         />
       </OverlayHosts>,

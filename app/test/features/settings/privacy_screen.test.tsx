@@ -72,6 +72,12 @@ function lockSwitch(): HTMLInputElement {
   return screen.getByRole<HTMLInputElement>("switch", { name: /App lock/ });
 }
 
+/** Taps the lock's switch once it takes taps: after the lock's state is read from storage. */
+async function tapLockSwitch(): Promise<void> {
+  await waitFor(() => expect(lockSwitch().disabled).toBe(false), slow);
+  fireEvent.click(lockSwitch());
+}
+
 function pinField(): HTMLInputElement {
   return screen.getByLabelText<HTMLInputElement>("PIN");
 }
@@ -98,7 +104,7 @@ describe("the app lock", () => {
     const { pins } = await open({ lock });
     expect(lockSwitch().checked).toBe(false);
     expect(screen.queryByRole("button", { name: "Change PIN" })).toBeNull();
-    fireEvent.click(lockSwitch());
+    await tapLockSwitch();
     await settle();
     await choose("24681357");
     await waitFor(() => expect(pinField().value).toBe(""), slow);
@@ -115,7 +121,7 @@ describe("the app lock", () => {
   test("a mismatch starts the choice again; backing out leaves the lock off and sends nothing", async () => {
     const { lock } = await lockOver();
     const { pins } = await open({ lock });
-    fireEvent.click(lockSwitch());
+    await tapLockSwitch();
     await settle();
     await typePin("11112222");
     await typePin("11113333");
@@ -130,7 +136,7 @@ describe("the app lock", () => {
   test("an account save that fails shows the pending line", async () => {
     const { lock } = await lockOver();
     await open({ lock, accountPin: accountPin(false) });
-    fireEvent.click(lockSwitch());
+    await tapLockSwitch();
     await settle();
     await choose("24681357");
     await waitFor(
@@ -159,7 +165,7 @@ describe("the app lock", () => {
       checkWritesWhenScreenOpens: () => lock.checkWritesWhenScreenOpens(),
     };
     const { view } = await open({ lock: slowLock, accountPin: pins });
-    fireEvent.click(lockSwitch());
+    await tapLockSwitch();
     await settle();
     await choose("24681357");
     view.unmount();
@@ -200,7 +206,7 @@ describe("the app lock", () => {
     await lock.setPin("24681357");
     await open({ lock });
     await waitFor(() => expect(lockSwitch().checked).toBe(true));
-    fireEvent.click(lockSwitch());
+    await tapLockSwitch();
     await settle();
     await typePin("99999999");
     await waitFor(() => expect(screen.getByText("Wrong PIN.", { selector: ".lock-notice" })), slow);

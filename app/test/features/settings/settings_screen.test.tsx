@@ -7,20 +7,13 @@ import type { SettingsScreenProps } from "../../../src/features/settings/setting
 import { SettingsScreen } from "../../../src/features/settings/settings_screen.js";
 import { Emitter } from "../../../src/foundation/async/emitter.js";
 import { sharedStore } from "../../support/message_lines.js";
+import { linkedDevice } from "./linked_device_fixture.js";
 import { renderPage, settle, topRoute } from "./settings_world.js";
 
 const store = sharedStore();
 afterEach(cleanup);
 
-const phone = (deviceId: string, thisDevice = false): LinkedDevice => ({
-  deviceId,
-  deviceName: null,
-  platform: "android",
-  lastSeenAt: null,
-  createdAt: null,
-  thisDevice,
-  connected: false,
-});
+const phone = (deviceId: string, thisDevice = false) => linkedDevice(deviceId, { thisDevice });
 
 function open(props: Partial<SettingsScreenProps> = {}) {
   const preferences = props.preferences ?? new Preferences(store().database);
@@ -123,5 +116,14 @@ describe("the settings page", () => {
     expect(screen.getByRole("button", { name: "Privacy App lock, read receipts" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Help Version, licenses" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Delete my account" })).toBeTruthy();
+  });
+
+  test("help opens with the encryption card on top, and its name row opens the name's sheet", async () => {
+    open();
+    fireEvent.click(screen.getByRole("button", { name: "Help Version, licenses" }));
+    await settle();
+    expect(topRoute().querySelector(".help-card h2")?.textContent).toBe("Halcyonite");
+    fireEvent.click(screen.getByRole("button", { name: "Why the name?" }));
+    await waitFor(() => expect(screen.getByRole("dialog", { name: "Why the name?" })).toBeTruthy());
   });
 });
