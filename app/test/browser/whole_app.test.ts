@@ -3,10 +3,15 @@
 // each other and write both ways. Every screen on the way passes axe-core in both themes.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { LetterRules } from "../../src/core/messaging/letter_rules.js";
+import { sixAmIndia } from "../../src/core/time/india_day.js";
+import { jpegOf, picture } from "../support/jpeg_fixtures.js";
 import { type BrowserWorld, openBrowserWorld } from "./support/browser_world.js";
 import {
+  actOn,
   bubbleOf,
   chatOf,
+  fromMenu,
   long,
   looked,
   markOf,
@@ -14,6 +19,7 @@ import {
   nextDigits,
   openChat,
   pairByCode,
+  pairedPhones,
   rowOf,
   sendText,
   signUp,
@@ -70,6 +76,116 @@ describe("two phones", () => {
     ).toBe(0);
     expect(await chatOf(asha.page).count()).toBe(0);
     expect(await bubbleOf(ravi.page, "Hello Ravi").count()).toBe(1);
+    expect(asha.errors).toEqual([]);
+    expect(ravi.errors).toEqual([]);
+  });
+  test("in the chat: a photo, a buzz, an edit and a deletion, a letter opened on its day, a timer, block and unblock", async () => {
+    const { asha, ravi } = await pairedPhones(world);
+    const a = asha.page;
+    const r = ravi.page;
+    const hers = await openChat(a, "Ravi");
+    const his = await openChat(r, "Asha");
+
+    // A photo with its caption, picked from the files; Ravi opens it full size.
+    await hers.getByRole("textbox", { name: "Message" }).fill("the hills this morning");
+    const chooser = a.waitForEvent("filechooser");
+    await hers.getByRole("button", { name: "Attach" }).click();
+    await looked(a, "attach");
+    await a.getByRole("button", { name: "Photo", exact: true }).click();
+    const jpeg = await jpegOf(picture(320, 240), 90);
+    await (await chooser).setFiles([
+      { name: "hills.jpg", mimeType: "image/jpeg", buffer: Buffer.from(jpeg) },
+    ]);
+    const photo = bubbleOf(r, "the hills this morning");
+    await photo.waitFor(long);
+    await markOf(bubbleOf(a, "the hills this morning"), "Read").waitFor(long);
+    await photo.locator('.bubble-photo[data-photo="drawn"]').click(long);
+    const photoPage = r.locator(".photo-page");
+    await photoPage.waitFor(long);
+    await looked(r, "photo-page");
+    await r.keyboard.press("Escape");
+    await photoPage.waitFor({ state: "detached", ...long });
+    await looked(r, "chat-photo");
+
+    // A buzz from the More menu; Ravi's chat shows it.
+    await fromMenu(a, "Buzz");
+    await looked(a, "buzz-sheet");
+    await a.getByRole("button", { name: "Buzz", exact: true }).click();
+    await his.getByText("Asha buzzed you").first().waitFor(long);
+    // The sheet closes once the buzz has gone.
+    await a.locator(".buzz-sheet").waitFor({ state: "detached", ...long });
+    await hers
+      .getByText(/^You buzzed Ravi/)
+      .first()
+      .waitFor(long);
+    await looked(r, "chat-buzzed");
+
+    // A text edited, then another deleted for everyone.
+    await sendText(a, "See you at 6?");
+    await his.getByText("See you at 6?").waitFor(long);
+    await actOn(a, "See you at 6?", "Edit");
+    const editing = hers.getByRole("textbox", { name: "Edit message" });
+    expect(await editing.inputValue()).toBe("See you at 6?");
+    await editing.fill("See you at 7?");
+    await hers.getByRole("button", { name: "Send" }).click();
+    await his.getByText("See you at 7?").waitFor(long);
+    await bubbleOf(r, "See you at 7?").locator(".bubble-edited:visible").waitFor(long);
+    expect(await his.getByText("See you at 6?").count()).toBe(0);
+    await sendText(a, "wrong chat, sorry");
+    await his.getByText("wrong chat, sorry").waitFor(long);
+    await actOn(a, "wrong chat, sorry", "Delete for everyone");
+    await hers.getByText("wrong chat, sorry").waitFor({ state: "detached", ...long });
+    await his.getByText("wrong chat, sorry").waitFor({ state: "detached", ...long });
+    await looked(r, "chat-edited");
+
+    // The disappearing timer, set by Ravi, shows on both phones.
+    await fromMenu(r, "Disappearing messages");
+    await looked(r, "timer-sheet");
+    await r.getByRole("button", { name: /^1 hour/ }).click();
+    const timerLine = "Messages disappear 1 hour after they're read";
+    await his.getByText(timerLine).waitFor(long);
+    await hers.getByText(new RegExp(timerLine)).first().waitFor(long);
+
+    // A letter sealed for the last day it may open; Ravi's phone reaches that morning.
+    await hers.getByRole("button", { name: "Attach" }).click();
+    await a.getByRole("button", { name: "Letter", exact: true }).click();
+    const writer = a.locator(".letter-writer");
+    await writer
+      .getByRole("textbox", { name: "Write your letter" })
+      .fill("Dear Ravi, happy birthday.");
+    await writer.getByRole("button", { name: /^Opens on/ }).click();
+    const days = a.locator(".letter-calendar-day:enabled");
+    await days.last().click();
+    await looked(a, "letter-day");
+    await a.getByRole("button", { name: /^Opens / }).click();
+    await looked(a, "letter-writer");
+    await writer.getByRole("button", { name: "Seal and send" }).click();
+    await hers.getByText(/^Letter sent · opens/).waitFor(long);
+    const sealed = his.locator(".letter-bubble").first();
+    await sealed.waitFor(long);
+    await looked(r, "letter-sealed");
+    expect(await his.getByText("Open your letter").count()).toBe(0);
+    const now = await r.evaluate(() => Date.now());
+    const opensAt = sixAmIndia(LetterRules.pickableDays(now).at(-1)!);
+    await r.clock.fastForward(opensAt - now + 60_000);
+    await his.getByText("Open your letter").click(long);
+    const letter = r.locator(".letter-screen");
+    await letter.getByText("Dear Ravi, happy birthday.").waitFor(long);
+    await looked(r, "letter-open");
+    await letter.getByRole("button", { name: "Reply to Asha" }).click();
+    await his.getByRole("textbox", { name: "Message" }).waitFor(long);
+
+    // Ravi blocks Asha, then unblocks her from the chat's foot.
+    await fromMenu(r, /^Block /);
+    await r.getByRole("button", { name: "Block", exact: true }).click();
+    const footer = his.getByRole("button", { name: /^You blocked .*Tap to unblock\.$/ });
+    await footer.waitFor(long);
+    expect(await his.getByRole("textbox", { name: "Message" }).count()).toBe(0);
+    await looked(r, "chat-blocked");
+    await footer.click();
+    await r.getByRole("button", { name: "Unblock", exact: true }).click();
+    await sendText(r, "Thank you!");
+    await hers.getByText("Thank you!").waitFor(long);
     expect(asha.errors).toEqual([]);
     expect(ravi.errors).toEqual([]);
   });
