@@ -12,17 +12,21 @@ import {
   bubbleOf,
   chatOf,
   fromMenu,
+  keepNotifications,
   long,
   looked,
   markOf,
   newPhone,
   nextDigits,
+  notificationTitles,
   openChat,
   pairByCode,
   pairedPhones,
   rowOf,
   sendText,
+  setVisibility,
   signUp,
+  tapNotification,
 } from "./support/two_phones.js";
 
 let world: BrowserWorld;
@@ -186,6 +190,49 @@ describe("two phones", () => {
     await r.getByRole("button", { name: "Unblock", exact: true }).click();
     await sendText(r, "Thank you!");
     await hers.getByText("Thank you!").waitFor(long);
+    expect(asha.errors).toEqual([]);
+    expect(ravi.errors).toEqual([]);
+  });
+  test("the lock after 20 s away, and a tapped buzz notification opening its chat behind the PIN", async () => {
+    const pin = "27182818";
+    const asha = await newPhone(world, "Asha", nextDigits());
+    const ravi = await newPhone(world, "Ravi", nextDigits());
+    await keepNotifications(ravi, world.standIn.origin);
+    await signUp(world, asha);
+    await signUp(world, ravi, { pin });
+    await pairByCode(asha, ravi);
+    const r = ravi.page;
+    const hers = await openChat(asha.page, "Ravi");
+
+    // Ravi's phone goes away for more than 20 s; Asha buzzes him meanwhile.
+    await setVisibility(r, "hidden");
+    await r.clock.fastForward(21_000);
+    await fromMenu(asha.page, "Buzz");
+    await asha.page.getByRole("button", { name: "Buzz", exact: true }).click();
+    await hers.getByText(/^You buzzed Ravi/).waitFor(long);
+    await expect.poll(() => notificationTitles(r), long).toContain("Asha buzzed you");
+
+    // He taps the notification: the PIN comes first, then the chat it named.
+    await setVisibility(r, "visible");
+    await tapNotification(r, "Asha buzzed you");
+    const entering = r.getByRole("heading", { name: "Enter your PIN" });
+    await entering.waitFor(long);
+    expect(await chatOf(r).count()).toBe(0);
+    await looked(r, "locked");
+    await r.getByLabel("PIN", { exact: true }).fill(pin);
+    await entering.waitFor({ state: "detached", ...long });
+    const his = chatOf(r);
+    await his.getByText("Asha buzzed you").first().waitFor(long);
+    expect(await his.getAttribute("aria-label")).toBe("Asha");
+    await looked(r, "chat-after-unlock");
+
+    // A short time away does not lock again.
+    await setVisibility(r, "hidden");
+    await r.clock.fastForward(2_000);
+    await setVisibility(r, "visible");
+    await sendText(r, "I'm here");
+    await hers.getByText("I'm here").waitFor(long);
+    expect(await entering.count()).toBe(0);
     expect(asha.errors).toEqual([]);
     expect(ravi.errors).toEqual([]);
   });

@@ -212,3 +212,50 @@ export async function fromMenu(page: Page, entry: string | RegExp): Promise<void
   await chatOf(page).getByRole("button", { name: "More", exact: true }).click();
   await page.getByRole("menuitem", { name: entry }).click();
 }
+
+/** The page goes to the background or comes back, as a tab switch or a locked screen does. */
+export async function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
+  await page.evaluate((next) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => next });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
+}
+
+/**
+ * Lets the phone show notifications, and keeps each one the page shows so the test can tap it:
+ * the system's shade is the one part here that no page can reach.
+ */
+export async function keepNotifications(phone: PhoneInBrowser, origin: string): Promise<void> {
+  await phone.context.grantPermissions(["notifications"], { origin });
+  await phone.context.addInitScript(() => {
+    const Shown = globalThis.Notification;
+    if (Shown === undefined) return;
+    const kept: Notification[] = [];
+    class Kept extends Shown {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        kept.push(this);
+      }
+    }
+    Object.assign(globalThis, { Notification: Kept, keptNotifications: kept });
+  });
+}
+
+/** The titles of the notifications the page has shown. */
+export function notificationTitles(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (globalThis as unknown as { keptNotifications: Notification[] }).keptNotifications.map(
+      (shown) => shown.title,
+    ),
+  );
+}
+
+/** Taps the notification with the title, as the system's shade hands the click to the page. */
+export async function tapNotification(page: Page, title: string): Promise<void> {
+  await page.evaluate((wanted) => {
+    const kept = (globalThis as unknown as { keptNotifications: Notification[] }).keptNotifications;
+    const shown = [...kept].reverse().find((notification) => notification.title === wanted);
+    if (!shown) throw new Error(`no notification "${wanted}"`);
+    shown.dispatchEvent(new Event("click"));
+  }, title);
+}
