@@ -236,4 +236,38 @@ describe("two phones", () => {
     expect(asha.errors).toEqual([]);
     expect(ravi.errors).toEqual([]);
   });
+  test("a page reloaded in a chat and right after sending loses nothing", async () => {
+    const { asha, ravi } = await pairedPhones(world);
+    const a = asha.page;
+    const r = ravi.page;
+    await openChat(a, "Ravi");
+    const his = await openChat(r, "Asha");
+    await sendText(a, "Before the reload");
+    await his.getByText("Before the reload").waitFor(long);
+    await sendText(r, "Got it before");
+    await chatOf(a).getByText("Got it before").waitFor(long);
+    await markOf(bubbleOf(a, "Before the reload"), "Read").waitFor(long);
+
+    // Asha's page reloads in the chat: her home lists Ravi by name with the last line, and the
+    // chat holds both lines with her read mark.
+    await a.reload();
+    await rowOf(a, "Ravi").getByText("Got it before").waitFor(long);
+    const hers = await openChat(a, "Ravi");
+    await hers.getByText("Got it before").waitFor(long);
+    await markOf(bubbleOf(a, "Before the reload"), "Read").waitFor(long);
+    await looked(a, "chat-reloaded");
+
+    // Ravi sends and reloads as soon as the line shows: it is still his, and it reaches Asha.
+    await (await sendText(r, "Sent as the page went")).waitFor(long);
+    await r.reload();
+    const again = await openChat(r, "Asha");
+    await again.getByText("Before the reload").waitFor(long);
+    await bubbleOf(r, "Sent as the page went").waitFor(long);
+    await hers.getByText("Sent as the page went").waitFor(long);
+    await markOf(bubbleOf(r, "Sent as the page went"), "Read").waitFor(long);
+    expect(await again.getByText("Sent as the page went").count()).toBe(1);
+    expect(await hers.getByText("Sent as the page went").count()).toBe(1);
+    expect(asha.errors).toEqual([]);
+    expect(ravi.errors).toEqual([]);
+  });
 });
