@@ -16,10 +16,12 @@ import {
   long,
   looked,
   markOf,
+  namePartner,
   newPhone,
   nextDigits,
   notificationTitles,
   openChat,
+  openConnect,
   pairByCode,
   pairedPhones,
   rowOf,
@@ -236,6 +238,38 @@ describe("two phones", () => {
     expect(asha.errors).toEqual([]);
     expect(ravi.errors).toEqual([]);
   });
+  test("an invite link sent from one phone and opened from outside on the other pairs them", async () => {
+    const asha = await newPhone(world, "Asha", nextDigits());
+    const ravi = await newPhone(world, "Ravi", nextDigits());
+    await signUp(world, asha);
+    await signUp(world, ravi);
+
+    // Asha sends a link; in this browser the share sheet copies it.
+    const a = asha.page;
+    await openConnect(a);
+    await a.getByRole("button", { name: /Create a code/ }).click();
+    await a.getByLabel("Invite code").waitFor(long);
+    await a.evaluate(() => navigator.clipboard.writeText(""));
+    await a.getByRole("button", { name: "Send an invite link" }).click();
+    const copied = () => a.evaluate(() => navigator.clipboard.readText());
+    await expect.poll(copied, long).toMatch(/^Let's talk on Quillmere\./);
+    const link = new URL((await copied()).split("\n")[1]!);
+
+    // Ravi opens it from his messages: the address on the service's own origin.
+    const r = ravi.page;
+    await r.goto(`${world.standIn.origin}${link.pathname}${link.hash}`);
+    await r.getByRole("heading", { name: "You opened an invite link." }).waitFor(long);
+    await looked(r, "invite-link-opened");
+    await r.getByRole("button", { name: "Connect" }).click();
+    await namePartner(ravi, "Asha");
+    await namePartner(asha, "Ravi");
+    await openChat(r, "Asha");
+    await sendText(r, "Found you by the link");
+    await rowOf(a, "Ravi").getByText("Found you by the link").waitFor(long);
+    expect(asha.errors).toEqual([]);
+    expect(ravi.errors).toEqual([]);
+  });
+
   test("a page reloaded in a chat and right after sending loses nothing", async () => {
     const { asha, ravi } = await pairedPhones(world);
     const a = asha.page;
