@@ -5,8 +5,11 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { benchBrowserCatchUp } from "./browser_catch_up.js";
+import { benchBrowserChatOpen } from "./browser_chat_open.js";
+import { benchBrowserColdStart } from "./browser_cold_start.js";
 import { benchBrowserDatabase } from "./browser_database.js";
 import { benchBrowserPhotos } from "./browser_photos.js";
+import { benchBundleBytes } from "./bundle_bytes.js";
 import { benchConversations } from "./conversations.js";
 import { benchEnvelope } from "./envelope.js";
 import { benchPhotos } from "./photos.js";
@@ -26,6 +29,9 @@ const benches: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ["browser photos", benchBrowserPhotos],
   ["messaging engine", benchConversations],
   ["browser catch-up", benchBrowserCatchUp],
+  ["browser cold start", benchBrowserColdStart],
+  ["web bundle bytes", benchBundleBytes],
+  ["browser chat open", benchBrowserChatOpen],
 ];
 
 /** Runs the named benchmark in a process of its own, with the collector at hand for live heaps. */

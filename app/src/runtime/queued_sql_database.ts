@@ -134,6 +134,20 @@ abstract class Executor implements SqlExecutor {
   batch(): SqlBatch {
     return new Batch((writes) => this.perform((c) => c.atomically(writes)));
   }
+
+  async insertUnanswered(
+    table: string,
+    values: SqlValues,
+    onConflict: ConflictRule = "fail",
+  ): Promise<void> {
+    await this.insert(table, values, onConflict);
+  }
+}
+
+/** The open group's writes handed over unanswered: their answers to come, the first failure. */
+interface UnansweredWrites {
+  readonly answers: Promise<void>[];
+  failure: { readonly error: unknown } | undefined;
 }
 
 class TransactionExecutor extends Executor {
@@ -174,6 +188,8 @@ export class QueuedSqlDatabase extends Executor implements SqlDatabase {
   #groupEnd: Deferred<boolean> | null = null;
   /** Groups rolled back so far. */
   #rollbacks = 0;
+  /** The open group's unanswered writes, in the queue's order. */
+  #unanswered: UnansweredWrites | null = null;
 
   constructor(path: string, connection: SqlConnection, onClose: () => void) {
     super();
@@ -188,6 +204,10 @@ export class QueuedSqlDatabase extends Executor implements SqlDatabase {
 
   #ensureOpen(): void {
     if (!this.#open) throw new SqlDatabaseError("database_closed", "the database is closed");
+    // A group that lost a write rolls back: nothing more joins it, lest it run outside it when
+    // the engine already rolled the transaction back itself.
+    const failure = this.#unanswered?.failure;
+    if (failure) throw failure.error;
   }
 
   /**
@@ -200,6 +220,39 @@ export class QueuedSqlDatabase extends Executor implements SqlDatabase {
         .run(async () => {
           this.#ensureOpen();
           work(this.#connection).then(resolve, reject);
+        })
+        .catch(reject);
+    });
+  }
+
+  /**
+   * Inside a group, the write's answer is not waited for: the group's end waits for all of them
+   * and rolls back instead of committing when one failed.
+   */
+  override insertUnanswered(
+    table: string,
+    values: SqlValues,
+    onConflict: ConflictRule = "fail",
+  ): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.#queue
+        .run(async () => {
+          this.#ensureOpen();
+          const answer = this.#connection.run(...insertStatement(table, values, onConflict));
+          const writes = this.#unanswered;
+          if (!writes) {
+            answer.then(() => resolve(), reject);
+            return;
+          }
+          writes.answers.push(
+            answer.then(
+              () => {},
+              (error: unknown) => {
+                writes.failure ??= { error };
+              },
+            ),
+          );
+          resolve();
         })
         .catch(reject);
     });
@@ -267,11 +320,16 @@ export class QueuedSqlDatabase extends Executor implements SqlDatabase {
         await c.begin("immediate");
         this.#grouped = true;
         this.#groupEnd = new Deferred<boolean>();
+        this.#unanswered = { answers: [], failure: undefined };
       });
       let result: T;
       try {
         result = await action();
         await this.#hold(async (c) => {
+          const writes = this.#unanswered;
+          // The commit goes only once every write of the group has answered, and none failed.
+          if (writes) await Promise.all(writes.answers);
+          if (writes?.failure) throw writes.failure.error;
           await c.commit();
           this.#endGroup(true);
         });
@@ -297,6 +355,7 @@ export class QueuedSqlDatabase extends Executor implements SqlDatabase {
 
   #endGroup(committed: boolean): void {
     this.#grouped = false;
+    this.#unanswered = null;
     if (!committed) this.#rollbacks += 1;
     this.#groupEnd?.resolve(committed);
     this.#groupEnd = null;

@@ -45,6 +45,13 @@ export interface SqlExecutor extends SqlWrites<Promise<number>> {
   /** The rows a statement answers. */
   query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
   batch(): SqlBatch;
+  /**
+   * Inserts one row whose change count nobody needs. On the database inside an open group it
+   * completes once handed to the engine, without waiting for the engine's answer: its failure
+   * rolls the whole group back, and fails the group's later statements once known. Anywhere else
+   * it completes as `insert` does.
+   */
+  insertUnanswered(table: string, values: SqlValues, onConflict?: ConflictRule): Promise<void>;
 }
 
 export type TransactionMode = "deferred" | "immediate" | "exclusive";

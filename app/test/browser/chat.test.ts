@@ -75,8 +75,8 @@ async function openChat(
   await b.connect();
   const errors = watchErrors(page);
   await page.goto(`${world.standIn.origin}/`);
-  await page.getByRole("button", { name: "Set up later" }).click(long);
-  await page.getByRole("heading", { name: "Connections" }).waitFor();
+  // Registered and named, the phone passes the set-up gate to its home.
+  await page.getByRole("heading", { name: "Connections" }).waitFor(long);
   // The chat comes with the spaces the connect syncs.
   await page.getByText("No messages yet").waitFor(long);
   // A new partner is named first.

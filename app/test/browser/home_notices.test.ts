@@ -38,7 +38,7 @@ async function registered(): Promise<{ page: Page; accountId: string }> {
 
 async function openHome(page: Page, path = "/"): Promise<void> {
   await page.goto(`${world.standIn.origin}${path}`);
-  await page.getByRole("button", { name: "Set up later" }).click(long);
+  // Registered and named, the phone passes the set-up gate to its home.
   await page.getByRole("heading", { name: "Connections" }).waitFor(long);
 }
 
@@ -84,7 +84,6 @@ describe("the home's notices", () => {
     const errors = watchErrors(page);
     const key = "A".repeat(22);
     await page.goto(`${world.standIn.origin}/j#c=${key}&k=${"Q".repeat(21)}A`);
-    await page.getByRole("button", { name: "Set up later" }).click(long);
     await page.getByRole("heading", { name: "You opened an invite link." }).waitFor(long);
     expect(await lookAt(page, "home-invite-link")).toEqual([]);
     // The address no longer offers the link to a reload.

@@ -137,6 +137,76 @@ describe("QueuedSqlDatabase", () => {
     await group;
   });
 
+  test("outside a group an unanswered write completes with its answer", async () => {
+    const { connection, db } = opened();
+    let done = false;
+    const write = db.insertUnanswered("t", { v: 1 }).then(() => {
+      done = true;
+    });
+    await settle();
+    expect(connection.calls).toEqual(['INSERT INTO "t" ("v") VALUES (?)']);
+    expect(done).toBe(false);
+    connection.fail(0);
+    await expect(write).rejects.toThrow(SqlDatabaseError);
+  });
+
+  test("inside a group an unanswered write completes once handed over; the commit waits for its answer", async () => {
+    const { connection, db } = opened();
+    const group = db.group(async () => {
+      await db.insertUnanswered("t", { v: 1 });
+      return db.query("SELECT after");
+    });
+    await settle();
+    connection.answer(0);
+    await settle();
+    expect(connection.calls.slice(1)).toEqual(['INSERT INTO "t" ("v") VALUES (?)', "SELECT after"]);
+    connection.answer(2, [{ v: 1 }]);
+    await settle();
+    expect(connection.calls).toHaveLength(3);
+    connection.answer(1, 1);
+    await settle();
+    expect(connection.calls.at(-1)).toBe("COMMIT");
+    connection.answer(3);
+    expect(await group).toEqual([{ v: 1 }]);
+  });
+
+  test("an unanswered write that fails rolls its group back and fails what joins it after", async () => {
+    const { connection, db } = opened();
+    const watch = db.watchCommits();
+    const gate = new Deferred<void>();
+    const late = new Deferred<Promise<unknown>>();
+    const group = db.group(async () => {
+      await db.insertUnanswered("t", { v: 1 });
+      await gate.promise;
+      late.resolve(db.query("SELECT late").catch((error: unknown) => error));
+    });
+    await settle();
+    connection.answer(0);
+    await settle();
+    connection.fail(1);
+    gate.resolve();
+    expect(await await late.promise).toBeInstanceOf(SqlDatabaseError);
+    await settle();
+    expect(connection.calls.slice(1)).toEqual(['INSERT INTO "t" ("v") VALUES (?)', "ROLLBACK"]);
+    connection.answer(2);
+    await expect(group).rejects.toThrow(SqlDatabaseError);
+    expect(await watch.committed()).toBe(false);
+    // The next group starts sound.
+    const next = db.group(() => db.insertUnanswered("t", { v: 2 }));
+    await settle();
+    connection.answer(3);
+    await settle();
+    connection.answer(4, 1);
+    await settle();
+    expect(connection.calls.slice(3)).toEqual([
+      "BEGIN",
+      'INSERT INTO "t" ("v") VALUES (?)',
+      "COMMIT",
+    ]);
+    connection.answer(5);
+    await next;
+  });
+
   test("a statement refused before it is handed over fails alone", async () => {
     const { connection, db } = opened();
     const refused = db.insert("t; DROP TABLE t", { v: 1 });

@@ -62,11 +62,16 @@ const phoneRun = await services.openRun();
 const { store } = phoneRun;
 const database = store.database;
 const insert = database.insert.bind(database);
+const insertUnanswered = database.insertUnanswered.bind(database);
 Object.assign(database, {
   insert: async (...args: Parameters<typeof insert>) => {
     const changed = await insert(...args);
     if (args[0] === "session_records") pass("save");
     return changed;
+  },
+  insertUnanswered: async (...args: Parameters<typeof insertUnanswered>) => {
+    await insertUnanswered(...args);
+    if (args[0] === "session_records") pass("save");
   },
 });
 const markOpened = store.markOpened.bind(store);

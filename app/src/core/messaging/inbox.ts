@@ -449,13 +449,33 @@ export class Inbox implements InboxDrains {
     };
     const work = async () => {
       this.#takeMore(group);
+      // The next message's ledger read crosses to the database while this one is kept; only a
+      // message of this group with the same pair, kept first, would change its answer.
+      const pairs = new Set<string>();
+      let ahead: { readonly queued: Queued; readonly opened: Promise<boolean> } | undefined;
       for (let at = 0; at < group.length; at++) {
         if (this.#disposed) return;
+        const queued = group[at]!;
+        const pair = pairOf(queued.message);
+        pairs.add(pair);
+        // Its own read goes first, so that the reads go in the messages' order.
+        const opened =
+          ahead?.queued === queued
+            ? ahead.opened
+            : this.#handled.has(pair)
+              ? undefined
+              : this.#wasOpenedAhead(queued.message);
+        const next = group[at + 1];
+        ahead =
+          next && !pairs.has(pairOf(next.message)) && !this.#handled.has(pairOf(next.message))
+            ? { queued: next, opened: this.#wasOpenedAhead(next.message) }
+            : undefined;
         try {
           await this.#handle(
-            group[at]!,
+            queued,
             (message, jobs) => finished.push({ message, jobs }),
             (step) => unopened.push(step),
+            opened,
           );
         } catch (error) {
           remember(error);
@@ -492,14 +512,27 @@ export class Inbox implements InboxDrains {
     for (const job of jobs) startJob(job);
   };
 
-  async #handle({ message, sealed }: Queued, finish: Finish, later?: Later): Promise<void> {
+  /** The ledger's answer for a message read ahead; its failure counts only where it is used. */
+  #wasOpenedAhead(message: IncomingMessage): Promise<boolean> {
+    const opened = this.#store.wasOpened(message.spaceId, message.messageId);
+    opened.catch(() => {});
+    return opened;
+  }
+
+  /** `opened` is the ledger's answer read ahead, if any. */
+  async #handle(
+    { message, sealed }: Queued,
+    finish: Finish,
+    later?: Later,
+    opened?: Promise<boolean>,
+  ): Promise<void> {
     const pair = pairOf(message);
     const { senderAccountId: sender, spaceId, messageId } = message;
     if (this.#handled.has(pair)) {
       this.#acknowledge(message);
       return;
     }
-    if (await this.#store.wasOpened(spaceId, messageId)) {
+    if (await (opened ?? this.#store.wasOpened(spaceId, messageId))) {
       if (await this.#finishOrFlush(message, sealed)) finish(message, []);
       return;
     }

@@ -673,6 +673,29 @@ describe("what the inbox holds for the run", () => {
     expect(parts.arrivals).toEqual([]);
   });
 
+  test("a message repeated inside one group is kept once and its repeat stopped by the ledger", {
+    timeout: 60_000,
+  }, async () => {
+    const pair = await paired();
+    const parts = startInbox(pair);
+    await completeSession(pair);
+    const [before, twice, after] = await Promise.all(
+      ["before", "twice", "after"].map((body) => pair.seal(body)),
+    );
+    for (const message of [before!, twice!, twice!, after!]) {
+      pair.raw(message.ciphertext.bytes, { id: message.id });
+    }
+    await until(
+      () => parts.acknowledged.filter((id) => id === twice!.id).length === 2,
+      "both acknowledged",
+    );
+    await parts.inbox.settle();
+    const lines = await pair.lines();
+    expect(lines.filter((each) => each === line(twice!))).toHaveLength(1);
+    expect(lines).toEqual(expect.arrayContaining([line(before!), line(after!)]));
+    expect([parts.arrivals, parts.failures]).toEqual([[], []]);
+  });
+
   test("an arrival taken as unopened, which the ledger does not hold, is stopped in memory", {
     timeout: 60_000,
   }, async () => {

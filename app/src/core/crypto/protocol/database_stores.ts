@@ -68,7 +68,8 @@ export class DatabaseSessionRecordStore implements SessionRecordStore {
 
   writeBytes(address: ProtocolAddress, bytes: Uint8Array): Promise<void> {
     return guarded("writing a session record", async () => {
-      await this.#db.insert(
+      // In a group the record's answer is not waited for; a failure rolls the group back.
+      await this.#db.insertUnanswered(
         "session_records",
         { address: storageAddress(address), record: bytes },
         "replace",

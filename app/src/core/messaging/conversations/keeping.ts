@@ -113,6 +113,12 @@ interface KeptLine {
 const EDIT_WINDOW_MS = 1_020_000;
 const DELETE_WINDOW_MS = 3_720_000;
 
+/** What keeping a line reads about its id, asked for together with the chat's partner. */
+interface LineReads {
+  readonly deletedEarly: boolean;
+  readonly entry: UnopenedEntry | undefined;
+}
+
 /** Raised inside a branch to drop the message with its line. */
 class Dropped {
   constructor(readonly line: string) {}
@@ -188,7 +194,15 @@ export class Keeping implements InboxKeeping {
     const { messageId, spaceId: chatId, senderAccountId: sender } = message;
     try {
       const envelope = Envelope.decode(message.plaintext);
-      const partner = await store.partnerOf(chatId);
+      const partnerRead = store.partnerOf(chatId);
+      // A line's own reads cross to the database with the partner's instead of one at a time.
+      const lineReads =
+        !message.change && (envelope.kind === "text" || envelope.kind === "photo")
+          ? this.#lineReads(message)
+          : undefined;
+      // Their failure counts only where they are used.
+      lineReads?.catch(() => {});
+      const partner = await partnerRead;
       if (partner !== undefined && partner !== sender) {
         throw new Dropped(`dropped ${messageId}: ${chatId} is not a chat with its sender`);
       }
@@ -285,7 +299,7 @@ export class Keeping implements InboxKeeping {
           return true;
         case "text":
         case "photo":
-          return await this.#keepLine(call, message, envelope, partner);
+          return await this.#keepLine(call, message, envelope, { partner, lineReads });
       }
     } catch (error) {
       if (error instanceof Dropped) {
@@ -352,20 +366,33 @@ export class Keeping implements InboxKeeping {
     }
   }
 
+  #lineReads(message: ReceivedMessage): Promise<LineReads> {
+    const { messageId, spaceId: chatId } = message;
+    const store = this.#store;
+    return Promise.all([
+      store.deletedEarly(chatId, messageId, message.serverTime, DELETE_WINDOW_MS),
+      store.unopened(messageId),
+    ]).then(([deletedEarly, entry]) => ({ deletedEarly, entry }));
+  }
+
+  /** `read` holds the chat's partner and the line's reads made beside it, if any. */
   async #keepLine(
     call: KeepCall,
     message: ReceivedMessage,
     envelope: Envelope,
-    partner: string | undefined,
+    read: { readonly partner: string | undefined; readonly lineReads?: Promise<LineReads> },
   ): Promise<boolean> {
+    const { partner, lineReads } = read;
     const { messageId, spaceId: chatId, senderAccountId: sender } = message;
     const content = chatContent(envelope);
     if (!content) throw new Dropped(`dropped an unreadable photo in ${chatId}`);
     await this.#ensureConnection(message, partner);
-    if (await this.#store.deletedEarly(chatId, messageId, message.serverTime, DELETE_WINDOW_MS)) {
+    // A chat added just now was added after those reads: they are made again.
+    const { deletedEarly, entry } =
+      lineReads && partner !== undefined ? await lineReads : await this.#lineReads(message);
+    if (deletedEarly) {
       throw new Dropped(`dropped ${messageId} in ${chatId}: its sender deleted it before it came`);
     }
-    const entry = await this.#store.unopened(messageId);
     if (entry && entry.spaceId === chatId) {
       return this.#placeInEntry(call, message, entry, envelope);
     }

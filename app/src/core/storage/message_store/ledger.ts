@@ -13,7 +13,8 @@ const LEDGER_DAYS_MS = 2_678_400_000;
 
 export async function markOpened(db: SqlDatabase, entry: OpenedMessageEntry): Promise<void> {
   const hash = entry.setupBytesHash;
-  await db.insert(
+  // In a group of kept messages, the next message's first read carries this across.
+  await db.insertUnanswered(
     "opened_messages",
     {
       space_id: entry.spaceId,

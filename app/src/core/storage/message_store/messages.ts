@@ -44,6 +44,15 @@ export async function insert(
   const seq = options.seq ?? 0;
   checkTime("seq", seq);
   const state = stateIndex(message.state);
+  // A received line is new nearly always: one statement then stores it, its chat's disappearing
+  // time read in the same statement, instead of a transaction of four round trips.
+  if (!message.isMine) {
+    const columns = {
+      ...lineColumns(spaceId, message, seq, state, undefined),
+      ...receivedPicture(message),
+    };
+    if (await insertIfNew(db, spaceId, columns, options.sentUnder)) return true;
+  }
   return db.transaction(async (tx) => {
     let retention = await retentionFor(tx, spaceId);
     if (!message.isMine) {
@@ -60,17 +69,7 @@ export async function insert(
     }
     const columns: Record<string, SqlValue> = {
       retention_ms: optional(retention),
-      id: message.id,
-      space_id: spaceId,
-      is_mine: message.isMine ? 1 : 0,
-      body: message.body,
-      sent_at: message.sentAt,
-      seq,
-      state,
-      expires_at: optional(message.expiresAt ?? expiry),
-      ...photoShape(message),
-      is_system: message.isSystem ? 1 : 0,
-      opens_at: optional(message.opensAt),
+      ...lineColumns(spaceId, message, seq, state, expiry),
     };
     if (message.isMine) {
       columns.photo = message.photo?.bytes ?? null;
@@ -81,6 +80,53 @@ export async function insert(
     await replaceRow(tx, columns);
     return true;
   });
+}
+
+function lineColumns(
+  spaceId: string,
+  message: ChatMessage,
+  seq: number,
+  state: number,
+  expiry: number | undefined,
+): Record<string, SqlValue> {
+  return {
+    id: message.id,
+    space_id: spaceId,
+    is_mine: message.isMine ? 1 : 0,
+    body: message.body,
+    sent_at: message.sentAt,
+    seq,
+    state,
+    expires_at: optional(message.expiresAt ?? expiry),
+    ...photoShape(message),
+    is_system: message.isSystem ? 1 : 0,
+    opens_at: optional(message.opensAt),
+  };
+}
+
+/**
+ * Stores a received line's columns when no row holds its id, with the shorter of its chat's
+ * disappearing time and the one it was sent under; whether it was stored.
+ */
+async function insertIfNew(
+  db: SqlDatabase,
+  spaceId: string,
+  columns: Readonly<Record<string, SqlValue>>,
+  sentUnder: number | undefined,
+): Promise<boolean> {
+  const names = Object.keys(columns);
+  const chatRetention = "(SELECT retention_ms FROM connections WHERE space_id = ?)";
+  // MIN with a NULL is NULL: the time sent under holds then.
+  const retention =
+    sentUnder === undefined ? chatRetention : `COALESCE(MIN(${chatRetention}, ?), ?)`;
+  const retentionArgs = sentUnder === undefined ? [spaceId] : [spaceId, sentUnder, sentUnder];
+  const changes = await db.run(
+    `INSERT INTO messages (retention_ms, ${names.join(", ")}) ` +
+      `SELECT ${retention}, ${names.map(() => "?").join(", ")} ` +
+      "WHERE NOT EXISTS (SELECT 1 FROM messages WHERE id = ?)",
+    [...retentionArgs, ...Object.values(columns), columns.id ?? null],
+  );
+  return changes > 0;
 }
 
 // Reading
