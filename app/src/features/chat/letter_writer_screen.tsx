@@ -107,7 +107,7 @@ export function LetterWriterScreen(props: LetterWriterProps) {
           {WriterWords.title(props.partnerName)}
         </h1>
       </header>
-      <div className="letter-writer-body">
+      <main className="letter-writer-body">
         <textarea
           ref={field}
           className="letter-writer-field"
@@ -139,7 +139,7 @@ export function LetterWriterScreen(props: LetterWriterProps) {
             This chat's timer starts after the letter opens.
           </p>
         )}
-      </div>
+      </main>
       <div className="letter-writer-foot">
         <button
           type="button"
