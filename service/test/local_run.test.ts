@@ -80,6 +80,30 @@ describe("the stand-in for local runs", () => {
     expect(check.sealedNumber).not.toBeNull();
   });
 
+  test("the SMS gateway takes the message as from the number the phone sends it from", async () => {
+    standIn = await startStandIn();
+    let code = 100_000;
+    const send = (from: unknown) => {
+      code += 1;
+      const check = pendingCheck(standIn!.state, String(code));
+      return fetch(`${standIn!.origin}/stand-in/sms`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ to: "+919000000000", body: `QM ${check.code}`, from }),
+      }).then((answer) => [answer.status, check.number]);
+    };
+    expect(await send("+919876543210")).toEqual([204, "+919876543210"]);
+    // What is not an Indian mobile number does not name a sender: the stand-in picks one.
+    for (const from of ["+915876543210", "9876543210", "+9198765432101", 919876543210]) {
+      const [status, number] = await send(from);
+      expect(status).toBe(204);
+      expect(number).toMatch(/^\+9199\d{8}$/);
+    }
+    // A test's sender stands for an SMS that came from elsewhere, whatever the phone says.
+    standIn.controls.smsComesFrom("+919812345678");
+    expect(await send("+919876543210")).toEqual([204, "+919812345678"]);
+  });
+
   test("the SMS gateway takes five messages that match no check in ten minutes, then waits", async () => {
     let clock = 1_700_000_000_000;
     standIn = await startStandIn({ now: () => clock });
