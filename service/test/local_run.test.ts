@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { type StandIn, startStandIn } from "../src/index.js";
+import { startLocalRun } from "../src/local_run.js";
 import type { NumberCheck } from "../src/state.js";
 import { serveWebApp } from "../src/web_app.js";
 
@@ -102,6 +103,17 @@ describe("the stand-in for local runs", () => {
     // A test's sender stands for an SMS that came from elsewhere, whatever the phone says.
     standIn.controls.smsComesFrom("+919812345678");
     expect(await send("+919876543210")).toEqual([204, "+919812345678"]);
+  });
+
+  test("a local run serves the app and asks no browser phone to keep a SIM", async () => {
+    folder = await mkdtemp(join(tmpdir(), "quillmere-app-"));
+    await writeFile(join(folder, "index.html"), "<!doctype html><title>app</title>");
+    standIn = await startLocalRun({ webFolder: folder });
+    expect(standIn.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(await (await fetch(`${standIn.origin}/`)).text()).toContain("<title>app</title>");
+    expect(await (await fetch(`${standIn.origin}/api/verify/number`)).json()).toEqual({
+      simBindingEnforced: false,
+    });
   });
 
   test("the SMS gateway takes five messages that match no check in ten minutes, then waits", async () => {
