@@ -1,7 +1,8 @@
 // A local run as a person meets it: the built app served by the stand-in with the settings of
 // `npm start`, and plain browser profiles with nothing of a phone's own (no SIM, no test hooks).
-// Each profile sets up its own account through the screens alone: the name, the number, "Verify
-// my number", the SMS sent from that number, verified, a PIN or none, its home.
+// Each profile sets up its own account through the screens alone (the name, the number, "Verify
+// my number", the SMS sent from that number, verified, a PIN or none, its home), then the two
+// pair by a code and chat.
 
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, onTestFinished, test } from "vitest";
@@ -32,7 +33,7 @@ async function profile() {
 }
 
 describe("a local run in plain browser profiles", () => {
-  test("two profiles each set up an account with their own number, by the screens alone", async () => {
+  test("two profiles set up their own accounts by the screens alone, pair by a code and chat", async () => {
     const asha = await profile();
     const ravi = await profile();
     const { controls } = standIn;
@@ -78,6 +79,40 @@ describe("a local run in plain browser profiles", () => {
     const held = standIn.state.accounts.get(ashaAccount!.accountId)!;
     expect(held.displayName).toBe("Asha Rao");
     await expect.poll(() => held.pin).toBe("27182818");
+
+    // Paired by a code that one phone shows and the other types, each names the other.
+    for (const { page } of [asha, ravi]) {
+      await page.getByRole("button", { name: "New connection" }).click();
+    }
+    await asha.page.getByRole("button", { name: /Create a code/ }).click();
+    const shown = asha.page.getByLabel("Invite code");
+    await shown.waitFor({ timeout: 30_000 });
+    const code = (await shown.textContent())!.replace(/\s/g, "");
+    await ravi.page.getByRole("button", { name: /Enter their code/ }).click();
+    await ravi.page.getByRole("textbox").fill(code);
+    await ravi.page.keyboard.press("Enter");
+    for (const [{ page }, partner] of [
+      [asha, "Ravi"],
+      [ravi, "Asha"],
+    ] as const) {
+      const naming = page.getByRole("textbox", { name: "What should I call them?" });
+      await naming.fill(partner, { timeout: 30_000 });
+      await naming.press("Enter");
+      await page.getByRole("heading", { name: "Connections" }).waitFor({ timeout: 30_000 });
+      await page.locator(".connection-tap").first().click({ timeout: 30_000 });
+    }
+
+    // A text each way, read on the other phone's open chat.
+    for (const [from, to, text] of [
+      [asha, ravi, "Hello Ravi"],
+      [ravi, asha, "Hello back, Asha"],
+    ] as const) {
+      const view = from.page.locator(".chat-screen");
+      await view.getByRole("textbox", { name: "Message" }).fill(text, { timeout: 30_000 });
+      await view.getByRole("button", { name: "Send" }).click();
+      await to.page.locator(".chat-screen").getByText(text).waitFor({ timeout: 30_000 });
+    }
+    expect(await lookAt(asha.page, "local-run-chat")).toEqual([]);
     expect(asha.errors).toEqual([]);
     expect(ravi.errors).toEqual([]);
   });
