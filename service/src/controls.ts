@@ -92,7 +92,10 @@ export class StandInControls {
     account.pin = pin;
   }
 
-  /** The number the SMS gateway's messages come from; null gives a new number each time. */
+  /**
+   * The number the SMS gateway's messages come from; null, the default, takes the number the
+   * sending phone names, else a new number each time.
+   */
   smsComesFrom(number: string | null): void {
     this.#state.settings.smsSender = number;
   }

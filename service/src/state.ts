@@ -108,7 +108,10 @@ export interface StateSettings {
   deviceLimit: number;
   /** What "/api/verify/number" answers: whether a phone must keep its number's SIM. */
   simBindingEnforced: boolean;
-  /** The number the SMS gateway says a message came from; null picks a new one each time. */
+  /**
+   * The number the SMS gateway says a message came from; null takes the one the sending phone
+   * names, else picks a new one each time.
+   */
   smsSender: string | null;
   /** Whether new number checks may be proven with a review code instead of an SMS. */
   reviewAccess: boolean;

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { type StandIn, startStandIn } from "../src/index.js";
+import { startLocalRun } from "../src/local_run.js";
 import type { NumberCheck } from "../src/state.js";
 import { serveWebApp } from "../src/web_app.js";
 
@@ -78,6 +79,41 @@ describe("the stand-in for local runs", () => {
     expect(check.state).toBe("verified");
     expect(check.number).toMatch(/^\+9199\d{8}$/);
     expect(check.sealedNumber).not.toBeNull();
+  });
+
+  test("the SMS gateway takes the message as from the number the phone sends it from", async () => {
+    standIn = await startStandIn();
+    let code = 100_000;
+    const send = (from: unknown) => {
+      code += 1;
+      const check = pendingCheck(standIn!.state, String(code));
+      return fetch(`${standIn!.origin}/stand-in/sms`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ to: "+919000000000", body: `QM ${check.code}`, from }),
+      }).then((answer) => [answer.status, check.number]);
+    };
+    expect(await send("+919876543210")).toEqual([204, "+919876543210"]);
+    // What is not an Indian mobile number does not name a sender: the stand-in picks one.
+    for (const from of ["+915876543210", "9876543210", "+9198765432101", 919876543210]) {
+      const [status, number] = await send(from);
+      expect(status).toBe(204);
+      expect(number).toMatch(/^\+9199\d{8}$/);
+    }
+    // A test's sender stands for an SMS that came from elsewhere, whatever the phone says.
+    standIn.controls.smsComesFrom("+919812345678");
+    expect(await send("+919876543210")).toEqual([204, "+919812345678"]);
+  });
+
+  test("a local run serves the app and asks no browser phone to keep a SIM", async () => {
+    folder = await mkdtemp(join(tmpdir(), "quillmere-app-"));
+    await writeFile(join(folder, "index.html"), "<!doctype html><title>app</title>");
+    standIn = await startLocalRun({ webFolder: folder });
+    expect(standIn.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(await (await fetch(`${standIn.origin}/`)).text()).toContain("<title>app</title>");
+    expect(await (await fetch(`${standIn.origin}/api/verify/number`)).json()).toEqual({
+      simBindingEnforced: false,
+    });
   });
 
   test("the SMS gateway takes five messages that match no check in ten minutes, then waits", async () => {

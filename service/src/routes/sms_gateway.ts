@@ -1,6 +1,8 @@
 // The stand-in's SMS gateway for local runs: a browser phone cannot send an SMS, so its compose
-// posts the prepared message here, and the pending number check it names is verified as if the
-// SMS had arrived from a number of the stand-in's own choosing.
+// posts the prepared message here, with the number it sends from, and the pending number check it
+// names is verified as if the SMS had arrived from that number, as a phone's SMS app sends from
+// its own. A test may name the sender instead; a message that names none comes from a number of
+// the stand-in's own choosing.
 
 import { randomInt } from "node:crypto";
 import { StandInControls } from "../controls.js";
@@ -13,6 +15,11 @@ import { SMS_TO } from "./verify.js";
 // guessing among the pending checks gets nowhere.
 const MISSES_ALLOWED = 5;
 const MISS_WINDOW_MILLISECONDS = 10 * 60 * 1000;
+
+/** An Indian mobile number as an SMS names its sender, or none. */
+function senderOf(from: unknown): string | null {
+  return typeof from === "string" && /^\+91[6-9]\d{9}$/.test(from) ? from : null;
+}
 
 export function installSmsGatewayRoutes(routes: RouteTable): void {
   /** When the latest misses happened, oldest first; at most `MISSES_ALLOWED`. */
@@ -44,7 +51,9 @@ export function installSmsGatewayRoutes(routes: RouteTable): void {
       throw refuse(404, "not_found");
     }
     const number =
-      ctx.state.settings.smsSender ?? `+9199${String(randomInt(0, 100_000_000)).padStart(8, "0")}`;
+      ctx.state.settings.smsSender ??
+      senderOf(body.from) ??
+      `+9199${String(randomInt(0, 100_000_000)).padStart(8, "0")}`;
     new StandInControls(ctx.state).markNumberVerified(check.verificationId, { number });
     return empty();
   });

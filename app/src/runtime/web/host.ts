@@ -52,6 +52,30 @@ export function isLoopback(origin: string): boolean {
   return LOOPBACK.has(new URL(origin).hostname);
 }
 
+// The app keeps the number check on screen here before it opens the messages app.
+const PENDING_NUMBER_CHECK = "pending_number_check_v1";
+
+/**
+ * The number a browser's SMS goes out from. A browser has no SIM and so no number of its own: it
+ * sends as the phone of the number its person is proving, which the pending check of this very
+ * message names. None when no such check is kept.
+ */
+async function provenNumberOf(
+  storage: WebSecureStorage,
+  to: string,
+  body: string,
+): Promise<string | null> {
+  try {
+    const check = JSON.parse((await storage.read(PENDING_NUMBER_CHECK)) ?? "null") as unknown;
+    if (typeof check !== "object" || check === null) return null;
+    const { smsTo, smsText, typedNumber } = check as Record<string, unknown>;
+    if (smsTo !== to || smsText !== body || typeof typedNumber !== "string") return null;
+    return typedNumber;
+  } catch {
+    return null;
+  }
+}
+
 export function registerWebPlugins(bridge: HostChannelBridge, options: WebHostOptions): void {
   registerSecureStorageFlush(bridge, options.secureStorage);
 
@@ -156,11 +180,14 @@ export function registerWebPlugins(bridge: HostChannelBridge, options: WebHostOp
       methodTable(sms, {
         compose: async (_method, args) => {
           if (typeof args.to !== "string" || typeof args.body !== "string") return false;
+          const from = await provenNumberOf(options.secureStorage, args.to, args.body);
           const answer = await options.http.send({
             method: "POST",
             url: `${options.origin}/stand-in/sms`,
             headers: { "content-type": "application/json" },
-            body: new TextEncoder().encode(JSON.stringify({ to: args.to, body: args.body })),
+            body: new TextEncoder().encode(
+              JSON.stringify({ to: args.to, body: args.body, ...(from ? { from } : {}) }),
+            ),
             timeoutMilliseconds: 10_000,
           });
           return answer.status === 204;

@@ -312,6 +312,47 @@ describe("the web runtime in Chromium", () => {
     await page.close();
   });
 
+  test("the SMS goes out from the number its pending check proves, and from none for another message", async () => {
+    const page = await harness();
+    const { state } = world.standIn;
+    const pending = (code: string) => {
+      const check = {
+        verificationId: `v-${code}`,
+        pollSecret: "secret",
+        identityKey: "",
+        identitySigningKey: "",
+        devicePublicKey: "",
+        resultKey: Buffer.alloc(32, 7).toString("base64"),
+        code,
+        expiresAt: state.now() + 60_000,
+        state: "pending" as const,
+        number: null,
+        sealedNumber: null,
+        review: false,
+      };
+      state.numberChecks.set(check.verificationId, check);
+      return check;
+    };
+    const kept = (code: string, typedNumber: string) =>
+      JSON.stringify({ typedNumber, smsTo: "+919000000000", smsText: `QM ${code}` });
+    const send = async (code: string) => {
+      const sent = pending(code);
+      const answers = await check(page, "hostChannels", {
+        to: "+919000000000",
+        body: `QM ${code}`,
+      });
+      expect(answers.sms).toEqual({ ok: true });
+      return sent.number;
+    };
+    // Nothing kept: the message names no sender, and the stand-in picks one.
+    expect(await send("111111")).toMatch(/^\+9199\d{8}$/);
+    await check(page, "secureWrite", { pending_number_check_v1: kept("222222", "+919876543210") });
+    expect(await send("222222")).toBe("+919876543210");
+    // A check kept for another message says nothing of this one's sender.
+    expect(await send("333333")).toMatch(/^\+9199\d{8}$/);
+    await page.close();
+  });
+
   test("HTTP and the relay reach the stand-in; the relay takes the token as a subprotocol", async () => {
     const page = await harness();
     const http = await check(page, "httpCall");
