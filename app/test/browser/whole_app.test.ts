@@ -29,6 +29,7 @@ import {
   setVisibility,
   signUp,
   tapNotification,
+  typePin,
 } from "./support/two_phones.js";
 
 let world: BrowserWorld;
@@ -303,5 +304,69 @@ describe("two phones", () => {
     expect(await hers.getByText("Sent as the page went").count()).toBe(1);
     expect(asha.errors).toEqual([]);
     expect(ravi.errors).toEqual([]);
+  });
+  test("a number verified on another phone is told on the home, and the PIN changed from there", async () => {
+    const pin = "31415926";
+    const asha = await newPhone(world, "Asha", nextDigits());
+    await signUp(world, asha, { pin });
+    const a = asha.page;
+    const account = world.standIn.controls.accountOfNumber(`+91${asha.digits}`)!;
+    await expect
+      .poll(() => world.standIn.relay.hasDevice(account.accountId, account.deviceIds[0]!), long)
+      .toBe(true);
+
+    // Someone else proves her number on a phone of their own and is asked for her PIN.
+    const other = await newPhone(world, "Asha", asha.digits);
+    const o = other.page;
+    world.standIn.controls.smsComesFrom(`+91${asha.digits}`);
+    await o.goto(`${world.standIn.origin}/`);
+    await o.getByLabel("Your name").fill("Asha", long);
+    await o.getByLabel("Your phone number").fill(asha.digits);
+    await o.getByRole("button", { name: "Verify my number" }).click();
+    // A number that has an account goes straight to its return.
+    await o.getByRole("heading", { name: "Welcome back, Asha" }).waitFor(long);
+    world.standIn.controls.smsComesFrom(null);
+    await looked(o, "welcome-back-pin");
+
+    // The service tells her phone when the move would go through; the stand-in leaves the
+    // notice to its tests.
+    const until = Date.now() + 7 * 86_400_000;
+    world.standIn.relay.push(account.accountId, { type: "number_verified_elsewhere", until });
+    const day = await a.evaluate((at) => {
+      const date = new Date(at);
+      return `${date.getDate()} ${date.toLocaleString("en", { month: "short" })}`;
+    }, until);
+    const dialog = a.getByRole("dialog", {
+      name: `Someone is trying to move your account to another phone. Change your PIN now to stop it. If you do nothing, it moves on ${day}.`,
+    });
+    await dialog.waitFor(long);
+    await looked(a, "number-verified-elsewhere");
+    await dialog.getByRole("button", { name: "Change PIN" }).press("Enter");
+
+    // The privacy page starts with the change: the old PIN, then the new one twice.
+    await a.getByRole("heading", { name: "Privacy", level: 1 }).waitFor(long);
+    await a.getByRole("heading", { name: "Enter your PIN" }).waitFor(long);
+    await typePin(a, pin);
+    await a.getByRole("heading", { name: "Choose a PIN" }).waitFor(long);
+    await typePin(a, "27182818");
+    await a.getByRole("heading", { name: "Type it again" }).waitFor(long);
+    await typePin(a, "27182818");
+    await a.locator(".snack-bar", { hasText: "PIN changed." }).waitFor(long);
+    await looked(a, "pin-changed");
+    await expect
+      .poll(() => world.standIn.state.accounts.get(account.accountId)?.pin, long)
+      .toBe("27182818");
+
+    // The old PIN no longer moves the account.
+    await o.getByLabel("PIN", { exact: true }).fill(pin);
+    await o.getByRole("button", { name: "Continue" }).click();
+    await o.getByText("That PIN isn't right. 4 tries left.").waitFor(long);
+    expect(
+      world.standIn.state.accounts.get(account.accountId)?.devices.get(account.deviceIds[0]!)
+        ?.revoked,
+    ).toBe(false);
+    expect(asha.errors).toEqual([]);
+    // The refused PIN is the one failure the other phone meets.
+    expect(other.errors).toEqual(["403: /api/verify/return"]);
   });
 });
