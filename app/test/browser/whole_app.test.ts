@@ -2,6 +2,7 @@
 // phones, each a browser context of its own, sign up through the screens, pair by a code, name
 // each other and write both ways. Every screen on the way passes axe-core in both themes.
 
+import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { LetterRules } from "../../src/core/messaging/letter_rules.js";
 import { sixAmIndia } from "../../src/core/time/india_day.js";
@@ -368,5 +369,40 @@ describe("two phones", () => {
     expect(asha.errors).toEqual([]);
     // The refused PIN is the one failure the other phone meets.
     expect(other.errors).toEqual(["403: /api/verify/return"]);
+  });
+  test("a second phone joining the account is asked about on the home, then listed in the linked devices", async () => {
+    const asha = await newPhone(world, "Asha", nextDigits());
+    await signUp(world, asha);
+    const a = asha.page;
+    const { accountId } = world.standIn.controls.accountOfNumber(`+91${asha.digits}`)!;
+    const account = world.standIn.state.accounts.get(accountId)!;
+
+    await a.getByText("No connections yet").waitFor(long);
+    // While her phone is put away, another phone joins her account; coming back, she is asked.
+    await setVisibility(a, "hidden");
+    await a.clock.fastForward(31_000);
+    const second = world.standIn.state.addDevice(
+      account,
+      randomBytes(33).toString("base64"),
+      "android",
+    );
+    await setVisibility(a, "visible");
+    const sheet = a.getByRole("dialog", { name: "New phone on your account" });
+    await sheet.waitFor(long);
+    await looked(a, "new-phone");
+    await sheet.getByRole("button", { name: "It was me" }).press("Enter");
+    await sheet.waitFor({ state: "detached", ...long });
+    expect(account.devices.get(second.deviceId)?.revoked).toBe(false);
+
+    // Settings lists it beside this one.
+    await a.getByRole("button", { name: "Settings" }).click();
+    await a.getByRole("heading", { name: "Settings", level: 1 }).waitFor(long);
+    const row = a.getByRole("button", { name: /^Linked devices/ });
+    await expect.poll(() => row.textContent(), long).toBe("Linked devices2 phones");
+    await row.press("Enter");
+    await a.getByRole("heading", { name: "Other phone" }).waitFor(long);
+    await a.getByRole("button", { name: "Remove Android phone" }).waitFor(long);
+    await looked(a, "linked-devices");
+    expect(asha.errors).toEqual([]);
   });
 });
