@@ -1,6 +1,8 @@
 // The whole app end to end in headless Chromium, over the built app as `npm start` serves it: two
 // phones, each a browser context of its own, sign up through the screens, pair by a code, name
-// each other and write both ways. Every screen on the way passes axe-core in both themes.
+// each other and write both ways; and the account's own turns: its number verified on another
+// phone, a second phone joining it, and its deletion. Every screen on the way passes axe-core in
+// both themes.
 
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -404,5 +406,54 @@ describe("two phones", () => {
     await a.getByRole("button", { name: "Remove Android phone" }).waitFor(long);
     await looked(a, "linked-devices");
     expect(asha.errors).toEqual([]);
+  });
+  test("an account deleted from Settings behind its PIN starts the phone afresh, and the partner's chat stays readable", async () => {
+    const pin = "16180339";
+    const { asha, ravi } = await pairedPhones(world, { asha: pin });
+    const a = asha.page;
+    const r = ravi.page;
+    const { accountId } = world.standIn.controls.accountOfNumber(`+91${asha.digits}`)!;
+    await openChat(a, "Ravi");
+    const his = await openChat(r, "Asha");
+    await sendText(a, "Keep this one, Ravi");
+    await his.getByText("Keep this one, Ravi").waitFor(long);
+    await sendText(r, "Kept.");
+    await chatOf(a).getByText("Kept.").waitFor(long);
+
+    // Asha leaves the chat for Settings and deletes her account; the PIN comes first.
+    await chatOf(a).getByRole("button", { name: "Back" }).first().click();
+    await a.getByRole("button", { name: "Settings" }).click();
+    await a.getByRole("heading", { name: "Settings", level: 1 }).waitFor(long);
+    await a.getByRole("button", { name: "Delete my account" }).click();
+    await a.getByRole("heading", { name: "If you delete your account:" }).waitFor(long);
+    await looked(a, "delete-account");
+    await a.getByRole("button", { name: "Delete my account" }).press("Enter");
+    const asked = a.getByRole("dialog", { name: "Delete your account?" });
+    await asked.waitFor(long);
+    await looked(a, "delete-account-ask");
+    await asked.getByRole("button", { name: "Delete" }).click();
+    await a.getByRole("heading", { name: "Enter your PIN" }).waitFor(long);
+    await looked(a, "delete-account-pin");
+    await typePin(a, pin);
+
+    // The phone starts afresh, on a set-up with nothing filled in.
+    await a.getByRole("heading", { name: "Set up" }).waitFor(long);
+    expect(await a.getByLabel("Your name").inputValue()).toBe("");
+    expect(await a.getByLabel("Your phone number").inputValue()).toBe("");
+    await looked(a, "set-up-after-delete");
+    expect(world.standIn.state.accounts.get(accountId)?.deleted).toBe(true);
+
+    // Ravi's chat with her still holds both lines, before and after a reload.
+    await his.getByText("Keep this one, Ravi").waitFor(long);
+    await his.getByText("Kept.").waitFor(long);
+    await r.reload();
+    const again = await openChat(r, "Asha");
+    await again.getByText("Keep this one, Ravi").waitFor(long);
+    await again.getByText("Kept.").waitFor(long);
+    await looked(r, "chat-after-partner-deleted");
+    expect(ravi.errors).toEqual([]);
+    // What her engine still had under way as the account went is refused.
+    const expected = /^(401: |console: WebSocket connection to .* failed)/;
+    expect(asha.errors.filter((line) => !expected.test(line))).toEqual([]);
   });
 });
