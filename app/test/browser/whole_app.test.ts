@@ -1,7 +1,10 @@
 // The whole app end to end in headless Chromium, over the built app as `npm start` serves it: two
 // phones, each a browser context of its own, sign up through the screens, pair by a code, name
-// each other and write both ways. Every screen on the way passes axe-core in both themes.
+// each other and write both ways; and the account's own turns: its number verified on another
+// phone, a second phone joining it, and its deletion. Every screen on the way passes axe-core in
+// both themes.
 
+import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { LetterRules } from "../../src/core/messaging/letter_rules.js";
 import { sixAmIndia } from "../../src/core/time/india_day.js";
@@ -29,6 +32,7 @@ import {
   setVisibility,
   signUp,
   tapNotification,
+  typePin,
 } from "./support/two_phones.js";
 
 let world: BrowserWorld;
@@ -303,5 +307,153 @@ describe("two phones", () => {
     expect(await hers.getByText("Sent as the page went").count()).toBe(1);
     expect(asha.errors).toEqual([]);
     expect(ravi.errors).toEqual([]);
+  });
+  test("a number verified on another phone is told on the home, and the PIN changed from there", async () => {
+    const pin = "31415926";
+    const asha = await newPhone(world, "Asha", nextDigits());
+    await signUp(world, asha, { pin });
+    const a = asha.page;
+    const account = world.standIn.controls.accountOfNumber(`+91${asha.digits}`)!;
+    await expect
+      .poll(() => world.standIn.relay.hasDevice(account.accountId, account.deviceIds[0]!), long)
+      .toBe(true);
+
+    // Someone else proves her number on a phone of their own and is asked for her PIN.
+    const other = await newPhone(world, "Asha", asha.digits);
+    const o = other.page;
+    world.standIn.controls.smsComesFrom(`+91${asha.digits}`);
+    await o.goto(`${world.standIn.origin}/`);
+    await o.getByLabel("Your name").fill("Asha", long);
+    await o.getByLabel("Your phone number").fill(asha.digits);
+    await o.getByRole("button", { name: "Verify my number" }).click();
+    // A number that has an account goes straight to its return.
+    await o.getByRole("heading", { name: "Welcome back, Asha" }).waitFor(long);
+    world.standIn.controls.smsComesFrom(null);
+    await looked(o, "welcome-back-pin");
+
+    // The service tells her phone when the move would go through; the stand-in leaves the
+    // notice to its tests.
+    const until = Date.now() + 7 * 86_400_000;
+    world.standIn.relay.push(account.accountId, { type: "number_verified_elsewhere", until });
+    const day = await a.evaluate((at) => {
+      const date = new Date(at);
+      return `${date.getDate()} ${date.toLocaleString("en", { month: "short" })}`;
+    }, until);
+    const dialog = a.getByRole("dialog", {
+      name: `Someone is trying to move your account to another phone. Change your PIN now to stop it. If you do nothing, it moves on ${day}.`,
+    });
+    await dialog.waitFor(long);
+    await looked(a, "number-verified-elsewhere");
+    await dialog.getByRole("button", { name: "Change PIN" }).press("Enter");
+
+    // The privacy page starts with the change: the old PIN, then the new one twice.
+    await a.getByRole("heading", { name: "Privacy", level: 1 }).waitFor(long);
+    await a.getByRole("heading", { name: "Enter your PIN" }).waitFor(long);
+    await typePin(a, pin);
+    await a.getByRole("heading", { name: "Choose a PIN" }).waitFor(long);
+    await typePin(a, "27182818");
+    await a.getByRole("heading", { name: "Type it again" }).waitFor(long);
+    await typePin(a, "27182818");
+    await a.locator(".snack-bar", { hasText: "PIN changed." }).waitFor(long);
+    await looked(a, "pin-changed");
+    await expect
+      .poll(() => world.standIn.state.accounts.get(account.accountId)?.pin, long)
+      .toBe("27182818");
+
+    // The old PIN no longer moves the account.
+    await o.getByLabel("PIN", { exact: true }).fill(pin);
+    await o.getByRole("button", { name: "Continue" }).click();
+    await o.getByText("That PIN isn't right. 4 tries left.").waitFor(long);
+    expect(
+      world.standIn.state.accounts.get(account.accountId)?.devices.get(account.deviceIds[0]!)
+        ?.revoked,
+    ).toBe(false);
+    expect(asha.errors).toEqual([]);
+    // The refused PIN is the one failure the other phone meets.
+    expect(other.errors).toEqual(["403: /api/verify/return"]);
+  });
+  test("a second phone joining the account is asked about on the home, then listed in the linked devices", async () => {
+    const asha = await newPhone(world, "Asha", nextDigits());
+    await signUp(world, asha);
+    const a = asha.page;
+    const { accountId } = world.standIn.controls.accountOfNumber(`+91${asha.digits}`)!;
+    const account = world.standIn.state.accounts.get(accountId)!;
+
+    await a.getByText("No connections yet").waitFor(long);
+    // While her phone is put away, another phone joins her account; coming back, she is asked.
+    await setVisibility(a, "hidden");
+    await a.clock.fastForward(31_000);
+    const second = world.standIn.state.addDevice(
+      account,
+      randomBytes(33).toString("base64"),
+      "android",
+    );
+    await setVisibility(a, "visible");
+    const sheet = a.getByRole("dialog", { name: "New phone on your account" });
+    await sheet.waitFor(long);
+    await looked(a, "new-phone");
+    await sheet.getByRole("button", { name: "It was me" }).press("Enter");
+    await sheet.waitFor({ state: "detached", ...long });
+    expect(account.devices.get(second.deviceId)?.revoked).toBe(false);
+
+    // Settings lists it beside this one.
+    await a.getByRole("button", { name: "Settings" }).click();
+    await a.getByRole("heading", { name: "Settings", level: 1 }).waitFor(long);
+    const row = a.getByRole("button", { name: /^Linked devices/ });
+    await expect.poll(() => row.textContent(), long).toBe("Linked devices2 phones");
+    await row.press("Enter");
+    await a.getByRole("heading", { name: "Other phone" }).waitFor(long);
+    await a.getByRole("button", { name: "Remove Android phone" }).waitFor(long);
+    await looked(a, "linked-devices");
+    expect(asha.errors).toEqual([]);
+  });
+  test("an account deleted from Settings behind its PIN starts the phone afresh, and the partner's chat stays readable", async () => {
+    const pin = "16180339";
+    const { asha, ravi } = await pairedPhones(world, { asha: pin });
+    const a = asha.page;
+    const r = ravi.page;
+    const { accountId } = world.standIn.controls.accountOfNumber(`+91${asha.digits}`)!;
+    await openChat(a, "Ravi");
+    const his = await openChat(r, "Asha");
+    await sendText(a, "Keep this one, Ravi");
+    await his.getByText("Keep this one, Ravi").waitFor(long);
+    await sendText(r, "Kept.");
+    await chatOf(a).getByText("Kept.").waitFor(long);
+
+    // Asha leaves the chat for Settings and deletes her account; the PIN comes first.
+    await chatOf(a).getByRole("button", { name: "Back" }).first().click();
+    await a.getByRole("button", { name: "Settings" }).click();
+    await a.getByRole("heading", { name: "Settings", level: 1 }).waitFor(long);
+    await a.getByRole("button", { name: "Delete my account" }).click();
+    await a.getByRole("heading", { name: "If you delete your account:" }).waitFor(long);
+    await looked(a, "delete-account");
+    await a.getByRole("button", { name: "Delete my account" }).press("Enter");
+    const asked = a.getByRole("dialog", { name: "Delete your account?" });
+    await asked.waitFor(long);
+    await looked(a, "delete-account-ask");
+    await asked.getByRole("button", { name: "Delete" }).click();
+    await a.getByRole("heading", { name: "Enter your PIN" }).waitFor(long);
+    await looked(a, "delete-account-pin");
+    await typePin(a, pin);
+
+    // The phone starts afresh, on a set-up with nothing filled in.
+    await a.getByRole("heading", { name: "Set up" }).waitFor(long);
+    expect(await a.getByLabel("Your name").inputValue()).toBe("");
+    expect(await a.getByLabel("Your phone number").inputValue()).toBe("");
+    await looked(a, "set-up-after-delete");
+    expect(world.standIn.state.accounts.get(accountId)?.deleted).toBe(true);
+
+    // Ravi's chat with her still holds both lines, before and after a reload.
+    await his.getByText("Keep this one, Ravi").waitFor(long);
+    await his.getByText("Kept.").waitFor(long);
+    await r.reload();
+    const again = await openChat(r, "Asha");
+    await again.getByText("Keep this one, Ravi").waitFor(long);
+    await again.getByText("Kept.").waitFor(long);
+    await looked(r, "chat-after-partner-deleted");
+    expect(ravi.errors).toEqual([]);
+    // What her engine still had under way as the account went is refused.
+    const expected = /^(401: |console: WebSocket connection to .* failed)/;
+    expect(asha.errors.filter((line) => !expected.test(line))).toEqual([]);
   });
 });

@@ -175,6 +175,15 @@ export function markOf(bubble: Locator, state: string): Locator {
   return bubble.getByRole("img", { name: state, exact: true });
 }
 
+/** Types a PIN into the top page's PIN field and sends it with the keyboard. */
+export async function typePin(page: Page, pin: string): Promise<void> {
+  // Pages below the top one stay mounted, inert.
+  const field = page.locator(".route").last().getByLabel("PIN", { exact: true });
+  await expect.poll(() => field.isEnabled(), long).toBe(true);
+  await field.fill(pin);
+  await field.press("Enter");
+}
+
 /** Looks at the screen under the name and fails on anything axe-core finds. */
 export async function looked(page: Page, name: string): Promise<void> {
   expect(await lookAt(page, `whole-${name}`)).toEqual([]);
