@@ -110,7 +110,9 @@ export function DeleteAccountScreen({
         <ul className="delete-points">
           {DeleteWords.points.map((point) => (
             <li key={point} className="delete-point">
-              <span aria-hidden="true">• </span>
+              <span className="delete-bullet" aria-hidden="true">
+                •{" "}
+              </span>
               {point}
             </li>
           ))}
