@@ -41,11 +41,11 @@ async function ask<T>(page: Page, url: string, global: string, name: string, ...
   }
 }
 
-/** The app's home, past the lock's offer, with the chat's row showing `line`. */
+/** The app's home, which a registered and named phone reaches straight, with the chat's row showing `line`. */
 async function home(context: BrowserContext, origin: string, line: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${origin}/`);
-  await page.getByRole("button", { name: "Set up later" }).click({ timeout: 60_000 });
+  await page.getByRole("heading", { name: "Connections" }).waitFor({ timeout: 60_000 });
   await page.locator(".connection-line", { hasText: line }).waitFor({ timeout: 60_000 });
   return page;
 }

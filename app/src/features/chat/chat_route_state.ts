@@ -367,10 +367,12 @@ export class ChatRouteState<Item extends TimedBuzzItem = TimedBuzzItem> {
   /** Loads everything the screen shows, then marks the chat read when somebody looks. */
   async refresh(): Promise<void> {
     const chat = this.#connection.spaceId;
+    // The database answers in the order asked: the page the screen waits on goes first.
+    const newest = this.#loadNewest();
     this.#detach("blocked load", () => this.#loadBlocked());
     this.#detach("buzz load", () => this.#loadBuzzes());
     this.#detach("letter load", () => this.#loadLetters());
-    await this.#loadNewest();
+    await newest;
     const waiting = await this.#engine.timerChangeWaiting(chat);
     if (this.#isShown && waiting !== this.#state.timerChangeWaiting) {
       this.#set({ timerChangeWaiting: waiting });

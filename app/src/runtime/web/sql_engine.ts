@@ -57,6 +57,14 @@ function holdLock(): Promise<void> {
 // The page is not cross-origin isolated (isolation made the database no faster and its first open
 // slower), so SQLite's own OPFS file system, which needs SharedArrayBuffer, cannot install; the
 // pool below is the one used. Its warning about that says nothing and is left out.
+/**
+ * The page cache's room. A long chat outgrows SQLite's default of 2 MiB, and then every statement
+ * that walks a chat's lines (the expiry sweep, the unread count, the read marks) decrypts each of
+ * its pages from the file again, seconds for 100,000 lines; 32 MiB holds such a chat. The cache
+ * takes memory only for the pages read.
+ */
+const PAGE_CACHE_KIB = 32_768;
+
 const OPFS_UNAVAILABLE = "Ignoring inability to install OPFS sqlite3_vfs:";
 
 const PROBE_PATH = "/quillmere-probe";
@@ -196,6 +204,7 @@ export class EngineDatabase {
       // no statement pays for asking the file system whether another changed it (two calls to
       // OPFS, about 1.5 ms, at every read transaction).
       db.exec("PRAGMA locking_mode = EXCLUSIVE");
+      db.exec(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
       // PRAGMA key accepts any password; the first read is where a wrong one shows.
       db.exec("SELECT count(*) FROM sqlite_schema");
     } catch (error) {

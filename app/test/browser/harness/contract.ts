@@ -569,6 +569,7 @@ const checks = {
       await attempt(async () => files.databasePath("../x.db")),
       await attempt(() => db.transaction(async () => 1, "sideways" as never)),
     ];
+    seen.pageCache = await db.query("PRAGMA cache_size");
     await db.close();
     seen.closed = [db.isOpen, await attempt(() => db.query("SELECT 1"))];
     return seen;

@@ -154,6 +154,28 @@ describe("pages", () => {
     void b;
   });
 
+  test("opening asks for the newest page alone, ahead of the chat's other facts", async () => {
+    const { a, chat } = await twoEngines(worker, tempFolder);
+    await received(a, chat, 130);
+    const asked: string[] = [];
+    const recorded = <K extends "messages" | "isBlocked" | "buzzState" | "lettersIn">(name: K) =>
+      ((...args: never[]) => {
+        asked.push(name === "messages" ? `messages ${String(args[1])}` : name);
+        return (a.engine[name] as (...given: never[]) => unknown)(...args);
+      }) as unknown as ChatEngine[K];
+    const engine = engineWith(a.engine, {
+      messages: recorded("messages"),
+      isBlocked: recorded("isBlocked"),
+      buzzState: recorded("buzzState"),
+      lettersIn: recorded("lettersIn"),
+    });
+    const { route } = await openChat(a, chat, { engine });
+    await until(() => asked.length >= 4, "the chat's facts asked");
+    // The read mark then changes the chat, which asks again; the first round is the opening's.
+    expect(asked.slice(0, 4)).toEqual(["messages 50", "isBlocked", "buzzState", "lettersIn"]);
+    expect(route.state.messages.length).toBe(50);
+  });
+
   test("50 exactly: the first older read finds none and ends paging", async () => {
     const { a, chat } = await twoEngines(worker, tempFolder);
     await received(a, chat, 50);

@@ -143,6 +143,8 @@ describe("the web runtime in Chromium", () => {
       invalid,
       invalid,
     ]);
+    // A chat's lines stay in memory between the statements that walk them.
+    expect(seen.pageCache).toEqual([{ cache_size: -32_768 }]);
     expect(seen.closed).toEqual([
       false,
       { failed: { name: "SqlDatabaseError", code: "database_closed" } },

@@ -342,12 +342,11 @@ export class Controls {
   /** Marks the chat read and sends the read receipt, or records it as told when they are off. */
   async markRead(chatId: string): Promise<void> {
     await this.#alerts.cancelBuzz(chatId);
-    const ids = await this.#store.unreadIds(chatId);
-    const changed = await this.#store.markRead(chatId, this.#clock.phoneNow());
-    if (changed === 0) return;
+    const ids = await this.#store.markRead(chatId, this.#clock.phoneNow());
+    if (ids.length === 0) return;
     this.#events.changed(chatId);
     const partner = await this.#store.partnerOf(chatId);
-    if (partner === undefined || ids.length === 0) return;
+    if (partner === undefined) return;
     if (await this.#settings.readReceiptsOn()) {
       if (await this.#store.isBlocked(chatId)) return;
       this.#life.detach("read receipt", () => this.sendReceipt(chatId, partner, "read", ids));

@@ -10,6 +10,7 @@ import {
   keptFrom,
   stateCode,
   stateIndex,
+  text,
   updateInPieces,
 } from "./rows.js";
 
@@ -153,15 +154,19 @@ export async function forgetKeptCiphertext(db: SqlDatabase, id: string): Promise
 
 // Read marks and receipts
 
-/** Throws `InvalidArgument` for a `now` that is not a whole number. */
-export async function markRead(db: SqlDatabase, spaceId: string, now: number): Promise<number> {
+/**
+ * Marks the chat's unread lines read; answers their ids. One statement, so that a line stored
+ * meanwhile cannot be marked read without being answered, and the chat's lines are walked once.
+ * Throws `InvalidArgument` for a `now` that is not a whole number.
+ */
+export async function markRead(db: SqlDatabase, spaceId: string, now: number): Promise<string[]> {
   checkTime("now", now);
-  const changes = await db.run(
+  const rows = await db.query(
     "UPDATE messages SET read_at = ?, expires_at = ? + retention_ms WHERE space_id = ? " +
-      "AND is_mine = 0 AND notice = 0 AND read_at IS NULL AND opens_at IS NULL",
+      "AND is_mine = 0 AND notice = 0 AND read_at IS NULL AND opens_at IS NULL RETURNING id",
     [now, now, spaceId],
   );
-  return changes;
+  return rows.map((row) => text(row, "id"));
 }
 
 /** Throws `InvalidArgument` for a `readAt` that is not a whole number. */

@@ -335,8 +335,8 @@ describe("read marks and receipts", () => {
     await store.insert("s1", received("letter", { opensAt: T }));
     await store.showNotice(unopenedEntry("waits", { serverTime: T, seq: 1, showNoticeAt: T }));
     expect(await store.unreadIds("s1")).toHaveLength(2);
-    expect(await store.markRead("s1", T)).toBe(2);
-    expect(await store.markRead("s1", T + 1)).toBe(0);
+    expect(new Set(await store.markRead("s1", T))).toEqual(new Set(["timed", "plain"]));
+    expect(await store.markRead("s1", T + 1)).toEqual([]);
     expect(await column(store.database, "timed", "expires_at")).toBe(T + 300_000);
     expect(await column(store.database, "plain", "expires_at")).toBeNull();
     expect(await column(store.database, "letter", "read_at")).toBeNull();
