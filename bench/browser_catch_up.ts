@@ -56,7 +56,10 @@ async function inChromium(): Promise<InChromium> {
       if (!accountId) throw new Error("the browser's phone did not register");
       const { chatId } = await far.partner(accountId);
       await page.goto(appUrl);
-      await page.getByRole("button", { name: "Set up later" }).click({ timeout: 60_000 });
+      // Registered and named, the phone passes the set-up gate; its new partner is named first.
+      const naming = page.getByRole("textbox", { name: "What should I call them?" });
+      await naming.fill("Far side", { timeout: 60_000 });
+      await naming.press("Enter");
       await page.getByText("No messages yet").waitFor({ timeout: 60_000 });
       await far.say("hello");
       await page.getByText("hello").waitFor({ timeout: 60_000 });

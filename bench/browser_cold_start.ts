@@ -139,13 +139,29 @@ async function coldStarts(): Promise<ColdStarts> {
       const page = context.pages()[0] ?? (await context.newPage());
       await far.partner(await register(page, far.origin));
       await page.goto(appUrl);
-      await page.getByRole("heading", { name: "Make a PIN" }).waitFor({ timeout: 60_000 });
-      const field = page.getByLabel("PIN", { exact: true });
-      await field.fill(PIN);
-      await page.getByRole("button", { name: "Continue" }).click();
-      await page.getByRole("heading", { name: "Type it again" }).waitFor();
-      await field.fill(PIN);
-      await page.getByRole("button", { name: "Confirm" }).click();
+      // Its new partner named, then the lock turned on in Privacy with a PIN.
+      const naming = page.getByRole("textbox", { name: "What should I call them?" });
+      await naming.fill("Far side", { timeout: 60_000 });
+      await naming.press("Enter");
+      await page.getByRole("button", { name: "Settings" }).click({ timeout: 60_000 });
+      await page.getByRole("button", { name: /^Privacy/ }).click({ timeout: 60_000 });
+      const lockSwitch = page.getByRole("switch", { name: /App lock/ });
+      await lockSwitch.focus({ timeout: 60_000 });
+      await page.keyboard.press("Space");
+      for (const heading of ["Choose a PIN", "Type it again"]) {
+        await page.getByRole("heading", { name: heading }).waitFor({ timeout: 60_000 });
+        const field = page.locator(".route").last().getByLabel("PIN", { exact: true });
+        await field.fill(PIN);
+        await field.press("Enter");
+      }
+      await page
+        .getByRole("switch", { name: /App lock/, checked: true })
+        .waitFor({ timeout: 60_000 });
+      await page.goto(appUrl);
+      await page.getByRole("heading", { name: "Enter your PIN" }).waitFor({ timeout: 60_000 });
+      const pinField = page.getByLabel("PIN", { exact: true });
+      await pinField.fill(PIN);
+      await pinField.press("Enter");
       await page.getByText("No messages yet").waitFor({ timeout: 60_000 });
       await far.say(GREETING);
       await page.getByText(GREETING).waitFor({ timeout: 60_000 });
