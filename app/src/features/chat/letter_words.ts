@@ -28,7 +28,8 @@ export class LetterBarFacts {
 
 const INDIA_OFFSET_MS = 19_800_000;
 const WEEKDAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
-const MONTHS = [
+/** The months' names, January first. */
+export const MONTHS = [
   "January",
   "February",
   "March",

@@ -17,6 +17,7 @@ import {
   pickableMoments,
   WriterWords,
 } from "./letter_days.js";
+import { MONTHS } from "./letter_words.js";
 
 export interface LetterWriterProps {
   /** The words when a text is too long as a letter, else none. */
@@ -192,20 +193,6 @@ const weekdayHeads = [
   ["Sat", "S"],
   ["Sun", "S"],
 ] as const;
-const longMonths = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-] as const;
 
 /** A month of the calendar: its dates, and how many weekdays come before its first (Monday first). */
 export interface CalendarMonth {
@@ -219,7 +206,7 @@ export function monthsOf(days: readonly number[]): CalendarMonth[] {
   const months: CalendarMonth[] = [];
   for (const day of days) {
     const { year, month } = dateOfDay(day);
-    const title = `${longMonths[month - 1]} ${year}`;
+    const title = `${MONTHS[month - 1]} ${year}`;
     if (months.some((m) => m.title === title)) continue;
     const length = new Date(Date.UTC(year, month, 0)).getUTCDate();
     const lead = (new Date(Date.UTC(year, month - 1, 1)).getUTCDay() + 6) % 7;
