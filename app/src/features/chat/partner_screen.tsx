@@ -5,14 +5,13 @@ import "./partner_screen.css";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ReportReason } from "../../core/messaging/conversations.js";
 import { PresenceWords } from "../../core/presence/presence_words.js";
-import type { Stream } from "../../foundation/async/emitter.js";
 import { debugPrintFailure } from "../../foundation/debug_print.js";
 import { callButtons } from "../coming_soon/call_buttons.js";
-import { avatarInitials, type Connection } from "../connections/connection.js";
+import { avatarInitials } from "../connections/connection.js";
 import { SwitchRow } from "../home/controls.js";
 import { useNavigation } from "../home/navigator.js";
 import { useOverlays } from "../home/overlay_hosts.js";
-import type { ReportFlags } from "./chat_route_state.js";
+import type { PartnerInputs, ReportFlags } from "./chat_route_state.js";
 
 /** The block, unblock and report flows the page opens; each runs its action itself. */
 export interface SafetyFlows {
@@ -28,17 +27,7 @@ export interface SafetyFlows {
   ): Promise<unknown>;
 }
 
-export interface PartnerScreenProps {
-  readonly onBlock: () => Promise<void>;
-  readonly onUnblock: () => Promise<void>;
-  readonly onReport: (reason: ReportReason, flags: ReportFlags) => Promise<string>;
-  readonly onPresenceShared: ((shared: boolean) => Promise<void>) | undefined;
-  readonly sharedEverywhere: (() => Promise<boolean>) | undefined;
-  readonly onBuzzAllowed: (allowed: boolean) => Promise<void>;
-  readonly spaceId: string;
-  readonly name: string;
-  readonly reload: () => Promise<Connection | undefined>;
-  readonly changes: Stream<string>;
+export interface PartnerScreenProps extends PartnerInputs {
   readonly safety: SafetyFlows;
 }
 
