@@ -3,13 +3,12 @@
 // camera and a cancelled pick.
 
 import { Window } from "happy-dom";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { PhotoPickerError } from "../../../src/runtime/photo_picker.js";
 import { type PickerPage, WebPhotoPicker } from "../../../src/runtime/web/photo_picker.js";
-import type { ContractChecks } from "../../browser/harness/contract.js";
 import { type BrowserWorld, openBrowserWorld } from "../../browser/support/browser_world.js";
-import { harnessPath } from "../../browser/support/web_build.js";
+import { check, contractPage } from "../../browser/support/contract_checks.js";
 
 let world: BrowserWorld;
 let context: BrowserContext;
@@ -20,28 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => world?.close());
 
-async function harness(inContext: BrowserContext = context): Promise<Page> {
-  const page = await inContext.newPage();
-  await page.goto(`${world.standIn.origin}${harnessPath}`);
-  await page.waitForFunction(() => (globalThis as { contractReady?: boolean }).contractReady);
-  return page;
-}
-
-function check<K extends keyof ContractChecks>(
-  page: Page,
-  name: K,
-  ...args: Parameters<ContractChecks[K]>
-): Promise<Awaited<ReturnType<ContractChecks[K]>>> {
-  return page.evaluate(
-    ([name, args]) => {
-      const checks = (
-        globalThis as unknown as { contract: Record<string, (...a: unknown[]) => unknown> }
-      ).contract;
-      return checks[name]!(...args);
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<ContractChecks[K]>>>;
-}
+const harness = (inContext: BrowserContext = context) => contractPage(world, inContext);
 
 const uuid = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
 

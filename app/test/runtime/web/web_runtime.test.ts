@@ -1,12 +1,11 @@
 // The web runtime's adapters in Chromium, against the same contract as the Node adapters: each
 // check runs in the harness page of the built app, served by the stand-in from its own origin.
 
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { PhotoRefusal } from "../../../src/core/media/received_photo_check.js";
-import type { ContractChecks } from "../../browser/harness/contract.js";
 import { type BrowserWorld, openBrowserWorld } from "../../browser/support/browser_world.js";
-import { harnessPath } from "../../browser/support/web_build.js";
+import { check, contractPage } from "../../browser/support/contract_checks.js";
 
 let world: BrowserWorld;
 let context: BrowserContext;
@@ -17,28 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => world?.close());
 
-async function harness(inContext: BrowserContext = context): Promise<Page> {
-  const page = await inContext.newPage();
-  await page.goto(`${world.standIn.origin}${harnessPath}`);
-  await page.waitForFunction(() => (globalThis as { contractReady?: boolean }).contractReady);
-  return page;
-}
-
-function check<K extends keyof ContractChecks>(
-  page: Page,
-  name: K,
-  ...args: Parameters<ContractChecks[K]>
-): Promise<Awaited<ReturnType<ContractChecks[K]>>> {
-  return page.evaluate(
-    ([name, args]) => {
-      const checks = (
-        globalThis as unknown as { contract: Record<string, (...a: unknown[]) => unknown> }
-      ).contract;
-      return checks[name]!(...args);
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<ContractChecks[K]>>>;
-}
+const harness = (inContext: BrowserContext = context) => contractPage(world, inContext);
 
 describe("the web runtime in Chromium", () => {
   test("the database is written, closed and reopened with its key; a wrong key is refused", async () => {
