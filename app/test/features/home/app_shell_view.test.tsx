@@ -253,7 +253,9 @@ describe("the lazily loaded screens' code", () => {
         "cancelIdleCallback",
       ],
     });
-    onTestFinished(() => vi.useRealTimers());
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
   };
   const pass = (milliseconds: number) =>
     act(async () => {
