@@ -64,6 +64,8 @@ async function longChat(): Promise<void> {
     const line = i % 2 ? received(`r${i}`, { sentAt: T + i }) : own(`o${i}`, { sentAt: T + i });
     await store().insert("s1", line);
   }
+  // One whose time is up, or the sweep ends with its look.
+  await store().insert("s1", received("gone", { sentAt: T, expiresAt: T + 1 }));
 }
 
 describe("the statements over a chat's lines read an index", () => {
