@@ -395,13 +395,13 @@ export class ChatRouteState<Item extends TimedBuzzItem = TimedBuzzItem> {
       this.#engine.retentionFor(chat),
     ]);
     if (!this.#isShown) return;
-    const now = this.#state;
+    const current = this.#state;
     const change: SnapshotChange<Item> = {};
     const failed = (what: string, result: PromiseRejectedResult) =>
       debugPrintFailure(`chat: ${what} load`, result.reason);
 
     if (blocked.status === "rejected") failed("blocked", blocked);
-    else if (blocked.value !== now.blocked) change.blocked = blocked.value;
+    else if (blocked.value !== current.blocked) change.blocked = blocked.value;
 
     if (buzzes.status === "rejected") failed("buzz", buzzes);
     else {
@@ -411,9 +411,9 @@ export class ChatRouteState<Item extends TimedBuzzItem = TimedBuzzItem> {
       const buzzDayLimit = todays >= buzzDayCap;
       const same =
         buzzItems.length === 0 &&
-        now.buzzItems.length === 0 &&
-        buzzDayLimit === now.buzzDayLimit &&
-        allowed === now.buzzAllowed;
+        current.buzzItems.length === 0 &&
+        buzzDayLimit === current.buzzDayLimit &&
+        allowed === current.buzzAllowed;
       if (!same) Object.assign(change, { buzzItems, buzzDayLimit, buzzAllowed: allowed });
     }
 
@@ -425,11 +425,11 @@ export class ChatRouteState<Item extends TimedBuzzItem = TimedBuzzItem> {
         ready: letters.value.ready,
         oldestReady: letters.value.oldestReady,
       });
-      if (!sameLetterFacts(facts, now.letterFacts)) change.letterFacts = facts;
+      if (!sameLetterFacts(facts, current.letterFacts)) change.letterFacts = facts;
     }
 
     if (retention.status === "rejected") failed("retention", retention);
-    else if (retention.value !== now.retention) change.retention = retention.value;
+    else if (retention.value !== current.retention) change.retention = retention.value;
 
     if (Object.keys(change).length > 0) this.#set(change);
     if (letters.status === "fulfilled") {
