@@ -147,6 +147,8 @@ export const screenFacing: readonly string[] = [
   "app/src/core/security/lock_unreadable.ts",
   // The engine hands its preferences to the settings screens, which follow their changes.
   "app/src/core/storage/preferences.ts",
+  // The months' and weekdays' names the screens write dates in.
+  "app/src/core/time/calendar_names.ts",
   "app/src/core/time/india_day.ts",
   "app/src/core/update/update_from.ts",
   "app/src/core/update/update_state.ts",
