@@ -2,6 +2,7 @@
 // summary of one chat.
 
 import { monthName, shortMonthName, weekdayName } from "../../core/time/calendar_names.js";
+import { indiaOffsetMilliseconds } from "../../core/time/india_day.js";
 import type { ChatMessage } from "./chat_message.js";
 
 /** The letter summary of one chat; only the partner's letters count. */
@@ -27,11 +28,9 @@ export class LetterBarFacts {
   }
 }
 
-const INDIA_OFFSET_MS = 19_800_000;
-
 /** The India wall clock of an instant, read through UTC. */
 function india(t: number): Date {
-  return new Date(t + INDIA_OFFSET_MS);
+  return new Date(t + indiaOffsetMilliseconds);
 }
 
 function weekday(t: number, long = false): string {
