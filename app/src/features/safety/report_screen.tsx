@@ -3,17 +3,13 @@
 
 import "./safety.css";
 import { useEffect, useRef, useState } from "react";
+import type { ReportReason } from "../../core/network/report_reason.js";
 import { debugPrint } from "../../foundation/debug_print.js";
 import { errorKind } from "../../foundation/errors.js";
 import { ChatIcon } from "../chat/chat_icons.js";
 import { ChoiceGroup, SwitchRow } from "../home/controls.js";
 import type { Navigation } from "../home/navigator.js";
-import {
-  type ReportOperation,
-  type ReportReason,
-  reportFailureLine,
-  reportReasons,
-} from "./report_rules.js";
+import { type ReportOperation, reportFailureLine, reportReasons } from "./report_rules.js";
 import { SafetyWords } from "./safety_words.js";
 
 const reasonChoices = reportReasons.map(([value, label]) => ({ value, label }));
