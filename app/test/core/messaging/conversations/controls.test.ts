@@ -4,7 +4,7 @@
 import { describe, expect, test } from "vitest";
 import type { EnginePairing, Removal } from "../../../../src/core/messaging/conversations.js";
 import { Envelope } from "../../../../src/core/messaging/envelope.js";
-import { ReportReason } from "../../../../src/core/network/report.js";
+import { ReportReason } from "../../../../src/core/network/report_reason.js";
 import { newMessageId } from "../../../../src/core/storage/message_store/message_id.js";
 import { Settings } from "../../../../src/core/storage/preferences.js";
 import { ChatMessage } from "../../../../src/features/chat/chat_message.js";
