@@ -66,6 +66,12 @@ describe("sign-up", () => {
       holdSms: true,
     });
     const errors = watchErrors(page);
+    // The chat's code is fetched once the home has shown, not on the launch nor the set-up pages.
+    const chatCode: string[] = [];
+    page.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (/\/chat_route-[^/]*\.js$/.test(path)) chatCode.push(path);
+    });
     world.standIn.controls.smsComesFrom("+919876543210");
     await page.goto(`${world.standIn.origin}/`);
 
@@ -122,8 +128,11 @@ describe("sign-up", () => {
     await field.fill("27182818");
     await page.getByRole("button", { name: "Continue" }).click();
     await field.fill("27182818");
+    expect(chatCode).toEqual([]);
     await page.getByRole("button", { name: "Confirm" }).click();
     await page.getByRole("heading", { name: "Connections" }).waitFor({ timeout: 30_000 });
+    await page.getByText("No connections yet").waitFor();
+    await expect.poll(() => chatCode.length).toBe(1);
 
     const account = world.standIn.controls.accountOfNumber("+919876543210")!;
     const held = world.standIn.state.accounts.get(account.accountId)!;

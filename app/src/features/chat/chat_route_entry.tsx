@@ -1,19 +1,45 @@
-// The chat route as the home plugs it in: loaded with the first chat opened, so the launch does
-// not wait for the chat's code.
+// The chat route as the home plugs it in: its code is not in the launch's bundle. The home fetches
+// it once its list has painted, so that the first chat tapped does not wait for it; a chat opened
+// sooner loads it then.
 
 import { lazy, type ReactNode, Suspense } from "react";
 import type { Connection } from "../connections/connection.js";
 import type { ChatHost } from "./chat_route.js";
 
-const AppChatRoute = lazy(() =>
-  import("./chat_route.js").then((module) => ({ default: module.AppChatRoute })),
+type ChatRouteModule = typeof import("./chat_route.js");
+
+let loading: Promise<ChatRouteModule> | undefined;
+let loaded: ChatRouteModule | undefined;
+
+/** The chat route's code, fetched once; a fetch that failed is tried again at the next call. */
+export function loadChatRoute(): Promise<ChatRouteModule> {
+  loading ??= import("./chat_route.js").then(
+    (module) => {
+      loaded = module;
+      return module;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+const LazyChatRoute = lazy(() =>
+  loadChatRoute().then((module) => ({ default: module.AppChatRoute })),
 );
 
 /** The home's chat factory over the host's picker, clipboard and lifecycle. */
 export function chatScreenFactory(host: ChatHost) {
-  return (connection: Connection, openLetter: boolean): ReactNode => (
-    <Suspense fallback={null}>
-      <AppChatRoute connection={connection} openLetter={openLetter} host={host} />
-    </Suspense>
-  );
+  return (connection: Connection, openLetter: boolean): ReactNode => {
+    // Once the code is here the route draws in the tap's own frame, not a suspended one later.
+    const ChatRoute = loaded?.AppChatRoute;
+    if (ChatRoute) return <ChatRoute connection={connection} openLetter={openLetter} host={host} />;
+    return (
+      <Suspense fallback={null}>
+        <LazyChatRoute connection={connection} openLetter={openLetter} host={host} />
+      </Suspense>
+    );
+  };
 }

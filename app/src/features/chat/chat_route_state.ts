@@ -5,7 +5,6 @@
 import {
   type BuzzLogEntry,
   type BuzzSendResult,
-  type BuzzState,
   ChatBlocked,
   type Conversations,
   EditOutcome,
@@ -155,6 +154,10 @@ export interface ChatRouteSnapshot<Item> {
   readonly timerChangeWaiting: boolean;
 }
 
+type SnapshotChange<Item> = {
+  -readonly [K in keyof ChatRouteSnapshot<Item>]?: ChatRouteSnapshot<Item>[K];
+};
+
 export const newestPageSize = 50;
 export const olderPageSize = 50;
 const sweepEvery = 10_000;
@@ -299,9 +302,7 @@ export class ChatRouteState<Item extends TimedBuzzItem = TimedBuzzItem> {
     }
     this.#stops.push(
       this.#engine.changes.listen((changed) => {
-        if (changed !== chat) return;
-        this.#refreshDetached();
-        this.#detach("retention load", () => this.#loadRetention());
+        if (changed === chat) this.#refreshDetached();
       }),
     );
     this.#stops.push(
@@ -318,7 +319,6 @@ export class ChatRouteState<Item extends TimedBuzzItem = TimedBuzzItem> {
       }),
     );
     this.#refreshDetached();
-    this.#detach("retention load", () => this.#loadRetention());
     this.#engine.askPresence(chat);
     this.#sweep();
   }
@@ -367,11 +367,11 @@ export class ChatRouteState<Item extends TimedBuzzItem = TimedBuzzItem> {
   /** Loads everything the screen shows, then marks the chat read when somebody looks. */
   async refresh(): Promise<void> {
     const chat = this.#connection.spaceId;
-    // The database answers in the order asked: the page the screen waits on goes first.
+    // The database answers in the order asked: the page the screen waits on goes first, and the
+    // other facts right behind it. Those come in one change, and none when nothing changed:
+    // each change draws the whole chat again, and the newest page's frame waits for them all.
     const newest = this.#loadNewest();
-    this.#detach("blocked load", () => this.#loadBlocked());
-    this.#detach("buzz load", () => this.#loadBuzzes());
-    this.#detach("letter load", () => this.#loadLetters());
+    this.#detach("facts load", () => this.#loadFacts());
     await newest;
     const waiting = await this.#engine.timerChangeWaiting(chat);
     if (this.#isShown && waiting !== this.#state.timerChangeWaiting) {
@@ -386,43 +386,57 @@ export class ChatRouteState<Item extends TimedBuzzItem = TimedBuzzItem> {
     if (this.#isShown && this.#somebodyLooks) await this.#engine.markRead(chat);
   }
 
-  async #loadBlocked(): Promise<void> {
-    const blocked = await this.#engine.isBlocked(this.#connection.spaceId);
-    if (blocked !== this.#state.blocked) this.#set({ blocked });
-  }
+  async #loadFacts(): Promise<void> {
+    const chat = this.#connection.spaceId;
+    const [blocked, buzzes, letters, retention] = await Promise.allSettled([
+      this.#engine.isBlocked(chat),
+      this.#engine.buzzState(chat),
+      this.#engine.lettersIn(chat),
+      this.#engine.retentionFor(chat),
+    ]);
+    if (!this.#isShown) return;
+    const current = this.#state;
+    const change: SnapshotChange<Item> = {};
+    const failed = (what: string, result: PromiseRejectedResult) =>
+      debugPrintFailure(`chat: ${what} load`, result.reason);
 
-  async #loadBuzzes(): Promise<void> {
-    let buzzState: BuzzState;
-    try {
-      buzzState = await this.#engine.buzzState(this.#connection.spaceId);
-    } catch (error) {
-      debugPrintFailure("chat: buzz load", error);
-      return;
+    if (blocked.status === "rejected") failed("blocked", blocked);
+    else if (blocked.value !== current.blocked) change.blocked = blocked.value;
+
+    if (buzzes.status === "rejected") failed("buzz", buzzes);
+    else {
+      const { allowed, log, today } = buzzes.value;
+      const todays = log.filter((entry) => indiaDay(entry.serverTime) === today).length;
+      const buzzItems = this.#buzzItemsFrom(log, today);
+      const buzzDayLimit = todays >= buzzDayCap;
+      const same =
+        buzzItems.length === 0 &&
+        current.buzzItems.length === 0 &&
+        buzzDayLimit === current.buzzDayLimit &&
+        allowed === current.buzzAllowed;
+      if (!same) Object.assign(change, { buzzItems, buzzDayLimit, buzzAllowed: allowed });
     }
-    if (!this.#isShown) return;
-    const { allowed, log, today } = buzzState;
-    const todays = log.filter((entry) => indiaDay(entry.serverTime) === today).length;
-    this.#set({
-      buzzItems: this.#buzzItemsFrom(log, today),
-      buzzDayLimit: todays >= buzzDayCap,
-      buzzAllowed: allowed,
-    });
-  }
 
-  async #loadLetters(): Promise<void> {
-    const letters = await this.#engine.lettersIn(this.#connection.spaceId);
-    if (!this.#isShown) return;
-    this.#set({
-      letterFacts: new LetterBarFacts({
-        waiting: letters.waiting,
-        nextWaitingOpensAt: letters.nextWaitingOpensAt,
-        ready: letters.ready,
-        oldestReady: letters.oldestReady,
-      }),
-    });
-    this.#letterWake.schedule(letters.nextOpensAt ?? null, this.#engine.letterNow, () =>
-      this.#refreshDetached(),
-    );
+    if (letters.status === "rejected") failed("letter", letters);
+    else {
+      const facts = new LetterBarFacts({
+        waiting: letters.value.waiting,
+        nextWaitingOpensAt: letters.value.nextWaitingOpensAt,
+        ready: letters.value.ready,
+        oldestReady: letters.value.oldestReady,
+      });
+      if (!sameLetterFacts(facts, current.letterFacts)) change.letterFacts = facts;
+    }
+
+    if (retention.status === "rejected") failed("retention", retention);
+    else if (retention.value !== current.retention) change.retention = retention.value;
+
+    if (Object.keys(change).length > 0) this.#set(change);
+    if (letters.status === "fulfilled") {
+      this.#letterWake.schedule(letters.value.nextOpensAt ?? null, this.#engine.letterNow, () =>
+        this.#refreshDetached(),
+      );
+    }
   }
 
   async #loadNewest(): Promise<void> {
@@ -452,11 +466,6 @@ export class ChatRouteState<Item extends TimedBuzzItem = TimedBuzzItem> {
     } finally {
       this.#set({ loadingOlder: false });
     }
-  }
-
-  async #loadRetention(): Promise<void> {
-    const retention = await this.#engine.retentionFor(this.#connection.spaceId);
-    this.#set({ retention });
   }
 
   /** The buzz items the screen shows: none older than the oldest shown while more remain. */
@@ -745,4 +754,28 @@ export class LetterNotSent extends Error {
   override toString(): string {
     return this.name;
   }
+}
+
+const noLetters = new LetterBarFacts({
+  waiting: 0,
+  nextWaitingOpensAt: undefined,
+  ready: 0,
+  oldestReady: undefined,
+});
+
+/** Whether the chat would show the same of its letters; none loaded yet shows as none at all. */
+function sameLetterFacts(a: LetterBarFacts, b: LetterBarFacts = noLetters): boolean {
+  return (
+    a.waiting === b.waiting &&
+    a.nextWaitingOpensAt === b.nextWaitingOpensAt &&
+    a.ready === b.ready &&
+    sameFields(a.oldestReady, b.oldestReady)
+  );
+}
+
+/** A line read anew with the same fields is the same line. */
+function sameFields<T extends object>(a: T | undefined, b: T | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  const keys = Object.keys(a) as Array<keyof T>;
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }

@@ -17,7 +17,7 @@ import {
   KeysUnreadableScreen,
 } from "../registration/keys_unreadable_screen.js";
 import { UpdateLine, type UpdateLineParts } from "../update/update_line.js";
-import { type HomeScreens, useHomeRoutes } from "./home_routes.js";
+import { type HomeScreens, useHomeRoutes, usePrefetchOnceShown } from "./home_routes.js";
 import type { HomeShell } from "./home_state.js";
 import { HomeTabs } from "./home_tabs.js";
 import { NotificationAskLine } from "./notification_ask_line.js";
@@ -79,6 +79,10 @@ function ShellFace({
   useEffect(() => shell.followPresenceGate(gate), [shell, gate]);
   useEffect(() => shell.notices.listen((text) => overlays.showSnackBar(text)), [shell, overlays]);
   const routes = useHomeRoutes(shell, screens);
+  usePrefetchOnceShown(
+    screens.prefetch,
+    !state.ownedElsewhere && !state.loading && !state.storageStuck,
+  );
   if (state.ownedElsewhere) {
     return (
       <WelcomeScaffold>

@@ -38,6 +38,8 @@ export interface HomeScreens {
     overlays: Overlays,
     ...device: Parameters<NewPhoneQuestion>
   ) => ReturnType<NewPhoneQuestion>;
+  /** Fetches the code of screens loaded lazily, so that their first opening does not wait. */
+  readonly prefetch?: () => Promise<unknown>;
 }
 
 export interface HomeRoutes {
@@ -166,6 +168,43 @@ export function useHomeRoutes(shell: HomeShell, screens: HomeScreens): HomeRoute
   }, [shell, routes, inviteLink, privacy, newPhone]);
   return routes;
 }
+
+/**
+ * Runs `prefetch` once the home's list has painted and the page is idle: not while the launch,
+ * the registration or the loading page shows, whose frames it would only delay.
+ */
+export function usePrefetchOnceShown(prefetch: HomeScreens["prefetch"], listShown: boolean) {
+  const asked = useRef(false);
+  useEffect(() => {
+    if (!prefetch || !listShown || asked.current) return;
+    return afterPaintWhenIdle(() => {
+      asked.current = true;
+      prefetch().catch((error: unknown) => debugPrintFailure("prefetch", error));
+    });
+  }, [prefetch, listShown]);
+}
+
+/** Runs `run` after the next frame has been painted, in the page's next idle time; answers its cancel. */
+function afterPaintWhenIdle(run: () => void): () => void {
+  let idle: (() => void) | undefined;
+  const frame = requestAnimationFrame(() => {
+    // A frame's callbacks run before it is painted; idle time comes only after.
+    if (typeof requestIdleCallback === "function") {
+      const handle = requestIdleCallback(run, { timeout: idleDeadline });
+      idle = () => cancelIdleCallback(handle);
+    } else {
+      const handle = setTimeout(run, 0);
+      idle = () => clearTimeout(handle);
+    }
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    idle?.();
+  };
+}
+
+/** A page that is never idle (a busy phone) still fetches, this long after the paint. */
+const idleDeadline = 2_000;
 
 /** Tells of a number verified on another phone; a tap beside it does not close it. */
 function NumberVerifiedDialog({ text, pinSet }: { text: string; pinSet: boolean }) {

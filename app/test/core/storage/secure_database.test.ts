@@ -33,7 +33,7 @@ describe("the database key", () => {
     await fixture.store.close();
     const key = decodeBase64((await fixture.secureStorage.read(KEY))!);
     const db = await fixture.files.open(fixture.path, toHex(key));
-    expect(await db.query("PRAGMA user_version")).toEqual([{ user_version: 22 }]);
+    expect(await db.query("PRAGMA user_version")).toEqual([{ user_version: 23 }]);
     await db.close();
     key[0] = key[0]! ^ 1;
     await expect(fixture.files.open(fixture.path, toHex(key))).rejects.toMatchObject({
@@ -119,7 +119,7 @@ describe("MessageStore open and close", () => {
       setPlainPrinter(null);
     }
     expect(fixture.store.isOpen).toBe(true);
-    expect(lines).toEqual(["MessageStore: schema v22, settings not read (TypeError)"]);
+    expect(lines).toEqual(["MessageStore: schema v23, settings not read (TypeError)"]);
   });
 
   test("before open the store refuses; open is once; close and open again", async () => {

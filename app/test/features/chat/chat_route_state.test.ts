@@ -82,6 +82,8 @@ interface OpenOptions {
   readonly lifecycle?: ReportedAppLifecycle;
   readonly chatClock?: () => number;
   readonly gate?: ValueNotifier<boolean>;
+  /** Told of every state change from the start on. */
+  readonly listen?: (route: ChatRouteState) => void;
 }
 
 async function connectionOf(side: EngineSide, chat: string): Promise<Connection> {
@@ -103,6 +105,8 @@ async function openChat(side: EngineSide, chat: string, options: OpenOptions = {
     ...(options.chatClock ? { chatClock: options.chatClock } : {}),
     timers: side.phone.timers,
   });
+  const { listen } = options;
+  if (listen) route.listen(() => listen(route));
   route.start();
   if (options.gate) route.setLockGate(options.gate);
   onTestFinished(() => route.dispose());
@@ -154,26 +158,72 @@ describe("pages", () => {
     void b;
   });
 
-  test("opening asks for the newest page alone, ahead of the chat's other facts", async () => {
+  test("opening asks for the newest page alone, ahead of the chat's other facts, the sweep and the read mark", async () => {
     const { a, chat } = await twoEngines(worker, tempFolder);
     await received(a, chat, 130);
-    const asked: string[] = [];
-    const recorded = <K extends "messages" | "isBlocked" | "buzzState" | "lettersIn">(name: K) =>
+    const timeline: string[] = [];
+    const names = [
+      "messages",
+      "isBlocked",
+      "buzzState",
+      "lettersIn",
+      "retentionFor",
+      "sweepExpired",
+      "timerChangeWaiting",
+      "markRead",
+    ] as const;
+    const recorded = <K extends (typeof names)[number]>(name: K) =>
       ((...args: never[]) => {
-        asked.push(name === "messages" ? `messages ${String(args[1])}` : name);
+        timeline.push(name === "messages" ? `messages ${String(args[1])}` : name);
         return (a.engine[name] as (...given: never[]) => unknown)(...args);
       }) as unknown as ChatEngine[K];
-    const engine = engineWith(a.engine, {
-      messages: recorded("messages"),
-      isBlocked: recorded("isBlocked"),
-      buzzState: recorded("buzzState"),
-      lettersIn: recorded("lettersIn"),
+    const engine = engineWith(
+      a.engine,
+      Object.fromEntries(names.map((name) => [name, recorded(name)])),
+    );
+    await openChat(a, chat, {
+      engine,
+      listen: (route) => timeline.push(`drawn with ${route.state.messages.length}`),
     });
-    const { route } = await openChat(a, chat, { engine });
-    await until(() => asked.length >= 4, "the chat's facts asked");
-    // The read mark then changes the chat, which asks again; the first round is the opening's.
-    expect(asked.slice(0, 4)).toEqual(["messages 50", "isBlocked", "buzzState", "lettersIn"]);
-    expect(route.state.messages.length).toBe(50);
+    await until(() => timeline.includes("markRead"), "the read mark");
+    // The read mark then changes the chat, which asks again; what comes before it is the opening.
+    // Nothing but the page changes in a chat without letters, buzzes or a timer: one drawing.
+    expect(timeline.slice(0, timeline.indexOf("markRead") + 1)).toEqual([
+      "messages 50",
+      "isBlocked",
+      "buzzState",
+      "lettersIn",
+      "retentionFor",
+      "sweepExpired",
+      "drawn with 50",
+      "timerChangeWaiting",
+      "markRead",
+    ]);
+  });
+
+  test("the other facts of an opening come in one change, after the page's", async () => {
+    const { a, b, chat } = await twoEngines(worker, tempFolder);
+    await received(a, chat, 3);
+    await a.engine.setRetention(chat, b.phone.accountId, 3_600_000);
+    await a.phone.run.store.logBuzz(
+      new BuzzLogEntry({
+        relayId: newMessageId(),
+        spaceId: chat,
+        isMine: false,
+        serverTime: a.engine.letterNow,
+        outcome: "alerted",
+      }),
+    );
+    const changes: string[] = [];
+    await openChat(a, chat, {
+      listen: ({ state }) => changes.push(`${state.buzzItems.length} ${state.retention}`),
+    });
+    await until(() => changes.includes("1 3600000"), "the facts");
+    // The timer's change waiting on the partner may come between: it is asked after the page.
+    expect(changes[0]).toBe("0 undefined");
+    expect(changes.filter((change) => change !== "0 undefined" && change !== "1 3600000")).toEqual(
+      [],
+    );
   });
 
   test("50 exactly: the first older read finds none and ends paging", async () => {

@@ -2,7 +2,7 @@
 // hands over and the controller's end when the view goes away.
 
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import type { ParsedInvite } from "../../../src/core/network/invite.js";
 import { UpdateFrom } from "../../../src/core/update/update_from.js";
 import { UpdateState, UpdateStateKind } from "../../../src/core/update/update_state.js";
@@ -238,6 +238,74 @@ describe("the home's routes", () => {
       expect(shell.catchUp).toHaveBeenCalledOnce();
     },
   );
+});
+
+describe("the lazily loaded screens' code", () => {
+  // The frame and the idle time come only when the fake clock is moved on.
+  const fakeFrames = () => {
+    vi.useFakeTimers({
+      toFake: [
+        "setTimeout",
+        "clearTimeout",
+        "requestAnimationFrame",
+        "cancelAnimationFrame",
+        "requestIdleCallback",
+        "cancelIdleCallback",
+      ],
+    });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+  };
+  const pass = (milliseconds: number) =>
+    act(async () => {
+      await vi.advanceTimersByTimeAsync(milliseconds);
+    });
+
+  test("is fetched once the list has painted and the page is idle, not while the home loads", async () => {
+    fakeFrames();
+    const prefetch = vi.fn(async () => {});
+    const { shell } = shown({ screens: { ...screens, prefetch } });
+    await pass(5_000);
+    expect(prefetch).not.toHaveBeenCalled();
+    loaded(shell, { connections: [connection()] });
+    expect(prefetch).not.toHaveBeenCalled();
+    await pass(5_000);
+    expect(prefetch).toHaveBeenCalledTimes(1);
+    loaded(shell, { connections: [connection({ lastBody: "again", lastAt: 2 })] });
+    act(() => {
+      shell.state.value = { ...HomeState.start };
+    });
+    loaded(shell);
+    await pass(5_000);
+    expect(prefetch).toHaveBeenCalledTimes(1);
+  });
+
+  test.each<readonly [string, Partial<HomeState>]>([
+    ["a phone taken over by another tab", { ownedElsewhere: true }],
+    ["a store that cannot open", { storageStuck: true }],
+  ])("is not fetched in place of the list: %s", async (_, fields) => {
+    fakeFrames();
+    const prefetch = vi.fn(async () => {});
+    const { shell } = shown({ screens: { ...screens, prefetch } });
+    loaded(shell, fields);
+    await pass(5_000);
+    expect(prefetch).not.toHaveBeenCalled();
+  });
+
+  test("a fetch that fails leaves the home as it is", async () => {
+    fakeFrames();
+    const prefetch = vi.fn(async () => {
+      throw new TypeError("Failed to fetch dynamically imported module");
+    });
+    const { shell } = shown({ screens: { ...screens, prefetch } });
+    loaded(shell, { connections: [connection()] });
+    await pass(5_000);
+    expect(prefetch).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+    fireEvent.click(within(screen.getByRole("listitem")).getByRole("button"));
+    expect(await screen.findByRole("heading", { name: "chat with Asha" })).toBeTruthy();
+  });
 });
 
 describe("the home in place of the list", () => {

@@ -117,7 +117,10 @@ export async function sweepExpiredIds(
       "SELECT id, space_id FROM messages WHERE expires_at IS NOT NULL AND expires_at <= ?",
       [now],
     );
-    await tx.run("DELETE FROM messages WHERE expires_at IS NOT NULL AND expires_at <= ?", [now]);
+    // Most sweeps find nothing: those end with their one look.
+    if (rows.length > 0) {
+      await tx.run("DELETE FROM messages WHERE expires_at IS NOT NULL AND expires_at <= ?", [now]);
+    }
     const removed = new Map<string, Set<string>>();
     for (const row of rows) {
       const spaceId = text(row, "space_id");

@@ -5,7 +5,7 @@
 import type { SqlExecutor } from "../../../runtime/sql_database.js";
 import { stateCode } from "./rows.js";
 
-export const SCHEMA_VERSION = 22;
+export const SCHEMA_VERSION = 23;
 
 type Columns = Readonly<Record<string, string>>;
 
@@ -155,6 +155,16 @@ const buzzLogBySpace = "CREATE INDEX buzz_log_by_space ON buzz_log (space_id, se
 const messagesLetters =
   "CREATE INDEX messages_letters ON messages (space_id, opens_at) " +
   "WHERE opens_at IS NOT NULL AND opened_at IS NULL";
+// The home list counts each chat's unread lines at every change and the read mark looks for them
+// at every open: without this index both read every line of the chat. The columns of its
+// condition make it cover the count.
+const messagesUnread =
+  "CREATE INDEX messages_unread ON messages (space_id, opens_at, is_mine, notice, read_at) " +
+  "WHERE is_mine = 0 AND notice = 0 AND read_at IS NULL";
+// The sweep runs at every open, every 10 s while a chat shows and at every read receipt; only
+// lines with a disappearing time are ever its business.
+const messagesExpiring =
+  "CREATE INDEX messages_expiring ON messages (expires_at) WHERE expires_at IS NOT NULL";
 
 async function run(db: SqlExecutor, statements: readonly string[]): Promise<void> {
   for (const statement of statements) await db.execute(statement);
@@ -179,6 +189,8 @@ export async function createSchema(db: SqlExecutor, _version: number): Promise<v
     createBuzzLog,
     buzzLogBySpace,
     messagesLetters,
+    messagesUnread,
+    messagesExpiring,
   ]);
 }
 
@@ -257,9 +269,10 @@ const upgradeSteps: readonly UpgradeStep[] = [
   { below: 20, statements: addConnections("presence_shared", "presence_unsent") },
   { below: 21, statements: addConnections("blocked_at") },
   { below: 22, statements: [createSentControls, createEarlyDeletions] },
+  { below: 23, statements: [messagesUnread, messagesExpiring] },
 ];
 
-/** Brings a file of an older version (1 to 21) up to the current one. */
+/** Brings a file of an older version (1 to 22) up to the current one. */
 export async function upgradeSchema(db: SqlExecutor, oldVersion: number): Promise<void> {
   for (const step of upgradeSteps) {
     if (oldVersion < step.below) await run(db, step.statements);

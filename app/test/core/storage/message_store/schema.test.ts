@@ -39,11 +39,12 @@ const history: ReadonlyArray<readonly [number, readonly string[]]> = [
   [20, ["connections.presence_shared", "connections.presence_unsent"]],
   [21, ["connections.blocked_at"]],
   [22, ["table sent_controls", "table early_deletions"]],
+  [23, ["index messages_unread", "index messages_expiring"]],
 ];
 
 /** Turns an empty file into one of `version`, as that version's build left it. */
 async function buildVersion(db: SqlExecutor, version: number): Promise<void> {
-  await createSchema(db, 22);
+  await createSchema(db, 23);
   for (const [bound, added] of [...history].reverse()) {
     if (bound <= version) continue;
     const order = (item: string) => (item.startsWith("index") ? 0 : item.includes(".") ? 1 : 2);
@@ -127,7 +128,7 @@ afterEach(() => {
 });
 
 describe("a new file", () => {
-  test("holds every table and index, version 22, with the connection settings", async () => {
+  test("holds every table and index, version 23, with the connection settings", async () => {
     const { store } = await openStoreIn(await tempFolder());
     const db = store.database;
     const schema = await schemaOf(db);
@@ -147,7 +148,9 @@ describe("a new file", () => {
     expect(Object.keys(schema.indexes).sort()).toEqual([
       "buzz_log_by_space",
       "messages_by_space",
+      "messages_expiring",
       "messages_letters",
+      "messages_unread",
       "opened_by_setup_bytes",
       "unopened_by_space",
     ]);
@@ -158,9 +161,11 @@ describe("a new file", () => {
     expect(schema.tables.opened_messages).toContainEqual(
       expect.objectContaining({ name: "message_id", pk: 2 }),
     );
-    expect(await userVersion(db)).toBe(22);
+    expect(schema.indexes.messages_unread).toMatchObject({ list: [{ partial: 1 }] });
+    expect(schema.indexes.messages_expiring).toMatchObject({ list: [{ partial: 1 }] });
+    expect(await userVersion(db)).toBe(23);
     expect(lines).toEqual([
-      "MessageStore: schema v22, journal_mode=delete, synchronous=2, secure_delete=1",
+      "MessageStore: schema v23, journal_mode=delete, synchronous=2, secure_delete=1",
     ]);
   });
 });
@@ -176,16 +181,16 @@ describe("upgrades", () => {
     return fresh;
   }
 
-  test.each(Array.from({ length: 21 }, (_, i) => i + 1))(
+  test.each(Array.from({ length: 22 }, (_, i) => i + 1))(
     "a version-%i file ends with exactly the schema of a new one",
     async (version) => {
       const expected = await freshSchema();
       const { store } = await storeOfVersion(version);
       await store.open();
       expect(await schemaOf(store.database)).toEqual(expected);
-      expect(await userVersion(store.database)).toBe(22);
+      expect(await userVersion(store.database)).toBe(23);
       expect(lines.at(-1)).toMatch(
-        new RegExp(`^MessageStore: schema v22 \\(upgraded from v${version}\\), journal_mode=`),
+        new RegExp(`^MessageStore: schema v23 \\(upgraded from v${version}\\), journal_mode=`),
       );
     },
   );
@@ -263,6 +268,36 @@ describe("upgrades", () => {
     ]);
   });
 
+  test("a version-22 file keeps its lines, and the new indexes hold those already there", async () => {
+    const lineRows = (db: SqlExecutor) =>
+      db.query(
+        "SELECT id, is_mine, notice, read_at, expires_at, opens_at FROM messages ORDER BY id",
+      );
+    let before: unknown[] = [];
+    const { store } = await storeOfVersion(22, async (db) => {
+      await db.insert("connections", {
+        space_id: "s",
+        partner_account_id: "anna",
+        name: "Anna",
+        created_at: 1,
+      });
+      await addLine(db, { id: "unread", is_mine: 0, state: 3 });
+      await addLine(db, { id: "unread letter", is_mine: 0, state: 3, opens_at: 5 });
+      await addLine(db, { id: "read", is_mine: 0, state: 3, read_at: 2, expires_at: 50 });
+      await addLine(db, { id: "gone", is_mine: 0, state: 3, read_at: 2, expires_at: 9 });
+      await addLine(db, { id: "notice", is_mine: 0, state: 3, notice: 1 });
+      await addLine(db, { id: "own", is_mine: 1, state: 1 });
+      before = await lineRows(db);
+    });
+    await store.open();
+    expect(await lineRows(store.database)).toEqual(before);
+    const [connection] = await store.connections({ now: 10 });
+    expect(connection).toMatchObject({ spaceId: "s", unread: 2 });
+    expect(await store.sweepExpiredIds(10)).toEqual(new Map([["s", new Set(["gone"])]]));
+    expect(await store.markRead("s", 10)).toEqual(["unread"]);
+    expect((await store.connections({ now: 10 }))[0]).toMatchObject({ unread: 1 });
+  });
+
   test("a step that fails leaves the old version and the old data; the next open repeats", async () => {
     const fixture = await storeOfVersion(13, async (db) => {
       await addLine(db, { id: "failed", is_mine: 1, state: 4, photo, photo_w: 0, photo_h: 0 });
@@ -287,13 +322,13 @@ describe("upgrades", () => {
   });
 
   test("a file of a newer version opens without any step and keeps its version", async () => {
-    const { store } = await storeOfVersion(22, async (db) => {
+    const { store } = await storeOfVersion(23, async (db) => {
       await db.execute("ALTER TABLE messages ADD COLUMN from_the_future INTEGER");
-      await db.execute("PRAGMA user_version = 23");
+      await db.execute("PRAGMA user_version = 24");
     });
     await store.open();
-    expect(await userVersion(store.database)).toBe(23);
+    expect(await userVersion(store.database)).toBe(24);
     expect(await columnNames(store.database, "messages")).toContain("from_the_future");
-    expect(lines.at(-1)).toMatch(/^MessageStore: schema v23 \(newer, opened as it is\), /);
+    expect(lines.at(-1)).toMatch(/^MessageStore: schema v24 \(newer, opened as it is\), /);
   });
 });
