@@ -81,6 +81,8 @@ async function tapAndTime(page: Page): Promise<number> {
 interface ChatOpens {
   readonly first: number;
   readonly opens: number[];
+  /** The floor's first run, on a page that has not yet read the chat. */
+  readonly floorFirst: number;
   readonly floor: number[];
 }
 
@@ -131,7 +133,7 @@ async function chatOpens(): Promise<ChatOpens> {
         OPENS + 1,
       );
       if (newest !== GREETING) throw new Error(`the floor drew "${newest}" last`);
-      return { first, opens, floor: milliseconds.slice(1) };
+      return { first, opens, floorFirst: milliseconds[0]!, floor: milliseconds.slice(1) };
     } finally {
       await browser.close();
       await far.close();
@@ -148,7 +150,7 @@ function median(values: readonly number[]): number {
 }
 
 export async function benchBrowserChatOpen(): Promise<void> {
-  const { first, opens, floor } = await chatOpens();
+  const { first, opens, floorFirst, floor } = await chatOpens();
   const ms = (value: number) => `${value.toFixed(1).padStart(6)} ms`;
   const range = (values: readonly number[]) =>
     `${Math.min(...values).toFixed(1)}-${Math.max(...values).toFixed(1)} ms`;
@@ -159,5 +161,11 @@ export async function benchBrowserChatOpen(): Promise<void> {
       `(median of ${opens.length}) ${ms(open)} (${range(opens)}, first ${ms(first)})   ` +
       `bare page read + static rows ${ms(bare)} (${range(floor)}) ` +
       `${(open / bare).toFixed(1)}x (target 2x)`,
+  );
+  // A page's first open also compiles the code it runs and reads a cold cache: the floor's own
+  // first run does the same.
+  console.log(
+    `${"the first open of the page".padEnd(40)} ${ms(first)}   ` +
+      `the floor's first run ${ms(floorFirst)} ${(first / floorFirst).toFixed(1)}x (target 2x)`,
   );
 }
