@@ -122,6 +122,11 @@ export interface InboxKeeping {
   keep(message: ReceivedMessage, call: KeepCall): Promise<boolean>;
   /** For a message that would not open; answers whether it may be acknowledged. */
   keepUnopened(arrival: UnopenedArrival): Promise<boolean>;
+  /**
+   * Holds what the keep steps announce while a group is kept: told once when it has committed,
+   * dropped when it rolled back.
+   */
+  holdAnnouncements?(): { end(committed: boolean): void };
 }
 
 /** What follows every drain once the inbox has started; the catch-up is one. */
@@ -483,9 +488,13 @@ export class Inbox implements InboxDrains {
         this.#takeMore(group);
       }
     };
+    const held = this.#keeping.holdAnnouncements?.();
+    let committed = false;
     try {
       await (database.group ? database.group(work) : work());
+      committed = true;
     } finally {
+      held?.end(committed);
       for (const queued of group) this.#release(queued);
     }
     // One acknowledgement per chat for the whole group, then the jobs in the messages' order.

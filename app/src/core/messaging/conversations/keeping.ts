@@ -17,7 +17,11 @@ import type { Resend } from "../resend.js";
 import { partnerTimerLine } from "./control_rules.js";
 import type { ReadReceiptsSetting } from "./controls.js";
 import type { EngineClock } from "./engine_clock.js";
-import type { EngineEvents } from "./engine_events.js";
+import {
+  type EngineEvents,
+  type HeldAnnouncements,
+  HoldableAnnouncer,
+} from "./engine_events.js";
 import type { EngineLife } from "./engine_life.js";
 import type { SpaceList } from "./spaces.js";
 
@@ -136,7 +140,7 @@ export class Keeping implements InboxKeeping {
   readonly #alerts: BuzzShow;
   readonly #sweeper: Sweeper;
   readonly #settings: ReadReceiptsSetting;
-  readonly #events: Pick<EngineEvents, "changed" | "removed">;
+  readonly #events: HoldableAnnouncer;
   readonly #clock: EngineClock;
   readonly #life: Pick<EngineLife, "disposed" | "track">;
   /** Per chat, the ids of a delivered receipt waiting for the inbox's drain to end. */
@@ -153,7 +157,7 @@ export class Keeping implements InboxKeeping {
     this.#alerts = options.alerts;
     this.#sweeper = options.sweeper;
     this.#settings = options.settings;
-    this.#events = options.events;
+    this.#events = new HoldableAnnouncer(options.events);
     this.#clock = options.clock;
     this.#life = options.life;
   }
@@ -183,6 +187,11 @@ export class Keeping implements InboxKeeping {
     }
     if (this.#life.disposed || (await this.#store.isBlocked(chatId))) return;
     await this.#controls.sendReceipt(chatId, partner, "delivered", [...waiting]);
+  }
+
+  /** Holds what the keep steps announce until the group they are kept in has ended. */
+  holdAnnouncements(): HeldAnnouncements {
+    return this.#events.hold();
   }
 
   /**
