@@ -17,11 +17,7 @@ import type { Resend } from "../resend.js";
 import { partnerTimerLine } from "./control_rules.js";
 import type { ReadReceiptsSetting } from "./controls.js";
 import type { EngineClock } from "./engine_clock.js";
-import {
-  type EngineEvents,
-  type HeldAnnouncements,
-  HoldableAnnouncer,
-} from "./engine_events.js";
+import { type EngineEvents, type HeldAnnouncements, HoldableAnnouncer } from "./engine_events.js";
 import type { EngineLife } from "./engine_life.js";
 import type { SpaceList } from "./spaces.js";
 
