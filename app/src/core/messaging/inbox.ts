@@ -82,7 +82,8 @@ export type InboxPairing = Pick<
   | "flushOneTimePreKeyDeletes"
   | "expectIncoming"
   | "forgetExpectedIncoming"
->;
+> &
+  Partial<Pick<Pairing, "holdSessionRecords">>;
 
 /** What the inbox uses of the relay socket. */
 export interface InboxRelay {
@@ -489,11 +490,15 @@ export class Inbox implements InboxDrains {
       }
     };
     const held = this.#keeping.holdAnnouncements?.();
+    // Each partner's record is read once per group; later openings take what the one before
+    // saved. The hold ends as the group does, before a rolled-back record could be read.
+    const records = this.#pairing.holdSessionRecords?.();
     let committed = false;
     try {
       await (database.group ? database.group(work) : work());
       committed = true;
     } finally {
+      records?.end();
       held?.end(committed);
       for (const queued of group) this.#release(queued);
     }

@@ -456,13 +456,15 @@ describe("announcing a backlog", () => {
     ]);
   });
 
-  test("a group that rolls back announces nothing, and its messages come again whole", async () => {
+  test("a group that rolls back announces nothing and leaves no record ahead of the file", async () => {
     const two = await twoEngines(worker, tempFolder);
     const { world, a, b, chat } = two;
     await answered(two);
     const events = heard(b);
     const failed = new Deferred<void>();
+    const said: string[] = [];
     setDebugPrinter((line) => {
+      said.push(line);
       if (line.startsWith("inbox: a drain failed")) {
         // Nothing more comes while the failed group's messages are looked at.
         world.relay.holdQueue(b.phone.accountId, true);
@@ -492,6 +494,9 @@ describe("announcing a backlog", () => {
     world.relay.holdQueue(b.phone.accountId, false);
     world.relay.redeliver(b.phone.accountId);
     await acknowledged(world, b);
+    // Each opened on the record on file, not on one the failed group saved: none is a repeat.
+    expect(said.filter((line) => line.includes("is unopened"))).toEqual([]);
+    expect(b.failures).toEqual([]);
     expect(await bodiesOf()).toEqual(["answer", "first", ...bodies].sort());
     expect(events).toContain(`changed ${chat}`);
     // The session went on from what was on file: A's next message opens.
