@@ -199,6 +199,15 @@ export class Keeping implements InboxKeeping {
     const { messageId, spaceId: chatId, senderAccountId: sender } = message;
     try {
       const envelope = Envelope.decode(message.plaintext);
+      const line = !message.change ? newLine(message, envelope) : undefined;
+      // Nearly every message of a backlog is a new line of a known chat: one statement checks
+      // that and stores it. Anything in its way is found by the reads below, as before.
+      if (line && (await this.#storeIfClear(message, line))) {
+        this.#backfill.partnerOpened(chatId);
+        this.#events.changed(chatId);
+        this.#afterLine(call, { chatId, sender, messageId, content: line.content });
+        return true;
+      }
       const partnerRead = store.partnerOf(chatId);
       // A line's own reads cross to the database with the partner's instead of one at a time.
       const lineReads =
@@ -304,7 +313,11 @@ export class Keeping implements InboxKeeping {
           return true;
         case "text":
         case "photo":
-          return await this.#keepLine(call, message, envelope, { partner, lineReads });
+          return await this.#keepLine(call, message, envelope, {
+            partner,
+            ...(lineReads ? { lineReads } : {}),
+            ...(line ? { content: line.content } : {}),
+          });
       }
     } catch (error) {
       if (error instanceof Dropped) {
@@ -371,6 +384,14 @@ export class Keeping implements InboxKeeping {
     }
   }
 
+  #storeIfClear(message: ReceivedMessage, { line, sentUnder }: NewLine): Promise<boolean> {
+    return this.#store.insertReceivedIfClear(message.spaceId, message.senderAccountId, line, {
+      seq: message.seq,
+      deleteWindow: DELETE_WINDOW_MS,
+      ...(sentUnder === undefined ? {} : { sentUnder }),
+    });
+  }
+
   #lineReads(message: ReceivedMessage): Promise<LineReads> {
     const { messageId, spaceId: chatId } = message;
     const store = this.#store;
@@ -385,11 +406,16 @@ export class Keeping implements InboxKeeping {
     call: KeepCall,
     message: ReceivedMessage,
     envelope: Envelope,
-    read: { readonly partner: string | undefined; readonly lineReads?: Promise<LineReads> },
+    read: {
+      readonly partner: string | undefined;
+      readonly lineReads?: Promise<LineReads>;
+      /** The content made for the one-statement store that did not store it. */
+      readonly content?: ChatContent;
+    },
   ): Promise<boolean> {
     const { partner, lineReads } = read;
     const { messageId, spaceId: chatId, senderAccountId: sender } = message;
-    const content = chatContent(envelope);
+    const content = read.content ?? chatContent(envelope);
     if (!content) throw new Dropped(`dropped an unreadable photo in ${chatId}`);
     await this.#ensureConnection(message, partner);
     // A chat added just now was added after those reads: they are made again.
@@ -683,6 +709,27 @@ export function chatContent(envelope: Envelope): ChatContent | undefined {
       check: PhotoCheck.waiting,
     }),
   };
+}
+
+/** A text or photo line as it would be stored, and the time it was sent under. */
+interface NewLine {
+  readonly content: ChatContent;
+  readonly line: ChatMessage;
+  readonly sentUnder: number | undefined;
+}
+
+/** The line a text or photo envelope makes; none for other envelopes and unreadable photos. */
+function newLine(message: ReceivedMessage, envelope: Envelope): NewLine | undefined {
+  if (envelope.kind !== "text" && envelope.kind !== "photo") return undefined;
+  const content = chatContent(envelope);
+  if (!content) return undefined;
+  const line = receivedLine(
+    message.messageId,
+    content,
+    message.serverTime,
+    LetterRules.opensAtFor(envelope.o, message.serverTime),
+  );
+  return { content, line, sentUnder: envelope.sentUnder };
 }
 
 function receivedLine(
