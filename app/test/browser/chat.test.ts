@@ -1,6 +1,7 @@
 // The chat in headless Chromium against the built app: phone A in the browser, phone B in Node,
-// both over the stand-in. A sends and edits a text, sets the disappearing timer, blocks, unblocks
-// and reports, and scrolls back through older pages; no console error on the way.
+// both over the stand-in. A sends and edits a text, sets the disappearing timer (also once its
+// clock ran 3 days on), blocks, unblocks and reports, and scrolls back through older pages; no
+// console error on the way.
 
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
@@ -120,6 +121,21 @@ describe("the chat", () => {
     await view.getByText("Messages disappear 1 hour after they're read").waitFor(long);
     await until(async () => (await b.retentionFor(chat)) === 3_600_000, "B has the timer");
     expect(await lookAt(page, "chat-timer")).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  test("a timer set after the page's clock moved on 3 days reaches B, with its line", async () => {
+    const { page, chatView: view, errors, b, chat } = await openChat();
+    // The page's stopwatch moves with its clock, so A's estimate of the service's time runs ahead.
+    await page.clock.fastForward(3 * 86_400_000);
+    await view.getByRole("button", { name: "More", exact: true }).click();
+    await page.getByRole("menuitem", { name: "Disappearing messages" }).click();
+    await page.getByRole("button", { name: /^1 hour/ }).click();
+    await view.getByText("You changed it to 1 hour.").waitFor(long);
+    await until(async () => (await b.retentionFor(chat)) === 3_600_000, "B has the timer");
+    expect((await b.messages(chat, 10)).map((m) => m.body)).toEqual([
+      "They set messages to disappear 1 hour after they're read.",
+    ]);
     expect(errors).toEqual([]);
   });
 

@@ -140,6 +140,8 @@ export const screenFacing: readonly string[] = [
   "app/src/core/messaging/letter_rules.ts",
   // The settings pages tell failed service calls apart by kind.
   "app/src/core/network/api_client/server_exceptions.ts",
+  // The report page offers the reasons the service takes.
+  "app/src/core/network/report_reason.ts",
   "app/src/core/network/service_origin.ts",
   "app/src/core/platform/permission_state.ts",
   "app/src/core/presence/partner_presence.ts",
@@ -147,6 +149,8 @@ export const screenFacing: readonly string[] = [
   "app/src/core/security/lock_unreadable.ts",
   // The engine hands its preferences to the settings screens, which follow their changes.
   "app/src/core/storage/preferences.ts",
+  // The months' and weekdays' names the screens write dates in.
+  "app/src/core/time/calendar_names.ts",
   "app/src/core/time/india_day.ts",
   "app/src/core/update/update_from.ts",
   "app/src/core/update/update_state.ts",

@@ -21,7 +21,8 @@ import { askPresence } from "./conversations/pairing_completion.js";
 import type { BuzzState, LettersInChat } from "./conversations/photos_letters_buzzes.js";
 import type { UndecryptableMessage } from "./inbox.js";
 
-export type { ReportReason, ReportReceipt } from "../network/report.js";
+export type { ReportReceipt } from "../network/report.js";
+export type { ReportReason } from "../network/report_reason.js";
 export type { BuzzLogEntry } from "../storage/message_store/buzz_log.js";
 export type { BuzzSendResult } from "./buzzes.js";
 export { isBoxFull } from "./conversations/back_off.js";

@@ -1,6 +1,6 @@
 // The presence phrases the screens show, in the phone's time zone.
 
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+import { shortMonthName } from "../time/calendar_names.js";
 
 interface LocalTime {
   readonly year: number;
@@ -74,7 +74,7 @@ export function lastSeenWords(seen: number, now: number, timeZone?: string): str
   const clock = clockText(at);
   if (sameDate(at, today)) return `last seen today at ${clock}`;
   if (sameDate(at, dayBefore(today))) return `last seen yesterday at ${clock}`;
-  return `last seen ${at.day} ${MONTHS[at.month - 1]} at ${clock}`;
+  return `last seen ${at.day} ${shortMonthName(at.month - 1)} at ${clock}`;
 }
 
 export const PresenceWords = Object.freeze({

@@ -2,23 +2,12 @@
 // and the buzz sheet from which the user buzzes.
 
 import "./buzz_views.css";
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { debugPrintFailure } from "../../foundation/debug_print.js";
 import { SwitchRow } from "../home/controls.js";
 import { type Overlays, useOverlays, useOverlayTitleId } from "../home/overlay_hosts.js";
+import { useShown } from "../home/use_shown.js";
 import { type BuzzItem, type BuzzSendResult, BuzzWords } from "./buzz_timeline.js";
-
-/** False once the view has gone, so a late answer is dropped. */
-function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
 
 function cardLine(result: BuzzSendResult): string | undefined {
   if (result === "offline") return BuzzWords.offline;

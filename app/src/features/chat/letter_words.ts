@@ -1,6 +1,8 @@
 // Every phrase about letters, always in India time whatever the phone's zone, and the letter
 // summary of one chat.
 
+import { monthName, shortMonthName, weekdayName } from "../../core/time/calendar_names.js";
+import { indiaOffsetMilliseconds } from "../../core/time/india_day.js";
 import type { ChatMessage } from "./chat_message.js";
 
 /** The letter summary of one chat; only the partner's letters count. */
@@ -26,38 +28,20 @@ export class LetterBarFacts {
   }
 }
 
-const INDIA_OFFSET_MS = 19_800_000;
-const WEEKDAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
-/** The months' names, January first. */
-export const MONTHS = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
-
 /** The India wall clock of an instant, read through UTC. */
 function india(t: number): Date {
-  return new Date(t + INDIA_OFFSET_MS);
+  return new Date(t + indiaOffsetMilliseconds);
 }
 
 function weekday(t: number, long = false): string {
-  const name = WEEKDAYS[india(t).getUTCDay()] as string;
+  const name = weekdayName(india(t).getUTCDay());
   return long ? name : name.slice(0, 3);
 }
 
 function dayOf(t: number, long: boolean): string {
   const date = india(t);
-  const month = MONTHS[date.getUTCMonth()] as string;
-  return `${weekday(t, long)}, ${date.getUTCDate()} ${long ? month : month.slice(0, 3)}`;
+  const month = (long ? monthName : shortMonthName)(date.getUTCMonth());
+  return `${weekday(t, long)}, ${date.getUTCDate()} ${month}`;
 }
 
 export const LetterWords = Object.freeze({

@@ -5,6 +5,7 @@ import "./letter_writer.css";
 import { useEffect, useRef, useState } from "react";
 import { ChatBlocked, TooLongToSend } from "../../core/messaging/conversations.js";
 import { LetterRules } from "../../core/messaging/letter_rules.js";
+import { monthName, weekdayName } from "../../core/time/calendar_names.js";
 import { sixAmIndia } from "../../core/time/india_day.js";
 import { InvalidArgument } from "../../foundation/errors.js";
 import { useNavigation } from "../home/navigator.js";
@@ -17,7 +18,6 @@ import {
   pickableMoments,
   WriterWords,
 } from "./letter_days.js";
-import { MONTHS } from "./letter_words.js";
 
 export interface LetterWriterProps {
   /** The words when a text is too long as a letter, else none. */
@@ -184,15 +184,8 @@ export function showLetterDaySheet(
   return overlays.showSheet<number>(<LetterDaySheet now={now} picked={picked} />);
 }
 
-const weekdayHeads = [
-  ["Mon", "M"],
-  ["Tue", "T"],
-  ["Wed", "W"],
-  ["Thu", "T"],
-  ["Fri", "F"],
-  ["Sat", "S"],
-  ["Sun", "S"],
-] as const;
+// The calendar's weeks start on Monday.
+const weekdayHeads = [1, 2, 3, 4, 5, 6, 0].map(weekdayName);
 
 /** A month of the calendar: its dates, and how many weekdays come before its first (Monday first). */
 export interface CalendarMonth {
@@ -206,7 +199,7 @@ export function monthsOf(days: readonly number[]): CalendarMonth[] {
   const months: CalendarMonth[] = [];
   for (const day of days) {
     const { year, month } = dateOfDay(day);
-    const title = `${MONTHS[month - 1]} ${year}`;
+    const title = `${monthName(month - 1)} ${year}`;
     if (months.some((m) => m.title === title)) continue;
     const length = new Date(Date.UTC(year, month, 0)).getUTCDate();
     const lead = (new Date(Date.UTC(year, month - 1, 1)).getUTCDay() + 6) % 7;
@@ -236,9 +229,9 @@ export function LetterDaySheet({ now, picked }: { now: number; picked: number | 
         <div key={month.title} className="letter-calendar">
           <fieldset className="letter-calendar-grid">
             <legend className="letter-calendar-title">{month.title}</legend>
-            {weekdayHeads.map(([key, head]) => (
-              <span key={key} className="letter-calendar-head" aria-hidden="true">
-                {head}
+            {weekdayHeads.map((name) => (
+              <span key={name} className="letter-calendar-head" aria-hidden="true">
+                {name[0]}
               </span>
             ))}
             {month.dates.map((date, index) => {

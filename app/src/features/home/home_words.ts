@@ -1,12 +1,12 @@
 // The home's own words: its notices and the notice of a number verified on another phone.
 
-const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+import { shortMonthName } from "../../core/time/calendar_names.js";
 
 /** The notice of a number verified on another phone; `until` is when the account moves. */
 export function numberVerifiedText(pinSet: boolean, until: number): string {
   if (!pinSet) return homeTexts.verifiedNoPin;
   const day = new Date(until);
-  return `${homeTexts.verifiedWithPin}${day.getDate()} ${months[day.getMonth()]}.`;
+  return `${homeTexts.verifiedWithPin}${day.getDate()} ${shortMonthName(day.getMonth())}.`;
 }
 
 export const homeTexts = Object.freeze({

@@ -1,15 +1,10 @@
 // Small hooks the pairing pages share.
 
-import { useCallback, useEffect, useRef } from "react";
+import { useCallback } from "react";
+import { useShown as useShownRef } from "../home/use_shown.js";
 
 /** Whether the page is still shown, for every step after a wait. */
 export function useShown(): () => boolean {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
+  const shown = useShownRef();
+  return useCallback(() => shown.current, [shown]);
 }

@@ -1,7 +1,8 @@
 // The waits of a return to an account, in words.
 
+import { shortMonthName } from "../../core/time/calendar_names.js";
+
 const minuteMilliseconds = 60_000;
-const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
 /** A PIN wait of `waitSeconds`, rounded up to minutes below an hour, else to hours. */
 export function pinWaitWords(waitSeconds: number): string {
@@ -17,6 +18,6 @@ export function returnWaitWords(until: number, now: number): string {
   const days = until <= now ? 0 : Math.ceil(minutes / 1440);
   const inDays = days <= 1 ? "in 1 day" : `in ${days} days`;
   const end = new Date(until);
-  const date = `${end.getDate()} ${months[end.getMonth()]}`;
+  const date = `${end.getDate()} ${shortMonthName(end.getMonth())}`;
   return `For your safety, your account comes back without a PIN ${inDays}, on ${date}. We've told your other phone.`;
 }

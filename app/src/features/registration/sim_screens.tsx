@@ -1,7 +1,8 @@
 // The SIM screens: the step that asks for the phone-state permission before a number check, and the
 // lock shown while the bound SIM is not usable.
 
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
+import { useShown } from "../home/use_shown.js";
 import { WelcomeScaffold } from "../lock/welcome_scaffold.js";
 import "./registration.css";
 
@@ -80,13 +81,7 @@ export function SimPermissionStep({ ask, openSettings, close }: SimPermissionSte
   const [denied, setDenied] = useState(false);
   const [asking, setAsking] = useState(false);
   const running = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const runAsk = async () => {
     if (running.current) return;
     running.current = true;

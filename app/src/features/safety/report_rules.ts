@@ -1,25 +1,22 @@
 // The report's reasons with their labels, and the words for each way a report can fail.
 
-export type ReportReason =
-  | "spam"
-  | "scam"
-  | "harassment"
-  | "impersonation"
-  | "sexual"
-  | "childSafety"
-  | "violence"
-  | "other";
+import { ReportReason } from "../../core/network/report_reason.js";
 
-export const reportReasons: readonly (readonly [ReportReason, string])[] = [
-  ["spam", "Spam"],
-  ["scam", "Scam or fraud"],
-  ["harassment", "Harassment or bullying"],
-  ["impersonation", "Pretending to be someone else"],
-  ["sexual", "Nudity or sexual content"],
-  ["childSafety", "Harm to a child"],
-  ["violence", "Violence or threats"],
-  ["other", "Something else"],
-];
+const reasonLabels: Readonly<Record<ReportReason, string>> = {
+  spam: "Spam",
+  scam: "Scam or fraud",
+  harassment: "Harassment or bullying",
+  impersonation: "Pretending to be someone else",
+  sexual: "Nudity or sexual content",
+  childSafety: "Harm to a child",
+  violence: "Violence or threats",
+  other: "Something else",
+};
+
+/** Every reason with its label, in the order the page offers them. */
+export const reportReasons: readonly (readonly [ReportReason, string])[] = ReportReason.values.map(
+  (reason) => [reason, reasonLabels[reason]] as const,
+);
 
 /** Sends the report; the report number, or the server connection's failures. */
 export type ReportOperation = (

@@ -2,18 +2,15 @@
 // same time; after sending, the report number.
 
 import "./safety.css";
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
+import type { ReportReason } from "../../core/network/report_reason.js";
 import { debugPrint } from "../../foundation/debug_print.js";
 import { errorKind } from "../../foundation/errors.js";
 import { ChatIcon } from "../chat/chat_icons.js";
 import { ChoiceGroup, SwitchRow } from "../home/controls.js";
 import type { Navigation } from "../home/navigator.js";
-import {
-  type ReportOperation,
-  type ReportReason,
-  reportFailureLine,
-  reportReasons,
-} from "./report_rules.js";
+import { useShown } from "../home/use_shown.js";
+import { type ReportOperation, reportFailureLine, reportReasons } from "./report_rules.js";
 import { SafetyWords } from "./safety_words.js";
 
 const reasonChoices = reportReasons.map(([value, label]) => ({ value, label }));
@@ -33,13 +30,7 @@ export function ReportScreen({ name, alreadyBlocked, report, onClose }: ReportSc
   const [sending, setSending] = useState(false);
   const [errorLine, setErrorLine] = useState<string | undefined>(undefined);
   const [number, setNumber] = useState<string | undefined>(undefined);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const send = async () => {
     if (reason === undefined || sending) return;

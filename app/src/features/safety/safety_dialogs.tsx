@@ -2,10 +2,11 @@
 // show a failure inside and, once it went through, close and confirm with a snack bar.
 
 import "./safety.css";
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { debugPrint } from "../../foundation/debug_print.js";
 import { errorKind } from "../../foundation/errors.js";
 import { type Overlays, useOverlays, useOverlayTitleId } from "../home/overlay_hosts.js";
+import { useShown } from "../home/use_shown.js";
 import { SafetyWords } from "./safety_words.js";
 
 interface SafetyDialogProps {
@@ -21,13 +22,7 @@ function SafetyDialog({ title, body, action, failed, perform }: SafetyDialogProp
   const titleId = useOverlayTitleId();
   const [busy, setBusy] = useState(false);
   const [didFail, setDidFail] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const confirm = async () => {
     setBusy(true);

@@ -4,11 +4,11 @@
 import { useCallback, useEffect, useState } from "react";
 import type { Connection } from "../connections/connection.js";
 import { useOverlays } from "../home/overlay_hosts.js";
+import { useShown } from "../home/use_shown.js";
 import { askToUnblock } from "../safety/safety_dialogs.js";
 import { SafetyWords } from "../safety/safety_words.js";
 import type { BlockedPeople } from "./settings_inputs.js";
 import { SettingsPage } from "./settings_views.js";
-import { useShown } from "./use_shown.js";
 
 export const BlockedWords = Object.freeze({
   explain: "Blocked people can't message or buzz you, or see when you're online. They aren't told.",

@@ -4,7 +4,7 @@
 import { useState } from "react";
 import { debugPrintFailure } from "../../foundation/debug_print.js";
 import { useOverlayTitleId } from "../home/overlay_hosts.js";
-import { useShown } from "./use_shown.js";
+import { useShown } from "../home/use_shown.js";
 
 export function ConfirmDialog({
   title,

@@ -7,11 +7,11 @@ import { NetworkUnreachable } from "../../core/network/api_client/server_excepti
 import { debugPrintFailure } from "../../foundation/debug_print.js";
 import { useNavigation } from "../home/navigator.js";
 import { useOverlays } from "../home/overlay_hosts.js";
+import { useShown } from "../home/use_shown.js";
 import { ConfirmDialog } from "./confirm_dialog.js";
 import { askForPin } from "./pin_asking.js";
 import type { AccountDeletionSteps, EnteringLock, SettingsLock } from "./settings_inputs.js";
 import { SettingsPage } from "./settings_views.js";
-import { useShown } from "./use_shown.js";
 
 export const DeleteWords = Object.freeze({
   tryAgain: "Couldn't delete your account. Try again.",

@@ -4,10 +4,10 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { useNavigation } from "../home/navigator.js";
 import { useOverlays } from "../home/overlay_hosts.js";
+import { useShown } from "../home/use_shown.js";
 import { LicencesScreen } from "./licences_screen.js";
 import type { HelpInputs } from "./settings_inputs.js";
 import { SettingsPage, SettingsRow } from "./settings_views.js";
-import { useShown } from "./use_shown.js";
 
 export interface HelpScreenProps extends HelpInputs {
   /** The encryption card shown at the top, where the chat's pieces give one. */

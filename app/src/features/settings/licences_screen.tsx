@@ -2,9 +2,9 @@
 // its licence text.
 
 import { useEffect, useState } from "react";
+import { useShown } from "../home/use_shown.js";
 import type { LicenceEntry } from "./settings_inputs.js";
 import { SettingsPage } from "./settings_views.js";
-import { useShown } from "./use_shown.js";
 
 export function LicencesScreen({
   appName,

@@ -1,6 +1,8 @@
 // The account's phones: the bundle the settings row, the linked-devices page and the new-phone
 // check share, and the words for how recently a phone was active.
 
+import { shortMonthName } from "../../core/time/calendar_names.js";
+
 /** A phone of the account as the service lists it; times in epoch milliseconds. */
 export interface LinkedDevice {
   readonly deviceId: string;
@@ -39,12 +41,10 @@ export class LinkedDevices {
   };
 }
 
-const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-
 /** The day of the month and the three-letter month of a local time: "5 Mar". */
 export function shortDate(time: number): string {
   const date = new Date(time);
-  return `${date.getDate()} ${months[date.getMonth()]}`;
+  return `${date.getDate()} ${shortMonthName(date.getMonth())}`;
 }
 
 export function deviceName(device: Pick<LinkedDevice, "deviceName" | "platform">): string {

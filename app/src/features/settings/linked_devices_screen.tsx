@@ -5,11 +5,11 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { DeviceNotFound } from "../../core/network/api_client/server_exceptions.js";
 import { debugPrintFailure } from "../../foundation/debug_print.js";
 import { useOverlays } from "../home/overlay_hosts.js";
+import { useShown } from "../home/use_shown.js";
 import { ConfirmDialog } from "./confirm_dialog.js";
 import { Icon } from "./icons.js";
 import { activityLine, deviceName, type LinkedDevice, shortDate } from "./linked_devices.js";
 import { SettingsPage, SettingsSection } from "./settings_views.js";
-import { useShown } from "./use_shown.js";
 
 export interface LinkedDevicesScreenProps {
   readonly load: () => Promise<readonly LinkedDevice[]>;

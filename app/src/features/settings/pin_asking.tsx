@@ -3,10 +3,10 @@
 
 import { useRef } from "react";
 import type { Navigation } from "../home/navigator.js";
+import { useShown } from "../home/use_shown.js";
 import { LockScreen } from "../lock/lock_screen.js";
 import { Icon } from "./icons.js";
 import type { EnteringLock } from "./settings_inputs.js";
-import { useShown } from "./use_shown.js";
 
 export type PinMode = "choosing" | "entering";
 

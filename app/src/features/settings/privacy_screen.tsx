@@ -8,6 +8,7 @@ import { errorKind } from "../../foundation/errors.js";
 import { SwitchRow } from "../home/controls.js";
 import { useNavigation } from "../home/navigator.js";
 import { useOverlays } from "../home/overlay_hosts.js";
+import { useShown } from "../home/use_shown.js";
 import { SafetyWords } from "../safety/safety_words.js";
 import { BlockedScreen } from "./blocked_screen.js";
 import { askForPin } from "./pin_asking.js";
@@ -19,7 +20,6 @@ import type {
   SettingsLock,
 } from "./settings_inputs.js";
 import { SettingsPage, SettingsRow } from "./settings_views.js";
-import { useShown } from "./use_shown.js";
 
 export interface PrivacyScreenProps {
   readonly accountPin: AccountPinSteps;

@@ -5,6 +5,7 @@ import { AboutText } from "../../core/messaging/about_text.js";
 import { Settings } from "../../core/storage/preferences.js";
 import { avatarInitials } from "../connections/connection.js";
 import { useNavigation } from "../home/navigator.js";
+import { useShown } from "../home/use_shown.js";
 import type { ProfileAnswer } from "./my_profile.js";
 import { MyProfileReader, type ProfilePreferences } from "./my_profile.js";
 import {
@@ -19,7 +20,6 @@ import {
 } from "./profile_words.js";
 import type { SaveAbout, SaveName } from "./settings_inputs.js";
 import { SettingsPage, SettingsRow, SettingsSection } from "./settings_views.js";
-import { useShown } from "./use_shown.js";
 
 export interface ProfileScreenProps {
   readonly preferences: ProfilePreferences;

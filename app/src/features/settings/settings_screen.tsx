@@ -6,6 +6,7 @@ import { useCallback, useEffect, useReducer, useState } from "react";
 import { Settings } from "../../core/storage/preferences.js";
 import { useNavigation } from "../home/navigator.js";
 import { useOverlays } from "../home/overlay_hosts.js";
+import { useShown } from "../home/use_shown.js";
 import { EncryptionCard, showWhyTheNameSheet } from "../security/encryption_card.js";
 import { DeleteAccountScreen } from "./delete_account_screen.js";
 import { HelpScreen } from "./help_screen.js";
@@ -16,7 +17,6 @@ import { PrivacyScreen } from "./privacy_screen.js";
 import { ProfileScreen } from "./profile_screens.js";
 import type { SettingsScreenProps } from "./settings_inputs.js";
 import { ProfileCard, SettingsPage, SettingsRow, SettingsSection } from "./settings_views.js";
-import { useShown } from "./use_shown.js";
 
 const followed: ReadonlySet<string> = new Set([Settings.myName.key, Settings.myAbout.key]);
 

@@ -2,6 +2,7 @@
 
 import { useEffect, useRef, useState } from "react";
 import { useCovered } from "../home/covered.js";
+import { useShown } from "../home/use_shown.js";
 import { WelcomeScaffold } from "../lock/welcome_scaffold.js";
 import { updateTexts } from "./update_words.js";
 
@@ -21,14 +22,8 @@ export function UpdateRequiredScreen({
   cannotOpenNotice,
 }: UpdateRequiredScreenProps) {
   const [failed, setFailed] = useState(false);
-  const shown = useRef(true);
+  const shown = useShown();
   const title = useRef<HTMLHeadingElement>(null);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
   // The page covers the app: focus starts on its title, so that it is read first, once no gate
   // above covers the page itself.
   const covered = useCovered();

@@ -1,6 +1,8 @@
 // A strict HTTP-date parser: exactly the three forms that HTTP recipients must accept, in GMT,
 // with every field range-checked. Anything else (ISO dates, other zones, loose spacing) is refused.
 
+// The grammar's own tokens, apart from the names the screens write: a protocol fact that no
+// wording of the app may change.
 const DAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
 const LONG_DAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];

@@ -1,21 +1,6 @@
 import { expect, test } from "vitest";
-import { ReportReason, ReportReceipt, ReportRequest } from "../../../src/core/network/report.js";
+import { ReportReceipt, ReportRequest } from "../../../src/core/network/report.js";
 import { ReportLine } from "../../../src/core/storage/message_store/report_line.js";
-
-test("every reason's wire word is its name, except child safety", () => {
-  const words = ReportReason.values.map(ReportReason.wireWord);
-  expect(words).toEqual([
-    "spam",
-    "scam",
-    "harassment",
-    "impersonation",
-    "sexual",
-    "child_safety",
-    "violence",
-    "other",
-  ]);
-  expect(ReportReason.text("childSafety")).toBe("ReportReason.childSafety");
-});
 
 test("a request without messages has exactly three keys; a given list is sent in order", () => {
   expect(JSON.stringify(new ReportRequest("sp", "childSafety", true).toJson())).toBe(

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { indiaDay, sixAmIndia } from "../../../src/core/time/india_day.js";
+import { indiaDay, indiaDayStart, sixAmIndia } from "../../../src/core/time/india_day.js";
 
 const utc = (iso: string) => Date.parse(iso);
 
@@ -21,4 +21,16 @@ test("06:00 India time is 00:30 UTC, before 1970 too", () => {
   expect(sixAmIndia(20_814)).toBe(utc("2026-12-27T00:30:00.000Z"));
   expect(() => sixAmIndia(1.5)).toThrow(expect.objectContaining({ name: "InvalidArgument" }));
   expect(() => indiaDay(Number.NaN)).toThrow(expect.objectContaining({ name: "InvalidArgument" }));
+});
+
+test.each([-2, -1, 0, 20_814])("India day %i starts at its first instant and not before", (day) => {
+  const start = indiaDayStart(day);
+  expect(indiaDay(start)).toBe(day);
+  expect(indiaDay(start - 1)).toBe(day - 1);
+  expect(indiaDay(start + 86_399_999)).toBe(day);
+});
+
+test("India day 20,814 starts at 18:30 UTC of the day before", () => {
+  expect(indiaDayStart(20_814)).toBe(utc("2026-12-26T18:30:00.000Z"));
+  expect(() => indiaDayStart(0.5)).toThrow(expect.objectContaining({ name: "InvalidArgument" }));
 });

@@ -4,7 +4,8 @@
 import type { LocalIdentity } from "halcyonite";
 import { RelayState } from "../../network/relay_socket/records.js";
 import type { RelaySocket } from "../../network/relay_socket.js";
-import { type ReportReason, type ReportReceipt, ReportRequest } from "../../network/report.js";
+import { type ReportReceipt, ReportRequest } from "../../network/report.js";
+import type { ReportReason } from "../../network/report_reason.js";
 import { newMessageId } from "../../storage/message_store/message_id.js";
 import type { MessageStore, QueuedControl } from "../../storage/message_store.js";
 import { Envelope } from "../envelope.js";

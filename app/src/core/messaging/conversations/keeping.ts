@@ -3,7 +3,6 @@
 
 import { ChatMessage, ChatPhoto, PhotoCheck } from "../../../features/chat/chat_message.js";
 import { debugPrint } from "../../../foundation/debug_print.js";
-import { dayMilliseconds } from "../../../foundation/durations.js";
 import { errorKind } from "../../../foundation/errors.js";
 import { hdLongSide } from "../../media/photo_sides.js";
 import { checkReceivedJpeg } from "../../media/received_photo_check.js";
@@ -583,13 +582,9 @@ export class Keeping implements InboxKeeping {
     const { spaceId: chatId, senderAccountId: sender, messageId } = message;
     const stamp = envelope.s;
     if (stamp !== undefined) {
-      // A stamp far ahead would win every later change of the user's own for good; one more than a
-      // day ahead would also let "the stored stamp plus 1" stop counting.
-      const now = this.#clock.serverNow() ?? this.#clock.phoneNow();
-      if (stamp > now + dayMilliseconds) {
-        debugPrint(`ignored the timer of ${messageId}: its stamp is more than a day ahead`);
-        return;
-      }
+      // A stamp ahead of this phone's time is taken all the same: refusing it would leave the two
+      // phones on different timers, and the sender would then ignore every change of ours below
+      // it. Our next change is stamped above it, so it cannot win for good.
       const stored = await store.retentionStamp(chatId);
       const newer =
         stored.at === undefined ||

@@ -4,6 +4,7 @@ import { dayMilliseconds } from "../../../foundation/durations.js";
 import { toHex } from "../../../foundation/encoding/hex.js";
 import { InvalidArgument } from "../../../foundation/errors.js";
 import type { SqlDatabase, SqlRow } from "../../../runtime/sql_database.js";
+import { indiaDayStart } from "../../time/india_day.js";
 import { BuzzLogEntry, BuzzOutcome } from "./buzz_log.js";
 import type { OpenedMessageEntry } from "./opened_message_entry.js";
 import { anyRow, checkTime, flag, int, optInt, optional, text } from "./rows.js";
@@ -152,16 +153,13 @@ export async function lastAlertedBuzz(
   return rows[0] ? optInt(rows[0], "last") : undefined;
 }
 
-/** India is 5 h 30 min ahead of UTC, so its day starts at 18:30 UTC of the day before. */
-const INDIA_OFFSET_MS = 19_800_000;
-
 export async function buzzCountOnDay(
   db: SqlDatabase,
   spaceId: string,
   day: number,
 ): Promise<number> {
   checkTime("day", day);
-  const from = day * dayMilliseconds - INDIA_OFFSET_MS;
+  const from = indiaDayStart(day);
   const rows = await db.query(
     "SELECT COUNT(*) AS count FROM buzz_log WHERE space_id = ? AND server_time >= ? " +
       "AND server_time < ?",

@@ -4,7 +4,7 @@
 import { describe, expect, test } from "vitest";
 import type { EnginePairing, Removal } from "../../../../src/core/messaging/conversations.js";
 import { Envelope } from "../../../../src/core/messaging/envelope.js";
-import { ReportReason } from "../../../../src/core/network/report.js";
+import { ReportReason } from "../../../../src/core/network/report_reason.js";
 import { newMessageId } from "../../../../src/core/storage/message_store/message_id.js";
 import { Settings } from "../../../../src/core/storage/preferences.js";
 import { ChatMessage } from "../../../../src/features/chat/chat_message.js";
@@ -24,6 +24,7 @@ const tempFolder = tempFolders();
 const worker = fileProtocolWorker();
 
 const S = 1000;
+const DAY = 86_400 * S;
 
 /** Received lines from the partner, stored as the keep step would. */
 async function unreadFrom(side: EngineSide, chat: string, count: number): Promise<string[]> {
@@ -151,6 +152,27 @@ describe("timers, deletions, blocks and reports", () => {
     expect(changes.filter((id) => id === chat).length).toBeGreaterThanOrEqual(2);
     expect(await a.engine.timerChangeWaiting(chat)).toBe(true);
     expect(await a.engine.retentionFor(chat)).toBeUndefined();
+  });
+
+  test("a change from a phone whose server time runs 3 days ahead shows on the partner, and the partner's next change still wins", async () => {
+    const { a, b, chat } = await twoEngines(worker, tempFolder);
+    // As when A's stopwatch ran on 3 days that the service did not see.
+    a.phone.serverClock.noteDateHeader(new Date(Date.now() + 3 * DAY).toUTCString());
+    await a.engine.setRetention(chat, b.phone.accountId, 3_600_000);
+    await until(async () => (await b.engine.retentionFor(chat)) === 3_600_000, "B has A's timer");
+    expect((await b.engine.messages(chat, 10)).map((m) => m.body)).toEqual([
+      "They set messages to disappear 1 hour after they're read.",
+    ]);
+
+    await b.engine.setRetention(chat, a.phone.accountId, 300_000);
+    await until(async () => (await a.engine.retentionFor(chat)) === 300_000, "A has B's timer");
+    expect((await a.engine.messages(chat, 10)).map((m) => m.body)).toEqual([
+      "You changed it to 1 hour.",
+      "They set messages to disappear 5 minutes after they're read.",
+    ]);
+    const aStamp = await a.phone.run.store.retentionStamp(chat);
+    expect(aStamp).toEqual(await b.phone.run.store.retentionStamp(chat));
+    expect(aStamp.by).toBe(b.phone.accountId);
   });
 
   test("a deletion for everyone removes the line on both phones", async () => {

@@ -263,23 +263,20 @@ describe("timer stamps", () => {
     expect(await b.engine.retentionFor(chat)).toBe(expected);
   });
 
-  test("a stamp more than a day ahead is ignored, and said so", async () => {
+  test("a stamp days ahead is taken with its line, and this phone's next change goes out above it", async () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
-    const lines: string[] = [];
-    setDebugPrinter((line) => lines.push(line));
-    const { id } = await sealInto(
-      world,
-      a,
-      b,
-      chat,
-      Envelope.timer(300_000, Date.now() + 2 * 86_400 * S),
-    );
-    await acknowledged(world, b);
-    expect(await b.engine.retentionFor(chat)).toBeUndefined();
-    expect(lines).toContain(`ignored the timer of ${id}: its stamp is more than a day ahead`);
-    await sealInto(world, a, b, chat, Envelope.timer(300_000, Date.now()));
+    const ahead = Date.now() + 3 * 86_400 * S;
+    await sealInto(world, a, b, chat, Envelope.timer(300_000, ahead));
     await acknowledged(world, b);
     expect(await b.engine.retentionFor(chat)).toBe(300_000);
+    expect((await b.engine.messages(chat, 10)).map((m) => m.body)).toEqual([
+      "They set messages to disappear 5 minutes after they're read.",
+    ]);
+    await b.engine.setRetention(chat, a.phone.accountId, undefined);
+    expect(await b.phone.run.store.retentionStamp(chat)).toEqual({
+      at: ahead + 1,
+      by: b.phone.accountId,
+    });
   });
 });
 

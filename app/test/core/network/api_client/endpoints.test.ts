@@ -14,7 +14,8 @@ import {
   ReviewCodeWrong,
   SpaceInfo,
 } from "../../../../src/core/network/api_client.js";
-import { ReportReason, ReportRequest } from "../../../../src/core/network/report.js";
+import { ReportRequest } from "../../../../src/core/network/report.js";
+import { ReportReason } from "../../../../src/core/network/report_reason.js";
 import { ReportLine } from "../../../../src/core/storage/message_store/report_line.js";
 import { apiHarnessForFile } from "../../../support/api_harness.js";
 
