@@ -80,8 +80,9 @@ async function inChromium(): Promise<InChromium> {
       const warmUp = await away(WARM_UP, "warm-up:");
       const catchUp = await away(BACKLOG, "backlog:");
 
-      // The app's page gives the database back as it goes.
+      // The app's page gives the database back as it goes, once it shows the backlog's last line.
       page = await tabs.pageShowing(appUrl);
+      await page.getByText(`backlog: ${BACKLOG - 1}`, { exact: true }).waitFor({ timeout: 60_000 });
       await harness(page, far.origin);
       const floor = await ask<CatchUpFloorResult>(page, "catchUpFloorBench", WARM_UP, BACKLOG);
       if (floor.kept !== WARM_UP + BACKLOG) throw new Error("the floor did not keep every line");

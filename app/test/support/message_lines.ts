@@ -139,6 +139,7 @@ const TABLES = [
   "opened_messages",
   "queued_controls",
   "buzz_log",
+  "early_deletions",
 ];
 
 /**

@@ -178,6 +178,11 @@ export class Pairing {
     return this.#session;
   }
 
+  /** Holds the session records a group of received messages saves; see `CobaliumSession`. */
+  holdSessionRecords(): { end(): void } {
+    return this.#session.holdRecords();
+  }
+
   hasSessionWith(partnerAccountId: string, within: Holding | null = null): Promise<boolean> {
     return this.#session.hasSessionWith(partnerAccountId, within);
   }

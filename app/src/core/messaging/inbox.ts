@@ -82,7 +82,8 @@ export type InboxPairing = Pick<
   | "flushOneTimePreKeyDeletes"
   | "expectIncoming"
   | "forgetExpectedIncoming"
->;
+> &
+  Partial<Pick<Pairing, "holdSessionRecords">>;
 
 /** What the inbox uses of the relay socket. */
 export interface InboxRelay {
@@ -122,6 +123,11 @@ export interface InboxKeeping {
   keep(message: ReceivedMessage, call: KeepCall): Promise<boolean>;
   /** For a message that would not open; answers whether it may be acknowledged. */
   keepUnopened(arrival: UnopenedArrival): Promise<boolean>;
+  /**
+   * Holds what the keep steps announce while a group is kept: told once when it has committed,
+   * dropped when it rolled back.
+   */
+  holdAnnouncements?(): { end(committed: boolean): void };
 }
 
 /** What follows every drain once the inbox has started; the catch-up is one. */
@@ -448,28 +454,30 @@ export class Inbox implements InboxDrains {
       }
     };
     const work = async () => {
-      this.#takeMore(group);
-      // The next message's ledger read crosses to the database while this one is kept; only a
-      // message of this group with the same pair, kept first, would change its answer.
+      // The ledger is read for the messages together as they join the group: only a message of
+      // this group with the same pair, kept first, would change an answer, and such a repeat
+      // reads its own when its turn comes.
       const pairs = new Set<string>();
-      let ahead: { readonly queued: Queued; readonly opened: Promise<boolean> } | undefined;
+      const readAhead = new Map<Queued, Promise<boolean>>();
+      let unread = 0;
+      const readAheadFor = () => {
+        const fresh: Queued[] = [];
+        for (; unread < group.length; unread++) {
+          const queued = group[unread]!;
+          const pair = pairOf(queued.message);
+          if (pairs.has(pair)) continue;
+          pairs.add(pair);
+          if (!this.#handled.has(pair)) fresh.push(queued);
+        }
+        for (const [queued, opened] of this.#wereOpenedAhead(fresh)) readAhead.set(queued, opened);
+      };
+      this.#takeMore(group);
+      readAheadFor();
       for (let at = 0; at < group.length; at++) {
         if (this.#disposed) return;
         const queued = group[at]!;
-        const pair = pairOf(queued.message);
-        pairs.add(pair);
-        // Its own read goes first, so that the reads go in the messages' order.
-        const opened =
-          ahead?.queued === queued
-            ? ahead.opened
-            : this.#handled.has(pair)
-              ? undefined
-              : this.#wasOpenedAhead(queued.message);
-        const next = group[at + 1];
-        ahead =
-          next && !pairs.has(pairOf(next.message)) && !this.#handled.has(pairOf(next.message))
-            ? { queued: next, opened: this.#wasOpenedAhead(next.message) }
-            : undefined;
+        const opened = readAhead.get(queued);
+        readAhead.delete(queued);
         try {
           await this.#handle(
             queued,
@@ -481,11 +489,20 @@ export class Inbox implements InboxDrains {
           remember(error);
         }
         this.#takeMore(group);
+        readAheadFor();
       }
     };
+    const held = this.#keeping.holdAnnouncements?.();
+    // Each partner's record is read once per group; later openings take what the one before
+    // saved. The hold ends as the group does, before a rolled-back record could be read.
+    const records = this.#pairing.holdSessionRecords?.();
+    let committed = false;
     try {
       await (database.group ? database.group(work) : work());
+      committed = true;
     } finally {
+      records?.end();
+      held?.end(committed);
       for (const queued of group) this.#release(queued);
     }
     // One acknowledgement per chat for the whole group, then the jobs in the messages' order.
@@ -512,11 +529,20 @@ export class Inbox implements InboxDrains {
     for (const job of jobs) startJob(job);
   };
 
-  /** The ledger's answer for a message read ahead; its failure counts only where it is used. */
-  #wasOpenedAhead(message: IncomingMessage): Promise<boolean> {
-    const opened = this.#store.wasOpened(message.spaceId, message.messageId);
-    opened.catch(() => {});
-    return opened;
+  /** The ledger's answers for messages read ahead; a failure counts only where it is used. */
+  #wereOpenedAhead(queued: readonly Queued[]): Map<Queued, Promise<boolean>> {
+    const answers = new Map<Queued, Promise<boolean>>();
+    if (queued.length === 0) return answers;
+    const read = this.#store.openedAmong(
+      queued.map(({ message }) => [message.spaceId, message.messageId] as const),
+    );
+    for (const one of queued) {
+      const { spaceId, messageId } = one.message;
+      const opened = read.then((found) => found.get(spaceId)?.has(messageId) ?? false);
+      opened.catch(() => {});
+      answers.set(one, opened);
+    }
+    return answers;
   }
 
   /** `opened` is the ledger's answer read ahead, if any. */

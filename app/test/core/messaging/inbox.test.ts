@@ -657,6 +657,15 @@ describe("what the inbox holds for the run", () => {
             return opened;
           };
         }
+        if (property === "openedAmong") {
+          return async (pairs: readonly (readonly [string, string])[]) => {
+            const opened = await target.openedAmong(pairs);
+            for (const [spaceId, messageId] of pairs) {
+              if (opened.get(spaceId)?.has(messageId)) ledgerHits.push(messageId);
+            }
+            return opened;
+          };
+        }
         const value: unknown = Reflect.get(target, property, target);
         return typeof value === "function" ? value.bind(target) : value;
       },

@@ -1,11 +1,12 @@
 // Where the session adapter keeps session records and partner pins: the key-storage move answers
 // once per run, and the two forwarding stores always reach the home it chose.
 
-import type {
-  PeerIdentityStore,
-  PinnedPeer,
-  ProtocolAddress,
-  SessionRecordStore,
+import {
+  type PeerIdentityStore,
+  type PinnedPeer,
+  type ProtocolAddress,
+  type SessionRecordStore,
+  zeroFill,
 } from "halcyonite";
 import { errorKind } from "../../../foundation/errors.js";
 import { type HostChannels, hostChannels } from "../../../runtime/host_channels.js";
@@ -23,6 +24,7 @@ import {
 } from "./database_stores.js";
 import { KeyStorageChoice, KeyStorageMove } from "./key_storage_move.js";
 import { PersistentPeerIdentityStore } from "./secure_storage_stores.js";
+import { storageAddress } from "./storage_address.js";
 
 export { StoredKeysUnavailable } from "./database_stores.js";
 
@@ -60,12 +62,16 @@ async function storeIn<S>(
   home: Home,
   inTables: (database: SqlDatabase) => S,
   inKeystore: S,
-): Promise<{ readonly store: S; readonly afterWrite: () => Promise<void> }> {
+): Promise<{
+  readonly store: S;
+  readonly inTables: boolean;
+  readonly afterWrite: () => Promise<void>;
+}> {
   const chosen = await home.chosen();
   if (chosen.choice === "tables") {
-    return { store: inTables(chosen.database), afterWrite: async () => {} };
+    return { store: inTables(chosen.database), inTables: true, afterWrite: async () => {} };
   }
-  return { store: inKeystore, afterWrite: () => home.flush() };
+  return { store: inKeystore, inTables: false, afterWrite: () => home.flush() };
 }
 
 export class SessionKeyStores {
@@ -172,9 +178,34 @@ export class SessionKeyStores {
  */
 export class ChosenSessionRecordStore implements SessionRecordStore {
   readonly #home: Home;
+  /** While held: each partner's record as last written in the tables, by storage address. */
+  #held: Map<string, Uint8Array> | null = null;
 
   constructor(home: Home) {
     this.#home = home;
+  }
+
+  /**
+   * Remembers the records written in the tables from now until `end`, so that the opening of a
+   * group's messages need not read back what the message before it wrote. The group that took
+   * them in must end before the hold does: a rolled-back write must never be read from here.
+   */
+  holdRecords(): RecordHold {
+    if (this.#held) return { end: () => {} };
+    const held = new Map<string, Uint8Array>();
+    this.#held = held;
+    return {
+      end: () => {
+        if (this.#held !== held) return;
+        this.#held = null;
+        for (const bytes of held.values()) zeroFill(bytes);
+      },
+    };
+  }
+
+  /** A copy of the record last written while held, or undefined. */
+  heldRecord(address: ProtocolAddress): Uint8Array | undefined {
+    return this.#held?.get(storageAddress(address))?.slice();
   }
 
   #chosen() {
@@ -195,7 +226,12 @@ export class ChosenSessionRecordStore implements SessionRecordStore {
    */
   async writeBytes(address: ProtocolAddress, bytes: Uint8Array): Promise<void> {
     const chosen = await this.#chosen();
+    const held = this.#held;
+    const key = storageAddress(address);
+    // Taken before the write: a write that failed may have been stored or not.
+    forget(held, key);
     await chosen.store.writeBytes(address, bytes);
+    if (held !== null && held === this.#held && chosen.inTables) held.set(key, bytes.slice());
     await chosen.afterWrite();
   }
 
@@ -207,6 +243,18 @@ export class ChosenSessionRecordStore implements SessionRecordStore {
     }
     return durableAtOnce;
   }
+}
+
+/** Ends a hold of written records. */
+export interface RecordHold {
+  end(): void;
+}
+
+function forget(held: Map<string, Uint8Array> | null, key: string): void {
+  const bytes = held?.get(key);
+  if (!bytes) return;
+  held?.delete(key);
+  zeroFill(bytes);
 }
 
 /** Writes that are durable once they complete: the secure storage's, flushed. */

@@ -33,3 +33,59 @@ export class EngineEvents {
     this.numberVerifiedElsewhere.close();
   }
 }
+
+/** The announcing half of the engine's events. */
+export type Announcer = Pick<EngineEvents, "changed" | "removed">;
+
+/** What was announced while held: told when the writes behind it committed, dropped otherwise. */
+export interface HeldAnnouncements {
+  end(committed: boolean): void;
+}
+
+/**
+ * Announces through the engine's events, or, while held, gathers: a group of kept messages
+ * becomes durable only at its commit, so its readers hear of each chat once, after the commit,
+ * and of nothing when the group rolled back.
+ */
+export class HoldableAnnouncer implements Announcer {
+  readonly #events: Announcer;
+  #held: { readonly changed: Set<string>; readonly removed: Map<string, Set<string>> } | null =
+    null;
+
+  constructor(events: Announcer) {
+    this.#events = events;
+  }
+
+  changed(chatId: string): void {
+    if (this.#held) this.#held.changed.add(chatId);
+    else this.#events.changed(chatId);
+  }
+
+  removed(chatId: string, messageIds: ReadonlySet<string>): void {
+    const held = this.#held;
+    if (!held) {
+      this.#events.removed(chatId, messageIds);
+      return;
+    }
+    const ids = held.removed.get(chatId);
+    if (ids) for (const id of messageIds) ids.add(id);
+    else held.removed.set(chatId, new Set(messageIds));
+  }
+
+  /** Holds from now until the hold ends; a hold taken while one is open ends with that one. */
+  hold(): HeldAnnouncements {
+    if (this.#held) return { end: () => {} };
+    const held = { changed: new Set<string>(), removed: new Map<string, Set<string>>() };
+    this.#held = held;
+    return {
+      end: (committed) => {
+        if (this.#held !== held) return;
+        this.#held = null;
+        if (!committed) return;
+        // Removals first: a reader that reloads on the change finds the lines already gone.
+        for (const [chatId, ids] of held.removed) this.#events.removed(chatId, ids);
+        for (const chatId of held.changed) this.#events.changed(chatId);
+      },
+    };
+  }
+}

@@ -16,7 +16,7 @@ import type { Resend } from "../resend.js";
 import { partnerTimerLine } from "./control_rules.js";
 import type { ReadReceiptsSetting } from "./controls.js";
 import type { EngineClock } from "./engine_clock.js";
-import type { EngineEvents } from "./engine_events.js";
+import { type EngineEvents, type HeldAnnouncements, HoldableAnnouncer } from "./engine_events.js";
 import type { EngineLife } from "./engine_life.js";
 import type { SpaceList } from "./spaces.js";
 
@@ -135,7 +135,7 @@ export class Keeping implements InboxKeeping {
   readonly #alerts: BuzzShow;
   readonly #sweeper: Sweeper;
   readonly #settings: ReadReceiptsSetting;
-  readonly #events: Pick<EngineEvents, "changed" | "removed">;
+  readonly #events: HoldableAnnouncer;
   readonly #clock: EngineClock;
   readonly #life: Pick<EngineLife, "disposed" | "track">;
   /** Per chat, the ids of a delivered receipt waiting for the inbox's drain to end. */
@@ -152,7 +152,7 @@ export class Keeping implements InboxKeeping {
     this.#alerts = options.alerts;
     this.#sweeper = options.sweeper;
     this.#settings = options.settings;
-    this.#events = options.events;
+    this.#events = new HoldableAnnouncer(options.events);
     this.#clock = options.clock;
     this.#life = options.life;
   }
@@ -184,6 +184,11 @@ export class Keeping implements InboxKeeping {
     await this.#controls.sendReceipt(chatId, partner, "delivered", [...waiting]);
   }
 
+  /** Holds what the keep steps announce until the group they are kept in has ended. */
+  holdAnnouncements(): HeldAnnouncements {
+    return this.#events.hold();
+  }
+
   /**
    * The keep step: true when handled (acknowledge it, also when dropped); false when a step
    * failed.
@@ -193,6 +198,15 @@ export class Keeping implements InboxKeeping {
     const { messageId, spaceId: chatId, senderAccountId: sender } = message;
     try {
       const envelope = Envelope.decode(message.plaintext);
+      const line = !message.change ? newLine(message, envelope) : undefined;
+      // Nearly every message of a backlog is a new line of a known chat: one statement checks
+      // that and stores it. Anything in its way is found by the reads below, as before.
+      if (line && (await this.#storeIfClear(message, line))) {
+        this.#backfill.partnerOpened(chatId);
+        this.#events.changed(chatId);
+        this.#afterLine(call, { chatId, sender, messageId, content: line.content });
+        return true;
+      }
       const partnerRead = store.partnerOf(chatId);
       // A line's own reads cross to the database with the partner's instead of one at a time.
       const lineReads =
@@ -298,7 +312,11 @@ export class Keeping implements InboxKeeping {
           return true;
         case "text":
         case "photo":
-          return await this.#keepLine(call, message, envelope, { partner, lineReads });
+          return await this.#keepLine(call, message, envelope, {
+            partner,
+            ...(lineReads ? { lineReads } : {}),
+            ...(line ? { content: line.content } : {}),
+          });
       }
     } catch (error) {
       if (error instanceof Dropped) {
@@ -365,6 +383,14 @@ export class Keeping implements InboxKeeping {
     }
   }
 
+  #storeIfClear(message: ReceivedMessage, { line, sentUnder }: NewLine): Promise<boolean> {
+    return this.#store.insertReceivedIfClear(message.spaceId, message.senderAccountId, line, {
+      seq: message.seq,
+      deleteWindow: DELETE_WINDOW_MS,
+      ...(sentUnder === undefined ? {} : { sentUnder }),
+    });
+  }
+
   #lineReads(message: ReceivedMessage): Promise<LineReads> {
     const { messageId, spaceId: chatId } = message;
     const store = this.#store;
@@ -379,11 +405,16 @@ export class Keeping implements InboxKeeping {
     call: KeepCall,
     message: ReceivedMessage,
     envelope: Envelope,
-    read: { readonly partner: string | undefined; readonly lineReads?: Promise<LineReads> },
+    read: {
+      readonly partner: string | undefined;
+      readonly lineReads?: Promise<LineReads>;
+      /** The content made for the one-statement store that did not store it. */
+      readonly content?: ChatContent;
+    },
   ): Promise<boolean> {
     const { partner, lineReads } = read;
     const { messageId, spaceId: chatId, senderAccountId: sender } = message;
-    const content = chatContent(envelope);
+    const content = read.content ?? chatContent(envelope);
     if (!content) throw new Dropped(`dropped an unreadable photo in ${chatId}`);
     await this.#ensureConnection(message, partner);
     // A chat added just now was added after those reads: they are made again.
@@ -673,6 +704,27 @@ export function chatContent(envelope: Envelope): ChatContent | undefined {
       check: PhotoCheck.waiting,
     }),
   };
+}
+
+/** A text or photo line as it would be stored, and the time it was sent under. */
+interface NewLine {
+  readonly content: ChatContent;
+  readonly line: ChatMessage;
+  readonly sentUnder: number | undefined;
+}
+
+/** The line a text or photo envelope makes; none for other envelopes and unreadable photos. */
+function newLine(message: ReceivedMessage, envelope: Envelope): NewLine | undefined {
+  if (envelope.kind !== "text" && envelope.kind !== "photo") return undefined;
+  const content = chatContent(envelope);
+  if (!content) return undefined;
+  const line = receivedLine(
+    message.messageId,
+    content,
+    message.serverTime,
+    LetterRules.opensAtFor(envelope.o, message.serverTime),
+  );
+  return { content, line, sentUnder: envelope.sentUnder };
 }
 
 function receivedLine(

@@ -3,7 +3,7 @@
 import { dayMilliseconds } from "../../../foundation/durations.js";
 import { toHex } from "../../../foundation/encoding/hex.js";
 import { InvalidArgument } from "../../../foundation/errors.js";
-import type { SqlDatabase } from "../../../runtime/sql_database.js";
+import type { SqlDatabase, SqlRow } from "../../../runtime/sql_database.js";
 import { indiaDayStart } from "../../time/india_day.js";
 import { BuzzLogEntry, BuzzOutcome } from "./buzz_log.js";
 import type { OpenedMessageEntry } from "./opened_message_entry.js";
@@ -38,6 +38,45 @@ export async function wasOpened(
     "SELECT 1 AS found FROM opened_messages WHERE space_id = ? AND message_id = ?",
     [spaceId, messageId],
   );
+}
+
+/** The most message ids one ledger read asks about. */
+const IDS_PER_READ = 500;
+
+/**
+ * Which of the messages, given as (space id, message id) pairs, the ledger holds, as the ids by
+ * space id: one read per chat, where `wasOpened` would take one per message.
+ */
+export async function openedAmong(
+  db: SqlDatabase,
+  pairs: readonly (readonly [spaceId: string, messageId: string])[],
+): Promise<Map<string, Set<string>>> {
+  const bySpace = new Map<string, string[]>();
+  for (const [spaceId, messageId] of pairs) {
+    const ids = bySpace.get(spaceId);
+    if (ids) ids.push(messageId);
+    else bySpace.set(spaceId, [messageId]);
+  }
+  const reads: Promise<{ spaceId: string; rows: SqlRow[] }>[] = [];
+  for (const [spaceId, ids] of bySpace) {
+    for (let from = 0; from < ids.length; from += IDS_PER_READ) {
+      const some = ids.slice(from, from + IDS_PER_READ);
+      const rows = db.query(
+        "SELECT message_id FROM opened_messages WHERE space_id = ? " +
+          `AND message_id IN (${some.map(() => "?").join(", ")})`,
+        [spaceId, ...some],
+      );
+      reads.push(rows.then((found) => ({ spaceId, rows: found })));
+    }
+  }
+  const opened = new Map<string, Set<string>>();
+  for (const { spaceId, rows } of await Promise.all(reads)) {
+    if (rows.length === 0) continue;
+    const ids = opened.get(spaceId) ?? new Set<string>();
+    for (const row of rows) ids.add(text(row, "message_id"));
+    opened.set(spaceId, ids);
+  }
+  return opened;
 }
 
 export async function wasOpenedWithBytes(db: SqlDatabase, hash: Uint8Array): Promise<boolean> {

@@ -4,6 +4,7 @@
 import type { ChatMessage } from "../../../features/chat/chat_message.js";
 import { checkInteger } from "../../../foundation/checks.js";
 import { dayMilliseconds } from "../../../foundation/durations.js";
+import { InvalidArgument } from "../../../foundation/errors.js";
 import type { SqlDatabase, SqlValue } from "../../../runtime/sql_database.js";
 import { retentionFor } from "./retention.js";
 import {
@@ -104,6 +105,12 @@ function lineColumns(
   };
 }
 
+/** What else must hold for a received line to be stored, and its arguments. */
+interface Also {
+  readonly where: string;
+  readonly args: readonly SqlValue[];
+}
+
 /**
  * Stores a received line's columns when no row holds its id, with the shorter of its chat's
  * disappearing time and the one it was sent under; whether it was stored.
@@ -113,6 +120,7 @@ async function insertIfNew(
   spaceId: string,
   columns: Readonly<Record<string, SqlValue>>,
   sentUnder: number | undefined,
+  also: Also = { where: "", args: [] },
 ): Promise<boolean> {
   const names = Object.keys(columns);
   const chatRetention = "(SELECT retention_ms FROM connections WHERE space_id = ?)";
@@ -123,10 +131,48 @@ async function insertIfNew(
   const changes = await db.run(
     `INSERT INTO messages (retention_ms, ${names.join(", ")}) ` +
       `SELECT ${retention}, ${names.map(() => "?").join(", ")} ` +
-      "WHERE NOT EXISTS (SELECT 1 FROM messages WHERE id = ?)",
-    [...retentionArgs, ...Object.values(columns), columns.id ?? null],
+      `WHERE NOT EXISTS (SELECT 1 FROM messages WHERE id = ?)${also.where}`,
+    [...retentionArgs, ...Object.values(columns), columns.id ?? null, ...also.args],
   );
   return changes > 0;
+}
+
+/**
+ * Stores a received line in one statement when nothing stands in its way: the chat is this
+ * phone's and `sender` its partner, no row and no unopened entry holds its id, and no deletion
+ * came first within `deleteWindow` milliseconds after its `sentAt`. Whether it was stored; when
+ * not, nothing changed, and the caller reads what stood in the way.
+ */
+export async function insertReceivedIfClear(
+  db: SqlDatabase,
+  spaceId: string,
+  sender: string,
+  message: ChatMessage,
+  options: { readonly seq: number; readonly sentUnder?: number; readonly deleteWindow: number },
+): Promise<boolean> {
+  if (message.isMine) throw new InvalidArgument("message", "an own line is not received");
+  checkTime("seq", options.seq);
+  checkTime("deleteWindow", options.deleteWindow);
+  const columns = {
+    ...lineColumns(spaceId, message, options.seq, stateIndex(message.state), undefined),
+    ...receivedPicture(message),
+  };
+  return insertIfNew(db, spaceId, columns, options.sentUnder, {
+    where:
+      " AND EXISTS (SELECT 1 FROM connections WHERE space_id = ? AND partner_account_id = ?)" +
+      " AND NOT EXISTS (SELECT 1 FROM unopened_messages WHERE message_id = ?)" +
+      " AND NOT EXISTS (SELECT 1 FROM early_deletions WHERE space_id = ? AND message_id = ?" +
+      " AND deleted_at BETWEEN ? AND ?)",
+    args: [
+      spaceId,
+      sender,
+      message.id,
+      spaceId,
+      message.id,
+      message.sentAt,
+      message.sentAt + options.deleteWindow,
+    ],
+  });
 }
 
 // Reading

@@ -119,6 +119,50 @@ describe("SessionKeyStores", () => {
     expect(await h.fixture.store.database.query("SELECT * FROM session_records")).toEqual([]);
   });
 
+  test("a hold serves the records written in the tables while it lasts, as written", async () => {
+    const h = await harness();
+    const db = h.fixture.store.database;
+    h.stores.setDatabase(db);
+    const sessions = h.stores.sessions;
+    await sessions.writeBytes(alice, record);
+    const hold = sessions.holdRecords();
+    // Only what is written while held: the stored record is read as ever.
+    expect(sessions.heldRecord(alice)).toBeUndefined();
+    const next = new Uint8Array([7, 7]);
+    await sessions.writeBytes(alice, next);
+    next.fill(0);
+    expect(sessions.heldRecord(alice)).toEqual(new Uint8Array([7, 7]));
+    expect(await sessions.readBytes(alice)).toEqual(new Uint8Array([7, 7]));
+    // A hold taken inside one ends with it.
+    sessions.holdRecords().end();
+    expect(sessions.heldRecord(alice)).toEqual(new Uint8Array([7, 7]));
+    // A write that failed may or may not be stored: it is read from the tables again.
+    await db.execute(
+      "CREATE TEMP TRIGGER refuse BEFORE INSERT ON main.session_records " +
+        "BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    await expect(sessions.writeBytes(alice, new Uint8Array([8]))).rejects.toThrow(
+      StoredKeysUnavailable,
+    );
+    expect(sessions.heldRecord(alice)).toBeUndefined();
+    await db.execute("DROP TRIGGER refuse");
+    await sessions.writeBytes(alice, new Uint8Array([9]));
+    hold.end();
+    expect(sessions.heldRecord(alice)).toBeUndefined();
+    await sessions.writeBytes(alice, record);
+    expect(sessions.heldRecord(alice)).toBeUndefined();
+  });
+
+  test("keystore: a hold keeps nothing, every read goes to the secure storage", async () => {
+    const h = await harness();
+    await keystoreRun(h);
+    h.stores.setDatabase(h.fixture.store.database);
+    const hold = h.stores.sessions.holdRecords();
+    await h.stores.sessions.writeBytes(alice, record);
+    expect(h.stores.sessions.heldRecord(alice)).toBeUndefined();
+    hold.end();
+  });
+
   test("a keystore write that cannot be flushed fails after the value was written", async () => {
     const h = await harness();
     await keystoreRun(h);

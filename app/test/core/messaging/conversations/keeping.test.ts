@@ -7,6 +7,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { Envelope } from "../../../../src/core/messaging/envelope.js";
 import { newMessageId } from "../../../../src/core/storage/message_store/message_id.js";
 import { ChatMessage } from "../../../../src/features/chat/chat_message.js";
+import { Deferred } from "../../../../src/foundation/async/deferred.js";
 import { setDebugPrinter } from "../../../../src/foundation/debug_print.js";
 import { encodeBase64 } from "../../../../src/foundation/encoding/base64.js";
 import {
@@ -380,5 +381,124 @@ describe("a partner on a new install", () => {
     expect(identity?.sentAt).toBe(message.createdAt - 1);
     expect((await lineOf(a.engine, chat, id))?.body).toBe("new phone");
     expect((await lineOf(a.engine, chat, sent.id))?.notDelivered).toBe(true);
+  });
+});
+
+describe("announcing a backlog", () => {
+  type Two = Awaited<ReturnType<typeof twoEngines>>;
+
+  /** B's announcements, as "changed id" and "removed id: ids". */
+  function heard(side: EngineSide): string[] {
+    const events: string[] = [];
+    side.engine.changes.listen((chatId) => events.push(`changed ${chatId}`));
+    side.engine.removals.listen(({ chatId, messageIds }) =>
+      events.push(`removed ${chatId}: ${[...messageIds].join(" ")}`),
+    );
+    return events;
+  }
+
+  /**
+   * A's first message to B and B's answer: A's session is complete, so that what it seals next
+   * is ordinary messages, which B keeps in groups.
+   */
+  async function answered({ world, a, b, chat }: Two): Promise<void> {
+    await sealInto(world, a, b, chat, Envelope.text("first"));
+    await acknowledged(world, b);
+    await b.engine.send(chat, a.phone.accountId, "answer");
+    await acknowledged(world, a);
+  }
+
+  /** The acknowledgement frames B gave the relay for the chat. */
+  function acksIn({ world, b, chat }: Two): number {
+    return world.relay.received.filter(({ accountId, frame }) => {
+      const { type, spaceId } = frame as { type?: string; spaceId?: string };
+      return accountId === b.phone.accountId && type === "ack" && spaceId === chat;
+    }).length;
+  }
+
+  /** Seals the envelopes from A to B while B's queue is held, then lets them all go at once. */
+  async function backlog({ world, a, b, chat }: Two, envelopes: Envelope[], ids?: string[]) {
+    world.relay.holdQueue(b.phone.accountId, true);
+    const sealed: string[] = [];
+    for (const [at, envelope] of envelopes.entries()) {
+      const id = ids?.[at];
+      sealed.push((await sealInto(world, a, b, chat, envelope, id ? { id } : {})).id);
+    }
+    world.relay.holdQueue(b.phone.accountId, false);
+    return sealed;
+  }
+
+  test("a group of kept lines is announced once per chat, its removals gathered", async () => {
+    const two = await twoEngines(worker, tempFolder);
+    const { world, b, chat } = two;
+    await answered(two);
+    const events = heard(b);
+    const acksBefore = acksIn(two);
+    const ids = Array.from({ length: 40 }, () => newMessageId());
+    const texts = ids.map((_, i) => Envelope.text(`line ${i}`));
+    await backlog(two, [...texts, Envelope.deleted(ids[3]!)], ids);
+    await acknowledged(world, b);
+    const lines = (await b.engine.messages(chat, 100)).map((line) => line.body);
+    expect(lines).toHaveLength(41);
+    expect(lines).toContain("line 39");
+    expect(lines).not.toContain("line 3");
+    // One change for each group, whose commit is acknowledged in one frame for the chat.
+    const changed = events.filter((event) => event === `changed ${chat}`);
+    expect(changed.length).toBeGreaterThan(0);
+    expect(changed.length).toBeLessThanOrEqual(acksIn(two) - acksBefore);
+    // The first message of a backlog may start a group alone; the rest join the next ones.
+    expect(changed.length).toBeLessThanOrEqual(3);
+    expect(events.filter((event) => event.startsWith("removed"))).toEqual([
+      `removed ${chat}: ${ids[3]}`,
+    ]);
+  });
+
+  test("a group that rolls back announces nothing and leaves no record ahead of the file", async () => {
+    const two = await twoEngines(worker, tempFolder);
+    const { world, a, b, chat } = two;
+    await answered(two);
+    const events = heard(b);
+    const failed = new Deferred<void>();
+    const said: string[] = [];
+    setDebugPrinter((line) => {
+      said.push(line);
+      if (line.startsWith("inbox: a drain failed")) {
+        // Nothing more comes while the failed group's messages are looked at.
+        world.relay.holdQueue(b.phone.accountId, true);
+        failed.resolve();
+      }
+    });
+    const database = b.phone.run.store.database;
+    // Every session record saved fails, and each group with it.
+    await database.execute(
+      "CREATE TEMP TRIGGER poison BEFORE INSERT ON main.session_records " +
+        "BEGIN SELECT RAISE(ABORT, 'poisoned'); END",
+    );
+    const bodies = ["one", "two", "three", "four"];
+    const ids = await backlog(
+      two,
+      bodies.map((body) => Envelope.text(body)),
+    );
+    await failed.promise;
+    await b.engine.settleInbox();
+    const bodiesOf = async () => (await b.engine.messages(chat, 10)).map((l) => l.body).sort();
+    expect(await bodiesOf()).toEqual(["answer", "first"]);
+    // Beside them may wait A's receipt of the answer, which failed with them.
+    const waiting = world.relay.queueOf(b.phone.accountId).map((m) => m.messageId);
+    expect(waiting).toEqual(expect.arrayContaining(ids));
+    expect(events).toEqual([]);
+    await database.execute("DROP TRIGGER poison");
+    world.relay.holdQueue(b.phone.accountId, false);
+    world.relay.redeliver(b.phone.accountId);
+    await acknowledged(world, b);
+    // Each opened on the record on file, not on one the failed group saved: none is a repeat.
+    expect(said.filter((line) => line.includes("is unopened"))).toEqual([]);
+    expect(b.failures).toEqual([]);
+    expect(await bodiesOf()).toEqual(["answer", "first", ...bodies].sort());
+    expect(events).toContain(`changed ${chat}`);
+    // The session went on from what was on file: A's next message opens.
+    await sealInto(world, a, b, chat, Envelope.text("later"));
+    await acknowledged(world, b);
+    expect(await b.engine.messages(chat, 10)).toHaveLength(7);
   });
 });

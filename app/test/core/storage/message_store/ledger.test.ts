@@ -73,6 +73,24 @@ describe("the opened-message ledger", () => {
     expect(rows.map((row) => row.message_id)).toEqual(left);
   });
 
+  test("answers for many pairs at once, each chat apart, past one read's worth of ids", async () => {
+    const ids = Array.from({ length: 1203 }, (_, i) => `m${i}`);
+    for (const id of ids.filter((_, i) => i % 3 === 0)) await store().markOpened(opened(id, NOW));
+    await store().markOpened(
+      new OpenedMessageEntry({ spaceId: "s2", messageId: "m1", serverTime: NOW }),
+    );
+    const asked = [
+      ...ids.map((id) => ["s1", id] as const),
+      ["s2", "m1"] as const,
+      ["s3", "m0"] as const,
+    ];
+    const found = await store().openedAmong(asked);
+    expect([...found.keys()].sort()).toEqual(["s1", "s2"]);
+    expect(found.get("s1")).toEqual(new Set(ids.filter((_, i) => i % 3 === 0)));
+    expect(found.get("s2")).toEqual(new Set(["m1"]));
+    expect(await store().openedAmong([])).toEqual(new Map());
+  });
+
   test("the oldest pre-key is not asked for when no old session-setup row remains", async () => {
     await store().markOpened(opened("plain", NOW - 32 * DAY));
     await store().markOpened(opened("recent", NOW - 30 * DAY, 1));

@@ -81,6 +81,71 @@ describe("insert", () => {
     expect(rows).toEqual([{ space_id: heldIn, body: "first", sent_at: held.sentAt }]);
   });
 
+  describe("a received line in one statement, when nothing stands in its way", () => {
+    const WINDOW = HOUR;
+    type Setup = (s: MessageStore) => Promise<unknown>;
+    const nothing: Setup = async () => {};
+    test.each<[string, Setup, { chat?: string; sender?: string }, boolean]>([
+      ["nothing", nothing, {}, true],
+      ["a sender who is not the chat's partner", nothing, { sender: "bert" }, false],
+      ["a chat this phone does not have", nothing, { chat: "s9" }, false],
+      ["a row with its id", (s) => s.insert("s2", received("m", { body: "held" })), {}, false],
+      ["an unopened entry with its id", (s) => s.addUnopened(unopenedEntry("m")), {}, false],
+      [
+        "an unopened entry with its id in another chat",
+        (s) => s.addUnopened(unopenedEntry("m", { spaceId: "s2" })),
+        {},
+        false,
+      ],
+      [
+        "a deletion first, in the window",
+        (s) => s.rememberDeletion("s1", "m", T + WINDOW),
+        {},
+        false,
+      ],
+      [
+        "a deletion first, after the window",
+        (s) => s.rememberDeletion("s1", "m", T + WINDOW + 1),
+        {},
+        true,
+      ],
+      ["a deletion first in another chat", (s) => s.rememberDeletion("s2", "m", T), {}, true],
+    ])("with %s in its way: stored %s", async (_, setup, where, stored) => {
+      const s = await storeWithChats(HOUR);
+      await setup(s);
+      const rows = () => s.database.query("SELECT * FROM messages ORDER BY id, space_id");
+      const held = await rows();
+      const line = received("m", { sentAt: T });
+      const options = { seq: 3, sentUnder: 600_000, deleteWindow: WINDOW };
+      expect(
+        await s.insertReceivedIfClear(where.chat ?? "s1", where.sender ?? "anna", line, options),
+      ).toBe(stored);
+      if (!stored) expect(await rows()).toEqual(held);
+    });
+
+    test("stores the row the two-step insert stores", async () => {
+      const s = await storeWithChats(HOUR);
+      const line = (id: string) => received(id, { sentAt: T, body: "hi", opensAt: T + DAY });
+      const options = { seq: 3, sentUnder: 600_000 };
+      expect(
+        await s.insertReceivedIfClear("s1", "anna", line("a"), {
+          ...options,
+          deleteWindow: WINDOW,
+        }),
+      ).toBe(true);
+      await s.insert("s1", line("b"), options);
+      const [a, b] = await s.database.query("SELECT * FROM messages ORDER BY id");
+      expect({ ...a, id: "b" }).toEqual(b);
+    });
+
+    test("an own line is refused", async () => {
+      const s = await storeWithChats();
+      await expect(
+        s.insertReceivedIfClear("s1", "anna", own("m"), { seq: 0, deleteWindow: WINDOW }),
+      ).rejects.toThrow(InvalidArgument);
+    });
+  });
+
   test("an own line with an existing id replaces it whole", async () => {
     const store = await storeWithChats();
     await store.insert("s1", own("x", { body: "first" }), { seq: 4 });

@@ -352,6 +352,15 @@ export class CobaliumSession {
   }
 
   /**
+   * Keeps the records saved from now until `end` in memory, for the openings of one group of
+   * received messages: each partner's next opening then reads what the one before saved without
+   * a round trip. End it once the group has committed or rolled back, before anything opens.
+   */
+  holdRecords(): { end(): void } {
+    return this.#steps.sessions.holdRecords?.() ?? { end: () => {} };
+  }
+
+  /**
    * Ordinary messages about to be opened, in order after those expected already, so that the
    * worker opens each partner's next ones while the one before is kept.
    */

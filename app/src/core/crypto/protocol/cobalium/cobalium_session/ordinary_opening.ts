@@ -27,7 +27,7 @@ export async function openOrdinaryMessage(
 ): Promise<Opened> {
   const { address, message, tag, relay } = sealed;
   const sender = address.accountId;
-  const stored = await steps.storedOrUnreadable(address);
+  const stored = await steps.storedOrUnreadable(address, true);
   const wipes = new Wipes();
   try {
     let tagging = steps.knownTagging(sender);

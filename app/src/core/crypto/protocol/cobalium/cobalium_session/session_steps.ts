@@ -88,6 +88,10 @@ export interface SessionPins extends PeerIdentityStore {
  */
 export interface SessionRecords extends SessionRecordStore {
   watchWrites?(): Promise<CommitWatch>;
+  /** Remembers the records written from now until `end`; see `heldRecord`. */
+  holdRecords?(): { end(): void };
+  /** The record last written while held: what the store would read, without the round trip. */
+  heldRecord?(address: ProtocolAddress): Uint8Array | undefined;
 }
 
 export interface CobaliumSessionOptions {
@@ -153,9 +157,16 @@ export class SessionSteps {
     }
   }
 
+  /**
+   * `opening` is set only by the opening of received messages, the one caller that runs inside
+   * a hold of records, and only there: it ends before the group it spans can roll back.
+   */
   async storedOrUnreadable(
     address: ProtocolAddress,
+    opening = false,
   ): Promise<{ bytes: Uint8Array | null; unreadable: boolean }> {
+    const held = opening ? this.sessions.heldRecord?.(address) : undefined;
+    if (held) return { bytes: held, unreadable: false };
     try {
       return { bytes: await this.sessions.readBytes(address), unreadable: false };
     } catch (error) {
