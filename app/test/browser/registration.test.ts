@@ -181,7 +181,16 @@ describe("the form", () => {
       const [, minutes, seconds] = /Try again in (\d+):(\d\d)\./.exec(text) ?? [];
       return Number(minutes) * 60 + Number(seconds);
     };
-    const left = await shown();
+    // The jump to the pause may still be drawing its second: read once the count holds still.
+    let left = await shown();
+    await expect
+      .poll(async () => {
+        const now = await shown();
+        const held = now === left;
+        left = now;
+        return held;
+      })
+      .toBe(true);
     const submit = page.getByRole("button", { name: "Verify my number" });
     expect(await submit.isDisabled()).toBe(true);
     await page.clock.fastForward(1_000);

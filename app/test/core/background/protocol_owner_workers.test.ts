@@ -87,17 +87,21 @@ describe("protocol ownership across worker threads", () => {
   });
 
   test("two background runs at once: one owns, the other is done when it releases", async () => {
-    const { start, events } = setUp();
-    start("one", { role: "background", holdFor: 400 });
-    start("two", { role: "background", holdFor: 400 });
-    await until(
-      () => [...events("one"), ...events("two")].filter((e) => e === "released").length === 1,
-    );
-    await until(() => [...events("one"), ...events("two")].some((e) => e.endsWith("done")));
-    const [owning, waiting] = events("one").includes("enter") ? ["one", "two"] : ["two", "one"];
-    expect(events(owning!)).toEqual(["enter", "leave", "released"]);
-    // The waiter's limit (400 ms) may pass before the owner's 400 ms are up, or not.
-    expect(events(waiting!)[0]).toBe("heard");
+    const { start, events, lines } = setUp();
+    start("one", { role: "background", holdFor: 1_000 });
+    start("two", { role: "background", holdFor: 1_000 });
+    const ended = (name: string) =>
+      events(name).some((event) => event === "released" || event.endsWith("done"));
+    await until(() => ended("one") && ended("two"));
+    expect(overlaps(lines)).toEqual([]);
+    const owners = ["one", "two"].filter((name) => events(name).includes("enter"));
+    // A worker slow to start on a busy machine claims after the first has gone, and owns in turn.
+    for (const owner of owners) expect(events(owner)).toEqual(["enter", "leave", "released"]);
+    if (owners.length === 1) {
+      const waiting = owners[0] === "one" ? "two" : "one";
+      // The waiter's limit may pass before the owner's hold is up, or not.
+      expect(events(waiting)[0]).toBe("heard");
+    }
   });
 
   test("the main thread claims through the broker as an instance of its own", async () => {
