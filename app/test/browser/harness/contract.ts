@@ -311,13 +311,14 @@ const checks = {
     const call = (request: Record<string, unknown>) =>
       new Promise<Record<string, unknown>>((resolve) => {
         const id = nextId++;
-        const listen = (event: MessageEvent<Record<string, unknown>>) => {
-          if (event.data.id !== id) return;
+        const listen = (event: MessageEvent<Record<string, unknown>[]>) => {
+          const answer = event.data.find((answer) => answer.id === id);
+          if (!answer) return;
           worker.removeEventListener("message", listen);
-          resolve(event.data);
+          resolve(answer);
         };
         worker.addEventListener("message", listen);
-        worker.postMessage({ ...request, id });
+        worker.postMessage([{ ...request, id }]);
       });
     const path = "/databases/raw.db";
     try {
@@ -368,14 +369,15 @@ const checks = {
       const call = (request: Record<string, unknown>) =>
         new Promise<unknown>((resolve, reject) => {
           const id = nextId++;
-          const listen = (event: MessageEvent<Record<string, unknown>>) => {
-            if (event.data.id !== id) return;
+          const listen = (event: MessageEvent<Record<string, unknown>[]>) => {
+            const answer = event.data.find((answer) => answer.id === id);
+            if (!answer) return;
             worker.removeEventListener("message", listen);
-            if (event.data.ok) resolve(event.data.value);
-            else reject(new Error(`${event.data.code}: ${event.data.message}`));
+            if (answer.ok) resolve(answer.value);
+            else reject(new Error(`${answer.code}: ${answer.message}`));
           };
           worker.addEventListener("message", listen);
-          worker.postMessage({ ...request, id });
+          worker.postMessage([{ ...request, id }]);
         });
       return { worker, call };
     };
