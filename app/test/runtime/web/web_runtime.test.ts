@@ -49,7 +49,53 @@ describe("the web runtime in Chromium", () => {
     expect(seen.opening).toEqual({ ok: false, code: "invalid_argument", argument: "openings" });
     expect(seen.created).toBe(false);
     expect(seen.plainCreated).toBe(false);
+    expect(seen.strays).toEqual([901]);
     await page.close();
+  });
+
+  test("calls made together cross to the worker in one message and answer each as itself", async () => {
+    const page = await harness(await world.browser.newContext());
+    const seen = await check(page, "databaseCallsTogether");
+    const duplicate = {
+      failed: { name: "SqlDatabaseError", code: "SQLITE_CONSTRAINT_PRIMARYKEY" },
+    };
+    expect(seen.transaction).toEqual({
+      inside: [
+        { ok: 1 },
+        { ok: [{ k: "a" }] },
+        duplicate,
+        { ok: 1 },
+        { ok: [{ k: "a" }, { k: "b" }] },
+      ],
+      rolledBack: { failed: { name: "Error" } },
+      // The BEGIN and the five calls, then the rollback.
+      posted: [5, 1],
+      after: [],
+    });
+    // Through the queue too, outside a transaction.
+    expect(seen.queued).toEqual({ answers: [1, 1, [{ n: 2 }]], posted: [3] });
+    // The BEGIN rides on the insert; the COMMIT waits for the action, which waits for the insert.
+    expect(seen.oneInsert).toEqual({ posted: [1, 1], after: ["one"] });
+    const notCopied = { failed: { name: "DataCloneError", code: DOMException.DATA_CLONE_ERR } };
+    expect(seen.notCopied).toEqual([{ ok: 1 }, notCopied, { ok: 1 }]);
+    expect(seen.notCopiedKept).toEqual(["c1", "c3"]);
+    expect(seen.notCopiedFirst).toEqual([
+      { failed: { name: "Error" } },
+      [notCopied, { ok: 1 }],
+      ["c1", "c3"],
+    ]);
+    await page.context().close();
+  });
+
+  test("a database worker that breaks fails every call made together, and every one after", async () => {
+    const page = await harness(await world.browser.newContext());
+    const stopped = { failed: { name: "SqlDatabaseError", code: "worker_failed" } };
+    expect(await check(page, "databaseWorkerBroken")).toEqual({
+      together: [stopped, stopped, stopped],
+      posted: [3],
+      after: stopped,
+    });
+    await page.context().close();
   });
 
   test("a database worker ended without closing keeps what it committed and nothing of an open transaction", async () => {
