@@ -33,7 +33,7 @@ function stopped(): SqlDatabaseError {
   return new SqlDatabaseError("worker_failed", "the database worker has stopped");
 }
 
-function failureOf(answer: SqlAnswer & { ok: false }): Error {
+function errorOf(answer: SqlAnswer & { ok: false }): Error {
   if (answer.code === "invalid_argument") {
     return new InvalidArgument(answer.argument ?? "sql", answer.message);
   }
@@ -52,11 +52,8 @@ interface Pending {
   readonly reject: (error: unknown) => void;
 }
 
-/**
- * The database worker, its calls posted together when made together; answers come back in order.
- * Exported for tests, which start it over a worker of their own.
- */
-export class DatabaseWorker {
+/** The database worker, its calls posted together when made together; answers come back in order. */
+class DatabaseWorker {
   readonly #worker: Worker;
   readonly #pending = new Map<number, Pending>();
   /** Calls made but not posted yet, in order. */
@@ -73,7 +70,7 @@ export class DatabaseWorker {
         if (!pending) continue;
         this.#pending.delete(answer.id);
         if (answer.ok) pending.resolve(answer.value);
-        else pending.reject(failureOf(answer));
+        else pending.reject(errorOf(answer));
       }
     });
     // A worker that failed to load or broke answers nothing more: every call fails from then on.

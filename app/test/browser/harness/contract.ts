@@ -508,6 +508,16 @@ const checks = {
     });
     seen.oneInsert = { posted: sent(), after: await keys() };
     await db.delete("t");
+    sent();
+
+    if (!db.group) throw new Error("the web database has no groups");
+    const grouped = await db.group(async () => {
+      await db.insertUnanswered("t", { k: "g1", v: 1 });
+      await db.insertUnanswered("t", { k: "g2", v: 2 });
+      return await db.query("SELECT count(*) AS n FROM t");
+    });
+    seen.group = { grouped, posted: sent(), after: await keys() };
+    await db.delete("t");
 
     seen.notCopied = outcomes(
       await Promise.allSettled([

@@ -76,6 +76,8 @@ describe("the web runtime in Chromium", () => {
     expect(seen.queued).toEqual({ answers: [1, 1, [{ n: 2 }]], posted: [3] });
     // The BEGIN rides on the insert; the COMMIT waits for the action, which waits for the insert.
     expect(seen.oneInsert).toEqual({ posted: [1, 1], after: ["one"] });
+    // A group's unanswered writes cross with its BEGIN and the read after them.
+    expect(seen.group).toEqual({ grouped: [{ n: 2 }], posted: [3, 1], after: ["g1", "g2"] });
     const notCopied = { failed: { name: "DataCloneError", code: DOMException.DATA_CLONE_ERR } };
     expect(seen.notCopied).toEqual([{ ok: 1 }, notCopied, { ok: 1 }]);
     expect(seen.notCopiedKept).toEqual(["c1", "c3"]);
