@@ -41,12 +41,6 @@ function errorOf(answer: SqlAnswer & { ok: false }): Error {
   return new SqlDatabaseError("SQLITE_ERROR", `${answer.kind}: ${answer.message}`);
 }
 
-/**
- * The queue hands the connection a call every four microtask turns as it chains its tasks: a post
- * waits until this many pass with no new call, so that calls made together cross together.
- */
-const QUIET_TURNS = 8;
-
 interface Pending {
   readonly resolve: (value: SqlAnswerValue) => void;
   readonly reject: (error: unknown) => void;
@@ -58,7 +52,6 @@ class DatabaseWorker {
   readonly #pending = new Map<number, Pending>();
   /** Calls made but not posted yet, in order. */
   #outgoing: SqlCall[] = [];
-  #quietTurns = 0;
   #nextId = 0;
   #failed = false;
 
@@ -88,19 +81,17 @@ class DatabaseWorker {
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject });
-      this.#outgoing.push({ ...request, id });
-      this.#quietTurns = 0;
-      if (this.#outgoing.length === 1) queueMicrotask(() => this.#postWhenQuiet());
+      // The calls made in one run of the page's code (a transaction's statements, made without
+      // awaiting each other) go in one message. A call that the queue hands over later goes in
+      // the next: waiting longer for company kept the worker idle while the page worked, and made
+      // a catch-up slower.
+      if (this.#outgoing.push({ ...request, id }) === 1) queueMicrotask(() => this.#post());
     });
   }
 
-  #postWhenQuiet(): void {
-    if (this.#outgoing.length === 0) return;
-    if (this.#quietTurns++ < QUIET_TURNS) {
-      queueMicrotask(() => this.#postWhenQuiet());
-      return;
-    }
+  #post(): void {
     const calls = this.#outgoing;
+    if (calls.length === 0) return;
     this.#outgoing = [];
     try {
       this.#worker.postMessage(calls satisfies SqlCalls);

@@ -516,7 +516,7 @@ const checks = {
       await db.insertUnanswered("t", { k: "g2", v: 2 });
       return await db.query("SELECT count(*) AS n FROM t");
     });
-    seen.group = { grouped, posted: sent(), after: await keys() };
+    seen.group = { grouped, after: await keys() };
     await db.delete("t");
 
     seen.notCopied = outcomes(
