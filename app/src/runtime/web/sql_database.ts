@@ -50,6 +50,8 @@ interface Pending {
 class DatabaseWorker {
   readonly #worker: Worker;
   readonly #pending = new Map<number, Pending>();
+  /** Whether calls made now wait to follow the one just posted. */
+  #collecting = false;
   /** Calls made but not posted yet, in order. */
   #outgoing: SqlCall[] = [];
   #nextId = 0;
@@ -81,20 +83,28 @@ class DatabaseWorker {
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject });
-      // The calls made in one run of the page's code (a transaction's statements, made without
-      // awaiting each other) go in one message. A call that the queue hands over later goes in
-      // the next: waiting longer for company kept the worker idle while the page worked, and made
-      // a catch-up slower.
-      if (this.#outgoing.push({ ...request, id }) === 1) queueMicrotask(() => this.#post());
+      const call = { ...request, id };
+      if (this.#collecting) {
+        this.#outgoing.push(call);
+        return;
+      }
+      // A call goes at once, so that the worker starts on it while the page goes on; the calls
+      // made after it in the same run of the page's code (a transaction's statements, made without
+      // awaiting each other) follow it together, in one message.
+      this.#send([call]);
+      this.#collecting = true;
+      queueMicrotask(() => {
+        this.#collecting = false;
+        const calls = this.#outgoing;
+        this.#outgoing = [];
+        if (calls.length > 0) this.#send(calls);
+      });
     });
   }
 
-  #post(): void {
-    const calls = this.#outgoing;
-    if (calls.length === 0) return;
-    this.#outgoing = [];
+  #send(calls: SqlCalls): void {
     try {
-      this.#worker.postMessage(calls satisfies SqlCalls);
+      this.#worker.postMessage(calls);
     } catch {
       // A value that does not copy (the bytes of a moved buffer) fails its own call only.
       for (const call of calls) {

@@ -53,7 +53,7 @@ describe("the web runtime in Chromium", () => {
     await page.close();
   });
 
-  test("a transaction's calls made together cross to the worker in one message and answer each as itself", async () => {
+  test("a transaction's calls made together cross to the worker together and answer each as itself", async () => {
     const page = await harness(await world.browser.newContext());
     const seen = await check(page, "databaseCallsTogether");
     const duplicate = {
@@ -68,8 +68,8 @@ describe("the web runtime in Chromium", () => {
         { ok: [{ k: "a" }, { k: "b" }] },
       ],
       rolledBack: { failed: { name: "Error" } },
-      // The BEGIN and the five calls, then the rollback.
-      posted: [5, 1],
+      // The first call with the BEGIN, at once; the other four together; then the rollback.
+      posted: [1, 4, 1],
       after: [],
     });
     // The queue hands calls outside a transaction over one by one, and each goes at once.
@@ -93,7 +93,7 @@ describe("the web runtime in Chromium", () => {
     const stopped = { failed: { name: "SqlDatabaseError", code: "worker_failed" } };
     expect(await check(page, "databaseWorkerBroken")).toEqual({
       together: [stopped, stopped, stopped],
-      posted: [3],
+      posted: [1, 2],
       after: stopped,
     });
     await page.context().close();
