@@ -63,10 +63,16 @@ async function inNode(): Promise<DatabaseWorkResult> {
 }
 
 function check(where: string, result: DatabaseWorkResult): void {
-  if (result.rowsAfterInserts !== 10_000 || result.rowsPaged !== 100_000) {
+  if (
+    result.rowsAfterInserts !== 10_000 ||
+    result.rowsAfterEachInserts !== 10_000 ||
+    result.rowsPaged !== 100_000
+  ) {
     throw new Error(`${where} did not write the rows it was timed for`);
   }
-  if (result.smallTransactions !== 200) throw new Error(`${where} did not run its transactions`);
+  if (result.smallTransactionRows !== result.smallTransactions) {
+    throw new Error(`${where} did not run its transactions`);
+  }
   if (result.linesPerPage !== 50) throw new Error(`${where} did not read 50-line pages`);
 }
 
@@ -80,23 +86,26 @@ export async function benchBrowserDatabase(): Promise<void> {
   const ms = (value: number) => `${value.toFixed(2).padStart(8)} ms`;
   const line = (name: string, pick: (result: DatabaseWorkResult) => number) =>
     console.log(
-      `${name.padEnd(36)} Chromium ${ms(pick(browser))}   in its worker ${ms(pick(inWorker))} ` +
+      `${name.padEnd(44)} Chromium ${ms(pick(browser))}   in its worker ${ms(pick(inWorker))} ` +
         `${(pick(browser) / pick(inWorker)).toFixed(1)}x   Node driver ${ms(pick(node))} ` +
         `${(pick(browser) / pick(node)).toFixed(1)}x`,
     );
+  // Made together and awaited together, the inserts cross to the worker in one message.
   line("10,000 inserts in one transaction", (result) => result.insertMilliseconds);
   line(
     `a transaction of one insert (${browser.smallTransactions}x)`,
     (result) => result.smallTransactionMilliseconds,
   );
   line(`50-line page of 100,000 rows (${browser.pages}x)`, (result) => result.pageMilliseconds);
-  // Each awaited statement pays one round trip at least: the page's inserts cannot come nearer
-  // their floor than 10,000 of these.
+  // For reading only: each awaited insert pays one round trip at least, so these cannot come
+  // nearer their floor than the floor's inserts and 10,000 bare round trips.
+  line("(10,000 inserts, each awaited in turn)", (result) => result.insertEachMilliseconds);
   const trips = roundTrip.milliseconds * roundTrip.count;
+  const bound = inWorker.insertEachMilliseconds + trips;
   console.log(
-    `${"10,000 bare round trips to a worker".padEnd(36)} Chromium ${ms(trips)}   ` +
-      `in-worker inserts + round trips ${ms(inWorker.insertMilliseconds + trips)} ` +
-      `${(browser.insertMilliseconds / (inWorker.insertMilliseconds + trips)).toFixed(1)}x of it`,
+    `${"(10,000 bare round trips to a worker)".padEnd(44)} Chromium ${ms(trips)}   ` +
+      `in-worker inserts + round trips ${ms(bound)}, ` +
+      `each awaited at ${(browser.insertEachMilliseconds / bound).toFixed(1)}x of it`,
   );
   console.log("targets: the page's lines within 2x of their worker floor, a page under 1 ms");
 }

@@ -18,61 +18,130 @@ import {
   type TransactionMode,
 } from "../sql_database.js";
 import type { SqlStatement } from "../sql_statements.js";
-import type { SqlAnswer, SqlAnswerValue, SqlOpening, SqlRequest, SqlSent } from "./sql_protocol.js";
+import type {
+  SqlAnswer,
+  SqlAnswers,
+  SqlAnswerValue,
+  SqlCall,
+  SqlCalls,
+  SqlOpening,
+  SqlRequest,
+  SqlSent,
+} from "./sql_protocol.js";
 
-function workerFailed(id: number): SqlAnswer {
-  return {
-    id,
-    ok: false,
-    code: "worker_failed",
-    kind: "SqlDatabaseError",
-    message: "the database worker has stopped",
-  };
+function stopped(): SqlDatabaseError {
+  return new SqlDatabaseError("worker_failed", "the database worker has stopped");
 }
 
-/** The worker, spoken to one call at a time; answers come back in order. */
+function errorOf(answer: SqlAnswer & { ok: false }): Error {
+  if (answer.code === "invalid_argument") {
+    return new InvalidArgument(answer.argument ?? "sql", answer.message);
+  }
+  if (answer.code !== null) return new SqlDatabaseError(answer.code, answer.message);
+  return new SqlDatabaseError("SQLITE_ERROR", `${answer.kind}: ${answer.message}`);
+}
+
+interface Pending {
+  readonly resolve: (value: SqlAnswerValue) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** The database worker, its calls posted together when made together; answers come back in order. */
 class DatabaseWorker {
   readonly #worker: Worker;
-  readonly #pending = new Map<number, (answer: SqlAnswer) => void>();
+  readonly #pending = new Map<number, Pending>();
+  /** Whether calls made now wait to follow the one just posted. */
+  #collecting = false;
+  /** Calls made but not posted yet, in order. */
+  #outgoing: SqlCall[] = [];
   #nextId = 0;
   #failed = false;
 
-  constructor() {
-    this.#worker = new Worker(new URL("./sql_worker.ts", import.meta.url), {
-      type: "module",
-      name: "quillmere-database",
-    });
-    this.#worker.addEventListener("message", (event: MessageEvent<SqlAnswer>) => {
-      const settle = this.#pending.get(event.data.id);
-      this.#pending.delete(event.data.id);
-      settle?.(event.data);
+  constructor(worker: Worker) {
+    this.#worker = worker;
+    worker.addEventListener("message", (event: MessageEvent<SqlAnswers>) => {
+      for (const answer of event.data) {
+        const pending = this.#pending.get(answer.id);
+        if (!pending) continue;
+        this.#pending.delete(answer.id);
+        if (answer.ok) pending.resolve(answer.value);
+        else pending.reject(errorOf(answer));
+      }
     });
     // A worker that failed to load or broke answers nothing more: every call fails from then on.
-    this.#worker.addEventListener("error", () => {
+    worker.addEventListener("error", () => {
       this.#failed = true;
-      for (const [id, settle] of this.#pending) settle(workerFailed(id));
+      this.#outgoing = [];
+      for (const { reject } of this.#pending.values()) reject(stopped());
       this.#pending.clear();
     });
   }
 
   /** Fails with `SqlDatabaseError` for the engine's failures. */
   call(request: SqlSent): Promise<SqlAnswerValue> {
+    if (this.#failed) return Promise.reject(stopped());
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
-      if (this.#failed) {
-        reject(new SqlDatabaseError("worker_failed", "the database worker has stopped"));
+      this.#pending.set(id, { resolve, reject });
+      const call = { ...request, id };
+      if (this.#collecting) {
+        this.#outgoing.push(call);
         return;
       }
-      this.#pending.set(id, (answer) => {
-        if (answer.ok) resolve(answer.value);
-        else if (answer.code === "invalid_argument")
-          reject(new InvalidArgument(answer.argument ?? "sql", answer.message));
-        else if (answer.code !== null) reject(new SqlDatabaseError(answer.code, answer.message));
-        else reject(new SqlDatabaseError("SQLITE_ERROR", `${answer.kind}: ${answer.message}`));
+      // A call goes at once, so that the worker starts on it while the page goes on; the calls
+      // made after it in the same run of the page's code (a transaction's statements, made without
+      // awaiting each other) follow it together, in one message.
+      this.#send([call]);
+      this.#collecting = true;
+      queueMicrotask(() => {
+        this.#collecting = false;
+        const calls = this.#outgoing;
+        this.#outgoing = [];
+        if (calls.length > 0) this.#send(calls);
       });
-      this.#worker.postMessage({ ...request, id });
     });
   }
+
+  #send(calls: SqlCalls): void {
+    try {
+      this.#worker.postMessage(calls);
+    } catch {
+      // A value that does not copy (the bytes of a moved buffer) fails its own call only.
+      for (const call of calls) {
+        try {
+          this.#worker.postMessage([call] satisfies SqlCalls);
+        } catch (error) {
+          this.#pending.get(call.id)?.reject(error);
+          this.#pending.delete(call.id);
+          this.#carryOpenings(call);
+        }
+      }
+    }
+  }
+
+  /** A transaction's BEGIN that rode on a call which did not go still opens it, before the next. */
+  #carryOpenings(call: SqlCall): void {
+    if (call.openings === undefined || !("handle" in call)) return;
+    const carrier: SqlCall = {
+      op: "statement",
+      handle: call.handle,
+      sql: "SELECT 1",
+      args: [],
+      want: "none",
+      openings: call.openings,
+      // Its answer goes to no caller.
+      id: this.#nextId++,
+    };
+    this.#worker.postMessage([carrier] satisfies SqlCalls);
+  }
+}
+
+/** The worker that `WebSqlDatabaseFiles` speaks to. */
+export function startDatabaseWorker(): Worker {
+  return new Worker(new URL("./sql_worker.ts", import.meta.url), {
+    type: "module",
+    name: "quillmere-database",
+  });
 }
 
 const OPENING_OF: Readonly<Record<TransactionMode, SqlOpening>> = {
@@ -158,11 +227,17 @@ class WorkerConnection implements SqlConnection {
  */
 export class WebSqlDatabaseFiles implements SqlDatabaseFiles {
   readonly databasesDirectory = "/databases";
+  readonly #startWorker: () => Worker;
   #worker: DatabaseWorker | null = null;
   readonly #open = new OpenDatabases();
 
+  /** `startWorker` is for tests, which speak to a worker of their own. */
+  constructor(startWorker: () => Worker = startDatabaseWorker) {
+    this.#startWorker = startWorker;
+  }
+
   #call(request: SqlRequest): Promise<SqlAnswerValue> {
-    this.#worker ??= new DatabaseWorker();
+    this.#worker ??= new DatabaseWorker(this.#startWorker());
     return this.#worker.call(request);
   }
 

@@ -62,3 +62,11 @@ export type SqlOpening = (typeof OPENINGS)[number];
 export type SqlSent = SqlRequest & { readonly openings?: readonly SqlOpening[] };
 
 export type SqlCall = SqlSent & { readonly id: number };
+
+/**
+ * What the page posts: the calls made together, run in this order. The worker answers them in one
+ * message of `SqlAnswers`, in the same order.
+ */
+export type SqlCalls = readonly SqlCall[];
+
+export type SqlAnswers = readonly SqlAnswer[];

@@ -1,7 +1,13 @@
 // The database worker: answers the page's calls over the engine, one at a time, in arrival order.
 
 import { EngineDatabase, EngineFailure, failureCode, fileBytes, fileExists } from "./sql_engine.js";
-import { OPENINGS, type SqlAnswer, type SqlAnswerValue, type SqlCall } from "./sql_protocol.js";
+import {
+  OPENINGS,
+  type SqlAnswer,
+  type SqlAnswers,
+  type SqlAnswerValue,
+  type SqlCall,
+} from "./sql_protocol.js";
 
 const open = new Map<number, EngineDatabase>();
 let nextHandle = 1;
@@ -63,19 +69,28 @@ async function failureOf(id: number, error: unknown): Promise<SqlAnswer> {
   return { id, ok: false, code, kind: error instanceof Error ? error.name : "Error", message };
 }
 
-// Calls run one at a time, in arrival order, as the page's queue sent them.
+function isCall(call: unknown): call is SqlCall {
+  return typeof call === "object" && call !== null && Number.isSafeInteger((call as SqlCall).id);
+}
+
+// Calls run one at a time, in arrival order, as the page's queue sent them; the calls of one
+// message are answered together, in one message.
 let tail: Promise<void> = Promise.resolve();
-self.addEventListener("message", (event: MessageEvent<SqlCall | null>) => {
-  const call = event.data;
-  // A message without an id cannot be answered; every other one is, even when malformed.
-  if (typeof call !== "object" || call === null || !Number.isSafeInteger(call.id)) return;
+self.addEventListener("message", (event: MessageEvent<unknown>) => {
+  const sent = event.data;
+  if (!Array.isArray(sent)) return;
+  // A call without an id cannot be answered; every other one is, even when malformed.
+  const calls = sent.filter(isCall);
+  if (calls.length === 0) return;
   tail = tail.then(async () => {
-    let reply: SqlAnswer;
-    try {
-      reply = { id: call.id, ok: true, value: await answer(call) };
-    } catch (error) {
-      reply = await failureOf(call.id, error);
+    const replies: SqlAnswer[] = [];
+    for (const call of calls) {
+      try {
+        replies.push({ id: call.id, ok: true, value: await answer(call) });
+      } catch (error) {
+        replies.push(await failureOf(call.id, error));
+      }
     }
-    self.postMessage(reply);
+    self.postMessage(replies satisfies SqlAnswers);
   });
 });

@@ -24,6 +24,7 @@ import { portId } from "../../../src/runtime/ports.js";
 import type { SqlExecutor } from "../../../src/runtime/sql_database.js";
 import { systemTimers } from "../../../src/runtime/timers.js";
 import { eraseIfAsked, WebCameraQrScanner, webRuntime } from "../../../src/runtime/web/index.js";
+import { startDatabaseWorker, WebSqlDatabaseFiles } from "../../../src/runtime/web/sql_database.js";
 import { DATABASE_LOCK_NAME } from "../../../src/runtime/web/sql_protocol.js";
 import type { CatchUpFloorAsk } from "./catch_up_floor_worker.js";
 import { databaseWork } from "./database_work.js";
@@ -311,15 +312,21 @@ const checks = {
     const call = (request: Record<string, unknown>) =>
       new Promise<Record<string, unknown>>((resolve) => {
         const id = nextId++;
-        const listen = (event: MessageEvent<Record<string, unknown>>) => {
-          if (event.data.id !== id) return;
+        const listen = (event: MessageEvent<Record<string, unknown>[]>) => {
+          const answer = event.data.find((answer) => answer.id === id);
+          if (!answer) return;
           worker.removeEventListener("message", listen);
-          resolve(event.data);
+          resolve(answer);
         };
         worker.addEventListener("message", listen);
-        worker.postMessage({ ...request, id });
+        worker.postMessage([{ ...request, id }]);
       });
     const path = "/databases/raw.db";
+    const heard: unknown[] = [];
+    worker.addEventListener("message", (event) => heard.push(event.data));
+    // A message that is no list of calls, and a call without an id, get no answer.
+    worker.postMessage({ op: "exists", path, id: 900 });
+    worker.postMessage([{ op: "exists", path }, null, { op: "exists", path, id: 901 }, 7]);
     try {
       const answers = [];
       for (const password of [
@@ -346,6 +353,11 @@ const checks = {
         opening: { ok: opening.ok, code: opening.code, argument: opening.argument },
         created: (await call({ op: "exists", path })).value,
         plainCreated: (await call({ op: "exists", path: "plain.db" })).value,
+        strays: heard.flatMap((message) =>
+          Array.isArray(message)
+            ? message.flatMap(({ id }) => (typeof id === "number" && id < 900 ? [] : [id]))
+            : [message],
+        ),
       };
     } finally {
       worker.terminate();
@@ -368,14 +380,15 @@ const checks = {
       const call = (request: Record<string, unknown>) =>
         new Promise<unknown>((resolve, reject) => {
           const id = nextId++;
-          const listen = (event: MessageEvent<Record<string, unknown>>) => {
-            if (event.data.id !== id) return;
+          const listen = (event: MessageEvent<Record<string, unknown>[]>) => {
+            const answer = event.data.find((answer) => answer.id === id);
+            if (!answer) return;
             worker.removeEventListener("message", listen);
-            if (event.data.ok) resolve(event.data.value);
-            else reject(new Error(`${event.data.code}: ${event.data.message}`));
+            if (answer.ok) resolve(answer.value);
+            else reject(new Error(`${answer.code}: ${answer.message}`));
           };
           worker.addEventListener("message", listen);
-          worker.postMessage({ ...request, id });
+          worker.postMessage([{ ...request, id }]);
         });
       return { worker, call };
     };
@@ -424,6 +437,136 @@ const checks = {
     const inside = await statement("SELECT count(*) AS n FROM t", "rows");
     await ended(worker);
     return { afterCommit, inside, afterCutOff: await kept() };
+  },
+
+  /**
+   * Calls made together, each answered or failed as itself, with the number of calls in each
+   * message the page posted to the worker. Run in a context of its own: it takes the origin's files.
+   */
+  async databaseCallsTogether() {
+    const posted: number[] = [];
+    const files = new WebSqlDatabaseFiles(() => {
+      const worker = startDatabaseWorker();
+      const post = worker.postMessage.bind(worker) as (message: unknown[]) => void;
+      worker.postMessage = (message: unknown[]) => {
+        post(message);
+        posted.push(message.length);
+      };
+      return worker;
+    });
+    const db = await files.open(files.databasePath("together.db"), keyA);
+    await db.execute("DROP TABLE IF EXISTS t");
+    await db.execute("CREATE TABLE t (k TEXT PRIMARY KEY, v)");
+    const sent = () => posted.splice(0);
+    const outcomes = (settled: PromiseSettledResult<unknown>[]) =>
+      settled.map((outcome) =>
+        outcome.status === "fulfilled"
+          ? { ok: outcome.value }
+          : { failed: failure(outcome.reason) },
+      );
+    const keys = async () => (await db.query("SELECT k FROM t ORDER BY k")).map(({ k }) => k);
+    // Bytes whose buffer went to another thread cannot be copied to the worker.
+    const moved = () => {
+      const bytes = Uint8Array.of(1, 2, 3);
+      structuredClone(bytes.buffer, { transfer: [bytes.buffer] });
+      return bytes;
+    };
+    sent();
+    const seen: Record<string, unknown> = {};
+
+    let inside: unknown;
+    const rolledBack = await attempt(() =>
+      db.transaction(async (tx) => {
+        inside = outcomes(
+          await Promise.allSettled([
+            tx.insert("t", { k: "a", v: 1 }),
+            tx.query("SELECT k FROM t ORDER BY k"),
+            tx.insert("t", { k: "a", v: 2 }),
+            tx.insert("t", { k: "b", v: 2 }),
+            tx.query("SELECT k FROM t ORDER BY k"),
+          ]),
+        );
+        throw new Error("undo all of them");
+      }),
+    );
+    seen.transaction = { inside, rolledBack, posted: sent(), after: await keys() };
+    sent();
+
+    seen.queued = {
+      answers: await Promise.all([
+        db.insert("t", { k: "q1", v: 1 }),
+        db.insert("t", { k: "q2", v: 2 }),
+        db.query("SELECT count(*) AS n FROM t"),
+      ]),
+      posted: sent(),
+    };
+    await db.delete("t");
+    sent();
+
+    await db.transaction(async (tx) => {
+      await tx.insert("t", { k: "one", v: 1 });
+    });
+    seen.oneInsert = { posted: sent(), after: await keys() };
+    await db.delete("t");
+    sent();
+
+    if (!db.group) throw new Error("the web database has no groups");
+    const grouped = await db.group(async () => {
+      await db.insertUnanswered("t", { k: "g1", v: 1 });
+      await db.insertUnanswered("t", { k: "g2", v: 2 });
+      return await db.query("SELECT count(*) AS n FROM t");
+    });
+    seen.group = { grouped, after: await keys() };
+    await db.delete("t");
+
+    seen.notCopied = outcomes(
+      await Promise.allSettled([
+        db.insert("t", { k: "c1", v: 1 }),
+        db.insert("t", { k: "c2", v: moved() }),
+        db.insert("t", { k: "c3", v: 3 }),
+      ]),
+    );
+    seen.notCopiedKept = await keys();
+    // The bytes carried the transaction's BEGIN: what ran after them is still inside it.
+    let firstNotCopied: unknown;
+    seen.notCopiedFirst = [
+      await attempt(() =>
+        db.transaction(async (tx) => {
+          firstNotCopied = outcomes(
+            await Promise.allSettled([
+              tx.insert("t", { k: "f1", v: moved() }),
+              tx.insert("t", { k: "f2", v: 2 }),
+            ]),
+          );
+          throw new Error("undo the second");
+        }),
+      ),
+      firstNotCopied,
+      await keys(),
+    ];
+    await db.close();
+    return seen;
+  },
+
+  /** Calls made together to a database worker that breaks, and one made after. */
+  async databaseWorkerBroken() {
+    const posted: number[] = [];
+    const files = new WebSqlDatabaseFiles(() => {
+      const worker = new Worker(new URL("./broken_worker.ts", import.meta.url), { type: "module" });
+      const post = worker.postMessage.bind(worker) as (message: unknown[]) => void;
+      worker.postMessage = (message: unknown[]) => {
+        post(message);
+        posted.push(message.length);
+      };
+      return worker;
+    });
+    const path = files.databasePath("broken.db");
+    const together = await Promise.all([
+      attempt(() => files.exists(path)),
+      attempt(() => files.storedBytes(path)),
+      attempt(() => files.open(path, keyA)),
+    ]);
+    return { together, posted, after: await attempt(() => files.exists(path)) };
   },
 
   /** The `SqlDatabase` rules that the Node adapter's tests hold, observed here. */

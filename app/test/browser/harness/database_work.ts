@@ -1,11 +1,14 @@
-// For `npm run bench`: the database work that the browser bench times in Chromium and in Node's driver alike: the same
-// statements through the same `SqlDatabase` interface, with what each step did counted.
+// For `npm run bench`: the database work that the browser bench times in Chromium and in Node's
+// driver alike: the same statements through the same `SqlDatabase` interface, with what each step
+// did counted.
 
 import type { SqlDatabase } from "../../../src/runtime/sql_database.js";
 
 export interface DatabaseWorkResult {
-  /** Milliseconds for 10,000 inserts in one transaction. */
+  /** Milliseconds for 10,000 inserts in one transaction, made together and awaited together. */
   readonly insertMilliseconds: number;
+  /** Milliseconds for the same 10,000 inserts in one transaction, each awaited in turn. */
+  readonly insertEachMilliseconds: number;
   /** Milliseconds per transaction of one insert, over `smallTransactions` of them. */
   readonly smallTransactionMilliseconds: number;
   readonly smallTransactions: number;
@@ -14,29 +17,53 @@ export interface DatabaseWorkResult {
   readonly pages: number;
   /** What the work left, so a floor that did less shows. */
   readonly rowsAfterInserts: number;
+  readonly rowsAfterEachInserts: number;
+  readonly smallTransactionRows: number;
   readonly rowsPaged: number;
   readonly linesPerPage: number;
 }
 
 const BODY = "a line of a conversation, about this long";
 
-export async function databaseWork(
-  db: SqlDatabase,
-  now: () => number,
-): Promise<DatabaseWorkResult> {
+async function freshTable(db: SqlDatabase): Promise<void> {
   await db.execute("DROP TABLE IF EXISTS m");
   await db.execute(
     "CREATE TABLE m (id TEXT PRIMARY KEY, space TEXT NOT NULL, body TEXT, at INTEGER NOT NULL)",
   );
   await db.execute("CREATE INDEX m_space_at ON m (space, at)");
+}
 
+async function rowCount(db: SqlDatabase): Promise<number> {
+  const [row] = await db.query("SELECT count(*) AS n FROM m");
+  return Number(row?.n);
+}
+
+export async function databaseWork(
+  db: SqlDatabase,
+  now: () => number,
+): Promise<DatabaseWorkResult> {
+  await freshTable(db);
   const insertStart = now();
+  await db.transaction(async (tx) => {
+    const inserts: Promise<number>[] = [];
+    for (let i = 0; i < 10_000; i++) {
+      inserts.push(tx.insert("m", { id: `i${i}`, space: "s", body: BODY, at: i }));
+    }
+    await Promise.all(inserts);
+  });
+  const insertMilliseconds = now() - insertStart;
+  const rowsAfterInserts = await rowCount(db);
+
+  await freshTable(db);
+  const eachStart = now();
   await db.transaction(async (tx) => {
     for (let i = 0; i < 10_000; i++) {
       await tx.insert("m", { id: `i${i}`, space: "s", body: BODY, at: i });
     }
   });
-  const insertMilliseconds = now() - insertStart;
+  const insertEachMilliseconds = now() - eachStart;
+  const rowsAfterEachInserts = await rowCount(db);
+
   const smallTransactions = 200;
   const smallStart = now();
   for (let i = 0; i < smallTransactions; i++) {
@@ -45,8 +72,7 @@ export async function databaseWork(
     });
   }
   const smallTransactionMilliseconds = (now() - smallStart) / smallTransactions;
-  await db.delete("m", "space = ?", ["t"]);
-  const [inserted] = await db.query("SELECT count(*) AS n FROM m");
+  const smallTransactionRows = await db.delete("m", "space = ?", ["t"]);
 
   // Filled in batches, untimed, up to 100,000 rows.
   for (let start = 10_000; start < 100_000; start += 10_000) {
@@ -56,7 +82,7 @@ export async function databaseWork(
     }
     await batch.commit();
   }
-  const [filled] = await db.query("SELECT count(*) AS n FROM m");
+  const rowsPaged = await rowCount(db);
 
   const pages = 200;
   let lines = 0;
@@ -71,12 +97,15 @@ export async function databaseWork(
   const pageMilliseconds = (now() - pageStart) / pages;
   return {
     insertMilliseconds,
+    insertEachMilliseconds,
     smallTransactionMilliseconds,
     smallTransactions,
     pageMilliseconds,
     pages,
-    rowsAfterInserts: Number(inserted?.n),
-    rowsPaged: Number(filled?.n),
+    rowsAfterInserts,
+    rowsAfterEachInserts,
+    smallTransactionRows,
+    rowsPaged,
     linesPerPage: lines / pages,
   };
 }

@@ -49,7 +49,54 @@ describe("the web runtime in Chromium", () => {
     expect(seen.opening).toEqual({ ok: false, code: "invalid_argument", argument: "openings" });
     expect(seen.created).toBe(false);
     expect(seen.plainCreated).toBe(false);
+    expect(seen.strays).toEqual([901]);
     await page.close();
+  });
+
+  test("a transaction's calls made together cross to the worker together and answer each as itself", async () => {
+    const page = await harness(await world.browser.newContext());
+    const seen = await check(page, "databaseCallsTogether");
+    const duplicate = {
+      failed: { name: "SqlDatabaseError", code: "SQLITE_CONSTRAINT_PRIMARYKEY" },
+    };
+    expect(seen.transaction).toEqual({
+      inside: [
+        { ok: 1 },
+        { ok: [{ k: "a" }] },
+        duplicate,
+        { ok: 1 },
+        { ok: [{ k: "a" }, { k: "b" }] },
+      ],
+      rolledBack: { failed: { name: "Error" } },
+      // The first call with the BEGIN, at once; the other four together; then the rollback.
+      posted: [1, 4, 1],
+      after: [],
+    });
+    // The queue hands calls outside a transaction over one by one, and each goes at once.
+    expect(seen.queued).toEqual({ answers: [1, 1, [{ n: 2 }]], posted: [1, 1, 1] });
+    // The BEGIN rides on the insert; the COMMIT waits for the action, which waits for the insert.
+    expect(seen.oneInsert).toEqual({ posted: [1, 1], after: ["one"] });
+    expect(seen.group).toEqual({ grouped: [{ n: 2 }], after: ["g1", "g2"] });
+    const notCopied = { failed: { name: "DataCloneError", code: DOMException.DATA_CLONE_ERR } };
+    expect(seen.notCopied).toEqual([{ ok: 1 }, notCopied, { ok: 1 }]);
+    expect(seen.notCopiedKept).toEqual(["c1", "c3"]);
+    expect(seen.notCopiedFirst).toEqual([
+      { failed: { name: "Error" } },
+      [notCopied, { ok: 1 }],
+      ["c1", "c3"],
+    ]);
+    await page.context().close();
+  });
+
+  test("a database worker that breaks fails every call made together, and every one after", async () => {
+    const page = await harness(await world.browser.newContext());
+    const stopped = { failed: { name: "SqlDatabaseError", code: "worker_failed" } };
+    expect(await check(page, "databaseWorkerBroken")).toEqual({
+      together: [stopped, stopped, stopped],
+      posted: [1, 2],
+      after: stopped,
+    });
+    await page.context().close();
   });
 
   test("a database worker ended without closing keeps what it committed and nothing of an open transaction", async () => {
