@@ -2,7 +2,9 @@
 // app as `npm start` serves it, paired, each with the chat open; A types each text and taps Send,
 // and the time runs from the tap until B's timeline holds the bubble. Beside it, in the same run,
 // the floor: frames of the texts' own sealed sizes sent from A's page to B's over the same relay,
-// on each phone's own relay socket. Both pages run on this machine, so their clocks agree.
+// on each phone's own relay socket; and the bound under both, the durable writes A commits one
+// after another before an envelope may leave, timed alone in A's own database. Both pages run on
+// this machine, so their clocks agree.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,6 +20,10 @@ import { buildWithShellPage, relayFloorPath } from "./bench_builds.js";
 const TEXTS = 200;
 /** Texts each way before the timed ones: the session set up and the chat's code warm. */
 const WARM_UP = 6;
+/** Milliseconds between a text read and the next typed, as a person reads before typing on. */
+const PAUSE = 200;
+/** Commits A waits on, one after another, between the tap and the envelope leaving. */
+const DURABLE_WRITES_BEFORE_SENDING = 3;
 const long = { timeout: 60_000 } as const;
 
 /** The timed texts, all of one length; the marker lets B's page tell which one it shows. */
@@ -100,6 +106,14 @@ function shownOn(page: Page, text: string): Promise<void> {
     .then(() => {});
 }
 
+/** Waits for the own bubble's mark to say the partner read it: their receipts are in. */
+function seenRead(page: Page, text: string): Promise<void> {
+  return page
+    .locator(".chat-screen .chat-row", { hasText: text })
+    .getByRole("img", { name: "Read", exact: true })
+    .waitFor(long);
+}
+
 type Contract = Record<string, (...args: never[]) => Promise<unknown>>;
 
 /** Opens a bench page of the origin and asks one of its functions, retrying while the app's tab lets its database go. */
@@ -151,6 +165,8 @@ export interface TextDelivery {
   readonly floor: number[];
   /** The sealed sizes of the texts, in bytes. */
   readonly sizes: number[];
+  /** One durable write of a sealed size in A's database, each committed on its own. */
+  readonly writes: number[];
 }
 
 export async function textDelivery(): Promise<TextDelivery> {
@@ -177,6 +193,7 @@ export async function textDelivery(): Promise<TextDelivery> {
           const text = `warming up, round ${round}, ${i} of ${WARM_UP}`;
           await type(from.page, text);
           await shownOn(to.page, text);
+          await seenRead(from.page, text);
         }
       }
 
@@ -184,13 +201,15 @@ export async function textDelivery(): Promise<TextDelivery> {
       const logFrom = standIn.relay.received.length;
       for (let i = 0; i < TEXTS; i++) {
         await type(a.page, textOf(i));
-        // A person's pace: the next text once this one shows.
+        // A person's pace: the next text once this one shows, and A has seen it read.
         await b.page.waitForFunction(
           (text) =>
             (globalThis as unknown as { benchShown: Map<number, number> }).benchShown.has(text),
           i,
           long,
         );
+        await seenRead(a.page, textOf(i));
+        await new Promise((resolve) => setTimeout(resolve, PAUSE));
       }
       const taps = (await a.page.evaluate("globalThis.benchTaps")) as number[];
       const shown = new Map(
@@ -271,7 +290,16 @@ export async function textDelivery(): Promise<TextDelivery> {
       if (taken.filter((one) => ids.has(one.messageId)).length !== TEXTS) {
         throw new Error("B was handed a floor frame more than once");
       }
-      return { delivery, floor, sizes };
+      await ask(a.page, floorUrl, "relayFloor", "close");
+      const writes = await ask<number[]>(
+        a.page,
+        floorUrl,
+        "relayFloor",
+        "durableWrites",
+        TEXTS,
+        Math.max(...sizes),
+      );
+      return { delivery, floor, sizes, writes };
     } finally {
       await browser.close();
       await standIn.close();
@@ -287,14 +315,22 @@ export function percentile(values: readonly number[], fraction: number): number 
 }
 
 export async function benchBrowserTextDelivery(): Promise<void> {
-  const { delivery, floor, sizes } = await textDelivery();
+  const { delivery, floor, sizes, writes } = await textDelivery();
   const ms = (value: number) => `${value.toFixed(1).padStart(6)} ms`;
-  const [median, p95] = [percentile(delivery, 0.5), percentile(delivery, 0.95)];
-  const [floorMedian, floorP95] = [percentile(floor, 0.5), percentile(floor, 0.95)];
+  const both = (values: readonly number[], times = 1) =>
+    `median ${ms(percentile(values, 0.5) * times)}, p95 ${ms(percentile(values, 0.95) * times)}`;
+  const ratio = (values: readonly number[], fraction: number) =>
+    (percentile(delivery, fraction) / percentile(values, fraction)).toFixed(1);
   console.log(
-    `a text from the tap on A until it shows on B (${TEXTS}): median ${ms(median)}, ` +
-      `p95 ${ms(p95)}   relay round trip of ${Math.min(...sizes)}-${Math.max(...sizes)} byte ` +
-      `frames: median ${ms(floorMedian)}, p95 ${ms(floorP95)}   ` +
-      `${(median / floorMedian).toFixed(1)}x, ${(p95 / floorP95).toFixed(1)}x (target 2x)`,
+    `a text from the tap on A until it shows on B (${TEXTS}): ${both(delivery)}   ` +
+      `relay round trip of ${Math.min(...sizes)}-${Math.max(...sizes)} byte frames: ` +
+      `${both(floor)} ${ratio(floor, 0.5)}x, ${ratio(floor, 0.95)}x (target 2x)`,
+  );
+  // What no faster path can go below: A commits the line, then the seal's session record, then
+  // the kept ciphertext, each durably, before the envelope may leave.
+  const bound = writes.map((one) => one * DURABLE_WRITES_BEFORE_SENDING);
+  console.log(
+    `  bound: ${DURABLE_WRITES_BEFORE_SENDING} durable writes in the browser's database ` +
+      `${both(bound)} (one: ${both(writes)}) ${ratio(bound, 0.5)}x, ${ratio(bound, 0.95)}x`,
   );
 }

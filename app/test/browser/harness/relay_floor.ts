@@ -68,6 +68,34 @@ const relayFloor = {
     return taken.slice();
   },
 
+  /**
+   * Times `count` durable writes in the phone's own database, one after another, each the size
+   * of `bytes` and committed on its own, as a kept ciphertext is: milliseconds for each.
+   */
+  async durableWrites(count: number, bytes: number) {
+    const run = await phone.openRun();
+    try {
+      const db = run.store.database;
+      await db.execute(
+        "CREATE TABLE IF NOT EXISTS bench_durable_writes (id INTEGER PRIMARY KEY, bytes BLOB)",
+      );
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const written = crypto.getRandomValues(new Uint8Array(bytes));
+        const start = performance.now();
+        await db.run("INSERT OR REPLACE INTO bench_durable_writes (id, bytes) VALUES (1, ?)", [
+          written,
+        ]);
+        times.push(performance.now() - start);
+      }
+      const rows = await db.query("SELECT length(bytes) AS size FROM bench_durable_writes");
+      if (rows.length !== 1 || rows[0]!.size !== bytes) throw new Error("the writes were not kept");
+      return times;
+    } finally {
+      await run.close();
+    }
+  },
+
   async close() {
     await phone.close();
     return true;
