@@ -54,11 +54,15 @@ const relayFloor = {
 
   /** Completes once the taking phone has been handed the message; when, and its size. */
   async takenOf(messageId: string) {
+    // A hang guard only: a frame the relay lost fails the bench instead of stalling it.
+    const deadline = Date.now() + 60_000;
     for (;;) {
       const found = taken.find((one) => one.messageId === messageId);
       if (found) return found;
+      if (Date.now() > deadline) throw new Error(`${messageId} was never handed over`);
       await new Promise<void>((resolve) => {
         takenListeners = [...takenListeners, resolve];
+        setTimeout(resolve, 1_000);
       });
     }
   },
