@@ -49,6 +49,9 @@ function shellPage(): Plugin {
 /** The bench's own page of a long chat, beside the app. */
 export const chatBenchPath = "/test/browser/harness/chat_bench.html";
 
+/** The bench's own page of the relay's round trip between two phones, beside the app. */
+export const relayFloorPath = "/test/browser/harness/relay_floor.html";
+
 /** The app with the harness page and the shell page beside it, and any further pages given. */
 export async function buildWithShellPage(
   folder: string,

@@ -9,6 +9,7 @@ import { benchBrowserChatOpen } from "./browser_chat_open.js";
 import { benchBrowserColdStart } from "./browser_cold_start.js";
 import { benchBrowserDatabase } from "./browser_database.js";
 import { benchBrowserPhotos } from "./browser_photos.js";
+import { benchBrowserTextDelivery } from "./browser_text_delivery.js";
 import { benchBundleBytes } from "./bundle_bytes.js";
 import { benchConversations } from "./conversations.js";
 import { benchEnvelope } from "./envelope.js";
@@ -32,6 +33,7 @@ const benches: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ["browser cold start", benchBrowserColdStart],
   ["web bundle bytes", benchBundleBytes],
   ["browser chat open", benchBrowserChatOpen],
+  ["browser text delivery", benchBrowserTextDelivery],
 ];
 
 /** Runs the named benchmark in a process of its own, with the collector at hand for live heaps. */

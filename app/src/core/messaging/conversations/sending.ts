@@ -110,12 +110,14 @@ export class Outbox {
       state: "sending",
     });
     await this.#store.insert(chatId, message);
+    // Asked before the change is told: the database answers in the order asked, and the screens'
+    // reloads the change sets off need not go before the delivery.
+    const outbox = this.#store.outbox({ spaceId: chatId });
     this.#events.changed(chatId);
-    const outbox = await this.#store.outbox({ spaceId: chatId });
-    if (outbox.some(([, line]) => line.id !== message.id && line.state === "sending")) {
+    if ((await outbox).some(([, line]) => line.id !== message.id && line.state === "sending")) {
       await this.flushOutbox();
     } else {
-      await this.deliver(chatId, partnerAccountId, message);
+      await this.deliver(chatId, partnerAccountId, message, { justStored: true });
     }
     return message;
   }
@@ -138,15 +140,24 @@ export class Outbox {
     return this.#backfill.sendAgain(chatId, messageId);
   }
 
-  /** One attempt for one own message; whether the relay took it. */
-  async deliver(chatId: string, partnerAccountId: string, message: ChatMessage): Promise<boolean> {
+  /**
+   * One attempt for one own message; whether the relay took it. `justStored`: the caller stored
+   * the line a moment ago, after its own check that the chat is not blocked, so no ciphertext is
+   * kept for it yet; the check before the frame leaves stays.
+   */
+  async deliver(
+    chatId: string,
+    partnerAccountId: string,
+    message: ChatMessage,
+    { justStored = false }: { justStored?: boolean } = {},
+  ): Promise<boolean> {
     if (this.#inDelivery.has(message.id)) {
       this.#owingFlush.add(partnerAccountId);
       return false;
     }
     this.#inDelivery.add(message.id);
     try {
-      return await this.#deliverOnce(chatId, partnerAccountId, message);
+      return await this.#deliverOnce(chatId, partnerAccountId, message, justStored);
     } finally {
       this.#inDelivery.delete(message.id);
       if (this.#owingFlush.delete(partnerAccountId) && this.#relayConnected()) {
@@ -165,11 +176,16 @@ export class Outbox {
     this.#line.identityChanged(partnerAccountId);
   }
 
-  async #deliverOnce(chatId: string, partner: string, message: ChatMessage): Promise<boolean> {
+  async #deliverOnce(
+    chatId: string,
+    partner: string,
+    message: ChatMessage,
+    justStored: boolean,
+  ): Promise<boolean> {
     const generation = this.#generation(partner);
     try {
-      if (await this.#store.isBlocked(chatId)) return false;
-      let sealed = await this.#store.keptCiphertext(message.id);
+      if (!justStored && (await this.#store.isBlocked(chatId))) return false;
+      let sealed = justStored ? undefined : await this.#store.keptCiphertext(message.id);
       if (!sealed) {
         await this.#line.ensureSessionWith(partner);
         const envelope = await this.#envelopeOf(chatId, message);

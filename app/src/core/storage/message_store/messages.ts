@@ -45,42 +45,64 @@ export async function insert(
   const seq = options.seq ?? 0;
   checkTime("seq", seq);
   const state = stateIndex(message.state);
+  if (message.isMine) {
+    await insertOwn(db, spaceId, message, { seq, state, photoOriginal: options.photoOriginal });
+    return true;
+  }
   // A received line is new nearly always: one statement then stores it, its chat's disappearing
   // time read in the same statement, instead of a transaction of four round trips.
-  if (!message.isMine) {
-    const columns = {
-      ...lineColumns(spaceId, message, seq, state, undefined),
-      ...receivedPicture(message),
-    };
-    if (await insertIfNew(db, spaceId, columns, options.sentUnder)) return true;
-  }
+  const columns = {
+    ...lineColumns(spaceId, message, seq, state, undefined),
+    ...receivedPicture(message),
+  };
+  if (await insertIfNew(db, spaceId, columns, options.sentUnder)) return true;
   return db.transaction(async (tx) => {
-    let retention = await retentionFor(tx, spaceId);
-    if (!message.isMine) {
-      retention = shorter(retention, options.sentUnder);
-      const holding = await tx.query("SELECT space_id, is_mine FROM messages WHERE id = ?", [
-        message.id,
-      ]);
-      const row = holding[0];
-      if (row) return text(row, "space_id") === spaceId && !flag(row, "is_mine");
-    }
-    let expiry: number | undefined;
-    if (message.isMine && !message.isSystem && retention !== undefined) {
-      expiry = (message.opensAt ?? message.sentAt) + Math.max(retention, dayMilliseconds);
-    }
-    const columns: Record<string, SqlValue> = {
-      retention_ms: optional(retention),
-      ...lineColumns(spaceId, message, seq, state, expiry),
-    };
-    if (message.isMine) {
-      columns.photo = message.photo?.bytes ?? null;
-      columns.photo_original = options.photoOriginal ?? null;
-    } else {
-      Object.assign(columns, receivedPicture(message));
-    }
-    await replaceRow(tx, columns);
+    const retention = shorter(await retentionFor(tx, spaceId), options.sentUnder);
+    const holding = await tx.query("SELECT space_id, is_mine FROM messages WHERE id = ?", [
+      message.id,
+    ]);
+    const row = holding[0];
+    if (row) return text(row, "space_id") === spaceId && !flag(row, "is_mine");
+    await replaceRow(tx, { retention_ms: optional(retention), ...columns });
     return true;
   });
+}
+
+/**
+ * Stores an own line in one statement, in place of any row of its id: a tap on Send waits for
+ * it. It takes its chat's disappearing time, and a line of a person's disappears after it, a day
+ * at the least, counted from when it opens.
+ */
+async function insertOwn(
+  db: SqlDatabase,
+  spaceId: string,
+  message: ChatMessage,
+  {
+    seq,
+    state,
+    photoOriginal,
+  }: { seq: number; state: number; photoOriginal: Uint8Array | undefined },
+): Promise<void> {
+  const { expires_at: expiresAt, ...line } = lineColumns(spaceId, message, seq, state, undefined);
+  const columns: Record<string, SqlValue> = {
+    ...line,
+    photo: message.photo?.bytes ?? null,
+    photo_original: photoOriginal ?? null,
+  };
+  const names = Object.keys(columns);
+  // MAX with a NULL is NULL: a chat that keeps its lines gives them no end.
+  const expiry = message.isSystem
+    ? { sql: "?", args: [expiresAt ?? null] }
+    : {
+        sql: "COALESCE(?, ? + MAX(r, ?))",
+        args: [expiresAt ?? null, message.opensAt ?? message.sentAt, dayMilliseconds],
+      };
+  await db.run(
+    `INSERT OR REPLACE INTO messages (retention_ms, expires_at, ${names.join(", ")}) ` +
+      `SELECT r, ${expiry.sql}, ${names.map(() => "?").join(", ")} ` +
+      "FROM (SELECT (SELECT retention_ms FROM connections WHERE space_id = ?) AS r)",
+    [...expiry.args, ...Object.values(columns), spaceId],
+  );
 }
 
 function lineColumns(

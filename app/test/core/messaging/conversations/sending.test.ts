@@ -92,6 +92,27 @@ describe("sending", () => {
     expect(await a.engine.retry(chat, line.id)).toBe(false);
   });
 
+  test("a chat blocked while a text is stored sends nothing; unblocked, the kept bytes go", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const store = a.phone.run.store;
+    // The block lands as the new line is told, after the check at the tap and before the seal.
+    const stop = a.engine.changes.listen(() => {
+      stop();
+      void store.setBlocked(chat, true, { at: 1 });
+    });
+    const line = await a.engine.send(chat, b.phone.accountId, "quiet now");
+    expect(sendsFrom(world, a.phone.accountId)).toEqual([]);
+    expect(await stateOf(a.engine, chat, line.id)).toBe("sending");
+    const kept = await store.keptCiphertext(line.id);
+    expect(kept).toBeDefined();
+    await store.setBlocked(chat, false);
+    await a.owners.outbox.flushOutbox();
+    await until(async () => (await stateOf(a.engine, chat, line.id)) === "delivered");
+    const [sent] = sendsFrom(world, a.phone.accountId);
+    expect(sent?.ciphertext).toBe(Buffer.from(kept!.bytes).toString("base64"));
+    expect((await b.engine.messages(chat, 10)).map((m) => m.body)).toEqual(["quiet now"]);
+  });
+
   test.each([
     ["the relay takes it: sent, marked not delivered", true],
     ["the send fails: its bytes are dropped", false],
