@@ -28,18 +28,9 @@ export function loadChatRoute(): Promise<ChatRouteModule> {
   return loading;
 }
 
-/** Runs `work` in the page's next idle time, or soon where the page has no idle callback. */
-function whenIdle(work: () => Promise<void>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const run = () => work().then(resolve, reject);
-    if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2_000 });
-    else setTimeout(run, 0);
-  });
-}
-
 /** The home's prefetch: the chat's code, then its warm-up in the theme shown. */
 export function prefetchChat(brightness: Brightness): Promise<void> {
-  return loadChatRoute().then((module) => whenIdle(() => module.warmChat(brightness)));
+  return loadChatRoute().then((module) => module.warmChat(brightness));
 }
 
 const LazyChatRoute = lazy(() =>

@@ -68,14 +68,23 @@ function sampleProps(now: number): ChatScreenProps {
 
 let warmed = false;
 
-/**
- * Draws the chat screen once off the page and loads the theme's wallpaper; a second call does
- * nothing. Answers when the wallpaper has loaded (or failed to).
- */
-export function warmChat(brightness: Brightness): Promise<void> {
-  if (warmed) return Promise.resolve();
-  warmed = true;
-  const art = ChatWallpaper.warm(brightness);
+/** Runs `work` in the page's next idle time, or soon where the page has no idle callback. */
+function whenIdle(work: () => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const run = () => {
+      try {
+        work();
+        resolve();
+      } catch (error) {
+        reject(error);
+      }
+    };
+    if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2_000 });
+    else setTimeout(run, 0);
+  });
+}
+
+function drawOnce(brightness: Brightness): void {
   // A warm-up that failed costs the first open its time, nothing more: it is not the app's crash.
   const root = createRoot(document.createElement("div"), {
     onUncaughtError: (error) => debugPrintFailure("chat warm-up", error),
@@ -93,5 +102,15 @@ export function warmChat(brightness: Brightness): Promise<void> {
   } finally {
     root.unmount();
   }
-  return art;
+}
+
+/**
+ * Loads the theme's wallpaper, and draws the chat screen once off the page in the page's next idle
+ * time; a second call does nothing. Answers when both are done (the wallpaper also when it failed).
+ */
+export function warmChat(brightness: Brightness): Promise<void> {
+  if (warmed) return Promise.resolve();
+  warmed = true;
+  const art = ChatWallpaper.warm(brightness);
+  return whenIdle(() => drawOnce(brightness)).then(() => art);
 }

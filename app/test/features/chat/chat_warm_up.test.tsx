@@ -1,4 +1,4 @@
-import { afterEach, expect, test, vi } from "vitest";
+import { afterEach, expect, onTestFinished, test, vi } from "vitest";
 
 // Each root the warm-up makes, with what it showed just before it was unmounted.
 const roots = vi.hoisted(
@@ -29,7 +29,7 @@ afterEach(() => {
   roots.length = 0;
 });
 
-test("draws the chat screen once off the page, releases it, and loads the theme's wallpaper", async () => {
+test("draws the chat screen once off the page in idle time, releases it, and loads the theme's wallpaper", async () => {
   vi.resetModules();
   const { warmChat } = await import("../../../src/features/chat/chat_warm_up.js");
   const { ChatWallpaper } = await import("../../../src/features/chat/chat_wallpaper.js");
@@ -49,7 +49,15 @@ test("draws the chat screen once off the page, releases it, and loads the theme'
   });
   const page = document.body.innerHTML;
 
-  await warmChat("dark");
+  vi.useFakeTimers({ toFake: ["setTimeout", "requestIdleCallback"] });
+  onTestFinished(() => {
+    vi.useRealTimers();
+  });
+  const warming = warmChat("dark");
+  expect(warm.mock.calls).toEqual([["dark"]]);
+  expect(roots).toHaveLength(0);
+  await vi.runAllTimersAsync();
+  await warming;
   await warmChat("dark");
 
   expect(roots).toHaveLength(1);
