@@ -18,7 +18,7 @@ import { PlatformPermissions } from "./core/platform/permissions.js";
 import { AppLock, pinHashInWorker } from "./core/security/app_lock.js";
 import { buildUpdateFrom } from "./core/update/update_from.js";
 import { UpdateState } from "./core/update/update_state.js";
-import { chatScreenFactory, loadChatRoute } from "./features/chat/chat_route_entry.js";
+import { chatScreenFactory, prefetchChat } from "./features/chat/chat_route_entry.js";
 import { AppProvider, type AppReach, useEngine } from "./features/home/app_context.js";
 import type { HomeShell } from "./features/home/home_state.js";
 import { InviteLinkScreen } from "./features/pairing/invite_link_screen.js";
@@ -287,7 +287,7 @@ const gates: AppGates = {
       },
       privacy: (changePinFirst) => <PrivacyRoute changePinFirst={changePinFirst} />,
       newPhone: (overlays, device) => askAboutNewPhone(overlays, device),
-      prefetch: loadChatRoute,
+      prefetch: prefetchChat,
     },
   },
 };

@@ -66,11 +66,14 @@ describe("sign-up", () => {
       holdSms: true,
     });
     const errors = watchErrors(page);
-    // The chat's code is fetched once the home has shown, not on the launch nor the set-up pages.
+    // The chat's code and the wallpaper of the theme shown are fetched once the home has shown,
+    // not on the launch nor the set-up pages.
     const chatCode: string[] = [];
+    const chatArt: string[] = [];
     page.on("request", (request) => {
       const path = new URL(request.url()).pathname;
       if (/\/chat_route-[^/]*\.js$/.test(path)) chatCode.push(path);
+      if (/\/chat-(light|dark)\.webp$/.test(path)) chatArt.push(path);
     });
     world.standIn.controls.smsComesFrom("+919876543210");
     await page.goto(`${world.standIn.origin}/`);
@@ -129,10 +132,13 @@ describe("sign-up", () => {
     await page.getByRole("button", { name: "Continue" }).click();
     await field.fill("27182818");
     expect(chatCode).toEqual([]);
+    expect(chatArt).toEqual([]);
     await page.getByRole("button", { name: "Confirm" }).click();
     await page.getByRole("heading", { name: "Connections" }).waitFor({ timeout: 30_000 });
     await page.getByText("No connections yet").waitFor();
     await expect.poll(() => chatCode.length).toBe(1);
+    const theme = await page.locator(".app-theme").first().getAttribute("data-theme");
+    await expect.poll(() => chatArt).toEqual([`/assets/art/chat-${theme}.webp`]);
 
     const account = world.standIn.controls.accountOfNumber("+919876543210")!;
     const held = world.standIn.state.accounts.get(account.accountId)!;

@@ -27,6 +27,8 @@ import { askDisappearing, askMessageAction } from "./message_action_sheets.js";
 import { disappearingLabel } from "./message_actions.js";
 import { PartnerScreen } from "./partner_screen.js";
 
+export { warmChat } from "./chat_warm_up.js";
+
 /** What the chat needs of the host: the photo picker, the clipboard and the app's lifecycle. */
 export interface ChatHost {
   readonly picker: ComposePicker;

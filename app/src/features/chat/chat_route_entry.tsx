@@ -1,8 +1,10 @@
 // The chat route as the home plugs it in: its code is not in the launch's bundle. The home fetches
-// it once its list has painted, so that the first chat tapped does not wait for it; a chat opened
+// it once its list has painted, and then, in idle time, warms what the first open would otherwise
+// do once (see chat_warm_up), so that the first chat tapped does not wait for it; a chat opened
 // sooner loads it then.
 
 import { lazy, type ReactNode, Suspense } from "react";
+import type { Brightness } from "../../core/theme/app_colors.js";
 import type { Connection } from "../connections/connection.js";
 import type { ChatHost } from "./chat_route.js";
 
@@ -24,6 +26,11 @@ export function loadChatRoute(): Promise<ChatRouteModule> {
     },
   );
   return loading;
+}
+
+/** The home's prefetch: the chat's code, then its warm-up in the theme shown. */
+export function prefetchChat(brightness: Brightness): Promise<void> {
+  return loadChatRoute().then((module) => module.warmChat(brightness));
 }
 
 const LazyChatRoute = lazy(() =>

@@ -3,10 +3,12 @@
 // plugged in is absent, and so is the control that would open it.
 
 import { type ReactNode, useEffect, useMemo, useRef } from "react";
+import type { Brightness } from "../../core/theme/app_colors.js";
 import { SingleFlight } from "../../foundation/async/single_flight.js";
 import { debugPrintFailure } from "../../foundation/debug_print.js";
 import { ConnectedScreen } from "../chat/connected_screen.js";
 import type { Connection } from "../connections/connection.js";
+import { useBrightness } from "./app_theme_view.js";
 import type {
   HomeDoors,
   HomeInvite,
@@ -38,8 +40,11 @@ export interface HomeScreens {
     overlays: Overlays,
     ...device: Parameters<NewPhoneQuestion>
   ) => ReturnType<NewPhoneQuestion>;
-  /** Fetches the code of screens loaded lazily, so that their first opening does not wait. */
-  readonly prefetch?: () => Promise<unknown>;
+  /**
+   * Fetches the code of screens loaded lazily, and readies what they draw in the theme shown, so
+   * that their first opening does not wait.
+   */
+  readonly prefetch?: (brightness: Brightness) => Promise<unknown>;
 }
 
 export interface HomeRoutes {
@@ -175,11 +180,13 @@ export function useHomeRoutes(shell: HomeShell, screens: HomeScreens): HomeRoute
  */
 export function usePrefetchOnceShown(prefetch: HomeScreens["prefetch"], listShown: boolean) {
   const asked = useRef(false);
+  const brightness = useRef<Brightness>("light");
+  brightness.current = useBrightness();
   useEffect(() => {
     if (!prefetch || !listShown || asked.current) return;
     return afterPaintWhenIdle(() => {
       asked.current = true;
-      prefetch().catch((error: unknown) => debugPrintFailure("prefetch", error));
+      prefetch(brightness.current).catch((error: unknown) => debugPrintFailure("prefetch", error));
     });
   }, [prefetch, listShown]);
 }

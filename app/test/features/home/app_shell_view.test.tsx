@@ -4,6 +4,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import type { ParsedInvite } from "../../../src/core/network/invite.js";
+import type { Brightness } from "../../../src/core/theme/app_colors.js";
 import { UpdateFrom } from "../../../src/core/update/update_from.js";
 import { UpdateState, UpdateStateKind } from "../../../src/core/update/update_state.js";
 import { Connection } from "../../../src/features/connections/connection.js";
@@ -12,6 +13,7 @@ import {
   type AppShellViewProps,
   homeWords,
 } from "../../../src/features/home/app_shell_view.js";
+import { AppThemeView } from "../../../src/features/home/app_theme_view.js";
 import type { HomeScreens, PairingFinisher } from "../../../src/features/home/home_routes.js";
 import {
   type HomeDoors,
@@ -72,19 +74,23 @@ class FakeShell implements HomeShell {
 const connection = (fields: Partial<ConstructorParameters<typeof Connection>[0]> = {}) =>
   new Connection({ spaceId: "s1", partnerAccountId: "p1", name: "Asha", ...fields });
 
-function shown(extra: Partial<AppShellViewProps> = {}) {
+/** The view under its hosts; in the theme given, else in the default one. */
+function shown(extra: Partial<AppShellViewProps> = {}, brightness?: Brightness) {
   const shell = new FakeShell();
   let opened = 0;
   const open = () => {
     opened++;
     return shell;
   };
-  const rendered = render(
+  const view = (
     <OverlayHosts>
       <Navigator
         first={<AppShellView open={open} clock={() => new Date(2026, 5, 1)} {...extra} />}
       />
-    </OverlayHosts>,
+    </OverlayHosts>
+  );
+  const rendered = render(
+    brightness ? <AppThemeView brightness={brightness}>{view}</AppThemeView> : view,
   );
   return { shell, rendered, opened: () => opened };
 }
@@ -280,6 +286,18 @@ describe("the lazily loaded screens' code", () => {
     await pass(5_000);
     expect(prefetch).toHaveBeenCalledTimes(1);
   });
+
+  test.each<Brightness>(["light", "dark"])(
+    "is readied for the theme the home is shown in: %s",
+    async (brightness) => {
+      fakeFrames();
+      const prefetch = vi.fn(async (_: Brightness) => {});
+      const { shell } = shown({ screens: { ...screens, prefetch } }, brightness);
+      loaded(shell, { connections: [connection()] });
+      await pass(5_000);
+      expect(prefetch.mock.calls).toEqual([[brightness]]);
+    },
+  );
 
   test.each<readonly [string, Partial<HomeState>]>([
     ["a phone taken over by another tab", { ownedElsewhere: true }],
