@@ -17,6 +17,16 @@ export type StatementWant = "rows" | "none" | "run";
 
 const POOL_NAME = "quillmere-sahpool";
 
+/** SQLite's `SQLITE_TRANSIENT`: the engine copies the bound bytes before the call returns. */
+const SQLITE_TRANSIENT = -1;
+
+const utf8 = new TextEncoder();
+
+/** The engine's own `sqlite3_bind_text`, over its memory's addresses. */
+type BindText = (
+  ...call: [statement: number, index: number, text: number, bytes: number, destructor: number]
+) => number;
+
 /** A failure with its code: an engine code ("SQLITE_BUSY") or one of the worker's own. */
 export class EngineFailure extends Error {
   override readonly name = "SqlDatabaseError";
@@ -161,10 +171,12 @@ export class EngineDatabase {
   readonly #db: Database;
   readonly #sqlite3: Sqlite3;
   readonly #statements: PreparedStatements<Statement>;
+  readonly #bindText: BindText;
 
   private constructor(db: Database, sqlite3: Sqlite3) {
     this.#db = db;
     this.#sqlite3 = sqlite3;
+    this.#bindText = (sqlite3.wasm.exports as { sqlite3_bind_text: BindText }).sqlite3_bind_text;
     this.#statements = new PreparedStatements(
       (text) => db.prepare(text),
       (statement) => statement.finalize(),
@@ -221,7 +233,7 @@ export class EngineDatabase {
       if (want === "run" && statement.columnCount > 0) {
         throw new EngineFailure("invalid_argument", "the statement answers rows; query it", "sql");
       }
-      if (args.length > 0) statement.bind(args as never);
+      if (args.length > 0) this.#bind(statement, args);
       const rows: SqlRow[] = [];
       if (want === "rows") {
         // Names are read once a call, not once a row: each is a string copied out of the engine.
@@ -239,6 +251,48 @@ export class EngineDatabase {
       return rows;
     } finally {
       statement.reset(true);
+    }
+  }
+
+  /**
+   * Binds as the engine's `bind` does, but a call's texts are encoded straight into one block of
+   * the engine's memory, which SQLite copies from: the engine's own way allocates, encodes and
+   * frees each text by itself, a third of the worker's time for a received line.
+   */
+  #bind(statement: Statement, args: readonly SqlValue[]): void {
+    // The engine's bind refuses more values than the statement has places for.
+    if (args.length > statement.parameterCount) {
+      statement.bind(args as never);
+      return;
+    }
+    const wasm = this.#sqlite3.wasm;
+    // A UTF-16 code unit takes at most 3 bytes of UTF-8; a byte more keeps an empty text's
+    // address off 0, which SQLite would take for NULL.
+    let room = 0;
+    for (const value of args) if (typeof value === "string") room += value.length * 3 + 1;
+    const block = room > 0 ? (wasm.alloc(room) as number) : 0;
+    try {
+      let at = block;
+      for (let i = 0; i < args.length; i++) {
+        const value = args[i];
+        if (typeof value !== "string") {
+          statement.bind(i + 1, value as never);
+          continue;
+        }
+        const place = wasm.heap8u().subarray(at, at + value.length * 3);
+        const { written } = utf8.encodeInto(value, place);
+        const rc = this.#bindText(
+          statement.pointer as number,
+          i + 1,
+          at,
+          written,
+          SQLITE_TRANSIENT,
+        );
+        if (rc !== 0) this.#db.checkRc(rc);
+        at += written;
+      }
+    } finally {
+      if (block !== 0) wasm.dealloc(block);
     }
   }
 

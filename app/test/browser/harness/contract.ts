@@ -603,6 +603,26 @@ const checks = {
       await db.delete("t", "k = ?", ["a"]),
     ];
 
+    // Texts of every width, each in a statement beside other values, read back with their bytes.
+    const texts = ["", "plain", "é", "日本語", "🙂 and 🙃", "\ud800 alone", "ß".repeat(50_000)];
+    seen.texts = [];
+    for (const [i, text] of texts.entries()) {
+      await db.run("INSERT INTO t (k, v) VALUES (?, ?)", [`text ${i}`, text]);
+      (seen.texts as unknown[]).push(
+        await db.query("SELECT ? AS n, v, hex(v) AS bytes, ? AS after FROM t WHERE k = ?", [
+          i,
+          null,
+          `text ${i}`,
+        ]),
+      );
+    }
+    seen.texts = (seen.texts as { n: number; v: string; bytes: string; after: null }[][]).map(
+      ([row]) => (row ? [row.n, row.v, row.bytes, row.after] : null),
+    );
+    seen.emptyText = await db.query("SELECT typeof(?) AS type, length(?) AS length", ["", ""]);
+    seen.tooManyValues = await attempt(() => db.query("SELECT ?", ["one", "two"]));
+    await db.delete("t");
+
     const hostile = "x'); DROP TABLE t; --";
     await db.insert("t", { k: hostile, v: hostile });
     seen.hostile = [

@@ -129,6 +129,20 @@ describe("the web runtime in Chromium", () => {
       [{ v: 5 }],
       1,
     ]);
+    const texts = ["", "plain", "é", "日本語", "🙂 and 🙃", "\ud800 alone", "ß".repeat(50_000)];
+    expect(seen.texts).toEqual(
+      texts.map((text, i) => {
+        const bytes = new TextEncoder().encode(text);
+        return [
+          i,
+          new TextDecoder().decode(bytes),
+          Buffer.from(bytes).toString("hex").toUpperCase(),
+          null,
+        ];
+      }),
+    );
+    expect(seen.emptyText).toEqual([{ type: "text", length: 0 }]);
+    expect(seen.tooManyValues).toMatchObject({ failed: { name: "SqlDatabaseError" } });
     const invalid = { failed: { name: "InvalidArgument" } };
     expect(seen.hostile).toEqual([
       [{ v: "x'); DROP TABLE t; --" }],
