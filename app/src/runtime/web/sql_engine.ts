@@ -21,11 +21,22 @@ const POOL_NAME = "quillmere-sahpool";
 const SQLITE_TRANSIENT = -1;
 
 const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder();
+
+/** SQLite's `SQLITE_TEXT` column type. */
+const SQLITE_TEXT = 3;
 
 /** The engine's own `sqlite3_bind_text`, over its memory's addresses. */
 type BindText = (
   ...call: [statement: number, index: number, text: number, bytes: number, destructor: number]
 ) => number;
+
+/** The engine's own column readers, over its memory's addresses. */
+interface ColumnReaders {
+  sqlite3_column_type(statement: number, column: number): number;
+  sqlite3_column_text(statement: number, column: number): number;
+  sqlite3_column_bytes(statement: number, column: number): number;
+}
 
 /** A failure with its code: an engine code ("SQLITE_BUSY") or one of the worker's own. */
 export class EngineFailure extends Error {
@@ -172,11 +183,13 @@ export class EngineDatabase {
   readonly #sqlite3: Sqlite3;
   readonly #statements: PreparedStatements<Statement>;
   readonly #bindText: BindText;
+  readonly #columns: ColumnReaders;
 
   private constructor(db: Database, sqlite3: Sqlite3) {
     this.#db = db;
     this.#sqlite3 = sqlite3;
     this.#bindText = (sqlite3.wasm.exports as { sqlite3_bind_text: BindText }).sqlite3_bind_text;
+    this.#columns = sqlite3.wasm.exports as unknown as ColumnReaders;
     this.#statements = new PreparedStatements(
       (text) => db.prepare(text),
       (statement) => statement.finalize(),
@@ -241,7 +254,7 @@ export class EngineDatabase {
         while (statement.step()) {
           names ??= statement.getColumnNames();
           const row: Record<string, SqlValue> = {};
-          for (let i = 0; i < names.length; i++) row[names[i]!] = statement.get(i) as SqlValue;
+          for (let i = 0; i < names.length; i++) row[names[i]!] = this.#column(statement, i);
           rows.push(row);
         }
       } else {
@@ -252,6 +265,22 @@ export class EngineDatabase {
     } finally {
       statement.reset(true);
     }
+  }
+
+  /**
+   * A text is read by its length: the engine's own reader stops at the first NUL, and a text may
+   * hold one.
+   */
+  #column(statement: Statement, column: number): SqlValue {
+    const pointer = statement.pointer as number;
+    const columns = this.#columns;
+    if (columns.sqlite3_column_type(pointer, column) !== SQLITE_TEXT) {
+      return statement.get(column) as SqlValue;
+    }
+    // The text's address first, then its length: asking for the length first may convert it.
+    const at = columns.sqlite3_column_text(pointer, column);
+    const bytes = columns.sqlite3_column_bytes(pointer, column);
+    return fromUtf8.decode(this.#sqlite3.wasm.heap8u().subarray(at, at + bytes));
   }
 
   /**

@@ -604,7 +604,16 @@ const checks = {
     ];
 
     // Texts of every width, each in a statement beside other values, read back with their bytes.
-    const texts = ["", "plain", "é", "日本語", "🙂 and 🙃", "\ud800 alone", "ß".repeat(50_000)];
+    const texts = [
+      "",
+      "plain",
+      "é",
+      "日本語",
+      "🙂 and 🙃",
+      "\ud800 alone",
+      "before\u0000after",
+      "ß".repeat(50_000),
+    ];
     seen.texts = [];
     for (const [i, text] of texts.entries()) {
       await db.run("INSERT INTO t (k, v) VALUES (?, ?)", [`text ${i}`, text]);

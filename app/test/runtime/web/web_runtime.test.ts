@@ -129,7 +129,16 @@ describe("the web runtime in Chromium", () => {
       [{ v: 5 }],
       1,
     ]);
-    const texts = ["", "plain", "é", "日本語", "🙂 and 🙃", "\ud800 alone", "ß".repeat(50_000)];
+    const texts = [
+      "",
+      "plain",
+      "é",
+      "日本語",
+      "🙂 and 🙃",
+      "\ud800 alone",
+      "before\u0000after",
+      "ß".repeat(50_000),
+    ];
     expect(seen.texts).toEqual(
       texts.map((text, i) => {
         const bytes = new TextEncoder().encode(text);
