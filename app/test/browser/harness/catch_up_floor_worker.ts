@@ -1,9 +1,19 @@
 // For `npm run bench`: the bare work of a catch-up in a database worker of its own, on the engine
 // straight: the protocol's opens on an established session and one transaction of inserts, the
-// floor that the browser's catch-up through the home shell is held to.
+// floor that the browser's catch-up through the home shell is held to. Twice: into one bare table,
+// and as the catch-up must write, into the app's own schema (each line by the store's own
+// statement, its ledger row, and the session record once).
 
+import { encodeSessionRecord } from "halcyonite";
+import { insertReceivedIfClear } from "../../../src/core/storage/message_store/messages.js";
+import { createSchema, SCHEMA_VERSION } from "../../../src/core/storage/message_store/schema.js";
+import { ChatMessage } from "../../../src/features/chat/chat_message.js";
+import type { SqlDatabase, SqlValue } from "../../../src/runtime/sql_database.js";
 import { EngineDatabase } from "../../../src/runtime/web/sql_engine.js";
 import { establishedPair, open, seal } from "./session_pair.js";
+
+/** How the catch-up stores a line: one hour and two minutes for a deletion that came first. */
+const DELETE_WINDOW = 3_720_000;
 
 export interface CatchUpFloorAsk {
   readonly path: string;
@@ -13,16 +23,84 @@ export interface CatchUpFloorAsk {
 }
 
 export interface CatchUpFloorResult {
-  /** Milliseconds for the backlog's opens and inserts. */
+  /** Milliseconds for the backlog's opens and inserts into one bare table. */
   readonly milliseconds: number;
   /** Rows the table holds afterwards, so a floor that did less shows. */
   readonly kept: number;
+  /** Milliseconds for the backlog's opens and the writes the catch-up makes, in the app's schema. */
+  readonly writesMilliseconds: number;
+  /** Lines and ledger rows those writes left. */
+  readonly linesKept: number;
+  readonly ledgerRows: number;
+}
+
+/** The store's statements run straight on the engine, in this worker. */
+function straight(db: EngineDatabase): SqlDatabase {
+  const run = async (sql: string, args: readonly SqlValue[] = []) =>
+    db.statement(sql, args, "run") as number;
+  return {
+    run,
+    execute: async (sql: string) => {
+      db.statement(sql, [], "none");
+    },
+  } as unknown as SqlDatabase;
+}
+
+async function withWrites(
+  db: EngineDatabase,
+  opened: (index: number) => Uint8Array,
+  record: () => Uint8Array,
+  { warmUp, backlog }: { warmUp: number; backlog: number },
+) {
+  const store = straight(db);
+  await createSchema(store, SCHEMA_VERSION);
+  db.statement(
+    "INSERT INTO connections (space_id, partner_account_id, name, created_at) VALUES (?, ?, ?, ?)",
+    ["s", "partner", "Partner", 1],
+    "none",
+  );
+  const decoder = new TextDecoder();
+  const keep = async (from: number, to: number) => {
+    db.statement("BEGIN IMMEDIATE", [], "none");
+    for (let i = from; i < to; i++) {
+      const { b: body } = JSON.parse(decoder.decode(opened(i))) as { b: string };
+      const sentAt = 1_800_000_000_000 + i;
+      const line = new ChatMessage({ id: `id${i}`, body, isMine: false, sentAt, state: "read" });
+      const stored = await insertReceivedIfClear(store, "s", "partner", line, {
+        seq: i,
+        deleteWindow: DELETE_WINDOW,
+      });
+      if (!stored) throw new Error(`line ${i} was not stored`);
+      db.statement(
+        "INSERT OR IGNORE INTO opened_messages (space_id, message_id, server_time) VALUES (?, ?, ?)",
+        ["s", `id${i}`, sentAt],
+        "none",
+      );
+    }
+    db.statement(
+      "INSERT OR REPLACE INTO session_records (address, record) VALUES (?, ?)",
+      ["partner.1", record()],
+      "none",
+    );
+    db.statement("COMMIT", [], "none");
+  };
+  await keep(0, warmUp);
+  const start = performance.now();
+  await keep(warmUp, warmUp + backlog);
+  const writesMilliseconds = performance.now() - start;
+  const count = (sql: string) => Number((db.statement(sql, [], "rows") as { n: number }[])[0]?.n);
+  return {
+    writesMilliseconds,
+    linesKept: count("SELECT count(*) AS n FROM messages"),
+    ledgerRows: count("SELECT count(*) AS n FROM opened_messages"),
+  };
 }
 
 async function floor({ path, password, warmUp, backlog }: CatchUpFloorAsk) {
   const { alice, bob } = await establishedPair();
   const body = new TextEncoder().encode('{"k":"text","b":"a line of a conversation"}');
   const sealed = Array.from({ length: warmUp + backlog }, () => seal(alice, body));
+  const sealedAgain = Array.from({ length: warmUp + backlog }, () => seal(alice, body));
   const db = await EngineDatabase.open(path, password);
   try {
     db.statement("PRAGMA synchronous = FULL", [], "none");
@@ -49,7 +127,19 @@ async function floor({ path, password, warmUp, backlog }: CatchUpFloorAsk) {
     keep(warmUp, warmUp + backlog);
     const milliseconds = performance.now() - start;
     const [count] = db.statement("SELECT count(*) AS n FROM m", [], "rows") as { n: number }[];
-    return { milliseconds, kept: Number(count?.n) } satisfies CatchUpFloorResult;
+    const tables = db.statement(
+      "SELECT name FROM sqlite_schema WHERE type = 'table' AND name != 'm'",
+      [],
+      "rows",
+    ) as { name: string }[];
+    for (const { name } of tables) db.statement(`DROP TABLE "${name}"`, [], "none");
+    const writes = await withWrites(
+      db,
+      (index) => open(bob, sealedAgain[index]!),
+      () => encodeSessionRecord(bob.record!),
+      { warmUp, backlog },
+    );
+    return { milliseconds, kept: Number(count?.n), ...writes } satisfies CatchUpFloorResult;
   } finally {
     db.close();
   }
