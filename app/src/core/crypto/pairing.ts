@@ -28,6 +28,8 @@ import {
   type ExpectedMessage,
   type IdentityChange,
   type IdentitySource,
+  type SealedAndKept,
+  type SealKeep,
 } from "./protocol/cobalium/cobalium_session.js";
 import type { ProtocolWorker } from "./protocol/cobalium/protocol_worker.js";
 import type { Holding, PartnerLock } from "./protocol/partner_lock.js";
@@ -197,6 +199,24 @@ export class Pairing {
     const plaintext = encoder.encode(text);
     try {
       return await this.#session.encrypt(partnerAccountId, plaintext, relay, within);
+    } finally {
+      zeroFill(plaintext);
+    }
+  }
+
+  /**
+   * Seals the text as `encrypt` does, and commits the writes `keep` adds for the ciphertext with
+   * the session record the seal saved, in one transaction; see `CobaliumSession.sealAndKeep`.
+   */
+  async sealAndKeep(
+    partnerAccountId: string,
+    text: string,
+    relay: RelayAddress,
+    keep: SealKeep,
+  ): Promise<SealedAndKept> {
+    const plaintext = encoder.encode(text);
+    try {
+      return await this.#session.sealAndKeep(partnerAccountId, plaintext, relay, { keep });
     } finally {
       zeroFill(plaintext);
     }

@@ -43,7 +43,7 @@ export type OutboxRelay = Pick<RelaySocket<LocalIdentity>, "sendCiphertext" | "s
 /** What the outbox is built with. */
 export interface OutboxOptions {
   readonly store: MessageStore;
-  readonly pairing: Pick<Pairing, "encrypt">;
+  readonly pairing: Pick<Pairing, "sealAndKeep">;
   readonly relay: OutboxRelay;
   readonly line: OutboxLine;
   readonly controls: ControlDeliverer;
@@ -56,7 +56,7 @@ export interface OutboxOptions {
 /** The engine's outbox: one delivery per message at a time, one flush at a time. */
 export class Outbox {
   readonly #store: MessageStore;
-  readonly #pairing: Pick<Pairing, "encrypt">;
+  readonly #pairing: Pick<Pairing, "sealAndKeep">;
   readonly #relay: OutboxRelay;
   readonly #line: OutboxLine;
   readonly #controls: ControlDeliverer;
@@ -190,20 +190,31 @@ export class Outbox {
         await this.#line.ensureSessionWith(partner);
         const envelope = await this.#envelopeOf(chatId, message);
         if (!envelope) return false;
-        const ciphertext = await this.#pairing.encrypt(
+        // The ciphertext is kept in the commit of the record its seal advanced: a resend sends
+        // these bytes, and a rollback takes both, so the next seal starts from the stored record.
+        const { ciphertext, keptChanges } = await this.#pairing.sealAndKeep(
           partner,
           envelope.encode(),
           new RelayAddress({ chatId, relayMessageId: message.id }),
+          (sealed, writes) =>
+            this.#store.keepCiphertextIn(writes, {
+              id: message.id,
+              bytes: sealed.bytes,
+              messageType: CiphertextKind.wireValue(sealed.kind),
+              body: message.body,
+            }),
         );
         const messageType = CiphertextKind.wireValue(ciphertext.kind);
-        if (
-          !(await this.#store.keepCiphertext(
-            message.id,
-            ciphertext.bytes,
-            messageType,
-            message.body,
-          ))
-        ) {
+        const kept =
+          keptChanges === null
+            ? await this.#store.keepCiphertext(
+                message.id,
+                ciphertext.bytes,
+                messageType,
+                message.body,
+              )
+            : keptChanges[0] === 1;
+        if (!kept) {
           debugPrint(`message ${message.id} changed while it was sealed; the old words not sent`);
           await this.#store.markFailed(message.id);
           this.#events.changed(chatId);

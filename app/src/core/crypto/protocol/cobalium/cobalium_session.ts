@@ -22,7 +22,7 @@ import {
   UntrustedIdentity,
 } from "halcyonite";
 import { StateError } from "../../../../foundation/errors.js";
-import type { CommitWatch } from "../../../../runtime/sql_database.js";
+import type { CommitWatch, SqlWrites } from "../../../../runtime/sql_database.js";
 import { StoredKeysUnavailable } from "../database_stores.js";
 import type { Holding } from "../partner_lock.js";
 import { doesNotRead } from "../secure_storage_stores.js";
@@ -62,6 +62,23 @@ export type { RelayTagKey } from "./task_values.js";
 /** How many times one call seals when the record it saved keeps being rolled back. */
 const SEALS_PER_CALL = 3;
 
+/** Adds the writes that keep a sealed ciphertext, to commit with the record its seal saved. */
+export type SealKeep = (ciphertext: Ciphertext, writes: SqlWrites<void>) => void;
+
+/** A sealed ciphertext, with the change counts of the writes that kept it; see `sealAndKeep`. */
+export interface SealedAndKept {
+  readonly ciphertext: Ciphertext;
+  readonly keptChanges: readonly number[] | null;
+}
+
+interface SealRequest {
+  readonly partnerAccountId: string;
+  readonly plaintext: Uint8Array;
+  readonly relay: RelayAddress;
+  readonly within: Holding | null;
+  readonly keep: SealKeep | null;
+}
+
 /** For session records that are durable once written. */
 const durableAtOnce: CommitWatch = { committed: async () => true };
 
@@ -88,10 +105,34 @@ export class CobaliumSession {
     relay: RelayAddress,
     within: Holding | null = null,
   ): Promise<Ciphertext> {
+    const request = { partnerAccountId, plaintext, relay, within, keep: null };
+    return (await this.#sealUntilKept(request)).ciphertext;
+  }
+
+  /**
+   * Seals as `encrypt` does, and commits the writes `keep` adds for the ciphertext in the same
+   * transaction as the record the seal saved: one durable commit for both, and neither without
+   * the other. Gives the ciphertext once both are durable, with the change counts of `keep`'s
+   * writes; null counts when the records live in the secure storage, where no transaction of the
+   * tables reaches, and then `keep` wrote nothing and the caller keeps the ciphertext itself.
+   * A seal whose record was rolled back is made again, and `keep` called again with it.
+   */
+  sealAndKeep(
+    partnerAccountId: string,
+    plaintext: Uint8Array,
+    relay: RelayAddress,
+    { keep, within = null }: { readonly keep: SealKeep; readonly within?: Holding | null },
+  ): Promise<SealedAndKept> {
+    return this.#sealUntilKept({ partnerAccountId, plaintext, relay, within, keep });
+  }
+
+  async #sealUntilKept(request: SealRequest): Promise<SealedAndKept> {
     for (let seal = 1; ; seal++) {
-      const sealed = await this.#seal(partnerAccountId, plaintext, relay, within);
+      const sealed = await this.#seal(request);
       // Waited for outside the lock: the group may be waiting for it to open the partner's next.
-      if (await sealed.kept.committed()) return sealed.ciphertext;
+      if (await sealed.kept.committed()) {
+        return { ciphertext: sealed.ciphertext, keptChanges: sealed.keptChanges };
+      }
       // The record went with a rolled-back group and the ciphertext never left: seal again on
       // what is stored now.
       if (seal === SEALS_PER_CALL) {
@@ -100,12 +141,13 @@ export class CobaliumSession {
     }
   }
 
-  #seal(
-    partnerAccountId: string,
-    plaintext: Uint8Array,
-    relay: RelayAddress,
-    within: Holding | null,
-  ): Promise<{ readonly ciphertext: Ciphertext; readonly kept: CommitWatch }> {
+  #seal({
+    partnerAccountId,
+    plaintext,
+    relay,
+    within,
+    keep,
+  }: SealRequest): Promise<SealedAndKept & { readonly kept: CommitWatch }> {
     const address = addressOf(partnerAccountId);
     return this.#steps.lock.exclusivelyFor(
       address,
@@ -150,8 +192,17 @@ export class CobaliumSession {
           });
           this.#steps.keepRelayTagKey(partnerAccountId, sent.freshRelayTagKey);
           await this.#steps.deleteOneTimePreKeys(sent.oneTimePreKeyIdsToDelete);
-          await this.#steps.sessions.writeBytes(address, sent.recordBytes);
-          return { ciphertext: new Ciphertext(sent.ciphertext.bytes, sent.ciphertext.kind), kept };
+          const ciphertext = new Ciphertext(sent.ciphertext.bytes, sent.ciphertext.kind);
+          const sessions = this.#steps.sessions;
+          let keptChanges: readonly number[] | null = null;
+          if (keep !== null && sessions.writeBytesBeside) {
+            keptChanges = await sessions.writeBytesBeside(address, sent.recordBytes, (writes) =>
+              keep(ciphertext, writes),
+            );
+          } else {
+            await sessions.writeBytes(address, sent.recordBytes);
+          }
+          return { ciphertext, kept, keptChanges };
         } finally {
           wipes.run();
         }
