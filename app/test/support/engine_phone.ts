@@ -33,8 +33,8 @@ export function pairingAround(
       around.afterEncrypt?.(text);
       return sealed;
     },
-    sealAndKeep: async (partner, text, address, keep) => {
-      const sealed = await pairing.sealAndKeep(partner, text, address, keep);
+    sealAndKeep: async (partner, text, address, options) => {
+      const sealed = await pairing.sealAndKeep(partner, text, address, options);
       around.afterEncrypt?.(text);
       return sealed;
     },

@@ -35,6 +35,8 @@ import type { ProtocolWorker } from "./protocol/cobalium/protocol_worker.js";
 import type { Holding, PartnerLock } from "./protocol/partner_lock.js";
 import { SessionKeyStores } from "./protocol/session_key_stores.js";
 
+export type { SealedAndKept, SealKeep } from "./protocol/cobalium/cobalium_session.js";
+
 /** Keeps an opened message's text; answers whether it was kept. Runs inside the sender's lock. */
 export type KeepText = (text: string, holding: Holding) => Promise<boolean>;
 
@@ -205,18 +207,19 @@ export class Pairing {
   }
 
   /**
-   * Seals the text as `encrypt` does, and commits the writes `keep` adds for the ciphertext with
-   * the session record the seal saved, in one transaction; see `CobaliumSession.sealAndKeep`.
+   * Seals the text as `encrypt` does on a session that can send, and commits the writes `keep`
+   * adds for the ciphertext with the session record the seal saved, in one transaction; null when
+   * there is no such session. See `CobaliumSession.sealAndKeep`.
    */
   async sealAndKeep(
     partnerAccountId: string,
     text: string,
     relay: RelayAddress,
-    keep: SealKeep,
-  ): Promise<SealedAndKept> {
+    options: { readonly keep: SealKeep; readonly sealing?: () => void },
+  ): Promise<SealedAndKept | null> {
     const plaintext = encoder.encode(text);
     try {
-      return await this.#session.sealAndKeep(partnerAccountId, plaintext, relay, { keep });
+      return await this.#session.sealAndKeep(partnerAccountId, plaintext, relay, options);
     } finally {
       zeroFill(plaintext);
     }

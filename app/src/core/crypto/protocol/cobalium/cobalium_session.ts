@@ -77,6 +77,7 @@ interface SealRequest {
   readonly relay: RelayAddress;
   readonly within: Holding | null;
   readonly keep: SealKeep | null;
+  readonly sealing: (() => void) | null;
 }
 
 /** For session records that are durable once written. */
@@ -105,8 +106,11 @@ export class CobaliumSession {
     relay: RelayAddress,
     within: Holding | null = null,
   ): Promise<Ciphertext> {
-    const request = { partnerAccountId, plaintext, relay, within, keep: null };
-    return (await this.#sealUntilKept(request)).ciphertext;
+    const request = { partnerAccountId, plaintext, relay, within, keep: null, sealing: null };
+    const sealed = await this.#sealUntilKept(request, false);
+    // Sealing on whatever record reads, nothing is left unsealed.
+    if (sealed === null) throw new NoSession(partnerAccountId);
+    return sealed.ciphertext;
   }
 
   /**
@@ -116,19 +120,28 @@ export class CobaliumSession {
    * writes; null counts when the records live in the secure storage, where no transaction of the
    * tables reaches, and then `keep` wrote nothing and the caller keeps the ciphertext itself.
    * A seal whose record was rolled back is made again, and `keep` called again with it.
+   * It seals only on a session that can send, as `hasSessionWith` answers from the same read of
+   * the record: null, with nothing written, when there is none.
+   * `sealing` is called each time the stored values are read and the sealing itself begins.
    */
   sealAndKeep(
     partnerAccountId: string,
     plaintext: Uint8Array,
     relay: RelayAddress,
-    { keep, within = null }: { readonly keep: SealKeep; readonly within?: Holding | null },
-  ): Promise<SealedAndKept> {
-    return this.#sealUntilKept({ partnerAccountId, plaintext, relay, within, keep });
+    options: {
+      readonly keep: SealKeep;
+      readonly sealing?: (() => void) | null;
+      readonly within?: Holding | null;
+    },
+  ): Promise<SealedAndKept | null> {
+    const { keep, sealing = null, within = null } = options;
+    return this.#sealUntilKept({ partnerAccountId, plaintext, relay, within, keep, sealing }, true);
   }
 
-  async #sealUntilKept(request: SealRequest): Promise<SealedAndKept> {
+  async #sealUntilKept(request: SealRequest, canSendOnly: boolean): Promise<SealedAndKept | null> {
     for (let seal = 1; ; seal++) {
-      const sealed = await this.#seal(request);
+      const sealed = await this.#seal(request, canSendOnly);
+      if (sealed === null) return null;
       // Waited for outside the lock: the group may be waiting for it to open the partner's next.
       if (await sealed.kept.committed()) {
         return { ciphertext: sealed.ciphertext, keptChanges: sealed.keptChanges };
@@ -141,13 +154,10 @@ export class CobaliumSession {
     }
   }
 
-  #seal({
-    partnerAccountId,
-    plaintext,
-    relay,
-    within,
-    keep,
-  }: SealRequest): Promise<SealedAndKept & { readonly kept: CommitWatch }> {
+  #seal(
+    { partnerAccountId, plaintext, relay, within, keep, sealing }: SealRequest,
+    canSendOnly: boolean,
+  ): Promise<(SealedAndKept & { readonly kept: CommitWatch }) | null> {
     const address = addressOf(partnerAccountId);
     return this.#steps.lock.exclusivelyFor(
       address,
@@ -156,7 +166,10 @@ export class CobaliumSession {
         const kept = (await this.#steps.sessions.watchWrites?.()) ?? durableAtOnce;
         // A record that does not read is no session to send on.
         const record = (await this.#steps.storedOrUnreadable(address)).bytes;
-        if (record === null) throw new NoSession(partnerAccountId);
+        if (record === null) {
+          if (canSendOnly) return null;
+          throw new NoSession(partnerAccountId);
+        }
 
         const wipes = new Wipes();
         try {
@@ -181,7 +194,7 @@ export class CobaliumSession {
           } else {
             signingKey = await this.#steps.ourSigningKey();
           }
-          const sent = await this.#steps.worker.run("encrypt", {
+          const input = {
             now: this.#steps.serverTime(),
             partnerAccountId,
             plaintext,
@@ -189,7 +202,12 @@ export class CobaliumSession {
             relay: relayAddressToData(relay),
             signingKey,
             tagging,
-          });
+          };
+          sealing?.();
+          const sent = canSendOnly
+            ? await this.#steps.worker.run("encrypt if it can send", input)
+            : await this.#steps.worker.run("encrypt", input);
+          if (sent === null) return null;
           this.#steps.keepRelayTagKey(partnerAccountId, sent.freshRelayTagKey);
           await this.#steps.deleteOneTimePreKeys(sent.oneTimePreKeyIdsToDelete);
           const ciphertext = new Ciphertext(sent.ciphertext.bytes, sent.ciphertext.kind);

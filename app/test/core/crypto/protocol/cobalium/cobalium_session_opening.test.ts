@@ -757,9 +757,9 @@ describe("a seal that keeps its ciphertext in the record's commit", () => {
   test("commits the record and the kept bytes together, and gives the keep's change counts", async () => {
     const { alice, bob: bobParty } = await paired({ home: "tables" });
     const table = await keptTable(alice);
-    const sealed = await alice.session.sealAndKeep("bob", text("kept"), at("m3"), {
+    const sealed = (await alice.session.sealAndKeep("bob", text("kept"), at("m3"), {
       keep: table.keep("m3"),
-    });
+    }))!;
     expect(sealed.keptChanges).toEqual([1]);
     expect(await table.rows()).toEqual([{ id: "m3", bytes: sealed.ciphertext.bytes }]);
     const keep = keeper();
@@ -779,9 +779,9 @@ describe("a seal that keeps its ciphertext in the record's commit", () => {
     expect(await table.rows()).toEqual([]);
     const after = await alice.sessions.readBytes(bob);
     expect(constantTimeEquals(after!, before!)).toBe(true);
-    const again = await alice.session.sealAndKeep("bob", text("again"), at("m3"), {
+    const again = (await alice.session.sealAndKeep("bob", text("again"), at("m3"), {
       keep: table.keep("m3"),
-    });
+    }))!;
     expect(indexOf(again.ciphertext)).toBe(indexOf(earlier) + 1);
     const keep = keeper();
     await open(bobParty, alice, earlier, at("m2b"), { keep });
@@ -805,7 +805,7 @@ describe("a seal that keeps its ciphertext in the record's commit", () => {
       throw new Error("the commit failed");
     });
     await expect(grouped).rejects.toThrow("the commit failed");
-    const given = await sealed!;
+    const given = (await sealed!)!;
     expect(kept).toHaveLength(2);
     expect(given.ciphertext.bytes).toEqual(kept[1]);
     expect(await table.rows()).toEqual([{ id: "m3", bytes: given.ciphertext.bytes }]);
@@ -814,11 +814,57 @@ describe("a seal that keeps its ciphertext in the record's commit", () => {
   test("with the records in the secure storage, writes the record alone and leaves the keep to the caller", async () => {
     const { alice, bob: bobParty } = await paired({ home: "keystore" });
     const keep = vi.fn();
-    const sealed = await alice.session.sealAndKeep("bob", text("alone"), at("m3"), { keep });
+    const sealed = (await alice.session.sealAndKeep("bob", text("alone"), at("m3"), { keep }))!;
     expect(sealed.keptChanges).toBeNull();
     expect(keep).not.toHaveBeenCalled();
     const opened = keeper();
     expect(await open(bobParty, alice, sealed.ciphertext, at("m3"), { keep: opened })).toBe(true);
     expect(opened.kept).toEqual(["alone"]);
+  });
+});
+
+describe("a seal that asks first whether the session can send", () => {
+  const WEEK = 7 * 24 * 60 * 60 * 1000;
+
+  test.each([
+    ["no record", async () => ({ alice: await party("alice", { home: "tables" }) })],
+    [
+      "a set-up of its own left unanswered for over a week",
+      async () => {
+        const { alice } = await firstContact({ home: "tables" });
+        alice.serverTime = alice.serverTime! + WEEK + 1;
+        return { alice };
+      },
+    ],
+  ])(
+    "with %s, seals nothing, keeps nothing and agrees with hasSessionWith",
+    async (_name, make) => {
+      const { alice } = await make();
+      const before = await alice.sessions.readBytes(new ProtocolAddress("bob"));
+      const keep = vi.fn();
+      const sealing = vi.fn();
+      expect(
+        await alice.session.sealAndKeep("bob", text("nowhere"), at("m9"), { keep, sealing }),
+      ).toBeNull();
+      expect(keep).not.toHaveBeenCalled();
+      expect(await alice.sessions.readBytes(new ProtocolAddress("bob"))).toEqual(before);
+      expect(await alice.session.hasSessionWith("bob")).toBe(false);
+    },
+  );
+
+  test("on a session that can send, one task of the worker answers and seals, after the sealing is told", async () => {
+    const { alice, bob } = await paired({ home: "tables" });
+    const tasks = vi.spyOn(worker, "run");
+    onTestFinished(() => tasks.mockRestore());
+    const told: string[] = [];
+    const sealed = await alice.session.sealAndKeep("bob", text("at once"), at("m3"), {
+      keep: () => told.push("keep"),
+      sealing: () => told.push(`sealing, ${tasks.mock.calls.length} tasks asked`),
+    });
+    expect(told).toEqual(["sealing, 0 tasks asked", "keep"]);
+    expect(tasks.mock.calls.map(([name]) => name)).toEqual(["encrypt if it can send"]);
+    const keep = keeper();
+    expect(await open(bob, alice, sealed!.ciphertext, at("m3"), { keep })).toBe(true);
+    expect(keep.kept).toEqual(["at once"]);
   });
 });
