@@ -23,7 +23,7 @@ const WARM_UP = 6;
 /** Milliseconds between a text read and the next typed, as a person reads before typing on. */
 const PAUSE = 200;
 /** Commits A waits on, one after another, between the tap and the envelope leaving. */
-const DURABLE_WRITES_BEFORE_SENDING = 3;
+const DURABLE_WRITES_BEFORE_SENDING = 2;
 const long = { timeout: 60_000 } as const;
 
 /** The timed texts, all of one length; the marker lets B's page tell which one it shows. */

@@ -39,7 +39,7 @@ const run = worker.run.bind(worker) as (task: string, argument: unknown) => Prom
 Object.assign(worker, {
   run: async (task: string, argument: unknown) => {
     const answer = await run(task, argument);
-    if (task === "encrypt") pass("seal");
+    if (task === "encrypt" || task === "encrypt if it can send") pass("seal");
     return answer;
   },
 });

@@ -33,6 +33,11 @@ export function pairingAround(
       around.afterEncrypt?.(text);
       return sealed;
     },
+    sealAndKeep: async (partner, text, address, options) => {
+      const sealed = await pairing.sealAndKeep(partner, text, address, options);
+      around.afterEncrypt?.(text);
+      return sealed;
+    },
     startSessionWith: (bundle) => pairing.startSessionWith(bundle),
     decryptIncoming: (sender, sealed, incoming) =>
       pairing.decryptIncoming(sender, sealed, incoming),

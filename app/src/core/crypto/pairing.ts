@@ -28,10 +28,14 @@ import {
   type ExpectedMessage,
   type IdentityChange,
   type IdentitySource,
+  type SealedAndKept,
+  type SealKeep,
 } from "./protocol/cobalium/cobalium_session.js";
 import type { ProtocolWorker } from "./protocol/cobalium/protocol_worker.js";
 import type { Holding, PartnerLock } from "./protocol/partner_lock.js";
 import { SessionKeyStores } from "./protocol/session_key_stores.js";
+
+export type { SealedAndKept, SealKeep } from "./protocol/cobalium/cobalium_session.js";
 
 /** Keeps an opened message's text; answers whether it was kept. Runs inside the sender's lock. */
 export type KeepText = (text: string, holding: Holding) => Promise<boolean>;
@@ -197,6 +201,25 @@ export class Pairing {
     const plaintext = encoder.encode(text);
     try {
       return await this.#session.encrypt(partnerAccountId, plaintext, relay, within);
+    } finally {
+      zeroFill(plaintext);
+    }
+  }
+
+  /**
+   * Seals the text as `encrypt` does on a session that can send, and commits the writes `keep`
+   * adds for the ciphertext with the session record the seal saved, in one transaction; null when
+   * there is no such session. See `CobaliumSession.sealAndKeep`.
+   */
+  async sealAndKeep(
+    partnerAccountId: string,
+    text: string,
+    relay: RelayAddress,
+    options: { readonly keep: SealKeep; readonly sealing?: () => void },
+  ): Promise<SealedAndKept | null> {
+    const plaintext = encoder.encode(text);
+    try {
+      return await this.#session.sealAndKeep(partnerAccountId, plaintext, relay, options);
     } finally {
       zeroFill(plaintext);
     }

@@ -5,9 +5,10 @@
 
 import { Chain } from "../../foundation/async/chain.js";
 import { errorKind, StateError } from "../../foundation/errors.js";
-import type { SqlDatabase, SqlExecutor } from "../../runtime/sql_database.js";
+import type { SqlDatabase, SqlExecutor, SqlWrites } from "../../runtime/sql_database.js";
 import { plainPrint } from "../release_log.js";
 import { MessageStoreParts } from "./message_store/operations.js";
+import { keepCiphertextStatement } from "./message_store/rows.js";
 import { createSchema, SCHEMA_VERSION, upgradeSchema } from "./message_store/schema.js";
 import type { SecureDatabase } from "./secure_database.js";
 
@@ -51,6 +52,23 @@ export class MessageStore extends MessageStoreParts {
    */
   override get database(): SqlDatabase {
     return this.#db;
+  }
+
+  /**
+   * Adds to `writes` the keeping of an own line's sealed bytes while its body is still `body`, as
+   * `keepCiphertext` does, for a transaction of someone else's: its change count is 1 when kept.
+   * Throws `InvalidArgument` for a message type other than 2 or 3.
+   */
+  keepCiphertextIn(
+    writes: SqlWrites<unknown>,
+    kept: {
+      readonly id: string;
+      readonly bytes: Uint8Array;
+      readonly messageType: number;
+      readonly body: string;
+    },
+  ): void {
+    writes.run(...keepCiphertextStatement(kept.id, kept.bytes, kept.messageType, kept.body));
   }
 
   /** Opens the database once; a call while it is open does nothing. */

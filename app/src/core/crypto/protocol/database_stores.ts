@@ -11,7 +11,11 @@ import {
 } from "halcyonite";
 import { errorKind, ReasonError } from "../../../foundation/errors.js";
 import { MissingNativeHandler, PlatformError } from "../../../runtime/host_channels.js";
-import { SqlDatabaseError, type SqlExecutor } from "../../../runtime/sql_database.js";
+import {
+  SqlDatabaseError,
+  type SqlExecutor,
+  type SqlWrites,
+} from "../../../runtime/sql_database.js";
 import { storageAddress } from "./storage_address.js";
 
 /** Session records or pins cannot be reached; the reason says which operation and why. */
@@ -74,6 +78,27 @@ export class DatabaseSessionRecordStore implements SessionRecordStore {
         { address: storageAddress(address), record: bytes },
         "replace",
       );
+    });
+  }
+
+  /**
+   * Writes the record and the writes `beside` adds in one transaction: all of them or none. Gives
+   * the change counts of the writes `beside` added, in order.
+   */
+  writeBytesBeside(
+    address: ProtocolAddress,
+    bytes: Uint8Array,
+    beside: (writes: SqlWrites<void>) => void,
+  ): Promise<number[]> {
+    return guarded("writing a session record", async () => {
+      const batch = this.#db.batch();
+      batch.insert(
+        "session_records",
+        { address: storageAddress(address), record: bytes },
+        "replace",
+      );
+      beside(batch);
+      return (await batch.commit()).slice(1);
     });
   }
 }

@@ -11,7 +11,7 @@ import {
 import { errorKind } from "../../../foundation/errors.js";
 import { type HostChannels, hostChannels } from "../../../runtime/host_channels.js";
 import type { SecureStorage } from "../../../runtime/secure_storage.js";
-import type { CommitWatch, SqlDatabase } from "../../../runtime/sql_database.js";
+import type { CommitWatch, SqlDatabase, SqlWrites } from "../../../runtime/sql_database.js";
 import { releaseLog } from "../../release_log.js";
 import { flushIfThePluginsStore } from "../../storage/secure_storage.js";
 import { IdentityStore, identityLoads } from "../identity.js";
@@ -233,6 +233,34 @@ export class ChosenSessionRecordStore implements SessionRecordStore {
     await chosen.store.writeBytes(address, bytes);
     if (held !== null && held === this.#held && chosen.inTables) held.set(key, bytes.slice());
     await chosen.afterWrite();
+  }
+
+  /**
+   * Writes the record and the writes `beside` adds in one transaction of the tables, and gives
+   * their change counts. Null when the record's home is the secure storage, which no transaction
+   * of the tables can hold: the record is then written and flushed alone, and nothing of
+   * `beside` is written.
+   */
+  async writeBytesBeside(
+    address: ProtocolAddress,
+    bytes: Uint8Array,
+    beside: (writes: SqlWrites<void>) => void,
+  ): Promise<number[] | null> {
+    const chosen = await this.#home.chosen();
+    if (chosen.choice !== "tables") {
+      await this.writeBytes(address, bytes);
+      return null;
+    }
+    const held = this.#held;
+    const key = storageAddress(address);
+    forget(held, key);
+    const changes = await new DatabaseSessionRecordStore(chosen.database).writeBytesBeside(
+      address,
+      bytes,
+      beside,
+    );
+    if (held !== null && held === this.#held) held.set(key, bytes.slice());
+    return changes;
   }
 
   /** Watches the records written from now on until they are durable. */

@@ -51,6 +51,7 @@ export type EnginePairing = InboxPairing &
     Pairing,
     | "hasSessionWith"
     | "encrypt"
+    | "sealAndKeep"
     | "startSessionWith"
     | "openSessionKeysIn"
     | "reopenSessionKeysIfClosed"

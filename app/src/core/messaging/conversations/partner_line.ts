@@ -63,6 +63,11 @@ export class PartnerLine {
     }
   }
 
+  /** A seal went on the stored session: a set-up that failed before holds nothing back. */
+  sessionServed(partnerAccountId: string): void {
+    this.#setupFailures.forget(partnerAccountId);
+  }
+
   /** A changed identity of the partner: its next set-up is not held back. */
   identityChanged(partnerAccountId: string): void {
     this.#setupFailures.forget(partnerAccountId);

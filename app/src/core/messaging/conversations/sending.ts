@@ -1,13 +1,19 @@
 // Sending own messages: a text stored then delivered, retries with the kept ciphertext, the
 // session setup with its back-off, and the outbox flush of messages and queued controls in order.
 
-import { CiphertextKind, type LocalIdentity, RelayAddress, UntrustedIdentity } from "halcyonite";
+import {
+  CiphertextKind,
+  type LocalIdentity,
+  NoSession,
+  RelayAddress,
+  UntrustedIdentity,
+} from "halcyonite";
 import { ChatMessage } from "../../../features/chat/chat_message.js";
 import type { Stream } from "../../../foundation/async/emitter.js";
 import { Rerun } from "../../../foundation/async/rerun.js";
 import { debugPrint } from "../../../foundation/debug_print.js";
 import { errorKind, InvalidArgument } from "../../../foundation/errors.js";
-import type { Pairing } from "../../crypto/pairing.js";
+import type { Pairing, SealKeep } from "../../crypto/pairing.js";
 import { RelayState } from "../../network/relay_socket/records.js";
 import type { RelaySocket } from "../../network/relay_socket.js";
 import { newMessageId } from "../../storage/message_store/message_id.js";
@@ -20,8 +26,24 @@ import type { EngineClock } from "./engine_clock.js";
 import type { EngineEvents } from "./engine_events.js";
 import type { EngineLife } from "./engine_life.js";
 
+/** One own message on its way: its chat, the partner, and what to call as its sealing begins. */
+interface Delivery {
+  readonly chatId: string;
+  readonly partner: string;
+  readonly message: ChatMessage;
+  readonly tell: () => void;
+}
+
+/** Sealed bytes as kept for a resend. */
+interface KeptBytes {
+  readonly bytes: Uint8Array;
+  readonly messageType: number;
+}
+
 /** What the outbox uses of the line to each partner; the partner line is one. */
 export interface OutboxLine extends ControlLine {
+  /** A seal went on the stored session with the partner, without asking for one. */
+  sessionServed(partnerAccountId: string): void;
   /** Once for each end of the soonest wait for room. */
   readonly roomDue: Stream<void>;
   identityChanged(partnerAccountId: string): void;
@@ -43,7 +65,7 @@ export type OutboxRelay = Pick<RelaySocket<LocalIdentity>, "sendCiphertext" | "s
 /** What the outbox is built with. */
 export interface OutboxOptions {
   readonly store: MessageStore;
-  readonly pairing: Pick<Pairing, "encrypt">;
+  readonly pairing: Pick<Pairing, "sealAndKeep">;
   readonly relay: OutboxRelay;
   readonly line: OutboxLine;
   readonly controls: ControlDeliverer;
@@ -56,7 +78,7 @@ export interface OutboxOptions {
 /** The engine's outbox: one delivery per message at a time, one flush at a time. */
 export class Outbox {
   readonly #store: MessageStore;
-  readonly #pairing: Pick<Pairing, "encrypt">;
+  readonly #pairing: Pick<Pairing, "sealAndKeep">;
   readonly #relay: OutboxRelay;
   readonly #line: OutboxLine;
   readonly #controls: ControlDeliverer;
@@ -110,14 +132,25 @@ export class Outbox {
       state: "sending",
     });
     await this.#store.insert(chatId, message);
-    // Asked before the change is told: the database answers in the order asked, and the screens'
-    // reloads the change sets off need not go before the delivery.
-    const outbox = this.#store.outbox({ spaceId: chatId });
-    this.#events.changed(chatId);
-    if ((await outbox).some(([, line]) => line.id !== message.id && line.state === "sending")) {
-      await this.flushOutbox();
-    } else {
-      await this.deliver(chatId, partnerAccountId, message, { justStored: true });
+    // The change is told once the seal has read what it needs: the database answers in the order
+    // asked, so the screens' reloads it sets off go while the protocol worker seals, not before
+    // the seal's reads.
+    let told = false;
+    const tell = () => {
+      if (told) return;
+      told = true;
+      this.#events.changed(chatId);
+    };
+    try {
+      const outbox = await this.#store.outbox({ spaceId: chatId });
+      if (outbox.some(([, line]) => line.id !== message.id && line.state === "sending")) {
+        tell();
+        await this.flushOutbox();
+      } else {
+        await this.deliver(chatId, partnerAccountId, message, { justStored: true, tell });
+      }
+    } finally {
+      tell();
     }
     return message;
   }
@@ -143,13 +176,14 @@ export class Outbox {
   /**
    * One attempt for one own message; whether the relay took it. `justStored`: the caller stored
    * the line a moment ago, after its own check that the chat is not blocked, so no ciphertext is
-   * kept for it yet; the check before the frame leaves stays.
+   * kept for it yet; the check before the frame leaves stays. `tell` is called as the sealing
+   * begins, once the stored values it needs are read, or before a session set-up.
    */
   async deliver(
     chatId: string,
     partnerAccountId: string,
     message: ChatMessage,
-    { justStored = false }: { justStored?: boolean } = {},
+    { justStored = false, tell = () => {} }: { justStored?: boolean; tell?: () => void } = {},
   ): Promise<boolean> {
     if (this.#inDelivery.has(message.id)) {
       this.#owingFlush.add(partnerAccountId);
@@ -157,7 +191,10 @@ export class Outbox {
     }
     this.#inDelivery.add(message.id);
     try {
-      return await this.#deliverOnce(chatId, partnerAccountId, message, justStored);
+      return await this.#deliverOnce(
+        { chatId, partner: partnerAccountId, message, tell },
+        justStored,
+      );
     } finally {
       this.#inDelivery.delete(message.id);
       if (this.#owingFlush.delete(partnerAccountId) && this.#relayConnected()) {
@@ -176,41 +213,23 @@ export class Outbox {
     this.#line.identityChanged(partnerAccountId);
   }
 
-  async #deliverOnce(
-    chatId: string,
-    partner: string,
-    message: ChatMessage,
-    justStored: boolean,
-  ): Promise<boolean> {
+  async #deliverOnce(delivery: Delivery, justStored: boolean): Promise<boolean> {
+    const { chatId, partner, message } = delivery;
     const generation = this.#generation(partner);
     try {
       if (!justStored && (await this.#store.isBlocked(chatId))) return false;
       let sealed = justStored ? undefined : await this.#store.keptCiphertext(message.id);
       if (!sealed) {
-        await this.#line.ensureSessionWith(partner);
         const envelope = await this.#envelopeOf(chatId, message);
         if (!envelope) return false;
-        const ciphertext = await this.#pairing.encrypt(
-          partner,
-          envelope.encode(),
-          new RelayAddress({ chatId, relayMessageId: message.id }),
-        );
-        const messageType = CiphertextKind.wireValue(ciphertext.kind);
-        if (
-          !(await this.#store.keepCiphertext(
-            message.id,
-            ciphertext.bytes,
-            messageType,
-            message.body,
-          ))
-        ) {
+        sealed = await this.#sealAndKeep(delivery, envelope.encode());
+        if (!sealed) {
           debugPrint(`message ${message.id} changed while it was sealed; the old words not sent`);
           await this.#store.markFailed(message.id);
           this.#events.changed(chatId);
           return false;
         }
         if (await this.#store.isBlocked(chatId)) return false;
-        sealed = { bytes: ciphertext.bytes, messageType };
       }
       await this.#relay.sendCiphertext({
         spaceId: chatId,
@@ -244,6 +263,45 @@ export class Outbox {
       this.#events.changed(chatId);
       return false;
     }
+  }
+
+  /**
+   * Seals the envelope on the session with the partner, set up first when there is none, and
+   * keeps the ciphertext in the commit of the session record its seal advanced: a resend sends
+   * these bytes, and a rollback takes both, so that the next seal starts again from the stored
+   * record. Undefined when the line changed while it was sealed.
+   */
+  async #sealAndKeep(delivery: Delivery, plaintext: string): Promise<KeptBytes | undefined> {
+    const { chatId, partner, message, tell } = delivery;
+    const relay = new RelayAddress({ chatId, relayMessageId: message.id });
+    const keep: SealKeep = (sealed, writes) =>
+      this.#store.keepCiphertextIn(writes, {
+        id: message.id,
+        bytes: sealed.bytes,
+        messageType: CiphertextKind.wireValue(sealed.kind),
+        body: message.body,
+      });
+    let sealed = await this.#pairing.sealAndKeep(partner, plaintext, relay, {
+      keep,
+      sealing: tell,
+    });
+    if (sealed === null) {
+      // A set-up may wait on the service: the screens need not wait with it.
+      tell();
+      await this.#line.ensureSessionWith(partner);
+      sealed = await this.#pairing.sealAndKeep(partner, plaintext, relay, { keep, sealing: tell });
+      if (sealed === null) throw new NoSession(partner);
+    } else {
+      this.#line.sessionServed(partner);
+    }
+    const { ciphertext, keptChanges } = sealed;
+    const messageType = CiphertextKind.wireValue(ciphertext.kind);
+    // Records in the secure storage commit alone; the ciphertext is kept after, as its own write.
+    const kept =
+      keptChanges === null
+        ? await this.#store.keepCiphertext(message.id, ciphertext.bytes, messageType, message.body)
+        : keptChanges[0] === 1;
+    return kept ? { bytes: ciphertext.bytes, messageType } : undefined;
   }
 
   async #envelopeOf(chatId: string, message: ChatMessage): Promise<Envelope | undefined> {

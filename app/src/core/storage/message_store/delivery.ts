@@ -5,8 +5,8 @@ import { DeliveryState } from "../../../features/chat/chat_message.js";
 import { InvalidArgument } from "../../../foundation/errors.js";
 import type { SqlDatabase } from "../../../runtime/sql_database.js";
 import {
-  checkMessageType,
   checkTime,
+  keepCiphertextStatement,
   keptFrom,
   stateCode,
   stateIndex,
@@ -124,12 +124,7 @@ export async function keepCiphertext(
   messageType: number,
   body: string,
 ): Promise<boolean> {
-  checkMessageType(messageType);
-  const changes = await db.run(
-    "UPDATE messages SET pending_ciphertext = ?, pending_ciphertext_kind = ? " +
-      "WHERE id = ? AND is_mine = 1 AND body = ? AND photo_original IS NULL",
-    [bytes, messageType, id, body],
-  );
+  const changes = await db.run(...keepCiphertextStatement(id, bytes, messageType, body));
   return changes === 1;
 }
 

@@ -89,6 +89,24 @@ export function checkMessageType(messageType: number): void {
   }
 }
 
+/**
+ * The statement that keeps the sealed bytes of an own line while its body is still `body`: one
+ * change when kept. Throws `InvalidArgument` for a message type other than 2 or 3.
+ */
+export function keepCiphertextStatement(
+  id: string,
+  bytes: Uint8Array,
+  messageType: number,
+  body: string,
+): [sql: string, args: SqlValue[]] {
+  checkMessageType(messageType);
+  return [
+    "UPDATE messages SET pending_ciphertext = ?, pending_ciphertext_kind = ? " +
+      "WHERE id = ? AND is_mine = 1 AND body = ? AND photo_original IS NULL",
+    [bytes, messageType, id, body],
+  ];
+}
+
 export function checkTime(name: string, value: number): number {
   return checkInteger(value, name, "a time is a whole number of milliseconds");
 }

@@ -92,6 +92,61 @@ describe("sending", () => {
     expect(await a.engine.retry(chat, line.id)).toBe(false);
   });
 
+  test("a failure keeping the sealed bytes rolls the seal back: nothing leaves, and a retry seals afresh", async () => {
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder);
+    const database = a.phone.run.store.database;
+    const record = async () =>
+      (await database.query("SELECT record FROM session_records"))[0]?.record;
+    await a.engine.send(chat, b.phone.accountId, "opens the session");
+    const before = await record();
+    expect(before).toBeInstanceOf(Uint8Array);
+    await database.execute(
+      "CREATE TRIGGER no_keeping BEFORE UPDATE OF pending_ciphertext ON messages " +
+        "WHEN NEW.pending_ciphertext IS NOT NULL BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const line = await a.engine.send(chat, b.phone.accountId, "kept at last");
+    expect(await stateOf(a.engine, chat, line.id)).toBe("failed");
+    expect(await record()).toEqual(before);
+    expect(sendsFrom(world, a.phone.accountId).map((s) => s.messageId)).not.toContain(line.id);
+    await database.execute("DROP TRIGGER no_keeping");
+    expect(await a.engine.retry(chat, line.id)).toBe(true);
+    await until(async () => (await stateOf(a.engine, chat, line.id)) === "delivered");
+    expect((await b.engine.messages(chat, 10)).map((m) => m.body)).toEqual([
+      "opens the session",
+      "kept at last",
+    ]);
+  });
+
+  test("on a working session a text is sealed without a session check, and its line is told before it leaves", async () => {
+    const checks: string[] = [];
+    const wrapPairing = (pairing: EnginePairing): EnginePairing => ({
+      ...pairingAround(pairing, {}),
+      hasSessionWith: (partner) => {
+        checks.push(partner);
+        return pairing.hasSessionWith(partner);
+      },
+    });
+    const { world, a, b, chat } = await twoEngines(worker, tempFolder, { a: { wrapPairing } });
+    const to = b.phone.accountId;
+    await a.engine.send(chat, to, "sets up the session");
+    const checked = checks.length;
+    const framesBefore = sendsFrom(world, a.phone.accountId).length;
+    const framesWhenTold: number[] = [];
+    const stop = a.engine.changes.listen(() => {
+      framesWhenTold.push(sendsFrom(world, a.phone.accountId).length);
+    });
+    const line = await a.engine.send(chat, to, "on the session");
+    stop();
+    expect(checks).toHaveLength(checked);
+    expect(framesWhenTold[0]).toBe(framesBefore);
+    expect(sendsFrom(world, a.phone.accountId).map((s) => s.messageId)).toContain(line.id);
+    await until(async () => (await stateOf(a.engine, chat, line.id)) === "delivered");
+    expect((await b.engine.messages(chat, 10)).map((m) => m.body)).toEqual([
+      "sets up the session",
+      "on the session",
+    ]);
+  });
+
   test("a chat blocked while a text is stored sends nothing; unblocked, the kept bytes go", async () => {
     const { world, a, b, chat } = await twoEngines(worker, tempFolder);
     const store = a.phone.run.store;

@@ -22,7 +22,7 @@ import {
   UntrustedIdentity,
 } from "halcyonite";
 import { StateError } from "../../../../foundation/errors.js";
-import type { CommitWatch } from "../../../../runtime/sql_database.js";
+import type { CommitWatch, SqlWrites } from "../../../../runtime/sql_database.js";
 import { StoredKeysUnavailable } from "../database_stores.js";
 import type { Holding } from "../partner_lock.js";
 import { doesNotRead } from "../secure_storage_stores.js";
@@ -62,6 +62,24 @@ export type { RelayTagKey } from "./task_values.js";
 /** How many times one call seals when the record it saved keeps being rolled back. */
 const SEALS_PER_CALL = 3;
 
+/** Adds the writes that keep a sealed ciphertext, to commit with the record its seal saved. */
+export type SealKeep = (ciphertext: Ciphertext, writes: SqlWrites<void>) => void;
+
+/** A sealed ciphertext, with the change counts of the writes that kept it; see `sealAndKeep`. */
+export interface SealedAndKept {
+  readonly ciphertext: Ciphertext;
+  readonly keptChanges: readonly number[] | null;
+}
+
+interface SealRequest {
+  readonly partnerAccountId: string;
+  readonly plaintext: Uint8Array;
+  readonly relay: RelayAddress;
+  readonly within: Holding | null;
+  readonly keep: SealKeep | null;
+  readonly sealing: (() => void) | null;
+}
+
 /** For session records that are durable once written. */
 const durableAtOnce: CommitWatch = { committed: async () => true };
 
@@ -88,10 +106,46 @@ export class CobaliumSession {
     relay: RelayAddress,
     within: Holding | null = null,
   ): Promise<Ciphertext> {
+    const request = { partnerAccountId, plaintext, relay, within, keep: null, sealing: null };
+    const sealed = await this.#sealUntilKept(request, false);
+    // Sealing on whatever record reads, nothing is left unsealed.
+    if (sealed === null) throw new NoSession(partnerAccountId);
+    return sealed.ciphertext;
+  }
+
+  /**
+   * Seals as `encrypt` does, and commits the writes `keep` adds for the ciphertext in the same
+   * transaction as the record the seal saved: one durable commit for both, and neither without
+   * the other. Gives the ciphertext once both are durable, with the change counts of `keep`'s
+   * writes; null counts when the records live in the secure storage, where no transaction of the
+   * tables reaches, and then `keep` wrote nothing and the caller keeps the ciphertext itself.
+   * A seal whose record was rolled back is made again, and `keep` called again with it.
+   * It seals only on a session that can send, as `hasSessionWith` answers from the same read of
+   * the record: null, with nothing written, when there is none.
+   * `sealing` is called each time the stored values are read and the sealing itself begins.
+   */
+  sealAndKeep(
+    partnerAccountId: string,
+    plaintext: Uint8Array,
+    relay: RelayAddress,
+    options: {
+      readonly keep: SealKeep;
+      readonly sealing?: (() => void) | null;
+      readonly within?: Holding | null;
+    },
+  ): Promise<SealedAndKept | null> {
+    const { keep, sealing = null, within = null } = options;
+    return this.#sealUntilKept({ partnerAccountId, plaintext, relay, within, keep, sealing }, true);
+  }
+
+  async #sealUntilKept(request: SealRequest, canSendOnly: boolean): Promise<SealedAndKept | null> {
     for (let seal = 1; ; seal++) {
-      const sealed = await this.#seal(partnerAccountId, plaintext, relay, within);
+      const sealed = await this.#seal(request, canSendOnly);
+      if (sealed === null) return null;
       // Waited for outside the lock: the group may be waiting for it to open the partner's next.
-      if (await sealed.kept.committed()) return sealed.ciphertext;
+      if (await sealed.kept.committed()) {
+        return { ciphertext: sealed.ciphertext, keptChanges: sealed.keptChanges };
+      }
       // The record went with a rolled-back group and the ciphertext never left: seal again on
       // what is stored now.
       if (seal === SEALS_PER_CALL) {
@@ -101,11 +155,9 @@ export class CobaliumSession {
   }
 
   #seal(
-    partnerAccountId: string,
-    plaintext: Uint8Array,
-    relay: RelayAddress,
-    within: Holding | null,
-  ): Promise<{ readonly ciphertext: Ciphertext; readonly kept: CommitWatch }> {
+    { partnerAccountId, plaintext, relay, within, keep, sealing }: SealRequest,
+    canSendOnly: boolean,
+  ): Promise<(SealedAndKept & { readonly kept: CommitWatch }) | null> {
     const address = addressOf(partnerAccountId);
     return this.#steps.lock.exclusivelyFor(
       address,
@@ -114,7 +166,10 @@ export class CobaliumSession {
         const kept = (await this.#steps.sessions.watchWrites?.()) ?? durableAtOnce;
         // A record that does not read is no session to send on.
         const record = (await this.#steps.storedOrUnreadable(address)).bytes;
-        if (record === null) throw new NoSession(partnerAccountId);
+        if (record === null) {
+          if (canSendOnly) return null;
+          throw new NoSession(partnerAccountId);
+        }
 
         const wipes = new Wipes();
         try {
@@ -139,7 +194,7 @@ export class CobaliumSession {
           } else {
             signingKey = await this.#steps.ourSigningKey();
           }
-          const sent = await this.#steps.worker.run("encrypt", {
+          const input = {
             now: this.#steps.serverTime(),
             partnerAccountId,
             plaintext,
@@ -147,11 +202,25 @@ export class CobaliumSession {
             relay: relayAddressToData(relay),
             signingKey,
             tagging,
-          });
+          };
+          sealing?.();
+          const sent = canSendOnly
+            ? await this.#steps.worker.run("encrypt if it can send", input)
+            : await this.#steps.worker.run("encrypt", input);
+          if (sent === null) return null;
           this.#steps.keepRelayTagKey(partnerAccountId, sent.freshRelayTagKey);
           await this.#steps.deleteOneTimePreKeys(sent.oneTimePreKeyIdsToDelete);
-          await this.#steps.sessions.writeBytes(address, sent.recordBytes);
-          return { ciphertext: new Ciphertext(sent.ciphertext.bytes, sent.ciphertext.kind), kept };
+          const ciphertext = new Ciphertext(sent.ciphertext.bytes, sent.ciphertext.kind);
+          const sessions = this.#steps.sessions;
+          let keptChanges: readonly number[] | null = null;
+          if (keep !== null && sessions.writeBytesBeside) {
+            keptChanges = await sessions.writeBytesBeside(address, sent.recordBytes, (writes) =>
+              keep(ciphertext, writes),
+            );
+          } else {
+            await sessions.writeBytes(address, sent.recordBytes);
+          }
+          return { ciphertext, kept, keptChanges };
         } finally {
           wipes.run();
         }

@@ -146,6 +146,18 @@ export function encryptOn(input: EncryptInput): Sent {
   }
 }
 
+/**
+ * Seals as "encrypt" does when the stored session can send, as "read a record" answers; null,
+ * sealing nothing, when it cannot: one read of the record answers both questions.
+ */
+export function encryptIfItCanSend(input: EncryptInput): Sent | null {
+  try {
+    return canSendOn(input) ? encryptWith(input) : null;
+  } finally {
+    zeroFill(input.tagging.identity);
+  }
+}
+
 function encryptWith(input: EncryptInput): Sent {
   let record: SessionRecord;
   try {
@@ -256,6 +268,7 @@ async function startSessionWith(input: StartSessionInput): Promise<Started> {
 /** Every task the protocol worker serves. */
 export const protocolTasks = {
   encrypt: encryptOn,
+  "encrypt if it can send": encryptIfItCanSend,
   "start a session": startSessionOn,
   "check a bundle": (data: BundleCheckData) => runBundleCheck(data),
   "read a record": canSendOn,

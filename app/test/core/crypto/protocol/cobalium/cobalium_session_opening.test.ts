@@ -26,17 +26,20 @@ import {
   type Keep,
   type KeepChange,
 } from "../../../../../src/core/crypto/protocol/cobalium/cobalium_session.js";
+import { StoredKeysUnavailable } from "../../../../../src/core/crypto/protocol/database_stores.js";
 import {
   PersistentPreKeyStore,
   PersistentSignedPreKeyStore,
 } from "../../../../../src/core/crypto/protocol/secure_storage_stores.js";
 import { StateError } from "../../../../../src/foundation/errors.js";
 import { PlatformError } from "../../../../../src/runtime/host_channels.js";
+import type { SqlWrites } from "../../../../../src/runtime/sql_database.js";
 import { makeParty, type Party, type PartyOptions } from "../../../../support/cobalium_parties.js";
 import { system } from "../../../../support/message_lines.js";
 import { fileProtocolWorker } from "../../../../support/protocol_worker.js";
 import { rejectionOf } from "../../../../support/rejection.js";
 import { tempFolders } from "../../../../support/temp_folder.js";
+import { until } from "../../../../support/until.js";
 
 const worker = fileProtocolWorker();
 const tempFolder = tempFolders();
@@ -725,5 +728,143 @@ describe("a seal while a group of the database is open", () => {
     await open(bob, alice, again, at("m3"), { keep });
     await open(bob, alice, next, at("m4"), { keep });
     expect(keep.kept).toEqual(["before", "in the group", "after"]);
+  });
+});
+
+describe("a seal that keeps its ciphertext in the record's commit", () => {
+  const indexOf = (sealed: Ciphertext) => {
+    const { message } = splitRelayTag(sealed.bytes)!;
+    return new DataView(message.buffer, message.byteOffset).getUint32(34, false);
+  };
+  const bob = new ProtocolAddress("bob");
+
+  /** A table beside the records for what the keep step writes. */
+  async function keptTable(alice: Party) {
+    const database = alice.store!.database;
+    await database.execute("CREATE TABLE kept (id TEXT PRIMARY KEY, bytes BLOB NOT NULL)");
+    return {
+      database,
+      keep: (id: string) => (sealed: Ciphertext, writes: SqlWrites<void>) =>
+        writes.insert("kept", { id, bytes: sealed.bytes }),
+      rows: async () =>
+        (await database.query("SELECT id, bytes FROM kept ORDER BY id")).map((row) => ({
+          id: row.id,
+          bytes: row.bytes,
+        })),
+    };
+  }
+
+  test("commits the record and the kept bytes together, and gives the keep's change counts", async () => {
+    const { alice, bob: bobParty } = await paired({ home: "tables" });
+    const table = await keptTable(alice);
+    const sealed = (await alice.session.sealAndKeep("bob", text("kept"), at("m3"), {
+      keep: table.keep("m3"),
+    }))!;
+    expect(sealed.keptChanges).toEqual([1]);
+    expect(await table.rows()).toEqual([{ id: "m3", bytes: sealed.ciphertext.bytes }]);
+    const keep = keeper();
+    expect(await open(bobParty, alice, sealed.ciphertext, at("m3"), { keep })).toBe(true);
+    expect(keep.kept).toEqual(["kept"]);
+  });
+
+  test("a keep that fails takes the record with it: the next seal takes the lost one's index on the stored record", async () => {
+    const { alice, bob: bobParty } = await paired({ home: "tables" });
+    const table = await keptTable(alice);
+    const earlier = await alice.session.encrypt("bob", text("before"), at("m2b"));
+    const before = await alice.sessions.readBytes(bob);
+    const failing = alice.session.sealAndKeep("bob", text("lost"), at("m3"), {
+      keep: (_sealed, writes) => writes.insert("no_such_table", { id: "m3" }),
+    });
+    await expect(failing).rejects.toThrow(StoredKeysUnavailable);
+    expect(await table.rows()).toEqual([]);
+    const after = await alice.sessions.readBytes(bob);
+    expect(constantTimeEquals(after!, before!)).toBe(true);
+    const again = (await alice.session.sealAndKeep("bob", text("again"), at("m3"), {
+      keep: table.keep("m3"),
+    }))!;
+    expect(indexOf(again.ciphertext)).toBe(indexOf(earlier) + 1);
+    const keep = keeper();
+    await open(bobParty, alice, earlier, at("m2b"), { keep });
+    await open(bobParty, alice, again.ciphertext, at("m3"), { keep });
+    expect(keep.kept).toEqual(["before", "again"]);
+  });
+
+  test("in a group that rolls back, seals and keeps again, and gives the bytes that stayed", async () => {
+    const { alice } = await paired({ home: "tables" });
+    const table = await keptTable(alice);
+    const kept: Uint8Array[] = [];
+    let sealed: ReturnType<Party["session"]["sealAndKeep"]> | undefined;
+    const grouped = table.database.group!(async () => {
+      sealed = alice.session.sealAndKeep("bob", text("in the group"), at("m3"), {
+        keep: (ciphertext, writes) => {
+          kept.push(ciphertext.bytes);
+          table.keep("m3")(ciphertext, writes);
+        },
+      });
+      await until(() => kept.length === 1);
+      throw new Error("the commit failed");
+    });
+    await expect(grouped).rejects.toThrow("the commit failed");
+    const given = (await sealed!)!;
+    expect(kept).toHaveLength(2);
+    expect(given.ciphertext.bytes).toEqual(kept[1]);
+    expect(await table.rows()).toEqual([{ id: "m3", bytes: given.ciphertext.bytes }]);
+  });
+
+  test("with the records in the secure storage, writes the record alone and leaves the keep to the caller", async () => {
+    const { alice, bob: bobParty } = await paired({ home: "keystore" });
+    const keep = vi.fn();
+    const sealed = (await alice.session.sealAndKeep("bob", text("alone"), at("m3"), { keep }))!;
+    expect(sealed.keptChanges).toBeNull();
+    expect(keep).not.toHaveBeenCalled();
+    const opened = keeper();
+    expect(await open(bobParty, alice, sealed.ciphertext, at("m3"), { keep: opened })).toBe(true);
+    expect(opened.kept).toEqual(["alone"]);
+  });
+});
+
+describe("a seal that asks first whether the session can send", () => {
+  const WEEK = 7 * 24 * 60 * 60 * 1000;
+
+  test.each([
+    ["no record", async () => ({ alice: await party("alice", { home: "tables" }) })],
+    [
+      "a set-up of its own left unanswered for over a week",
+      async () => {
+        const { alice } = await firstContact({ home: "tables" });
+        alice.serverTime = alice.serverTime! + WEEK + 1;
+        return { alice };
+      },
+    ],
+  ])(
+    "with %s, seals nothing, keeps nothing and agrees with hasSessionWith",
+    async (_name, make) => {
+      const { alice } = await make();
+      const before = await alice.sessions.readBytes(new ProtocolAddress("bob"));
+      const keep = vi.fn();
+      const sealing = vi.fn();
+      expect(
+        await alice.session.sealAndKeep("bob", text("nowhere"), at("m9"), { keep, sealing }),
+      ).toBeNull();
+      expect(keep).not.toHaveBeenCalled();
+      expect(await alice.sessions.readBytes(new ProtocolAddress("bob"))).toEqual(before);
+      expect(await alice.session.hasSessionWith("bob")).toBe(false);
+    },
+  );
+
+  test("on a session that can send, one task of the worker answers and seals, after the sealing is told", async () => {
+    const { alice, bob } = await paired({ home: "tables" });
+    const tasks = vi.spyOn(worker, "run");
+    onTestFinished(() => tasks.mockRestore());
+    const told: string[] = [];
+    const sealed = await alice.session.sealAndKeep("bob", text("at once"), at("m3"), {
+      keep: () => told.push("keep"),
+      sealing: () => told.push(`sealing, ${tasks.mock.calls.length} tasks asked`),
+    });
+    expect(told).toEqual(["sealing, 0 tasks asked", "keep"]);
+    expect(tasks.mock.calls.map(([name]) => name)).toEqual(["encrypt if it can send"]);
+    const keep = keeper();
+    expect(await open(bob, alice, sealed!.ciphertext, at("m3"), { keep })).toBe(true);
+    expect(keep.kept).toEqual(["at once"]);
   });
 });

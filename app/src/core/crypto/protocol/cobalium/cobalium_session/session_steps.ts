@@ -25,7 +25,7 @@ import {
   PlatformError,
 } from "../../../../../runtime/host_channels.js";
 import type { SecureStorage } from "../../../../../runtime/secure_storage.js";
-import type { CommitWatch } from "../../../../../runtime/sql_database.js";
+import type { CommitWatch, SqlWrites } from "../../../../../runtime/sql_database.js";
 import { errorFromData } from "../../../../../runtime/workers.js";
 import { flushIfThePluginsStore } from "../../../../storage/secure_storage.js";
 import { identityLoads } from "../../../identity.js";
@@ -88,6 +88,15 @@ export interface SessionPins extends PeerIdentityStore {
  */
 export interface SessionRecords extends SessionRecordStore {
   watchWrites?(): Promise<CommitWatch>;
+  /**
+   * Writes the record with the writes `beside` adds in one transaction; their change counts, or
+   * null when the record was written alone and `beside` not at all.
+   */
+  writeBytesBeside?(
+    address: ProtocolAddress,
+    bytes: Uint8Array,
+    beside: (writes: SqlWrites<void>) => void,
+  ): Promise<readonly number[] | null>;
   /** Remembers the records written from now until `end`; see `heldRecord`. */
   holdRecords?(): { end(): void };
   /** The record last written while held: what the store would read, without the round trip. */
