@@ -469,11 +469,15 @@ describe("announcing a backlog", () => {
       }
     });
     const database = b.phone.run.store.database;
-    // Every session record saved fails, and each group with it.
+    // Every session record saved fails, and each group with it. The trigger is made while no
+    // group is open: one that took it in (a receipt kept meanwhile) would roll it back too.
+    world.relay.holdQueue(b.phone.accountId, true);
+    await b.engine.settleInbox();
     await database.execute(
       "CREATE TEMP TRIGGER poison BEFORE INSERT ON main.session_records " +
         "BEGIN SELECT RAISE(ABORT, 'poisoned'); END",
     );
+    world.relay.holdQueue(b.phone.accountId, false);
     const bodies = ["one", "two", "three", "four"];
     const ids = await backlog(
       two,
