@@ -9,6 +9,7 @@ import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { chromiumArgs, chromiumPath } from "../app/test/browser/support/chromium.js";
 import { harnessPath } from "../app/test/browser/support/web_build.js";
 import { buildWithShellPage, chatBenchPath } from "./bench_builds.js";
+import { askBenchPage } from "./built_app_page.js";
 import { startFarSide } from "./far_side.js";
 
 const LINES = 100_000;
@@ -18,28 +19,6 @@ const GREETING = "the newest line of a long chat";
 /** The oldest line of the newest page: the greeting and the 49 written before it. */
 const OLDEST_SHOWN = `line ${LINES - 49} of a long conversation between two phones`;
 const NEWEST_WRITTEN = `line ${LINES - 1} of a long conversation between two phones`;
-
-type Bench = Record<string, (...args: never[]) => Promise<unknown>>;
-
-async function ask<T>(page: Page, url: string, global: string, name: string, ...args: unknown[]) {
-  await page.goto(url);
-  await page.waitForFunction((ready) => ready in globalThis, `${global}Ready`);
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return (await page.evaluate(
-        ([where, check, given]) =>
-          (globalThis as unknown as Record<string, Bench>)[where as string]![check as string]!(
-            ...(given as never[]),
-          ),
-        [global, name, args] as const,
-      )) as T;
-    } catch (error) {
-      // A tab just closed gives the databases back a little after it has gone.
-      if (attempt > 50 || !String(error).includes("open in another tab")) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-}
 
 /** The app's home, which a registered and named phone reaches straight, with the chat's row showing `line`. */
 async function home(context: BrowserContext, origin: string, line: string): Promise<Page> {
@@ -96,7 +75,12 @@ async function chatOpens(): Promise<ChatOpens> {
       const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
       const setUp = await context.newPage();
       const harness = `${far.origin}${harnessPath}`;
-      const accountId = await ask<string | null>(setUp, harness, "contract", "registerPhone");
+      const accountId = await askBenchPage<string | null>(
+        setUp,
+        harness,
+        "contract",
+        "registerPhone",
+      );
       if (!accountId) throw new Error("the browser's phone did not register");
       const { chatId } = await far.partner(accountId);
       await setUp.close();
@@ -105,7 +89,7 @@ async function chatOpens(): Promise<ChatOpens> {
       await page.close();
       page = await context.newPage();
       const bench = `${far.origin}${chatBenchPath}`;
-      const held = await ask<number>(page, bench, "chatBench", "fillChat", chatId, LINES);
+      const held = await askBenchPage<number>(page, bench, "chatBench", "fillChat", chatId, LINES);
       if (held !== LINES) throw new Error(`the chat holds ${held} of ${LINES} lines`);
       await page.close();
       page = await home(context, far.origin, NEWEST_WRITTEN);
@@ -124,14 +108,10 @@ async function chatOpens(): Promise<ChatOpens> {
       await page.close();
 
       page = await context.newPage();
-      const { milliseconds, newest } = await ask<{ milliseconds: number[]; newest: string }>(
-        page,
-        bench,
-        "chatBench",
-        "chatPageFloor",
-        chatId,
-        OPENS + 1,
-      );
+      const { milliseconds, newest } = await askBenchPage<{
+        milliseconds: number[];
+        newest: string;
+      }>(page, bench, "chatBench", "chatPageFloor", chatId, OPENS + 1);
       if (newest !== GREETING) throw new Error(`the floor drew "${newest}" last`);
       return { first, opens, floorFirst: milliseconds[0]!, floor: milliseconds.slice(1) };
     } finally {

@@ -16,6 +16,7 @@ import { harnessPath } from "../app/test/browser/support/web_build.js";
 import { type StandIn, startStandIn } from "../service/src/index.js";
 import { serveWebApp } from "../service/src/web_app.js";
 import { buildWithShellPage, relayFloorPath } from "./bench_builds.js";
+import { askBenchPage } from "./built_app_page.js";
 
 const TEXTS = 200;
 /** Texts each way before the timed ones: the session set up and the chat's code warm. */
@@ -114,30 +115,6 @@ function seenRead(page: Page, text: string): Promise<void> {
     .waitFor(long);
 }
 
-type Contract = Record<string, (...args: never[]) => Promise<unknown>>;
-
-/** Opens a bench page of the origin and asks one of its functions, retrying while the app's tab lets its database go. */
-async function ask<T>(page: Page, url: string, global: string, name: string, ...args: unknown[]) {
-  if (page.url() !== url) {
-    await page.goto(url);
-    await page.waitForFunction((ready) => ready in globalThis, `${global}Ready`);
-  }
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return (await page.evaluate(
-        ([where, check, given]) =>
-          (globalThis as unknown as Record<string, Contract>)[where as string]![check as string]!(
-            ...(given as never[]),
-          ),
-        [global, name, args] as const,
-      )) as T;
-    } catch (error) {
-      if (attempt > 50 || !String(error).includes("open in another tab")) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-}
-
 /** The urgent "send" frames (texts, not receipts) A's phone gave the relay after the log's `from`th entry. */
 function sendsFrom(standIn: StandIn, accountId: string, from: number) {
   return standIn.relay.received
@@ -234,7 +211,7 @@ export async function textDelivery(): Promise<TextDelivery> {
         throw new Error(`A sent ${sends.length} frames for ${TEXTS} texts`);
       const sizes = sends.map((send) => decodedLength(send.ciphertext));
 
-      const lines = await ask<string[]>(
+      const lines = await askBenchPage<string[]>(
         b.page,
         `${origin}${harnessPath}`,
         "contract",
@@ -252,14 +229,14 @@ export async function textDelivery(): Promise<TextDelivery> {
         [b, true],
         [a, false],
       ] as const) {
-        if (!(await ask<boolean>(phone.page, floorUrl, "relayFloor", "open", takes))) {
+        if (!(await askBenchPage<boolean>(phone.page, floorUrl, "relayFloor", "open", takes))) {
           throw new Error("a floor page's relay did not connect");
         }
       }
       const floorFrom = standIn.relay.received.length;
       const floor: number[] = [];
       for (let i = 0; i < TEXTS; i++) {
-        const sent = await ask<{ messageId: string; at: number }>(
+        const sent = await askBenchPage<{ messageId: string; at: number }>(
           a.page,
           floorUrl,
           "relayFloor",
@@ -268,7 +245,7 @@ export async function textDelivery(): Promise<TextDelivery> {
           sizes[i],
           sends[i]!.messageType,
         );
-        const taken = await ask<{ bytes: number; at: number }>(
+        const taken = await askBenchPage<{ bytes: number; at: number }>(
           b.page,
           floorUrl,
           "relayFloor",
@@ -285,13 +262,18 @@ export async function textDelivery(): Promise<TextDelivery> {
       ) {
         throw new Error("the relay was not given every floor frame at its size");
       }
-      const taken = await ask<{ messageId: string }[]>(b.page, floorUrl, "relayFloor", "all");
+      const taken = await askBenchPage<{ messageId: string }[]>(
+        b.page,
+        floorUrl,
+        "relayFloor",
+        "all",
+      );
       const ids = new Set(floorSends.map((send) => send.messageId));
       if (taken.filter((one) => ids.has(one.messageId)).length !== TEXTS) {
         throw new Error("B was handed a floor frame more than once");
       }
-      await ask(a.page, floorUrl, "relayFloor", "close");
-      const writes = await ask<number[]>(
+      await askBenchPage(a.page, floorUrl, "relayFloor", "close");
+      const writes = await askBenchPage<number[]>(
         a.page,
         floorUrl,
         "relayFloor",

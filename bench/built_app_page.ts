@@ -41,3 +41,37 @@ export async function onBuiltAppPage<T>(
     rmSync(folder, { recursive: true, force: true });
   }
 }
+
+type BenchGlobal = Record<string, (...args: never[]) => Promise<unknown>>;
+
+/**
+ * Opens a bench page of the origin unless it shows already, and asks one of the functions its
+ * `global` holds, retrying while the app's tab lets the databases go.
+ */
+export async function askBenchPage<T>(
+  page: Page,
+  url: string,
+  global: string,
+  name: string,
+  ...args: unknown[]
+): Promise<T> {
+  if (page.url() !== url) {
+    await page.goto(url);
+    await page.waitForFunction((ready) => ready in globalThis, `${global}Ready`);
+  }
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return (await page.evaluate(
+        ([where, check, given]) =>
+          (globalThis as unknown as Record<string, BenchGlobal>)[where as string]![
+            check as string
+          ]!(...(given as never[])),
+        [global, name, args] as const,
+      )) as T;
+    } catch (error) {
+      // A tab just closed gives the databases back a little after it has gone.
+      if (attempt > 50 || !String(error).includes("open in another tab")) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
