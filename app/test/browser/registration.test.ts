@@ -187,7 +187,9 @@ describe("the form", () => {
       const [, minutes, seconds] = /Try again in (\d+):(\d\d)\./.exec(text) ?? [];
       return Number(minutes) * 60 + Number(seconds);
     };
-    // The jump to the pause may still be drawing its second: read once the count holds still.
+    // The first step after the pause may meet a tick already due: count from the one after it,
+    // once the count holds still.
+    await page.clock.fastForward(1_000);
     let left = await shown();
     await expect
       .poll(async () => {

@@ -457,7 +457,6 @@ describe("announcing a backlog", () => {
     const two = await twoEngines(worker, tempFolder);
     const { world, a, b, chat } = two;
     await answered(two);
-    const events = heard(b);
     const failed = new Deferred<void>();
     const said: string[] = [];
     setDebugPrinter((line) => {
@@ -477,6 +476,7 @@ describe("announcing a backlog", () => {
       "CREATE TEMP TRIGGER poison BEFORE INSERT ON main.session_records " +
         "BEGIN SELECT RAISE(ABORT, 'poisoned'); END",
     );
+    const events = heard(b);
     world.relay.holdQueue(b.phone.accountId, false);
     const bodies = ["one", "two", "three", "four"];
     const ids = await backlog(
