@@ -28,6 +28,7 @@ import { startDatabaseWorker, WebSqlDatabaseFiles } from "../../../src/runtime/w
 import { DATABASE_LOCK_NAME } from "../../../src/runtime/web/sql_protocol.js";
 import type { CatchUpFloorAsk } from "./catch_up_floor_worker.js";
 import { databaseWork } from "./database_work.js";
+import { sampleTexts } from "./sample_texts.js";
 
 const runtime = webRuntime({
   version: { name: "0.0.0-test", code: 1 },
@@ -604,16 +605,7 @@ const checks = {
     ];
 
     // Texts of every width, each in a statement beside other values, read back with their bytes.
-    const texts = [
-      "",
-      "plain",
-      "é",
-      "日本語",
-      "🙂 and 🙃",
-      "\ud800 alone",
-      "before\u0000after",
-      "ß".repeat(50_000),
-    ];
+    const texts = sampleTexts;
     seen.texts = [];
     for (const [i, text] of texts.entries()) {
       await db.run("INSERT INTO t (k, v) VALUES (?, ?)", [`text ${i}`, text]);

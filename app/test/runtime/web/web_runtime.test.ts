@@ -4,6 +4,7 @@
 import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { PhotoRefusal } from "../../../src/core/media/received_photo_check.js";
+import { sampleTexts } from "../../browser/harness/sample_texts.js";
 import { type BrowserWorld, openBrowserWorld } from "../../browser/support/browser_world.js";
 import { check, contractPage } from "../../browser/support/contract_checks.js";
 
@@ -129,16 +130,7 @@ describe("the web runtime in Chromium", () => {
       [{ v: 5 }],
       1,
     ]);
-    const texts = [
-      "",
-      "plain",
-      "é",
-      "日本語",
-      "🙂 and 🙃",
-      "\ud800 alone",
-      "before\u0000after",
-      "ß".repeat(50_000),
-    ];
+    const texts = sampleTexts;
     expect(seen.texts).toEqual(
       texts.map((text, i) => {
         const bytes = new TextEncoder().encode(text);
