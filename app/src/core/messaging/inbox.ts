@@ -245,6 +245,15 @@ const MAX_GROUP = 250;
 type Finish = (message: IncomingMessage, jobs: readonly AfterKeepJob[]) => void;
 /** Takes the unopened step of a message in a group, to run once the group has committed. */
 type Later = (step: () => Promise<void>) => void;
+/** How a message of a group is handled, beside one handled alone. */
+interface InGroup {
+  /** Takes its unopened step, if any, to run once the group has committed. */
+  readonly later: Later;
+  /** The ledger's answer read ahead. */
+  readonly opened?: Promise<boolean>;
+  readonly ahead?: AnswersAhead;
+}
+
 /** Why a message counts as unopened, and whether only a chat this phone has may record it. */
 interface NotOpened {
   readonly reason: string;
@@ -554,13 +563,11 @@ export class Inbox implements InboxDrains {
         const opened = readAhead.get(queued);
         readAhead.delete(queued);
         try {
-          await this.#handle(
-            queued,
-            (message, jobs) => finished.push({ message, jobs }),
-            (step) => unopened.push(step),
-            opened,
-            ahead,
-          );
+          await this.#handle(queued, (message, jobs) => finished.push({ message, jobs }), {
+            later: (step) => unopened.push(step),
+            ...(opened ? { opened } : {}),
+            ...(ahead ? { ahead } : {}),
+          });
         } catch (error) {
           if (error instanceof AheadMissed) throw error;
           remember(error);
@@ -628,14 +635,8 @@ export class Inbox implements InboxDrains {
     return answers;
   }
 
-  /** `opened` is the ledger's answer read ahead, if any. */
-  async #handle(
-    { message, sealed }: Queued,
-    finish: Finish,
-    later?: Later,
-    opened?: Promise<boolean>,
-    ahead?: AnswersAhead,
-  ): Promise<void> {
+  async #handle({ message, sealed }: Queued, finish: Finish, inGroup?: InGroup): Promise<void> {
+    const { later, opened, ahead } = inGroup ?? {};
     const pair = pairOf(message);
     const { senderAccountId: sender, spaceId, messageId } = message;
     if (this.#handled.has(pair)) {
@@ -666,9 +667,9 @@ export class Inbox implements InboxDrains {
     try {
       kept = await this.#pairing.decryptIncoming(sender, sealed, {
         keep: (plaintext, holding) =>
-          this.#keep(message, { plaintext, hash, change: undefined }, holding, jobs, ahead),
+          this.#keep(message, { plaintext, hash, change: undefined }, { holding, jobs, ahead }),
         keepChange: (plaintext, change, holding) =>
-          this.#keep(message, { plaintext, hash, change }, holding, jobs, ahead),
+          this.#keep(message, { plaintext, hash, change }, { holding, jobs, ahead }),
         messageType: message.messageType,
         relay: addressOf(message),
       });
@@ -682,9 +683,11 @@ export class Inbox implements InboxDrains {
   async #keep(
     message: IncomingMessage,
     { plaintext, hash, change }: Opened,
-    holding: Holding,
-    jobs: AfterKeepJob[],
-    ahead: AnswersAhead | undefined,
+    {
+      holding,
+      jobs,
+      ahead,
+    }: { holding: Holding; jobs: AfterKeepJob[]; ahead: AnswersAhead | undefined },
   ): Promise<boolean> {
     const received: ReceivedMessage = {
       messageId: message.messageId,
