@@ -115,6 +115,62 @@ export interface KeepCall {
   /** Runs the job once the message is acknowledged; `StateError` after the step returned. */
   afterKeep(job: AfterKeepJob): void;
   readonly drains: InboxDrains;
+  /** Inside a group only: answers that the step may go on without; see `AnswersAhead`. */
+  readonly ahead?: AnswersAhead;
+}
+
+/**
+ * A group's statements whose answers its keep steps did not wait for. Each such answer must come
+ * true, or the group rolls back and its messages are kept again, each step waiting for its own
+ * answers: what the group commits is what it would have been had every step waited.
+ */
+export interface AnswersAhead {
+  /** Whether a step's statement for the chat answered true in this group: the next likely will. */
+  confirmed(chatId: string): boolean;
+  confirm(chatId: string): void;
+  /** Takes the answer of a statement issued by the step, which goes on as if it came true. */
+  take(stored: Promise<boolean>): void;
+  /**
+   * Completes once every answer taken so far has come true. Awaited before a step does anything
+   * that depends on what those statements did; fails with `AheadMissed` when one did not.
+   */
+  settled(): Promise<void>;
+}
+
+/** A statement taken ahead did not do what its step took it to: the group is kept again. */
+export class AheadMissed extends Error {
+  override readonly name = "AheadMissed";
+}
+
+/** The answers a group attempt takes ahead; nothing is taken once one missed. */
+class GroupAhead implements AnswersAhead {
+  readonly #confirmed = new Set<string>();
+  #answers: Promise<void>[] = [];
+  #missed = false;
+
+  confirmed(chatId: string): boolean {
+    return !this.#missed && this.#confirmed.has(chatId);
+  }
+
+  confirm(chatId: string): void {
+    this.#confirmed.add(chatId);
+  }
+
+  take(stored: Promise<boolean>): void {
+    const miss = () => {
+      this.#missed = true;
+    };
+    this.#answers.push(stored.then((came) => (came ? undefined : miss()), miss));
+  }
+
+  async settled(): Promise<void> {
+    if (this.#answers.length > 0) {
+      const answers = this.#answers;
+      this.#answers = [];
+      await Promise.all(answers);
+    }
+    if (this.#missed) throw new AheadMissed("a statement taken ahead did not store its line");
+  }
 }
 
 /** What is done with each message; the engine's keeping is one. */
@@ -189,6 +245,15 @@ const MAX_GROUP = 250;
 type Finish = (message: IncomingMessage, jobs: readonly AfterKeepJob[]) => void;
 /** Takes the unopened step of a message in a group, to run once the group has committed. */
 type Later = (step: () => Promise<void>) => void;
+/** How a message of a group is handled, beside one handled alone. */
+interface InGroup {
+  /** Takes its unopened step, if any, to run once the group has committed. */
+  readonly later: Later;
+  /** The ledger's answer read ahead. */
+  readonly opened?: Promise<boolean>;
+  readonly ahead?: AnswersAhead;
+}
+
 /** Why a message counts as unopened, and whether only a chat this phone has may record it. */
 interface NotOpened {
   readonly reason: string;
@@ -287,18 +352,23 @@ export class Inbox implements InboxDrains {
       return;
     }
     if (this.#overTheBound.delete(pair) && this.#overTheBound.size === 0) this.#endResyncWait();
-    this.#queue.push({ message, sealed });
-    this.#pairing.expectIncoming([
-      {
+    const queued = { message, sealed };
+    this.#queue.push(queued);
+    this.#expect([queued]);
+    this.#queuedBytes += size;
+    // A running drain takes the message; its failure is logged once, by whoever started it.
+    if (!this.#draining) runDetached("inbox: a drain failed", this.#drain());
+  }
+
+  #expect(queued: readonly Queued[]): void {
+    this.#pairing.expectIncoming(
+      queued.map(({ message, sealed }) => ({
         senderAccountId: message.senderAccountId,
         sealed,
         relay: addressOf(message),
         messageType: message.messageType,
-      },
-    ]);
-    this.#queuedBytes += size;
-    // A running drain takes the message; its failure is logged once, by whoever started it.
-    if (!this.#draining) runDetached("inbox: a drain failed", this.#drain());
+      })),
+    );
   }
 
   #full(size: number): boolean {
@@ -441,8 +511,22 @@ export class Inbox implements InboxDrains {
    * and a ciphertext leaves only once the record its seal wrote has been committed.
    */
   async #handleGroup(first: Queued): Promise<void> {
-    const database = this.#store.database;
     const group = [first];
+    try {
+      await this.#keepGroup(group, new GroupAhead());
+    } catch (error) {
+      if (!(error instanceof AheadMissed)) throw error;
+      debugPrint(`inbox: a group of ${group.length} is kept again, each step waiting`);
+      // What was opened ahead rests on records the rollback took back.
+      this.#pairing.forgetExpectedIncoming();
+      this.#expect([...group, ...this.#queue]);
+      await this.#keepGroup(group, undefined);
+    }
+  }
+
+  /** One attempt at keeping the group; `ahead` lets steps go on before their answers. */
+  async #keepGroup(group: Queued[], ahead: GroupAhead | undefined): Promise<void> {
+    const database = this.#store.database;
     const finished: { message: IncomingMessage; jobs: readonly AfterKeepJob[] }[] = [];
     const unopened: (() => Promise<void>)[] = [];
     let failed = false;
@@ -474,36 +558,42 @@ export class Inbox implements InboxDrains {
       this.#takeMore(group);
       readAheadFor();
       for (let at = 0; at < group.length; at++) {
-        if (this.#disposed) return;
+        if (this.#disposed) break;
         const queued = group[at]!;
         const opened = readAhead.get(queued);
         readAhead.delete(queued);
         try {
-          await this.#handle(
-            queued,
-            (message, jobs) => finished.push({ message, jobs }),
-            (step) => unopened.push(step),
-            opened,
-          );
+          await this.#handle(queued, (message, jobs) => finished.push({ message, jobs }), {
+            later: (step) => unopened.push(step),
+            ...(opened ? { opened } : {}),
+            ...(ahead ? { ahead } : {}),
+          });
         } catch (error) {
+          if (error instanceof AheadMissed) throw error;
           remember(error);
         }
         this.#takeMore(group);
         readAheadFor();
       }
+      await ahead?.settled();
     };
     const held = this.#keeping.holdAnnouncements?.();
     // Each partner's record is read once per group; later openings take what the one before
     // saved. The hold ends as the group does, before a rolled-back record could be read.
     const records = this.#pairing.holdSessionRecords?.();
     let committed = false;
+    let missed = false;
     try {
       await (database.group ? database.group(work) : work());
       committed = true;
+    } catch (error) {
+      missed = error instanceof AheadMissed;
+      throw error;
     } finally {
       records?.end();
       held?.end(committed);
-      for (const queued of group) this.#release(queued);
+      // A group kept again holds its messages until then.
+      if (!missed) for (const queued of group) this.#release(queued);
     }
     // One acknowledgement per chat for the whole group, then the jobs in the messages' order.
     const bySpace = new Map<string, string[]>();
@@ -545,13 +635,8 @@ export class Inbox implements InboxDrains {
     return answers;
   }
 
-  /** `opened` is the ledger's answer read ahead, if any. */
-  async #handle(
-    { message, sealed }: Queued,
-    finish: Finish,
-    later?: Later,
-    opened?: Promise<boolean>,
-  ): Promise<void> {
+  async #handle({ message, sealed }: Queued, finish: Finish, inGroup?: InGroup): Promise<void> {
+    const { later, opened, ahead } = inGroup ?? {};
     const pair = pairOf(message);
     const { senderAccountId: sender, spaceId, messageId } = message;
     if (this.#handled.has(pair)) {
@@ -582,9 +667,9 @@ export class Inbox implements InboxDrains {
     try {
       kept = await this.#pairing.decryptIncoming(sender, sealed, {
         keep: (plaintext, holding) =>
-          this.#keep(message, { plaintext, hash, change: undefined }, holding, jobs),
+          this.#keep(message, { plaintext, hash, change: undefined }, { holding, jobs, ahead }),
         keepChange: (plaintext, change, holding) =>
-          this.#keep(message, { plaintext, hash, change }, holding, jobs),
+          this.#keep(message, { plaintext, hash, change }, { holding, jobs, ahead }),
         messageType: message.messageType,
         relay: addressOf(message),
       });
@@ -598,8 +683,11 @@ export class Inbox implements InboxDrains {
   async #keep(
     message: IncomingMessage,
     { plaintext, hash, change }: Opened,
-    holding: Holding,
-    jobs: AfterKeepJob[],
+    {
+      holding,
+      jobs,
+      ahead,
+    }: { holding: Holding; jobs: AfterKeepJob[]; ahead: AnswersAhead | undefined },
   ): Promise<boolean> {
     const received: ReceivedMessage = {
       messageId: message.messageId,
@@ -615,6 +703,7 @@ export class Inbox implements InboxDrains {
     const call: KeepCall = {
       holding,
       drains: this,
+      ...(ahead ? { ahead } : {}),
       afterKeep(job) {
         if (!stepRuns) {
           throw new StateError("afterKeep after its keep step returned: nothing waits to run it");

@@ -46,6 +46,12 @@ interface Pending {
   readonly reject: (error: unknown) => void;
 }
 
+/**
+ * How many messages of calls may be with the worker at once; calls made meanwhile wait and go
+ * together, in one message, once one is answered. Two keep the worker busy while the page posts.
+ */
+const MAX_IN_FLIGHT = 2;
+
 /** The database worker, its calls posted together when made together; answers come back in order. */
 class DatabaseWorker {
   readonly #worker: Worker;
@@ -54,12 +60,17 @@ class DatabaseWorker {
   #collecting = false;
   /** Calls made but not posted yet, in order. */
   #outgoing: SqlCall[] = [];
+  /** Messages posted and not answered yet; the worker answers each message once. */
+  #inFlight = 0;
   #nextId = 0;
   #failed = false;
 
   constructor(worker: Worker) {
     this.#worker = worker;
     worker.addEventListener("message", (event: MessageEvent<SqlAnswers>) => {
+      this.#inFlight -= 1;
+      // What waited goes before the answers' callers make more.
+      if (!this.#collecting) this.#post();
       for (const answer of event.data) {
         const pending = this.#pending.get(answer.id);
         if (!pending) continue;
@@ -83,33 +94,38 @@ class DatabaseWorker {
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject });
-      const call = { ...request, id };
-      if (this.#collecting) {
-        this.#outgoing.push(call);
-        return;
-      }
+      this.#outgoing.push({ ...request, id });
+      if (this.#collecting || this.#inFlight >= MAX_IN_FLIGHT) return;
       // A call goes at once, so that the worker starts on it while the page goes on; the calls
       // made after it in the same run of the page's code (a transaction's statements, made without
       // awaiting each other) follow it together, in one message.
-      this.#send([call]);
+      this.#post();
       this.#collecting = true;
       queueMicrotask(() => {
         this.#collecting = false;
-        const calls = this.#outgoing;
-        this.#outgoing = [];
-        if (calls.length > 0) this.#send(calls);
+        this.#post();
       });
     });
+  }
+
+  /** Posts the calls waiting, while the worker has room for them. */
+  #post(): void {
+    if (this.#outgoing.length === 0 || this.#inFlight >= MAX_IN_FLIGHT) return;
+    const calls = this.#outgoing;
+    this.#outgoing = [];
+    this.#send(calls);
   }
 
   #send(calls: SqlCalls): void {
     try {
       this.#worker.postMessage(calls);
+      this.#inFlight += 1;
     } catch {
       // A value that does not copy (the bytes of a moved buffer) fails its own call only.
       for (const call of calls) {
         try {
           this.#worker.postMessage([call] satisfies SqlCalls);
+          this.#inFlight += 1;
         } catch (error) {
           this.#pending.get(call.id)?.reject(error);
           this.#pending.delete(call.id);
@@ -133,6 +149,7 @@ class DatabaseWorker {
       id: this.#nextId++,
     };
     this.#worker.postMessage([carrier] satisfies SqlCalls);
+    this.#inFlight += 1;
   }
 }
 

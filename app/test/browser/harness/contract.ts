@@ -512,12 +512,12 @@ const checks = {
     sent();
 
     if (!db.group) throw new Error("the web database has no groups");
+    sent();
     const grouped = await db.group(async () => {
-      await db.insertUnanswered("t", { k: "g1", v: 1 });
-      await db.insertUnanswered("t", { k: "g2", v: 2 });
+      for (let i = 0; i < 50; i++) await db.insertUnanswered("t", { k: `g${i}`, v: i });
       return await db.query("SELECT count(*) AS n FROM t");
     });
-    seen.group = { grouped, after: await keys() };
+    seen.group = { grouped, posted: sent(), after: (await keys()).length };
     await db.delete("t");
 
     seen.notCopied = outcomes(

@@ -77,7 +77,8 @@ describe("the web runtime in Chromium", () => {
     expect(seen.queued).toEqual({ answers: [1, 1, [{ n: 2 }]], posted: [1, 1, 1] });
     // The BEGIN rides on the insert; the COMMIT waits for the action, which waits for the insert.
     expect(seen.oneInsert).toEqual({ posted: [1, 1], after: ["one"] });
-    expect(seen.group).toEqual({ grouped: [{ n: 2 }], after: ["g1", "g2"] });
+    // Two messages with the worker at once: the calls made meanwhile wait, and go together.
+    expect(seen.group).toEqual({ grouped: [{ n: 50 }], posted: [1, 1, 49, 1], after: 50 });
     const notCopied = { failed: { name: "DataCloneError", code: DOMException.DATA_CLONE_ERR } };
     expect(seen.notCopied).toEqual([{ ok: 1 }, notCopied, { ok: 1 }]);
     expect(seen.notCopiedKept).toEqual(["c1", "c3"]);

@@ -10,7 +10,13 @@ import { BuzzLogEntry, BuzzOutcome } from "../../storage/message_store/buzz_log.
 import type { MessageStore, QueuedControl, UnopenedEntry } from "../../storage/message_store.js";
 import type { Buzzes } from "../buzzes.js";
 import { Envelope, MAX_IDS_PER_ENVELOPE, timerFromMilliseconds } from "../envelope.js";
-import type { InboxKeeping, KeepCall, ReceivedMessage, UnopenedArrival } from "../inbox.js";
+import {
+  AheadMissed,
+  type InboxKeeping,
+  type KeepCall,
+  type ReceivedMessage,
+  type UnopenedArrival,
+} from "../inbox.js";
 import { LetterRules } from "../letter_rules.js";
 import type { Resend } from "../resend.js";
 import { partnerTimerLine } from "./control_rules.js";
@@ -201,12 +207,14 @@ export class Keeping implements InboxKeeping {
       const line = !message.change ? newLine(message, envelope) : undefined;
       // Nearly every message of a backlog is a new line of a known chat: one statement checks
       // that and stores it. Anything in its way is found by the reads below, as before.
-      if (line && (await this.#storeIfClear(message, line))) {
+      if (line && (await this.#storeIfClear(message, line, call))) {
         this.#backfill.partnerOpened(chatId);
         this.#events.changed(chatId);
         this.#afterLine(call, { chatId, sender, messageId, content: line.content });
         return true;
       }
+      // What follows reads what the lines taken ahead wrote.
+      await call.ahead?.settled();
       const partnerRead = store.partnerOf(chatId);
       // A line's own reads cross to the database with the partner's instead of one at a time.
       const lineReads =
@@ -323,6 +331,7 @@ export class Keeping implements InboxKeeping {
         debugPrint(error.line);
         return true;
       }
+      if (error instanceof AheadMissed) throw error;
       debugPrint(`could not store ${messageId}: ${errorKind(error)}`);
       return false;
     }
@@ -383,12 +392,28 @@ export class Keeping implements InboxKeeping {
     }
   }
 
-  #storeIfClear(message: ReceivedMessage, { line, sentUnder }: NewLine): Promise<boolean> {
-    return this.#store.insertReceivedIfClear(message.spaceId, message.senderAccountId, line, {
+  /**
+   * Whether the line was stored. Once one line of a chat went in, the chat's next ones in the group
+   * are taken as stored without waiting for their answers, which the group checks.
+   */
+  async #storeIfClear(
+    message: ReceivedMessage,
+    { line, sentUnder }: NewLine,
+    { ahead }: KeepCall,
+  ): Promise<boolean> {
+    const chatId = message.spaceId;
+    const stored = this.#store.insertReceivedIfClear(chatId, message.senderAccountId, line, {
       seq: message.seq,
       deleteWindow: DELETE_WINDOW_MS,
       ...(sentUnder === undefined ? {} : { sentUnder }),
     });
+    if (ahead?.confirmed(chatId)) {
+      ahead.take(stored);
+      return true;
+    }
+    if (!(await stored)) return false;
+    ahead?.confirm(chatId);
+    return true;
   }
 
   #lineReads(message: ReceivedMessage): Promise<LineReads> {

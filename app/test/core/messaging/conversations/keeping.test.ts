@@ -4,6 +4,7 @@
 
 import { CiphertextKind, RelayAddress } from "halcyonite";
 import { afterEach, describe, expect, test } from "vitest";
+import type { EnginePairing } from "../../../../src/core/messaging/conversations/engine_core.js";
 import { Envelope } from "../../../../src/core/messaging/envelope.js";
 import { newMessageId } from "../../../../src/core/storage/message_store/message_id.js";
 import { ChatMessage } from "../../../../src/features/chat/chat_message.js";
@@ -452,6 +453,92 @@ describe("announcing a backlog", () => {
       `removed ${chat}: ${ids[3]}`,
     ]);
   });
+
+  // Obstacles in the way of one line in the middle of a group, after its chat's first went in.
+  const obstacles: [string, (two: Two, id: string) => Promise<void>, boolean][] = [
+    [
+      "a deletion that came first drops it",
+      async ({ world, a, b, chat }, id) => {
+        await sealInto(world, a, b, chat, Envelope.deleted(id), { createdAt: Date.now() + 60 * S });
+        await acknowledged(world, b);
+      },
+      false,
+    ],
+    [
+      "the entry of its first coming, which did not open, takes it",
+      async ({ b, chat }, id) => {
+        await b.phone.run.store.database.execute(
+          "INSERT INTO unopened_messages (message_id, space_id, server_time, seq, show_notice_at) " +
+            "VALUES (?, ?, ?, ?, ?)",
+          [id, chat, Date.now() - 60 * S, 1, Date.now()],
+        );
+      },
+      true,
+    ],
+  ];
+
+  /** Counts the messages the inbox takes in, passing everything else through unchanged. */
+  function counting(count: (messages: number) => void) {
+    return (pairing: EnginePairing): EnginePairing =>
+      new Proxy(pairing, {
+        get(target, key) {
+          if (key === "expectIncoming") {
+            return (messages: Parameters<EnginePairing["expectIncoming"]>[0]) => {
+              count(messages.length);
+              target.expectIncoming(messages);
+            };
+          }
+          const value = Reflect.get(target, key, target);
+          return typeof value === "function" ? value.bind(target) : value;
+        },
+      });
+  }
+
+  test.each(obstacles)(
+    "a line in a group with %s, as if each step had waited",
+    async (_, obstacle, shown) => {
+      let arrived = 0;
+      const wrapPairing = counting((messages) => {
+        arrived += messages;
+      });
+      const two = await twoEngines(worker, tempFolder, { b: { wrapPairing } });
+      const { world, a, b, chat } = two;
+      await answered(two);
+      const said: string[] = [];
+      setDebugPrinter((line) => said.push(line));
+      const ids = Array.from({ length: 30 }, () => newMessageId());
+      await obstacle(two, ids[20]!);
+      const events = heard(b);
+      // B's database is held until the whole backlog has come, so that one group keeps it.
+      const gate = new Deferred<void>();
+      const held = b.phone.run.store.database.transaction(() => gate.promise);
+      const before = arrived;
+      await backlog(
+        two,
+        ids.map((_, i) => Envelope.text(`line ${i}`)),
+        ids,
+      );
+      await until(() => arrived - before >= ids.length);
+      gate.resolve();
+      await held;
+      await acknowledged(world, b);
+      // A's receipt of the answer may join the group.
+      expect(said.filter((line) => /^inbox: a group of 3\d is kept again/.test(line))).toHaveLength(
+        1,
+      );
+      const bodies = (await b.engine.messages(chat, 100)).map((line) => line.body);
+      const expected = ids.map((_, i) => `line ${i}`).filter((body) => shown || body !== "line 20");
+      expect(bodies.filter((body) => body.startsWith("line ")).sort()).toEqual(expected.sort());
+      expect(said.filter((line) => line.includes("is unopened"))).toEqual([]);
+      expect(b.failures).toEqual([]);
+      expect(events).toContain(`changed ${chat}`);
+      // The records the first attempt saved went with it: A's next message opens on the kept one.
+      await sealInto(world, a, b, chat, Envelope.text("later"));
+      await acknowledged(world, b);
+      expect((await b.engine.messages(chat, 100)).map((line) => line.body)).toContain("later");
+      expect(world.relay.queueOf(b.phone.accountId)).toEqual([]);
+    },
+  );
 
   test("a group that rolls back announces nothing and leaves no record ahead of the file", async () => {
     const two = await twoEngines(worker, tempFolder);
