@@ -18,6 +18,8 @@ import { startFarSide } from "./far_side.js";
 const BACKLOG = 1000;
 /** A first, smaller backlog: it warms the page's code and workers, as a running app's are warm. */
 const WARM_UP = 200;
+/** Catch-ups and floors timed, each compared by its median: one run of either varies by half. */
+const ROUNDS = 3;
 
 type Contract = Record<string, (...args: never[]) => Promise<unknown>>;
 
@@ -38,8 +40,8 @@ async function harness(page: Page, origin: string): Promise<void> {
 
 interface InChromium {
   readonly warmUp: number;
-  readonly catchUp: number;
-  readonly floor: CatchUpFloorResult;
+  readonly catchUps: number[];
+  readonly floors: CatchUpFloorResult[];
 }
 
 async function inChromium(): Promise<InChromium> {
@@ -78,25 +80,36 @@ async function inChromium(): Promise<InChromium> {
         return performance.now() - start;
       };
       const warmUp = await away(WARM_UP, "warm-up:");
-      const catchUp = await away(BACKLOG, "backlog:");
-
-      // The app's page gives the database back as it goes, once it shows the backlog's last line.
-      page = await tabs.pageShowing(appUrl);
-      await page.getByText(`backlog: ${BACKLOG - 1}`, { exact: true }).waitFor({ timeout: 60_000 });
-      await harness(page, far.origin);
-      const floor = await ask<CatchUpFloorResult>(page, "catchUpFloorBench", WARM_UP, BACKLOG);
-      if (floor.kept !== WARM_UP + BACKLOG) throw new Error("the floor did not keep every line");
-      if (floor.linesKept !== WARM_UP + BACKLOG || floor.ledgerRows !== WARM_UP + BACKLOG) {
-        throw new Error("the floor of the catch-up's writes did not write every line and entry");
+      const catchUps: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        catchUps.push(await away(BACKLOG, `backlog ${round}:`));
       }
-      const all = 1 + WARM_UP + BACKLOG;
+
+      // The app's page gives the database back as it goes, once it shows the last backlog's end.
+      const last = `backlog ${ROUNDS - 1}: ${BACKLOG - 1}`;
+      page = await tabs.pageShowing(appUrl);
+      await page.getByText(last, { exact: true }).waitFor({ timeout: 60_000 });
+      await harness(page, far.origin);
+      const floors: CatchUpFloorResult[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const floor = await ask<CatchUpFloorResult>(page, "catchUpFloorBench", WARM_UP, BACKLOG);
+        if (floor.kept !== WARM_UP + BACKLOG) throw new Error("the floor did not keep every line");
+        if (floor.linesKept !== WARM_UP + BACKLOG || floor.ledgerRows !== WARM_UP + BACKLOG) {
+          throw new Error("the floor of the catch-up's writes did not write every line and entry");
+        }
+        floors.push(floor);
+      }
+      const all = 1 + WARM_UP + ROUNDS * BACKLOG;
       const lines = await ask<string[]>(page, "linesOf", chatId, all + 10);
       if (lines.length !== all) throw new Error(`the page kept ${lines.length} of ${all} lines`);
       const texts = new Set(lines);
-      for (let i = 0; i < BACKLOG; i++) {
-        if (!texts.has(`backlog: ${i}`)) throw new Error(`"backlog: ${i}" was not kept opened`);
+      for (let round = 0; round < ROUNDS; round++) {
+        for (let i = 0; i < BACKLOG; i++) {
+          const text = `backlog ${round}: ${i}`;
+          if (!texts.has(text)) throw new Error(`"${text}" was not kept opened`);
+        }
       }
-      return { warmUp, catchUp, floor };
+      return { warmUp, catchUps, floors };
     } finally {
       await far.close();
     }
@@ -106,24 +119,34 @@ async function inChromium(): Promise<InChromium> {
   }
 }
 
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
 export async function benchBrowserCatchUp(): Promise<void> {
   const browser = await inChromium();
   const node = await nodeCatchUp(BACKLOG);
   const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
-  const { catchUp, floor } = browser;
+  const runs = (values: readonly number[]) => values.map((value) => value.toFixed(0)).join(", ");
+  const catchUp = median(browser.catchUps);
   console.log(
     `catch-up of ${BACKLOG} messages in Chromium ${ms(catchUp)} ` +
-      `(${((catchUp * 1000) / BACKLOG).toFixed(0)} us each)   Node ${ms(node)} ` +
-      `${(catchUp / node).toFixed(1)}x   warm-up of ${WARM_UP} ${ms(browser.warmUp)}`,
+      `(${((catchUp * 1000) / BACKLOG).toFixed(0)} us each; median of ${runs(browser.catchUps)})` +
+      `   Node ${ms(node)} ${(catchUp / node).toFixed(1)}x   warm-up of ${WARM_UP} ` +
+      ms(browser.warmUp),
   );
-  // The catch-up must write each line into the chat's indexed table and its ledger row, and the
-  // session record at least once: the bare floor writes one row of an unindexed table instead.
+  // The bare floor the target is set against: the same opens, each relay tag checked, and one row
+  // a message of an unindexed table. The catch-up must write more: each line into the chat's
+  // indexed table, its ledger row, and the session record at least once.
+  const bare = browser.floors.map((floor) => floor.milliseconds);
+  const writes = browser.floors.map((floor) => floor.writesMilliseconds);
   console.log(
-    `${"browser floor, the catch-up's own writes".padEnd(44)} ${ms(floor.writesMilliseconds)} ` +
-      `${(catchUp / floor.writesMilliseconds).toFixed(1)}x (target 3x)`,
+    `${"browser floor, one bare row a message".padEnd(44)} ${ms(median(bare))} ` +
+      `${(catchUp / median(bare)).toFixed(1)}x (target 3x; median of ${runs(bare)})`,
   );
   console.log(
-    `${"browser floor, one bare row a message".padEnd(44)} ${ms(floor.milliseconds)} ` +
-      `${(catchUp / floor.milliseconds).toFixed(1)}x`,
+    `${"browser floor, the catch-up's own writes".padEnd(44)} ${ms(median(writes))} ` +
+      `${(catchUp / median(writes)).toFixed(1)}x (median of ${runs(writes)})`,
   );
 }

@@ -1,8 +1,8 @@
 // For `npm run bench`: the bare work of a catch-up in a database worker of its own, on the engine
-// straight: the protocol's opens on an established session and one transaction of inserts, the
-// floor that the browser's catch-up through the home shell is held to. Twice: into one bare table,
-// and as the catch-up must write, into the app's own schema (each line by the store's own
-// statement, its ledger row, and the session record once).
+// straight: the protocol's opens of relayed messages on an established session, each tag checked,
+// and one transaction of inserts, the floor that the browser's catch-up through the home shell is
+// held to. Twice: into one bare table, and as the catch-up must write, into the app's own schema
+// (each line by the store's own statement, its ledger row, and the session record once).
 
 import { encodeSessionRecord } from "halcyonite";
 import { insertReceivedIfClear } from "../../../src/core/storage/message_store/messages.js";
@@ -10,7 +10,7 @@ import { createSchema, SCHEMA_VERSION } from "../../../src/core/storage/message_
 import { ChatMessage } from "../../../src/features/chat/chat_message.js";
 import type { SqlDatabase, SqlValue } from "../../../src/runtime/sql_database.js";
 import { EngineDatabase } from "../../../src/runtime/web/sql_engine.js";
-import { establishedPair, open, seal } from "./session_pair.js";
+import { establishedPair, openRelayed, sealRelayed, tagKeysOf } from "./session_pair.js";
 
 /** How the catch-up stores a line: one hour and two minutes for a deletion that came first. */
 const DELETE_WINDOW = 3_720_000;
@@ -98,9 +98,14 @@ async function withWrites(
 
 async function floor({ path, password, warmUp, backlog }: CatchUpFloorAsk) {
   const { alice, bob } = await establishedPair();
+  const tagKeys = tagKeysOf(alice, bob);
   const body = new TextEncoder().encode('{"k":"text","b":"a line of a conversation"}');
-  const sealed = Array.from({ length: warmUp + backlog }, () => seal(alice, body));
-  const sealedAgain = Array.from({ length: warmUp + backlog }, () => seal(alice, body));
+  const sealAll = () =>
+    Array.from({ length: warmUp + backlog }, () => sealRelayed(alice, tagKeys.alice, body));
+  const sealed = sealAll();
+  const sealedAgain = sealAll();
+  // Opened as the catch-up opens them: each one's relay tag checked, on the place it vouches for.
+  const open = (bytes: Uint8Array) => openRelayed(bob, tagKeys.bob, bytes);
   const db = await EngineDatabase.open(path, password);
   try {
     db.statement("PRAGMA synchronous = FULL", [], "none");
@@ -111,7 +116,7 @@ async function floor({ path, password, warmUp, backlog }: CatchUpFloorAsk) {
       "none",
     );
     const keep = (from: number, to: number) => {
-      const opened = sealed.slice(from, to).map((message) => open(bob, message));
+      const opened = sealed.slice(from, to).map(open);
       db.statement("BEGIN IMMEDIATE", [], "none");
       opened.forEach((plaintext, i) => {
         db.statement(
@@ -135,7 +140,7 @@ async function floor({ path, password, warmUp, backlog }: CatchUpFloorAsk) {
     for (const { name } of tables) db.statement(`DROP TABLE "${name}"`, [], "none");
     const writes = await withWrites(
       db,
-      (index) => open(bob, sealedAgain[index]!),
+      (index) => open(sealedAgain[index]!),
       () => encodeSessionRecord(bob.record!),
       { warmUp, backlog },
     );

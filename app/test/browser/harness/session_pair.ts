@@ -11,6 +11,7 @@ import {
   encryptMessage,
   frameWithSigningKey,
   LocalIdentity,
+  openRelayedOrdinary,
   PartnerPreKeyBundle,
   type PinnedPeer,
   PreKeyPair,
@@ -19,9 +20,14 @@ import {
   PublicPreKey,
   PublicSignedPreKey,
   RelayAddress,
+  type RelayTagKeys,
+  relayTagKeysBetween,
   type SessionRecord,
   SignedPreKeyPair,
+  sealForRelay,
+  splitRelayTag,
   startSession,
+  vouchedRelayAddress,
 } from "halcyonite";
 
 /** The relay address every benchmark message is sealed to. */
@@ -116,4 +122,44 @@ export async function establishedPair(): Promise<{ alice: Party; bob: Party }> {
   open(bob, seal(alice, new Uint8Array(1)));
   open(alice, seal(bob, new Uint8Array(1)));
   return { alice, bob };
+}
+
+/** The relay-tag keys of each side of the pair. */
+export function tagKeysOf(alice: Party, bob: Party): { alice: RelayTagKeys; bob: RelayTagKeys } {
+  return {
+    alice: relayTagKeysBetween(alice.identity, bob.identity.agreementPair.publicKey),
+    bob: relayTagKeysBetween(bob.identity, alice.identity.agreementPair.publicKey),
+  };
+}
+
+/** Seals an ordinary message for the relay, its tag after it, as a phone sends one. */
+export function sealRelayed(from: Party, tagKeys: RelayTagKeys, plaintext: Uint8Array): Uint8Array {
+  const sealed = sealForRelay({
+    accountId: "partner",
+    plaintext,
+    record: from.record!,
+    address,
+    signingKey: from.identity.signingPair.publicKey,
+    tagKeys,
+  });
+  from.record = sealed.encrypted.record;
+  sealed.encrypted.wipeReplaced();
+  return sealed.ciphertext.bytes;
+}
+
+/** Opens a relayed ordinary message as a phone does: its tag checked, then on its vouched place. */
+export function openRelayed(to: Party, tagKeys: RelayTagKeys, bytes: Uint8Array): Uint8Array {
+  const split = splitRelayTag(bytes);
+  if (split === null) throw new Error("no relay tag");
+  const vouched = vouchedRelayAddress(tagKeys, { ...split, kind: "normal", address });
+  if (vouched === null) throw new Error("the relay tag does not vouch for the message");
+  const opened = openRelayedOrdinary({
+    message: split.message,
+    sender: "partner",
+    record: to.record!,
+    vouched,
+  });
+  to.record = opened.record;
+  opened.wipeReplaced();
+  return opened.plaintext;
 }

@@ -19,7 +19,7 @@ export interface ExpectedMessage {
 /** The messages one worker task opens in a row. */
 const ROW = 8;
 /** How many answers may be under way or waiting ahead of the caller for one partner. */
-const DEPTH = 4 * ROW;
+const DEPTH = 8 * ROW;
 
 /** Row numbers, unique across every adapter that shares the worker. */
 let lastRow = 0;
