@@ -7,11 +7,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import type { CatchUpFloorResult } from "../app/test/browser/harness/catch_up_floor_worker.js";
 import { chromiumPath } from "../app/test/browser/support/chromium.js";
 import { launchRealTabs } from "../app/test/browser/support/real_tabs.js";
 import { buildWebAppWithHarness, harnessPath } from "../app/test/browser/support/web_build.js";
+import { askBenchPage } from "./built_app_page.js";
 import { nodeCatchUp } from "./conversations.js";
 import { startFarSide } from "./far_side.js";
 
@@ -20,23 +20,6 @@ const BACKLOG = 1000;
 const WARM_UP = 200;
 /** Catch-ups and floors timed, each compared by its median: one run of either varies by half. */
 const ROUNDS = 3;
-
-type Contract = Record<string, (...args: never[]) => Promise<unknown>>;
-
-function ask<T>(page: Page, check: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, given]) =>
-      (globalThis as unknown as { contract: Contract }).contract[name as string]!(
-        ...((given as never[]) ?? []),
-      ),
-    [check, args] as const,
-  ) as Promise<T>;
-}
-
-async function harness(page: Page, origin: string): Promise<void> {
-  await page.goto(`${origin}${harnessPath}`);
-  await page.waitForFunction(() => "contractReady" in globalThis);
-}
 
 interface InChromium {
   readonly warmUp: number;
@@ -53,8 +36,10 @@ async function inChromium(): Promise<InChromium> {
     try {
       const appUrl = `${far.origin}/`;
       let page = (await tabs.connect()).contexts()[0]!.pages()[0]!;
-      await harness(page, far.origin);
-      const accountId = await ask<string | null>(page, "registerPhone");
+      const contract = `${far.origin}${harnessPath}`;
+      const ask = <T>(name: string, ...args: unknown[]) =>
+        askBenchPage<T>(page, contract, "contract", name, ...args);
+      const accountId = await ask<string | null>("registerPhone");
       if (!accountId) throw new Error("the browser's phone did not register");
       const { chatId } = await far.partner(accountId);
       await page.goto(appUrl);
@@ -89,10 +74,9 @@ async function inChromium(): Promise<InChromium> {
       const last = `backlog ${ROUNDS - 1}: ${BACKLOG - 1}`;
       page = await tabs.pageShowing(appUrl);
       await page.getByText(last, { exact: true }).waitFor({ timeout: 60_000 });
-      await harness(page, far.origin);
       const floors: CatchUpFloorResult[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        const floor = await ask<CatchUpFloorResult>(page, "catchUpFloorBench", WARM_UP, BACKLOG);
+        const floor = await ask<CatchUpFloorResult>("catchUpFloorBench", WARM_UP, BACKLOG);
         if (floor.kept !== WARM_UP + BACKLOG) throw new Error("the floor did not keep every line");
         if (floor.linesKept !== WARM_UP + BACKLOG || floor.ledgerRows !== WARM_UP + BACKLOG) {
           throw new Error("the floor of the catch-up's writes did not write every line and entry");
@@ -100,7 +84,7 @@ async function inChromium(): Promise<InChromium> {
         floors.push(floor);
       }
       const all = 1 + WARM_UP + ROUNDS * BACKLOG;
-      const lines = await ask<string[]>(page, "linesOf", chatId, all + 10);
+      const lines = await ask<string[]>("linesOf", chatId, all + 10);
       if (lines.length !== all) throw new Error(`the page kept ${lines.length} of ${all} lines`);
       const texts = new Set(lines);
       for (let round = 0; round < ROUNDS; round++) {

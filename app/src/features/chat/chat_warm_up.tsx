@@ -12,6 +12,7 @@ import { Emitter } from "../../foundation/async/emitter.js";
 import { ValueNotifier } from "../../foundation/async/value_notifier.js";
 import { debugPrintFailure } from "../../foundation/debug_print.js";
 import { AppThemeView } from "../home/app_theme_view.js";
+import { whenIdle } from "../home/idle_time.js";
 import { Navigator } from "../home/navigator.js";
 import { OverlayHosts } from "../home/overlay_hosts.js";
 import { ChatMessage } from "./chat_message.js";
@@ -68,22 +69,6 @@ function sampleProps(now: number): ChatScreenProps {
 
 let warmed = false;
 
-/** Runs `work` in the page's next idle time, or soon where the page has no idle callback. */
-function whenIdle(work: () => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const run = () => {
-      try {
-        work();
-        resolve();
-      } catch (error) {
-        reject(error);
-      }
-    };
-    if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2_000 });
-    else setTimeout(run, 0);
-  });
-}
-
 function drawOnce(brightness: Brightness): void {
   // A warm-up that failed costs the first open its time, nothing more: it is not the app's crash.
   const root = createRoot(document.createElement("div"), {
@@ -112,5 +97,15 @@ export function warmChat(brightness: Brightness): Promise<void> {
   if (warmed) return Promise.resolve();
   warmed = true;
   const art = ChatWallpaper.warm(brightness);
-  return whenIdle(() => drawOnce(brightness)).then(() => art);
+  const drawn = new Promise<void>((resolve, reject) => {
+    whenIdle(() => {
+      try {
+        drawOnce(brightness);
+        resolve();
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
+  return drawn.then(() => art);
 }

@@ -17,6 +17,7 @@ import type {
   PartnerBundleOf,
 } from "./home_state.js";
 import { homeTexts } from "./home_words.js";
+import { whenIdle } from "./idle_time.js";
 import { firstRouteId, type Navigation, type RouteId, useNavigation } from "./navigator.js";
 import { type Overlays, useOverlays, useOverlayTitleId } from "./overlay_hosts.js";
 
@@ -194,24 +195,15 @@ export function usePrefetchOnceShown(prefetch: HomeScreens["prefetch"], listShow
 /** Runs `run` after the next frame has been painted, in the page's next idle time; answers its cancel. */
 function afterPaintWhenIdle(run: () => void): () => void {
   let idle: (() => void) | undefined;
+  // A frame's callbacks run before it is painted; idle time comes only after.
   const frame = requestAnimationFrame(() => {
-    // A frame's callbacks run before it is painted; idle time comes only after.
-    if (typeof requestIdleCallback === "function") {
-      const handle = requestIdleCallback(run, { timeout: idleDeadline });
-      idle = () => cancelIdleCallback(handle);
-    } else {
-      const handle = setTimeout(run, 0);
-      idle = () => clearTimeout(handle);
-    }
+    idle = whenIdle(run);
   });
   return () => {
     cancelAnimationFrame(frame);
     idle?.();
   };
 }
-
-/** A page that is never idle (a busy phone) still fetches, this long after the paint. */
-const idleDeadline = 2_000;
 
 /** Tells of a number verified on another phone; a tap beside it does not close it. */
 function NumberVerifiedDialog({ text, pinSet }: { text: string; pinSet: boolean }) {

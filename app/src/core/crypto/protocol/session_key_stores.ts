@@ -226,12 +226,9 @@ export class ChosenSessionRecordStore implements SessionRecordStore {
    */
   async writeBytes(address: ProtocolAddress, bytes: Uint8Array): Promise<void> {
     const chosen = await this.#chosen();
-    const held = this.#held;
-    const key = storageAddress(address);
-    // Taken before the write: a write that failed may have been stored or not.
-    forget(held, key);
-    await chosen.store.writeBytes(address, bytes);
-    if (held !== null && held === this.#held && chosen.inTables) held.set(key, bytes.slice());
+    await this.#heldAcross(address, bytes, chosen.inTables, () =>
+      chosen.store.writeBytes(address, bytes),
+    );
     await chosen.afterWrite();
   }
 
@@ -251,16 +248,25 @@ export class ChosenSessionRecordStore implements SessionRecordStore {
       await this.writeBytes(address, bytes);
       return null;
     }
+    return this.#heldAcross(address, bytes, true, () =>
+      new DatabaseSessionRecordStore(chosen.database).writeBytesBeside(address, bytes, beside),
+    );
+  }
+
+  /** Runs a write of the record; while held, what it wrote in the tables is held from then on. */
+  async #heldAcross<T>(
+    address: ProtocolAddress,
+    bytes: Uint8Array,
+    inTables: boolean,
+    write: () => Promise<T>,
+  ): Promise<T> {
     const held = this.#held;
     const key = storageAddress(address);
+    // Taken before the write: a write that failed may have been stored or not.
     forget(held, key);
-    const changes = await new DatabaseSessionRecordStore(chosen.database).writeBytesBeside(
-      address,
-      bytes,
-      beside,
-    );
-    if (held !== null && held === this.#held) held.set(key, bytes.slice());
-    return changes;
+    const done = await write();
+    if (held !== null && held === this.#held && inTables) held.set(key, bytes.slice());
+    return done;
   }
 
   /** Watches the records written from now on until they are durable. */

@@ -323,7 +323,7 @@ export class Keeping implements InboxKeeping {
           return await this.#keepLine(call, message, envelope, {
             partner,
             ...(lineReads ? { lineReads } : {}),
-            ...(line ? { content: line.content } : {}),
+            ...(line ? { line } : {}),
           });
       }
     } catch (error) {
@@ -433,14 +433,15 @@ export class Keeping implements InboxKeeping {
     read: {
       readonly partner: string | undefined;
       readonly lineReads?: Promise<LineReads>;
-      /** The content made for the one-statement store that did not store it. */
-      readonly content?: ChatContent;
+      /** The line made for the one-statement store that did not store it. */
+      readonly line?: NewLine;
     },
   ): Promise<boolean> {
     const { partner, lineReads } = read;
     const { messageId, spaceId: chatId, senderAccountId: sender } = message;
-    const content = read.content ?? chatContent(envelope);
-    if (!content) throw new Dropped(`dropped an unreadable photo in ${chatId}`);
+    const made = read.line ?? newLine(message, envelope);
+    if (!made) throw new Dropped(`dropped an unreadable photo in ${chatId}`);
+    const { line, content, sentUnder } = made;
     await this.#ensureConnection(message, partner);
     // A chat added just now was added after those reads: they are made again.
     const { deletedEarly, entry } =
@@ -451,13 +452,6 @@ export class Keeping implements InboxKeeping {
     if (entry && entry.spaceId === chatId) {
       return this.#placeInEntry(call, message, entry, envelope);
     }
-    const line = receivedLine(
-      messageId,
-      content,
-      message.serverTime,
-      LetterRules.opensAtFor(envelope.o, message.serverTime),
-    );
-    const sentUnder = envelope.sentUnder;
     const inserted = await this.#store.insert(chatId, line, {
       seq: message.seq,
       ...(sentUnder === undefined ? {} : { sentUnder }),
